@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = ['fs', 'net', 'path', 'os', 'crypto', 'http', 'https', 'child_process', 'worker_threads', 'stream', 'url', 'util', 'events', 'dns', 'zlib', 'buffer'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  // The application runs in the page: only the platform's node/ implementation may use Node.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ['better-sqlite3', 'ws', ...nodeBuiltins].map((name) => ({ name, message: 'The application runs in the page: reach the device through src/platform/.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The application runs in the page: reach the device through src/platform/.' },
+          { group: ['**/platform/node/**', '**/platform/node'], message: 'Only tests and the host pick the in-process platform.' },
+        ],
+      }],
+    },
+  },
+  // Outside the screens nothing touches the DOM.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/presentation/**', 'src/main.tsx', 'src/platform/remote/**', 'src/platform/browser/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': ['error',
+        { name: 'window', message: 'Only the presentation layer touches the DOM.' },
+        { name: 'document', message: 'Only the presentation layer touches the DOM.' },
+        { name: 'localStorage', message: 'Preferences go through src/platform/.' },
+      ],
+    },
+  },
+);

@@ -1,0 +1,56 @@
+import type { SqlitePlatform } from './sqlite';
+import type { PreferencesPlatform } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { FileSystem } from './files';
+import type { Sockets } from './sockets';
+import type { Http } from './http';
+import type { MethodChannel } from './method_channel';
+import type { AppControl, BluetoothAdapterState, IminPrinterSdk, Permissions } from './device';
+import type { BackgroundWorker } from './worker';
+
+/**
+ * Everything the application reaches on the device. The page installs the host-backed
+ * implementation at start; tests and the host install the in-process one.
+ */
+export interface Platform {
+  readonly kind: 'node' | 'remote';
+  sqlite: SqlitePlatform;
+  preferences: PreferencesPlatform;
+  secureStore: SecureStore;
+  files: FileSystem;
+  sockets: Sockets;
+  http: Http;
+  /** The method channel of that name ("com.pos/printer"). */
+  channel(name: string): MethodChannel;
+  permissions: Permissions;
+  bluetooth: BluetoothAdapterState;
+  imin: IminPrinterSdk;
+  app: AppControl;
+  worker: BackgroundWorker;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform | null): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+export * from './sqlite';
+export * from './preferences';
+export * from './secure_store';
+export * from './files';
+export * from './sockets';
+export * from './http';
+export * from './method_channel';
+export * from './device';
+export * from './worker';
+export * from './dev_log';

@@ -1,0 +1,66 @@
+/** The kinds of value a preference entry holds; each entry keeps the kind it was written with. */
+export type PreferenceValue =
+  | { kind: 'string'; value: string }
+  | { kind: 'bool'; value: boolean }
+  | { kind: 'int'; value: number }
+  | { kind: 'double'; value: number }
+  | { kind: 'stringList'; value: string[] };
+
+export type PreferenceKind = PreferenceValue['kind'];
+
+/** A typed read of an entry that holds another kind. */
+export class PreferenceTypeError extends Error {
+  constructor(
+    readonly key: string,
+    readonly expected: PreferenceKind,
+    readonly actual: PreferenceKind,
+  ) {
+    super(`Preference "${key}" holds a ${actual}, not a ${expected}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+/**
+ * The key-value preferences store. Reads are synchronous from a snapshot loaded at start;
+ * a write is visible to every later read at once and persisted asynchronously; its promise
+ * rejects when the value could not be stored.
+ */
+export interface Preferences {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  /** The entry as stored, with its kind. */
+  get(key: string): PreferenceValue | null;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Resolves when every write issued so far has reached storage. */
+  flush(): Promise<void>;
+  /** Reloads the snapshot from storage (after a restore of a backup). */
+  reload(): Promise<void>;
+}
+
+export interface PreferencesPlatform {
+  /** Loads the snapshot; the same store is answered on every call. */
+  load(): Promise<Preferences>;
+}
+
+/** Reads `entry` as `kind`, failing when it holds another kind. Shared by the implementations. */
+export function typedValue<K extends PreferenceKind>(
+  key: string,
+  entry: PreferenceValue | undefined,
+  kind: K,
+): Extract<PreferenceValue, { kind: K }>['value'] | null {
+  if (!entry) return null;
+  if (entry.kind !== kind) throw new PreferenceTypeError(key, kind, entry.kind);
+  return entry.value as never;
+}
