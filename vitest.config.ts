@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// CI asks for a machine-readable count beside the usual output.
+const resultsDir = process.env.SELVARO_RESULTS_DIR;
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -7,5 +10,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     env: { TZ: 'America/Lima' },
+    reporters: resultsDir ? ['default', ['json', { outputFile: `${resultsDir}/vitest.json` }]] : ['default'],
   },
 });

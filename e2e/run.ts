@@ -1,0 +1,4 @@
+import { runE2e } from './harness';
+import { platformTests } from './platform.e2e';
+
+process.exitCode = await runE2e([...platformTests]);
