@@ -1,0 +1,67 @@
+// Arithmetic on numbers that keep their kind (`Num`): whole with whole stays whole, and a
+// real on either side makes a real, so a line of 3 units plus 1 is the whole 4 while a
+// 0.5 kg line stays a real.
+
+import { Real, type Num } from './numbers';
+import { formatReal, formatWhole } from './json/kinded_json';
+
+function whole(value: bigint): number | bigint {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : value;
+}
+
+// A plain number with a fraction can only be a real that lost its wrapper.
+function isRealKind(value: Num): boolean {
+  return value instanceof Real || (typeof value === 'number' && !Number.isInteger(value));
+}
+
+function combine(a: Num, b: Num, onReals: (x: number, y: number) => number, onWholes: (x: bigint, y: bigint) => bigint): Num {
+  if (isRealKind(a) || isRealKind(b)) return new Real(onReals(Number(a.valueOf()), Number(b.valueOf())));
+  if (typeof a === 'number' && typeof b === 'number') {
+    const r = onReals(a, b);
+    if (Number.isSafeInteger(r)) return r;
+  }
+  return whole(onWholes(BigInt(a as number | bigint), BigInt(b as number | bigint)));
+}
+
+export function addNum(a: Num, b: Num): Num {
+  return combine(a, b, (x, y) => x + y, (x, y) => x + y);
+}
+
+export function subNum(a: Num, b: Num): Num {
+  return combine(a, b, (x, y) => x - y, (x, y) => x - y);
+}
+
+export function mulNum(a: Num, b: Num): Num {
+  return combine(a, b, (x, y) => x * y, (x, y) => x * y);
+}
+
+/** The value as a plain JavaScript number, whatever the kind. */
+export function toNumber(value: Num): number {
+  return value instanceof Real ? value.value : Number(value);
+}
+
+/** The same value as a real. */
+export function toReal(value: Num): Real {
+  return value instanceof Real ? value : new Real(Number(value));
+}
+
+/** Numeric equality across kinds: the whole 3 equals the real 3.0. */
+export function numEquals(a: Num, b: Num): boolean {
+  return toNumber(a) === toNumber(b);
+}
+
+/** -1, 0 or 1 by numeric value. */
+export function compareNum(a: Num, b: Num): number {
+  return Math.sign(toNumber(a) - toNumber(b));
+}
+
+/** The text of a number in its kind: 3, 0.5, 2.0. */
+export function numText(value: Num): string {
+  return isRealKind(value) ? formatReal(toNumber(value)) : formatWhole(value as number | bigint);
+}
+
+/** An amount in soles as whole céntimos, so sums can be compared without float remainders. */
+export function toCentimos(amount: number): number {
+  return Math.round(amount * 100);
+}
