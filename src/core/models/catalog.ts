@@ -10,7 +10,6 @@ import {
   lenientBool,
   pick,
   readMapList,
-  readNumOrNull,
   readReal,
   readRealOrNull,
   readRequiredText,
