@@ -1,0 +1,456 @@
+import Database from 'better-sqlite3';
+import { Real } from '../../core/numbers';
+import { devLog } from '../dev_log';
+import { beginStatement } from '../sqlite';
+import type {
+  Row,
+  RunResult,
+  SqlArg,
+  SqliteDatabase,
+  SqlitePlatform,
+  SqliteTransaction,
+  SqlValue,
+  TransactionMode,
+} from '../sqlite';
+
+type Connection = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
+type BoundValue = null | bigint | number | string | Buffer;
+
+/** Prepared statements kept per connection; the application's statements are a few hundred texts. */
+const STATEMENT_CACHE_SIZE = 400;
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const INT64_LIMIT = 2 ** 63;
+
+export const DATABASE_CLOSED = 'database is closed';
+export const TRANSACTION_ENDED = 'transaction is no longer active';
+
+// better-sqlite3 binds every JS number as a double, so a whole 5 bound to a TEXT column would
+// be stored as "5.0": whole numbers go as BigInt, which binds as INTEGER.
+function bindValue(arg: SqlArg): BoundValue {
+  switch (typeof arg) {
+    case 'number':
+      return Number.isInteger(arg) && Math.abs(arg) < INT64_LIMIT ? BigInt(arg) : arg;
+    case 'string':
+    case 'bigint':
+      return arg;
+    case 'boolean':
+      return arg ? 1n : 0n;
+    case 'object':
+      if (arg === null) return null;
+      if (arg instanceof Real) return arg.value;
+      if (arg instanceof Uint8Array) return Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength);
+      break;
+  }
+  throw new TypeError(`A value of type ${describe(arg)} cannot be bound to a statement`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
+
+function bindAll(args: readonly SqlArg[] | undefined): BoundValue[] {
+  if (!args || args.length === 0) return [];
+  const bound = new Array<BoundValue>(args.length);
+  for (let i = 0; i < args.length; i++) bound[i] = bindValue(args[i]);
+  return bound;
+}
+
+// With safe integers on, an INTEGER comes as bigint and a REAL as number, so each value's
+// storage class is known without asking for the column's type.
+function readValue(value: unknown): SqlValue {
+  switch (typeof value) {
+    case 'bigint':
+      return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+    case 'number':
+      return new Real(value);
+    case 'string':
+      return value;
+    default: {
+      if (value === null || value === undefined) return null;
+      const bytes = value as Uint8Array;
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+  }
+}
+
+function readRows(rows: unknown[]): Row[] {
+  for (const row of rows as Record<string, unknown>[]) {
+    for (const key in row) row[key] = readValue(row[key]);
+  }
+  return rows as Row[];
+}
+
+function rowCount(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/** Prepared statements by SQL text, the least recently used dropped first. */
+class StatementCache {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly connection: Connection) {}
+
+  get(sql: string): Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.connection.prepare(sql) as Statement;
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value as string);
+    }
+    return statement;
+  }
+
+  clear(): void {
+    this.statements.clear();
+  }
+}
+
+function isSeveralStatements(error: unknown): boolean {
+  return error instanceof RangeError && /more than one statement/.test(error.message);
+}
+
+/** The synchronous statement runners shared by the connection and its transactions. */
+class Runner {
+  readonly cache: StatementCache;
+
+  constructor(readonly connection: Connection) {
+    this.cache = new StatementCache(connection);
+  }
+
+  execute(sql: string, args?: readonly SqlArg[]): void {
+    let statement: Statement;
+    try {
+      statement = this.cache.get(sql);
+    } catch (error) {
+      // A script of several statements (a schema, a batch of DDL) runs whole.
+      if (!isSeveralStatements(error)) throw error;
+      if (args && args.length > 0) {
+        throw new RangeError('A text of several statements cannot take arguments', { cause: error });
+      }
+      this.connection.exec(sql);
+      return;
+    }
+    statement.run(bindAll(args));
+  }
+
+  query(sql: string, args?: readonly SqlArg[]): Row[] {
+    const statement = this.cache.get(sql);
+    if (!statement.reader) {
+      statement.run(bindAll(args));
+      return [];
+    }
+    return readRows(statement.all(bindAll(args)));
+  }
+
+  run(sql: string, args?: readonly SqlArg[]): RunResult {
+    const result = this.cache.get(sql).run(bindAll(args));
+    return { changes: result.changes, lastInsertRowid: rowCount(result.lastInsertRowid) };
+  }
+
+  insert(sql: string, args?: readonly SqlArg[]): number {
+    const result = this.run(sql, args);
+    // An insert that stored nothing (OR IGNORE) made no new row.
+    return result.changes > 0 ? result.lastInsertRowid : 0;
+  }
+}
+
+type TransactionState = 'active' | 'committed' | 'rolledBack';
+
+/**
+ * An open transaction of a `NodeSqliteDatabase`. Its statements run at once; the connection
+ * lets nothing else in until it is committed or rolled back.
+ */
+export class NodeSqliteTransaction implements SqliteTransaction {
+  private state: TransactionState = 'active';
+  private callbacks: (() => void)[] = [];
+
+  constructor(
+    private readonly database: NodeSqliteDatabase,
+    private readonly runner: Runner,
+  ) {}
+
+  get active(): boolean {
+    return this.state === 'active';
+  }
+
+  get committed(): boolean {
+    return this.state === 'committed';
+  }
+
+  private check(): void {
+    if (!this.database.isOpen) throw new Error(DATABASE_CLOSED);
+    if (this.state !== 'active') throw new Error(TRANSACTION_ENDED);
+  }
+
+  async execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
+    this.check();
+    this.runner.execute(sql, args);
+  }
+
+  async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
+    this.check();
+    return this.runner.query(sql, args);
+  }
+
+  async insert(sql: string, args?: readonly SqlArg[]): Promise<number> {
+    this.check();
+    return this.runner.insert(sql, args);
+  }
+
+  async run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
+    this.check();
+    return this.runner.run(sql, args);
+  }
+
+  onCommit(callback: () => void): void {
+    this.check();
+    this.callbacks.push(callback);
+  }
+
+  async savepoint<T>(name: string, action: () => Promise<T>): Promise<T> {
+    this.check();
+    const quoted = `"${name.replace(/"/g, '""')}"`;
+    this.runner.execute(`SAVEPOINT ${quoted}`);
+    let result: T;
+    try {
+      result = await action();
+    } catch (error) {
+      if (this.active && this.database.isOpen) {
+        try {
+          this.runner.execute(`ROLLBACK TO ${quoted}`);
+          this.runner.execute(`RELEASE ${quoted}`);
+        } catch (undoError) {
+          devLog(`[SQLITE] rolling back to savepoint ${name} failed`, { name: 'NodeSqlite', error: undoError });
+        }
+      }
+      throw error;
+    }
+    this.check();
+    this.runner.execute(`RELEASE ${quoted}`);
+    return result;
+  }
+
+  async commit(): Promise<void> {
+    this.check();
+    try {
+      this.runner.execute('COMMIT');
+    } catch (error) {
+      // A COMMIT that fails may leave the transaction open: undo it so nothing half-done stays.
+      try {
+        this.undo();
+      } catch (undoError) {
+        devLog('[SQLITE] rollback after a failed commit failed', { name: 'NodeSqlite', error: undoError });
+      } finally {
+        this.end('rolledBack');
+      }
+      throw error;
+    }
+    this.end('committed');
+  }
+
+  async rollback(): Promise<void> {
+    if (this.state !== 'active') return;
+    try {
+      this.undo();
+    } finally {
+      this.end('rolledBack');
+    }
+  }
+
+  /** Rolls back at once; used by the connection when it closes. */
+  abandon(): void {
+    if (this.state !== 'active') return;
+    try {
+      this.undo();
+    } catch (error) {
+      devLog('[SQLITE] rollback of the open transaction at close failed', { name: 'NodeSqlite', error });
+    }
+    this.end('rolledBack', false);
+  }
+
+  private undo(): void {
+    if (this.runner.connection.open && this.runner.connection.inTransaction) {
+      this.runner.execute('ROLLBACK');
+    }
+  }
+
+  private end(state: TransactionState, letNextIn = true): void {
+    this.state = state;
+    const callbacks = this.callbacks;
+    this.callbacks = [];
+    if (state === 'committed') {
+      for (const callback of callbacks) {
+        try {
+          callback();
+        } catch (error) {
+          devLog('[SQLITE] after-commit callback failed', {
+            name: 'NodeSqlite',
+            error,
+            stackTrace: error instanceof Error ? error.stack : undefined,
+          });
+        }
+      }
+    }
+    this.database.transactionEnded(this, letNextIn);
+  }
+}
+
+/**
+ * One better-sqlite3 connection. Statements run one at a time; while a transaction is open,
+ * statements issued on the connection itself wait for its end, in the order they were issued.
+ */
+export class NodeSqliteDatabase implements SqliteDatabase {
+  private readonly runner: Runner;
+  private current: NodeSqliteTransaction | null = null;
+  /** Whether someone (a statement being let in, or a transaction) holds the connection. */
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    readonly path: string,
+    private readonly connection: Connection,
+  ) {
+    this.runner = new Runner(connection);
+  }
+
+  get isOpen(): boolean {
+    return this.connection.open;
+  }
+
+  private ensureOpen(): void {
+    if (!this.connection.open) throw new Error(DATABASE_CLOSED);
+  }
+
+  /** Waits for the connection; the caller must call `leave` when done with it. */
+  private enter(): Promise<void> {
+    if (!this.held && this.waiters.length === 0) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Hands the connection to the next waiter, who then holds it. */
+  private leave(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  private async withTurn<T>(work: () => T): Promise<T> {
+    this.ensureOpen();
+    await this.enter();
+    try {
+      this.ensureOpen();
+      return work();
+    } finally {
+      this.leave();
+    }
+  }
+
+  execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
+    return this.withTurn(() => this.runner.execute(sql, args));
+  }
+
+  query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
+    return this.withTurn(() => this.runner.query(sql, args));
+  }
+
+  insert(sql: string, args?: readonly SqlArg[]): Promise<number> {
+    return this.withTurn(() => this.runner.insert(sql, args));
+  }
+
+  run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
+    return this.withTurn(() => this.runner.run(sql, args));
+  }
+
+  async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {
+    this.ensureOpen();
+    await this.enter();
+    try {
+      this.ensureOpen();
+      this.runner.execute(beginStatement(mode));
+    } catch (error) {
+      this.leave();
+      throw error;
+    }
+    const transaction = new NodeSqliteTransaction(this, this.runner);
+    this.current = transaction;
+    return transaction;
+  }
+
+  async transaction<T>(action: (tx: SqliteTransaction) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
+    const tx = (await this.begin(mode)) as NodeSqliteTransaction;
+    let result: T;
+    try {
+      result = await action(tx);
+    } catch (error) {
+      try {
+        await tx.rollback();
+      } catch (rollbackError) {
+        devLog('[SQLITE] rollback after a failed transaction failed', { name: 'NodeSqlite', error: rollbackError });
+      }
+      throw error;
+    }
+    if (tx.active) await tx.commit();
+    else if (!tx.committed) throw new Error(TRANSACTION_ENDED);
+    return result;
+  }
+
+  /** Called by a transaction as it ends; the next waiter comes in on a later task. */
+  transactionEnded(transaction: NodeSqliteTransaction, letNextIn: boolean): void {
+    if (this.current !== transaction) return;
+    this.current = null;
+    if (letNextIn) setImmediate(() => this.leave());
+    else this.leave();
+  }
+
+  async getUserVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    const version = rows[0]?.user_version;
+    return typeof version === 'number' ? version : 0;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    // The version is written into the statement text (PRAGMA takes no bound argument).
+    if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
+      throw new RangeError(`User version must be a 32-bit integer, got ${String(version)}`);
+    }
+    await this.execute(`PRAGMA user_version = ${version}`);
+  }
+
+  async close(): Promise<void> {
+    if (!this.connection.open) return;
+    this.current?.abandon();
+    this.runner.cache.clear();
+    this.connection.close();
+    // Whoever still waits is let in to learn that the database is closed.
+    while (this.waiters.length > 0) this.leave();
+  }
+}
+
+export class NodeSqlitePlatform implements SqlitePlatform {
+  async open(path: string): Promise<SqliteDatabase> {
+    const connection = new Database(path);
+    try {
+      connection.defaultSafeIntegers(true);
+      // better-sqlite3 builds SQLite with foreign keys enforced; the application's schema
+      // declares them but relies on them not being enforced.
+      connection.exec('PRAGMA foreign_keys = OFF');
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    return new NodeSqliteDatabase(path, connection);
+  }
+}
