@@ -86,9 +86,11 @@ describe('NodeFileSystem inside its folders', () => {
   it('sets the modification time', async () => {
     const log = path.join(roots.documents, 'app-2024-04-01.log');
     await files.writeText(log, 'x');
-    const fifteenDaysAgo = Date.now() - 15 * 86_400_000;
-    await files.setModified(log, fifteenDaysAgo);
-    expect((await files.stat(log))?.modifiedMs).toBe(fifteenDaysAgo);
+    // Milliseconds that do not survive a trip through seconds as a float unrounded.
+    for (const modifiedMs of [Date.now() - 15 * 86_400_000, 1796590822583, 1714521600001, 1714521600999]) {
+      await files.setModified(log, modifiedMs);
+      expect((await files.stat(log))?.modifiedMs).toBe(modifiedMs);
+    }
   });
 
   it('deletes files and folders; a folder with content only when recursive; nothing when absent', async () => {

@@ -132,7 +132,8 @@ export class NodeFileSystem implements FileSystem {
     return {
       type: stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : 'other',
       size: stats.size,
-      modifiedMs: Math.trunc(stats.mtimeMs),
+      // Rounded: a time set in milliseconds comes back through seconds as a float, a hair below.
+      modifiedMs: Math.round(stats.mtimeMs),
     };
   }
 
