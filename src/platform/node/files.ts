@@ -1,8 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { FileAccessError } from '../files';
+import { writeFileAtomically } from './atomic_file';
 import type { DirEntry, FileStat, FileSystem, PickedFile, PickFileOptions } from '../files';
 
 /** The folders a Node file system may reach. */
@@ -167,11 +167,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    await writeWhole(await this.checked(p), bytes);
+    await writeFileAtomically(await this.checked(p), bytes, 0o644);
   }
 
   async writeText(p: string, text: string): Promise<void> {
-    await writeWhole(await this.checked(p), Buffer.from(text, 'utf8'));
+    await writeFileAtomically(await this.checked(p), text, 0o644);
   }
 
   async appendText(p: string, text: string): Promise<void> {
@@ -243,26 +243,5 @@ async function realpathOfExistingPart(absolute: string): Promise<string> {
       rest.push(path.basename(existing));
       existing = parent;
     }
-  }
-}
-
-/**
- * Replaces the file's content as a whole: the bytes go to a new file beside it, reach the disk,
- * and take its place in one rename, so a failure leaves the old content, never half of the new.
- */
-async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
-  const partial = `${target}.${randomBytes(6).toString('hex')}.part`;
-  const handle = await fsp.open(partial, 'wx');
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(partial, target);
-  } catch (error) {
-    await fsp.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
   }
 }

@@ -1,43 +1,9 @@
 import { promises as fsp } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import { devLog } from '../dev_log';
+import { writeFileAtomically } from './atomic_file';
 import { typedValue } from '../preferences';
 import type { PreferenceKind, Preferences, PreferencesPlatform, PreferenceValue } from '../preferences';
-
-/**
- * Replaces `target` as a whole: the text goes to a new file in the same folder, reaches the
- * disk, and takes the old file's place in one rename. A failure leaves the old file as it was
- * and no partial file behind.
- */
-export async function writeFileAtomically(target: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const folder = path.dirname(target);
-  const partial = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await fsp.open(partial, 'wx', mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(partial, target);
-  } catch (error) {
-    await fsp.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  // The rename itself reaches the disk with the folder's entry.
-  try {
-    const folderHandle = await fsp.open(folder, 'r');
-    try {
-      await folderHandle.sync();
-    } finally {
-      await folderHandle.close();
-    }
-  } catch {
-    // not every file system lets a folder be synced; the file itself already is
-  }
-}
 
 interface StoredEntry {
   t: PreferenceKind;

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { devLog } from '../dev_log';
 import type { SecureStore } from '../secure_store';
-import { writeFileAtomically } from './preferences';
+import { writeFileAtomically } from './atomic_file';
 
 const KEY_PAIR_FILE = 'keypair.json';
 const DATA_FILE = 'secure_store.json';
