@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jsonMap } from '../../core/json/kinded_json';
 import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import { PendingOpsDao } from './pending_ops_dao';
-import { OWNER_A, OWNER_B, openDaoFixture, type DaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
 
-let fx: DaoFixture;
+const fx = useDaoFixture();
 const dao = new PendingOpsDao();
 
-beforeEach(async () => {
-  fx = await openDaoFixture();
-});
-afterEach(async () => {
-  await fx.cleanup();
-});
 
 /** Seeds a row of any owner, state and time straight into the table. */
 async function seed(owner: string, createdAt: string, status = 'pending', retries = 0): Promise<number> {

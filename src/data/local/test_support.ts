@@ -1,6 +1,7 @@
 // Test fixture of the data-access objects: a fresh temporary platform, a new database file and
 // two owner accounts, of which one is signed in at a time.
 
+import { afterEach, beforeEach } from 'vitest';
 import { setPlatform } from '../../platform/index';
 import { setDevLogConsole } from '../../platform/dev_log';
 import type { Row, SqlArg } from '../../platform/sqlite';
@@ -54,5 +55,34 @@ export async function openDaoFixture(): Promise<DaoFixture> {
       await LocalDb.resetForTests();
       await temp.cleanup();
     },
+  };
+}
+
+/**
+ * Registers a fresh fixture for every test of the file (seeded by `seed`, when given) and
+ * answers a stand-in that forwards to the current one.
+ */
+export function useDaoFixture(seed?: (fx: DaoFixture) => Promise<void>): DaoFixture {
+  let current: DaoFixture | null = null;
+  beforeEach(async () => {
+    current = await openDaoFixture();
+    if (seed) await seed(current);
+  });
+  afterEach(async () => {
+    await current?.cleanup();
+    current = null;
+  });
+  const now = (): DaoFixture => {
+    if (current === null) throw new Error('the database fixture is used outside a test');
+    return current;
+  };
+  return {
+    get temp() {
+      return now().temp;
+    },
+    useOwner: (ownerId) => now().useOwner(ownerId),
+    rows: (sql, args) => now().rows(sql, args),
+    exec: (sql, args) => now().exec(sql, args),
+    cleanup: () => now().cleanup(),
   };
 }

@@ -1,0 +1,82 @@
+// Writes one recorded sale with all its lines in one transaction. The callers read the text
+// of a failure ("no such column" and the like mark a schema mismatch), so errors pass on
+// unchanged and nothing of the sale stays behind.
+
+import { devLog } from '../../platform/dev_log';
+import type { SqliteTransaction } from '../../platform/sqlite';
+import { BaseDao } from './base_dao';
+import { logFailure } from './db_log';
+import { putIfAbsent } from './owner_scope';
+import { buildInsert, columnValues, setEntry, type RowValues } from './statement_builder';
+
+const UNKNOWN_USER = 'UNKNOWN_USER';
+
+/** The map without the keys that begin with "_" (the caller's own bookkeeping). */
+function withoutPrivateKeys(values: RowValues): RowValues {
+  const out: RowValues = {};
+  for (const [key, value] of Object.entries(values)) if (!key.startsWith('_')) setEntry(out, key, value);
+  return out;
+}
+
+function copyOf(values: RowValues): RowValues {
+  const out: RowValues = {};
+  for (const [key, value] of Object.entries(values)) setEntry(out, key, value);
+  return out;
+}
+
+/** Keeps only the table's columns; an empty set (the lookup failed) keeps every key. */
+function filtered(values: RowValues, columns: readonly string[]): RowValues {
+  return columns.length === 0 ? values : columnValues(values, columns, false);
+}
+
+async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]> {
+  try {
+    const rows = await tx.query(`PRAGMA table_info('${table}')`);
+    return rows.map((row) => String(row.name));
+  } catch (error) {
+    logFailure(`[SalesDao] PRAGMA table_info(${table}) failed, falling back: `, error);
+    return [];
+  }
+}
+
+export class SalesDao extends BaseDao {
+  /** Stores the sale and its lines; answers the new sale's row id. The caller's maps stay as given. */
+  async insertSaleWithItems(sale: RowValues, items: readonly RowValues[]): Promise<number> {
+    return this.localDb.transaction(async (tx) => {
+      let row = withoutPrivateKeys(sale);
+      putIfAbsent(row, 'codigo_empresa', 'LOCAL');
+      putIfAbsent(row, 'codigo_sucursal', 'DEFAULT');
+      putIfAbsent(row, 'ruc_cliente_zeq', null);
+      const employeeName = row.employee_name;
+      putIfAbsent(row, 'created_by', employeeName === undefined || employeeName === null ? UNKNOWN_USER : employeeName);
+
+      const saleColumns = await columnsOf(tx, 'sales');
+      row = filtered(row, saleColumns);
+      const ownerId = await this.requireOwnerId();
+      putIfAbsent(row, 'owner_id', ownerId);
+
+      const itemColumns = await columnsOf(tx, 'sale_items');
+      try {
+        devLog(`[SalesDao] inserting sale owner_id=${String(row.owner_id)} keys=[${Object.keys(row).join(', ')}]`);
+      } catch {
+        // the log line is a courtesy; it never stops the sale
+      }
+
+      const saleInsert = buildInsert('sales', row);
+      const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
+
+      for (const item of items) {
+        let line = copyOf(item);
+        putIfAbsent(line, 'codigo_empresa', 'LOCAL');
+        putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
+        putIfAbsent(line, 'owner_id', ownerId);
+        putIfAbsent(line, 'ruc_cliente_zeq', null);
+        setEntry(line, 'sale_id', saleId);
+        line = filtered(line, itemColumns);
+        const lineInsert = buildInsert('sale_items', line);
+        await tx.insert(lineInsert.sql, lineInsert.args);
+      }
+      return saleId;
+    });
+  }
+}
