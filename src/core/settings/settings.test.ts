@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson, type JsonMap } from '../json/kinded_json';
+import { jsonMap, parseJson, stringifyJson, type JsonMap } from '../json/kinded_json';
 import { PaymentMethodModel } from '../models/config';
 import { Settings } from './settings';
 
@@ -52,7 +52,7 @@ describe('Settings map form', () => {
       igvPercent: 18,
       printerDefaultComandaId: 'p-2',
       kitchenTables: ['Mesa 1', 'Mesa 2'],
-      kitchenOpenTickets: [new Map([['id', 't1'], ['total', 12]])],
+      kitchenOpenTickets: [jsonMap({ id: 't1', total: 12 })],
       kitchenLastTicketNumber: 41,
       ticketFontSize: 10.5,
       appFont: 'Roboto',
