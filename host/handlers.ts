@@ -1,0 +1,221 @@
+// What each named call does on the host: it reaches the in-process platform on the page's
+// behalf. One handler per name of the call table; the type checker holds the two together.
+
+import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platform/protocol';
+import { PRINTER_CHANNEL } from '../src/platform/method_channel';
+import type { PreferenceValue, Preferences } from '../src/platform/preferences';
+import type { Row, SqlExecutor, SqlValue } from '../src/platform/sqlite';
+import { BadRequestError, type Session } from './session';
+
+type Answering<R> = [R] extends [null] ? void | null : R;
+
+export type Handlers = {
+  [N in CallName]: (session: Session, ...args: CallArgs<N>) => Answering<CallResult<N>> | Promise<Answering<CallResult<N>>>;
+};
+
+function executor(s: Session, db: number, tx: number): SqlExecutor {
+  if (tx !== 0) {
+    const open = s.txs.get(tx);
+    if (!open) throw new Error('transaction is no longer active');
+    return open.tx;
+  }
+  const database = s.dbs.get(db);
+  if (!database) throw new Error('database is closed');
+  return database;
+}
+
+function statementText(s: Session, ref: number | string): string {
+  if (typeof ref === 'string') return ref;
+  const text = s.statements.get(ref);
+  if (text === undefined) throw new BadRequestError(`unknown statement #${ref}`);
+  return text;
+}
+
+function queryAnswer(rows: Row[]): QueryAnswer {
+  if (rows.length === 0) return [[], []];
+  const columns = Object.keys(rows[0]);
+  const values = new Array<SqlValue>(rows.length * columns.length);
+  let v = 0;
+  for (const row of rows) for (const column of columns) values[v++] = row[column];
+  return [columns, values];
+}
+
+function entries(preferences: Preferences): [string, PreferenceValue][] {
+  return preferences.getKeys().map((key) => [key, preferences.get(key)!]);
+}
+
+function setPreference(preferences: Preferences, key: string, entry: PreferenceValue): Promise<void> {
+  switch (entry.kind) {
+    case 'string':
+      return preferences.setString(key, entry.value);
+    case 'bool':
+      return preferences.setBool(key, entry.value);
+    case 'int':
+      return preferences.setInt(key, entry.value);
+    case 'double':
+      return preferences.setDouble(key, entry.value);
+    case 'stringList':
+      return preferences.setStringList(key, entry.value);
+  }
+}
+
+function socket(s: Session, id: number) {
+  const found = s.sockets.get(id);
+  if (!found) throw new Error('Socket is closed');
+  return found;
+}
+
+export const handlers: Handlers = {
+  hello: () => {
+    throw new BadRequestError('hello comes once, first');
+  },
+
+  'sql.open': async (s, path) => {
+    // The database file lies in the platform's folders like every other file.
+    const db = await s.host.platform.sqlite.open(await s.host.platform.files.checked(path));
+    if (s.isEnded) {
+      await db.close();
+      throw new Error('the page has gone');
+    }
+    const handle = s.newHandle();
+    s.dbs.set(handle, db);
+    return [handle, db.path];
+  },
+  'sql.prepare': (s, id, text) => {
+    s.statements.set(id, text);
+  },
+  'sql.execute': (s, db, tx, sql, args) => executor(s, db, tx).execute(statementText(s, sql), args),
+  'sql.query': async (s, db, tx, sql, args) => queryAnswer(await executor(s, db, tx).query(statementText(s, sql), args)),
+  'sql.insert': (s, db, tx, sql, args) => executor(s, db, tx).insert(statementText(s, sql), args),
+  'sql.run': async (s, db, tx, sql, args) => {
+    const { changes, lastInsertRowid } = await executor(s, db, tx).run(statementText(s, sql), args);
+    return [changes, lastInsertRowid];
+  },
+  'sql.begin': async (s, db, txId, mode) => {
+    const database = s.dbs.get(db);
+    if (!database) throw new Error('database is closed');
+    if (s.txs.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
+    const tx = await database.begin(mode ?? undefined);
+    if (s.isEnded) {
+      // The page went away while this BEGIN waited for its turn.
+      await tx.rollback();
+      throw new Error('the page has gone');
+    }
+    s.txs.set(txId, { tx, db });
+  },
+  'sql.commit': async (s, txId) => {
+    const open = s.txs.get(txId);
+    if (!open) throw new Error('transaction is no longer active');
+    s.txs.delete(txId);
+    // A failed COMMIT is rolled back by the database, so the transaction ends either way.
+    await open.tx.commit();
+  },
+  'sql.rollback': async (s, txId) => {
+    const open = s.txs.get(txId);
+    if (!open) return;
+    s.txs.delete(txId);
+    await open.tx.rollback();
+  },
+  'sql.getUserVersion': (s, db) => executorDb(s, db).getUserVersion(),
+  'sql.setUserVersion': (s, db, version) => executorDb(s, db).setUserVersion(version),
+  'sql.close': async (s, db) => {
+    const database = s.dbs.get(db);
+    if (!database) return;
+    s.dbs.delete(db);
+    for (const [id, open] of s.txs) if (open.db === db) s.txs.delete(id);
+    await database.close();
+  },
+
+  'prefs.load': (s) => entries(s.host.preferences),
+  'prefs.set': (s, key, entry) => setPreference(s.host.preferences, key, entry),
+  'prefs.remove': (s, key) => s.host.preferences.remove(key),
+  'prefs.clear': (s) => s.host.preferences.clear(),
+  'prefs.flush': (s) => s.host.preferences.flush(),
+  'prefs.reload': async (s) => {
+    await s.host.preferences.reload();
+    return entries(s.host.preferences);
+  },
+
+  'secure.read': (s, key) => s.host.platform.secureStore.read(key),
+  'secure.write': (s, key, value) => s.host.platform.secureStore.write(key, value),
+  'secure.delete': (s, key) => s.host.platform.secureStore.delete(key),
+  'secure.readAll': (s) => s.host.platform.secureStore.readAll(),
+  'secure.deleteAll': (s) => s.host.platform.secureStore.deleteAll(),
+
+  'files.documentsDir': (s) => s.host.platform.files.documentsDir(),
+  'files.temporaryDir': (s) => s.host.platform.files.temporaryDir(),
+  'files.externalStorageDir': (s) => s.host.platform.files.externalStorageDir(),
+  'files.downloadsDir': (s) => s.host.platform.files.downloadsDir(),
+  'files.exists': (s, path) => s.host.platform.files.exists(path),
+  'files.stat': (s, path) => s.host.platform.files.stat(path),
+  'files.list': (s, dir) => s.host.platform.files.list(dir),
+  'files.createDir': (s, path) => s.host.platform.files.createDir(path),
+  'files.createTempDir': (s, prefix) => s.host.platform.files.createTempDir(prefix),
+  'files.readBytes': (s, path) => s.host.platform.files.readBytes(path),
+  'files.readText': (s, path) => s.host.platform.files.readText(path),
+  'files.writeBytes': (s, path, bytes) => s.host.platform.files.writeBytes(path, bytes),
+  'files.writeText': (s, path, text) => s.host.platform.files.writeText(path, text),
+  'files.appendText': (s, path, text) => s.host.platform.files.appendText(path, text),
+  'files.delete': (s, path, options) => s.host.platform.files.delete(path, options ?? undefined),
+  'files.rename': (s, from, to) => s.host.platform.files.rename(from, to),
+  'files.copy': (s, from, to) => s.host.platform.files.copy(from, to),
+  'files.setModified': (s, path, modifiedMs) => s.host.platform.files.setModified(path, modifiedMs),
+  'files.openFile': (s, path) => s.host.links.register(path),
+
+  'socket.lookup': (s, host) => s.host.platform.sockets.lookup(host),
+  'socket.connect': async (s, host, port, timeoutMs) => {
+    const tcp = await s.host.platform.sockets.connect(host, port, timeoutMs);
+    if (s.isEnded) {
+      tcp.abort();
+      throw new Error('the page has gone');
+    }
+    const id = s.newHandle();
+    s.sockets.set(id, tcp);
+    return [id, tcp.remoteAddress, tcp.remotePort];
+  },
+  'socket.write': (s, id, bytes) => socket(s, id).write(bytes),
+  'socket.flush': (s, id) => socket(s, id).flush(),
+  'socket.close': async (s, id) => {
+    const tcp = s.sockets.get(id);
+    if (!tcp) return;
+    s.sockets.delete(id);
+    await tcp.close();
+  },
+  'socket.abort': (s, id) => {
+    const tcp = s.sockets.get(id);
+    s.sockets.delete(id);
+    tcp?.abort();
+  },
+
+  'http.request': (s, request) => s.host.platform.http.request(request),
+
+  'channel.invoke': async (s, name, method, args) => {
+    const result = await s.host.platform.channel(name).invokeMethod(method, args ?? undefined);
+    // The USB printers this page opened are closed when it goes.
+    const device = args?.device;
+    if (name === PRINTER_CHANNEL && typeof device === 'string') {
+      if (method === 'usb_connect' && result === true) s.usbDevices.add(device);
+      if (method === 'usb_disconnect') s.usbDevices.delete(device);
+    }
+    return result;
+  },
+
+  'permissions.status': (s, permission) => s.host.platform.permissions.status(permission),
+  'permissions.request': (s, permission) => s.host.platform.permissions.request(permission),
+  'bluetooth.isSupported': (s) => s.host.platform.bluetooth.isSupported(),
+  'bluetooth.isOn': (s) => s.host.platform.bluetooth.isOn(),
+  'bluetooth.requestEnable': (s) => s.host.platform.bluetooth.requestEnable(),
+  'imin.initPrinter': (s) => s.host.platform.imin.initPrinter(),
+  'imin.getPrinterStatus': (s) => s.host.platform.imin.getPrinterStatus(),
+  'imin.sendRawData': (s, bytes) => s.host.platform.imin.sendRawData(bytes),
+  'imin.printBitmap': (s, bytes) => s.host.platform.imin.printBitmap(bytes),
+  'imin.openCashBox': (s) => s.host.platform.imin.openCashBox(),
+
+  'app.close': (s) => s.host.closeApp(s),
+};
+
+function executorDb(s: Session, db: number) {
+  const database = s.dbs.get(db);
+  if (!database) throw new Error('database is closed');
+  return database;
+}

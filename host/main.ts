@@ -1,0 +1,36 @@
+// Starts the platform host with its settings from the environment. `npm start` builds the page
+// first; this only serves it.
+
+import { homedir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './server';
+
+const dataDir = process.env.SELVARO_DATA_DIR || path.join(homedir(), '.selvaro');
+const portText = process.env.SELVARO_PORT || '8470';
+const usbDir = process.env.SELVARO_USB_DIR || '/dev/usb';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+  console.error(`SELVARO_PORT must be a port number (1 to 65535), not "${portText}"`);
+  process.exit(2);
+}
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+const host = await startHost({ dataDir, port, usbDir, distDir, onAppClosed: () => process.exit(0) });
+console.log(`Selvaro POS: abre ${host.url} en el navegador`);
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  host.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('The host did not close cleanly', error);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,135 @@
+// Preferences on the page: the host's snapshot is fetched once when the platform connects, so
+// reads stay synchronous; a write changes the snapshot at once and is sent to the host, which
+// writes its file; the write's promise rejects when the host could not store it.
+
+import {
+  typedValue,
+  type PreferenceKind,
+  type PreferenceValue,
+  type Preferences,
+  type PreferencesPlatform,
+} from '../preferences';
+import type { RemoteConnection } from './connection';
+
+function entryProblem(key: unknown, entry: PreferenceValue): TypeError | null {
+  if (typeof key !== 'string') return new TypeError('A preference key must be a text');
+  const v: unknown = entry.value;
+  const fits =
+    entry.kind === 'string'
+      ? typeof v === 'string'
+      : entry.kind === 'bool'
+        ? typeof v === 'boolean'
+        : entry.kind === 'int'
+          ? Number.isSafeInteger(v)
+          : entry.kind === 'double'
+            ? typeof v === 'number' && Number.isFinite(v)
+            : Array.isArray(v) && v.every((item) => typeof item === 'string');
+  if (fits) return null;
+  const shown = Array.isArray(v) ? 'this list' : typeof v === 'number' ? String(v) : v === null ? 'null' : typeof v;
+  return new TypeError(`Preference "${key}" cannot hold ${shown} as a ${entry.kind}`);
+}
+
+export class RemotePreferences implements Preferences {
+  private snapshot: Map<string, PreferenceValue>;
+
+  constructor(
+    private readonly connection: RemoteConnection,
+    entries: [string, PreferenceValue][],
+  ) {
+    this.snapshot = new Map(entries);
+  }
+
+  private typed<K extends PreferenceKind>(key: string, kind: K) {
+    return typedValue(key, this.snapshot.get(key), kind);
+  }
+
+  getString(key: string): string | null {
+    return this.typed(key, 'string');
+  }
+
+  getBool(key: string): boolean | null {
+    return this.typed(key, 'bool');
+  }
+
+  getInt(key: string): number | null {
+    return this.typed(key, 'int');
+  }
+
+  getDouble(key: string): number | null {
+    return this.typed(key, 'double');
+  }
+
+  getStringList(key: string): string[] | null {
+    const list = this.typed(key, 'stringList');
+    return list ? [...list] : null;
+  }
+
+  get(key: string): PreferenceValue | null {
+    const entry = this.snapshot.get(key);
+    if (!entry) return null;
+    return entry.kind === 'stringList' ? { kind: 'stringList', value: [...entry.value] } : { ...entry };
+  }
+
+  containsKey(key: string): boolean {
+    return this.snapshot.has(key);
+  }
+
+  getKeys(): string[] {
+    return [...this.snapshot.keys()];
+  }
+
+  private set(key: string, entry: PreferenceValue): Promise<void> {
+    // Checked here as the host checks it, so the snapshot never holds what the file refuses.
+    const problem = entryProblem(key, entry);
+    if (problem) return Promise.reject(problem);
+    this.snapshot.set(key, entry);
+    return this.connection.call('prefs.set', key, entry);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, { kind: 'string', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, { kind: 'bool', value });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.set(key, { kind: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.set(key, { kind: 'double', value });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.set(key, { kind: 'stringList', value: (Array.isArray(value) ? [...value] : value) as string[] });
+  }
+
+  remove(key: string): Promise<void> {
+    if (typeof key !== 'string') return Promise.reject(new TypeError('A preference key must be a text'));
+    this.snapshot.delete(key);
+    return this.connection.call('prefs.remove', key);
+  }
+
+  clear(): Promise<void> {
+    this.snapshot.clear();
+    return this.connection.call('prefs.clear');
+  }
+
+  flush(): Promise<void> {
+    return this.connection.call('prefs.flush');
+  }
+
+  async reload(): Promise<void> {
+    this.snapshot = new Map(await this.connection.call('prefs.reload'));
+  }
+}
+
+export class RemotePreferencesPlatform implements PreferencesPlatform {
+  constructor(private readonly store: RemotePreferences) {}
+
+  async load(): Promise<Preferences> {
+    return this.store;
+  }
+}

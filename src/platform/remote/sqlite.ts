@@ -1,0 +1,246 @@
+// The database behind the host. Statements are not awaited one by one on the way out: each
+// call is queued into the frame of the current turn, so the statements of a transaction
+// travel together and the host answers them together.
+
+import { devLog } from '../dev_log';
+import type { QueryAnswer } from '../protocol';
+import type {
+  Row,
+  RunResult,
+  SqlArg,
+  SqliteDatabase,
+  SqlitePlatform,
+  SqliteTransaction,
+  TransactionMode,
+} from '../sqlite';
+import { callCode, type RemoteConnection } from './connection';
+
+const EXECUTE = callCode('sql.execute');
+const QUERY = callCode('sql.query');
+const INSERT = callCode('sql.insert');
+const RUN = callCode('sql.run');
+const BEGIN = callCode('sql.begin');
+const COMMIT = callCode('sql.commit');
+const ROLLBACK = callCode('sql.rollback');
+
+const noArgs: readonly SqlArg[] = [];
+
+// The same words as the in-process database, so callers read one text whichever platform runs.
+const DATABASE_CLOSED = 'database is closed';
+const TRANSACTION_ENDED = 'transaction is no longer active';
+
+function toRows(answer: QueryAnswer): Row[] {
+  const [columns, values] = answer;
+  const width = columns.length;
+  if (width === 0) return [];
+  const count = values.length / width;
+  const rows = new Array<Row>(count);
+  for (let r = 0, v = 0; r < count; r++) {
+    const row: Row = {};
+    for (let c = 0; c < width; c++) row[columns[c]] = values[v++];
+    rows[r] = row;
+  }
+  return rows;
+}
+
+function toRunResult(answer: [number, number]): RunResult {
+  return { changes: answer[0], lastInsertRowid: answer[1] };
+}
+
+/** Quotes a savepoint name as an SQL identifier. */
+function identifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Statements of one database, outside (`tx` 0) or inside a transaction. */
+class RemoteExecutor {
+  constructor(
+    protected readonly connection: RemoteConnection,
+    protected readonly handle: number,
+    protected readonly tx: number,
+  ) {}
+
+  /** Why no statement may run now, or null. */
+  protected refusal(): Error | null {
+    return null;
+  }
+
+  private statement<T>(code: number, sql: string, args: readonly SqlArg[], map?: (value: any) => T): Promise<T> {
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    return this.connection.send(code, [this.handle, this.tx, this.connection.statement(sql), args], map);
+  }
+
+  execute(sql: string, args: readonly SqlArg[] = noArgs): Promise<void> {
+    return this.statement(EXECUTE, sql, args);
+  }
+
+  query(sql: string, args: readonly SqlArg[] = noArgs): Promise<Row[]> {
+    return this.statement(QUERY, sql, args, toRows);
+  }
+
+  insert(sql: string, args: readonly SqlArg[] = noArgs): Promise<number> {
+    return this.statement(INSERT, sql, args);
+  }
+
+  run(sql: string, args: readonly SqlArg[] = noArgs): Promise<RunResult> {
+    return this.statement(RUN, sql, args, toRunResult);
+  }
+}
+
+class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
+  private callbacks: (() => void)[] = [];
+  private open = true;
+  /** Set once the host confirmed the commit. */
+  committed = false;
+
+  constructor(
+    connection: RemoteConnection,
+    handle: number,
+    tx: number,
+    private readonly database: RemoteDatabase,
+  ) {
+    super(connection, handle, tx);
+  }
+
+  get active(): boolean {
+    return this.open;
+  }
+
+  protected override refusal(): Error | null {
+    if (!this.database.isOpen) return new Error(DATABASE_CLOSED);
+    return this.open ? null : new Error(TRANSACTION_ENDED);
+  }
+
+  onCommit(callback: () => void): void {
+    const refused = this.refusal();
+    if (refused) throw refused;
+    this.callbacks.push(callback);
+  }
+
+  async savepoint<T>(name: string, action: () => Promise<T>): Promise<T> {
+    const id = identifier(name);
+    await this.execute(`SAVEPOINT ${id}`);
+    let result: T;
+    try {
+      result = await action();
+    } catch (error) {
+      if (this.refusal() === null) {
+        try {
+          await Promise.all([this.execute(`ROLLBACK TO ${id}`), this.execute(`RELEASE ${id}`)]);
+        } catch (undoError) {
+          devLog(`[SQLITE] rolling back to savepoint ${name} failed`, { name: 'RemoteSqlite', error: undoError });
+        }
+      }
+      throw error;
+    }
+    await this.execute(`RELEASE ${id}`);
+    return result;
+  }
+
+  commit(): Promise<void> {
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    this.open = false;
+    const callbacks = this.callbacks;
+    this.callbacks = [];
+    // The callbacks run as the commit's answer is read, before any answer behind it in the same
+    // frame (another transaction's BEGIN that was waiting for this one) is let through.
+    return this.connection.send(COMMIT, [this.tx], undefined, () => {
+      this.committed = true;
+      runCallbacks(callbacks);
+    });
+  }
+
+  rollback(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    this.open = false;
+    this.callbacks = [];
+    return this.connection.send(ROLLBACK, [this.tx]);
+  }
+}
+
+function runCallbacks(callbacks: (() => void)[]): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch (error) {
+      devLog('[SQLITE] after-commit callback failed', {
+        name: 'RemoteSqlite',
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+    }
+  }
+}
+
+class RemoteDatabase extends RemoteExecutor implements SqliteDatabase {
+  private openNow = true;
+
+  constructor(
+    connection: RemoteConnection,
+    handle: number,
+    readonly path: string,
+  ) {
+    super(connection, handle, 0);
+  }
+
+  get isOpen(): boolean {
+    return this.openNow;
+  }
+
+  protected override refusal(): Error | null {
+    return this.openNow ? null : new Error(DATABASE_CLOSED);
+  }
+
+  async begin(mode?: TransactionMode): Promise<SqliteTransaction> {
+    const refused = this.refusal();
+    if (refused) throw refused;
+    const tx = this.connection.transactionId();
+    await this.connection.send(BEGIN, [this.handle, tx, mode]);
+    return new RemoteTransaction(this.connection, this.handle, tx, this);
+  }
+
+  async transaction<T>(action: (tx: SqliteTransaction) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
+    const tx = (await this.begin(mode)) as RemoteTransaction;
+    let result: T;
+    try {
+      result = await action(tx);
+    } catch (error) {
+      if (tx.active) {
+        await tx.rollback().catch((e) => devLog('[SQLITE] rollback after a failed transaction failed', { name: 'RemoteSqlite', error: e }));
+      }
+      throw error;
+    }
+    if (tx.active) await tx.commit();
+    else if (!tx.committed) throw new Error(TRANSACTION_ENDED);
+    return result;
+  }
+
+  async getUserVersion(): Promise<number> {
+    const refused = this.refusal();
+    if (refused) throw refused;
+    return this.connection.call('sql.getUserVersion', this.handle);
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    const refused = this.refusal();
+    if (refused) throw refused;
+    await this.connection.call('sql.setUserVersion', this.handle, version);
+  }
+
+  async close(): Promise<void> {
+    if (!this.openNow) return;
+    this.openNow = false;
+    await this.connection.call('sql.close', this.handle);
+  }
+}
+
+export class RemoteSqlitePlatform implements SqlitePlatform {
+  constructor(private readonly connection: RemoteConnection) {}
+
+  async open(path: string): Promise<SqliteDatabase> {
+    const [handle, resolved] = await this.connection.call('sql.open', path);
+    return new RemoteDatabase(this.connection, handle, resolved);
+  }
+}

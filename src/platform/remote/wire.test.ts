@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { Real, real } from '../../core/numbers';
+import { decodeValue, encodeValue, WireFormatError, WireValueError } from './wire';
+
+const kindOf = (v: unknown): string => (v instanceof Real ? 'Real' : v instanceof Uint8Array ? 'bytes' : v === null ? 'null' : typeof v);
+
+describe('the channel encoding', () => {
+  it.each([
+    ['zero', 0],
+    ['small whole', 127],
+    ['whole past one byte', 128],
+    ['negative whole', -1],
+    ['largest safe whole', Number.MAX_SAFE_INTEGER],
+    ['smallest safe whole', Number.MIN_SAFE_INTEGER],
+    ['whole beyond 2^31', 2 ** 40 + 3],
+    ['plain number with a fraction', 2.5],
+    ['negative zero', -0],
+    ['infinity', Infinity],
+    ['unsafe whole number', 2 ** 60],
+    ['real 2.0', real(2)],
+    ['real -0.5', real(-0.5)],
+    ['bigint beyond 2^64', 2n ** 64n + 1n],
+    ['negative bigint', -5n],
+    ['empty text', ''],
+    ['accented text', 'Señor Ñandú €'],
+    ['text with an astral character', 'nota 𝄞'],
+    ['long text', 'ñ'.repeat(500) + 'x'.repeat(500)],
+    ['bytes', new Uint8Array([0, 255, 10, 13])],
+    ['null', null],
+    ['undefined', undefined],
+    ['booleans', [true, false]],
+  ])('%s comes out as it went in, with its kind', (_name, value) => {
+    const out = decodeValue(encodeValue(value));
+    expect(out).toEqual(value);
+    expect(kindOf(out)).toBe(kindOf(value));
+    if (typeof value === 'number') expect(Object.is(out, value)).toBe(true);
+  });
+
+  it('keeps the kinds inside lists and records, row after row', () => {
+    const row = { id: 2, price: real(2), stock: 2, code: '0002', photo: new Uint8Array([1]), note: null, big: 2n ** 60n };
+    const out = decodeValue(encodeValue([row, [real(0), 0]])) as [typeof row, [Real, number]];
+    expect(out[0]).toEqual(row);
+    expect(out[0].price).toBeInstanceOf(Real);
+    expect(typeof out[0].stock).toBe('number');
+    expect(out[1][0]).toBeInstanceOf(Real);
+    expect(out[1][1]).toBe(0);
+  });
+
+  it('NaN stays NaN, and a lone surrogate becomes the replacement character as in UTF-8 encoders', () => {
+    expect(decodeValue(encodeValue(NaN))).toBeNaN();
+    expect(decodeValue(encodeValue('a\ud800b'))).toBe('a\ufffdb');
+  });
+
+  it('a key named __proto__ stays a key, not a prototype', () => {
+    const value = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
+    const out = decodeValue(encodeValue(value)) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a Map', new Map()],
+    ['a Date', new Date(0)],
+    ['a function', () => 1],
+    ['a symbol', Symbol('x')],
+  ])('refuses %s instead of sending something else', (_name, value) => {
+    expect(() => encodeValue(value)).toThrow(WireValueError);
+  });
+
+  it.each([
+    ['an empty frame', []],
+    ['a truncated text', [0x09, 5, 0x61]],
+    ['an unknown tag', [0x3f]],
+    ['a list claiming more items than bytes', [0x0b, 0xff, 0xff, 0xff, 0x7f]],
+    ['a varint that never ends', [0x04, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]],
+    ['a bigint that is no number', [0x08, 2, 0x31, 0x78]],
+    ['trailing bytes', [0x80, 0x80]],
+  ])('reports %s as a bad frame', (_name, bytes) => {
+    expect(() => decodeValue(new Uint8Array(bytes))).toThrow(WireFormatError);
+  });
+});

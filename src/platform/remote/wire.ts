@@ -1,0 +1,388 @@
+// The binary encoding of the channel between the page and the host. JSON cannot tell a whole
+// 2 from a real 2.0, nor carry a bigint or bytes, and a frame of ten thousand statements must
+// encode in a few milliseconds, so values travel in a small tagged form of our own:
+// one tag byte, then the value. Both sides use this one module.
+
+import { Real } from '../../core/numbers';
+
+const T_NULL = 0x00;
+const T_UNDEFINED = 0x01;
+const T_FALSE = 0x02;
+const T_TRUE = 0x03;
+const T_UINT = 0x04; // whole number >= 0, varint
+const T_NEGINT = 0x05; // whole number < 0, varint of its magnitude
+const T_FLOAT = 0x06; // a plain number that is not a safe whole number (fraction, -0, NaN...)
+const T_REAL = 0x07;
+const T_BIGINT = 0x08; // decimal text
+const T_STRING = 0x09; // varint byte length, UTF-8
+const T_BYTES = 0x0a;
+const T_ARRAY = 0x0b;
+const T_OBJECT = 0x0c;
+const T_SMALL = 0x80; // 0x80..0xff: the whole numbers 0..127 in one byte
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+
+/** A frame that cannot be decoded. */
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
+/** A value of a kind the channel does not carry. */
+export class WireValueError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireValueError';
+  }
+}
+
+export class Writer {
+  buf: Uint8Array;
+  private view: DataView;
+  pos = 0;
+
+  constructor(initialSize = 4096) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private grow(needed: number): void {
+    let size = this.buf.length * 2;
+    while (size < this.pos + needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  ensure(n: number): void {
+    if (this.pos + n > this.buf.length) this.grow(n);
+  }
+
+  /** The bytes written so far, copied (the socket may hold them after this writer moves on). */
+  take(): Uint8Array {
+    const out = this.buf.slice(0, this.pos);
+    this.pos = 0;
+    return out;
+  }
+
+  u8(b: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = b;
+  }
+
+  u32(n: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, n, true);
+    this.pos += 4;
+  }
+
+  putU32(at: number, n: number): void {
+    this.view.setUint32(at, n, true);
+  }
+
+  /** A whole number 0 <= n < 2^53. */
+  varint(n: number): void {
+    this.ensure(8);
+    const buf = this.buf;
+    let pos = this.pos;
+    if (n < 0x80000000) {
+      while (n >= 0x80) {
+        buf[pos++] = (n & 0x7f) | 0x80;
+        n >>>= 7;
+      }
+    } else {
+      while (n >= 0x80) {
+        buf[pos++] = (n % 128) | 0x80;
+        n = Math.floor(n / 128);
+      }
+    }
+    buf[pos++] = n;
+    this.pos = pos;
+  }
+
+  private rawString(s: string): void {
+    const len = s.length;
+    if (len <= 42) {
+      // 42 UTF-16 units make at most 126 UTF-8 bytes: the length fits one byte, patched after.
+      this.ensure(1 + len * 3);
+      const buf = this.buf;
+      const lenAt = this.pos;
+      let p = lenAt + 1;
+      for (let i = 0; i < len; i++) {
+        let c = s.charCodeAt(i);
+        if (c < 0x80) {
+          buf[p++] = c;
+        } else if (c < 0x800) {
+          buf[p++] = 0xc0 | (c >> 6);
+          buf[p++] = 0x80 | (c & 0x3f);
+        } else {
+          if (c >= 0xd800 && c < 0xdc00 && i + 1 < len) {
+            const d = s.charCodeAt(i + 1);
+            if (d >= 0xdc00 && d < 0xe000) {
+              const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+              buf[p++] = 0xf0 | (cp >> 18);
+              buf[p++] = 0x80 | ((cp >> 12) & 0x3f);
+              buf[p++] = 0x80 | ((cp >> 6) & 0x3f);
+              buf[p++] = 0x80 | (cp & 0x3f);
+              i++;
+              continue;
+            }
+          }
+          if (c >= 0xd800 && c < 0xe000) c = 0xfffd; // a lone surrogate, as TextEncoder writes it
+          buf[p++] = 0xe0 | (c >> 12);
+          buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+          buf[p++] = 0x80 | (c & 0x3f);
+        }
+      }
+      buf[lenAt] = p - lenAt - 1;
+      this.pos = p;
+      return;
+    }
+    const bytes = utf8Encoder.encode(s);
+    this.varint(bytes.length);
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  value(v: unknown): void {
+    switch (typeof v) {
+      case 'number':
+        if (Number.isSafeInteger(v) && !Object.is(v, -0)) {
+          if (v >= 0) {
+            if (v < 0x80) this.u8(T_SMALL | v);
+            else {
+              this.u8(T_UINT);
+              this.varint(v);
+            }
+          } else {
+            this.u8(T_NEGINT);
+            this.varint(-v);
+          }
+        } else {
+          this.ensure(9);
+          this.buf[this.pos++] = T_FLOAT;
+          this.view.setFloat64(this.pos, v, true);
+          this.pos += 8;
+        }
+        return;
+      case 'string':
+        this.u8(T_STRING);
+        this.rawString(v);
+        return;
+      case 'boolean':
+        this.u8(v ? T_TRUE : T_FALSE);
+        return;
+      case 'undefined':
+        this.u8(T_UNDEFINED);
+        return;
+      case 'bigint':
+        this.u8(T_BIGINT);
+        this.rawString(v.toString());
+        return;
+      case 'object':
+        if (v === null) this.u8(T_NULL);
+        else if (v instanceof Real) {
+          this.ensure(9);
+          this.buf[this.pos++] = T_REAL;
+          this.view.setFloat64(this.pos, v.value, true);
+          this.pos += 8;
+        } else if (Array.isArray(v)) this.array(v);
+        else if (v instanceof Uint8Array) this.bytes(v);
+        else {
+          const proto = Object.getPrototypeOf(v);
+          if (proto !== Object.prototype && proto !== null) {
+            throw new WireValueError(`a ${(v as object).constructor?.name ?? 'value'} cannot cross the channel`);
+          }
+          const keys = Object.keys(v);
+          this.u8(T_OBJECT);
+          this.varint(keys.length);
+          for (const k of keys) {
+            this.rawString(k);
+            this.value((v as Record<string, unknown>)[k]);
+          }
+        }
+        return;
+      default:
+        throw new WireValueError(`a ${typeof v} cannot cross the channel`);
+    }
+  }
+
+  array(items: readonly unknown[]): void {
+    this.u8(T_ARRAY);
+    this.varint(items.length);
+    for (let i = 0; i < items.length; i++) this.value(items[i]);
+  }
+
+  bytes(b: Uint8Array): void {
+    this.u8(T_BYTES);
+    this.varint(b.length);
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+}
+
+export class Reader {
+  private readonly view: DataView;
+  readonly buf: Uint8Array;
+  pos = 0;
+
+  constructor(buf: Uint8Array) {
+    // A Node Buffer's slice is a view, not a copy: read through a plain Uint8Array.
+    this.buf = Object.getPrototypeOf(buf) === Uint8Array.prototype ? buf : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  get done(): boolean {
+    return this.pos >= this.buf.length;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.buf.length) throw new WireFormatError('truncated frame');
+  }
+
+  u8(): number {
+    if (this.pos >= this.buf.length) throw new WireFormatError('truncated frame');
+    return this.buf[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return n;
+  }
+
+  varint(): number {
+    const buf = this.buf;
+    let result = 0;
+    let mul = 1;
+    for (let i = 0; i < 8; i++) {
+      if (this.pos >= buf.length) throw new WireFormatError('truncated frame');
+      const b = buf[this.pos++];
+      result += (b & 0x7f) * mul;
+      if (b < 0x80) return result;
+      mul *= 128;
+    }
+    throw new WireFormatError('bad length in frame');
+  }
+
+  private rawString(): string {
+    const n = this.varint();
+    this.need(n);
+    const buf = this.buf;
+    const start = this.pos;
+    const end = start + n;
+    if (n < 24) {
+      let s = '';
+      for (let i = start; i < end; i++) {
+        const c = buf[i];
+        if (c >= 0x80) {
+          s = utf8Decoder.decode(buf.subarray(start, end));
+          break;
+        }
+        s += String.fromCharCode(c);
+      }
+      this.pos = end;
+      return s;
+    }
+    this.pos = end;
+    return utf8Decoder.decode(buf.subarray(start, end));
+  }
+
+  private float(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  value(): unknown {
+    const tag = this.u8();
+    if (tag >= T_SMALL) return tag & 0x7f;
+    switch (tag) {
+      case T_NULL:
+        return null;
+      case T_UNDEFINED:
+        return undefined;
+      case T_FALSE:
+        return false;
+      case T_TRUE:
+        return true;
+      case T_UINT:
+        return this.varint();
+      case T_NEGINT:
+        return -this.varint();
+      case T_FLOAT:
+        return this.float();
+      case T_REAL:
+        return new Real(this.float());
+      case T_BIGINT: {
+        const text = this.rawString();
+        if (!/^-?\d+$/.test(text)) throw new WireFormatError('bad bigint in frame');
+        return BigInt(text);
+      }
+      case T_STRING:
+        return this.rawString();
+      case T_BYTES: {
+        const n = this.varint();
+        this.need(n);
+        const out = this.buf.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case T_ARRAY: {
+        const n = this.varint();
+        if (n > this.buf.length - this.pos) throw new WireFormatError('bad length in frame');
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.value();
+        return out;
+      }
+      case T_OBJECT: {
+        const n = this.varint();
+        if (n > this.buf.length - this.pos) throw new WireFormatError('bad length in frame');
+        const out: Record<string, unknown> = {};
+        for (let i = 0; i < n; i++) {
+          const key = this.rawString();
+          const value = this.value();
+          // A plain assignment of "__proto__" would change the object's prototype.
+          if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+          else out[key] = value;
+        }
+        return out;
+      }
+      default:
+        throw new WireFormatError(`unknown value tag ${tag} in frame`);
+    }
+  }
+}
+
+/** Encodes one value alone (tests, control data). */
+export function encodeValue(v: unknown): Uint8Array {
+  const w = new Writer(64);
+  w.value(v);
+  return w.take();
+}
+
+export function decodeValue(bytes: Uint8Array): unknown {
+  const r = new Reader(bytes);
+  const v = r.value();
+  if (!r.done) throw new WireFormatError('trailing bytes in frame');
+  return v;
+}
+
+// Frames. Page to host: FRAME_CALLS, the id of the first call, the number of calls, then per
+// call its code and its arguments as one array; the calls of a frame have consecutive ids.
+// Host to page: FRAME_ANSWERS, then per answer its id, a status and the value; a run of
+// consecutive calls that all answered nothing is one entry.
+export const FRAME_CALLS = 0x01;
+export const FRAME_ANSWERS = 0x02;
+
+export const ANSWER_OK = 0;
+export const ANSWER_ERROR = 1;
+export const ANSWER_EMPTY_RUN = 2;
