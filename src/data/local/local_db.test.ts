@@ -5,6 +5,7 @@ import { Session } from '../session';
 import { BaseDao } from './base_dao';
 import { BACKFILL_FLAG_PREFIX, LocalDb, type RowValues } from './local_db';
 import { columnsOf, databasePath, signIn, tableNames, useTempPlatform, withRawDb } from './test_fixtures/harness';
+import { buildOldDatabase } from './test_fixtures/old_databases';
 
 const ctx = useTempPlatform();
 const r = (v: number) => new Real(v);
@@ -55,6 +56,22 @@ describe('the database handle', () => {
     await local().closeDb();
     expect(countMessages(/^\[LOCALDB\] init path=.* exists=true /)).toBe(1);
     expect(countMessages(/^\[LOCALDB\] backfillOwnerId already executed for o1$/)).toBe(1);
+  });
+
+  it('lets a close asked for during the opening wait for it, then opens a replaced file with every step', async () => {
+    const opening = local().db;
+    await local().closeDb();
+    expect((await opening).isOpen).toBe(false);
+    // As after a backup restore: the file is replaced while closed, here by one of version 35.
+    await platform().files.delete(await databasePath());
+    await withRawDb(async (raw) => {
+      await buildOldDatabase(raw, 35);
+      await raw.execute("INSERT INTO sales (time, total, employee_name, created_by) VALUES ('t', 1.0, '', 'rosa')");
+    });
+    const db = await local().db;
+    expect(await db.getUserVersion()).toBe(36);
+    expect(await db.query('SELECT employee_name FROM sales')).toEqual([{ employee_name: 'rosa' }]);
+    expect(countMessages(/^\[LOCALDB\] init path=/)).toBe(2);
   });
 
   it('passes a failed opening to the caller, stores nothing and tries again at the next use', async () => {
