@@ -2,7 +2,7 @@
 // paid sales. A failure of any kind answers an empty list: the screens show "no sales" then.
 
 import type { DateTime } from '../../core/date_time';
-import { Real } from '../../core/numbers';
+import { Real, isNum, numValue } from '../../core/numbers';
 import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
@@ -79,10 +79,7 @@ function rangeArgs(from: DateTime, to: DateTime): SqlArg[] {
 }
 
 function asDouble(value: SqlValue | undefined): number {
-  if (value instanceof Real) return value.value;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return 0;
+  return isNum(value) ? numValue(value) : 0;
 }
 
 export class SalesReportDao extends BaseDao {

@@ -1,0 +1,241 @@
+// The active owner's cash shifts and their cash movements in `shifts` and
+// `shift_transactions`. Unlike the sales and catalogue tables, these keep times as epoch
+// milliseconds. A shift and its movements change together in one transaction.
+
+import { DateTime } from '../../core/date_time';
+import { isJsonMap, parseJson, stringifyJson } from '../../core/json/kinded_json';
+import { ShiftTransactionType, enumByName } from '../../core/models/enums';
+import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
+import { Real, isNum, numValue } from '../../core/numbers';
+import { devLog } from '../../platform/dev_log';
+import type { Row, SqlArg, SqlValue, SqliteTransaction } from '../../platform/sqlite';
+import { BaseDao } from './base_dao';
+import { logFailure } from './db_log';
+
+const INSERT_SHIFT =
+  'INSERT OR REPLACE INTO shifts (id, owner_id, user_id, user_name, user_role, start_time, end_time, ' +
+  'initial_cash, end_cash, summary_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const UPDATE_SHIFT =
+  'UPDATE shifts SET user_name = ?, user_role = ?, end_time = ?, end_cash = ?, summary_json = ?, updated_at = ? ' +
+  'WHERE id = ? AND owner_id = ?';
+const INSERT_MOVEMENT =
+  'INSERT OR REPLACE INTO shift_transactions (id, shift_id, owner_id, type, amount, payment_method, description, time) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND owner_id = ?';
+
+/** An error the shift operations let through untouched, such as the missing owner ("NO_ACTIVE_OWNER"). */
+function isStateError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StateError';
+}
+
+function millisOf(time: DateTime | null): number | null {
+  return time === null ? null : time.millisecondsSinceEpoch;
+}
+
+function nowMillis(): number {
+  return DateTime.now().millisecondsSinceEpoch;
+}
+
+async function writeMovements(tx: SqliteTransaction, shift: Shift, ownerId: string): Promise<void> {
+  for (const t of shift.transactions) {
+    await tx.execute(INSERT_MOVEMENT, [
+      t.id,
+      shift.id,
+      ownerId,
+      t.type.name,
+      new Real(t.amount),
+      t.paymentMethod,
+      t.description,
+      t.time.millisecondsSinceEpoch,
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------- reading rows
+
+class RowKindError extends TypeError {
+  constructor(table: string, column: string, rule: string, value: SqlValue | undefined) {
+    super(`${table}.${column} ${rule} (found ${value === null || value === undefined ? 'NULL' : typeof value})`);
+  }
+}
+
+function text(row: Row, table: string, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new RowKindError(table, column, 'must be text', v);
+  return v;
+}
+
+function textOr(row: Row, table: string, column: string, fallback: string | null): string | null {
+  return row[column] === null || row[column] === undefined ? fallback : text(row, table, column);
+}
+
+function whole(row: Row, table: string, column: string): number {
+  const v = row[column];
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new RowKindError(table, column, 'must be a whole number', v);
+}
+
+function wholeOrNull(row: Row, table: string, column: string): number | null {
+  return row[column] === null || row[column] === undefined ? null : whole(row, table, column);
+}
+
+function double(row: Row, table: string, column: string): number {
+  const v = row[column];
+  if (isNum(v)) return numValue(v);
+  throw new RowKindError(table, column, 'must be a number', v);
+}
+
+function doubleOrNull(row: Row, table: string, column: string): number | null {
+  return row[column] === null || row[column] === undefined ? null : double(row, table, column);
+}
+
+function summaryOf(row: Row, shiftId: string): ShiftSummary | null {
+  const stored = textOr(row, 'shifts', 'summary_json', null);
+  if (stored === null || stored === '') return null;
+  try {
+    const map = parseJson(stored);
+    if (!isJsonMap(map)) throw new TypeError('summary_json is not a JSON object');
+    return ShiftSummary.fromJson(map);
+  } catch (error) {
+    logFailure(`[ShiftDao] Failed to deserialize summary for shift ${shiftId}: `, error);
+    return null;
+  }
+}
+
+function movementOf(row: Row): ShiftTransaction {
+  const stored = row.type;
+  return new ShiftTransaction({
+    id: text(row, 'shift_transactions', 'id'),
+    time: DateTime.fromMillis(whole(row, 'shift_transactions', 'time')),
+    type: (typeof stored === 'string' ? enumByName(ShiftTransactionType, stored) : null) ?? ShiftTransactionType.sale,
+    paymentMethod: text(row, 'shift_transactions', 'payment_method'),
+    amount: double(row, 'shift_transactions', 'amount'),
+    description: textOr(row, 'shift_transactions', 'description', null),
+  });
+}
+
+/** The shift of a row and its movement rows, or null (logged) when a value is missing or of the wrong kind. */
+function rowToShift(row: Row, movements: readonly Row[]): Shift | null {
+  try {
+    const id = text(row, 'shifts', 'id');
+    const end = wholeOrNull(row, 'shifts', 'end_time');
+    return new Shift({
+      id,
+      userId: text(row, 'shifts', 'user_id'),
+      userName: textOr(row, 'shifts', 'user_name', 'Sin asignar') as string,
+      userRole: textOr(row, 'shifts', 'user_role', 'Sin rol') as string,
+      start: DateTime.fromMillis(whole(row, 'shifts', 'start_time')),
+      end: end === null ? null : DateTime.fromMillis(end),
+      initialCash: double(row, 'shifts', 'initial_cash'),
+      endCash: doubleOrNull(row, 'shifts', 'end_cash'),
+      cashDeposits: 0,
+      summary: summaryOf(row, id),
+      transactions: movements.map(movementOf),
+    });
+  } catch (error) {
+    logFailure('[ShiftDao] _rowToShift failed: ', error);
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- the DAO
+
+export class ShiftDao extends BaseDao {
+  /** Writes the shift's row (replacing one with the same id) and the rows of all its movements. */
+  async insertShift(shift: Shift): Promise<void> {
+    await this.write('insertShift', async (ownerId, tx) => {
+      const now = nowMillis();
+      await tx.execute(INSERT_SHIFT, [
+        shift.id,
+        ownerId,
+        shift.userId,
+        shift.userName,
+        shift.userRole,
+        shift.start.millisecondsSinceEpoch,
+        millisOf(shift.end),
+        new Real(shift.initialCash),
+        shift.endCash === null ? null : new Real(shift.endCash),
+        summaryJson(shift),
+        now,
+        now,
+      ]);
+      await writeMovements(tx, shift, ownerId);
+    });
+    devLog(`[ShiftDao] Inserted shift ${shift.id} with ${shift.transactions.length} transactions`);
+  }
+
+  /** Rewrites the changeable columns of the shift's row and replaces all its movement rows. */
+  async updateShift(shift: Shift): Promise<void> {
+    await this.write('updateShift', async (ownerId, tx) => {
+      await tx.execute(UPDATE_SHIFT, [
+        shift.userName,
+        shift.userRole,
+        millisOf(shift.end),
+        shift.endCash === null ? null : new Real(shift.endCash),
+        summaryJson(shift),
+        nowMillis(),
+        shift.id,
+        ownerId,
+      ]);
+      await tx.execute(`DELETE FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [shift.id, ownerId]);
+      await writeMovements(tx, shift, ownerId);
+    });
+    devLog(`[ShiftDao] Updated shift ${shift.id} with ${shift.transactions.length} transactions`);
+  }
+
+  /** The active owner's shift with that id, or null. */
+  async queryShift(id: string): Promise<Shift | null> {
+    try {
+      const ownerId = await this.requireOwnerId();
+      const db = await this.database;
+      const rows = await db.query('SELECT * FROM shifts WHERE id = ? AND owner_id = ? LIMIT 1', [id, ownerId]);
+      if (rows.length === 0) return null;
+      const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [id, ownerId]);
+      return rowToShift(rows[0], movements);
+    } catch (error) {
+      if (isStateError(error)) throw error;
+      logFailure('[ShiftDao] queryShift failed: ', error);
+      return null;
+    }
+  }
+
+  /** Every shift of the active owner, newest start first; rows that do not read are left out. */
+  async queryShiftsByOwner(): Promise<Shift[]> {
+    try {
+      const ownerId = await this.requireOwnerId();
+      const db = await this.database;
+      const rows = await db.query('SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', [ownerId]);
+      const shifts: Shift[] = [];
+      for (const row of rows) {
+        const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT} ORDER BY time ASC`, [
+          row.id as SqlArg,
+          ownerId,
+        ]);
+        const shift = rowToShift(row, movements);
+        if (shift !== null) shifts.push(shift);
+      }
+      devLog(`[ShiftDao] queryShiftsByOwner(${ownerId}) returned ${shifts.length} shifts`);
+      return shifts;
+    } catch (error) {
+      if (isStateError(error)) throw error;
+      logFailure('[ShiftDao] queryShiftsByOwner failed: ', error);
+      return [];
+    }
+  }
+
+  /** The owner first, outside the transaction; then `action` in one transaction. */
+  private async write(operation: string, action: (ownerId: string, tx: SqliteTransaction) => Promise<void>): Promise<void> {
+    try {
+      const ownerId = await this.requireOwnerId();
+      await this.localDb.transaction((tx) => action(ownerId, tx));
+    } catch (error) {
+      if (!isStateError(error)) logFailure(`[ShiftDao] ${operation} failed: `, error);
+      throw error;
+    }
+  }
+}
+
+function summaryJson(shift: Shift): string | null {
+  return shift.summary === null ? null : stringifyJson(shift.summary.toJson());
+}
