@@ -57,7 +57,18 @@ const BY_CATEGORY =
   `WHERE ${IN_RANGE} AND s.refunded = 0 ` +
   `GROUP BY day, p.category_id ORDER BY day ASC, gross DESC`;
 
-/** A day of the summary with its derived figures; amounts are reals. */
+/** One day of the sales summary, as the summary screen keeps it. */
+export interface DailySummary {
+  date: DateTime;
+  ventasBrutas: number;
+  reembolsos: number;
+  descuentos: number;
+  ventasNetas: number;
+  costoBienes: number;
+  utilidadBruta: number;
+}
+
+/** A row of `getDailySummaries`: the day with its derived figures; amounts are reals. */
 export interface DailySummaryRow {
   date: string;
   ventas_brutas: Real;
