@@ -1,0 +1,624 @@
+// Each owner's data as JSON texts in the preferences store, under "tenant:" + owner + ":" + name,
+// plus the global list of local accounts ("users"). Every list is stored and read whole.
+// Loads are synchronous (the store's snapshot), saves asynchronous. An unreadable entry loads
+// as an empty list (or the defaults) by design, so before any save over an entry whose text
+// does not read, that text is copied aside under a key of its own: a save never destroys data.
+
+import { DateTime } from '../../core/date_time';
+import { parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
+import { Category, ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
+import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../../core/models/config';
+import { Customer } from '../../core/models/customer';
+import { DocumentType } from '../../core/models/enums';
+import { Sale } from '../../core/models/sale';
+import { CashSession, Shift } from '../../core/models/shift';
+import { User } from '../../core/models/user';
+import { Settings } from '../../core/settings/settings';
+import { devLog } from '../../platform/dev_log';
+import type { Preferences, PreferenceValue } from '../../platform/preferences';
+import type { SecureStorageService } from './secure_pin_store';
+
+export const USERS_KEY = 'users';
+export const OWNER_NOT_SET = 'OwnerId no configurado';
+/** Prefix of the keys that keep unreadable texts found where a save was about to write. */
+export const UNREADABLE_COPY_PREFIX = 'unreadable_copy:';
+
+/** The entries copied by `migrateTenantKeys`, in that order. */
+export const MIGRATED_ENTRY_NAMES: readonly string[] = [
+  'categories',
+  'products',
+  'complement_groups',
+  'modificadores',
+  'print_groups',
+  'settings',
+  'discounts',
+];
+
+export function tenantKey(ownerId: string, name: string): string {
+  return `tenant:${ownerId}:${name}`;
+}
+
+export function lastSyncKey(ownerId: string, dataSet: string): string {
+  return `lastSync:${ownerId}:${dataSet}`;
+}
+
+export class OwnerNotSetError extends Error {
+  constructor() {
+    super(OWNER_NOT_SET);
+    this.name = 'StateError';
+  }
+}
+
+interface Storable {
+  toJson(): JsonMap;
+}
+
+type MapReader<T> = (map: JsonMap) => T;
+
+// ---------------------------------------------------------------- decoding
+
+function listOf<T>(value: Json, reader: MapReader<T>): T[] {
+  if (!Array.isArray(value)) throw new TypeError('the stored value is not a JSON array');
+  return value.map((element, i) => {
+    if (!(element instanceof Map)) throw new TypeError(`element ${i} is not a JSON object`);
+    return reader(element);
+  });
+}
+
+function objectOf(value: Json): JsonMap {
+  if (!(value instanceof Map)) throw new TypeError('the stored value is not a JSON object');
+  return value;
+}
+
+const copyMap: MapReader<JsonMap> = (map) => new Map(map);
+
+function decodeList<T>(reader: MapReader<T>): (text: string) => T[] {
+  return (text) => listOf(parseJson(text), reader);
+}
+
+function decodeCatalogV2(text: string): void {
+  const v2 = objectOf(parseJson(text));
+  for (const [member, reader] of [
+    ['categories', Category.fromJson],
+    ['products', Product.fromJson],
+  ] as const) {
+    const value = v2.get(member);
+    if (value !== undefined && value !== null) listOf<unknown>(value, reader);
+  }
+}
+
+const decodeSettings = (text: string): Settings => Settings.fromJson(objectOf(parseJson(text)));
+const decodeEmployee = (text: string): JsonMap => new Map(objectOf(parseJson(text)));
+
+function encodeList(records: readonly Storable[]): string {
+  return stringifyJson(records.map((r) => r.toJson()));
+}
+
+// ---------------------------------------------------------------- the record of readable texts
+
+// Per key, the last text known to read (loaded or written here) and the last text whose load
+// failed. Process-wide, since the store objects are rebuilt with the root. A save whose target
+// holds a known text pays nothing; only a text seen by neither is read once before the save.
+// Both maps hold the strings the preferences snapshot holds, so they cost no copies.
+const readableTexts = new Map<string, string>();
+const unreadableTexts = new Map<string, string>();
+
+function noteReadable(key: string, text: string): void {
+  readableTexts.set(key, text);
+  unreadableTexts.delete(key);
+}
+
+function noteUnreadable(key: string, text: string): void {
+  unreadableTexts.set(key, text);
+  readableTexts.delete(key);
+}
+
+/** Whether the stored entry would load: known from earlier loads and saves, or read now. */
+function entryReads(key: string, entry: PreferenceValue, check: (text: string) => unknown): boolean {
+  if (entry.kind !== 'string') return false;
+  const text = entry.value;
+  if (readableTexts.get(key) === text) return true;
+  if (unreadableTexts.get(key) === text) return false;
+  try {
+    check(text);
+  } catch {
+    noteUnreadable(key, text);
+    return false;
+  }
+  noteReadable(key, text);
+  return true;
+}
+
+/** The settings' mail password never goes into the preferences, not even in a kept copy. */
+function withoutMailPassword(text: string): string {
+  try {
+    const value = parseJson(text);
+    if (value instanceof Map && value.has('smtpPass')) {
+      value.delete('smtpPass');
+      return stringifyJson(value);
+    }
+  } catch {
+    // not JSON: kept as it stands
+  }
+  return text;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function logFailure(message: string, error: unknown): void {
+  devLog(`${message}: ${String(error)}`, { error, stackTrace: stackOf(error) });
+}
+
+// ---------------------------------------------------------------- the store
+
+export class LocalStore {
+  /** The owner of the current-owner operations (the ones named …ForOwner); set from outside. */
+  ownerId: string | null = null;
+
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly pins: SecureStorageService,
+  ) {}
+
+  _requireActiveOwnerId(): string {
+    const id = this.ownerId ?? '';
+    if (id.trim() === '') throw new OwnerNotSetError();
+    return id;
+  }
+
+  _tenantKey(ownerId: string, name: string): string {
+    return tenantKey(ownerId, name);
+  }
+
+  /** A save form: the owner is fixed now; without one the returned operation fails. */
+  private forOwner<T>(action: (ownerId: string) => Promise<T>): Promise<T> {
+    let ownerId: string;
+    try {
+      ownerId = this._requireActiveOwnerId();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return action(ownerId);
+  }
+
+  // ------------------------------------------------------------ generic loads and saves
+
+  private loadEntry<T>(key: string, decode: (text: string) => T, fallback: () => T, logMessage: string): T {
+    let text: string | null = null;
+    try {
+      text = this.prefs.getString(key);
+      if (text === null) return fallback();
+      const value = decode(text);
+      noteReadable(key, text);
+      return value;
+    } catch (error) {
+      if (text !== null) noteUnreadable(key, text);
+      logFailure(logMessage, error);
+      return fallback();
+    }
+  }
+
+  private loadList<T>(key: string, reader: MapReader<T>, logMessage: string): T[] {
+    return this.loadEntry(key, decodeList(reader), () => [], logMessage);
+  }
+
+  /**
+   * Copies the stored entry aside when it would not load, before `key` is written over or
+   * removed. A failed copy fails the save, so the unreadable text stays where it was.
+   */
+  private async keepUnreadable(key: string, check: (text: string) => unknown): Promise<void> {
+    const entry = this.prefs.get(key);
+    if (entry === null || entryReads(key, entry, check)) return;
+    const stamp = DateTime.now().microsecondsSinceEpoch;
+    let copyKey = `${UNREADABLE_COPY_PREFIX}${key}:${stamp}`;
+    for (let n = 1; this.prefs.containsKey(copyKey); n++) copyKey = `${UNREADABLE_COPY_PREFIX}${key}:${stamp}-${n}`;
+    switch (entry.kind) {
+      case 'string':
+        await this.prefs.setString(copyKey, withoutMailPassword(entry.value));
+        break;
+      case 'bool':
+        await this.prefs.setBool(copyKey, entry.value);
+        break;
+      case 'int':
+        await this.prefs.setInt(copyKey, entry.value);
+        break;
+      case 'double':
+        await this.prefs.setDouble(copyKey, entry.value);
+        break;
+      case 'stringList':
+        await this.prefs.setStringList(copyKey, entry.value);
+        break;
+    }
+    const size = entry.kind === 'string' ? ` (${entry.value.length} characters)` : ` (a ${entry.kind} entry)`;
+    devLog(`[LocalStore] unreadable entry ${key}${size} kept as ${copyKey} before it is written over`);
+  }
+
+  private async writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
+    await this.keepUnreadable(key, check);
+    await this.prefs.setString(key, text);
+    noteReadable(key, text);
+  }
+
+  private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
+    try {
+      await this.writeEntry(key, encodeList(records), decodeList(reader));
+    } catch (error) {
+      logFailure(logMessage, error);
+    }
+  }
+
+  // ------------------------------------------------------------ settings
+
+  loadSettings(ownerId: string): Settings {
+    return this.loadEntry(tenantKey(ownerId, 'settings'), decodeSettings, () => Settings.initial(), `[LocalStore] loadSettings JSON parse failed for ${ownerId}`);
+  }
+
+  loadSettingsForOwner(): Settings {
+    return this.loadSettings(this._requireActiveOwnerId());
+  }
+
+  async saveSettings(ownerId: string, settings: Settings): Promise<void> {
+    try {
+      await this.writeEntry(tenantKey(ownerId, 'settings'), stringifyJson(settings.toJson()), decodeSettings);
+    } catch (error) {
+      logFailure(`[LocalStore] saveSettings failed for ${ownerId}`, error);
+    }
+  }
+
+  saveSettingsForOwner(settings: Settings): Promise<void> {
+    return this.forOwner((owner) => this.saveSettings(owner, settings));
+  }
+
+  // ------------------------------------------------------------ catalogue
+
+  // The separate entry decides when it exists, its failure included; "catalog_v2" is read
+  // only when it is absent.
+  private loadCatalogPart<T>(ownerId: string, name: 'categories' | 'products', reader: MapReader<T>, operation: string): T[] {
+    const logMessage = `[LocalStore] ${operation} JSON parse failed for tenant=${ownerId}`;
+    const key = tenantKey(ownerId, name);
+    if (this.prefs.get(key) !== null) return this.loadList(key, reader, logMessage);
+    const v2Key = tenantKey(ownerId, 'catalog_v2');
+    let text: string | null = null;
+    try {
+      text = this.prefs.getString(v2Key);
+      if (text === null) return [];
+      const member = objectOf(parseJson(text)).get(name);
+      if (member === undefined || member === null) return [];
+      return listOf(member, reader);
+    } catch (error) {
+      if (text !== null) noteUnreadable(v2Key, text);
+      logFailure(logMessage, error);
+      return [];
+    }
+  }
+
+  loadCategories(ownerId: string): Category[] {
+    return this.loadCatalogPart(ownerId, 'categories', Category.fromJson, 'loadCategories');
+  }
+
+  loadCategoriesForOwner(): Category[] {
+    return this.loadCategories(this._requireActiveOwnerId());
+  }
+
+  loadProducts(ownerId: string): Product[] {
+    return this.loadCatalogPart(ownerId, 'products', Product.fromJson, 'loadProducts');
+  }
+
+  loadProductsForOwner(): Product[] {
+    return this.loadProducts(this._requireActiveOwnerId());
+  }
+
+  /** "catalog_v2", then "categories", then "products"; a failure stops the writes left. */
+  async saveCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    try {
+      // Each list is encoded once and the combined entry is built from the two texts.
+      const categoriesText = encodeList(categories);
+      const productsText = encodeList(products);
+      const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
+      await this.writeEntry(tenantKey(ownerId, 'catalog_v2'), v2Text, decodeCatalogV2);
+      await this.writeEntry(tenantKey(ownerId, 'categories'), categoriesText, decodeList(Category.fromJson));
+      await this.writeEntry(tenantKey(ownerId, 'products'), productsText, decodeList(Product.fromJson));
+    } catch (error) {
+      logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
+    }
+  }
+
+  saveCatalogForOwner(categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    return this.forOwner((owner) => this.saveCatalog(owner, categories, products));
+  }
+
+  loadComplementGroups(ownerId: string): ComplementGroup[] {
+    return this.loadList(tenantKey(ownerId, 'complement_groups'), ComplementGroup.fromJson, `[LocalStore] loadComplementGroups JSON parse failed for ${ownerId}`);
+  }
+
+  loadComplementGroupsForOwner(): ComplementGroup[] {
+    return this.loadComplementGroups(this._requireActiveOwnerId());
+  }
+
+  saveComplementGroups(ownerId: string, groups: readonly ComplementGroup[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'complement_groups'), groups, ComplementGroup.fromJson, `[LocalStore] saveComplementGroups failed for ${ownerId}`);
+  }
+
+  saveComplementGroupsForOwner(groups: readonly ComplementGroup[]): Promise<void> {
+    return this.forOwner((owner) => this.saveComplementGroups(owner, groups));
+  }
+
+  loadComplements(ownerId: string): ComplementOption[] {
+    return this.loadList(tenantKey(ownerId, 'modificadores'), ComplementOption.fromJson, `[LocalStore] loadComplements JSON parse failed for ${ownerId}`);
+  }
+
+  loadComplementsForOwner(): ComplementOption[] {
+    return this.loadComplements(this._requireActiveOwnerId());
+  }
+
+  saveComplements(ownerId: string, options: readonly ComplementOption[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'modificadores'), options, ComplementOption.fromJson, `[LocalStore] saveComplements failed for ${ownerId}`);
+  }
+
+  saveComplementsForOwner(options: readonly ComplementOption[]): Promise<void> {
+    return this.forOwner((owner) => this.saveComplements(owner, options));
+  }
+
+  loadPrintGroups(ownerId: string): PrintGroup[] {
+    return this.loadList(tenantKey(ownerId, 'print_groups'), PrintGroup.fromJson, `[LocalStore] loadPrintGroups JSON parse failed for ${ownerId}`);
+  }
+
+  loadPrintGroupsForOwner(): PrintGroup[] {
+    return this.loadPrintGroups(this._requireActiveOwnerId());
+  }
+
+  savePrintGroups(ownerId: string, groups: readonly PrintGroup[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'print_groups'), groups, PrintGroup.fromJson, `[LocalStore] savePrintGroups failed for ${ownerId}`);
+  }
+
+  savePrintGroupsForOwner(groups: readonly PrintGroup[]): Promise<void> {
+    return this.forOwner((owner) => this.savePrintGroups(owner, groups));
+  }
+
+  loadDiscounts(ownerId: string): Discount[] {
+    return this.loadList(tenantKey(ownerId, 'discounts'), Discount.fromJson, `[LocalStore] loadDiscounts JSON parse failed for ${ownerId}`);
+  }
+
+  loadDiscountsForOwner(): Discount[] {
+    return this.loadDiscounts(this._requireActiveOwnerId());
+  }
+
+  saveDiscounts(ownerId: string, discounts: readonly Discount[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'discounts'), discounts, Discount.fromJson, `[LocalStore] saveDiscounts failed for ${ownerId}`);
+  }
+
+  saveDiscountsForOwner(discounts: readonly Discount[]): Promise<void> {
+    return this.forOwner((owner) => this.saveDiscounts(owner, discounts));
+  }
+
+  // ------------------------------------------------------------ printers
+
+  /** Kitchen printers always come back with `printOnlyOrders` on; a corrected list is written back. */
+  loadPrinters(ownerId: string): PrinterConfig[] {
+    const key = tenantKey(ownerId, 'printers');
+    const printers = this.loadList(key, PrinterConfig.fromJson, `[LocalStore] loadPrinters JSON parse failed for ${ownerId}`);
+    let changed = false;
+    const normalized = printers.map((printer) => {
+      try {
+        if (printer.prints.has(DocumentType.comanda) && printer.printOnlyOrders !== true) {
+          changed = true;
+          return printer.copyWith();
+        }
+      } catch (error) {
+        logFailure('[LocalStore] normalize printers entry failed', error);
+      }
+      return printer;
+    });
+    if (changed) {
+      const persistFailed = (error: unknown) => logFailure('[LocalStore] persisting normalized printers failed', error);
+      try {
+        // Not waited for: the load stays synchronous.
+        this.writeEntry(key, encodeList(normalized), decodeList(PrinterConfig.fromJson)).catch(persistFailed);
+      } catch (error) {
+        persistFailed(error);
+      }
+    }
+    return normalized;
+  }
+
+  loadPrintersForOwner(): PrinterConfig[] {
+    return this.loadPrinters(this._requireActiveOwnerId());
+  }
+
+  savePrinters(ownerId: string, printers: readonly PrinterConfig[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'printers'), printers, PrinterConfig.fromJson, `[LocalStore] savePrinters failed for ${ownerId}`);
+  }
+
+  savePrintersForOwner(printers: readonly PrinterConfig[]): Promise<void> {
+    return this.forOwner((owner) => this.savePrinters(owner, printers));
+  }
+
+  /** Label printers whose id is blank are left out; the stored text keeps them until the next save. */
+  loadLabelPrinters(ownerId: string): LabelPrinterConfig[] {
+    return this.loadList(tenantKey(ownerId, 'label_printers'), LabelPrinterConfig.fromJson, `[LocalStore] loadLabelPrinters JSON parse failed for ${ownerId}`).filter(
+      (p) => p.id.trim() !== '',
+    );
+  }
+
+  loadLabelPrintersForOwner(): LabelPrinterConfig[] {
+    return this.loadLabelPrinters(this._requireActiveOwnerId());
+  }
+
+  saveLabelPrinters(ownerId: string, printers: readonly LabelPrinterConfig[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'label_printers'), printers, LabelPrinterConfig.fromJson, `[LocalStore] saveLabelPrinters failed for ${ownerId}`);
+  }
+
+  saveLabelPrintersForOwner(printers: readonly LabelPrinterConfig[]): Promise<void> {
+    return this.forOwner((owner) => this.saveLabelPrinters(owner, printers));
+  }
+
+  // ------------------------------------------------------------ customers, sales, shifts
+
+  loadCustomers(ownerId: string): Customer[] {
+    return this.loadList(tenantKey(ownerId, 'customers'), Customer.fromJson, `[LocalStore] loadCustomers JSON parse failed for ${ownerId}`);
+  }
+
+  loadCustomersForOwner(): Customer[] {
+    return this.loadCustomers(this._requireActiveOwnerId());
+  }
+
+  saveCustomers(ownerId: string, customers: readonly Customer[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'customers'), customers, Customer.fromJson, `[LocalStore] saveCustomers failed for ${ownerId}`);
+  }
+
+  saveCustomersForOwner(customers: readonly Customer[]): Promise<void> {
+    return this.forOwner((owner) => this.saveCustomers(owner, customers));
+  }
+
+  loadSales(ownerId: string): Sale[] {
+    return this.loadList(tenantKey(ownerId, 'sales'), Sale.fromJson, `[LocalStore] loadSales JSON parse failed for ${ownerId}`);
+  }
+
+  loadSalesForOwner(): Sale[] {
+    return this.loadSales(this._requireActiveOwnerId());
+  }
+
+  saveSales(ownerId: string, sales: readonly Sale[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'sales'), sales, Sale.fromJson, `[LocalStore] saveSales failed for ${ownerId}`);
+  }
+
+  saveSalesForOwner(sales: readonly Sale[]): Promise<void> {
+    return this.forOwner((owner) => this.saveSales(owner, sales));
+  }
+
+  loadShifts(ownerId: string): Shift[] {
+    return this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
+  }
+
+  loadShiftsForOwner(): Shift[] {
+    return this.loadShifts(this._requireActiveOwnerId());
+  }
+
+  saveShifts(ownerId: string, shifts: readonly Shift[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'shifts'), shifts, Shift.fromJson, `[LocalStore] saveShifts failed for tenant=${ownerId}`);
+  }
+
+  saveShiftsForOwner(shifts: readonly Shift[]): Promise<void> {
+    return this.forOwner((owner) => this.saveShifts(owner, shifts));
+  }
+
+  loadSessions(ownerId: string): CashSession[] {
+    return this.loadList(tenantKey(ownerId, 'sessions'), CashSession.fromJson, `[LocalStore] loadSessions JSON parse failed for ${ownerId}`);
+  }
+
+  loadSessionsForOwner(): CashSession[] {
+    return this.loadSessions(this._requireActiveOwnerId());
+  }
+
+  saveSessions(ownerId: string, sessions: readonly CashSession[]): Promise<void> {
+    return this.saveList(tenantKey(ownerId, 'sessions'), sessions, CashSession.fromJson, `[LocalStore] saveSessions failed for ${ownerId}`);
+  }
+
+  saveSessionsForOwner(sessions: readonly CashSession[]): Promise<void> {
+    return this.forOwner((owner) => this.saveSessions(owner, sessions));
+  }
+
+  /** Read only: plain maps, as stored. */
+  loadAdjustments(ownerId: string): JsonMap[] {
+    return this.loadList(tenantKey(ownerId, 'adjustments'), copyMap, `[LocalStore] loadAdjustments JSON parse failed for ${ownerId}`);
+  }
+
+  loadAdjustmentsForOwner(): JsonMap[] {
+    return this.loadAdjustments(this._requireActiveOwnerId());
+  }
+
+  // ------------------------------------------------------------ current employee
+
+  loadCurrentEmployee(ownerId: string): JsonMap | null {
+    return this.loadEntry(tenantKey(ownerId, 'current_employee'), decodeEmployee, () => null, `[LocalStore] loadCurrentEmployee JSON parse failed for ${ownerId}`);
+  }
+
+  loadCurrentEmployeeForOwner(): JsonMap | null {
+    return this.loadCurrentEmployee(this._requireActiveOwnerId());
+  }
+
+  /** An empty map removes the entry. */
+  async saveCurrentEmployee(ownerId: string, employee: JsonMap): Promise<void> {
+    const key = tenantKey(ownerId, 'current_employee');
+    try {
+      if (employee.size === 0) {
+        await this.keepUnreadable(key, decodeEmployee);
+        await this.prefs.remove(key);
+      } else {
+        await this.writeEntry(key, stringifyJson(employee), decodeEmployee);
+      }
+    } catch (error) {
+      logFailure(`[LocalStore] saveCurrentEmployee failed for ${ownerId}`, error);
+    }
+  }
+
+  saveCurrentEmployeeForOwner(employee: JsonMap): Promise<void> {
+    return this.forOwner((owner) => this.saveCurrentEmployee(owner, employee));
+  }
+
+  // ------------------------------------------------------------ marks
+
+  /** Epoch milliseconds of the last PIN check; failures reach the caller. */
+  async savePinOfflineVerificationTime(ownerId: string, epochMillis: number): Promise<void> {
+    await this.prefs.setInt(tenantKey(ownerId, 'pin_offline_verified_at'), epochMillis);
+  }
+
+  savePinOfflineVerificationTimeForOwner(epochMillis: number): Promise<void> {
+    return this.forOwner((owner) => this.savePinOfflineVerificationTime(owner, epochMillis));
+  }
+
+  async clearPinOfflineVerificationTime(ownerId: string): Promise<void> {
+    await this.prefs.remove(tenantKey(ownerId, 'pin_offline_verified_at'));
+  }
+
+  clearPinOfflineVerificationTimeForOwner(): Promise<void> {
+    return this.forOwner((owner) => this.clearPinOfflineVerificationTime(owner));
+  }
+
+  /** Failures reach the caller. */
+  async saveLastSync(ownerId: string, dataSet: string, time: DateTime): Promise<void> {
+    await this.prefs.setString(lastSyncKey(ownerId, dataSet), time.toIsoString());
+  }
+
+  saveLastSyncForOwner(dataSet: string, time: DateTime): Promise<void> {
+    return this.forOwner((owner) => this.saveLastSync(owner, dataSet, time));
+  }
+
+  // ------------------------------------------------------------ users (all owners)
+
+  loadUsers(): User[] {
+    return this.loadList(USERS_KEY, User.fromJson, '[LocalStore] loadUsers JSON parse failed');
+  }
+
+  saveUsers(users: readonly User[]): Promise<void> {
+    return this.saveList(USERS_KEY, users, User.fromJson, '[LocalStore] saveUsers failed');
+  }
+
+  // ------------------------------------------------------------ PIN
+
+  savePinForOwner(pin: string): Promise<void> {
+    return this.forOwner((owner) => this.pins.savePinForOwner(owner, pin));
+  }
+
+  loadPinForOwner(): Promise<string | null> {
+    return this.forOwner((owner) => this.pins.loadPinForOwner(owner));
+  }
+
+  // ------------------------------------------------------------ copying between owner ids
+
+  /**
+   * Copies the catalogue lists and the settings from one owner id to another where the target
+   * has no entry; the source entries stay. Catches nothing.
+   */
+  async migrateTenantKeys(fromOwnerId: string, toOwnerId: string): Promise<void> {
+    for (const name of MIGRATED_ENTRY_NAMES) {
+      const source = this.prefs.get(tenantKey(fromOwnerId, name));
+      if (source === null || source.kind !== 'string') continue;
+      const target = tenantKey(toOwnerId, name);
+      if (this.prefs.get(target) !== null) continue;
+      await this.prefs.setString(target, source.value);
+    }
+  }
+}
