@@ -7,10 +7,8 @@ import type { PreferenceValue, Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqlValue } from '../src/platform/sqlite';
 import { BadRequestError, type Session } from './session';
 
-type Answering<R> = [R] extends [null] ? void | null : R;
-
 export type Handlers = {
-  [N in CallName]: (session: Session, ...args: CallArgs<N>) => Answering<CallResult<N>> | Promise<Answering<CallResult<N>>>;
+  [N in CallName]: (session: Session, ...args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
 };
 
 function executor(s: Session, db: number, tx: number): SqlExecutor {

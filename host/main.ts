@@ -10,8 +10,8 @@ const dataDir = process.env.SELVARO_DATA_DIR || path.join(homedir(), '.selvaro')
 const portText = process.env.SELVARO_PORT || '8470';
 const usbDir = process.env.SELVARO_USB_DIR || '/dev/usb';
 const port = Number(portText);
-if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-  console.error(`SELVARO_PORT must be a port number (1 to 65535), not "${portText}"`);
+if (!/^\d+$/.test(portText) || port > 65535) {
+  console.error(`SELVARO_PORT must be a port number (0 to 65535, 0 for any free one), not "${portText}"`);
   process.exit(2);
 }
 

@@ -258,7 +258,7 @@ export class Session {
 
   private answerOk(id: number, value: unknown): void {
     if (this.ended) return;
-    if (value === undefined || value === null) {
+    if (value === undefined) {
       if (this.runLength > 0 && id === this.runStart + this.runLength) {
         this.runLength++;
       } else {

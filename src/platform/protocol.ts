@@ -93,7 +93,7 @@ export interface Answer<R> {
   readonly __answer?: R;
 }
 
-export function answer<R = null>(): Answer<R> {
+export function answer<R = void>(): Answer<R> {
   return {};
 }
 
@@ -104,7 +104,7 @@ export interface CallSpec<A extends readonly unknown[], R> {
 
 type ArgTypes<K extends readonly ArgKind<unknown>[]> = { -readonly [I in keyof K]: K[I] extends ArgKind<infer T> ? T : never };
 
-function call<const K extends readonly ArgKind<any>[], R = null>(args: K, _answer?: Answer<R>): CallSpec<ArgTypes<K>, R> {
+function call<const K extends readonly ArgKind<any>[], R = void>(args: K, _answer?: Answer<R>): CallSpec<ArgTypes<K>, R> {
   return { args };
 }
 

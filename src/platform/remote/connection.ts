@@ -213,7 +213,7 @@ export class RemoteConnection {
       else if (status === ANSWER_ERROR) this.fail(id, fromWireError(r.value() as WireError));
       else if (status === ANSWER_EMPTY_RUN) {
         const n = r.varint();
-        for (let i = 0; i < n; i++) this.settle(id + i, null);
+        for (let i = 0; i < n; i++) this.settle(id + i, undefined);
       } else throw new Error(`unknown answer status ${status}`);
     }
   }

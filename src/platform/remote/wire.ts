@@ -379,7 +379,7 @@ export function decodeValue(bytes: Uint8Array): unknown {
 // Frames. Page to host: FRAME_CALLS, the id of the first call, the number of calls, then per
 // call its code and its arguments as one array; the calls of a frame have consecutive ids.
 // Host to page: FRAME_ANSWERS, then per answer its id, a status and the value; a run of
-// consecutive calls that all answered nothing is one entry.
+// consecutive calls that all answered nothing (undefined, not null) is one entry.
 export const FRAME_CALLS = 0x01;
 export const FRAME_ANSWERS = 0x02;
 

@@ -1,0 +1,353 @@
+// The host's own rules: who may reach it, one page at a time, what a page leaves behind when it
+// goes, bad requests, and closing the application.
+
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { setDevLogConsole } from '../src/platform/dev_log';
+import { FileAccessError } from '../src/platform/files';
+import { callNames } from '../src/platform/protocol';
+import { ChannelClosedError, connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
+import { ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
+import { startHost, type RunningHost } from './server';
+
+setDevLogConsole(false);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function testFolders() {
+  const root = await mkdtemp(path.join(tmpdir(), 'selvaro-host-'));
+  const dirs = { root, dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys'), distDir: path.join(root, 'dist') };
+  await Promise.all([dirs.usbDir, dirs.usbSysDir, dirs.distDir].map((d) => mkdir(d, { recursive: true })));
+  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html>\n<html lang="es">\n  <head>\n    <title>Selvaro POS</title>\n  </head>\n  <body></body>\n</html>\n');
+  await mkdir(path.join(dirs.distDir, 'assets'));
+  await writeFile(path.join(dirs.distDir, 'assets', 'app.js'), 'console.log(1)');
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  return dirs;
+}
+
+type Folders = Awaited<ReturnType<typeof testFolders>>;
+
+async function hostOn(dirs: Folders, onAppClosed?: () => void): Promise<RunningHost> {
+  const host = await startHost({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir, onAppClosed });
+  cleanups.push(() => host.close());
+  return host;
+}
+
+/** The WebSockets the pages opened, so a test can cut one off as a crash would. */
+const opened: WebSocket[] = [];
+class TrackedWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    opened.push(this);
+  }
+}
+
+async function page(host: RunningHost, openUrl?: (url: string) => void): Promise<RemotePlatform> {
+  const platform = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: TrackedWebSocket as unknown as WebSocketConstructor, openUrl });
+  cleanups.push(async () => platform.disconnect());
+  return platform;
+}
+
+function bounded<T>(promise: Promise<T>, ms = 5000): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))]);
+}
+
+function upgradeStatus(port: number, pathAndQuery: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path: pathAndQuery,
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function get(port: number, pathAndQuery: string, hostHeader = `127.0.0.1:${port}`): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: pathAndQuery, headers: { Host: hostHeader } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A sale table with a sale written inside a transaction that is still open. */
+async function saleInProgress(platform: RemotePlatform) {
+  const file = path.join(await platform.files.documentsDir(), 'pos.db');
+  const db = await platform.sqlite.open(file);
+  await db.execute('CREATE TABLE sale (id INTEGER PRIMARY KEY, total REAL)');
+  const tx = await db.begin('immediate');
+  await tx.execute('INSERT INTO sale (total) VALUES (12.5)');
+  return { file, tx };
+}
+
+async function rowCount(platform: RemotePlatform, file: string): Promise<number> {
+  const db = await platform.sqlite.open(file);
+  const [{ n }] = await db.query('SELECT count(*) AS n FROM sale');
+  return n as number;
+}
+
+describe('who may reach the host', () => {
+  it('lets the page in only with the secret, from its own origin and under its own address', async () => {
+    const host = await hostOn(await testFolders());
+    const { port, secret } = host;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['the page', `/channel?s=${secret}`, { Origin: `http://127.0.0.1:${port}` }, 101],
+      ['the page under localhost', `/channel?s=${secret}`, { Origin: `http://localhost:${port}`, Host: `localhost:${port}` }, 101],
+      ['no secret', '/channel', {}, 403],
+      ['a wrong secret', `/channel?s=${'0'.repeat(64)}`, {}, 403],
+      ['a secret of another length', `/channel?s=${secret.slice(2)}`, {}, 403],
+      ['another origin', `/channel?s=${secret}`, { Origin: 'http://evil.example' }, 403],
+      ['an opaque origin', `/channel?s=${secret}`, { Origin: 'null' }, 403],
+      ['another Host (DNS rebinding)', `/channel?s=${secret}`, { Host: `evil.example:${port}` }, 403],
+      ['another path', `/other?s=${secret}`, {}, 403],
+    ];
+    for (const [name, pathAndQuery, headers, expected] of cases) {
+      expect([name, await upgradeStatus(port, pathAndQuery, headers)]).toEqual([name, expected]);
+    }
+  });
+
+  it('serves the page with its channel address only under its own address', async () => {
+    const host = await hostOn(await testFolders());
+    const page = await get(host.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain(`<meta name="selvaro-channel" content="/channel?s=${host.secret}">`);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect((await get(host.port, '/assets/app.js')).body.toString()).toBe('console.log(1)');
+
+    for (const foreign of [`evil.example:${host.port}`, 'localhost', `127.0.0.1:${host.port + 1}`]) {
+      const refused = await get(host.port, '/', foreign);
+      expect(refused.status).toBe(403);
+      expect(refused.body.toString()).not.toContain(host.secret);
+    }
+    expect((await get(host.port, '/assets/app.js', `evil.example:${host.port}`)).status).toBe(403);
+    expect((await get(host.port, '/../../etc/passwd')).status).toBe(404);
+    expect((await get(host.port, '/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+  });
+
+  it('serves a file the application opens at an unguessable address, under its own address only', async () => {
+    const host = await hostOn(await testFolders());
+    const urls: string[] = [];
+    const platform = await page(host, (url) => urls.push(url));
+    const file = path.join((await platform.files.downloadsDir())!, 'ventas del día.csv');
+    await platform.files.writeText(file, 'fecha;total\n');
+    await platform.files.openFile(file);
+    expect(urls).toHaveLength(1);
+    const served = await get(host.port, urls[0]);
+    expect(served.status).toBe(200);
+    expect(served.body.toString()).toBe('fecha;total\n');
+    expect(served.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(served.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('ventas del día.csv')}`);
+
+    expect((await get(host.port, urls[0], `evil.example:${host.port}`)).status).toBe(403);
+    const wrongToken = urls[0].replace(/\/([0-9a-f]{64})\//, (_m, token: string) => `/${token.slice(0, 63)}${token[63] === '0' ? '1' : '0'}/`);
+    expect((await get(host.port, wrongToken)).status).toBe(404);
+    await expect(platform.files.openFile('/etc/passwd')).rejects.toBeInstanceOf(FileAccessError);
+    await expect(platform.files.openFile(path.join(path.dirname(file), 'none.pdf'))).rejects.toBeInstanceOf(FileAccessError);
+  });
+
+  it('opens databases only inside its folders', async () => {
+    const host = await hostOn(await testFolders());
+    const platform = await page(host);
+    await expect(platform.sqlite.open(path.join(tmpdir(), 'elsewhere.db'))).rejects.toBeInstanceOf(FileAccessError);
+  });
+});
+
+describe('one page at a time', () => {
+  it('a second page takes over: the first is told and stops, and its open transaction is rolled back', async () => {
+    const host = await hostOn(await testFolders());
+    const first = await page(host);
+    const { file, tx } = await saleInProgress(first);
+    const ended = new Promise((resolve) => first.onEnd(resolve));
+
+    const second = await page(host);
+    expect(await bounded(ended)).toBe('replaced');
+    await expect(tx.execute('INSERT INTO sale (total) VALUES (1)')).rejects.toBeInstanceOf(ChannelClosedError);
+    expect(await rowCount(second, file)).toBe(0);
+    const db2 = await second.sqlite.open(file);
+    const tx2 = await bounded(db2.begin('immediate'));
+    await tx2.commit();
+  });
+
+  it('a page that drops off has its transaction rolled back and its sockets closed', async () => {
+    const host = await hostOn(await testFolders());
+    const printer = createServer();
+    const printerSawClose = new Promise<void>((resolve) => printer.on('connection', (s) => s.on('close', () => resolve()).resume()));
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => printer.close(() => resolve())));
+
+    const crashed = await page(host);
+    const { file } = await saleInProgress(crashed);
+    await crashed.sockets.connect('127.0.0.1', (printer.address() as AddressInfo).port, 2000);
+
+    opened[opened.length - 1].terminate();
+    await bounded(printerSawClose);
+    const next = await page(host);
+    expect(await rowCount(next, file)).toBe(0);
+    const tx2 = await bounded((await next.sqlite.open(file)).begin('immediate'));
+    await tx2.rollback();
+  });
+});
+
+/** A client of the raw channel, for what the page never sends. */
+async function rawChannel(host: RunningHost) {
+  const ws = new WebSocket(host.channelUrl);
+  ws.binaryType = 'nodebuffer';
+  cleanups.push(async () => ws.close());
+  const texts: unknown[] = [];
+  const answers: { id: number; ok: boolean; value: any }[] = [];
+  let notify = () => undefined as void;
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary) texts.push(JSON.parse(data.toString()));
+    else {
+      const r = new Reader(data);
+      expect(r.u8()).toBe(FRAME_ANSWERS);
+      while (!r.done) {
+        const id = r.varint();
+        const status = r.u8();
+        expect([ANSWER_OK, ANSWER_ERROR]).toContain(status);
+        answers.push({ id, ok: status === ANSWER_OK, value: r.value() });
+      }
+    }
+    notify();
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const until = (done: () => boolean) =>
+    bounded(
+      new Promise<void>((resolve) => {
+        notify = () => {
+          if (done()) resolve();
+        };
+        notify();
+      }),
+    );
+  const frame = (firstId: number, calls: [number, unknown[]][], tail: number[] = []) => {
+    const w = new Writer();
+    w.u8(FRAME_CALLS);
+    w.u32(firstId);
+    w.u32(calls.length + (tail.length > 0 ? 1 : 0));
+    for (const [code, args] of calls) {
+      w.varint(code);
+      w.array(args);
+    }
+    for (const b of tail) w.u8(b);
+    ws.send(w.take());
+  };
+  return { ws, texts, answers, until, frame };
+}
+
+describe('bad requests', () => {
+  it('answers bad frames, unknown calls and bad arguments with errors, and goes on serving', async () => {
+    const host = await hostOn(await testFolders());
+    const raw = await rawChannel(host);
+
+    raw.ws.send('{"call":"files.readText"}');
+    raw.ws.send(Buffer.from([0xff, 0x00]));
+    await raw.until(() => raw.texts.length === 2);
+    expect(raw.texts).toEqual([{ error: expect.stringMatching(/^bad frame/) }, { error: expect.stringMatching(/^bad frame/) }]);
+
+    raw.frame(1, [[0, [['files.readText', 'files.burn']]]]);
+    await raw.until(() => raw.answers.length === 1);
+    expect(raw.answers[0]).toMatchObject({ id: 1, ok: true });
+
+    raw.frame(2, [
+      [0, [42]],
+      [0, ['/etc/passwd']],
+      [1, []],
+      [7, []],
+    ], [0x00, 0x3f]);
+    await raw.until(() => raw.answers.length === 6);
+    const byId = Object.fromEntries(raw.answers.map((a) => [a.id, a]));
+    expect(byId[2].value.message).toBe('bad arguments: argument 1 of files.readText must be a text');
+    expect(byId[3].value).toMatchObject({ type: 'FileAccessError', path: '/etc/passwd' });
+    expect(byId[4].value.message).toBe('unknown call: files.burn');
+    expect(byId[5].value.message).toBe('unknown call #7');
+    expect(byId[6]).toMatchObject({ ok: false, value: { message: expect.stringMatching(/^bad frame/) } });
+
+    const platform = await page(host);
+    expect(await platform.files.documentsDir()).toBe(path.join(host.platform.dataDir, 'documents'));
+  });
+
+  it('numbers the calls as the page names them in its greeting', () => {
+    expect(callNames[0]).toBe('hello');
+    expect(new Set(callNames).size).toBe(callNames.length);
+  });
+});
+
+describe('closing', () => {
+  it('closing the application finishes what was asked, writes the preferences, rolls back and stops the host', async () => {
+    const dirs = await testFolders();
+    let closedHook!: () => void;
+    const hookCalled = new Promise<void>((resolve) => {
+      closedHook = resolve;
+    });
+    const host = await hostOn(dirs, () => closedHook());
+    const platform = await page(host);
+    const { file, tx } = await saleInProgress(platform);
+    void tx.execute('INSERT INTO sale (total) VALUES (8)');
+    const prefs = await platform.preferences.load();
+    const written = prefs.setString('lastScreen', 'ventas');
+    const ended = new Promise((resolve) => platform.onEnd(resolve));
+
+    await bounded(platform.app.close());
+    await expect(written).resolves.toBeUndefined();
+    await bounded(hookCalled);
+    expect(await bounded(ended)).toBe('appClosed');
+    await expect(get(host.port, '/')).rejects.toThrow();
+
+    const again = await page(await hostOn(dirs));
+    expect((await again.preferences.load()).getString('lastScreen')).toBe('ventas');
+    expect(await rowCount(again, file)).toBe(0);
+  });
+
+  it('the started host prints its address and closes cleanly on SIGTERM', async () => {
+    const dirs = await testFolders();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, SELVARO_DATA_DIR: dirs.dataDir, SELVARO_PORT: '0', SELVARO_USB_DIR: dirs.usbDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    const line = await bounded(
+      new Promise<string>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Selvaro POS: abre (http:\/\/127\.0\.0\.1:\d+\/) en el navegador/.exec(output);
+          if (match) resolve(match[1]);
+        });
+      }),
+      15000,
+    );
+    const port = Number(new URL(line).port);
+    expect((await get(port, '/', `127.0.0.1:${port}`)).status).toBeGreaterThan(0);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await bounded(exited)).toBe(0);
+  });
+});

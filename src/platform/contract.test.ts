@@ -1,0 +1,397 @@
+// One set of cases, run against the in-process platform and against the remote platform
+// through a real host: whatever the application relies on must hold on both.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Real, real } from '../core/numbers';
+import { startHost, type RunningHost } from '../../host/server';
+import { setDevLogConsole } from './dev_log';
+import { FileAccessError } from './files';
+import type { Platform } from './index';
+import { MissingPluginException, PlatformException, PRINTER_CHANNEL } from './method_channel';
+import { createNodePlatform } from './node/index';
+import { PreferenceTypeError } from './preferences';
+import { connectRemotePlatform, type WebSocketConstructor } from './remote/index';
+import { SocketError } from './sockets';
+import type { SqliteDatabase } from './sqlite';
+
+setDevLogConsole(false);
+
+interface Subject {
+  platform: Platform;
+  dataDir: string;
+  usbDir: string;
+  /** Stops the platform (and its host) and starts a new one on the same folder. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function folders() {
+  const root = await mkdtemp(path.join(tmpdir(), 'selvaro-contract-'));
+  const dirs = {
+    root,
+    dataDir: path.join(root, 'data'),
+    usbDir: path.join(root, 'usb'),
+    usbSysDir: path.join(root, 'usb-sys'),
+    distDir: path.join(root, 'dist'),
+  };
+  await Promise.all([dirs.usbDir, dirs.usbSysDir, dirs.distDir].map((d) => mkdir(d, { recursive: true })));
+  await writeFile(path.join(dirs.usbDir, 'lp0'), '');
+  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  return dirs;
+}
+
+async function inProcess(): Promise<Subject> {
+  const dirs = await folders();
+  const make = () => createNodePlatform({ dataDir: dirs.dataDir, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir });
+  let current = make();
+  const subject: Subject = {
+    platform: current,
+    dataDir: dirs.dataDir,
+    usbDir: dirs.usbDir,
+    restart: async () => {
+      await (await current.preferences.load()).flush();
+      await current.printer.closeAll();
+      current = make();
+      subject.platform = current;
+    },
+    dispose: async () => {
+      await current.printer.closeAll();
+      await rm(dirs.root, { recursive: true, force: true });
+    },
+  };
+  return subject;
+}
+
+async function throughHost(): Promise<Subject> {
+  const dirs = await folders();
+  const start = () => startHost({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir });
+  const connect = (h: RunningHost) =>
+    connectRemotePlatform({ url: h.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+  let host = await start();
+  let remote = await connect(host);
+  const subject: Subject = {
+    platform: remote,
+    dataDir: dirs.dataDir,
+    usbDir: dirs.usbDir,
+    restart: async () => {
+      remote.disconnect();
+      await host.close();
+      host = await start();
+      remote = await connect(host);
+      subject.platform = remote;
+    },
+    dispose: async () => {
+      remote.disconnect();
+      await host.close();
+      await rm(dirs.root, { recursive: true, force: true });
+    },
+  };
+  return subject;
+}
+
+/** 'pending' when `promise` has not settled within `ms`. */
+async function stateAfter(promise: Promise<unknown>, ms: number): Promise<'settled' | 'pending'> {
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    promise.then(
+      () => 'settled' as const,
+      () => 'settled' as const,
+    ),
+    new Promise<'pending'>((resolve) => {
+      timer = setTimeout(() => resolve('pending'), ms);
+    }),
+  ]);
+  clearTimeout(timer);
+  return outcome;
+}
+
+function bounded<T>(promise: Promise<T>, ms = 5000): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))]);
+}
+
+describe.each([
+  ['in-process', inProcess],
+  ['through the host', throughHost],
+])('the platform %s', (_name, make) => {
+  let subject: Subject;
+  let db: SqliteDatabase;
+  let dbCount = 0;
+
+  beforeAll(async () => {
+    subject = await make();
+  });
+  afterAll(async () => {
+    await subject?.dispose();
+  });
+
+  async function freshDatabase(): Promise<SqliteDatabase> {
+    const file = path.join(await subject.platform.files.documentsDir(), `contract-${++dbCount}.db`);
+    db = await subject.platform.sqlite.open(file);
+    await db.execute('CREATE TABLE product (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, code TEXT, price REAL, stock INTEGER, photo BLOB)');
+    return db;
+  }
+
+  const count = async (database: SqliteDatabase) => (await database.query('SELECT count(*) AS n FROM product'))[0].n;
+
+  describe('database', () => {
+    it('commits the statements of a transaction together or not at all', async () => {
+      const database = await freshDatabase();
+      const failed = database.transaction(async (tx) => {
+        await tx.execute("INSERT INTO product (name) VALUES ('Arroz')");
+        await tx.execute("INSERT INTO product (name) VALUES ('Azúcar')");
+        await tx.execute("INSERT INTO product (name) VALUES ('Arroz')");
+      });
+      await expect(failed).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE', message: expect.stringContaining('UNIQUE constraint failed') });
+      expect(await count(database)).toBe(0);
+
+      await database.transaction(async (tx) => {
+        // Issued without awaiting each, as a batch of writes is.
+        await Promise.all(['Arroz', 'Azúcar', 'Fideos'].map((name) => tx.execute('INSERT INTO product (name) VALUES (?)', [name])));
+        expect(await tx.insert("INSERT INTO product (name) VALUES ('Aceite')")).toBe(4);
+      });
+      expect(await count(database)).toBe(4);
+      expect(await database.run('UPDATE product SET stock = 1')).toEqual({ changes: 4, lastInsertRowid: 4 });
+      await database.close();
+      expect(database.isOpen).toBe(false);
+      await expect(database.query('SELECT 1')).rejects.toThrow('database is closed');
+    });
+
+    it('makes a statement issued outside a running transaction wait for its end', async () => {
+      const database = await freshDatabase();
+      const tx = await database.begin('immediate');
+      await tx.execute("INSERT INTO product (name) VALUES ('Leche')");
+      const outside = database.query('SELECT count(*) AS n FROM product');
+      expect(await stateAfter(outside, 150)).toBe('pending');
+      await tx.commit();
+      expect(await bounded(outside)).toEqual([{ n: 1 }]);
+      await expect(tx.execute('SELECT 1')).rejects.toThrow('transaction is no longer active');
+      await database.close();
+    });
+
+    it('rolls a failed savepoint back alone', async () => {
+      const database = await freshDatabase();
+      await database.transaction(async (tx) => {
+        await tx.execute("INSERT INTO product (name) VALUES ('Pan')");
+        await expect(
+          tx.savepoint('line', async () => {
+            await tx.execute("INSERT INTO product (name) VALUES ('Queso')");
+            throw new Error('stock insuficiente');
+          }),
+        ).rejects.toThrow('stock insuficiente');
+        expect(await tx.savepoint('second', () => tx.insert("INSERT INTO product (name) VALUES ('Jamón')"))).toBe(2);
+      });
+      expect((await database.query('SELECT name FROM product ORDER BY id')).map((r) => r.name)).toEqual(['Pan', 'Jamón']);
+      await database.close();
+    });
+
+    it('keeps the kinds of the values, both ways', async () => {
+      const database = await freshDatabase();
+      const photo = new Uint8Array([0, 1, 254, 255]);
+      const big = 2n ** 60n + 1n;
+      await database.execute('INSERT INTO product (name, code, price, stock, photo) VALUES (?, ?, ?, ?, ?)', ['Café', 5, real(2), 2, photo]);
+      const [row] = await database.query('SELECT code, price, stock, photo, ? AS big, ? AS missing, ? AS yes FROM product', [big, null, true]);
+      expect(row.code).toBe('5');
+      expect(row.price).toBeInstanceOf(Real);
+      expect((row.price as Real).value).toBe(2);
+      expect(row.stock).toBe(2);
+      expect(row.photo).toEqual(photo);
+      expect(row.big).toBe(big);
+      expect(row.missing).toBeNull();
+      expect(row.yes).toBe(1);
+      const [types] = await database.query('SELECT typeof(?) AS whole, typeof(?) AS real, typeof(?) AS fraction', [2, real(2), 2.5]);
+      expect(types).toEqual({ whole: 'integer', real: 'real', fraction: 'real' });
+      await database.close();
+    });
+
+    it('declares foreign keys but does not enforce them', async () => {
+      const database = await freshDatabase();
+      await database.execute('CREATE TABLE sale_item (id INTEGER PRIMARY KEY, product_id INTEGER NOT NULL REFERENCES product(id))');
+      expect(await database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+      await database.execute('INSERT INTO sale_item (product_id) VALUES (999)');
+      expect(await database.query('SELECT product_id FROM sale_item')).toEqual([{ product_id: 999 }]);
+      await database.setUserVersion(7);
+      expect(await database.getUserVersion()).toBe(7);
+      await database.close();
+    });
+
+    it('runs the after-commit callbacks before a waiting transaction begins, and never after a rollback', async () => {
+      const database = await freshDatabase();
+      const shelf = { stock: 10 };
+      const seen: string[] = [];
+      const first = await database.begin('immediate');
+      await first.execute("INSERT INTO product (name, stock) VALUES ('Agua', 9)");
+      first.onCommit(() => {
+        shelf.stock = 9;
+        seen.push('first committed');
+      });
+      const second = database.transaction(async (tx) => {
+        seen.push(`second began with ${shelf.stock}`);
+        tx.onCommit(() => seen.push('second committed'));
+      });
+      const rolledBack = database.transaction(async (tx) => {
+        tx.onCommit(() => seen.push('third committed'));
+        throw new Error('cancelado');
+      });
+      expect(await stateAfter(second, 100)).toBe('pending');
+      await first.commit();
+      await bounded(second);
+      await expect(bounded(rolledBack)).rejects.toThrow('cancelado');
+      expect(seen).toEqual(['first committed', 'second began with 9', 'second committed']);
+      await database.close();
+    });
+  });
+
+  describe('preferences', () => {
+    it('reads its writes at once and keeps them, with their kinds, across a restart', async () => {
+      const prefs = await subject.platform.preferences.load();
+      const writes = [
+        prefs.setString('businessName', 'Bodega Ñaupa'),
+        prefs.setBool('darkMode', true),
+        prefs.setInt('counter', 41),
+        prefs.setDouble('igv', 18),
+        prefs.setStringList('recent', ['a', 'b']),
+      ];
+      expect(prefs.getString('businessName')).toBe('Bodega Ñaupa');
+      expect(prefs.get('igv')).toEqual({ kind: 'double', value: 18 });
+      expect(() => prefs.getInt('businessName')).toThrow(PreferenceTypeError);
+      await Promise.all(writes);
+      await expect(prefs.setInt('counter', 2.5)).rejects.toThrow(TypeError);
+      expect(prefs.getInt('counter')).toBe(41);
+
+      await subject.restart();
+      const again = await subject.platform.preferences.load();
+      expect(again.getString('businessName')).toBe('Bodega Ñaupa');
+      expect(again.getBool('darkMode')).toBe(true);
+      expect(again.get('counter')).toEqual({ kind: 'int', value: 41 });
+      expect(again.get('igv')).toEqual({ kind: 'double', value: 18 });
+      expect(again.getStringList('recent')).toEqual(['a', 'b']);
+      await again.remove('darkMode');
+      expect(again.containsKey('darkMode')).toBe(false);
+      await again.flush();
+    });
+  });
+
+  describe('secure store', () => {
+    it('round-trips its entries and clears itself when its data is damaged', async () => {
+      const store = subject.platform.secureStore;
+      await store.write('pin', '1234');
+      await store.write('token', 'abc.def');
+      expect(await store.read('pin')).toBe('1234');
+      expect(await store.readAll()).toEqual({ pin: '1234', token: 'abc.def' });
+      await store.delete('token');
+      expect(await store.readAll()).toEqual({ pin: '1234' });
+
+      await writeFile(path.join(subject.dataDir, 'secure', 'secure_store.json'), '{"format":1,"wrappedKey":"AAAA","iv":"AAAA","ciphertext":"AAAA"}');
+      expect(await store.read('pin')).toBeNull();
+      expect(await store.readAll()).toEqual({});
+      await store.write('pin', '9999');
+      expect(await store.read('pin')).toBe('9999');
+      await store.deleteAll();
+      expect(await store.readAll()).toEqual({});
+    });
+  });
+
+  describe('files', () => {
+    it('refuses a path outside its folders with the path and a clear message', async () => {
+      const files = subject.platform.files;
+      const outside = path.join(subject.dataDir, '..', 'outside.txt');
+      for (const attempt of [() => files.readText('/etc/passwd'), () => files.writeText(outside, 'x'), () => files.list('/')]) {
+        const error = await attempt().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(FileAccessError);
+        expect((error as FileAccessError).message).toMatch(/^Ruta fuera de las carpetas permitidas/);
+      }
+    });
+
+    it('writes, reads and lists inside its folders', async () => {
+      const files = subject.platform.files;
+      const dir = path.join(await files.documentsDir(), 'exports');
+      await files.createDir(dir);
+      await files.writeBytes(path.join(dir, 'a.bin'), new Uint8Array([1, 2, 3]));
+      await files.writeText(path.join(dir, 'b.csv'), 'nombre;precio\n');
+      await files.appendText(path.join(dir, 'b.csv'), 'Pan;0.50\n');
+      expect(await files.readBytes(path.join(dir, 'a.bin'))).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await files.readText(path.join(dir, 'b.csv'))).toBe('nombre;precio\nPan;0.50\n');
+      expect((await files.list(dir)).map((e) => e.name)).toEqual(['a.bin', 'b.csv']);
+      expect(await files.stat(path.join(dir, 'a.bin'))).toMatchObject({ type: 'file', size: 3 });
+      expect(await files.stat(path.join(dir, 'none'))).toBeNull();
+    });
+  });
+
+  describe('sockets', () => {
+    let server: Server;
+    let received: Promise<Buffer>;
+
+    beforeAll(async () => {
+      server = createServer();
+      received = new Promise((resolve) => {
+        server.on('connection', (socket) => {
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk) => chunks.push(chunk));
+          socket.on('end', () => resolve(Buffer.concat(chunks)));
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('writes bytes that reach a server on 127.0.0.1', async () => {
+      const port = (server.address() as AddressInfo).port;
+      const socket = await subject.platform.sockets.connect('127.0.0.1', port, 2000);
+      expect(socket.remotePort).toBe(port);
+      await socket.write(new Uint8Array([0x1b, 0x40]));
+      await socket.write(new TextEncoder().encode('TOTAL S/ 12.50\n'));
+      await socket.flush();
+      await socket.close();
+      expect(new Uint8Array(await bounded(received))).toEqual(new Uint8Array([0x1b, 0x40, ...new TextEncoder().encode('TOTAL S/ 12.50\n')]));
+    });
+
+    it('reports a refused connection as a SocketError with its address and code', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const error = await subject.platform.sockets.connect('127.0.0.1', port, 2000).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SocketError);
+      expect(error).toMatchObject({ address: '127.0.0.1', port, code: 'ECONNREFUSED' });
+    });
+  });
+
+  describe('printer bridge', () => {
+    it('writes bytes to a USB printer of the device folder', async () => {
+      const bridge = subject.platform.channel(PRINTER_CHANNEL);
+      const device = path.join(subject.usbDir, 'lp0');
+      expect(await bridge.invokeMethod('usb_list')).toEqual([{ name: 'USB Printer lp0', deviceId: device }]);
+      expect(await bridge.invokeMethod('usb_connect', { device })).toBe(true);
+      expect(await bridge.invokeMethod('usb_write', { device, bytes: new Uint8Array([0x1b, 0x40, 0x41, 0x0a]) })).toBe(true);
+      await bridge.invokeMethod('usb_disconnect', { device });
+      expect(new Uint8Array(await readFile(device))).toEqual(new Uint8Array([0x1b, 0x40, 0x41, 0x0a]));
+    });
+
+    it('answers as a device without Bluetooth or printer SDKs, with the same errors', async () => {
+      const bridge = subject.platform.channel(PRINTER_CHANNEL);
+      await expect(bridge.invokeMethod('bt_connect', { address: '00:11:22:33:44:55' })).rejects.toBeInstanceOf(PlatformException);
+      await expect(bridge.invokeMethod('sdk_raw_print', { sdk: 'epson' })).rejects.toMatchObject({
+        constructor: MissingPluginException,
+        method: 'sdk_raw_print',
+        channel: PRINTER_CHANNEL,
+      });
+      await expect(subject.platform.imin.openCashBox()).rejects.toBeInstanceOf(MissingPluginException);
+      expect(await subject.platform.bluetooth.isSupported()).toBe(false);
+    });
+  });
+
+  it('runs a background task on a copy of its message', async () => {
+    const message = { items: [1, 2] };
+    const answer = await subject.platform.worker.run<{ items: number[] }>('echo', message);
+    expect(answer).toEqual(message);
+    expect(answer).not.toBe(message);
+  });
+});
