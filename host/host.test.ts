@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { FileAccessError } from '../src/platform/files';
+import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { callNames } from '../src/platform/protocol';
 import { ChannelClosedError, connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
 import { ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
@@ -193,8 +194,9 @@ describe('one page at a time', () => {
     await tx2.commit();
   });
 
-  it('a page that drops off has its transaction rolled back and its sockets closed', async () => {
-    const host = await hostOn(await testFolders());
+  it('a page that drops off has its transaction rolled back, its sockets and USB printers closed', async () => {
+    const dirs = await testFolders();
+    const host = await hostOn(dirs);
     const printer = createServer();
     const printerSawClose = new Promise<void>((resolve) => printer.on('connection', (s) => s.on('close', () => resolve()).resume()));
     await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
@@ -203,11 +205,18 @@ describe('one page at a time', () => {
     const crashed = await page(host);
     const { file } = await saleInProgress(crashed);
     await crashed.sockets.connect('127.0.0.1', (printer.address() as AddressInfo).port, 2000);
+    await writeFile(path.join(dirs.usbDir, 'lp0'), '');
+    const device = path.join(dirs.usbDir, 'lp0');
+    expect(await crashed.channel(PRINTER_CHANNEL).invokeMethod('usb_connect', { device })).toBe(true);
 
     opened[opened.length - 1].terminate();
     await bounded(printerSawClose);
     const next = await page(host);
     expect(await rowCount(next, file)).toBe(0);
+    // The USB printer it held was closed: writing needs a connect again.
+    await expect(next.channel(PRINTER_CHANNEL).invokeMethod('usb_write', { device, bytes: new Uint8Array([1]) })).rejects.toMatchObject({
+      code: 'USB_NOT_CONNECTED',
+    });
     const tx2 = await bounded((await next.sqlite.open(file)).begin('immediate'));
     await tx2.rollback();
   });

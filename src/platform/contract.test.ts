@@ -276,6 +276,26 @@ describe.each([
     });
   });
 
+  describe('preferences that cannot be written', () => {
+    it('keep the change for reads but reject the write', async () => {
+      const prefs = await subject.platform.preferences.load();
+      const file = path.join(subject.dataDir, 'preferences.json');
+      await rm(file, { force: true });
+      // A folder where the file goes: no write can replace it.
+      await mkdir(file);
+      try {
+        const write = prefs.setString('printerName', 'Cocina');
+        expect(prefs.getString('printerName')).toBe('Cocina');
+        await expect(bounded(write)).rejects.toThrow();
+      } finally {
+        await rm(file, { recursive: true, force: true });
+      }
+      await prefs.setString('printerName', 'Caja');
+      await prefs.flush();
+      expect(JSON.parse(await readFile(file, 'utf8')).printerName).toBeTruthy();
+    });
+  });
+
   describe('secure store', () => {
     it('round-trips its entries and clears itself when its data is damaged', async () => {
       const store = subject.platform.secureStore;

@@ -118,6 +118,17 @@ export function openInPage(url: string): void {
   link.remove();
 }
 
+/** The bytes of a chosen file (through FileReader where Blob has no arrayBuffer). */
+function fileBytes(file: File): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error(`${file.name} could not be read`));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 /** The browser's file chooser. */
 export function pickWithChooser(options: PickFileOptions): Promise<PickedFile | null> {
   if (typeof document === 'undefined') return Promise.reject(new Error('No page to choose a file in'));
@@ -136,8 +147,8 @@ export function pickWithChooser(options: PickFileOptions): Promise<PickedFile | 
         resolve(null);
         return;
       }
-      file.arrayBuffer().then(
-        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer), path: null }),
+      fileBytes(file).then(
+        (bytes) => resolve({ name: file.name, bytes, path: null }),
         (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
       );
     };
