@@ -17,7 +17,14 @@ if (!/^\d+$/.test(portText) || port > 65535) {
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-const host = await startHost({ dataDir, port, usbDir, distDir, onAppClosed: () => process.exit(0) });
+const host = await startHost({ dataDir, port, usbDir, distDir, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`Selvaro POS: el puerto ${port} ya está en uso (¿la aplicación ya está abierta?). Otro puerto: SELVARO_PORT=9000 npm start`);
+  } else {
+    console.error('Selvaro POS could not start', error);
+  }
+  process.exit(1);
+});
 console.log(`Selvaro POS: abre ${host.url} en el navegador`);
 
 let stopping = false;
