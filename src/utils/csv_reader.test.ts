@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath } from '../platform/files';
+import { setPlatform } from '../platform/index';
+import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, parseCsvText } from './csv_reader';
+
+let temp: TempPlatform;
+
+beforeEach(async () => {
+  temp = await createTempPlatform();
+  setPlatform(temp.platform);
+});
+
+afterEach(async () => {
+  await temp.cleanup();
+});
+
+const bytes = (...parts: (string | number[])[]): Uint8Array =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+
+async function fileWith(content: Uint8Array, name = 'in.csv'): Promise<string> {
+  const path = joinPath(await temp.platform.files.documentsDir(), name);
+  await temp.platform.files.writeBytes(path, content);
+  return path;
+}
+
+const read = async (content: Uint8Array) => CsvHandler.importFromCsv(await fileWith(content));
+
+describe('decoding', () => {
+  it.each([
+    ['UTF-8 with a byte-order mark', bytes([0xef, 0xbb, 0xbf], 'categoría\nCafé'), ['categoría'], [['Café']]],
+    ['UTF-8 without a mark', bytes('categoría\nCafé'), ['categoría'], [['Café']]],
+    // E9 is é in Latin-1 and no valid UTF-8 sequence here; 80 and 9F are C1 controls, not euro signs.
+    ['Latin-1, byte n as code point n', bytes('categor', [0xe9], 'a\nx', [0x80, 0x9f, 0xff]), ['categoréa'], [['x\u0080\u009f\u00ff']]],
+    ['a second mark after the first, taken off the header', bytes([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf], ' nombre \n\uFEFFa'), ['nombre'], [['\uFEFFa']]],
+  ])('%s', async (_case, content, headers, rows) => {
+    expect(await read(content)).toEqual({ headers, rows });
+  });
+
+  it('a bad sequence after a byte-order mark fails the read instead of falling back', async () => {
+    await expect(read(bytes([0xef, 0xbb, 0xbf], 'categor', [0xe9], 'a'))).rejects.toThrow('Error al importar CSV: El archivo no es UTF-8 válido');
+  });
+
+  it('decodes the same bytes alike without the platform', () => {
+    expect(decodeCsvContent(bytes([0x61, 0xe9]))).toBe('aé');
+    expect(decodeCsvContent(new Uint8Array())).toBe('');
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a file of 0 bytes', new Uint8Array(), 'Error al importar CSV: El archivo CSV está vacío'],
+    ['a file holding only a byte-order mark', bytes([0xef, 0xbb, 0xbf]), 'Error al importar CSV: El archivo CSV está vacío'],
+  ])('%s', async (_case, content, message) => {
+    await expect(read(content)).rejects.toThrow(message);
+  });
+
+  it('a missing file', async () => {
+    const path = joinPath(await temp.platform.files.documentsDir(), 'nada.csv');
+    await expect(CsvHandler.importFromCsv(path)).rejects.toThrow(new Error('Error al importar CSV: El archivo no existe'));
+  });
+
+  it('a path outside the platform folders fails with the same prefix', async () => {
+    await expect(CsvHandler.importFromCsv('/etc/passwd')).rejects.toThrow(/^Error al importar CSV: /);
+  });
+
+  it('picked bytes fail the same way', () => {
+    expect(() => CsvHandler.importFromBytes(new Uint8Array())).toThrow('Error al importar CSV: El archivo CSV está vacío');
+  });
+});
+
+describe('delimiter', () => {
+  it.each([
+    ['one comma and one semicolon', 'a,b;c', ','],
+    ['two tabs and one comma', 'a\tb\tc,d', '\t'],
+    ['semicolons only', 'nombre;categoria;precio_venta', ';'],
+    ['one semicolon and one tab', 'a;b\tc', ';'],
+    ['none', 'nombre', ','],
+    ['inside quotes too', '"a;b;c",d', ';'],
+    ['the first line that is not blank', '\n  \n\uFEFF\na\tb', '\t'],
+  ])('%s', (_case, text, delimiter) => {
+    expect(detectFieldDelimiter(text)).toBe(delimiter);
+  });
+
+  it('is passed to the split, so the first line decides even where other lines would suggest otherwise', () => {
+    const text = 'nombre;categoria;precio_venta;precio_compra;unidad;stock\nPan,1;Panadería;12,50;8,30;unidad;20\na,b,c,d,e,f,g';
+    expect(parseCsvText(text)).toEqual({
+      headers: ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock'],
+      rows: [
+        ['Pan,1', 'Panadería', '12,50', '8,30', 'unidad', '20'],
+        ['a,b,c,d,e,f,g'],
+      ],
+    });
+  });
+});
+
+describe('splitting', () => {
+  it.each([
+    ['a final line end adds no row', 'h\na\n', [['a']]],
+    ['only the last line end is dropped', 'h\na\n\n', [['a'], ['']]],
+    ['a blank line between rows is one empty cell', 'h\na\n\nb', [['a'], [''], ['b']]],
+    ['a row of bare delimiters keeps its cells', 'h,i\n,,', [['', '', '']]],
+    ['cells are not trimmed', 'h,i\n a , b ', [[' a ', ' b ']]],
+    ['CR LF and lone CR end rows', 'h\r\na\rb\r\n', [['a'], ['b']]],
+    ['quoted delimiter, line end and doubled quote', 'h,i\n"a,b","c\nd""e"', [['a,b', 'c\nd"e']]],
+    ['a quote inside a bare cell is an ordinary character', 'h,i\nab"c,d', [['ab"c', 'd']]],
+    ['a quoted empty cell is a row of one empty cell', 'h\n""\nx', [[''], ['x']]],
+  ])('%s', (_case, text, rows) => {
+    expect(parseCsvText(text).rows).toEqual(rows);
+  });
+
+  it.each([
+    ['text after a closing quote', 'h,i\n"ab"c,d\ne,f'],
+    ['a quote never closed', 'h,i\n"ab,c\nd'],
+  ])('malformed quoting does not fail the read: %s', (_case, text) => {
+    expect(() => parseCsvText(text)).not.toThrow();
+    expect(parseCsvText(text).headers).toEqual(['h', 'i']);
+  });
+
+  it('a file with only a header line has no rows', async () => {
+    expect(await read(bytes('nombre,stock\r\n'))).toEqual({ headers: ['nombre', 'stock'], rows: [] });
+  });
+
+  it('an empty first line is the header: the delimiter comes from the next line', async () => {
+    const result = await read(bytes('\nnombre;categoria;precio_venta;precio_compra;unidad;stock\nPan;x;1;1;unidad;1'));
+    expect(result.headers).toEqual(['']);
+    expect(result.rows[0]).toEqual(['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock']);
+    expect(CsvHandler.validateHeaders(result.headers)).toBe(false);
+  });
+
+  it('headers lose one U+FEFF and their blanks; cells keep theirs', () => {
+    expect(parseCsvText('\uFEFF Nombre ,\uFEFF\uFEFFstock\n\uFEFFa ,b').headers).toEqual(['Nombre', 'stock']);
+    expect(parseCsvText('a\uFEFFb,c\nx').headers).toEqual(['ab', 'c']);
+    expect(parseCsvText('h\n\uFEFFa ').rows).toEqual([['\uFEFFa ']]);
+  });
+});
+
+describe('rowToMap', () => {
+  const headers = ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock', 'barcode', 'track_inventario', 'is_compuesto', 'serie', 'image_path', 'componentes', 'modificadores', 'grupos_complementos', 'variantes'];
+
+  it('keys by header lower-cased and trimmed, up to the shorter list', () => {
+    expect(CsvHandler.rowToMap(['a', 'b', 'c'], headers).size).toBe(3);
+    expect(CsvHandler.rowToMap(Array.from({ length: 17 }, (_, i) => String(i)), headers).size).toBe(15);
+    const map = CsvHandler.rowToMap([' x ', 'y'], ['  NOMBRE ', 'Stock']);
+    expect([...map]).toEqual([['nombre', ' x '], ['stock', 'y']]);
+    expect(map.has('categoria')).toBe(false);
+  });
+
+  it('a later equal key wins', () => {
+    expect(CsvHandler.rowToMap(['first', 'second'], ['nombre', 'NOMBRE']).get('nombre')).toBe('second');
+  });
+});
+
+describe('validateHeaders', () => {
+  it.each([
+    [[' Nombre ', 'CATEGORIA', 'stock', 'precio_venta', 'extra', 'precio_compra', 'unidad'], true],
+    [['\uFEFFnombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock'], true],
+    [['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad'], false],
+    [[], false],
+  ])('%j gives %s', (headers, ok) => {
+    expect(CsvHandler.validateHeaders(headers)).toBe(ok);
+  });
+});
+
+it('trimming takes U+FEFF off both ends as white space', () => {
+  expect(csvTrim('\uFEFF \t x \uFEFF')).toBe('x');
+});

@@ -1,0 +1,168 @@
+// Reading a CSV file chosen by the user, whatever spreadsheet wrote it: UTF-8 with or without a
+// byte-order mark, or Latin-1; comma, semicolon or tab; CR LF, LF or CR line ends. The result is
+// the header list and the data rows as texts; the product import reads its columns from there.
+
+import Papa from 'papaparse';
+import { platform } from '../platform/index';
+
+/** The prefix of every failure of `importFromCsv`. */
+export const CSV_IMPORT_ERROR_PREFIX = 'Error al importar CSV: ';
+export const CSV_FILE_MISSING = 'El archivo no existe';
+export const CSV_FILE_EMPTY = 'El archivo CSV está vacío';
+export const CSV_NOT_UTF8 = 'El archivo no es UTF-8 válido';
+
+/** The columns the product import cannot do without. */
+export const REQUIRED_CSV_HEADERS: readonly string[] = ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock'];
+
+/** What the reader hands on: the header cells (cleaned) and every later row as written. */
+export interface CsvReadResult {
+  headers: string[];
+  rows: string[][];
+}
+
+const BOM = '\uFEFF';
+
+/**
+ * Trims white space and U+FEFF at both ends. ECMAScript counts U+FEFF as white space, so the
+ * language's own trim does both.
+ */
+export function csvTrim(text: string): string {
+  return text.trim();
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** One character per byte: byte n is code point n (never the windows-1252 table). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  const CHUNK = 0x8000;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return text;
+}
+
+/**
+ * The file's text: after a UTF-8 byte-order mark strict UTF-8 (a bad sequence fails the read);
+ * without one strict UTF-8, falling back to Latin-1 when the bytes are not UTF-8.
+ */
+export function decodeCsvContent(bytes: Uint8Array): string {
+  if (bytes.length === 0) return '';
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    try {
+      return strictUtf8.decode(bytes.subarray(3));
+    } catch {
+      throw new Error(CSV_NOT_UTF8);
+    }
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+}
+
+export function normalizeLineEndings(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+const DELIMITERS = [',', ';', '\t'] as const;
+export type CsvDelimiter = (typeof DELIMITERS)[number];
+
+/**
+ * The delimiter of the first line that is not blank: the most frequent of comma, semicolon and
+ * tab, earlier ones winning a tie, comma when there is none. Quotes are not looked at.
+ */
+export function detectFieldDelimiter(text: string): CsvDelimiter {
+  const line = text.split('\n').find((l) => csvTrim(l) !== '') ?? '';
+  let best: CsvDelimiter = ',';
+  let bestCount = 0;
+  for (const delimiter of DELIMITERS) {
+    const count = line.split(delimiter).length - 1;
+    if (count > bestCount) {
+      best = delimiter;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/**
+ * Splits text whose line ends are LF already. A final LF adds no row; an empty line elsewhere
+ * is a row of one empty cell; malformed quoting never fails (papaparse keeps what it read).
+ */
+export function parseCsvRows(text: string, delimiter: CsvDelimiter): string[][] {
+  if (text === '') return [];
+  const parsed = Papa.parse<string[]>(text, {
+    delimiter,
+    newline: '\n',
+    quoteChar: '"',
+    escapeChar: '"',
+    header: false,
+    dynamicTyping: false,
+    skipEmptyLines: false,
+    comments: false,
+  });
+  const rows = parsed.data;
+  // papaparse answers a row of one empty cell after a final LF.
+  const last = rows[rows.length - 1];
+  if (text.endsWith('\n') && last !== undefined && last.length === 1 && last[0] === '') rows.pop();
+  return rows;
+}
+
+function headerCell(cell: string): string {
+  return csvTrim(cell.replace(BOM, ''));
+}
+
+/** Decoded text to headers and rows; no row at all fails with `CSV_FILE_EMPTY`. */
+export function parseCsvText(decoded: string): CsvReadResult {
+  const text = normalizeLineEndings(decoded);
+  const rows = parseCsvRows(text, detectFieldDelimiter(text));
+  const first = rows.shift();
+  if (first === undefined) throw new Error(CSV_FILE_EMPTY);
+  return { headers: first.map(headerCell), rows };
+}
+
+function importFailure(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  return new Error(CSV_IMPORT_ERROR_PREFIX + text, { cause: error });
+}
+
+export class CsvHandler {
+  /** Reads and splits the file at `path`; every failure carries `CSV_IMPORT_ERROR_PREFIX`. */
+  static async importFromCsv(path: string): Promise<CsvReadResult> {
+    try {
+      const files = platform().files;
+      if (!(await files.exists(path))) throw new Error(CSV_FILE_MISSING);
+      return parseCsvText(decodeCsvContent(await files.readBytes(path)));
+    } catch (error) {
+      throw importFailure(error);
+    }
+  }
+
+  /** The same read for bytes at hand (a file picked in the page has no path). */
+  static importFromBytes(bytes: Uint8Array): CsvReadResult {
+    try {
+      return parseCsvText(decodeCsvContent(bytes));
+    } catch (error) {
+      throw importFailure(error);
+    }
+  }
+
+  /**
+   * The row keyed by header, lower-cased and trimmed, up to the shorter of the two lists: a
+   * later equal key wins; cells beyond the headers are dropped, and missing cells are absent.
+   */
+  static rowToMap(row: readonly string[], headers: readonly string[]): Map<string, string> {
+    const map = new Map<string, string>();
+    const n = Math.min(row.length, headers.length);
+    for (let i = 0; i < n; i++) map.set(csvTrim(headers[i].toLowerCase()), row[i]);
+    return map;
+  }
+
+  /** True when every required column is among the headers, in any order and case. */
+  static validateHeaders(headers: readonly string[]): boolean {
+    const present = new Set(headers.map((h) => headerCell(h.toLowerCase())));
+    return REQUIRED_CSV_HEADERS.every((name) => present.has(name));
+  }
+}
