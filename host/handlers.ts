@@ -5,6 +5,7 @@ import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platfor
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import type { PreferenceValue, Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqlValue } from '../src/platform/sqlite';
+import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { BadRequestError, type Session } from './session';
 
 export type Handlers = {
@@ -14,11 +15,11 @@ export type Handlers = {
 function executor(s: Session, db: number, tx: number): SqlExecutor {
   if (tx !== 0) {
     const open = s.txs.get(tx);
-    if (!open) throw new Error('transaction is no longer active');
+    if (!open) throw new Error(TRANSACTION_ENDED);
     return open.tx;
   }
   const database = s.dbs.get(db);
-  if (!database) throw new Error('database is closed');
+  if (!database) throw new Error(DATABASE_CLOSED);
   return database;
 }
 
@@ -91,7 +92,7 @@ export const handlers: Handlers = {
   },
   'sql.begin': async (s, db, txId, mode) => {
     const database = s.dbs.get(db);
-    if (!database) throw new Error('database is closed');
+    if (!database) throw new Error(DATABASE_CLOSED);
     if (s.txs.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
     const tx = await database.begin(mode ?? undefined);
     if (s.isEnded) {
@@ -103,7 +104,7 @@ export const handlers: Handlers = {
   },
   'sql.commit': async (s, txId) => {
     const open = s.txs.get(txId);
-    if (!open) throw new Error('transaction is no longer active');
+    if (!open) throw new Error(TRANSACTION_ENDED);
     s.txs.delete(txId);
     // A failed COMMIT is rolled back by the database, so the transaction ends either way.
     await open.tx.commit();
@@ -214,6 +215,6 @@ export const handlers: Handlers = {
 
 function executorDb(s: Session, db: number) {
   const database = s.dbs.get(db);
-  if (!database) throw new Error('database is closed');
+  if (!database) throw new Error(DATABASE_CLOSED);
   return database;
 }

@@ -14,6 +14,11 @@ export type SqlArg = SqlValue | boolean;
 
 export type Row = Record<string, SqlValue>;
 
+/** The failure of any statement on a closed connection. */
+export const DATABASE_CLOSED = 'database is closed';
+/** The failure of a statement of a transaction that has already ended. */
+export const TRANSACTION_ENDED = 'transaction is no longer active';
+
 export interface RunResult {
   /** Rows changed by an INSERT, UPDATE or DELETE. */
   changes: number;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
-import { beginStatement } from '../sqlite';
+import { beginStatement, DATABASE_CLOSED, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
   RunResult,
@@ -24,8 +24,7 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const INT64_LIMIT = 2 ** 63;
 
-export const DATABASE_CLOSED = 'database is closed';
-export const TRANSACTION_ENDED = 'transaction is no longer active';
+export { DATABASE_CLOSED, TRANSACTION_ENDED };
 
 // better-sqlite3 binds every JS number as a double, so a whole 5 bound to a TEXT column would
 // be stored as "5.0": whole numbers go as BigInt, which binds as INTEGER.

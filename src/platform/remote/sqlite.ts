@@ -4,6 +4,7 @@
 
 import { devLog } from '../dev_log';
 import type { QueryAnswer } from '../protocol';
+import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
   RunResult,
@@ -26,8 +27,6 @@ const ROLLBACK = callCode('sql.rollback');
 const noArgs: readonly SqlArg[] = [];
 
 // The same words as the in-process database, so callers read one text whichever platform runs.
-const DATABASE_CLOSED = 'database is closed';
-const TRANSACTION_ENDED = 'transaction is no longer active';
 
 function toRows(answer: QueryAnswer): Row[] {
   const [columns, values] = answer;
