@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson, type JsonMap } from '../../core/json/kinded_json';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+
+const fx = useCatalogFixture();
+
+const outboxIds = async () => (await fx.outbox()).map((o) => {
+  const p = parseJson(String(o.payload_json)) as JsonMap;
+  return `${String(p.get('collection'))}:${String(p.get('id'))}`;
+});
+
+describe('importProductsBulk', () => {
+  it('writes the rows, one numbered initial-stock movement per stocked product, and their outbox rows', async () => {
+    const c = await fx.catalog();
+    await c.importProductsBulk([product('p1', { stock: 3, costPrice: 2, complementGroupIds: ['g1'] }), product('p2', { stock: 0 })], [category('c1', 'Bebidas', '')]);
+
+    const lines = await fx.kardex();
+    expect(lines).toHaveLength(1);
+    const [line] = lines;
+    expect(String(line.doc_number)).toMatch(/^INIT-\d{13}-0$/);
+    expect(line).toMatchObject({ product_id: 'p1', doc_type: 'INITIAL_STOCK', reference_type: 'INITIAL_STOCK', reference_id: 'p1', codigo_empresa: OWNER_A });
+    expect([Number(line.qty_in), Number(line.balance_qty), Number(line.balance_cost)]).toEqual([3, 3, 6]);
+    expect([await fx.stockOf('p1'), await fx.stockOf('p2')]).toEqual([3, 0]);
+    expect(await fx.rows('SELECT product_id, group_id FROM product_complement_groups')).toEqual([{ product_id: 'p1', group_id: 'g1' }]);
+    expect(await outboxIds()).toEqual(['categories:c1', 'products:p1', 'products:p2']);
+    expect(c.categories[0].ownerId).toBe(OWNER_A);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1', 'p2']);
+  });
+
+  it('an existing tracked product imported with stock 4 gets stock 4 and a new movement; old rows stay', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 10 }));
+    await c.importProductsBulk([product('p1', { stock: 4 })], []);
+    expect(await fx.stockOf('p1')).toBe(4);
+    expect((await fx.kardex('p1')).map((l) => Number(l.qty_in))).toEqual([10, 4]);
+    expect(c.products.map((p) => p.stock)).toEqual([4]);
+  });
+
+  it('an untracked product keeps its stock without a movement', async () => {
+    const c = await fx.catalog();
+    await c.importProductsBulk([product('p1', { stock: 7, trackInventory: false })], []);
+    expect([await fx.stockOf('p1'), (await fx.kardex()).length]).toEqual([7, 0]);
+  });
+
+  it('two categories with one id: memory keeps the first, the row ends with the second, two outbox rows', async () => {
+    const c = await fx.catalog();
+    c._categories.push(category('c0', 'En memoria'));
+    await c.importProductsBulk([], [category('c1', 'Primera'), category('c1', 'Segunda'), category('c0', 'Importada')]);
+    expect(c.categories.map((x) => x.name)).toEqual(['En memoria', 'Primera']);
+    expect(await fx.rows('SELECT id, name FROM categories ORDER BY id')).toEqual([
+      { id: 'c0', name: 'Importada' },
+      { id: 'c1', name: 'Segunda' },
+    ]);
+    expect(await outboxIds()).toEqual(['categories:c1', 'categories:c1', 'categories:c0']);
+  });
+
+  it('empty lists write nothing and tell nobody', async () => {
+    const c = await fx.catalog();
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.importProductsBulk([], []);
+    expect([notified, await fx.outbox()]).toEqual([0, []]);
+  });
+
+  it('a failing kardex insert undoes every row of the import; memory and the store keep it', async () => {
+    const c = await fx.catalog();
+    await fx.db.exec('DROP TABLE kardex_items');
+    let notified = 0;
+    c.addListener(() => notified++);
+    await expect(c.importProductsBulk([product('p1', { stock: 2 })], [category('c1')])).rejects.toThrow(/kardex_items/);
+    expect(await fx.rows('SELECT id FROM categories')).toEqual([]);
+    expect(await fx.rows('SELECT id FROM products')).toEqual([]);
+    expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
+    expect(await fx.outbox()).toEqual([]);
+    expect([c.products.map((p) => p.id), c.categories.map((x) => x.id), notified]).toEqual([['p1'], ['c1'], 0]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1']);
+  });
+
+  it('leaves a row of another owner untouched, with its links, movement and outbox row', async () => {
+    await seedProductRow(fx.db, 'shared', OWNER_B, { name: 'De B', stock: 9 });
+    await fx.db.exec("INSERT INTO product_complement_groups (product_id, group_id) VALUES ('shared', 'gb')");
+    await fx.db.exec("INSERT INTO categories (id, name, owner_id, created_at) VALUES ('cb', 'De B', ?, 'x')", [OWNER_B]);
+    const c = await fx.catalog();
+    await c.importProductsBulk(
+      [product('shared', { name: 'De A', stock: 2, complementGroupIds: ['ga'] }), product('mine', { stock: 1 })],
+      [category('cb', 'De A'), category('ca')],
+    );
+    expect(await fx.rows("SELECT name, owner_id FROM products WHERE id = 'shared'")).toEqual([{ name: 'De B', owner_id: OWNER_B }]);
+    expect(await fx.stockOf('shared')).toBe(9);
+    expect(await fx.rows("SELECT group_id FROM product_complement_groups WHERE product_id = 'shared'")).toEqual([{ group_id: 'gb' }]);
+    expect(await fx.rows("SELECT name, owner_id FROM categories WHERE id = 'cb'")).toEqual([{ name: 'De B', owner_id: OWNER_B }]);
+    expect((await fx.kardex()).map((l) => [l.product_id, String(l.doc_number).endsWith('-1')])).toEqual([['mine', true]]);
+    expect(await outboxIds()).toEqual(['categories:ca', 'products:mine']);
+    // What owner A then sees: its own copy stays in its lists.
+    expect(c.products.map((p) => [p.id, p.name])).toEqual([
+      ['shared', 'De A'],
+      ['mine', 'Producto mine'],
+    ]);
+  });
+
+  it('fails before any change when no owner resolves', async () => {
+    await fx.db.useOwner(null);
+    const c = await fx.catalog({ tenantKey: '' });
+    await expect(c.importProductsBulk([product('p1')], [])).rejects.toThrow('NO_ACTIVE_OWNER');
+    expect(c.products).toEqual([]);
+  });
+});

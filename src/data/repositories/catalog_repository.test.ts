@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { ComplementGroup, ComplementOption, ComponentItem, Discount, Variant } from '../../core/models/catalog';
+import { InventoryMovementType } from '../../core/models/enums';
+import { PrintGroup } from '../../core/models/config';
+import { RANDOM_KEY_PATTERN } from '../../core/random_key';
+import { captureDevLog } from '../../platform/dev_log';
+import { LocalDb } from '../local/local_db';
+import { InventoryService } from '../services/inventory_service';
+import { Catalog } from './catalog_repository';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+
+const fx = useCatalogFixture();
+
+describe('start-up', () => {
+  it('refuses a store without owner', async () => {
+    const store = await fx.store();
+    store.ownerId = '  ';
+    expect(() => new Catalog(store, OWNER_A)).toThrow('OwnerId no configurado');
+  });
+
+  it('tracks every product again and writes the change', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { trackInventory: false, stock: 3 }), product('p2')]);
+    const c = await fx.catalog();
+    expect(c.products.map((p) => p.trackInventory)).toEqual([true, true]);
+    expect(store.loadProducts(OWNER_A)[0].trackInventory).toBe(true);
+    expect(await fx.rows('SELECT id, track_inventory FROM products ORDER BY id')).toEqual([
+      { id: 'p1', track_inventory: 1 },
+      { id: 'p2', track_inventory: 1 },
+    ]);
+  });
+
+  it('turns a product own options into a group of its own; an option without id gets a fresh key', async () => {
+    const store = await fx.store();
+    const known = new ComplementOption({ id: 'opt_q', name: 'Queso', extraPrice: 2 });
+    await store.saveComplements(OWNER_A, [known]);
+    const legacy = product('burger', {
+      name: 'Hamburguesa',
+      modificadores: [known, new ComplementOption({ id: '', name: 'Tocino', extraPrice: 3 })],
+    });
+    await store.saveCatalog(OWNER_A, [], [legacy]);
+
+    const c = await fx.catalog();
+    const [p] = c.products;
+    expect(p.modificadores).toEqual([]);
+    expect(p.complementGroupIds).toEqual(['legacy_group_burger']);
+    const [group] = c.complementGroups;
+    expect(group.name).toBe('Modificadores (Hamburguesa)');
+    expect(group.options[0].id).toBe('opt_q');
+    expect(group.options[1].id).toMatch(RANDOM_KEY_PATTERN);
+    expect(c.complementLibrary.map((o) => o.id)).toEqual(['opt_q', group.options[1].id]);
+    expect(await fx.rows('SELECT group_id, option_id FROM complement_group_options ORDER BY option_id = ?', ['opt_q'])).toHaveLength(2);
+    expect(await fx.rows('SELECT product_id, group_id FROM product_complement_groups')).toEqual([{ product_id: 'burger', group_id: 'legacy_group_burger' }]);
+
+    // A second start finds nothing left to convert.
+    const again = await fx.catalog();
+    expect(again.complementGroups).toHaveLength(1);
+    expect(again.complementLibrary).toHaveLength(2);
+  });
+});
+
+describe('database load', () => {
+  it('takes stock, prices and names from the rows and keeps what only memory holds', async () => {
+    const store = await fx.store();
+    const combo = product('combo', {
+      isComposite: true,
+      components: [new ComponentItem({ productId: 'p1', qty: 2, cost: 1 })],
+      variants: [new Variant({ id: 'v1', name: 'Grande', priceDelta: 2 })],
+      complementGroupIds: ['g1'],
+      stock: 1,
+    });
+    await store.saveCatalog(OWNER_A, [], [combo, product('only-memory', { name: 'Solo aquí' })]);
+    await fx.db.exec(
+      'INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, track_inventory, is_composite, owner_id, created_at) ' +
+        "VALUES ('combo', 'Combo de fila', 25.5, 7.0, 1, 7.0, 1, 1, ?, 'x')",
+      [OWNER_A],
+    );
+
+    const c = await fx.catalog();
+    expect(c.products.map((p) => p.id)).toEqual(['combo', 'only-memory']);
+    const [row] = c.products;
+    expect([row.name, row.salePrice, row.costPrice, row.stock, row.unitType.name]).toEqual(['Combo de fila', 25.5, 7, 7, 'kilo']);
+    expect(row.components).toEqual(combo.components);
+    expect(row.variants).toEqual(combo.variants);
+    expect(row.complementGroupIds).toEqual(['g1']);
+  });
+
+  it('with no rows writes memory to SQLite without notifying', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [category('c1')], [product('p1', { stock: 4 })]);
+    const c = new Catalog(store, OWNER_A);
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.settled();
+    expect(await fx.stockOf('p1')).toBe(4);
+    expect(notified).toBe(0);
+    c.dispose();
+  });
+
+  it('changes nothing without an active owner', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { stock: 2 })]);
+    await seedProductRow(fx.db, 'p1', OWNER_A, { stock: 9 });
+    await fx.db.useOwner(null);
+    const c = await fx.catalog();
+    await c.reloadProductsFromDb();
+    expect(c.products.map((p) => p.stock)).toEqual([2]);
+  });
+
+  it('leaves the list as it is when a row does not read', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { stock: 2 })]);
+    await fx.db.exec(
+      "INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, owner_id, created_at) VALUES ('p1', 'x', 1.0, 1.0, 5, 3.0, ?, 'x')",
+      [OWNER_A],
+    );
+    const c = await fx.catalog();
+    expect(c.products.map((p) => [p.name, p.stock])).toEqual([['Producto p1', 2]]);
+  });
+});
+
+describe('full persist', () => {
+  it('writes every list, keeps stored values the product no longer has, and never writes print groups to SQLite', async () => {
+    const c = await fx.catalog();
+    c._categories.push(category('c1', 'Bebidas', ''));
+    c._products.push(product('p1', { barcode: '775', categoryId: 'c1', complementGroupIds: ['g1'] }));
+    c._discounts.push(new Discount({ id: 'd1', name: 'Diez', type: 'percent', value: 10 }));
+    c.addComplementGroup(new ComplementGroup({ id: 'g1', name: 'Salsas', options: [new ComplementOption({ id: 'o1', name: 'Ají', extraPrice: 0.5 })] }));
+    c.addPrintGroup(new PrintGroup({ id: 'pg1', name: 'Cocina', printerIds: [], categoryIds: ['c1'] }));
+    await c.saveAndWait();
+
+    expect(c.categories[0].ownerId).toBe(OWNER_A);
+    expect(await fx.rows('SELECT id, name, owner_id, codigo_empresa FROM categories')).toEqual([
+      { id: 'c1', name: 'Bebidas', owner_id: OWNER_A, codigo_empresa: OWNER_A },
+    ]);
+    expect(await fx.rows('SELECT id, type, owner_id FROM discounts')).toEqual([{ id: 'd1', type: 'percent', owner_id: OWNER_A }]);
+    expect(await fx.rows('SELECT * FROM complement_options')).toHaveLength(1);
+    expect(await fx.rows('SELECT * FROM complement_group_options')).toEqual([{ group_id: 'g1', option_id: 'o1' }]);
+    expect((await fx.store()).loadPrintGroups(OWNER_A)).toHaveLength(1);
+
+    c._products[0] = product('p1', { barcode: null, categoryId: null });
+    await c.saveAndWait();
+    expect(await fx.rows('SELECT barcode, category_id FROM products')).toEqual([{ barcode: '775', category_id: 'c1' }]);
+  });
+
+  it('completes when the SQLite write fails, with the failure in the log only', async () => {
+    const c = await fx.catalog();
+    c._products.push(product('p1'));
+    await fx.db.exec('DROP TABLE discounts');
+    c._discounts.push(new Discount({ id: 'd1', name: 'x', type: 'fixed', value: 1 }));
+    const log = captureDevLog();
+    await expect(c.saveAndWait()).resolves.toBeUndefined();
+    log.stop();
+    expect(log.messages.some((m) => m.startsWith('[PERSIST] SQLite persist failed: '))).toBe(true);
+    expect(await fx.rows('SELECT id FROM products')).toEqual([]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1']);
+  });
+});
+
+describe('two owners on one device', () => {
+  it('leaves the rows another owner holds untouched, with their links', async () => {
+    await seedProductRow(fx.db, 'shared', OWNER_B, { name: 'De B', stock: 9 });
+    await fx.db.exec("INSERT INTO product_complement_groups (product_id, group_id) VALUES ('shared', 'gb')");
+    await fx.db.exec("INSERT INTO categories (id, name, owner_id, created_at) VALUES ('cat', 'De B', ?, 'x')", [OWNER_B]);
+    await fx.db.exec("INSERT INTO discounts (id, name, type, value, owner_id) VALUES ('d1', 'De B', 'fixed', 1.0, ?)", [OWNER_B]);
+
+    const c = await fx.catalog();
+    c._categories.push(category('cat', 'De A'));
+    c._products.push(product('shared', { name: 'De A', stock: 1, complementGroupIds: ['ga'] }), product('mine'));
+    c._discounts.push(new Discount({ id: 'd1', name: 'De A', type: 'fixed', value: 2 }));
+    const log = captureDevLog();
+    await c.saveAndWait();
+    log.stop();
+
+    expect(await fx.rows("SELECT name, owner_id, stock FROM products WHERE id = 'shared'")).toEqual([{ name: 'De B', owner_id: OWNER_B, stock: expect.anything() }]);
+    expect(await fx.stockOf('shared')).toBe(9);
+    expect(await fx.rows("SELECT group_id FROM product_complement_groups WHERE product_id = 'shared'")).toEqual([{ group_id: 'gb' }]);
+    expect(await fx.rows('SELECT name, owner_id FROM categories')).toEqual([{ name: 'De B', owner_id: OWNER_B }]);
+    expect(await fx.rows('SELECT name, owner_id FROM discounts')).toEqual([{ name: 'De B', owner_id: OWNER_B }]);
+    expect(await fx.rows("SELECT owner_id FROM products WHERE id = 'mine'")).toEqual([{ owner_id: OWNER_A }]);
+    expect(log.messages.filter((m) => m.includes('belong to another owner'))).toHaveLength(3);
+
+    // A keeps its own copy in memory; B, signed in, sees only its own rows.
+    await c.reloadProductsFromDb();
+    expect(c.products.map((p) => [p.id, p.name])).toEqual([
+      ['mine', 'Producto mine'],
+      ['shared', 'De A'],
+    ]);
+    await fx.db.useOwner(OWNER_B);
+    const b = await fx.catalog({ ownerId: OWNER_B });
+    expect(b.products.map((p) => [p.id, p.name, p.stock])).toEqual([['shared', 'De B', 9]]);
+  });
+
+  it('claims a row that nobody owns yet', async () => {
+    const c = await fx.catalog();
+    await seedProductRow(fx.db, 'old', 'LOCAL', { name: 'Antiguo' });
+    c._products.push(product('old', { name: 'Nuevo' }));
+    await c.saveAndWait();
+    expect(await fx.rows("SELECT name, owner_id FROM products WHERE id = 'old'")).toEqual([{ name: 'Nuevo', owner_id: OWNER_A }]);
+  });
+});
+
+describe('stock from booked movements', () => {
+  it('a movement booked elsewhere sets the stock in memory and tells the listeners once', async () => {
+    const c = await fx.catalog();
+    c._products.push(product('p1', { stock: 10 }));
+    await c.saveAndWait();
+    let notified = 0;
+    c.addListener(() => notified++);
+    const service = new InventoryService(LocalDb.instance);
+    await service.applyMovement('nota', 'AJ', InventoryMovementType.out, 'p1', 'p1', 3, 4, 'ADJUSTMENT');
+    expect(c.products[0].stock).toBe(7);
+    await Promise.resolve();
+    expect(notified).toBe(1);
+  });
+
+  it('a persist waiting behind a movement writes the booked stock, not the one it saw before', async () => {
+    const c = await fx.catalog();
+    c._products.push(product('p1', { stock: 10 }));
+    await c.saveAndWait();
+    const db = await LocalDb.instance.db;
+    const blocker = await db.begin('immediate');
+    const movement = new InventoryService(LocalDb.instance).applyMovement('nota', 'AJ', InventoryMovementType.out, 'p1', 'p1', 3, 4, 'ADJUSTMENT');
+    const persist = c.saveAndWait();
+    await new Promise((r) => setTimeout(r, 50));
+    await blocker.commit();
+    expect(await movement).toBe(true);
+    await persist;
+    expect(c.products[0].stock).toBe(7);
+    expect(await fx.stockOf('p1')).toBe(7);
+  });
+
+  it('movements of another owner leave memory alone', async () => {
+    const c = await fx.catalog();
+    c._products.push(product('p9', { stock: 5 }));
+    await fx.db.useOwner(OWNER_B);
+    await seedProductRow(fx.db, 'p9', OWNER_B, { stock: 5 });
+    expect(await new InventoryService(LocalDb.instance).applyMovement('n', 'AJ', InventoryMovementType.out, 'p9', 'p9', 1, 1, 'ADJUSTMENT')).toBe(true);
+    expect(c.products[0].stock).toBe(5);
+  });
+});

@@ -1,0 +1,759 @@
+// The in-memory catalogue of the signed-in owner: categories, products, discounts, the
+// complement library and groups, and the print groups. Screens read copies of the lists and
+// change them only through the operations here; every change is made in memory, then written
+// whole to the owner's preference entries and, print groups excepted, to SQLite.
+//
+// Stock is the one field memory does not own: every movement, whoever books it, hands its
+// balance to the catalogue right after its commit (the stock hook), and the SQLite write copies
+// the lists only once its own transaction has begun. Overlapping writes therefore never put an
+// older stock back.
+
+import { DateTime } from '../../core/date_time';
+import type { JsonMap } from '../../core/json/kinded_json';
+import { Category, ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
+import type { CartItem } from '../../core/models/cart_item';
+import { InventoryMovementType } from '../../core/models/enums';
+import type { PrintGroup } from '../../core/models/config';
+import { ChangeNotifier } from '../../core/observable';
+import { devLog } from '../../platform/dev_log';
+import type { Row } from '../../platform/sqlite';
+import { logFailure } from '../local/db_log';
+import { LocalDb } from '../local/local_db';
+import type { LocalStore } from '../local/local_store';
+import { PendingOpsDao } from '../local/pending_ops_dao';
+import { ProductsDao } from '../local/products_dao';
+import { InventoryService, StockReference } from '../services/inventory_service';
+import { addStockBookedListener, type StockBooked } from '../services/stock_sync';
+import { importProductsBulk } from './catalog_import';
+import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
+import { ownerMayWrite, productFromRow, productRow, upsertRows } from './catalog_rows';
+import {
+  type Collection,
+  compositesUsing,
+  deletePayload,
+  drawFreeKey,
+  drawFreeKeyAsync,
+  nextSerie,
+  productWith,
+  recostComposites,
+  serieUnique,
+  upsertPayload,
+  withMissingOptions,
+} from './catalog_editing';
+import { bootstrapIfEmpty, demoCatalog, isDemoOwner } from './demo_catalog';
+import { reduceStockForSale, reduceStockForSaleBatch } from './sale_stock_reduction';
+
+/** An id that another owner of the device holds in a table keyed by the id alone. */
+export class ForeignOwnerRowError extends Error {
+  constructor(
+    readonly table: string,
+    readonly id: string,
+  ) {
+    super(`${table} id ${id} belongs to another owner of this device`);
+    this.name = 'ForeignOwnerRowError';
+  }
+}
+
+export interface ReplaceOptions {
+  adjustmentDocNumber?: string | null;
+  recordAdjustment?: boolean;
+}
+
+function blank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === '';
+}
+
+function inRange(list: readonly unknown[], index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < list.length;
+}
+
+function epochMillis(): number {
+  return DateTime.now().millisecondsSinceEpoch;
+}
+
+export class Catalog extends ChangeNotifier {
+  readonly store: LocalStore;
+  /** The owner id the root resolved: `codigo_empresa` of the rows and the writers' fallback owner. */
+  readonly tenantKey: string;
+
+  // The lists and handles below are the catalogue's own; the catalogue's other modules (the
+  // import, the fill-if-empty step, the sale reduction) work on them too. Screens use the getters.
+  _categories: Category[];
+  _products: Product[];
+  _discounts: Discount[];
+  _complementLibrary: ComplementOption[];
+  _complementGroups: ComplementGroup[];
+  _printGroups: PrintGroup[];
+  _dbInitialized = false;
+  readonly _localDb: LocalDb;
+  readonly _productsDao: ProductsDao;
+  readonly _pendingOpsDao: PendingOpsDao;
+
+  /** The owner whose stock movements this catalogue follows. */
+  private readonly ownerAtStart: string;
+  private readonly stopStockSync: () => void;
+  private stockNotifyScheduled = false;
+  /** Balances booked while a database load was reading, laid over the rows it read. */
+  private loadsReading = 0;
+  private readonly bookedWhileLoading = new Map<string, number>();
+  /** Work started without waiting (persists, the database initialisation, store writes). */
+  private readonly started = new Set<Promise<unknown>>();
+
+  constructor(store: LocalStore, tenantKey: string) {
+    super();
+    // 1. Handles; the store must have its owner.
+    this.store = store;
+    this.tenantKey = tenantKey;
+    this.ownerAtStart = store._requireActiveOwnerId();
+    this._localDb = LocalDb.instance;
+    this._productsDao = new ProductsDao(this._localDb);
+    this._pendingOpsDao = new PendingOpsDao();
+
+    // 2. The owner's lists.
+    this._categories = store.loadCategoriesForOwner();
+    this._products = store.loadProductsForOwner();
+    this._discounts = store.loadDiscountsForOwner();
+    this._complementLibrary = store.loadComplementsForOwner();
+    this._complementGroups = store.loadComplementGroupsForOwner();
+    this._printGroups = store.loadPrintGroupsForOwner();
+
+    this.stopStockSync = addStockBookedListener((e) => this.onStockBooked(e));
+
+    this.trackEveryProduct();
+    this.convertLegacyComplements();
+    this._start(this.initializeFromDb());
+    this.fillDemoCatalog();
+  }
+
+  // ------------------------------------------------------------ getters
+
+  get categories(): Category[] {
+    return [...this._categories];
+  }
+
+  get products(): Product[] {
+    return [...this._products];
+  }
+
+  get discounts(): Discount[] {
+    return [...this._discounts];
+  }
+
+  get printGroups(): PrintGroup[] {
+    return [...this._printGroups];
+  }
+
+  get complementGroups(): ComplementGroup[] {
+    return [...this._complementGroups];
+  }
+
+  /** Every complement option known to the owner. */
+  get complementLibrary(): ComplementOption[] {
+    return [...this._complementLibrary];
+  }
+
+  /** Resolves once everything started without waiting so far (and what that started) is done. */
+  async settled(): Promise<void> {
+    while (this.started.size > 0) await Promise.allSettled([...this.started]);
+  }
+
+  /** Stops following stock movements and notifying. */
+  override dispose(): void {
+    this.stopStockSync();
+    super.dispose();
+  }
+
+  /** Keeps track of work started without waiting; its failures are the work's own to log. */
+  _start(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.started.delete(tracked));
+    this.started.add(tracked);
+  }
+
+  // ------------------------------------------------------------ stock hook
+
+  private followsOwner(ownerId: string): boolean {
+    return ownerId === this.ownerAtStart || ownerId === this.store.ownerId || (!blank(this.tenantKey) && ownerId === this.tenantKey);
+  }
+
+  /** A booked movement: memory takes the balance now, and listeners hear of it once per turn. */
+  private onStockBooked(e: StockBooked): void {
+    if (!this.followsOwner(e.ownerId)) return;
+    if (this.loadsReading > 0) this.bookedWhileLoading.set(e.productId, e.newStock);
+    let changed = false;
+    this._products = this._products.map((p) => {
+      if (p.id !== e.productId || p.stock === e.newStock) return p;
+      changed = true;
+      return productWith(p, { stock: e.newStock });
+    });
+    if (changed && !this.stockNotifyScheduled) {
+      this.stockNotifyScheduled = true;
+      queueMicrotask(() => {
+        if (this.stockNotifyScheduled) this.notifyListeners();
+      });
+    }
+  }
+
+  override notifyListeners(): void {
+    this.stockNotifyScheduled = false;
+    super.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ owner
+
+  /** The active owner; with `allowTenantFallback`, the tenant key when none resolves. */
+  async _resolveOwnerId(allowTenantFallback = false): Promise<string> {
+    try {
+      return await this._localDb.requireOwnerId();
+    } catch (e) {
+      if (allowTenantFallback && !blank(this.tenantKey)) return this.tenantKey;
+      throw e;
+    }
+  }
+
+  /** Gives every category and product whose owner is blank the given owner. No notification. */
+  _normalizeOwnerIds(ownerId: string): void {
+    if (blank(ownerId)) return;
+    if (this._categories.some((c) => blank(c.ownerId))) {
+      this._categories = this._categories.map((c) => (blank(c.ownerId) ? new Category({ id: c.id, name: c.name, ownerId }) : c));
+    }
+    if (this._products.some((p) => blank(p.ownerId))) {
+      this._products = this._products.map((p) => this._productWithOwner(p, ownerId));
+    }
+  }
+
+  _productWithOwner(p: Product, ownerId: string): Product {
+    return blank(p.ownerId) ? p.copyWith({ ownerId }) : p;
+  }
+
+  // ------------------------------------------------------------ start-up
+
+  /** Every product is tracked again at each start. */
+  private trackEveryProduct(): void {
+    let changed = 0;
+    this._products = this._products.map((p) => {
+      if (p.trackInventory) return p;
+      devLog(`[MIGRATE] Enabling trackInventory for product: ${p.name} (id=${p.id})`);
+      changed++;
+      return p.copyWith({ trackInventory: true });
+    });
+    if (changed === 0) return;
+    devLog(`[MIGRATE] trackInventory migration completed, saving ${this._products.length} products`);
+    this.persistAndNotify();
+  }
+
+  /** A product's own complement options become a complement group of its own. */
+  private convertLegacyComplements(): void {
+    const taken = new Set<string>();
+    for (const o of this._complementLibrary) taken.add(o.id);
+    for (const g of this._complementGroups) for (const o of g.options) taken.add(o.id);
+    for (const p of this._products) for (const o of p.modificadores) taken.add(o.id);
+    let changed = false;
+    this._products = this._products.map((p) => {
+      if (p.modificadores.length === 0 || p.complementGroupIds.length > 0) return p;
+      const options = p.modificadores.map((o) => {
+        const id = o.id === '' ? drawFreeKey((k) => taken.has(k)) : o.id;
+        taken.add(id);
+        const option = new ComplementOption({ id, name: o.name, extraPrice: o.extraPrice });
+        if (!this._complementLibrary.some((x) => x.id === id)) this._complementLibrary.push(option);
+        return option;
+      });
+      const groupId = `legacy_group_${p.id}`;
+      this._complementGroups.push(new ComplementGroup({ id: groupId, name: `Modificadores (${p.name})`, options }));
+      changed = true;
+      return p.copyWith({ modificadores: [], complementGroupIds: [groupId] });
+    });
+    if (!changed) return;
+    this.persistAndNotify();
+  }
+
+  private async initializeFromDb(): Promise<void> {
+    if (this._dbInitialized) return;
+    try {
+      await this._localDb.backfillOwnerId();
+      devLog('[Catalog] backfillOwnerId completed');
+      await this._loadFromDb();
+      this._dbInitialized = true;
+      devLog('[Catalog] _initializeFromDb completed successfully');
+    } catch (e) {
+      logFailure('[Catalog] _initializeFromDb failed: ', e);
+      this._dbInitialized = true;
+    }
+  }
+
+  /** The demo owner with an empty catalogue gets the demo one; SQLite gets it from the load. */
+  private fillDemoCatalog(): void {
+    if (!isDemoOwner(this.tenantKey) || this._categories.length > 0 || this._products.length > 0) return;
+    const demo = demoCatalog(this.tenantKey);
+    this._categories = demo.categories;
+    this._products = demo.products;
+    const categories = this.categories;
+    const products = this.products;
+    const library = this.complementLibrary;
+    const groups = this.complementGroups;
+    this._start(
+      (async () => {
+        await this.store.saveCatalogForOwner(categories, products);
+        await this.store.saveComplementsForOwner(library);
+        await this.store.saveComplementGroupsForOwner(groups);
+      })().catch((e) => logFailure('[Catalog] demo catalogue store write failed: ', e)),
+    );
+  }
+
+  // ------------------------------------------------------------ persistence
+
+  async saveAndWait(): Promise<void> {
+    devLog('[CATALOG] saveAndWait called');
+    await this._persist();
+    devLog('[CATALOG] saveAndWait completed');
+  }
+
+  persistAndWait(): Promise<void> {
+    return this._persist();
+  }
+
+  reloadProductsFromDb(): Promise<void> {
+    return this._loadFromDb();
+  }
+
+  bootstrapIfEmpty(): Promise<void> {
+    return bootstrapIfEmpty(this);
+  }
+
+  importProductsBulk(products: readonly Product[], categories: readonly Category[]): Promise<void> {
+    return importProductsBulk(this, products, categories);
+  }
+
+  /** A copy of the lists the SQLite write needs, taken at the call. */
+  _snapshot(): CatalogSnapshot {
+    return {
+      categories: this.categories,
+      products: this.products,
+      discounts: this.discounts,
+      complementLibrary: this.complementLibrary,
+      complementGroups: this.complementGroups,
+    };
+  }
+
+  /** The full persist: preference entries, then SQLite. Never fails; failures are logged. */
+  async _persist(): Promise<void> {
+    devLog(`[PERSIST] _persist called: categories=${this._categories.length}, products=${this._products.length}`);
+    try {
+      this._normalizeOwnerIds(await this._resolveOwnerId(true));
+    } catch (e) {
+      logFailure('[PERSIST] owner normalization failed: ', e);
+    }
+    try {
+      await this.store.saveCatalogForOwner(this.categories, this.products);
+      await this.store.saveDiscountsForOwner(this.discounts);
+      devLog('[PERSIST] saveCatalog & discounts persisted');
+      await this.store.saveComplementsForOwner(this.complementLibrary);
+      await this.store.saveComplementGroupsForOwner(this.complementGroups);
+      await this.store.savePrintGroupsForOwner(this.printGroups);
+    } catch (e) {
+      logFailure('[PERSIST] LocalStore persist failed: ', e);
+    }
+    try {
+      await this._persistToDb();
+      devLog('[PERSIST] all persist operations completed');
+    } catch (e) {
+      logFailure('[PERSIST] SQLite persist failed: ', e);
+    }
+  }
+
+  /** The SQLite write of the whole catalogue in one transaction; fails on error. */
+  async _persistToDb(): Promise<void> {
+    try {
+      const ownerId = await this._resolveOwnerId(true);
+      this._normalizeOwnerIds(ownerId);
+      await this._localDb.transaction(async (tx) => {
+        // Copied only now that BEGIN has been answered: see the head of this file.
+        this._normalizeOwnerIds(ownerId);
+        await writeCatalog(tx, this._snapshot(), ownerId, this.tenantKey);
+      });
+      devLog('[PERSIST] _persistToDb transaction completed successfully');
+    } catch (e) {
+      logFailure('[PERSIST] _persistToDb transaction failed: ', e);
+      throw e;
+    }
+  }
+
+  /** Replaces the product list with the owner's rows merged with memory. Never fails. */
+  async _loadFromDb(): Promise<void> {
+    let reading = false;
+    try {
+      const ownerId = await this._resolveOwnerId(false);
+      devLog(`[CATALOG] Loading products - ownerId: ${ownerId}, tenant: ${this.tenantKey}`);
+      this.loadsReading++;
+      reading = true;
+      let rows: Row[] = [];
+      try {
+        rows = await this._productsDao.getProducts();
+        devLog(`[CATALOG] Loaded ${rows.length} products for ownerId: ${ownerId}`);
+      } catch (e) {
+        logFailure('[CATALOG] reading products failed: ', e);
+      }
+      if (rows.length === 0) {
+        if (this._products.length === 0) return;
+        this._normalizeOwnerIds(ownerId);
+        devLog(`[CATALOG] SQLite returned empty; seeding ${this._products.length} products from LocalStore`);
+        try {
+          await this._persistToDb();
+        } catch (e) {
+          logFailure('[CATALOG] seed products from LocalStore failed: ', e);
+        }
+        return;
+      }
+      const fromRows = rows.map(productFromRow);
+      const memory = new Map<string, Product>();
+      for (const p of this._products) if (!memory.has(p.id)) memory.set(p.id, p);
+      const merged = fromRows.map((p) => {
+        const known = memory.get(p.id);
+        if (known === undefined) return p;
+        try {
+          return productWith(p, {
+            modificadores: known.modificadores,
+            complementGroupIds: known.complementGroupIds,
+            components: known.components,
+            variants: known.variants,
+          });
+        } catch (e) {
+          logFailure(`[Catalog] merge existing failed for ${p.id}: `, e);
+          return p;
+        }
+      });
+      const rowIds = new Set(fromRows.map((p) => p.id));
+      let kept = 0;
+      for (const p of this._products) {
+        if (rowIds.has(p.id)) continue;
+        devLog(`[CATALOG] Keeping product from LocalStore: ${p.id} (${p.name})`);
+        merged.push(p);
+        kept++;
+      }
+      // A movement that committed after the rows were read has the newer balance.
+      const result = merged.map((p) => {
+        const booked = this.bookedWhileLoading.get(p.id);
+        return booked === undefined || booked === p.stock ? p : productWith(p, { stock: booked });
+      });
+      this._products = result;
+      devLog(`[CATALOG] Products merged: fromDb=${fromRows.length}, fromLocalStore=${kept}, total=${result.length}`);
+      this.notifyListeners();
+    } catch (e) {
+      logFailure('[CATALOG] _loadFromDb ended without changes: ', e);
+    } finally {
+      if (reading && --this.loadsReading === 0) this.bookedWhileLoading.clear();
+    }
+  }
+
+  // ------------------------------------------------------------ outbox
+
+  private async queueUpsert(collection: Collection, id: string, doc: () => JsonMap): Promise<string> {
+    const ownerId = await this._resolveOwnerId(true);
+    await this._pendingOpsDao.insertPendingOp('catalog_upsert', upsertPayload(collection, id, ownerId, doc()));
+    return ownerId;
+  }
+
+  private async queueDelete(collection: Collection, id: string): Promise<void> {
+    const ownerId = await this._resolveOwnerId(true);
+    await this._pendingOpsDao.insertPendingOp('catalog_delete', deletePayload(collection, id, ownerId));
+  }
+
+  // ------------------------------------------------------------ products
+
+  /**
+   * Adds the product, writes it, and books its initial stock when it is tracked with stock
+   * above 0. The row (with stock 0) and the initial-stock movement are one transaction, so no
+   * overlapping write can count that stock twice. Fails when no owner resolves, when another
+   * owner of the device holds the id (nothing is changed then), or when the row write fails.
+   */
+  async addProductAndWait(product: Product): Promise<void> {
+    const ownerId = await this._resolveOwnerId(true);
+    const p = this._productWithOwner(product, ownerId);
+    devLog(`[CATALOG] addProductAndWait start: ${p.id} ${p.name}`);
+    const hasInitialStock = p.trackInventory && p.stock > 0;
+    try {
+      await this.refuseForeignId('products', p.id, ownerId);
+    } catch (e) {
+      logFailure('[CATALOG] addProductAndWait SQLite upsert failed: ', e);
+      throw e;
+    }
+
+    this._products.push(p);
+    await this._persist();
+    devLog(`[CATALOG] addProductAndWait LocalStore persist completed: ${p.id}`);
+
+    let booked: boolean | null = null;
+    try {
+      await this._localDb.transaction(async (tx) => {
+        const now = DateTime.now().toIsoString();
+        const row = productRow(p, ownerId, this.tenantKey, now, hasInitialStock ? 0 : undefined);
+        const outcome = await upsertRows(tx, 'products', [row], { ownerId, presentOnly: true });
+        if (outcome.skipped.length > 0) throw new ForeignOwnerRowError('products', p.id);
+        if (hasInitialStock) {
+          booked = await new InventoryService(this._localDb).applyMovement(
+            'Saldo inicial del producto',
+            `INIT-${epochMillis()}`,
+            InventoryMovementType.in,
+            p.id,
+            p.id,
+            p.stock,
+            p.costPrice,
+            StockReference.initialStock,
+            { txn: tx },
+          );
+        }
+      });
+      devLog(`[CATALOG] addProductAndWait SQLite upsert completed: ${p.id} owner_id=${ownerId}`);
+    } catch (e) {
+      logFailure('[CATALOG] addProductAndWait SQLite upsert failed: ', e);
+      throw e;
+    }
+    if (booked === true) devLog(`[CATALOG] addProductAndWait initial stock movement SUCCESS for ${p.id}: qty=${p.stock}`);
+    if (booked === false) devLog(`[CATALOG] addProductAndWait initial stock movement FAILED for ${p.id}`);
+
+    try {
+      const owner = await this.queueUpsert('products', p.id, () => p.toJson());
+      devLog(`[CATALOG] addProductAndWait pending op enqueued: ${p.id} owner=${owner}`);
+    } catch (e) {
+      logFailure('[CATALOG] addProductAndWait enqueue failed: ', e);
+    }
+    this.notifyListeners();
+    devLog(`[CATALOG] addProductAndWait done: ${p.id}`);
+  }
+
+  /** Fails when a row of `table` with this id belongs to another owner of the device. */
+  private async refuseForeignId(table: 'products', id: string, ownerId: string): Promise<void> {
+    const db = await this._localDb.db;
+    const rows = await db.query(`SELECT owner_id FROM ${table} WHERE id = ?`, [id]);
+    if (rows.length > 0 && !ownerMayWrite(rows[0].owner_id, ownerId)) throw new ForeignOwnerRowError(table, id);
+  }
+
+  /**
+   * Puts the product in the place of the one with its id, booking the stock difference (or the
+   * stock left when tracking is switched off) unless `recordAdjustment` is false.
+   */
+  async replaceProduct(product: Product, options: ReplaceOptions = {}): Promise<void> {
+    const recordAdjustment = options.recordAdjustment ?? true;
+    const ownerId = await this._resolveOwnerId(true);
+    const p = this._productWithOwner(product, ownerId);
+    const old = this._products.find((x) => x.id === p.id);
+    if (old === undefined) return;
+
+    const service = new InventoryService(this._localDb);
+    const diff = p.stock - old.stock;
+    if (diff !== 0 && p.trackInventory && recordAdjustment) {
+      const ok = await service.applyMovement(
+        'Ajuste manual de stock',
+        options.adjustmentDocNumber ?? 'AJUSTE',
+        diff > 0 ? InventoryMovementType.in : InventoryMovementType.out,
+        p.id,
+        p.id,
+        Math.abs(diff),
+        p.costPrice,
+        StockReference.adjustment,
+      );
+      devLog(`[Catalog] replaceProduct ${ok ? 'recorded manual adjustment' : 'manual adjustment failed'} for ${p.id}: delta=${diff}`);
+    }
+    if (old.trackInventory && !p.trackInventory && old.stock > 0 && recordAdjustment) {
+      const ok = await service.applyMovement(
+        'Inventario desactivado - ajuste a 0',
+        'AJUSTE-DISABLE',
+        InventoryMovementType.out,
+        p.id,
+        p.id,
+        old.stock,
+        p.costPrice,
+        StockReference.adjustment,
+      );
+      devLog(
+        ok
+          ? `[Catalog] replaceProduct recorded disable-inventory adjustment for ${p.id}: -${old.stock}`
+          : `[Catalog] replaceProduct disable-inventory adjustment failed for ${p.id}`,
+      );
+    }
+
+    // The list may have changed while the movements were booked: find the place again.
+    const index = this._products.findIndex((x) => x.id === p.id);
+    if (index >= 0) this._products[index] = p;
+    await this._persist();
+    await this.queueUpsert('products', p.id, () => p.toJson()).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  async replaceProductAndWait(product: Product, options: { recordAdjustment?: boolean } = {}): Promise<void> {
+    try {
+      await this.replaceProduct(product, { recordAdjustment: options.recordAdjustment ?? true });
+      if (!product.isComposite) this._updateDependentCompositesCost(product.id);
+      devLog(`[CATALOG] replaceProductAndWait completed: ${product.id}`);
+    } catch (e) {
+      logFailure('[CATALOG] replaceProductAndWait failed: ', e);
+      throw e;
+    }
+  }
+
+  /** Costs again, one level deep, the composites that use the product. */
+  _updateDependentCompositesCost(productId: string): void {
+    try {
+      const products = recostComposites(this._products, productId);
+      if (products === null) return;
+      this._products = products;
+      this.persistAndNotify();
+    } catch (e) {
+      logFailure('[CATALOG] _updateDependentCompositesCost ERROR: ', e);
+    }
+  }
+
+  async removeProductAndWait(productId: string): Promise<void> {
+    const existed = this._products.some((p) => p.id === productId);
+    this._products = this._products.filter((p) => p.id !== productId);
+    await this.saveAndWait();
+    await this._productsDao.deleteProduct(productId);
+    this.notifyListeners();
+    if (!existed) devLog(`[CATALOG] removeProductAndWait: product not found locally: ${productId}`);
+    await this.queueDelete('products', productId).catch(() => undefined);
+  }
+
+  getCompositesUsingProduct(productId: string): Product[] {
+    return compositesUsing(this._products, productId);
+  }
+
+  byCategory(categoryId: string | null): Product[] {
+    return categoryId === null ? this.products : this._products.filter((p) => p.categoryId === categoryId);
+  }
+
+  isSerieUnique(serie: string, editingProductId: string | null): boolean {
+    return serieUnique(this._products, serie, editingProductId);
+  }
+
+  generateNextSerie(): string {
+    return nextSerie(this._products);
+  }
+
+  // ------------------------------------------------------------ categories
+
+  /** Adds a category under a fresh id that no list in memory and no owner's row uses. */
+  async addCategory(name: string): Promise<void> {
+    const ownerId = await this._resolveOwnerId(true);
+    const id = await drawFreeKeyAsync((key) => this.categoryIdTaken(key));
+    const category = new Category({ id, name, ownerId });
+    this._categories.push(category);
+    try {
+      await this._persist();
+      devLog(`[CATALOG] addCategory persisted: ${id} ${name}`);
+      try {
+        const owner = await this.queueUpsert('categories', id, () => category.toJson());
+        devLog(`[CATALOG] addCategory pending op enqueued: ${id} owner=${owner}`);
+      } catch (e) {
+        logFailure('[CATALOG] addCategory enqueue failed: ', e);
+      }
+    } catch (e) {
+      logFailure('[CATALOG] addCategory persist failed: ', e);
+    }
+    this.notifyListeners();
+  }
+
+  private async categoryIdTaken(id: string): Promise<boolean> {
+    if (this._categories.some((c) => c.id === id)) return true;
+    try {
+      const db = await this._localDb.db;
+      return (await db.query('SELECT 1 FROM categories WHERE id = ? LIMIT 1', [id])).length > 0;
+    } catch (e) {
+      // Without the table the lists in memory are all there is to check against.
+      logFailure('[CATALOG] addCategory id check failed: ', e);
+      return false;
+    }
+  }
+
+  async updateCategory(category: Category): Promise<void> {
+    const index = this._categories.findIndex((c) => c.id === category.id);
+    if (index < 0) return;
+    const stored = this._categories[index];
+    const updated = new Category({ id: category.id, name: category.name, ownerId: category.ownerId === '' ? stored.ownerId : category.ownerId });
+    this._categories[index] = updated;
+    await this._persist();
+    await this.queueUpsert('categories', updated.id, () => updated.toJson()).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  async removeCategory(categoryId: string): Promise<void> {
+    this._products = this._products.map((p) => (p.categoryId === categoryId ? productWith(p, { categoryId: null }) : p));
+    this._categories = this._categories.filter((c) => c.id !== categoryId);
+    this._start(this._persist());
+    await this.queueDelete('categories', categoryId).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ discounts, groups, print groups
+
+  /** The synchronous editing operations: a full persist started without waiting, then the listeners. */
+  private persistAndNotify(): void {
+    this._start(this._persist());
+    this.notifyListeners();
+  }
+
+  addDiscount(discount: Discount): void {
+    this._discounts.push(discount);
+    this.persistAndNotify();
+  }
+
+  updateDiscount(discount: Discount): void {
+    const index = this._discounts.findIndex((d) => d.id === discount.id);
+    if (index < 0) return;
+    this._discounts[index] = discount;
+    this.persistAndNotify();
+  }
+
+  removeDiscount(discountId: string): void {
+    this._discounts = this._discounts.filter((d) => d.id !== discountId);
+    this.persistAndNotify();
+  }
+
+  addComplementGroup(group: ComplementGroup): void {
+    this._complementLibrary = withMissingOptions(this._complementLibrary, group.options);
+    this._complementGroups.push(group);
+    this.persistAndNotify();
+  }
+
+  updateComplementGroupAt(index: number, group: ComplementGroup): void {
+    if (!inRange(this._complementGroups, index)) return;
+    this._complementGroups[index] = group;
+    this._complementLibrary = withMissingOptions(this._complementLibrary, group.options);
+    this.persistAndNotify();
+  }
+
+  removeComplementGroup(groupId: string): void {
+    this._complementGroups = this._complementGroups.filter((g) => g.id !== groupId);
+    this.persistAndNotify();
+  }
+
+  addPrintGroup(group: PrintGroup): void {
+    this._printGroups.push(group);
+    this.persistAndNotify();
+  }
+
+  updatePrintGroupAt(index: number, group: PrintGroup): void {
+    if (!inRange(this._printGroups, index)) return;
+    this._printGroups[index] = group;
+    this.persistAndNotify();
+  }
+
+  removePrintGroupAt(index: number): void {
+    if (!inRange(this._printGroups, index)) return;
+    this._printGroups.splice(index, 1);
+    this.persistAndNotify();
+  }
+
+  // ------------------------------------------------------------ sale stock reduction
+
+  /** Takes a recorded sale's lines out of stock; answers the names of tracked products not reduced. */
+  reduceStockForSaleBatch(lines: readonly CartItem[]): Promise<string[]> {
+    return reduceStockForSaleBatch(this, lines);
+  }
+
+  /** Takes `qty` of one product (its components, for a composite) out of stock. */
+  reduceStockForSale(productId: string, qty: number): Promise<boolean> {
+    return reduceStockForSale(this, productId, qty);
+  }
+}
+
+/** The catalogue the application builds for a signed-in owner. */
+export class LocalProductsRepository extends Catalog {}
