@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { jsonMap } from '../../core/json/kinded_json';
+import { CartItem } from '../../core/models/cart_item';
+import { Product } from '../../core/models/catalog';
+import { DocumentType } from '../../core/models/enums';
+import type { KardexEntry } from '../../core/models/kardex_entry';
+import { Sale } from '../../core/models/sale';
+import { captureDevLog } from '../../platform/dev_log';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
+import { kardexSource, seedMovement, seedProductRow, seedSale } from './kardex_fixture';
+import { generateKardex, kardexEndOfDay, kardexStartOfDay } from './kardex_valuation';
+
+const fx = useDaoFixture();
+
+const PRODUCT = new Product({ id: '17_1', name: 'Café', salePrice: 5, costPrice: 2, ownerId: OWNER_A });
+const source = kardexSource({ products: [PRODUCT] });
+const day = (d: number) => DateTime.local(2024, 3, d, 15, 30);
+
+type Row = [date: string, docType: string, docNumber: string, type: string, qtyIn: number, qtyOut: number, unitCost: number, total: number, balanceQty: number, balanceCost: number, balanceProfit: number];
+
+function expectEntries(entries: readonly KardexEntry[], rows: readonly Row[]): void {
+  expect(entries.map((e) => [e.date.toIsoString(), e.docType, e.docNumber, e.type.name])).toEqual(rows.map((r) => r.slice(0, 4)));
+  entries.forEach((e, i) => {
+    const figures = [e.qtyIn, e.qtyOut, e.unitCost, e.total, e.balanceQty, e.balanceCost, e.balanceProfit];
+    figures.forEach((value, j) => expect(value, `entry ${i}, figure ${j}`).toBeCloseTo(rows[i][4 + j] as number, 9));
+  });
+}
+
+/**
+ * Six movements of "17_1" over six days, with lines of other products whose ids begin with
+ * the same characters, and a sale of the same product by another owner.
+ */
+async function seedSixDays(): Promise<void> {
+  await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', docNumber: 'AJ', qtyIn: 10, unitCost: 2, description: 'Conteo' });
+  await seedSale(fx, { time: '2024-03-02T09:00:00.000', docType: 0, docNumber: 'B001-1', lines: [{ productId: '17_1', qty: 4, unitCost: 2.5 }, { productId: '17_10', qty: 50, unitCost: 1 }] });
+  await seedMovement(fx, { productId: '17_1', date: '2024-03-03T09:00:00.000', docType: 'ADJUSTMENT', docNumber: 'AJ', qtyIn: 5, unitCost: 3, description: 'Compra' });
+  await seedSale(fx, { id: 42, time: '2024-03-04T09:00:00.000', docType: 1, lines: [{ productId: '17_1:u:kg', qty: 8, unitCost: 2.5 }, { productId: '17x1', qty: 70, unitCost: 1 }] });
+  await seedMovement(fx, { productId: '17_1', date: '2024-03-05T09:00:00.000', docType: 'ADJUSTMENT', docNumber: 'AJ', qtyOut: 2, unitCost: 3, description: 'Merma' });
+  await seedSale(fx, { time: '2024-03-06T09:00:00.000', docType: 2, lines: [{ productId: '17_1', qty: 3, unitCost: 2.5 }] });
+  await seedSale(fx, { time: '2024-03-04T10:00:00.000', owner: OWNER_B, lines: [{ productId: '17_1', qty: 100, unitCost: 1 }] });
+  await seedMovement(fx, { productId: '17_1', date: '2024-03-04T10:00:00.000', docType: 'ADJUSTMENT', qtyIn: 100, unitCost: 9, owner: OWNER_B });
+  await seedMovement(fx, { productId: '17_1', date: '2024-03-04T11:00:00.000', docType: 'SALE', qtyOut: 100, unitCost: 9 });
+}
+
+const A: Row = ['2024-03-01T09:00:00.000', 'ADJUSTMENT', 'AJ', 'purchase', 10, 0, 2, 20, 10, 20, 30];
+const C: Row = ['2024-03-03T09:00:00.000', 'ADJUSTMENT', 'AJ', 'purchase', 5, 0, 3, 15, 11, 27, 28];
+const B_DAY = '2024-03-02T09:00:00.000';
+const D_DAY = '2024-03-04T09:00:00.000';
+const E_DAY = '2024-03-05T09:00:00.000';
+const F_DAY = '2024-03-06T09:00:00.000';
+const B = (unit: number): Row => [B_DAY, 'Boleta', 'B001-1', 'sale', 0, 4, unit, 8, 6, 12, 18];
+
+const weightedRows: Row[] = [
+  A,
+  B(2),
+  C,
+  [D_DAY, 'Factura', '#F-00042', 'sale', 0, 8, 27 / 11, 216 / 11, 3, 81 / 11, 84 / 11],
+  [E_DAY, 'ADJUSTMENT', 'AJ', 'sale', 0, 2, 27 / 11, 54 / 11, 1, 27 / 11, 28 / 11],
+  [F_DAY, 'Nota de Venta', '#N-00043', 'sale', 0, 3, 27 / 11, 81 / 11, -2, -54 / 11, 0],
+];
+
+// FIFO and LIFO show each sale at its own unit cost and value it by the layers taken.
+const fifoRows: Row[] = [
+  A,
+  B(2.5),
+  C,
+  [D_DAY, 'Factura', '#F-00042', 'sale', 0, 8, 2.5, 6 * 2 + 2 * 3, 3, 9, 6],
+  [E_DAY, 'ADJUSTMENT', 'AJ', 'sale', 0, 2, 3, 6, 1, 3, 2],
+  // One unit left in its layer, two beyond the layers at the line's own cost.
+  [F_DAY, 'Nota de Venta', '#N-00043', 'sale', 0, 3, 2.5, 3 + 2 * 2.5, -2, -5, 0],
+];
+
+const lifoRows: Row[] = [
+  A,
+  B(2.5),
+  C,
+  [D_DAY, 'Factura', '#F-00042', 'sale', 0, 8, 2.5, 5 * 3 + 3 * 2, 3, 6, 9],
+  [E_DAY, 'ADJUSTMENT', 'AJ', 'sale', 0, 2, 3, 4, 1, 2, 3],
+  [F_DAY, 'Nota de Venta', '#N-00043', 'sale', 0, 3, 2.5, 2 + 2 * 2.5, -2, -5, 0],
+];
+
+// From 4 March to 5 March: the opening balance of 11 units at 27.00 enters as one layer at its
+// average, so FIFO and LIFO take the period's units at 27/11 like the weighted average does.
+const opening: Row = ['2024-03-03T23:59:59.000', 'Inicial', '17_1', 'adjustment', 11, 0, 27 / 11, 27, 11, 27, 28];
+const rangeRows = (unitD: number, unitE: number): Row[] => [
+  opening,
+  [D_DAY, 'Factura', '#F-00042', 'sale', 0, 8, unitD, 216 / 11, 3, 81 / 11, 84 / 11],
+  [E_DAY, 'ADJUSTMENT', 'AJ', 'sale', 0, 2, unitE, 54 / 11, 1, 27 / 11, 28 / 11],
+];
+
+describe('one table of movements through every method', () => {
+  it.each([
+    ['weighted', weightedRows],
+    ['fifo', fifoRows],
+    ['lifo', lifoRows],
+    // Only the exact lower-case names pick FIFO or LIFO.
+    ['FIFO', weightedRows],
+  ])('%s, without a range', async (method, rows) => {
+    await seedSixDays();
+    const entries = await generateKardex(source, '17_1', null, null, method);
+    expectEntries(entries, rows);
+
+    // What came in is what is left plus what went out, to the cent.
+    const inbound = entries.reduce((sum, e) => sum + (e.qtyIn > 0 ? e.total : 0), 0);
+    const outbound = entries.reduce((sum, e) => sum + (e.qtyOut > 0 ? e.total : 0), 0);
+    expect(Math.round((entries[entries.length - 1].balanceCost + outbound) * 100)).toBe(Math.round(inbound * 100));
+  });
+
+  it.each([
+    ['weighted', rangeRows(27 / 11, 27 / 11)],
+    ['fifo', rangeRows(2.5, 3)],
+    ['lifo', rangeRows(2.5, 3)],
+  ])('%s, from 4 March to 5 March, with an opening entry', async (method, rows) => {
+    await seedSixDays();
+    expectEntries(await generateKardex(source, '17_1', day(4), day(5), method), rows);
+  });
+});
+
+describe('opening balance', () => {
+  it.each(['fifo', 'lifo'])('%s: units sold beyond the layers before the range are not carried', async (method) => {
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 2, unitCost: 1 });
+    await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: '17_1', qty: 5, unitCost: 1 }] });
+    await seedSale(fx, { time: '2024-03-04T09:00:00.000', lines: [{ productId: '17_1', qty: 1, unitCost: 1.5 }] });
+    const entries = await generateKardex(source, '17_1', day(3), null, method);
+    expect(entries.map((e) => [e.docType, e.balanceQty, e.balanceCost, e.total])).toEqual([['Boleta', -1, -1.5, 1.5]]);
+  });
+
+  it('FIFO keeps the oldest layers, LIFO the newest', async () => {
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 5, unitCost: 1 });
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-01T10:00:00.000', docType: 'ADJUSTMENT', qtyIn: 5, unitCost: 2 });
+    await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: '17_1', qty: 7, unitCost: 1 }] });
+    const opened = async (method: string) => (await generateKardex(source, '17_1', day(3), null, method))[0];
+    expect(await opened('fifo')).toMatchObject({ qtyIn: 3, total: 6, unitCost: 2, balanceCost: 6 });
+    expect(await opened('lifo')).toMatchObject({ qtyIn: 3, total: 3, unitCost: 1, balanceCost: 3 });
+    expect(await opened('weighted')).toMatchObject({ qtyIn: 3, total: 4.5, unitCost: 1.5 });
+  });
+
+  it('names the opening entry by the series when the product has one', async () => {
+    const withSerie = new Product({ ...PRODUCT, serie: 'S-000123' });
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 2, unitCost: 1 });
+    const [first] = await generateKardex(kardexSource({ products: [withSerie] }), '17_1', day(2), null, 'weighted');
+    expect(first).toMatchObject({ docType: 'Inicial', docNumber: 'S-000123', description: 'Saldo inicial' });
+  });
+});
+
+describe('sale lines', () => {
+  // "17_1" LIKE "17_1%" would also take "17_10" and "17x1" ("_" is a wildcard) and, folding
+  // case, "ab_1" for "Ab_1"; only the id itself and the id followed by ":" belong to it.
+  it.each([
+    ['Ab_1', true],
+    ['Ab_1:u:kg', true],
+    ['Ab_1:w:3', true],
+    ['Ab_10', false],
+    ['AbX1', false],
+    ['ab_1', false],
+    ['AB_1:u:kg', false],
+    ['Ab_1u', false],
+    ['xAb_1', false],
+  ])('a line of %s counts for Ab_1: %s', async (lineId, counts) => {
+    await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: lineId, qty: 3, unitCost: 1 }] });
+    const entries = await generateKardex(kardexSource(), 'Ab_1', null, null, 'weighted');
+    expect(entries.length).toBe(counts ? 1 : 0);
+  });
+
+  it('labels and numbers each sale by its stored document type, whatever its kind', async () => {
+    const log = captureDevLog();
+    const cases: [docType: number | string | null, docNumber: string | null, id: number, number: string, label: string][] = [
+      [0, null, 42, '#B-00042', 'Boleta'],
+      [1, '  F001-9 ', 7, 'F001-9', 'Factura'],
+      [2, '', 8, '#N-00008', 'Nota de Venta'],
+      ['Factura electrónica', null, 9, '#N-00009', 'Factura'],
+      ['COMANDA', null, 10, '#N-00010', 'Nota de Venta'],
+      ['nota de crédito', null, 11, '#N-00011', 'Nota de Venta'],
+      ['BOLETA', null, 12, '#N-00012', 'Boleta'],
+      ['otro', null, 13, '#N-00013', 'Venta'],
+      [null, null, 14, '#N-00014', 'Venta'],
+      [5, null, 15, '-', 'Venta'],
+      [0, null, 0, '-', 'Boleta'],
+    ];
+    for (const [i, [docType, docNumber, id]] of cases.entries()) {
+      await seedSale(fx, { id, time: DateTime.local(2024, 3, 1, 8, i).toIsoString(), docType, docNumber, lines: [{ productId: 'p', qty: 1, unitCost: 1 }] });
+    }
+    const entries = await generateKardex(kardexSource(), 'p', null, null, 'weighted');
+    log.stop();
+    expect(entries.map((e) => [e.docNumber, e.docType, e.description])).toEqual(cases.map((c) => [c[3], c[4], 'Salida']));
+    expect(log.messages.filter((m) => m.startsWith('[Catalog] build fallback docNum failed: '))).toHaveLength(1);
+    expect(log.messages.filter((m) => m.startsWith('[Catalog] normalize docType label failed: '))).toHaveLength(1);
+  });
+
+  it('counts every line whatever the status or refund of its sale, and dates an unreadable time now', async () => {
+    await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: 'p', qty: 1, unitCost: 1 }] });
+    await fx.exec('UPDATE sales SET refunded = 1, status = 0');
+    await seedSale(fx, { time: 'ayer', lines: [{ productId: 'p', qty: 2, unitCost: 1 }] });
+    const before = DateTime.now();
+    const entries = await generateKardex(kardexSource(), 'p', null, null, 'weighted');
+    expect(entries.map((e) => e.qtyOut)).toEqual([1, 2]);
+    expect(entries[1].date.isBefore(before)).toBe(false);
+  });
+});
+
+describe('the product and its prices', () => {
+  it('a product outside the catalogue is priced from its row, else at 0', async () => {
+    await seedMovement(fx, { productId: 'nuevo', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 4, unitCost: 2 });
+    await seedMovement(fx, { productId: 'otro', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 4, unitCost: 2 });
+    await seedProductRow(fx, { id: 'nuevo', salePrice: 6, costPrice: 2 });
+    const empty = kardexSource();
+    expect((await generateKardex(empty, 'nuevo', null, null, 'weighted')).map((e) => e.balanceProfit)).toEqual([16]);
+    expect((await generateKardex(empty, 'otro', null, null, 'weighted')).map((e) => e.balanceProfit)).toEqual([0]);
+  });
+
+  it("the row's prices replace the catalogue's", async () => {
+    await seedProductRow(fx, { id: '17_1', salePrice: 10, costPrice: 4 });
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 1, unitCost: 2 });
+    expect((await generateKardex(source, '17_1', null, null, 'weighted'))[0].balanceProfit).toBe(8);
+  });
+});
+
+describe('without an owner', () => {
+  const item = (id: string, qty: number, composite = false) =>
+    new CartItem({ product: new Product({ id, name: id, salePrice: 5, costPrice: 1.25, isComposite: composite, ownerId: OWNER_A }), qty });
+
+  it('takes the sale lines from the stored sales, with the same line rule, and logs each source', async () => {
+    await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: '17_1', qty: 9, unitCost: 1 }] });
+    await fx.useOwner(null);
+    const sales = [
+      new Sale({ time: day(1), items: [item('17_1', 2), item('17_10', 50)], total: 10, docNumber: 'B001-7', ownerId: OWNER_A }),
+      new Sale({ time: day(2), items: [item('17_1:u:x', 1, true)], total: 5, doc: DocumentType.comanda, ownerId: OWNER_A }),
+      new Sale({ time: day(3), items: [item('17_1', 3)], total: 15, doc: DocumentType.factura, ownerId: OWNER_A }),
+    ];
+    const adjustments = [jsonMap({ productId: '17_1', qty: 1 })];
+    const log = captureDevLog();
+    const entries = await generateKardex(kardexSource({ products: [PRODUCT], sales: () => sales, adjustments: () => adjustments }), '17_1', null, null, 'weighted');
+    log.stop();
+    expect(entries.map((e) => [e.docNumber, e.docType, e.qtyOut, e.unitCost, e.description])).toEqual([
+      ['B001-7', 'Boleta', 2, 1.25, 'Salida'],
+      ['-', 'Nota de Venta', 1, 1.25, 'Venta (producto compuesto)'],
+      ['-', 'Factura', 3, 1.25, 'Salida'],
+    ]);
+    const starts = (prefix: string) => log.messages.some((m) => m.startsWith(prefix));
+    expect(starts('[KARDEX] generateKardex productId=17_1 (sales loaded from BD)')).toBe(true);
+    expect(log.messages).toContain('[KARDEX] adjustments=1');
+    expect(log.messages).toContain('[KARDEX] adjustments[0]={productId: 17_1, qty: 1}');
+    expect(starts('[Catalog] DB query for sale_items failed, falling back to LocalStore: ')).toBe(true);
+    expect(starts('[KARDEX] Failed to refresh product from DB for 17_1: ')).toBe(true);
+    expect(starts('[Catalog] generateKardex DB adjustment query failed: ')).toBe(true);
+  });
+
+  it('never throws when the stored sales cannot be read either', async () => {
+    await fx.useOwner(null);
+    const failing = kardexSource({
+      sales: () => {
+        throw new Error('OwnerId no configurado');
+      },
+      adjustments: () => {
+        throw new Error('OwnerId no configurado');
+      },
+    });
+    await expect(generateKardex(failing, 'p', null, null, 'fifo')).resolves.toEqual([]);
+  });
+});
+
+describe('day bounds', () => {
+  it('take the date to the first and last microsecond of its day, in its own zone', () => {
+    const local = DateTime.local(2024, 3, 5, 14, 7, 9, 123);
+    expect(kardexStartOfDay(local)?.toIsoString()).toBe('2024-03-05T00:00:00.000');
+    expect(kardexEndOfDay(local)?.toIsoString()).toBe('2024-03-05T23:59:59.999999');
+    // 02:00 UTC on 6 March is still 5 March in Lima: a UTC date is bounded by its UTC day.
+    const utc = DateTime.utc(2024, 3, 6, 2);
+    expect(kardexStartOfDay(utc)?.equals(DateTime.utc(2024, 3, 6))).toBe(true);
+    expect(kardexEndOfDay(utc)?.equals(DateTime.utc(2024, 3, 6, 23, 59, 59, 999, 999))).toBe(true);
+    expect(kardexStartOfDay(null)).toBeNull();
+    expect(kardexEndOfDay(undefined)).toBeNull();
+  });
+});
