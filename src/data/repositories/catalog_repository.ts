@@ -188,7 +188,12 @@ export class Catalog extends ChangeNotifier {
     if (changed && !this.stockNotifyScheduled) {
       this.stockNotifyScheduled = true;
       queueMicrotask(() => {
-        if (this.stockNotifyScheduled) this.notifyListeners();
+        if (!this.stockNotifyScheduled) return;
+        try {
+          this.notifyListeners();
+        } catch (error) {
+          logFailure('[CATALOG] notifying a booked stock failed: ', error);
+        }
       });
     }
   }
