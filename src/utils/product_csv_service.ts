@@ -1,0 +1,339 @@
+// The catalogue's exchange file with spreadsheets: the export of the owner's products (or a
+// two-row template) to the "articulos" folder, and the import of the rows the CSV reader gives
+// into new products and the categories they need. The catalogue's bulk import stores them.
+
+import { format } from 'date-fns';
+import { Category, ComplementOption, ComponentItem, Product, Variant } from '../core/models/catalog';
+import { UnitType } from '../core/models/enums';
+import { asMap, textForm } from '../core/json/json_fields';
+import { formatReal, parseJson, stringifyJson, type Json, type JsonMap } from '../core/json/kinded_json';
+import { devLog } from '../platform/dev_log';
+import { platform } from '../platform/index';
+import { guardCsvFormula, unguardCsvFormula } from './csv_guard';
+import { CsvHandler, csvTrim } from './csv_reader';
+import { getOrCreateArticulosDir, type ScreenContext } from './file_utils';
+
+export const PRODUCT_CSV_HEADERS: readonly string[] = [
+  'nombre',
+  'categoria',
+  'precio_venta',
+  'precio_compra',
+  'unidad',
+  'stock',
+  'barcode',
+  'track_inventario',
+  'is_compuesto',
+  'serie',
+  'image_path',
+  'componentes',
+  'modificadores',
+  'grupos_complementos',
+  'variantes',
+];
+
+export const NO_CATEGORY_LABEL = 'Sin categoría';
+export const NO_SERIE = '<no-serie>';
+export const NO_IMAGE = '<no-image>';
+export const EXPORT_ERROR_PREFIX = 'Error exportando productos: ';
+export const NO_ARTICULOS_DIR = 'No se pudo acceder a la carpeta articulos';
+
+/** What an import hands to the catalogue's bulk import. */
+export interface ProductImportResult {
+  /** One product per accepted row, in row order. */
+  products: Product[];
+  /** The categories the import had to create, in the order first needed. */
+  newCategories: Category[];
+}
+
+/** A snack-bar button. */
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
+/** The calling screen, whose snack bar may carry a button. */
+export interface CsvExportContext extends ScreenContext {
+  showSnackBar(message: string, action?: SnackBarAction): void;
+}
+
+// ---------------------------------------------------------------- the file layout
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** A cell by the layout rules: quoted, inner quotes doubled, when it holds a comma, quote, CR or LF. */
+export function csvCell(cell: string): string {
+  return NEEDS_QUOTES.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+}
+
+/** Rows joined by CR LF, with no line end after the last. */
+export function csvText(rows: readonly (readonly string[])[]): string {
+  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n');
+}
+
+/** The bytes of an exported file: UTF-8 behind a byte-order mark. */
+export function csvFileBytes(rows: readonly (readonly string[])[]): Uint8Array {
+  return new TextEncoder().encode('\uFEFF' + csvText(rows));
+}
+
+// ---------------------------------------------------------------- cells on export
+
+/** Digits only, 8 or more, become a spreadsheet formula so leading zeros survive; any other text is trimmed and guarded. */
+export function formatBarcodeForExport(barcode: string | null): string {
+  const trimmed = csvTrim(barcode ?? '');
+  if (trimmed === '') return '';
+  if (/^\d{8,}$/.test(trimmed)) return `="${trimmed}"`;
+  return guardCsvFormula(trimmed);
+}
+
+function money(value: number): string {
+  return value.toFixed(2);
+}
+
+function truthCell(value: boolean): string {
+  return value ? 'sí' : 'no';
+}
+
+function jsonCell(values: readonly Json[]): string {
+  return stringifyJson([...values]);
+}
+
+function productRow(p: Product, categoryNames: ReadonlyMap<string, string>): string[] {
+  const category = (p.categoryId === null ? undefined : categoryNames.get(p.categoryId)) ?? NO_CATEGORY_LABEL;
+  return [
+    guardCsvFormula(p.name),
+    guardCsvFormula(category),
+    money(p.salePrice),
+    money(p.costPrice),
+    p.unitType.name,
+    formatReal(p.stock),
+    formatBarcodeForExport(p.barcode),
+    truthCell(p.trackInventory),
+    truthCell(p.isComposite),
+    guardCsvFormula(p.serie ?? NO_SERIE),
+    guardCsvFormula(p.imagePath ?? NO_IMAGE),
+    jsonCell(p.components.map((c) => c.toJson())),
+    jsonCell(p.modificadores.map((o) => o.toJson())),
+    jsonCell([...p.complementGroupIds]),
+    jsonCell(p.variants.map((v) => v.toJson())),
+  ];
+}
+
+function templateRows(categories: readonly Category[]): string[][] {
+  const category = guardCsvFormula(categories[0]?.name ?? NO_CATEGORY_LABEL);
+  const options = [
+    new ComplementOption({ id: 'opt_queso', name: 'Queso', extraPrice: 2.0 }),
+    new ComplementOption({ id: 'opt_tocino', name: 'Tocino', extraPrice: 3.0 }),
+  ];
+  return [
+    ['Producto ejemplo simple', category, '12.50', '8.30', 'unidad', '20', formatBarcodeForExport('7751234567890'), 'sí', 'no', '', '', '[]', '[]', '[]', '[]'],
+    ['Producto ejemplo con complementos', category, '18.00', '9.50', 'unidad', '15', formatBarcodeForExport('7759876543210'), 'sí', 'no', '', '', '[]', jsonCell(options.map((o) => o.toJson())), '[]', '[]'],
+  ];
+}
+
+/** The header and the rows of an export: one per product, or the template when there is none. */
+export function exportRows(products: readonly Product[], categories: readonly Category[]): string[][] {
+  if (products.length === 0) return [[...PRODUCT_CSV_HEADERS], ...templateRows(categories)];
+  const names = new Map<string, string>();
+  for (const c of categories) if (!names.has(c.id)) names.set(c.id, c.name);
+  return [[...PRODUCT_CSV_HEADERS], ...products.map((p) => productRow(p, names))];
+}
+
+// ---------------------------------------------------------------- cells on import
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal with a point, blanks around allowed; anything else (a decimal comma, say) gives 0. */
+export function parseCsvNumber(cell: string | undefined): number {
+  if (cell === undefined) return 0;
+  const t = csvTrim(cell);
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** "sí", "si", "true" or "1" in any case are true, other text false; blank or absent gives none. */
+export function parseCsvTruth(cell: string | undefined): boolean | null {
+  if (cell === undefined) return null;
+  const t = csvTrim(cell).toLowerCase();
+  if (t === '') return null;
+  return t === 'sí' || t === 'si' || t === 'true' || t === '1';
+}
+
+/** The name as categories are matched: lower case, trimmed, without accents on the vowels and ñ. */
+export function categoryKey(name: string): string {
+  return csvTrim(name.toLowerCase())
+    .replace(/[áÁ]/g, 'a')
+    .replace(/[éÉ]/g, 'e')
+    .replace(/[íÍ]/g, 'i')
+    .replace(/[óÓ]/g, 'o')
+    .replace(/[úÚ]/g, 'u')
+    .replace(/[ñÑ]/g, 'n');
+}
+
+const NO_CATEGORY_KEYS = new Set(['sin categoria', '<sin categoria>', '<no categoria>', '<no-category>']);
+
+/** The category name a cell names, or none for a blank cell or a placeholder. */
+export function categoryNameOf(cell: string | undefined): string | null {
+  const name = csvTrim(cell ?? '');
+  if (name === '' || NO_CATEGORY_KEYS.has(categoryKey(name))) return null;
+  return name;
+}
+
+/** The export's formula form read back; else a leading apostrophe dropped; blank gives none. */
+export function normalizeImportedBarcode(cell: string | undefined): string | null {
+  const t = csvTrim(cell ?? '');
+  if (t === '') return null;
+  if (t.startsWith('="') && t.endsWith('"') && t.length > 3) return t.slice(2, -1);
+  if (t.startsWith("'")) return t.slice(1);
+  return t;
+}
+
+function optionalText(cell: string | undefined): string | null {
+  const t = csvTrim(unguardCsvFormula(cell ?? ''));
+  return t === '' ? null : t;
+}
+
+/** A JSON array cell read element by element; any fault costs the whole cell (empty list, logged). */
+function jsonListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): T[] {
+  const t = csvTrim(cell ?? '');
+  if (t === '') return [];
+  try {
+    const value = parseJson(t);
+    if (!Array.isArray(value)) throw new TypeError(`not a JSON array: ${t}`);
+    return value.map(element);
+  } catch (error) {
+    devLog(`[ProductCsvService] parse ${column} failed: ${String(error)}`, { error });
+    return [];
+  }
+}
+
+function recordListCell<T>(cell: string | undefined, column: string, reader: (map: JsonMap) => T): T[] {
+  return jsonListCell(cell, column, (value, i) => reader(asMap(value, `${column}[${i}]`)));
+}
+
+function isBlankRow(row: readonly string[]): boolean {
+  return row.every((cell) => csvTrim(cell) === '');
+}
+
+function checkedTable(csv: { readonly headers: unknown; readonly rows: unknown }): { headers: string[]; rows: string[][] } {
+  const { headers, rows } = csv;
+  if (!Array.isArray(headers) || !headers.every((h) => typeof h === 'string')) {
+    throw new TypeError('"headers" must be a list of texts');
+  }
+  if (!Array.isArray(rows) || !rows.every((r) => Array.isArray(r) && r.every((c) => typeof c === 'string'))) {
+    throw new TypeError('"rows" must be a list of lists of texts');
+  }
+  return { headers: headers as string[], rows: rows as string[][] };
+}
+
+function productFromRow(cells: ReadonlyMap<string, string>, id: string, categoryId: string | null, ownerId: string): Product {
+  const name = cells.get('nombre');
+  const stock = parseCsvNumber(cells.get('stock'));
+  const components = recordListCell(cells.get('componentes'), 'componentes', ComponentItem.fromJson);
+  const groupsColumn = cells.has('grupos_complementos') ? 'grupos_complementos' : 'complement_group_ids';
+  return new Product({
+    id,
+    name: name === undefined ? 'Sin nombre' : unguardCsvFormula(name),
+    categoryId,
+    salePrice: parseCsvNumber(cells.get('precio_venta')),
+    costPrice: parseCsvNumber(cells.get('precio_compra')),
+    unitType: cells.get('unidad')?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
+    stock,
+    barcode: normalizeImportedBarcode(cells.get('barcode')),
+    trackInventory: parseCsvTruth(cells.get('track_inventario')) ?? stock > 0,
+    isComposite: parseCsvTruth(cells.get('is_compuesto')) ?? components.length > 0,
+    serie: optionalText(cells.get('serie')),
+    imagePath: optionalText(cells.get('image_path')),
+    components,
+    modificadores: recordListCell(cells.get('modificadores'), 'modificadores', ComplementOption.fromJson),
+    // The log names the column as the file's current form calls it, whichever was read.
+    complementGroupIds: jsonListCell(cells.get(groupsColumn), 'grupos_complementos', (value) => textForm(value)),
+    variants: recordListCell(cells.get('variantes'), 'variantes', Variant.fromJson),
+    ownerId,
+  });
+}
+
+// ---------------------------------------------------------------- the service
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stamp(): string {
+  return format(new Date(), 'yyyyMMdd_HHmmss');
+}
+
+export class ProductCsvService {
+  /**
+   * Writes the products (the template when there are none) to a new file in the "articulos"
+   * folder, offers to open it, and answers its path. Failures after the rows are built carry
+   * `EXPORT_ERROR_PREFIX`.
+   */
+  static async exportProducts(context: CsvExportContext, products: readonly Product[], categories: readonly Category[]): Promise<string> {
+    const rows = exportRows(products, categories);
+    const template = products.length === 0;
+    try {
+      const bytes = csvFileBytes(rows);
+      const dir = await getOrCreateArticulosDir(context);
+      if (dir === null) throw new Error(NO_ARTICULOS_DIR);
+      const name = `${template ? 'plantilla_productos_' : 'productos_'}${stamp()}.csv`;
+      const path = `${dir}/${name}`;
+      const files = platform().files;
+      await files.writeBytes(path, bytes);
+      if (context.mounted) {
+        context.showSnackBar(`${template ? 'Plantilla CSV exportada: ' : 'CSV exportado: '}${path}`, {
+          label: 'Abrir',
+          onPressed: () => {
+            files.openFile(path).catch((error: unknown) => {
+              if (context.mounted) context.showSnackBar(`No se pudo abrir: ${String(error)}`);
+            });
+          },
+        });
+      }
+      return path;
+    } catch (error) {
+      throw new Error(EXPORT_ERROR_PREFIX + messageOf(error), { cause: error });
+    }
+  }
+
+  /**
+   * Turns the reader's headers and rows into new products and the categories they need,
+   * matching existing categories by name. Rows that are blank throughout are skipped; a row
+   * that cannot be read is logged and skipped; the categories it created stay.
+   */
+  static importProductsWithCategories(
+    csv: { readonly headers: unknown; readonly rows: unknown },
+    categories: readonly Category[],
+    ownerId: string,
+  ): ProductImportResult {
+    const { headers, rows } = checkedTable(csv);
+    const byKey = new Map<string, Category>();
+    for (const c of categories) byKey.set(categoryKey(c.name), c);
+    const importTime = Date.now();
+    const products: Product[] = [];
+    const newCategories: Category[] = [];
+
+    for (const row of rows) {
+      if (isBlankRow(row)) continue;
+      const cells = CsvHandler.rowToMap(row, headers);
+      let categoryId: string | null = null;
+      const categoryName = categoryNameOf(unguardCsvFormula(cells.get('categoria') ?? ''));
+      if (categoryName !== null) {
+        const key = categoryKey(categoryName);
+        let category = byKey.get(key);
+        if (category === undefined) {
+          category = new Category({ id: `cat_import_${importTime}_${newCategories.length}`, name: categoryName, ownerId });
+          byKey.set(key, category);
+          newCategories.push(category);
+        }
+        categoryId = category.id;
+      }
+      try {
+        products.push(productFromRow(cells, `${Date.now()}_${products.length}`, categoryId, ownerId));
+      } catch (error) {
+        devLog(`Error al procesar producto: ${String(error)}`, { error });
+      }
+    }
+    return { products, newCategories };
+  }
+}
