@@ -93,9 +93,6 @@ export class Catalog extends ChangeNotifier {
   private readonly ownerAtStart: string;
   private readonly stopStockSync: () => void;
   private stockNotifyScheduled = false;
-  /** Balances booked while a database load was reading, laid over the rows it read. */
-  private loadsReading = 0;
-  private readonly bookedWhileLoading = new Map<string, number>();
   /** Work started without waiting (persists, the database initialisation, store writes). */
   private readonly started = new Set<Promise<unknown>>();
 
@@ -178,7 +175,6 @@ export class Catalog extends ChangeNotifier {
   /** A booked movement: memory takes the balance now, and listeners hear of it once per turn. */
   private onStockBooked(e: StockBooked): void {
     if (!this.followsOwner(e.ownerId)) return;
-    if (this.loadsReading > 0) this.bookedWhileLoading.set(e.productId, e.newStock);
     let changed = false;
     this._products = this._products.map((p) => {
       if (p.id !== e.productId || p.stock === e.newStock) return p;
@@ -384,12 +380,9 @@ export class Catalog extends ChangeNotifier {
 
   /** Replaces the product list with the owner's rows merged with memory. Never fails. */
   async _loadFromDb(): Promise<void> {
-    let reading = false;
     try {
       const ownerId = await this._resolveOwnerId(false);
       devLog(`[CATALOG] Loading products - ownerId: ${ownerId}, tenant: ${this.tenantKey}`);
-      this.loadsReading++;
-      reading = true;
       let rows: Row[] = [];
       try {
         rows = await this._productsDao.getProducts();
@@ -434,18 +427,11 @@ export class Catalog extends ChangeNotifier {
         merged.push(p);
         kept++;
       }
-      // A movement that committed after the rows were read has the newer balance.
-      const result = merged.map((p) => {
-        const booked = this.bookedWhileLoading.get(p.id);
-        return booked === undefined || booked === p.stock ? p : productWith(p, { stock: booked });
-      });
-      this._products = result;
-      devLog(`[CATALOG] Products merged: fromDb=${fromRows.length}, fromLocalStore=${kept}, total=${result.length}`);
+      this._products = merged;
+      devLog(`[CATALOG] Products merged: fromDb=${fromRows.length}, fromLocalStore=${kept}, total=${merged.length}`);
       this.notifyListeners();
     } catch (e) {
       logFailure('[CATALOG] _loadFromDb ended without changes: ', e);
-    } finally {
-      if (reading && --this.loadsReading === 0) this.bookedWhileLoading.clear();
     }
   }
 
