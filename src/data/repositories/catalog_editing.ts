@@ -1,4 +1,4 @@
-// The pure pieces of the catalogue's editing operations: product copies, outbox payloads,
+// The pure helpers of the catalogue's editing operations: product copies, outbox payloads,
 // series, complement-library merging, the composite cost rebuild and the drawing of fresh ids.
 
 import { jsonMap, type Json, type JsonMap } from '../../core/json/kinded_json';
