@@ -9,7 +9,7 @@ import { Sale } from '../../core/models/sale';
 import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from './kardex_fixture';
-import { generateKardex, kardexEndOfDay, kardexStartOfDay } from './kardex_valuation';
+import { generateKardex, kardexEndOfDay, kardexStartOfDay, valueKardexMovements, type KardexMovement } from './kardex_valuation';
 
 const fx = useDaoFixture();
 
@@ -134,6 +134,20 @@ describe('opening balance', () => {
     expect(await opened('fifo')).toMatchObject({ qtyIn: 3, total: 6, unitCost: 2, balanceCost: 6 });
     expect(await opened('lifo')).toMatchObject({ qtyIn: 3, total: 3, unitCost: 1, balanceCost: 3 });
     expect(await opened('weighted')).toMatchObject({ qtyIn: 3, total: 4.5, unitCost: 1.5 });
+  });
+
+  it('FIFO takes thousands of layers in order', () => {
+    const at = (minute: number) => DateTime.local(2024, 3, 1).add({ minutes: minute });
+    const movements: KardexMovement[] = Array.from({ length: 3000 }, (_, i) => ({
+      date: at(i), kind: 'adjustment', qtyIn: 1, qtyOut: 0, unitCost: i, docNumber: 'AJ', docType: 'ADJUSTMENT', description: 'Compra',
+    }));
+    for (const [i, qty] of [2500, 10, 600].entries()) {
+      movements.push({ date: at(3000 + i), kind: 'sale', qtyIn: 0, qtyOut: qty, unitCost: 7, docNumber: '-', docType: 'Boleta', description: 'Salida' });
+    }
+    const sales = valueKardexMovements(movements, PRODUCT, null, null, 'fifo').slice(3000);
+    const sum = (from: number, to: number) => ((to - 1) * to - (from - 1) * from) / 2; // costs from..to-1
+    expect(sales.map((e) => e.total)).toEqual([sum(0, 2500), sum(2500, 2510), sum(2510, 3000) + 110 * 7]);
+    expect(sales.map((e) => e.balanceQty)).toEqual([500, 490, -110]);
   });
 
   it('names the opening entry by the series when the product has one', async () => {

@@ -299,22 +299,55 @@ interface CostLayer {
 }
 
 /**
- * Takes `qty` units from the layers, oldest first (FIFO) or newest first (LIFO), and answers
- * the cost of what was taken and the units no layer could give.
+ * The cost layers of FIFO and LIFO, oldest first. Units are taken from the oldest layer (FIFO)
+ * or the newest (LIFO); a layer leaves when exactly nothing is left of it. The oldest layer is
+ * found by an index rather than by shifting the list, so a long list costs no more per sale.
  */
-function consumeLayers(layers: CostLayer[], qty: number, method: 'fifo' | 'lifo'): { cost: number; remaining: number } {
-  let remaining = qty;
-  let cost = 0;
-  while (remaining > 0 && layers.length > 0) {
-    const index = method === 'fifo' ? 0 : layers.length - 1;
-    const layer = layers[index];
-    const used = Math.min(remaining, layer.qty);
-    layer.qty -= used;
-    if (layer.qty === 0) layers.splice(index, 1);
-    remaining -= used;
-    cost += used * layer.unitCost;
+class CostLayers {
+  private readonly layers: CostLayer[] = [];
+  private head = 0;
+
+  constructor(private readonly method: 'fifo' | 'lifo') {}
+
+  push(qty: number, unitCost: number): void {
+    this.layers.push({ qty, unitCost });
   }
-  return { cost, remaining };
+
+  /** Takes `qty` units: the cost of what the layers gave, and the units they could not give. */
+  take(qty: number): { cost: number; remaining: number } {
+    const layers = this.layers;
+    let remaining = qty;
+    let cost = 0;
+    while (remaining > 0 && this.head < layers.length) {
+      const index = this.method === 'fifo' ? this.head : layers.length - 1;
+      const layer = layers[index];
+      const used = Math.min(remaining, layer.qty);
+      layer.qty -= used;
+      if (layer.qty === 0) {
+        if (this.method === 'fifo') this.head++;
+        else layers.pop();
+      }
+      remaining -= used;
+      cost += used * layer.unitCost;
+    }
+    if (this.head > 1024 && this.head * 2 > layers.length) {
+      layers.splice(0, this.head);
+      this.head = 0;
+    }
+    return { cost, remaining };
+  }
+
+  /** Units and their cost, summed oldest layer first. */
+  totals(): { qty: number; cost: number } {
+    let qty = 0;
+    let cost = 0;
+    for (let i = this.head; i < this.layers.length; i++) {
+      const layer = this.layers[i];
+      qty += layer.qty;
+      cost += layer.qty * layer.unitCost;
+    }
+    return { qty, cost };
+  }
 }
 
 /** Quantity and cost of what happened before `from`. */
@@ -334,18 +367,13 @@ function openingBalance(movements: readonly KardexMovement[], method: KardexMeth
     }
     return { qty, cost };
   }
-  const layers: CostLayer[] = [];
+  const layers = new CostLayers(method);
   for (const m of movements) {
-    if (isInbound(m)) layers.push({ qty: m.qtyIn, unitCost: m.unitCost });
-    else consumeLayers(layers, m.qtyOut, method);
+    // Units sold beyond the layers are not carried.
+    if (isInbound(m)) layers.push(m.qtyIn, m.unitCost);
+    else layers.take(m.qtyOut);
   }
-  let qty = 0;
-  let cost = 0;
-  for (const layer of layers) {
-    qty += layer.qty;
-    cost += layer.qty * layer.unitCost;
-  }
-  return { qty, cost };
+  return layers.totals();
 }
 
 /** Values the sorted movements: the opening entry (when there was stock or cost before `from`) and one entry per movement in range. */
@@ -362,7 +390,7 @@ export function valueKardexMovements(
   const entries: KardexEntry[] = [];
   let balanceQty = 0;
   let balanceCost = 0;
-  const layers: CostLayer[] = [];
+  const layers = method === 'weighted' ? null : new CostLayers(method);
 
   if (from !== null) {
     const opening = openingBalance(movements.filter((m) => m.date.isBefore(from)), method);
@@ -388,7 +416,7 @@ export function valueKardexMovements(
       balanceQty = opening.qty;
       balanceCost = opening.cost;
       // The opening balance enters the period as one layer at its average cost.
-      if (method !== 'weighted' && opening.qty > 0) layers.push({ qty: opening.qty, unitCost });
+      if (opening.qty > 0) layers?.push(opening.qty, unitCost);
     }
   }
 
@@ -396,7 +424,7 @@ export function valueKardexMovements(
     if (!withinKardexBounds(m.date, from, to)) continue;
     if (isInbound(m)) {
       const unit = m.unitCost;
-      if (method !== 'weighted') layers.push({ qty: m.qtyIn, unitCost: unit });
+      layers?.push(m.qtyIn, unit);
       balanceQty += m.qtyIn;
       balanceCost += m.qtyIn * unit;
       entries.push(
@@ -419,13 +447,13 @@ export function valueKardexMovements(
     }
     let unitCost: number;
     let total: number;
-    if (method === 'weighted') {
+    if (layers === null) {
       unitCost = balanceQty > 0 ? balanceCost / balanceQty : m.unitCost;
       total = m.qtyOut * unitCost;
       balanceQty -= m.qtyOut;
       balanceCost -= total;
     } else {
-      const taken = consumeLayers(layers, m.qtyOut, method);
+      const taken = layers.take(m.qtyOut);
       unitCost = m.unitCost;
       total = taken.cost + taken.remaining * m.unitCost;
       balanceQty -= m.qtyOut;
