@@ -13,6 +13,9 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { connectRemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
 import type { SqliteDatabase } from '../src/platform/sqlite';
 import { startHost } from '../host/server';
+import { run as catalogBench } from './catalog.bench';
+import { run as kardexBench } from './kardex.bench';
+import { run as csvBench } from './csv.bench';
 
 const WARM_UPS = 3;
 const RUNS = 7;
@@ -140,4 +143,14 @@ async function main(): Promise<void> {
   }
 }
 
+/** Benchmarks of the application's own work, each printing its own lines. */
+const workBenches: { name: string; run: () => Promise<string[]> }[] = [
+  { name: 'catalogue', run: catalogBench },
+  { name: 'kardex', run: kardexBench },
+  { name: 'csv', run: csvBench },
+];
+
 await main();
+for (const bench of workBenches) {
+  for (const line of await bench.run()) console.log(line);
+}

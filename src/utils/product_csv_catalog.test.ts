@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../core/models/catalog';
 import { joinPath } from '../platform/files';
-import { generateKardexAsync } from '../data/services/kardex_generator';
-import { kardexSourceOf } from '../data/services/kardex_valuation';
 import { OWNER_A, useCatalogFixture } from '../data/repositories/catalog_test_fixture';
 import { CsvHandler } from './csv_reader';
 import { ProductCsvService } from './product_csv_service';
@@ -29,9 +27,8 @@ describe('a product file through the catalogue', () => {
     const [inca, chifles] = result.products;
     expect(await fx.stockOf(inca.id)).toBe(24);
 
-    const source = kardexSourceOf(catalog);
-    const entries = await generateKardexAsync(source, inca.id, null, null, 'fifo');
+    const entries = await catalog.generateKardexAsync(inca.id, null, null, 'fifo');
     expect(entries.map((e) => [e.docType, e.qtyIn, e.unitCost, e.balanceQty, e.balanceProfit])).toEqual([['INITIAL_STOCK', 24, 2, 24, 24 * (3.5 - 2)]]);
-    expect(await generateKardexAsync(source, chifles.id, null, null, 'fifo')).toEqual([]);
+    expect(await catalog.generateKardexAsync(chifles.id, null, null, 'fifo')).toEqual([]);
   });
 });

@@ -24,6 +24,9 @@ import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
 import { InventoryService, StockReference } from '../services/inventory_service';
 import { addStockBookedListener, type StockBooked } from '../services/stock_sync';
+import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
+import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
+import type { KardexEntry } from '../../core/models/kardex_entry';
 import { importProductsBulk } from './catalog_import';
 import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
 import { ownerMayWrite, productFromRow, productRow, upsertRows } from './catalog_rows';
@@ -743,6 +746,28 @@ export class Catalog extends ChangeNotifier {
   /** Takes `qty` of one product (its components, for a composite) out of stock. */
   reduceStockForSale(productId: string, qty: number): Promise<boolean> {
     return reduceStockForSale(this, productId, qty);
+  }
+
+  // ------------------------------------------------------------ kardex
+
+  /** The kardex of one product over whole days; never throws. */
+  generateKardexAsync(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexEntry[]> {
+    return generateKardexAsync(kardexSourceOf(this), productId, from, to, method);
+  }
+
+  /** The kardex of several products, by product id; never throws. */
+  generateKardexForProductsAsync(
+    products: readonly Product[],
+    from: DateTime | null,
+    to: DateTime | null,
+    method: string,
+  ): Promise<Map<string, KardexEntry[]>> {
+    return generateKardexForProductsAsync(kardexSourceOf(this), products, from, to, method);
+  }
+
+  /** The kardex rebuilt from sales and adjustments and valued by `method`; never throws. */
+  generateKardex(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexEntry[]> {
+    return generateKardex(kardexSourceOf(this), productId, from, to, method);
   }
 }
 
