@@ -62,10 +62,14 @@ describe('entriesForProduct', () => {
     expect(entries[2].date.isBefore(before)).toBe(false);
   });
 
-  it('passes the missing owner on', async () => {
+  it('passes the missing owner and a failed statement on', async () => {
     await fx.useOwner(null);
     await expect(dao.entriesForProduct('p1')).rejects.toThrow('NO_ACTIVE_OWNER');
     await expect(dao.entriesForProducts(['p1'])).rejects.toThrow('NO_ACTIVE_OWNER');
+    await fx.useOwner(OWNER_A);
+    await fx.exec('DROP TABLE kardex_items');
+    await expect(dao.entriesForProduct('p1')).rejects.toThrow('no such table: kardex_items');
+    await expect(dao.entriesForProducts(['p1'])).rejects.toThrow('no such table: kardex_items');
   });
 });
 

@@ -1,13 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { jsonMap } from '../../core/json/kinded_json';
 import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
+import { LocalDb } from './local_db';
 import { PendingOpsDao } from './pending_ops_dao';
 import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
 
 const fx = useDaoFixture();
 const dao = new PendingOpsDao();
-
 
 /** Seeds a row of any owner, state and time straight into the table. */
 async function seed(owner: string, createdAt: string, status = 'pending', retries = 0): Promise<number> {
@@ -85,6 +85,32 @@ describe('markFailed', () => {
     log.stop();
     expect(log.messages.some((m) => m.startsWith('[PENDING_OPS] markFailed outer failure: '))).toBe(true);
     expect(await stored(other)).toEqual({ status: 'pending', retries: 0, last_error: null });
+  });
+});
+
+describe('markFailed when the row update fails', () => {
+  it('writes the same values straight on the database, and raises nothing when that fails too', async () => {
+    const id = await seed(OWNER_A, '2024-03-01T10:00:00.000', 'pending', 4);
+    const db = await LocalDb.instance.db;
+    const update = vi.spyOn(LocalDb.instance, 'update').mockRejectedValue(new Error('database is locked'));
+    const log = captureDevLog();
+    try {
+      await dao.markFailed(id, 'timeout', 5);
+      expect(await stored(id)).toEqual({ status: 'failed', retries: 5, last_error: 'timeout' });
+
+      const execute = vi.spyOn(db, 'execute').mockRejectedValue(new Error('disk I/O error'));
+      try {
+        await expect(dao.markFailed(id, 'again', 5)).resolves.toBeUndefined();
+      } finally {
+        execute.mockRestore();
+      }
+    } finally {
+      log.stop();
+      update.mockRestore();
+    }
+    expect(await stored(id)).toEqual({ status: 'failed', retries: 5, last_error: 'timeout' });
+    expect(log.messages.filter((m) => m.startsWith('[PENDING_OPS] markFailed update failed: Error: database is locked'))).toHaveLength(2);
+    expect(log.messages).toContain('[PENDING_OPS] direct db update also failed: Error: disk I/O error');
   });
 });
 

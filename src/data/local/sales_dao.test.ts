@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
+import type { SqliteTransaction } from '../../platform/sqlite';
+import { LocalDb } from './local_db';
 import { SalesDao } from './sales_dao';
 import type { RowValues } from './statement_builder';
 import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
 
 const fx = useDaoFixture();
 const dao = new SalesDao();
-
 
 const sale = (extra: RowValues = {}): RowValues => ({
   time: '2024-03-01T10:15:00.000',
@@ -110,5 +111,40 @@ describe('insertSaleWithItems', () => {
     await expect(dao.insertSaleWithItems(sale(), [line({ [evil]: 1 })])).rejects.toThrow('no such column');
     await expect(dao.insertSaleWithItems(sale(), [line()])).rejects.toThrow('no such table');
     expect(await fx.rows('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('when the column lookup fails', () => {
+  /** Runs `body` while every "PRAGMA table_info" inside a transaction fails. */
+  async function withFailingLookup(body: () => Promise<void>): Promise<void> {
+    const localDb = LocalDb.instance;
+    const original = localDb.transaction.bind(localDb);
+    const spy = vi.spyOn(localDb, 'transaction').mockImplementation(<T>(action: (tx: SqliteTransaction) => Promise<T>) =>
+      original((tx) => {
+        const query = tx.query.bind(tx);
+        tx.query = (sql, args) => (sql.startsWith('PRAGMA table_info') ? Promise.reject(new Error('disk I/O error')) : query(sql, args));
+        return action(tx);
+      }),
+    );
+    try {
+      await body();
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('logs it and writes every key, so a key that is not a column fails the whole sale', async () => {
+    await withFailingLookup(async () => {
+      const log = captureDevLog();
+      const id = await dao.insertSaleWithItems(sale({ _tmp: 1 }), [line()]);
+      expect(await fx.rows('SELECT owner_id FROM sale_items WHERE sale_id = ?', [id])).toEqual([{ owner_id: OWNER_A }]);
+      await expect(dao.insertSaleWithItems(sale({ not_a_column: 'x' }), [line()])).rejects.toThrow(/has no column named not_a_column/);
+      await expect(dao.insertSaleWithItems(sale(), [line({ _note: 'kept' })])).rejects.toThrow(/has no column named _note/);
+      log.stop();
+      expect(log.messages).toContain('[SalesDao] PRAGMA table_info(sales) failed, falling back: Error: disk I/O error');
+      expect(log.messages).toContain('[SalesDao] PRAGMA table_info(sale_items) failed, falling back: Error: disk I/O error');
+    });
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 1 }]);
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sale_items')).toEqual([{ n: 1 }]);
   });
 });

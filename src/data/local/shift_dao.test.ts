@@ -3,6 +3,7 @@ import { DateTime } from '../../core/date_time';
 import { ShiftTransactionType } from '../../core/models/enums';
 import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
 import { captureDevLog } from '../../platform/dev_log';
+import { OwnerNotSetError } from './local_store';
 import { ShiftDao } from './shift_dao';
 import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
 
@@ -123,6 +124,19 @@ describe('writing shifts', () => {
     expect(log.messages.some((m) => m.startsWith('[ShiftDao] insertShift failed: '))).toBe(true);
     expect(await fx.rows('SELECT COUNT(*) AS n FROM shifts')).toEqual([{ n: 0 }]);
   });
+
+  it('rolls an update back whole when a movement breaks a constraint, and logs it', async () => {
+    await dao.insertShift(openShift());
+    const broken = openShift('s1', [movement('m9', 11), movement('m10', 12)]).copyWith({ end: at(16) });
+    // A movement whose payment method is missing breaks the NOT NULL of its row.
+    (broken.transactions[1] as { paymentMethod: string | null }).paymentMethod = null;
+    const log = captureDevLog();
+    await expect(dao.updateShift(broken)).rejects.toThrow(/NOT NULL constraint failed: shift_transactions\.payment_method/);
+    log.stop();
+    expect(log.messages.some((m) => m.startsWith('[ShiftDao] updateShift failed: '))).toBe(true);
+    expect(await fx.rows('SELECT end_time FROM shifts')).toEqual([{ end_time: null }]);
+    expect((await fx.rows('SELECT id FROM shift_transactions ORDER BY id')).map((r) => r.id)).toEqual(['m1', 'm2']);
+  });
 });
 
 describe('reading shifts', () => {
@@ -190,5 +204,25 @@ describe('reading shifts', () => {
     expect(await unconfigured.queryShiftsByOwner()).toEqual([]);
     await expect(unconfigured.updateShift(openShift())).rejects.toThrow('OwnerId no configurado');
     expect(await fx.rows('SELECT id FROM shifts')).toEqual([{ id: 's1' }]);
+
+    // The same words as a state error (the per-owner store's kind) are still answered as none.
+    class StoreUnconfigured extends ShiftDao {
+      override requireOwnerId(): Promise<string> {
+        return Promise.reject(new OwnerNotSetError());
+      }
+    }
+    expect(await new StoreUnconfigured().queryShift('s1')).toBeNull();
+    expect(await new StoreUnconfigured().queryShiftsByOwner()).toEqual([]);
+  });
+
+  it.each(['shifts', 'shift_transactions'])('answers none and an empty list, logged, when the table %s is gone', async (table) => {
+    await dao.insertShift(openShift());
+    await fx.exec(`DROP TABLE ${table}`);
+    const log = captureDevLog();
+    expect(await dao.queryShift('s1')).toBeNull();
+    expect(await dao.queryShiftsByOwner()).toEqual([]);
+    log.stop();
+    expect(log.messages.some((m) => m.startsWith('[ShiftDao] queryShift failed: ') && m.includes('no such table'))).toBe(true);
+    expect(log.messages.some((m) => m.startsWith('[ShiftDao] queryShiftsByOwner failed: ') && m.includes('no such table'))).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { devLog } from '../../platform/dev_log';
 import type { Row, SqlArg, SqlValue, SqliteTransaction } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
+import { OWNER_NOT_SET } from './local_store';
 
 const INSERT_SHIFT =
   'INSERT OR REPLACE INTO shifts (id, owner_id, user_id, user_name, user_role, start_time, end_time, ' +
@@ -26,6 +27,14 @@ const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND owner_id = ?';
 /** An error the shift operations let through untouched, such as the missing owner ("NO_ACTIVE_OWNER"). */
 function isStateError(error: unknown): boolean {
   return error instanceof Error && error.name === 'StateError';
+}
+
+/**
+ * The errors the shift reads let through: the state errors, except "OwnerId no configurado",
+ * which a read answers like any other failure (none, or an empty list).
+ */
+function passesReads(error: unknown): boolean {
+  return isStateError(error) && (error as Error).message !== OWNER_NOT_SET;
 }
 
 function millisOf(time: DateTime | null): number | null {
@@ -194,7 +203,7 @@ export class ShiftDao extends BaseDao {
       const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [id, ownerId]);
       return rowToShift(rows[0], movements);
     } catch (error) {
-      if (isStateError(error)) throw error;
+      if (passesReads(error)) throw error;
       logFailure('[ShiftDao] queryShift failed: ', error);
       return null;
     }
@@ -218,7 +227,7 @@ export class ShiftDao extends BaseDao {
       devLog(`[ShiftDao] queryShiftsByOwner(${ownerId}) returned ${shifts.length} shifts`);
       return shifts;
     } catch (error) {
-      if (isStateError(error)) throw error;
+      if (passesReads(error)) throw error;
       logFailure('[ShiftDao] queryShiftsByOwner failed: ', error);
       return [];
     }
