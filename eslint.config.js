@@ -5,7 +5,7 @@ import globals from 'globals';
 const nodeBuiltins = ['fs', 'net', 'path', 'os', 'crypto', 'http', 'https', 'child_process', 'worker_threads', 'stream', 'url', 'util', 'events', 'dns', 'zlib', 'buffer'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
