@@ -85,6 +85,25 @@ describe('replaceProduct', () => {
     expect((await fx.outbox()).filter((o) => o.op_type === 'catalog_upsert')).toHaveLength(2);
   });
 
+  // case, the row's stock when the screen replaces (memory holds 10), the new product, the stock
+  // that memory, the row and the last kardex balance then agree on
+  it.each([
+    ['tracking switched off with the stock left in the form', 10, { trackInventory: false, stock: 10 }, 0],
+    ['a stock lowered to 7 while the row already held 12', 12, { stock: 7 }, 9],
+    ['a stock raised to 15 while the row held 8', 8, { stock: 15 }, 13],
+  ])('%s: the product takes the balance the adjustment booked', async (_, rowStock, change, expected) => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 10 }));
+    await fx.db.exec('UPDATE products SET stock = ? WHERE id = ?', [rowStock, 'p1']);
+    await c.replaceProduct(product('p1', change));
+    await c.settled();
+    const last = (await fx.kardex('p1')).at(-1);
+    expect([c.products[0].stock, await fx.stockOf('p1'), Number(last?.balance_qty)]).toEqual([expected, expected, expected]);
+    expect((await fx.store()).loadProducts(OWNER_A)[0].stock).toBe(expected);
+    const op = (await fx.outbox()).at(-1) as Row;
+    expect((payload(op).get('doc') as JsonMap).get('stock')).toMatchObject({ value: expected });
+  });
+
   it('books nothing with recordAdjustment false; the persist still stores the stock', async () => {
     const c = await fx.catalog();
     await c.addProductAndWait(product('p1', { stock: 10 }));

@@ -528,16 +528,40 @@ export class Catalog extends ChangeNotifier {
   async replaceProduct(product: Product, options: ReplaceOptions = {}): Promise<void> {
     const recordAdjustment = options.recordAdjustment ?? true;
     const ownerId = await this._resolveOwnerId(true);
-    const p = this._productWithOwner(product, ownerId);
+    let p = this._productWithOwner(product, ownerId);
     const old = this._products.find((x) => x.id === p.id);
     if (old === undefined) return;
 
+    // The balance a movement of this product booked while the adjustments ran: the stock the
+    // row now holds, which the new product then takes, so the row and the kardex agree.
+    let bookedStock: number | null = null;
+    const stopWatching = addStockBookedListener((e) => {
+      if (e.productId === p.id) bookedStock = e.newStock;
+    });
+    try {
+      await this.bookReplaceAdjustments(p, old, options.adjustmentDocNumber ?? 'AJUSTE', recordAdjustment);
+    } finally {
+      stopWatching();
+    }
+    if (bookedStock !== null && bookedStock !== p.stock) p = productWith(p, { stock: bookedStock });
+
+    // The list may have changed while the movements were booked: find the place again.
+    const index = this._products.findIndex((x) => x.id === p.id);
+    if (index >= 0) this._products[index] = p;
+    await this._persist();
+    const stored = p;
+    await this.queueUpsert('products', stored.id, () => stored.toJson()).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /** The manual adjustment, or the stock left when tracking is switched off; each logged. */
+  private async bookReplaceAdjustments(p: Product, old: Product, docNumber: string, recordAdjustment: boolean): Promise<void> {
     const service = new InventoryService(this._localDb);
     const diff = p.stock - old.stock;
     if (diff !== 0 && p.trackInventory && recordAdjustment) {
       const ok = await service.applyMovement(
         'Ajuste manual de stock',
-        options.adjustmentDocNumber ?? 'AJUSTE',
+        docNumber,
         diff > 0 ? InventoryMovementType.in : InventoryMovementType.out,
         p.id,
         p.id,
@@ -564,13 +588,6 @@ export class Catalog extends ChangeNotifier {
           : `[Catalog] replaceProduct disable-inventory adjustment failed for ${p.id}`,
       );
     }
-
-    // The list may have changed while the movements were booked: find the place again.
-    const index = this._products.findIndex((x) => x.id === p.id);
-    if (index >= 0) this._products[index] = p;
-    await this._persist();
-    await this.queueUpsert('products', p.id, () => p.toJson()).catch(() => undefined);
-    this.notifyListeners();
   }
 
   async replaceProductAndWait(product: Product, options: { recordAdjustment?: boolean } = {}): Promise<void> {
