@@ -36,6 +36,16 @@ describe('importProductsBulk', () => {
     expect(c.products.map((p) => p.stock)).toEqual([4]);
   });
 
+  it('writes only the imported rows: the rest of memory stays out of SQLite', async () => {
+    const c = await fx.catalog();
+    c._products.push(product('kept', { stock: 2 }));
+    c._categories.push(category('c0'));
+    await c.importProductsBulk([product('p1')], [category('c1')]);
+    expect(await fx.rows('SELECT id FROM products')).toEqual([{ id: 'p1' }]);
+    expect(await fx.rows('SELECT id FROM categories')).toEqual([{ id: 'c1' }]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['kept', 'p1']);
+  });
+
   it('an untracked product keeps its stock without a movement', async () => {
     const c = await fx.catalog();
     await c.importProductsBulk([product('p1', { stock: 7, trackInventory: false })], []);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Variant } from '../../core/models/catalog';
+import { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
 import { PrintGroup } from '../../core/models/config';
 import { RANDOM_KEY_PATTERN } from '../../core/random_key';
@@ -237,5 +238,57 @@ describe('stock from booked movements', () => {
     await seedProductRow(fx.db, 'p9', OWNER_B, { stock: 5 });
     expect(await new InventoryService(LocalDb.instance).applyMovement('n', 'AJ', InventoryMovementType.out, 'p9', 'p9', 1, 1, 'ADJUSTMENT')).toBe(true);
     expect(c.products[0].stock).toBe(5);
+  });
+});
+
+describe('which operations fail towards their callers', () => {
+  type Call = (c: Catalog) => Promise<unknown>;
+  const sold = () => [new CartItem({ product: product('p1', { name: 'Vendido' }), qty: 1 })];
+  // operation, the call, whether it rejects without an owner, whether it rejects when the
+  // products table cannot be read or written
+  const cases: [string, Call, boolean, boolean][] = [
+    ['addProductAndWait', (c) => c.addProductAndWait(product('p2', { stock: 3 })), true, true],
+    ['replaceProduct', (c) => c.replaceProduct(product('p1', { stock: 4 })), true, false],
+    ['replaceProductAndWait', (c) => c.replaceProductAndWait(product('p1', { stock: 4 })), true, false],
+    ['addCategory', (c) => c.addCategory('Nueva'), true, false],
+    ['importProductsBulk', (c) => c.importProductsBulk([product('p3', { stock: 1 })], []), true, true],
+    ['saveAndWait', (c) => c.saveAndWait(), false, false],
+    ['persistAndWait', (c) => c.persistAndWait(), false, false],
+    ['removeProductAndWait', (c) => c.removeProductAndWait('p1'), false, false],
+    ['reloadProductsFromDb', (c) => c.reloadProductsFromDb(), false, false],
+    ['bootstrapIfEmpty', (c) => c.bootstrapIfEmpty(), false, false],
+    ['reduceStockForSaleBatch', (c) => c.reduceStockForSaleBatch(sold()), false, false],
+    ['reduceStockForSale', (c) => c.reduceStockForSale('p1', 1), false, false],
+    ['updateCategory', (c) => c.updateCategory(category('c1', 'Otra')), false, false],
+    ['removeCategory', (c) => c.removeCategory('c1'), false, false],
+    ['generateKardexAsync', (c) => c.generateKardexAsync('p1', null, null, 'PROMEDIO'), false, false],
+  ];
+
+  const withP1 = async (tenantKey?: string) => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [category('c1')], [product('p1', { stock: 5 })]);
+    return fx.catalog({ tenantKey });
+  };
+
+  it.each(cases)('%s without an owner or a tenant key', async (_, call, rejects) => {
+    await fx.db.useOwner(null);
+    const c = await withP1(' ');
+    const log = captureDevLog();
+    const outcome = call(c);
+    if (rejects) await expect(outcome).rejects.toThrow('NO_ACTIVE_OWNER');
+    else await expect(outcome).resolves.not.toThrow();
+    log.stop();
+    await c.settled();
+  });
+
+  it.each(cases)('%s when the products table is gone', async (_, call, _owner, rejects) => {
+    const c = await withP1();
+    await fx.db.exec('DROP TABLE products');
+    const log = captureDevLog();
+    const outcome = call(c);
+    if (rejects) await expect(outcome).rejects.toThrow(/products/);
+    else await expect(outcome).resolves.not.toThrow();
+    log.stop();
+    await c.settled();
   });
 });

@@ -141,6 +141,17 @@ describe('reduceStockForSaleBatch', () => {
     expect(await stocks(c, 'p1', 'foreign')).toEqual({ memory: [8, 5], sqlite: [8, 50] });
   });
 
+  it('saves only to the preferences: no full persist of the catalogue', async () => {
+    const c = await catalogWith(product('p1', { stock: 10 }), product('other', { name: 'Antes' }));
+    c._products[1] = product('other', { name: 'Después' });
+    expect(await c.reduceStockForSaleBatch([line(c.products[0], 4)])).toEqual([]);
+    expect(await fx.rows("SELECT name FROM products WHERE id = 'other'")).toEqual([{ name: 'Antes' }]);
+    expect((await fx.store()).loadProducts(c.products[0].ownerId).map((p) => [p.id, p.stock, p.name])).toEqual([
+      ['p1', 6, 'Producto p1'],
+      ['other', 0, 'Después'],
+    ]);
+  });
+
   it('an empty sale books nothing', async () => {
     const c = await catalogWith(product('p1', { stock: 1 }));
     expect(await c.reduceStockForSaleBatch([])).toEqual([]);
