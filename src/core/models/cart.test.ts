@@ -111,6 +111,15 @@ describe('adding products', () => {
     expect(log.messages.some((m) => m.includes('screen broke'))).toBe(true);
   });
 
+  it.each([
+    [[0.1, 0.2, 0.3], 0.6000000000000001],
+    [[0.3, 0.2, 0.1], 0.6],
+  ])('sums the line totals in list order: %j gives %s', (prices, sum) => {
+    const cart = new Cart();
+    prices.forEach((price, i) => cart.add(product(`p${i}`, price)));
+    expect([cart.subtotal, cart.total, cart.discount]).toEqual([sum, sum, 0]);
+  });
+
   it('hands out a copy of the lines', () => {
     const cart = new Cart();
     const before = cart.items;
@@ -201,7 +210,18 @@ describe('whole-ticket discounts', () => {
     expect(cart.items[1].qty).toBe(afterOneMore);
   });
 
-  it.each([0, -5])('does nothing for an amount of %s', (amount) => {
+  it('never adds to the total when the subtotal is already below zero', () => {
+    const { cart } = cartOf(25);
+    cart.add(product('p3', 10));
+    cart.applyDiscount('d1', 'Cumpleaños', 30);
+    cart.dec(cart.items[1]);
+    expect(cart.total).toBe(-5);
+    cart.applyDiscount('d2', 'Otra', 3);
+    expect(Math.abs(cart.items[2].unitPrice)).toBe(0);
+    expect(cart.total).toBe(-5);
+  });
+
+  it.each([0, -5, NaN])('does nothing for an amount of %s', (amount) => {
     const { cart, notes } = cartOf(25);
     cart.applyDiscount('d1', 'Nada', amount);
     expect([cart.items.length, notes()]).toEqual([1, 1]);
@@ -274,14 +294,17 @@ describe('a percentage on one product', () => {
   });
 
   it.each([
-    ['a product no line holds', 'p9'],
-    ['a product only a discount line holds', 'discount:d1'],
-  ])('changes nothing for %s', (_, target) => {
+    ['a product no line holds', 'p9', 10],
+    ['a product only a discount line holds', 'discount:d1', 10],
+    ['a negative percentage', 'p1', -10],
+    ['a percentage that is not a number', 'p1', NaN],
+    ['an endless percentage', 'p1', Infinity],
+  ])('changes nothing for %s', (_, target, percent) => {
     const { cart, notes } = watched();
     cart.add(product('p1', 25));
     cart.applyDiscount('d1', 'x', 5);
     const before = [view(cart), notes()];
-    cart.applyDiscount('d2', 'y', 0, { percent: 10, targetProductId: target });
+    cart.applyDiscount('d2', 'y', 0, { percent, targetProductId: target });
     expect([view(cart), notes()]).toEqual(before);
   });
 

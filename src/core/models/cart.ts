@@ -191,8 +191,11 @@ export class Cart extends ChangeNotifier {
   }
 
   private applyTicketDiscount(id: string, name: string, amount: number): void {
-    if (amount <= 0) return;
-    const capped = amount > this.subtotal ? this.subtotal : amount;
+    // Written so that NaN is refused too: it would make the sale impossible to store.
+    if (!(amount > 0)) return;
+    // A subtotal already below zero must not turn the discount into a surcharge.
+    const subtotal = Math.max(0, this.subtotal);
+    const capped = amount > subtotal ? subtotal : amount;
     const lineId = DISCOUNT_PREFIX + id;
     const i = this.lines.findIndex((line) => line.product.id === lineId);
     if (i >= 0) {
@@ -208,6 +211,8 @@ export class Cart extends ChangeNotifier {
   }
 
   private applyProductDiscount(id: string, name: string, percent: number, targetProductId: string): void {
+    // A negative percentage would raise the price, and NaN would make the sale impossible to store.
+    if (!(percent >= 0) || percent === Infinity) return;
     const target = this.lines.find((line) => line.product.id === targetProductId && !isDiscountLine(line));
     if (target === undefined) return;
     const perUnit = target.unitPrice * (percent / 100);
