@@ -536,7 +536,7 @@ export class Catalog extends ChangeNotifier {
     // row now holds, which the new product then takes, so the row and the kardex agree.
     let bookedStock: number | null = null;
     const stopWatching = addStockBookedListener((e) => {
-      if (e.productId === p.id) bookedStock = e.newStock;
+      if (e.productId === p.id && this.followsOwner(e.ownerId)) bookedStock = e.newStock;
     });
     try {
       await this.bookReplaceAdjustments(p, old, options.adjustmentDocNumber ?? 'AJUSTE', recordAdjustment);
