@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -91,6 +91,21 @@ describe('NodePrinterBridge USB printers', () => {
       bridge.invokeMethod('usb_write', { device, bytes: second }),
     ]);
     expect(Buffer.compare(await readFile(device), Buffer.concat([first, second]))).toBe(0);
+  });
+
+  it('leaves no handle open after connects of one device that overlap', async () => {
+    const device = path.join(usbDir, 'lp0');
+    await writeFile(device, '');
+    const handlesOn = async () => {
+      const links = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return links.filter((target) => target === device).length;
+    };
+    expect(await Promise.all([1, 2, 3].map(() => bridge.invokeMethod('usb_connect', { device })))).toEqual([true, true, true]);
+    expect(await handlesOn()).toBe(1);
+    expect(await bridge.invokeMethod('usb_write', { device, bytes: [0x41] })).toBe(true);
+    await bridge.invokeMethod('usb_disconnect', { device });
+    expect(await handlesOn()).toBe(0);
+    expect([...(await readFile(device))]).toEqual([0x41]);
   });
 
   it.each([

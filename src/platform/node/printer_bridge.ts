@@ -169,7 +169,10 @@ export class NodePrinterBridge implements MethodChannel {
     } catch (error) {
       throw new PlatformException('USB_ERROR', `No se pudo abrir ${device}: ${messageOf(error)}`);
     }
+    // Connects that overlapped each opened a handle: the last one stays, the others are closed.
+    const earlier = this.open.get(device);
     this.open.set(device, { handle, queue: Promise.resolve() });
+    if (earlier) await this.closeAfterItsWrites(earlier);
     return true;
   }
 
@@ -212,8 +215,12 @@ export class NodePrinterBridge implements MethodChannel {
     const open = this.open.get(device);
     if (!open) return true;
     this.open.delete(device);
-    await this.inTurn(open, () => open.handle.close().catch(() => undefined));
+    await this.closeAfterItsWrites(open);
     return true;
+  }
+
+  private closeAfterItsWrites(open: OpenDevice): Promise<void> {
+    return this.inTurn(open, () => open.handle.close().catch(() => undefined));
   }
 
   /** Runs `action` after the device's earlier calls, whatever became of them. */
