@@ -83,9 +83,14 @@ function upgradeStatus(port: number, pathAndQuery: string, headers: Record<strin
   });
 }
 
-function get(port: number, pathAndQuery: string, hostHeader = `127.0.0.1:${port}`): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function get(
+  port: number,
+  pathAndQuery: string,
+  hostHeader = `127.0.0.1:${port}`,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: pathAndQuery, headers: { Host: hostHeader } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: pathAndQuery, headers: { Host: hostHeader, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -169,6 +174,30 @@ describe('who may reach the host', () => {
     expect((await get(host.port, wrongToken)).status).toBe(404);
     await expect(platform.files.openFile('/etc/passwd')).rejects.toBeInstanceOf(FileAccessError);
     await expect(platform.files.openFile(path.join(path.dirname(file), 'none.pdf'))).rejects.toBeInstanceOf(FileAccessError);
+  });
+
+  it('answers a request sent from another site on no route', async () => {
+    const host = await hostOn(await testFolders());
+    const urls: string[] = [];
+    const platform = await page(host, (url) => urls.push(url));
+    const file = path.join(await platform.files.documentsDir(), 'kardex.pdf');
+    await platform.files.writeBytes(file, new Uint8Array([0x25, 0x50, 0x44, 0x46]));
+    await platform.files.openFile(file);
+    const own = `http://127.0.0.1:${host.port}`;
+    const cases: [string, string, number][] = [
+      ['/', own, 200],
+      ['/', `http://localhost:${host.port}`, 200],
+      ['/', 'http://evil.example', 403],
+      ['/', 'null', 403],
+      ['/assets/app.js', 'http://evil.example', 403],
+      [urls[0], own, 200],
+      [urls[0], 'http://evil.example', 403],
+    ];
+    for (const [route, origin, expected] of cases) {
+      const answer = await get(host.port, route, `127.0.0.1:${host.port}`, { Origin: origin });
+      expect([route, origin, answer.status]).toEqual([route, origin, expected]);
+      if (expected === 403) expect(answer.body.toString()).not.toContain(host.secret);
+    }
   });
 
   it('opens databases only inside its folders', async () => {

@@ -1,7 +1,8 @@
 // The platform host: serves the built page and the one WebSocket channel through which the page
 // reaches this machine. It listens on 127.0.0.1 only, and a per-start secret that only the page
-// it serves knows opens the channel. Requests whose Host header is not the host's own address
-// are refused on every route, so a foreign page reached through DNS rebinding gets nothing.
+// it serves knows opens the channel. Requests whose Host header is not the host's own address,
+// or that another site's page sent (its Origin), are refused on every route, so a foreign page,
+// reached through DNS rebinding or not, gets nothing.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -150,7 +151,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const server = createServer((req, res) => {
-    if (!hostAllowed(req)) {
+    // A page of another site gets nothing here, not even the page that carries the secret.
+    if (!hostAllowed(req) || !originAllowed(req)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
