@@ -74,6 +74,19 @@ describe('the database handle', () => {
     expect(countMessages(/^\[LOCALDB\] init path=/)).toBe(2);
   });
 
+  it('gives a caller that asks while the handle closes a new open handle, not the closing one', async () => {
+    await signIn('o1');
+    const first = await local().db;
+    const closing = local().closeDb();
+    const during = local().db;
+    await closing;
+    const second = await during;
+    expect(second).not.toBe(first);
+    expect(second.isOpen).toBe(true);
+    expect(await second.getUserVersion()).toBe(36);
+    expect(countMessages(/^\[LOCALDB\] init path=/)).toBe(2);
+  });
+
   it('passes a failed opening to the caller, stores nothing and tries again at the next use', async () => {
     await platform().files.writeText(await databasePath(), 'this is not a database file, only some text that is long enough');
     await expect(local().db).rejects.toThrow();

@@ -105,9 +105,12 @@ export class LocalDb {
     if (this.opening !== null) await this.opening.catch(() => undefined);
     const handle = this.handle;
     if (handle === null) return;
-    if (this.openingBackfill !== null) await this.openingBackfill;
-    this.openingBackfill = null;
+    // Forgotten before any wait: a caller asking meanwhile waits for this close and then
+    // opens the file afresh, instead of getting the connection about to be closed.
     this.handle = null;
+    const backfill = this.openingBackfill;
+    this.openingBackfill = null;
+    if (backfill !== null) await backfill;
     this.columnCache.clear();
     try {
       await handle.close();

@@ -44,7 +44,8 @@ async function sortedColumns(db: SqliteDatabase, table: string): Promise<string[
   return (await describeColumns(db, table)).sort();
 }
 
-const VERSIONS = [1, 12, 15, 18, 23, 35];
+// The versions on either side of the rebuilds (8, 11, 19, 24) and of the owner columns (15).
+const VERSIONS = [1, 2, 7, 8, 11, 12, 15, 18, 19, 23, 24, 35];
 
 describe('upgrade of an older database', () => {
   it.each(VERSIONS)('from version %i reaches the version-36 tables, columns and declared types', async (version) => {
