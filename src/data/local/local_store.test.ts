@@ -156,6 +156,31 @@ describe('catalogue entries', () => {
   });
 });
 
+describe('saves and loads', () => {
+  it('makes a save visible to a load made right after the call, before the store has taken it', async () => {
+    await prefs.setString(key(A, 'discounts'), '[]');
+    const d = new Discount({ id: 'd1', name: '10%', type: 'percent', value: 10 });
+    const saving = store.saveDiscountsForOwner([d]);
+    expect(store.loadDiscountsForOwner().map((x) => x.id)).toEqual(['d1']);
+    const catalogue = store.saveCatalogForOwner([Category.fromJson(map(CATEGORY))], []);
+    expect(prefs.getString(key(A, 'catalog_v2'))).toContain('"cat-1"');
+    const employee = store.saveCurrentEmployeeForOwner(jsonMap({ id: 'e1' }));
+    expect(store.loadCurrentEmployeeForOwner()).toEqual(jsonMap({ id: 'e1' }));
+    await Promise.all([saving, catalogue, employee]);
+  });
+
+  it('reads no catalogue again for a save that overlaps the one before', async () => {
+    const products = Array.from({ length: 20 }, (_, i) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"p-${i}"`))));
+    await store.saveCatalogForOwner([], products);
+    const reads = vi.spyOn(Product, 'fromJson');
+    const first = store.saveCatalogForOwner([], products.slice(1));
+    const second = store.saveCatalogForOwner([], products.slice(2));
+    await Promise.all([first, second]);
+    expect(reads).not.toHaveBeenCalled();
+    expect(store.loadProductsForOwner()).toHaveLength(18);
+  });
+});
+
 describe('printers', () => {
   it('turns orders-only on for kitchen printers and writes the list back once', async () => {
     await prefs.setString(key(A, 'printers'), `[${PRINTER},${KITCHEN_PRINTER}]`);
@@ -169,6 +194,16 @@ describe('printers', () => {
     expect(writes).toHaveBeenCalledTimes(1);
     const stored = parseJson(prefs.getString(key(A, 'printers'))!) as JsonMap[];
     expect(stored[1].get('printOnlyOrders')).toBe(true);
+  });
+
+  it('writes the corrected printers back at once, so a load right after writes nothing', async () => {
+    await prefs.setString(key(A, 'printers'), `[${PRINTER},${KITCHEN_PRINTER}]`);
+    const writes = vi.spyOn(prefs, 'setString');
+    store.loadPrinters(A);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(store.loadPrinters(A).map((p) => p.printOnlyOrders)).toEqual([false, true]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    await prefs.flush();
   });
 
   it('leaves out label printers with a blank id, which stay stored until the next save', async () => {

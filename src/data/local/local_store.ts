@@ -206,39 +206,43 @@ export class LocalStore {
 
   /**
    * Copies the stored entry aside when it would not load, before `key` is written over or
-   * removed. A failed copy fails the save, so the unreadable text stays where it was.
+   * removed; null when nothing needs keeping. The check is synchronous, so a save that keeps
+   * nothing writes at its call, as a write to the store is visible at once. A failed copy
+   * fails the save, so the unreadable text stays where it was.
    */
-  private async keepUnreadable(key: string, check: (text: string) => unknown): Promise<void> {
+  private keepUnreadable(key: string, check: (text: string) => unknown): Promise<void> | null {
     const entry = this.prefs.get(key);
-    if (entry === null || entryReads(key, entry, check)) return;
+    if (entry === null || entryReads(key, entry, check)) return null;
     const stamp = DateTime.now().microsecondsSinceEpoch;
     let copyKey = `${UNREADABLE_COPY_PREFIX}${key}:${stamp}`;
     for (let n = 1; this.prefs.containsKey(copyKey); n++) copyKey = `${UNREADABLE_COPY_PREFIX}${key}:${stamp}-${n}`;
+    return this.writeCopy(copyKey, entry).then(() => {
+      const size = entry.kind === 'string' ? ` (${entry.value.length} characters)` : ` (a ${entry.kind} entry)`;
+      devLog(`[LocalStore] unreadable entry ${key}${size} kept as ${copyKey} before it is written over`);
+    });
+  }
+
+  private writeCopy(copyKey: string, entry: PreferenceValue): Promise<void> {
     switch (entry.kind) {
       case 'string':
-        await this.prefs.setString(copyKey, withoutMailPassword(entry.value));
-        break;
+        return this.prefs.setString(copyKey, withoutMailPassword(entry.value));
       case 'bool':
-        await this.prefs.setBool(copyKey, entry.value);
-        break;
+        return this.prefs.setBool(copyKey, entry.value);
       case 'int':
-        await this.prefs.setInt(copyKey, entry.value);
-        break;
+        return this.prefs.setInt(copyKey, entry.value);
       case 'double':
-        await this.prefs.setDouble(copyKey, entry.value);
-        break;
+        return this.prefs.setDouble(copyKey, entry.value);
       case 'stringList':
-        await this.prefs.setStringList(copyKey, entry.value);
-        break;
+        return this.prefs.setStringList(copyKey, entry.value);
     }
-    const size = entry.kind === 'string' ? ` (${entry.value.length} characters)` : ` (a ${entry.kind} entry)`;
-    devLog(`[LocalStore] unreadable entry ${key}${size} kept as ${copyKey} before it is written over`);
   }
 
   private async writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
-    await this.keepUnreadable(key, check);
-    await this.prefs.setString(key, text);
+    const keeping = this.keepUnreadable(key, check);
+    if (keeping !== null) await keeping;
+    // Noted before the write, so a save overlapping this one does not read the text again.
     noteReadable(key, text);
+    await this.prefs.setString(key, text);
   }
 
   private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
@@ -544,7 +548,8 @@ export class LocalStore {
     const key = tenantKey(ownerId, 'current_employee');
     try {
       if (employee.size === 0) {
-        await this.keepUnreadable(key, decodeEmployee);
+        const keeping = this.keepUnreadable(key, decodeEmployee);
+        if (keeping !== null) await keeping;
         await this.prefs.remove(key);
       } else {
         await this.writeEntry(key, stringifyJson(employee), decodeEmployee);
