@@ -150,6 +150,15 @@ describe('opening balance', () => {
     expect(sales.map((e) => e.balanceQty)).toEqual([500, 490, -110]);
   });
 
+  it('logs the opening balance under the asked id, also for a product outside the catalogue', async () => {
+    await seedMovement(fx, { productId: 'nuevo', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 4, unitCost: 2 });
+    const log = captureDevLog();
+    const [first] = await generateKardex(kardexSource(), 'nuevo', day(2), null, 'weighted');
+    log.stop();
+    expect(first).toMatchObject({ docType: 'Inicial', qtyIn: 4, total: 8 });
+    expect(log.messages).toContain('[KARDEX] openingBalance for nuevo at 2024-03-02T00:00:00.000: qty=4 cost=8');
+  });
+
   it('names the opening entry by the series when the product has one', async () => {
     const withSerie = new Product({ ...PRODUCT, serie: 'S-000123' });
     await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 2, unitCost: 1 });

@@ -376,13 +376,18 @@ function openingBalance(movements: readonly KardexMovement[], method: KardexMeth
   return layers.totals();
 }
 
-/** Values the sorted movements: the opening entry (when there was stock or cost before `from`) and one entry per movement in range. */
+/**
+ * Values the sorted movements: the opening entry (when there was stock or cost before `from`)
+ * and one entry per movement in range. `productId` is the id asked for, which the log names
+ * even when `product` is the placeholder of a product outside the catalogue.
+ */
 export function valueKardexMovements(
   movements: readonly KardexMovement[],
   product: Product,
   from: DateTime | null,
   to: DateTime | null,
   method: KardexMethod,
+  productId: string = product.id,
 ): KardexEntry[] {
   const salePrice = product.salePrice;
   const productCost = product.costPrice;
@@ -394,7 +399,7 @@ export function valueKardexMovements(
 
   if (from !== null) {
     const opening = openingBalance(movements.filter((m) => m.date.isBefore(from)), method);
-    devLog(`[KARDEX] openingBalance for ${product.id} at ${from.toIsoString()}: qty=${opening.qty} cost=${opening.cost}`);
+    devLog(`[KARDEX] openingBalance for ${productId} at ${from.toIsoString()}: qty=${opening.qty} cost=${opening.cost}`);
     if (opening.qty > 0 || opening.cost > 0) {
       const unitCost = opening.qty > 0 ? opening.cost / opening.qty : productCost;
       entries.push(
@@ -502,7 +507,7 @@ export async function generateKardex(
     const product = await refreshedProduct(known, productId, owner);
     const adjustments = await adjustmentMovements(productId, product.costPrice, owner);
     const movements = [...sales, ...adjustments].sort((a, b) => a.date.compareTo(b.date));
-    return valueKardexMovements(movements, product, start, end, kardexMethodOf(method));
+    return valueKardexMovements(movements, product, start, end, kardexMethodOf(method), productId);
   } catch (error) {
     logKardexFailure('[KARDEX] generateKardex failed: ', error);
     return [];
