@@ -98,6 +98,36 @@ describe('AppLogger', () => {
     expect(await files.exists(joinPath(logsDir, todayFileName()))).toBe(true);
   });
 
+  it('skips a file whose time cannot be read, and keeps the day file when the listing fails', async () => {
+    const real = temp.platform.files;
+    await real.createDir(logsDir);
+    const unreadable = joinPath(logsDir, 'app-2024-03-01.log');
+    const old = joinPath(logsDir, 'app-2024-03-02.log');
+    for (const path of [unreadable, old]) {
+      await real.writeText(path, 'old entry\n');
+      await real.setModified(path, Date.now() - 30 * DAY_MS);
+    }
+    const files = Object.create(real) as Platform['files'];
+    files.stat = (p) => (p === unreadable ? Promise.reject(new Error('no time')) : real.stat(p));
+    setPlatform({ ...temp.platform, files });
+    await AppLogger.instance.init();
+    expect(await real.exists(unreadable)).toBe(true);
+    expect(await real.exists(old)).toBe(false);
+
+    files.list = () => Promise.reject(new Error('no listing'));
+    const log = captureDevLog();
+    try {
+      await AppLogger.instance.init();
+      const path = joinPath(logsDir, todayFileName());
+      expect(AppLogger.instance.currentLogFile).toBe(path);
+      expect(log.messages).toEqual(['[AppLogger] init failed: Error: no listing']);
+      await AppLogger.instance.log('after the failed clean-up');
+      expect((await real.readText(path)).split('\n').at(-2)).toMatch(new RegExp(`^${TIME} after the failed clean-up$`));
+    } finally {
+      log.stop();
+    }
+  });
+
   it('keeps working on the developer log alone when the documents folder cannot be resolved', async () => {
     const files = Object.create(temp.platform.files) as Platform['files'];
     files.documentsDir = () => Promise.reject(new Error('no documents folder'));
