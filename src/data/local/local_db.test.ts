@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
-import { platform } from '../../platform/index';
+import { platform, setPlatform } from '../../platform/index';
 import { Session } from '../session';
 import { BaseDao } from './base_dao';
 import { BACKFILL_FLAG_PREFIX, LocalDb, type RowValues } from './local_db';
@@ -355,6 +355,38 @@ describe('the owner backfill', () => {
     await signIn('o2');
     await local().backfillOwnerId();
     expect(await ownersOfCategories()).toEqual(['o1', 'o1', 'o-kept', 'o2']);
+  });
+
+  it('claims the rows for the fallback owner when the preferences cannot be read, logging the flag and the user list', async () => {
+    await local().db;
+    await local().closeDb();
+    await rowsWithOwners(['LOCAL']);
+    const real = platform();
+    setPlatform({ ...real, preferences: { load: () => Promise.reject(new Error('preferences unreadable')) } });
+    try {
+      local().ownerId = 'o7';
+      await local().backfillOwnerId();
+      expect(await ownersOfCategories()).toEqual(['o7']);
+      const messages = ctx.current.log.messages;
+      expect(messages).toContainEqual(expect.stringMatching(/^\[LOCALDB\] could not read backfill flag: .*preferences unreadable/));
+      expect(messages).toContainEqual(expect.stringMatching(/^\[LOCALDB\] reading users from prefs failed: .*preferences unreadable/));
+    } finally {
+      setPlatform(real);
+    }
+  });
+
+  it('reads a flag or user list of another kind as unreadable and goes on', async () => {
+    await local().db;
+    await local().closeDb();
+    await rowsWithOwners(['LOCAL']);
+    const prefs = await platform().preferences.load();
+    await prefs.setString(`${BACKFILL_FLAG_PREFIX}o1`, 'yes');
+    await prefs.setStringList('users', ['not', 'json']);
+    await signIn('o1');
+    await local().backfillOwnerId();
+    expect(await ownersOfCategories()).toEqual(['o1']);
+    expect(ctx.current.log.messages).toContainEqual(expect.stringMatching(/^\[LOCALDB\] could not read backfill flag: /));
+    expect(ctx.current.log.messages).toContainEqual(expect.stringMatching(/^\[LOCALDB\] reading users from prefs failed: /));
   });
 
   it('remaps rows owned by an e-mail to the owner the user list gives for it', async () => {

@@ -290,18 +290,18 @@ export class LocalDb {
 
   private async backfillWith(db: SqliteDatabase): Promise<void> {
     let ownerId: string;
-    let prefs;
     try {
       ownerId = await this.getActiveOwnerId();
       if (ownerId.trim() === '') return;
-      prefs = await platform().preferences.load();
     } catch (e) {
       logFailure('[LOCALDB] backfillOwnerId outer failure: ', e);
       return;
     }
+    // Unreadable preferences do not stop the claim: the owner may have come from `ownerId`,
+    // and the work is idempotent whether or not the flag can be read or written.
     const flag = BACKFILL_FLAG_PREFIX + ownerId;
     try {
-      if (prefs.getBool(flag) === true) {
+      if ((await platform().preferences.load()).getBool(flag) === true) {
         devLog(`[LOCALDB] backfillOwnerId already executed for ${ownerId}`);
         return;
       }
@@ -310,7 +310,7 @@ export class LocalDb {
     }
     const ownerByEmail = new Map<string, string>();
     try {
-      readOwnersByEmail(prefs.getString('users'), ownerByEmail);
+      readOwnersByEmail((await platform().preferences.load()).getString('users'), ownerByEmail);
     } catch (e) {
       logFailure('[LOCALDB] reading users from prefs failed: ', e);
     }
@@ -330,7 +330,7 @@ export class LocalDb {
       }
     }
     try {
-      await prefs.setBool(flag, true);
+      await (await platform().preferences.load()).setBool(flag, true);
     } catch {
       // the next run simply does the same idempotent work again
     }
