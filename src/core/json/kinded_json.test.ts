@@ -142,3 +142,99 @@ describe('bad text is refused', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });
+
+describe('the writer gives the same bytes as a plain reading of its rules', () => {
+  // The rules written out in the simplest way: the engine's quoting for texts, and the
+  // general real form for every real.
+  function reference(value: Json): string {
+    if (value === null) return 'null';
+    if (typeof value === 'boolean') return value ? 'true' : 'false';
+    if (typeof value === 'string') return JSON.stringify(value);
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'number') {
+      if (!Number.isInteger(value)) return formatReal(value);
+      return Object.is(value, -0) ? '0' : BigInt(value).toString();
+    }
+    if (value instanceof Real) return formatReal(value.value);
+    if (Array.isArray(value)) return `[${value.map(reference).join(',')}]`;
+    return `{${[...value].map(([k, v]) => `${JSON.stringify(k)}:${reference(v)}`).join(',')}}`;
+  }
+
+  // A small seeded generator, so a failure can be run again.
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const PIECES = ['a', 'Lejía', 'ñ', '"', '\\', '/', '\n', '\t', '\u0000', '\u001f', '\u007f', '\u2028', '😀', '\ud83d', '\ude00', ' ', 'Queso:2.0', '€', '\ufeff'];
+  const BOUNDS = [
+    0, -0, 1, -1, 2 ** 53, -(2 ** 53), 2 ** 53 - 1, 2 ** 53 + 2, 1e21, 1e21 - 65536, 1e9, 1e9 - 0.01, 999999999.99, -999999999.99,
+    1e9 + 0.5, 0.01, 0.1, 0.005, 1e-6, 1e-7, 5e-324, 1.7976931348623157e308, 0.1 + 0.2, 12.35, 8.5, -0.5, 100.07,
+  ];
+
+  function realOf(next: () => number): number {
+    const pick = next();
+    if (pick < 0.35) return Math.round((next() - 0.5) * 2e6) / 100; // an amount in céntimos
+    if (pick < 0.5) return BOUNDS[Math.floor(next() * BOUNDS.length)];
+    if (pick < 0.6) return Math.round((next() - 0.5) * 2e12) / 100; // céntimos past 10^9
+    const bits = new DataView(new ArrayBuffer(8));
+    bits.setUint32(0, Math.floor(next() * 2 ** 32));
+    bits.setUint32(4, Math.floor(next() * 2 ** 32));
+    const any = bits.getFloat64(0);
+    return Number.isFinite(any) ? any : next() * 1000;
+  }
+
+  function textOf(next: () => number): string {
+    return Array.from({ length: Math.floor(next() * 6) }, () => PIECES[Math.floor(next() * PIECES.length)]).join('');
+  }
+
+  function valueOf(next: () => number, depth: number): Json {
+    const pick = next() * (depth > 3 ? 7 : 9);
+    if (pick < 1) return null;
+    if (pick < 2) return next() < 0.5;
+    if (pick < 3.5) return textOf(next);
+    if (pick < 4.5) {
+      const n = next();
+      if (n < 0.6) return Math.round((next() - 0.5) * 2e6);
+      if (n < 0.8) return BOUNDS.filter(Number.isInteger)[Math.floor(next() * 8)];
+      return BigInt(Math.round(next() * 1e6)) * 10n ** 20n;
+    }
+    if (pick < 5.5) return new Real(realOf(next));
+    if (pick < 6) return realOf(next); // a real that lost its wrapper
+    if (pick < 7) return Math.round(next() * 100) / 4 + 0.25 * Math.round(next()); // whole or quarter
+    if (pick < 8) return Array.from({ length: Math.floor(next() * 5) }, () => valueOf(next, depth + 1));
+    const map: JsonMap = new Map();
+    for (let i = Math.floor(next() * 6); i > 0; i--) map.set(textOf(next), valueOf(next, depth + 1));
+    return map;
+  }
+
+  it.each([1, 2, 3, 4, 5])('on a large varied document (seed %s)', (seed) => {
+    const next = random(seed);
+    const document = Array.from({ length: 3000 }, () => valueOf(next, 0));
+    expect(stringifyJson(document)).toBe(reference(document));
+  });
+
+  it('on every amount in céntimos up to ±20,000.00 and around 10^9', () => {
+    const amounts: number[] = [];
+    for (let c = -2_000_000; c <= 2_000_000; c++) amounts.push(c / 100);
+    for (let c = 1e11 - 5000; c <= 1e11 + 5000; c++) amounts.push(c / 100, -c / 100);
+    const reals = amounts.map(real);
+    expect(stringifyJson(reals)).toBe(reference(reals));
+    expect(stringifyJson(amounts)).toBe(reference(amounts));
+  });
+
+  it('on the same value written many times, each write on its own', () => {
+    const doc = jsonMap({ a: [real(1.5), 'x'.repeat(70_000), 3] });
+    const first = stringifyJson(doc);
+    expect(stringifyJson(jsonMap({ b: 1 }))).toBe('{"b":1}');
+    expect(stringifyJson(doc)).toBe(first);
+    expect(() => stringifyJson([real(1), real(NaN)])).toThrow(RangeError);
+    expect(stringifyJson([real(1)])).toBe('[1.0]');
+  });
+});

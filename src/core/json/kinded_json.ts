@@ -12,7 +12,12 @@ export type JsonMap = Map<string, Json>;
 
 /** Builds a map from entries or a plain object (its own key order). */
 export function jsonMap(entries: [string, Json][] | Record<string, Json>): JsonMap {
-  return new Map(Array.isArray(entries) ? entries : Object.entries(entries));
+  if (!Array.isArray(entries)) return new Map(Object.entries(entries));
+  // A plain loop: the Map constructor walks its argument through the iterator protocol,
+  // which costs twice as much for the record maps written by the thousand.
+  const map: JsonMap = new Map();
+  for (let i = 0; i < entries.length; i++) map.set(entries[i][0], entries[i][1]);
+  return map;
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
@@ -223,45 +228,201 @@ export function formatWhole(value: number | bigint): string {
   return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
 }
 
-function write(value: Json, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false');
-  } else if (typeof value === 'string') {
-    out.push(JSON.stringify(value));
-  } else if (typeof value === 'number') {
-    // A plain number is whole; one with a fraction can only be a real that lost its wrapper.
-    out.push(Number.isInteger(value) ? formatWhole(value) : formatReal(value));
-  } else if (typeof value === 'bigint') {
-    out.push(value.toString());
-  } else if (value instanceof Real) {
-    out.push(formatReal(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item, i) => {
-      if (i > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-  } else if (value instanceof Map) {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of value) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(item, out);
+const MAX_DIGITS = 2 ** 53;
+
+// The text never begins with a byte-order mark, but one inside a text must stay.
+const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+// The writer puts UTF-16 code units into one growing buffer and decodes it once at the end.
+// Building the text by appending strings, or joining a list of pieces, leaves the engine a
+// million small strings to collect on a catalogue of thousands of products, which costs
+// several times the writing itself.
+class TextBuffer {
+  length = 0;
+
+  constructor(private units: Uint16Array) {}
+
+  /** The buffer, to be handed to the next writer. */
+  get storage(): Uint16Array {
+    return this.units;
+  }
+
+  private grow(more: number): void {
+    let size = this.units.length * 2;
+    while (size < this.length + more) size *= 2;
+    const next = new Uint16Array(size);
+    next.set(this.units.subarray(0, this.length));
+    this.units = next;
+  }
+
+  unit(code: number): void {
+    if (this.length === this.units.length) this.grow(1);
+    this.units[this.length++] = code;
+  }
+
+  /** Appends a text as it stands. */
+  text(text: string): void {
+    const n = text.length;
+    if (this.length + n > this.units.length) this.grow(n);
+    const units = this.units;
+    let at = this.length;
+    for (let i = 0; i < n; i++) units[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /**
+   * Appends a text in quotes. Quotes, backslashes, control characters and surrogates are
+   * left to the engine's own quoting, so escapes come out exactly as JSON.stringify writes them.
+   */
+  quoted(text: string): void {
+    const n = text.length;
+    if (this.length + n + 2 > this.units.length) this.grow(n + 2);
+    const units = this.units;
+    let at = this.length;
+    units[at++] = 0x22;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+        // `length` still stands before the opening quote, so this writes over the copy so far.
+        this.text(JSON.stringify(text));
+        return;
+      }
+      units[at++] = c;
     }
-    out.push('}');
-  } else {
-    throw new TypeError(`JSON: cannot write a value of kind ${typeof value}`);
+    units[at++] = 0x22;
+    this.length = at;
+  }
+
+  /** The digits of a whole number from 0 to 2^53. */
+  digits(n: number): void {
+    let count = 1;
+    for (let p = 10; p <= n; p *= 10) count++;
+    if (this.length + count > this.units.length) this.grow(count);
+    const units = this.units;
+    let at = this.length + count;
+    this.length = at;
+    do {
+      const digit = n % 10;
+      units[--at] = 0x30 + digit;
+      n = (n - digit) / 10;
+    } while (n > 0);
+  }
+
+  /** A whole number, as `formatWhole` writes it. */
+  whole(value: number): void {
+    if (value > -MAX_DIGITS && value < MAX_DIGITS) {
+      if (value < 0) this.unit(0x2d);
+      this.digits(Math.abs(value));
+    } else {
+      this.text(formatWhole(value));
+    }
+  }
+
+  /**
+   * A real, as `formatReal` writes it. Whole values and amounts in céntimos, which are nearly
+   * all the reals of a catalogue, are written digit by digit: below 10^9 the céntimo grid is
+   * far coarser than the spacing of doubles, so the two-decimal text of such an amount is
+   * exactly its shortest round-tripping form. Any other value takes the general path.
+   */
+  real(value: number): void {
+    const size = Math.abs(value);
+    if (Number.isInteger(value)) {
+      if (size < MAX_DIGITS) {
+        if (value < 0 || Object.is(value, -0)) this.unit(0x2d);
+        this.digits(size);
+        this.unit(0x2e);
+        this.unit(0x30);
+        return;
+      }
+    } else if (size < 1e9) {
+      const centimos = Math.round(size * 100);
+      if (centimos / 100 === size) {
+        const cents = centimos % 100;
+        if (value < 0) this.unit(0x2d);
+        this.digits((centimos - cents) / 100);
+        this.unit(0x2e);
+        if (cents % 10 === 0) {
+          this.unit(0x30 + cents / 10);
+        } else {
+          this.unit(0x30 + (cents - (cents % 10)) / 10);
+          this.unit(0x30 + (cents % 10));
+        }
+        return;
+      }
+    }
+    this.text(formatReal(value));
+  }
+
+  decode(): string {
+    return UTF16.decode(this.units.subarray(0, this.length));
   }
 }
 
+function write(value: Json, out: TextBuffer): void {
+  switch (typeof value) {
+    case 'string':
+      out.quoted(value);
+      return;
+    case 'boolean':
+      out.text(value ? 'true' : 'false');
+      return;
+    case 'number':
+      // A plain number is whole; one with a fraction can only be a real that lost its wrapper.
+      if (Number.isInteger(value)) out.whole(value);
+      else out.real(value);
+      return;
+    case 'bigint':
+      out.text(value.toString());
+      return;
+    case 'object':
+      if (value === null) {
+        out.text('null');
+        return;
+      }
+      if (value instanceof Real) {
+        out.real(value.value);
+        return;
+      }
+      if (Array.isArray(value)) {
+        out.unit(0x5b); // [
+        for (let i = 0; i < value.length; i++) {
+          if (i > 0) out.unit(0x2c); // ,
+          write(value[i], out);
+        }
+        out.unit(0x5d); // ]
+        return;
+      }
+      if (value instanceof Map) {
+        out.unit(0x7b); // {
+        let first = true;
+        for (const [key, item] of value) {
+          if (!first) out.unit(0x2c);
+          first = false;
+          out.quoted(key);
+          out.unit(0x3a); // :
+          write(item, out);
+        }
+        out.unit(0x7d); // }
+        return;
+      }
+  }
+  throw new TypeError(`JSON: cannot write a value of kind ${typeof value}`);
+}
+
+// One buffer is kept between writes, up to the size of a large catalogue (4 MB), so saving the
+// catalogue after every sale neither grows a new one nor leaves it to the collector.
+const KEPT_UNITS = 1 << 21;
+let spareUnits: Uint16Array | null = null;
+
 /** Writes compact JSON text (no blanks), keys in map order, reals with a fraction part. */
 export function stringifyJson(value: Json): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  const out = new TextBuffer(spareUnits ?? new Uint16Array(1 << 16));
+  spareUnits = null; // not shared should a write ever run inside another
+  try {
+    write(value, out);
+    return out.decode();
+  } finally {
+    if (out.storage.length <= KEPT_UNITS) spareUnits = out.storage;
+  }
 }
+
