@@ -29,6 +29,11 @@ import { Real, type Num } from '../numbers';
 import { randomKey } from '../random_key';
 import { UnitType, enumAt } from './enums';
 
+/** An empty map to fill in written order. */
+function newMap(): JsonMap {
+  return new Map();
+}
+
 // ---------------------------------------------------------------- Variant
 
 export class Variant {
@@ -55,12 +60,11 @@ export class Variant {
   }
 
   toJson(): JsonMap {
-    return jsonMap([
-      ['id', this.id],
-      ['name', this.name],
-      ['priceDelta', realJson(this.priceDelta)],
-      ['values', this.values === null ? null : [...this.values]],
-    ]);
+    return newMap()
+      .set('id', this.id)
+      .set('name', this.name)
+      .set('priceDelta', realJson(this.priceDelta))
+      .set('values', this.values === null ? null : [...this.values]);
   }
 }
 
@@ -89,11 +93,7 @@ export class ComplementOption {
   }
 
   toJson(): JsonMap {
-    return jsonMap([
-      ['id', this.id],
-      ['name', this.name],
-      ['extraPrice', realJson(this.extraPrice)],
-    ]);
+    return newMap().set('id', this.id).set('name', this.name).set('extraPrice', realJson(this.extraPrice));
   }
 }
 
@@ -163,11 +163,7 @@ export class ComponentItem {
   }
 
   toJson(): JsonMap {
-    return jsonMap([
-      ['productId', this.productId],
-      ['qty', this.qty],
-      ['cost', realJson(this.cost)],
-    ]);
+    return newMap().set('productId', this.productId).set('qty', this.qty).set('cost', realJson(this.cost));
   }
 }
 
@@ -354,27 +350,28 @@ export class Product {
 
   toJson(): JsonMap {
     requireOwner(this.ownerId);
-    return jsonMap([
-      ['id', this.id],
-      ['name', this.name],
-      ['categoryId', this.categoryId],
-      ['salePrice', realJson(this.salePrice)],
-      ['costPrice', realJson(this.costPrice)],
-      ['unitType', this.unitType.index],
-      ['stock', realJson(this.stock)],
-      ['trackInventory', this.trackInventory],
-      ['isComposite', this.isComposite],
-      ['components', this.components.map((c) => c.toJson())],
-      ['variants', this.variants.map((v) => v.toJson())],
-      ['imagePath', this.imagePath],
-      ['serie', this.serie],
-      ['barcode', this.barcode],
-      ['modificadores', this.modificadores.map((o) => o.toJson())],
-      ['complementGroupIds', [...this.complementGroupIds]],
-      ['tenant_id', this.tenantId],
-      ['branch_id', this.branchId],
-      ['owner_id', this.ownerId],
-    ]);
+    // Set one by one: the whole catalogue is written through here after every sale, and a
+    // list of key-value pairs would cost as much again.
+    return newMap()
+      .set('id', this.id)
+      .set('name', this.name)
+      .set('categoryId', this.categoryId)
+      .set('salePrice', realJson(this.salePrice))
+      .set('costPrice', realJson(this.costPrice))
+      .set('unitType', this.unitType.index)
+      .set('stock', realJson(this.stock))
+      .set('trackInventory', this.trackInventory)
+      .set('isComposite', this.isComposite)
+      .set('components', this.components.map((c) => c.toJson()))
+      .set('variants', this.variants.map((v) => v.toJson()))
+      .set('imagePath', this.imagePath)
+      .set('serie', this.serie)
+      .set('barcode', this.barcode)
+      .set('modificadores', this.modificadores.map((o) => o.toJson()))
+      .set('complementGroupIds', [...this.complementGroupIds])
+      .set('tenant_id', this.tenantId)
+      .set('branch_id', this.branchId)
+      .set('owner_id', this.ownerId);
   }
 
   /**
