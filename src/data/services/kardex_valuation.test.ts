@@ -117,6 +117,48 @@ describe('one table of movements through every method', () => {
   });
 });
 
+// Figures to the last bit: each balance is the running sum taken movement by movement, a
+// weighted sale takes the average of that moment, and a FIFO or LIFO sale takes its layers'
+// cost off the running balance cost (not the remaining layers summed anew).
+describe('figures in their order of operations', () => {
+  const at = (d: number) => DateTime.local(2024, 3, d, 9);
+  const into = (d: number, qtyIn: number, unitCost: number): KardexMovement => ({ date: at(d), kind: 'adjustment', qtyIn, qtyOut: 0, unitCost, docNumber: 'AJ', docType: 'ADJUSTMENT', description: 'Compra' });
+  const out = (d: number, qtyOut: number): KardexMovement => ({ date: at(d), kind: 'sale', qtyIn: 0, qtyOut, unitCost: 0.9, docNumber: '-', docType: 'Boleta', description: 'Salida' });
+  const movements = [into(1, 3, 0.1), into(2, 7, 0.3), out(3, 3), out(4, 2.5), into(5, 0.1, 0.2), out(6, 0.3)];
+  const product = new Product({ id: 'p', name: 'p', salePrice: 0.7, costPrice: 0.1, ownerId: OWNER_A });
+  const inbound = [
+    [0.1, 0.30000000000000004, 3, 0.30000000000000004, 1.7999999999999998],
+    [0.3, 2.1, 10, 2.4000000000000004, 4.599999999999999],
+  ];
+
+  it.each([
+    ['weighted', [
+      ...inbound,
+      [0.24000000000000005, 0.7200000000000002, 7, 1.6800000000000002, 3.2199999999999998],
+      [0.24000000000000002, 0.6000000000000001, 4.5, 1.08, 2.07],
+      [0.2, 0.020000000000000004, 4.6, 1.1, 2.119999999999999],
+      [0.23913043478260873, 0.07173913043478261, 4.3, 1.0282608695652176, 1.981739130434782],
+    ]],
+    ['fifo', [
+      ...inbound,
+      [0.9, 0.30000000000000004, 7, 2.1000000000000005, 2.799999999999999],
+      [0.9, 0.75, 4.5, 1.3500000000000005, 1.7999999999999994],
+      [0.2, 0.020000000000000004, 4.6, 1.3700000000000006, 1.849999999999999],
+      [0.9, 0.09, 4.3, 1.2800000000000005, 1.7299999999999993],
+    ]],
+    ['lifo', [
+      ...inbound,
+      [0.9, 0.8999999999999999, 7, 1.5000000000000004, 3.399999999999999],
+      [0.9, 0.75, 4.5, 0.7500000000000004, 2.3999999999999995],
+      [0.2, 0.020000000000000004, 4.6, 0.7700000000000005, 2.449999999999999],
+      [0.9, 0.07999999999999999, 4.3, 0.6900000000000005, 2.319999999999999],
+    ]],
+  ] as const)('%s', (method, rows) => {
+    const entries = valueKardexMovements(movements, product, null, null, method);
+    expect(entries.map((e) => [e.unitCost, e.total, e.balanceQty, e.balanceCost, e.balanceProfit])).toEqual(rows);
+  });
+});
+
 describe('opening balance', () => {
   it.each(['fifo', 'lifo'])('%s: units sold beyond the layers before the range are not carried', async (method) => {
     await seedMovement(fx, { productId: '17_1', date: '2024-03-01T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 2, unitCost: 1 });
