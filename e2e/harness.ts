@@ -47,15 +47,25 @@ export async function runE2e(tests: E2eTest[]): Promise<number> {
     report(0, 0, tests.length);
     return 0;
   }
-  if (!existsSync('dist/index.html')) {
-    console.log('e2e: building the page first');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  let browser: Browser;
+  try {
+    if (!existsSync('dist/index.html')) {
+      console.log('e2e: building the page first');
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    }
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (error) {
+    // No test could run: every one of them counts as failed.
+    console.error('e2e: the page could not be built or the browser not started');
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    console.log(`e2e: 0 passed, ${tests.length} failed`);
+    report(0, tests.length, 0);
+    return 1;
   }
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   let passed = 0;
   let failed = 0;
   try {
