@@ -137,6 +137,50 @@ describe('owner-scoped row operations with two owners on one file', () => {
     expect((await local().query('products')).map((p) => p.name)).toEqual(['Renamed']);
   });
 
+  // table, a row it accepts, then what the insert by o1 stores (owner, tenant defaults) and
+  // how many rows o1 and o2 then see through query.
+  const scopingTable: [string, RowValues, string | null, boolean, number, number][] = [
+    ['sales', { time: 't', total: r(1) }, 'o1', true, 1, 0],
+    ['sale_items', { sale_id: 1, qty: r(1), unit_price: r(1), unit_cost: r(1) }, 'o1', true, 1, 0],
+    ['kardex', { date: 'd' }, 'o1', true, 1, 0],
+    ['kardex_items', { kardex_id: 1, product_id: 'p' }, 'o1', true, 1, 0],
+    ['products', product('a'), 'o1', true, 1, 0],
+    ['purchases', { doc_type: 'F' }, 'o1', true, 1, 0],
+    ['purchase_items', { purchase_id: 1 }, 'o1', true, 1, 0],
+    // Given the tenant defaults, but it has no columns for them.
+    ['suppliers', { id: 's1', tenant_id: 't', name: 'S', created_at: 1, updated_at: 1 }, 'o1', false, 1, 0],
+    ['categories', { id: 'c1', name: 'C', created_at: 'x' }, 'o1', true, 1, 0],
+    ['customers', { id: 'cu1' }, 'o1', true, 1, 0],
+    ['pending_ops', { created_at: 't', op_type: 'x', payload_json: '{}' }, 'o1', false, 1, 0],
+    // Scoped on update, query and delete but not filled on insert: its rows stay 'LOCAL'.
+    ['purchase_receipts', { id: 'r1', purchase_order_id: 'po', tenant_id: 't', received_date: 1, created_at: 1, updated_at: 1 }, 'LOCAL', false, 0, 0],
+    ['discounts', { id: 'd1', name: 'n', type: 't' }, 'LOCAL', false, 1, 1],
+    ['shifts', { id: 's', owner_id: 'ox', user_id: 'u', start_time: 1, initial_cash: r(0), created_at: 1, updated_at: 1 }, 'ox', false, 1, 1],
+    ['complement_groups', { id: 'g', name: 'G' }, null, false, 1, 1],
+  ];
+
+  it.each(scopingTable)('%s: insert, query and delete follow its scoping', async (table, row, storedOwner, tenantDefaults, seenByO1, seenByO2) => {
+    // The one-time claim of unowned rows would otherwise race with the reads below.
+    const prefs = await platform().preferences.load();
+    for (const owner of ['o1', 'o2']) await prefs.setBool(`${BACKFILL_FLAG_PREFIX}${owner}`, true);
+    await signIn('o1');
+    await local().insert(table, { ...row });
+    const db = await local().db;
+    const [stored] = await db.query(`SELECT * FROM ${table}`);
+    expect(stored.owner_id ?? null).toBe(storedOwner);
+    if (tenantDefaults) {
+      expect([stored.codigo_empresa, stored.codigo_sucursal, stored.ruc_cliente_zeq]).toEqual(['LOCAL', 'DEFAULT', '']);
+    } else {
+      expect(stored.ruc_cliente_zeq ?? null).toBeNull();
+    }
+    expect(await local().query(table)).toHaveLength(seenByO1);
+    await signIn('o2');
+    expect(await local().query(table)).toHaveLength(seenByO2);
+    expect(await local().delete(table, null)).toBe(seenByO2);
+    await signIn('o1');
+    expect(await local().delete(table, null)).toBe(seenByO2 === 0 ? seenByO1 : 0);
+  });
+
   it('does not scope the discounts: every owner sees them all', async () => {
     await twoOwners();
     expect((await local().query('discounts')).map((d) => [d.id, d.owner_id])).toEqual([
@@ -247,6 +291,9 @@ describe('without an active owner', () => {
     ['ownerRawQuery', () => dao.ownerRawQuery('SELECT * FROM sales', [], 'owner_id')],
     ['requireOwnerId', () => local().requireOwnerId()],
   ])('%s fails with NO_ACTIVE_OWNER', async (_name, operation) => {
+    await expect(operation()).rejects.toThrow('NO_ACTIVE_OWNER');
+    // A blank fallback owner on the database layer is no owner either.
+    local().ownerId = '   ';
     await expect(operation()).rejects.toThrow('NO_ACTIVE_OWNER');
   });
 
