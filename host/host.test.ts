@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -328,6 +328,28 @@ describe('bad requests', () => {
 
     const platform = await page(host);
     expect(await platform.files.documentsDir()).toBe(path.join(host.platform.dataDir, 'documents'));
+  });
+
+  it('answers a request line it cannot read with 400, and goes on serving', async () => {
+    const host = await hostOn(await testFolders());
+    const rawRequest = (text: string) =>
+      bounded(
+        new Promise<string>((resolve, reject) => {
+          const socket = connect(host.port, '127.0.0.1', () => socket.end(text));
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          socket.on('close', () => resolve(answer));
+          socket.on('error', reject);
+        }),
+      );
+    const hostLine = `Host: 127.0.0.1:${host.port}`;
+    for (const request of [
+      `GET //[ HTTP/1.1\r\n${hostLine}\r\nConnection: close\r\n\r\n`,
+      `GET http://[/channel HTTP/1.1\r\n${hostLine}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    ]) {
+      expect(await rawRequest(request)).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await get(host.port, '/')).status).toBe(200);
   });
 
   it('numbers the calls as the page names them in its greeting', () => {

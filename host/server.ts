@@ -63,6 +63,15 @@ function sameSecret(given: string | null, secret: Buffer): boolean {
   return bytes.length === secret.length && timingSafeEqual(bytes, secret);
 }
 
+/** The path and query of a request, or null when its target is no address at all. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -160,7 +169,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad Request');
+      return;
+    }
+    const pathname = url.pathname;
     const done = (error: unknown) => {
       log(`request ${pathname} failed`, error);
       if (!res.headersSent) res.writeHead(500).end();
@@ -175,7 +189,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
     if (closing || !hostAllowed(req) || !originAllowed(req) || url.pathname !== CHANNEL_PATH || !sameSecret(url.searchParams.get('s'), secretBytes)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
