@@ -16,6 +16,7 @@ import { startHost } from '../host/server';
 import { run as catalogBench } from './catalog.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
+import { run as jsonBench } from './json.bench';
 
 const WARM_UPS = 3;
 const RUNS = 7;
@@ -148,6 +149,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'catalogue', run: catalogBench },
   { name: 'kardex', run: kardexBench },
   { name: 'csv', run: csvBench },
+  { name: 'json', run: jsonBench },
 ];
 
 await main();
