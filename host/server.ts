@@ -225,6 +225,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  if (port === 80) {
+    // Browsers leave the default port out of Host and Origin.
+    for (const name of ['127.0.0.1', 'localhost']) {
+      allowedHosts.add(name);
+      allowedOrigins.add(`http://${name}`);
+    }
+  }
 
   async function shutDown(): Promise<void> {
     const session = active;
