@@ -48,6 +48,19 @@ function encodeEntry(entry: PreferenceValue): StoredEntry {
   return { t: entry.kind, v: entry.value };
 }
 
+// Every write stores the whole file, and a large entry (a catalogue of thousands of products) would be
+// escaped again each time. Entries are never changed in place, only replaced, so each one's encoded text
+// is kept for as long as the entry itself lives.
+const encodedMembers = new WeakMap<PreferenceValue, { key: string; text: string }>();
+
+function encodedMember(key: string, entry: PreferenceValue): string {
+  const known = encodedMembers.get(entry);
+  if (known && known.key === key) return known.text;
+  const text = `${JSON.stringify(key)}:${JSON.stringify(encodeEntry(entry))}`;
+  encodedMembers.set(entry, { key, text });
+  return text;
+}
+
 function decodeEntry(key: string, stored: unknown): PreferenceValue {
   const record = stored as Partial<StoredEntry> | null;
   if (typeof record !== 'object' || record === null || !KINDS.has(record.t as PreferenceKind)) {
@@ -204,12 +217,10 @@ export class NodePreferences implements Preferences {
     // From here on, changes wait for the next file write.
     if (this.next === batch) this.next = null;
     try {
-      const stored: Record<string, StoredEntry> = {};
-      for (const [key, entry] of this.entries) {
-        Object.defineProperty(stored, key, { value: encodeEntry(entry), enumerable: true });
-      }
+      const parts: string[] = [];
+      for (const [key, entry] of this.entries) parts.push(encodedMember(key, entry));
       await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
-      await writeFileAtomically(this.filePath, JSON.stringify(stored));
+      await writeFileAtomically(this.filePath, `{${parts.join(',')}}`);
       batch.resolve();
     } catch (error) {
       devLog(`[Preferences] writing ${this.filePath} failed`, { name: 'NodePreferences', error });
