@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// CI asks for a machine-readable count beside the usual output.
+// CI asks for a machine-readable count beside the usual output; each run of the suites names its
+// own file (the remote-platform run is "vitest-remote").
 const resultsDir = process.env.SELVARO_RESULTS_DIR;
+const resultsName = process.env.SELVARO_RESULTS_NAME || 'vitest';
 
 export default defineConfig({
   test: {
@@ -10,6 +12,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     env: { TZ: 'America/Lima' },
-    reporters: resultsDir ? ['default', ['json', { outputFile: `${resultsDir}/vitest.json` }]] : ['default'],
+    reporters: resultsDir ? ['default', ['json', { outputFile: `${resultsDir}/${resultsName}.json` }]] : ['default'],
   },
 });

@@ -6,7 +6,7 @@ import { real } from '../core/numbers';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath, type FileSystem } from '../platform/files';
 import { setPlatform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, remoteMode, type TempPlatform } from '../platform/node/test_platform';
 import { CsvHandler } from './csv_reader';
 import { ProductCsvService, type CsvExportContext, type SnackBarAction } from './product_csv_service';
 
@@ -135,7 +135,8 @@ describe('export', () => {
     expect(rows.map((r) => r[1])).toEqual(['Bebidas', 'Bebidas']);
   });
 
-  it('the snack bar opens the file, and says so when it cannot', async () => {
+  // Sets the in-process file system's open hook; the page opens files through the host's links.
+  it.skipIf(remoteMode)('the snack bar opens the file, and says so when it cannot', async () => {
     const opened: string[] = [];
     temp.platform.files.setOpenFileHandler((p) => {
       opened.push(p);

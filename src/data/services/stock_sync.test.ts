@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, remoteMode, type TempPlatform } from '../../platform/node/test_platform';
 import { addStockBookedListener, registerStockBooked, type StockBooked } from './stock_sync';
 
 setDevLogConsole(false);
@@ -29,7 +29,8 @@ afterEach(() => {
   for (const remove of removers.splice(0)) remove();
 });
 
-describe('the stock hook', () => {
+// Opens its database at the data folder's root, which only the in-process platform allows.
+describe.skipIf(remoteMode)('the stock hook', () => {
   it('tells every listener after the commit, before the transaction call returns, and never after a rollback', async () => {
     const heard: string[] = [];
     listen((e) => heard.push(`${e.ownerId}/${e.productId}=${e.newStock}`));
