@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { createTempPlatform, remoteMode, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
 import { addStockBookedListener, registerStockBooked, type StockBooked } from './stock_sync';
 
 setDevLogConsole(false);
@@ -16,7 +16,7 @@ function listen(listener: (e: StockBooked) => void): void {
 
 beforeAll(async () => {
   temp = await createTempPlatform();
-  db = await temp.platform.sqlite.open(`${temp.dataDir}/hook.db`);
+  db = await temp.platform.sqlite.open(`${await temp.platform.files.documentsDir()}/hook.db`);
   await db.execute('CREATE TABLE t (v INTEGER)');
 });
 
@@ -29,8 +29,7 @@ afterEach(() => {
   for (const remove of removers.splice(0)) remove();
 });
 
-// Opens its database at the data folder's root, which only the in-process platform allows.
-describe.skipIf(remoteMode)('the stock hook', () => {
+describe('the stock hook', () => {
   it('tells every listener after the commit, before the transaction call returns, and never after a rollback', async () => {
     const heard: string[] = [];
     listen((e) => heard.push(`${e.ownerId}/${e.productId}=${e.newStock}`));
