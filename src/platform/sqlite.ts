@@ -1,4 +1,5 @@
 import type { Real } from '../core/numbers';
+import { devLog } from './dev_log';
 
 /**
  * A value as SQLite stores it. INTEGER reads back as a plain `number` (a `bigint` beyond
@@ -83,6 +84,24 @@ export interface SqlitePlatform {
    * "PRAGMA foreign_keys = OFF" at once: foreign keys are declared but never enforced.
    */
   open(path: string): Promise<SqliteDatabase>;
+}
+
+/**
+ * Runs a committed transaction's after-commit callbacks in order; one that throws is logged and the
+ * others still run. Shared by the implementations.
+ */
+export function runCommitCallbacks(callbacks: readonly (() => void)[], source: string): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch (error) {
+      devLog('[SQLITE] after-commit callback failed', {
+        name: source,
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+    }
+  }
 }
 
 /** The statement text that begins a transaction of the given mode. */

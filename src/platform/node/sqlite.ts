@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
-import { beginStatement, DATABASE_CLOSED, TRANSACTION_ENDED } from '../sqlite';
+import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
   RunResult,
@@ -287,19 +287,7 @@ export class NodeSqliteTransaction implements SqliteTransaction {
     this.state = state;
     const callbacks = this.callbacks;
     this.callbacks = [];
-    if (state === 'committed') {
-      for (const callback of callbacks) {
-        try {
-          callback();
-        } catch (error) {
-          devLog('[SQLITE] after-commit callback failed', {
-            name: 'NodeSqlite',
-            error,
-            stackTrace: error instanceof Error ? error.stack : undefined,
-          });
-        }
-      }
-    }
+    if (state === 'committed') runCommitCallbacks(callbacks, 'NodeSqlite');
     this.database.transactionEnded(this, letNextIn);
   }
 }

@@ -4,7 +4,7 @@
 
 import { devLog } from '../dev_log';
 import type { QueryAnswer } from '../protocol';
-import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../sqlite';
+import { DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
   RunResult,
@@ -147,7 +147,7 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
     // frame (another transaction's BEGIN that was waiting for this one) is let through.
     return this.connection.send(COMMIT, [this.tx], undefined, () => {
       this.committed = true;
-      runCallbacks(callbacks);
+      runCommitCallbacks(callbacks, 'RemoteSqlite');
     });
   }
 
@@ -156,20 +156,6 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
     this.open = false;
     this.callbacks = [];
     return this.connection.send(ROLLBACK, [this.tx]);
-  }
-}
-
-function runCallbacks(callbacks: (() => void)[]): void {
-  for (const callback of callbacks) {
-    try {
-      callback();
-    } catch (error) {
-      devLog('[SQLITE] after-commit callback failed', {
-        name: 'RemoteSqlite',
-        error,
-        stackTrace: error instanceof Error ? error.stack : undefined,
-      });
-    }
   }
 }
 
