@@ -17,6 +17,7 @@ import type { CartItem } from './core/models/cart_item';
 import { ComplementGroup, ComplementOption, ComponentItem, Product, Variant } from './core/models/catalog';
 import { UnitType } from './core/models/enums';
 import type { KardexEntry } from './core/models/kardex_entry';
+import { stringifyJson } from './core/json/kinded_json';
 import { real } from './core/numbers';
 import { setDevLogConsole } from './platform/dev_log';
 import { hasPlatform, platform as currentPlatform, setPlatform, type Platform } from './platform/index';
@@ -422,6 +423,9 @@ describe("a shop's day", () => {
         p.barcode,
         p.isComposite,
       ]);
+      // What the file carries of variants, parts and groups comes back as it was written.
+      const carried = (x: Product) => stringifyJson([x.variants.map((v) => v.toJson()), x.components.map((c) => c.toJson()), [...x.complementGroupIds]]);
+      expect(carried(copy), p.name).toBe(carried(p));
       expect(copy.id).not.toBe(p.id);
     }
     expect(second.categories.map((c) => [c.name, c.ownerId])).toEqual([['Abarrotes', TIENDA_2]]);
