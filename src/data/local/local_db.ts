@@ -40,6 +40,8 @@ export type { RowValues } from './statement_builder';
 export interface QueryOptions {
   where?: string | null;
   whereArgs?: readonly SqlArg[] | null;
+  /** A column (or "rowid") to order the rows by; without it SQLite picks the order. */
+  orderBy?: string | null;
 }
 
 export class LocalDb {
@@ -209,7 +211,7 @@ export class LocalDb {
     try {
       const db = await this.db;
       const condition = ownerCondition(table, options.where, options.whereArgs, await this.requireOwnerId());
-      const statement = buildSelectAll(table, condition.where, condition.args);
+      const statement = buildSelectAll(table, condition.where, condition.args, options.orderBy ?? null);
       return await db.query(statement.sql, statement.args);
     } catch (e) {
       logFailure('[LOCALDB] query with owner filter failed: ', e);

@@ -53,6 +53,15 @@ describe('upsertProduct', () => {
 });
 
 describe('reading and deleting', () => {
+  it('reads the rows in the order they were first stored, whatever their barcodes and names', async () => {
+    await dao.insertProduct(product('p1', { name: 'Zanahoria', barcode: '900' }));
+    await dao.insertProduct(product('p2', { name: 'Arroz', barcode: '100' }));
+    await dao.insertProduct(product('p3', { name: 'Mango', barcode: '000' }));
+    await dao.upsertProduct(product('p1', { name: 'Zanahoria', barcode: '050' }));
+    expect((await dao.getProducts()).map((r) => r.id)).toEqual(['p1', 'p2', 'p3']);
+    expect((await dao.getAllProducts()).map((r) => r.id)).toEqual(['p1', 'p2', 'p3']);
+  });
+
   it("reads only the active owner's rows", async () => {
     await dao.insertProduct(product('a1'));
     await fx.useOwner(OWNER_B);

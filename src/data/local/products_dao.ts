@@ -14,11 +14,15 @@ export class ProductsDao {
     return this.db ?? LocalDb.instance;
   }
 
-  /** The active owner's product rows; a failed read falls back to `getAllProducts`. */
+  /**
+   * The active owner's product rows in the order they were first stored (without an order SQLite
+   * answers in the order of whichever owner index it picks, so the list would move about by barcode
+   * at every reload); a failed read falls back to `getAllProducts`.
+   */
   async getProducts(): Promise<Row[]> {
     try {
       const ownerId = await this.localDb.requireOwnerId();
-      return await this.localDb.query('products', { where: 'owner_id = ?', whereArgs: [ownerId] });
+      return await this.localDb.query('products', { where: 'owner_id = ?', whereArgs: [ownerId], orderBy: 'rowid' });
     } catch (error) {
       logFailure('[ProductsDao] getProducts failed: ', error);
       return this.getAllProducts();
@@ -27,7 +31,7 @@ export class ProductsDao {
 
   /** The same rows, read without a condition of its own (the owner condition still applies). */
   async getAllProducts(): Promise<Row[]> {
-    return this.localDb.query('products');
+    return this.localDb.query('products', { orderBy: 'rowid' });
   }
 
   /**

@@ -62,8 +62,9 @@ export function buildUpdate(
   };
 }
 
-export function buildSelectAll(table: string, where: string | null, whereArgs: readonly SqlArg[] = []): Statement {
-  return { sql: `SELECT * FROM ${quoteName(table, 'table')}${whereClause(where)}`, args: [...whereArgs] };
+export function buildSelectAll(table: string, where: string | null, whereArgs: readonly SqlArg[] = [], orderBy: string | null = null): Statement {
+  const order = orderBy === null ? '' : ` ORDER BY ${quoteName(orderBy)}`;
+  return { sql: `SELECT * FROM ${quoteName(table, 'table')}${whereClause(where)}${order}`, args: [...whereArgs] };
 }
 
 export function buildDelete(table: string, where: string | null, whereArgs: readonly SqlArg[] = []): Statement {
