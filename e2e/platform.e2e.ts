@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { startHost } from '../host/server';
+import { startHost, type RunningHost } from '../host/server';
 import { tempDir, type E2eTest } from './harness';
 
 const distDir = path.resolve('dist');
@@ -11,6 +11,18 @@ async function openApp(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => window.__selvaro !== undefined, null, { timeout: 15_000 });
   return page;
+}
+
+/** Runs `action` against a fresh host on a temporary data folder, closed and removed afterwards. */
+async function withHost(action: (host: RunningHost) => Promise<void>): Promise<void> {
+  const data = tempDir('selvaro-e2e-');
+  const host = await startHost({ dataDir: data.path, port: 0, distDir, usbDir: path.join(data.path, 'usb') });
+  try {
+    await action(host);
+  } finally {
+    await host.close();
+    data.cleanup();
+  }
 }
 
 function assertEqual(actual: unknown, expected: unknown, what: string): void {
@@ -36,9 +48,7 @@ export const platformTests: E2eTest[] = [
   {
     name: 'the page keeps a transaction and a preference across a reload',
     async run(browser) {
-      const data = tempDir('selvaro-e2e-');
-      const host = await startHost({ dataDir: data.path, port: 0, distDir, usbDir: path.join(data.path, 'usb') });
-      try {
+      await withHost(async (host) => {
         let page = await openApp(browser, host.url);
         const heading = await page.textContent('h1');
         assertEqual(heading, 'Selvaro POS', 'the page shows the application name');
@@ -84,18 +94,13 @@ export const platformTests: E2eTest[] = [
         await page.close();
         page = await openApp(browser, host.url);
         await page.close();
-      } finally {
-        await host.close();
-        data.cleanup();
-      }
+      });
     },
   },
   {
     name: 'a connection without the secret, or from another site, is refused',
     async run() {
-      const data = tempDir('selvaro-e2e-');
-      const host = await startHost({ dataDir: data.path, port: 0, distDir, usbDir: path.join(data.path, 'usb') });
-      try {
+      await withHost(async (host) => {
         const base = `ws://127.0.0.1:${host.port}/channel`;
         const noSecret = await tryChannel(base);
         if (noSecret === 0) throw new Error('a channel without the secret opened');
@@ -103,18 +108,13 @@ export const platformTests: E2eTest[] = [
         if (foreignOrigin === 0) throw new Error('a channel from another origin opened');
         const rebound = await tryChannel(host.channelUrl.replace('127.0.0.1', 'localhost'), { Host: `evil.example:${host.port}` });
         if (rebound === 0) throw new Error('a channel with a foreign Host header opened');
-      } finally {
-        await host.close();
-        data.cleanup();
-      }
+      });
     },
   },
   {
     name: 'a second tab takes over and the first one says so',
     async run(browser) {
-      const data = tempDir('selvaro-e2e-');
-      const host = await startHost({ dataDir: data.path, port: 0, distDir, usbDir: path.join(data.path, 'usb') });
-      try {
+      await withHost(async (host) => {
         const first = await openApp(browser, host.url);
         const second = await openApp(browser, host.url);
         await first.waitForSelector('[data-end-reason="replaced"]', { timeout: 10_000 });
@@ -126,10 +126,7 @@ export const platformTests: E2eTest[] = [
         assertEqual(stillWorks, true, 'the second tab works');
         await first.close();
         await second.close();
-      } finally {
-        await host.close();
-        data.cleanup();
-      }
+      });
     },
   },
 ];
