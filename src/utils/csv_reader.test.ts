@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files';
 import { setPlatform } from '../platform/index';
 import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
-import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, parseCsvText } from './csv_reader';
+import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, normalizeLineEndings, parseCsvRows, parseCsvText, splitSloppyQuotes } from './csv_reader';
 
 let temp: TempPlatform;
 
@@ -94,18 +95,20 @@ describe('delimiter', () => {
   });
 });
 
+const wellFormed: [string, string, string[][]][] = [
+  ['a final line end adds no row', 'h\na\n', [['a']]],
+  ['only the last line end is dropped', 'h\na\n\n', [['a'], ['']]],
+  ['a blank line between rows is one empty cell', 'h\na\n\nb', [['a'], [''], ['b']]],
+  ['a row of bare delimiters keeps its cells', 'h,i\n,,', [['', '', '']]],
+  ['cells are not trimmed', 'h,i\n a , b ', [[' a ', ' b ']]],
+  ['CR LF and lone CR end rows', 'h\r\na\rb\r\n', [['a'], ['b']]],
+  ['quoted delimiter, line end and doubled quote', 'h,i\n"a,b","c\nd""e"', [['a,b', 'c\nd"e']]],
+  ['a quote inside a bare cell is an ordinary character', 'h,i\nab"c,d', [['ab"c', 'd']]],
+  ['a quoted empty cell is a row of one empty cell', 'h\n""\nx', [[''], ['x']]],
+];
+
 describe('splitting', () => {
-  it.each([
-    ['a final line end adds no row', 'h\na\n', [['a']]],
-    ['only the last line end is dropped', 'h\na\n\n', [['a'], ['']]],
-    ['a blank line between rows is one empty cell', 'h\na\n\nb', [['a'], [''], ['b']]],
-    ['a row of bare delimiters keeps its cells', 'h,i\n,,', [['', '', '']]],
-    ['cells are not trimmed', 'h,i\n a , b ', [[' a ', ' b ']]],
-    ['CR LF and lone CR end rows', 'h\r\na\rb\r\n', [['a'], ['b']]],
-    ['quoted delimiter, line end and doubled quote', 'h,i\n"a,b","c\nd""e"', [['a,b', 'c\nd"e']]],
-    ['a quote inside a bare cell is an ordinary character', 'h,i\nab"c,d', [['ab"c', 'd']]],
-    ['a quoted empty cell is a row of one empty cell', 'h\n""\nx', [[''], ['x']]],
-  ])('%s', (_case, text, rows) => {
+  it.each(wellFormed)('%s', (_case, text, rows) => {
     expect(parseCsvText(text).rows).toEqual(rows);
   });
 
@@ -115,6 +118,45 @@ describe('splitting', () => {
   ])('malformed quoting does not fail the read: %s', (_case, text) => {
     expect(() => parseCsvText(text)).not.toThrow();
     expect(parseCsvText(text).headers).toEqual(['h', 'i']);
+  });
+
+  // Hand-made product files, where a quote is often an inch mark: each malformed cell keeps what
+  // was written, and every row after it arrives.
+  const after = [['Codo 90', '2.00'], ['Llave "T", 1/2', '3.50'], ['Tee', '1.20']];
+  const below = 'Codo 90,2.00\n"Llave ""T"", 1/2",3.50\nTee,1.20\n';
+  it.each([
+    ['a stray quote mid-cell', `"Tubo PVC 1/2" x 3m,5.00\n${below}`, [['Tubo PVC 1/2" x 3m', '5.00'], ...after]],
+    ['text with quotes of its own after the closing quote', `"Tubo 1/2" x "3m",5.00\n${below}`, [['Tubo 1/2" x "3m"', '5.00'], ...after]],
+    ['a doubled quote before the stray one', `"Tubo ""PVC"" 1/2" x 3m,5.00\n${below}`, [['Tubo "PVC" 1/2" x 3m', '5.00'], ...after]],
+    ['a quoted cell followed by text', `"Niple" corto,0.80\n${below}`, [['Niple" corto', '0.80'], ...after]],
+    ['a quoted cell with a stray quote at the end of the line', `0.80,"Niple 1/2" x 2"\n${below}`, [['0.80', 'Niple 1/2" x 2"'], ...after]],
+    ['a bare cell with a quote at the end of the line', `0.80,Niple 1/2"\n${below}`, [['0.80', 'Niple 1/2"'], ...after]],
+    ['blanks alone after the closing quote are dropped', `"Tubo 1/2"  ,5.00\n"Tubo 3/4" x 3m,6.00\n${below}`, [['Tubo 1/2', '5.00'], ['Tubo 3/4" x 3m', '6.00'], ...after]],
+    ['a quote nothing closes keeps the rest of its line', `"Unión 1/2,4.00\n${below.replaceAll('"', '')}`, [['Unión 1/2,4.00'], ['Codo 90', '2.00'], ['Llave T', ' 1/2', '3.50'], ['Tee', '1.20']]],
+    ['an unclosed quote on the last line', `${below}"Unión 1/2,4.00\n`, [...after, ['Unión 1/2,4.00']]],
+    ['an unclosed quote at the very end', `${below}0.50,"`, [...after, ['0.50', '']]],
+  ])('malformed quoting keeps the rows after it: %s', (_case, body, rows) => {
+    expect(parseCsvText(`nombre,precio\n${body}`)).toEqual({ headers: ['nombre', 'precio'], rows });
+  });
+
+  it('a hand-made product file with an inch mark, semicolons and CR LF imports every product', async () => {
+    const header = 'nombre;categoria;precio_venta;precio_compra;unidad;stock\r\n';
+    const result = await read(bytes([0xef, 0xbb, 0xbf], `${header}"Tubo PVC 1/2" x 3m;Tubería;5,00;3,00;unidad;10\r\nCodo 90;Tubería;2,00;1,00;unidad;4\r\n`));
+    expect(result.headers[0]).toBe('nombre');
+    expect(result.rows).toEqual([
+      ['Tubo PVC 1/2" x 3m', 'Tubería', '5,00', '3,00', 'unidad', '10'],
+      ['Codo 90', 'Tubería', '2,00', '1,00', 'unidad', '4'],
+    ]);
+  });
+
+  it('where papaparse finds nothing out of place, the sloppy-quote split gives the same rows', () => {
+    const goldens = ['productos.csv', 'plantilla_productos.csv'].map((name) => decodeCsvContent(new Uint8Array(readFileSync(new URL(`./testdata/${name}`, import.meta.url)))));
+    for (const text of [...wellFormed.map(([, t]) => t), ...goldens, 'h\n"a"\t,b', '\uFEFFh,i\n"a""",b']) {
+      const normalized = normalizeLineEndings(text);
+      const rows = splitSloppyQuotes(normalized, ',');
+      if (normalized.endsWith('\n')) rows.pop();
+      expect(rows).toEqual(parseCsvRows(normalized, ','));
+    }
   });
 
   it('a file with only a header line has no rows', async () => {

@@ -89,7 +89,10 @@ export function detectFieldDelimiter(text: string): CsvDelimiter {
 
 /**
  * Splits text whose line ends are LF already. A final LF adds no row; an empty line elsewhere
- * is a row of one empty cell; malformed quoting never fails (papaparse keeps what it read).
+ * is a row of one empty cell; malformed quoting never fails. papaparse splits the text; when it
+ * finds a quote out of place it reads on to some later quote and swallows the rows between, so
+ * such a text is split again by `splitSloppyQuotes`, which closes a quoted cell at its first lone
+ * quote. Where papaparse finds nothing to complain of, the two agree.
  */
 export function parseCsvRows(text: string, delimiter: CsvDelimiter): string[][] {
   if (text === '') return [];
@@ -103,10 +106,79 @@ export function parseCsvRows(text: string, delimiter: CsvDelimiter): string[][] 
     skipEmptyLines: false,
     comments: false,
   });
-  const rows = parsed.data;
-  // papaparse answers a row of one empty cell after a final LF.
+  const rows = parsed.errors.some((e) => e.type === 'Quotes') ? splitSloppyQuotes(text, delimiter) : parsed.data;
+  // Both answer a row of one empty cell after a final LF.
   const last = rows[rows.length - 1];
   if (text.endsWith('\n') && last !== undefined && last.length === 1 && last[0] === '') rows.pop();
+  return rows;
+}
+
+const QUOTE = 0x22;
+
+/**
+ * Rows of a text that has malformed quoting (hand-made files, where `"Tubo 1/2" x 3m` means
+ * inches). A cell that begins with a quote closes at its first lone quote, a doubled quote inside
+ * standing for one; whatever follows that quote up to the next delimiter or LF stays in the cell
+ * as written, the quote included, unless it is only blanks, which papaparse drops too. A quote
+ * that nothing closes runs to the end of its line. A quote inside a bare cell is ordinary.
+ */
+export function splitSloppyQuotes(text: string, delimiter: CsvDelimiter): string[][] {
+  // papaparse takes off a leading byte-order mark; so must this, for the headers to agree.
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const n = text.length;
+  let nextDelimiter = -1;
+  let nextLf = -1;
+  // The end of the cell that runs from `from`: the next delimiter or LF, else the end of the text.
+  const orEnd = (index: number): number => (index === -1 ? n : index);
+  const stopFrom = (from: number): number => {
+    if (nextDelimiter < from) nextDelimiter = orEnd(text.indexOf(delimiter, from));
+    if (nextLf < from) nextLf = orEnd(text.indexOf('\n', from));
+    return Math.min(nextDelimiter, nextLf);
+  };
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let at = start;
+  for (;;) {
+    let cell: string;
+    let end: number;
+    if (text.charCodeAt(at) === QUOTE) {
+      let inner = '';
+      let from = at + 1;
+      let close = -1;
+      for (;;) {
+        const quote = text.indexOf('"', from);
+        if (quote === -1) break;
+        if (text.charCodeAt(quote + 1) === QUOTE) {
+          inner += text.slice(from, quote + 1);
+          from = quote + 2;
+        } else {
+          close = quote;
+          break;
+        }
+      }
+      if (close === -1) {
+        // No quote closes it: the cell keeps the rest of its line, and the rows below still arrive.
+        end = orEnd(text.indexOf('\n', at));
+        cell = text.slice(at + 1, end).replaceAll('""', '"');
+      } else {
+        inner += text.slice(from, close);
+        end = stopFrom(close + 1);
+        const after = text.slice(close + 1, end);
+        cell = csvTrim(after) === '' ? inner : `${inner}"${after}`;
+      }
+    } else {
+      end = stopFrom(at);
+      cell = text.slice(at, end);
+    }
+    row.push(cell);
+    if (end >= n) break;
+    if (text.charCodeAt(end) === 0x0a) {
+      rows.push(row);
+      row = [];
+    }
+    at = end + 1;
+  }
+  rows.push(row);
   return rows;
 }
 
