@@ -40,8 +40,8 @@ async function addSale(s: SaleSeed): Promise<void> {
  * Two days of one shop. Day 1: a paid sale of 30 + 20 with a discount line of -5 and
  * `discount` 4 (the line wins), a paid sale of 30 with only `discount` 3, a refunded sale of
  * 50 and a pending sale. Day 2: a sale of 100 of a product whose category is gone and without
- * payment method, a sale at 23:59:59, one at 23:59:59.500 (past the last day), and one whose
- * `refunded` is NULL. Another owner's sale stands on day 1.
+ * payment method, a sale at 23:59:59 and one whose `refunded` is NULL. A sale at 00:00:00.000 of
+ * day 3 lies past the range. Another owner's sale stands on day 1.
  */
 async function seedShop(): Promise<void> {
   await fx.exec(
@@ -61,7 +61,7 @@ async function seedShop(): Promise<void> {
 
   await addSale({ time: '2024-03-02T08:00:00.000', total: 100, payment: null, createdBy: 'Ana', lines: [['p3', 1, 100, 40]] });
   await addSale({ time: '2024-03-02T23:59:59', total: 30, payment: 'efectivo', createdBy: 'Luis', lines: [['p1', 1, 30, 12]] });
-  await addSale({ time: '2024-03-02T23:59:59.500', total: 30, payment: 'efectivo', createdBy: 'Luis', lines: [['p1', 1, 30, 12]] });
+  await addSale({ time: '2024-03-03T00:00:00.000', total: 30, payment: 'efectivo', createdBy: 'Luis', lines: [['p1', 1, 30, 12]] });
   await addSale({ time: '2024-03-02T12:01:00.000', total: 10, refunded: null, payment: 'efectivo', createdBy: 'Luis', lines: [['p2', 1, 10, 4]] });
 }
 
@@ -88,7 +88,7 @@ describe('daily summary', () => {
     expect(rows[0].ventas_netas).toBeInstanceOf(Real);
   });
 
-  it('ends the range at the last day 23:59:59 and yields nothing for a reversed range', async () => {
+  it('a one-day range is that whole day, and a reversed range yields nothing', async () => {
     const oneDay = await dao.getDailySummaries(DateTime.local(2024, 3, 2), DateTime.local(2024, 3, 2));
     expect(plain(oneDay).map((r) => r.ventas_brutas)).toEqual([140]);
     expect(await dao.getDailySummaries(TO, FROM)).toEqual([]);
@@ -151,6 +151,31 @@ describe('per product, payment method and category', () => {
       { day: '2024-03-02', category_id: 'c-gone', category_name: 'Sin categoría', gross: 100 },
       { day: '2024-03-02', category_id: 'c1', category_name: 'Bebidas', gross: 30 },
     ]);
+  });
+});
+
+describe('the last second of the range', () => {
+  const lastDay = DateTime.local(2024, 3, 2);
+  // A sale of 7.00 of "Pan" (no category) in the final millisecond of the last day; the seed's
+  // sale at 00:00:00.000 of the next day stays out.
+  it.each<[string, () => Promise<readonly object[]>, object[]]>([
+    ['getDailySummaries', () => dao.getDailySummaries(lastDay, lastDay), [{ date: '2024-03-02', ventas_brutas: 147, costo_bienes: 56 }]],
+    ['getDailySummariesFiltered', () => dao.getDailySummariesFiltered(lastDay, lastDay, 'Luis', 1439, 1439), [{ day: '2024-03-02', ventas_brutas: 37, costo_bienes: 16 }]],
+    ['getTopProductsDaily', () => dao.getTopProductsDaily(lastDay, lastDay), [{ product_id: 'p3', gross: 100 }, { product_id: 'p1', gross: 30 }, { product_id: 'p2', gross: 7 }]],
+    ['getSalesByPaymentTypeDaily', () => dao.getSalesByPaymentTypeDaily(lastDay, lastDay), [{ method: '', ventas_brutas: 100 }, { method: 'efectivo', ventas_brutas: 47 }]],
+    ['getSalesByCategoryDaily', () => dao.getSalesByCategoryDaily(lastDay, lastDay), [{ category_id: 'c-gone', gross: 100 }, { category_id: 'c1', gross: 30 }, { category_id: '__sin_cat', gross: 7 }]],
+  ])('%s counts a sale at 23:59:59.999 and none of the next day', async (_, query, expected) => {
+    await addSale({ time: '2024-03-02T23:59:59.999', total: 7, payment: 'efectivo', createdBy: 'Luis', lines: [['p2', 1, 7, 4]] });
+    const rows = plain(await query());
+    const byText = (a: Record<string, SqlValue>, b: Record<string, SqlValue>) => String(a.method ?? '').localeCompare(String(b.method ?? ''));
+    expect(rows.sort(byText)).toMatchObject(expected);
+    expect(rows).toHaveLength(expected.length);
+  });
+
+  it("the day after a month's last day is the first of the next month", async () => {
+    await addSale({ time: '2024-02-29T23:59:59.999', total: 7, lines: [['p2', 1, 7, 4]] });
+    const leapDay = DateTime.local(2024, 2, 29);
+    expect(plain(await dao.getDailySummaries(leapDay, leapDay))).toMatchObject([{ date: '2024-02-29', ventas_brutas: 7 }]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Per-day sales figures for the reports screens, computed in SQL over the active owner's
 // paid sales. A failure of any kind answers an empty list: the screens show "no sales" then.
 
-import type { DateTime } from '../../core/date_time';
+import { DateTime } from '../../core/date_time';
 import { Real, isNum, numValue } from '../../core/numbers';
 import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
@@ -11,7 +11,9 @@ import { logFailure } from './db_log';
 const PAID = 1;
 
 const DAY = "substr(replace(s.time,'T',' '),1,10)";
-const IN_RANGE = "s.status = ? AND replace(s.time,'T',' ') >= ? AND replace(s.time,'T',' ') <= ?";
+// The range ends before the day after the last one: stored times carry fractions of a second,
+// so an end at the last day's " 23:59:59" would leave out a sale made in its final second.
+const IN_RANGE = "s.status = ? AND replace(s.time,'T',' ') >= ? AND replace(s.time,'T',' ') < ?";
 const LINE_AMOUNT = 'si.unit_price * si.qty';
 
 // The per-sale measures, each summed over the sales of a group. The line sums are correlated
@@ -86,7 +88,9 @@ export function reportDayText(date: DateTime): string {
 }
 
 function rangeArgs(from: DateTime, to: DateTime): SqlArg[] {
-  return [PAID, `${reportDayText(from)} 00:00:00`, `${reportDayText(to)} 23:59:59`];
+  // Calendar arithmetic in UTC: the day after, whatever the local clock does that night.
+  const dayAfter = DateTime.utc(to.year, to.month, to.day + 1);
+  return [PAID, `${reportDayText(from)} 00:00:00`, `${reportDayText(dayAfter)} 00:00:00`];
 }
 
 function asDouble(value: SqlValue | undefined): number {
