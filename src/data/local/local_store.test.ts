@@ -285,6 +285,18 @@ describe('other entries', () => {
     }
     for (const name of ['printers', 'catalog_v2', 'customers']) expect(prefs.containsKey(key(B, name))).toBe(false);
   });
+  it('copies an older settings entry without its mail password, and the rest as written', async () => {
+    const settings = '{"companyName":"Ferretería Selva","smtpUser":"caja","smtpPass":"hunter2","kitchenPrefix":"T"}';
+    await prefs.setString(key(A, 'settings'), settings);
+    await prefs.setString(key(A, 'products'), '[{"smtpPass":"a product field, not the password"}]');
+
+    await store.migrateTenantKeys(A, B);
+
+    expect(prefs.getString(key(B, 'settings'))).toBe('{"companyName":"Ferretería Selva","smtpUser":"caja","kitchenPrefix":"T"}');
+    expect(newStore(B).loadSettingsForOwner().companyName).toBe('Ferretería Selva');
+    expect(prefs.getString(key(B, 'products'))).toBe('[{"smtpPass":"a product field, not the password"}]');
+    expect(prefs.getString(key(A, 'settings'))).toBe(settings);
+  });
 });
 
 // A stored list with one unreadable element loads empty; the next save of its owner must not

@@ -623,7 +623,8 @@ export class LocalStore {
       if (source === null || source.kind !== 'string') continue;
       const target = tenantKey(toOwnerId, name);
       if (this.prefs.get(target) !== null) continue;
-      await this.prefs.setString(target, source.value);
+      // An older settings entry may still hold the mail password; the copy goes without it.
+      await this.prefs.setString(target, name === 'settings' ? withoutMailPassword(source.value) : source.value);
     }
   }
 }
