@@ -95,6 +95,20 @@ describe('the database handle', () => {
     expect(await db.getUserVersion()).toBe(36);
   });
 
+  it('fails the opening when the documents folder cannot be had, opening no file elsewhere, and tries again at the next use', async () => {
+    const real = platform();
+    const failing = Object.create(real.files, { documentsDir: { value: () => Promise.reject(new Error('documents folder unavailable')) } });
+    setPlatform({ ...real, files: failing });
+    try {
+      await expect(local().db).rejects.toThrow('documents folder unavailable');
+      expect(countMessages(/^\[LOCALDB\] init path=/)).toBe(0);
+      expect((await real.files.list(await real.files.temporaryDir())).map((e) => e.name)).not.toContainEqual(expect.stringMatching(/^selvaro_/));
+    } finally {
+      setPlatform(real);
+    }
+    expect((await local().db).path).toBe(await databasePath());
+  });
+
   it('rolls a failed creation back, leaving no version, and creates the schema at the next opening', async () => {
     await withRawDb((raw) => raw.execute('CREATE VIEW categories AS SELECT 1 AS id'));
     await expect(local().db).rejects.toThrow(/categories/);

@@ -356,11 +356,12 @@ async function initDb(): Promise<SqliteDatabase> {
   return db;
 }
 
-/** The documents folder; a fresh temporary folder only where the platform has no such service. */
-async function databaseDirectory(): Promise<string> {
-  const files = platform().files;
-  if (typeof files.documentsDir !== 'function') return files.createTempDir('selvaro_');
-  return files.documentsDir();
+/**
+ * The documents folder. Every platform here offers one, so there is no temporary-folder
+ * fallback: a documents folder that cannot be had fails the opening like any other failure.
+ */
+function databaseDirectory(): Promise<string> {
+  return platform().files.documentsDir();
 }
 
 async function logFileFacts(path: string): Promise<void> {
