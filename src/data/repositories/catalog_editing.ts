@@ -6,6 +6,7 @@ import { ComplementOption, ComponentItem, Product, type ProductFields } from '..
 import { realText, toNumber } from '../../core/num_ops';
 import { randomKey } from '../../core/random_key';
 import { devLog } from '../../platform/dev_log';
+import { logFailure } from '../local/db_log';
 
 /** Every field of a product, as its constructor takes them. */
 export function productFields(p: Product): ProductFields {
@@ -126,7 +127,7 @@ export function recostComposites(products: readonly Product[], componentId: stri
       out[index] = productWith(composite, { components, costPrice: total });
       devLog(`[CATALOG] Updated composite product: ${composite.id} new total cost=${realText(total)}`);
     } catch (e) {
-      devLog(`[CATALOG] _updateDependentCompositesCost failed for composite ${composite.id}: ${String(e)}`, { error: e });
+      logFailure(`[CATALOG] _updateDependentCompositesCost failed for composite ${composite.id}: `, e);
     }
   });
   return out;

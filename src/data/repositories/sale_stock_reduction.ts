@@ -325,7 +325,7 @@ async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, o
       try {
         if (await bookOne(catalog, leaf, ownerId)) any = true;
       } catch (e) {
-        devLog(`[CATALOG] reduceStockForSale: component stock reduction failed: ${String(e)}`, { error: e });
+        logFailure('[CATALOG] reduceStockForSale: component stock reduction failed: ', e);
       }
     }
     if (node.kind === 'composite') devLog(`[CATALOG] reduceStockForSale: composite processing completed, anyComponentReduced=${any}`);

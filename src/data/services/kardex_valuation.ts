@@ -125,7 +125,7 @@ function fallbackDocNumber(saleId: SqlValue | undefined, docType: SqlValue | und
     if (letter === undefined) throw new RangeError(`document type out of range: ${index}`);
     return `#${letter}-${String(id).padStart(5, '0')}`;
   } catch (error) {
-    devLog(`[Catalog] build fallback docNum failed: ${String(error)}`, { error });
+    logFailure('[Catalog] build fallback docNum failed: ', error);
     return '-';
   }
 }
@@ -136,7 +136,7 @@ function docTypeLabel(value: SqlValue | undefined): string {
     const label = DOC_LABELS[index];
     if (label !== undefined) return label;
     const error = new RangeError(`document type out of range: ${index}`);
-    devLog(`[Catalog] normalize docType label failed: ${String(error)}`, { error });
+    logFailure('[Catalog] normalize docType label failed: ', error);
     return 'Venta';
   }
   if (typeof value === 'string') {
