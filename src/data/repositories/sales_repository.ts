@@ -57,9 +57,16 @@ export interface SalesAppView {
   readonly catalog: { readonly products: readonly Product[] };
 }
 
-/** The application state, when one is built; none until the state is wired in. */
+let appStateSource: () => SalesAppView | null = () => null;
+
+/** The application state, when one is built: shift control off and no category lent without it. */
 export function latestAppState(): SalesAppView | null {
-  return null;
+  return appStateSource();
+}
+
+/** Where the book finds the application state (the last one built); none answers no state. */
+export function setSalesAppStateSource(source: (() => SalesAppView | null) | null): void {
+  appStateSource = source ?? (() => null);
 }
 
 function inRange(list: readonly unknown[], index: number): boolean {
@@ -266,7 +273,7 @@ export class LocalSalesRepository extends SalesRepository {
   private async writeBuiltNumber(row: Row): Promise<string | null> {
     const number = builtDocNumber(row);
     try {
-      await this.localDb.update('sales', { doc_number: number }, 'id = ?', [Number(row.id)]);
+      await this.salesDao.updateSale({ doc_number: number }, 'id = ?', [Number(row.id)]);
       return number;
     } catch (e) {
       logFailure(`[LocalSalesRepo] writing doc_number failed for id=${String(row.id)}: `, e);
@@ -288,7 +295,7 @@ export class LocalSalesRepository extends SalesRepository {
         continue;
       }
       try {
-        await this.localDb.update('sales', { doc_number: docNumberFor(sale.doc, id) }, 'id = ?', [id]);
+        await this.salesDao.updateSale({ doc_number: docNumberFor(sale.doc, id) }, 'id = ?', [id]);
       } catch (e) {
         logFailure(`[LocalSalesRepo] update migrated sale doc_number failed for id=${id}: `, e);
       }
@@ -338,7 +345,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (docNumber === null) {
       docNumber = docNumberFor(sale.doc, stored.id);
       try {
-        await this.localDb.update('sales', { doc_number: docNumber }, 'id = ?', [stored.id]);
+        await this.salesDao.updateSale({ doc_number: docNumber }, 'id = ?', [stored.id]);
       } catch (e) {
         // The sale is stored; the next load builds the same number from its row id.
         logFailure(`[SALES] doc_number write failed for id=${stored.id}: `, e);
@@ -438,7 +445,7 @@ export class LocalSalesRepository extends SalesRepository {
   async getLatestSale(): Promise<Sale | null> {
     try {
       const ownerId = this._ownerId ?? (await this.ownerStep);
-      const rows = await this.localDb.query('sales', { orderBy: 'id DESC' });
+      const rows = await this.salesDao.ownerRawQuery('SELECT * FROM sales ORDER BY id DESC LIMIT 1', [], 'owner_id');
       if (rows.length === 0) return null;
       const row = rows[0];
       const lines = await this.localDb.query('sale_items', { where: 'sale_id = ?', whereArgs: [Number(row.id)], orderBy: 'id' });
@@ -501,15 +508,14 @@ export class LocalSalesRepository extends SalesRepository {
   }
 
   /**
-   * Updates the owner's target row through the database layer; when no row changed, runs the
-   * raw statement (`set` and its arguments) with the same condition and the owner. Failures
-   * are logged.
+   * Updates the owner's target row; when no row changed, runs the raw statement (`set` and its
+   * arguments) with the same condition and the owner. Failures are logged.
    */
   private async updateRow(target: RowTarget, values: RowValues, set: string, setArgs: readonly SqlArg[], logs: { primary: string; fallback: string }): Promise<void> {
     const { where, args } = whereOf(target);
     let changed = 0;
     try {
-      changed = await this.localDb.update('sales', values, where, args);
+      changed = await this.salesDao.updateSale(values, where, args);
     } catch (e) {
       logFailure(logs.primary, e);
     }
@@ -564,7 +570,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (total !== null) {
       try {
         const values: RowValues = { status: OrderStatus.pagada.index, payment_method_id: paymentMethodId, amount_paid: real(amountPaid), change: real(amountPaid - total) };
-        changed = await this.localDb.update('sales', values, where, args);
+        changed = await this.salesDao.updateSale(values, where, args);
       } catch (e) {
         logFailure(`[LocalSalesRepo] DB update failed for markSalePaidByDocNumber doc=${docNumber}: `, e);
       }
