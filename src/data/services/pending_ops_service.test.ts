@@ -118,7 +118,7 @@ describe('a pass', () => {
     expect(s.isBusy).toBe(true);
     let stopped = false;
     const stopping = s.stop().then(() => (stopped = true));
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(stopped).toBe(false);
     release();
     await Promise.all([first, stopping]);
