@@ -3,35 +3,13 @@
 // and readers of the stored rows and the outbox. Only tests import this file.
 
 import { afterEach } from 'vitest';
-import { DateTime } from '../../core/date_time';
-import { CartItem } from '../../core/models/cart_item';
-import type { Product } from '../../core/models/catalog';
-import { DocumentType, OrderStatus } from '../../core/models/enums';
-import { Sale, type SaleFields } from '../../core/models/sale';
-import type { Num } from '../../core/numbers';
 import type { Row } from '../../platform/sqlite';
 import { PendingOpsService } from '../services/pending_ops_service';
 import { OWNER_A, product, useCatalogFixture, type CatalogFixture } from './catalog_test_fixture';
 import { LocalSalesRepository, setSalesAppStateSource, type SalesAppView } from './sales_repository';
 
 export { OWNER_A, product };
-
-export function line(p: Product, qty: Num = 1): CartItem {
-  return new CartItem({ product: p, qty });
-}
-
-/** A paid boleta of owner A at a new time, whose total is the lines' sum unless given. */
-export function saleOf(items: readonly CartItem[], f: Partial<SaleFields> = {}): Sale {
-  return new Sale({
-    time: DateTime.now(),
-    items,
-    total: items.reduce((sum, i) => sum + i.total, 0),
-    doc: DocumentType.boleta,
-    status: OrderStatus.pagada,
-    ownerId: OWNER_A,
-    ...f,
-  });
-}
+export { line, saleOf } from './sales_samples';
 
 export interface SalesFixture extends CatalogFixture {
   /** A book on owner A's store (tenant "tienda-a"), loaded. */
