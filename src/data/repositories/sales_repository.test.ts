@@ -6,7 +6,7 @@ import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
 import { Real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
 import { Session } from '../session';
-import { DB_INSERT_FAILED_SAVED_PENDING, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
+import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from './sales_test_fixture';
 
@@ -163,6 +163,23 @@ describe('recording a sale', () => {
 });
 
 describe('loading', () => {
+  it('takes a sale recorded while it runs once', async () => {
+    const book = new LocalSalesRepository(await fx.store(), 'tienda-a');
+    const recording = book.addSale(saleOf([line(product('p1'))]));
+    await Promise.all([book.ready, recording]);
+    expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001']);
+    book.dispose();
+  });
+
+  it('stops without an active owner, the list left empty', async () => {
+    await fx.db.useOwner(null);
+    const book = new LocalSalesRepository(await fx.store(), 'tienda-a');
+    await expect(book.ready).rejects.toThrow('NO_ACTIVE_OWNER');
+    expect(book.sales).toEqual([]);
+    expect(book.ownerId).toBeNull();
+    book.dispose();
+  });
+
   it('reads the owner rows in row-id order, numbering a row without one and restoring customers and roles', async () => {
     const store = await fx.store();
     await store.saveCustomersForOwner([new Customer({ id: 'c9', name: 'Luis', ownerId: OWNER_A })]);
