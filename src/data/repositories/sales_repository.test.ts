@@ -240,6 +240,25 @@ describe('loading', () => {
     await fx.book();
     expect(await fx.salesRows()).toHaveLength(3);
   });
+
+  it('keeps every stored sale when one of them cannot be moved, and moves them all at a later load', async () => {
+    const store = await fx.store();
+    const sales = [saleOf([line(product('p1'))]), saleOf([line(product('p2'))], { doc: DocumentType.factura }), saleOf([line(product('p3'))])];
+    await store.saveSalesForOwner(sales);
+    await fx.db.exec(
+      `CREATE TRIGGER refuse_second BEFORE INSERT ON sales WHEN NEW.time = '${sales[1].time.toIsoString()}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
+
+    const first = await fx.book();
+    expect(await fx.salesRows()).toHaveLength(0);
+    expect(first.sales).toHaveLength(3);
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+
+    await fx.db.exec('DROP TRIGGER refuse_second');
+    const second = await fx.book();
+    expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
+    expect(second.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
+  });
 });
 
 describe('marking paid', () => {
