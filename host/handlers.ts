@@ -70,15 +70,17 @@ export const handlers: Handlers = {
   },
 
   'sql.open': async (s, path) => {
-    // The database file lies in the platform's folders like every other file.
-    const db = await s.host.platform.sqlite.open(await s.host.platform.files.checked(path));
+    // The database file lies in the platform's folders like every other file; SQLite is given its
+    // real path as the check found it.
+    const shown = await s.host.platform.files.checked(path);
+    const db = await s.host.platform.sqlite.open(await s.host.platform.files.resolved(path));
     if (s.isEnded) {
       await db.close();
       throw new Error('the page has gone');
     }
     const handle = s.newHandle();
     s.dbs.set(handle, db);
-    return [handle, db.path];
+    return [handle, shown];
   },
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);

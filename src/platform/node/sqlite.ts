@@ -1,6 +1,8 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
+import { refuseFileStatements } from './statement_guard';
 import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
@@ -101,6 +103,9 @@ class StatementCache {
       this.statements.set(sql, cached);
       return cached;
     }
+    // Checked once per text, before SQLite sees it; a script that fails to prepare is run whole
+    // by `Runner.execute` only after this check has passed for all of its statements.
+    refuseFileStatements(sql);
     const statement = this.connection.prepare(sql) as Statement;
     this.statements.set(sql, statement);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
@@ -426,8 +431,35 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+/** The files of a database: the database itself and those SQLite keeps beside it. */
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+function isFileName(path: string): boolean {
+  return path !== '' && path !== ':memory:' && !path.startsWith('file:');
+}
+
+/**
+ * Readable by this account only: the database holds the shop's takings. SQLite would create it
+ * 0644, so a missing one is created here first (its -wal and -shm take the database's mode);
+ * files of an older start are tightened.
+ */
+async function keepPrivate(file: string): Promise<void> {
+  try {
+    await (await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600)).close();
+  } catch {
+    // there already, or not to be created here: SQLite reports its own error on opening
+  }
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    await fsp.chmod(file + suffix, 0o600).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      devLog(`[SQLITE] ${file + suffix} could not be made private`, { name: 'NodeSqlite', error });
+    });
+  }
+}
+
 export class NodeSqlitePlatform implements SqlitePlatform {
   async open(path: string): Promise<SqliteDatabase> {
+    if (isFileName(path)) await keepPrivate(path);
     const connection = new Database(path);
     try {
       connection.defaultSafeIntegers(true);
