@@ -70,17 +70,15 @@ export const handlers: Handlers = {
   },
 
   'sql.open': async (s, path) => {
-    // The database file lies in the platform's folders like every other file; SQLite is given its
-    // real path as the check found it.
-    const shown = await s.host.platform.files.checked(path);
-    const db = await s.host.platform.sqlite.open(await s.host.platform.files.resolved(path));
+    // The platform keeps the database file in its folders like every other file.
+    const db = await s.host.platform.sqlite.open(path);
     if (s.isEnded) {
       await db.close();
       throw new Error('the page has gone');
     }
     const handle = s.newHandle();
     s.dbs.set(handle, db);
-    return [handle, shown];
+    return [handle, db.path];
   },
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);

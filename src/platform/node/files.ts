@@ -17,6 +17,13 @@ export interface FileRoots {
 export type PickFileHandler = (options: PickFileOptions) => Promise<PickedFile | null> | PickedFile | null;
 export type OpenFileHandler = (path: string) => Promise<void> | void;
 
+export interface LocatedPath {
+  /** As given, made absolute: the form paths are reported in. */
+  absolute: string;
+  /** With every link on the way followed: the form to reach the file by. */
+  real: string;
+}
+
 interface Root {
   /** As configured (absolute), the form paths are reported in. */
   shown: string;
@@ -95,7 +102,8 @@ export class NodeFileSystem implements FileSystem {
     return (await this.locate(p)).absolute;
   }
 
-  private async locate(p: string): Promise<{ absolute: string; real: string }> {
+  /** `p` checked (see `checked`), in its absolute form and as its real path. */
+  async locate(p: string): Promise<LocatedPath> {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) {
       throw new FileAccessError(`Ruta no válida: ${String(p)}`, String(p));
     }
@@ -118,7 +126,7 @@ export class NodeFileSystem implements FileSystem {
    * The real path of `p` once checked (see `checked`): what the operations reach, so that no link
    * is followed after the check.
    */
-  async resolved(p: string): Promise<string> {
+  private async resolved(p: string): Promise<string> {
     return (await this.locate(p)).real;
   }
 

@@ -83,13 +83,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   }
   const printer = new NodePrinterBridge({ usbDir: options.usbDir, usbSysDir: options.usbSysDir });
   const channels = new Map<string, MethodChannel>([[PRINTER_CHANNEL, printer]]);
+  const files = new NodeFileSystem(layout);
   return {
     kind: 'node',
     dataDir: path.resolve(options.dataDir),
-    sqlite: new NodeSqlitePlatform(),
+    sqlite: new NodeSqlitePlatform(files),
     preferences: new NodePreferencesPlatform(layout.preferencesFile),
     secureStore: new NodeSecureStore(layout.secureDir),
-    files: new NodeFileSystem(layout),
+    files,
     sockets: new NodeSockets(),
     http: new NodeHttp(),
     printer,

@@ -457,10 +457,21 @@ async function keepPrivate(file: string): Promise<void> {
   }
 }
 
+/** Where a platform's databases may lie: the file system's folders. */
+export interface DatabaseFence {
+  locate(path: string): Promise<{ absolute: string; real: string }>;
+}
+
 export class NodeSqlitePlatform implements SqlitePlatform {
+  /** With a fence, a database is opened only inside its folders, and by its real path. */
+  constructor(private readonly fence: DatabaseFence | null = null) {}
+
   async open(path: string): Promise<SqliteDatabase> {
-    if (isFileName(path)) await keepPrivate(path);
-    const connection = new Database(path);
+    let shown = path;
+    let file = path;
+    if (this.fence) ({ absolute: shown, real: file } = await this.fence.locate(path));
+    if (isFileName(file)) await keepPrivate(file);
+    const connection = new Database(file);
     try {
       connection.defaultSafeIntegers(true);
       // better-sqlite3 builds SQLite with foreign keys enforced; the application's schema
@@ -470,6 +481,6 @@ export class NodeSqlitePlatform implements SqlitePlatform {
       connection.close();
       throw error;
     }
-    return new NodeSqliteDatabase(path, connection);
+    return new NodeSqliteDatabase(shown, connection);
   }
 }
