@@ -1,11 +1,12 @@
 // One set of cases, run against the in-process platform and against the remote platform
 // through a real host: whatever the application relies on must hold on both.
 
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Real, real } from '../core/numbers';
 import { startHost, type RunningHost } from '../../host/server';
@@ -13,7 +14,7 @@ import { setDevLogConsole } from './dev_log';
 import { FileAccessError } from './files';
 import type { Platform } from './index';
 import { MissingPluginException, PlatformException, PRINTER_CHANNEL } from './method_channel';
-import { createNodePlatform } from './node/index';
+import { createNodePlatform, removeLeftoverWrites } from './node/index';
 import { PreferenceTypeError } from './preferences';
 import { connectRemotePlatform, type WebSocketConstructor } from './remote/index';
 import { SocketError } from './sockets';
@@ -602,5 +603,73 @@ describe.each([
       expect(await db.getUserVersion()).toBe(3);
       expect(await outsideEntries()).toEqual(['secret.txt']);
     });
+  });
+});
+
+describe.each([
+  ['in-process', inProcess],
+  ['through the host', throughHost],
+])('the platform %s, keeping its data folder to its own account', (kind, make) => {
+  let subject: Subject;
+  beforeEach(async () => {
+    subject = await make();
+  });
+  afterEach(async () => {
+    await subject?.dispose();
+  });
+
+  const folderNames = ['', 'documents', 'tmp', 'external', 'downloads'];
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+  const modesOf = (base: string, names: string[]) => Promise.all(names.map(async (name) => [name, await modeOf(path.join(base, name))]));
+
+  it('makes a fresh data folder, its folders and the database files private', async () => {
+    expect(await modesOf(subject.dataDir, folderNames)).toEqual(folderNames.map((name) => [name, 0o700]));
+    const documents = await subject.platform.files.documentsDir();
+    const db = await subject.platform.sqlite.open(path.join(documents, 'tienda.db'));
+    await db.execute("PRAGMA journal_mode = 'wal'");
+    await db.execute('CREATE TABLE venta (total REAL)');
+    const files = ['tienda.db', 'tienda.db-wal', 'tienda.db-shm'];
+    expect(await modesOf(documents, files)).toEqual(files.map((name) => [name, 0o600]));
+    await db.close();
+  });
+
+  it('tightens a data folder and a database left open to every account by an older start', async () => {
+    const documents = path.join(subject.dataDir, 'documents');
+    const file = path.join(documents, 'tienda.db');
+    // The older start: SQLite's own 0644 files, held open so that the -wal and -shm stay.
+    const older = new Database(file);
+    older.pragma('journal_mode = WAL');
+    older.exec("CREATE TABLE venta (total REAL); INSERT INTO venta VALUES (12.5)");
+    const files = ['tienda.db', 'tienda.db-wal', 'tienda.db-shm'];
+    for (const name of files) await chmod(path.join(documents, name), 0o644);
+    for (const name of folderNames) await chmod(path.join(subject.dataDir, name), 0o755);
+    try {
+      await subject.restart();
+      expect(await modesOf(subject.dataDir, folderNames)).toEqual(folderNames.map((name) => [name, 0o700]));
+      const db = await subject.platform.sqlite.open(file);
+      expect(await modesOf(documents, files)).toEqual(files.map((name) => [name, 0o600]));
+      expect(await db.query('SELECT total FROM venta')).toEqual([{ total: real(12.5) }]);
+      await db.close();
+    } finally {
+      older.close();
+    }
+  });
+
+  it.each([
+    ['the preferences', '', '.preferences.json.0123456789ab.tmp', true],
+    ['the key pair', 'secure', '.keypair.json.a1b2c3d4e5f6.tmp', true],
+    ['the secure entries', 'secure', '.secure_store.json.ffffffffffff.tmp', true],
+    ['a file of the application with a name alike', 'documents', '.preferences.json.0123456789ab.tmp', false],
+    ['a file set aside as unreadable', '', 'preferences.json.corrupt-1735200000000', false],
+    ['another file with a random part', '', '.notes.json.0123456789ab.tmp', false],
+    ['a random part of another length', '', '.preferences.json.0123.tmp', false],
+  ])('at start, removes what a killed write of %s left, and nothing else', async (_case, folder, name, removed) => {
+    const file = path.join(subject.dataDir, folder, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"a":');
+    await subject.restart();
+    // In process, whoever owns the data folder does at start what the host does.
+    if (kind === 'in-process') removeLeftoverWrites(subject.dataDir);
+    expect((await readdir(path.dirname(file))).filter((entry) => entry === name)).toEqual(removed ? [] : [name]);
   });
 });
