@@ -131,7 +131,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Like `real`, but a final link is the link itself (removed or moved, not its target); and the
+   * Like `resolved`, but a final link is the link itself (removed or moved, not its target); and the
    * folders themselves are refused: they are not to be removed or moved.
    */
   private async checkedNotRoot(p: string): Promise<string> {
@@ -289,7 +289,7 @@ async function copyContent(source: FileHandle, target: FileHandle): Promise<void
 }
 
 /** As many links as Linux follows in one path before it gives up. */
-export const MAX_LINK_HOPS = 40;
+const MAX_LINK_HOPS = 40;
 
 class TooManyLinks extends Error {}
 

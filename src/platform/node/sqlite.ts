@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
 import { refuseFileStatements } from './statement_guard';
+import type { LocatedPath } from './files';
 import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   Row,
@@ -459,7 +460,7 @@ async function keepPrivate(file: string): Promise<void> {
 
 /** Where a platform's databases may lie: the file system's folders. */
 export interface DatabaseFence {
-  locate(path: string): Promise<{ absolute: string; real: string }>;
+  locate(path: string): Promise<LocatedPath>;
 }
 
 export class NodeSqlitePlatform implements SqlitePlatform {
