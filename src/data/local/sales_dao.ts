@@ -3,11 +3,11 @@
 // unchanged and nothing of the sale stays behind.
 
 import { devLog } from '../../platform/dev_log';
-import type { SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
+import type { SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { putIfAbsent } from './owner_scope';
-import { buildInsert, columnValues, setEntry, type RowValues } from './statement_builder';
+import { buildInsert, buildUpdate, columnValues, setEntry, type RowValues } from './statement_builder';
 
 const UNKNOWN_USER = 'UNKNOWN_USER';
 
@@ -84,6 +84,18 @@ export class SalesDao extends BaseDao {
       await tx.insert(lineInsert.sql, lineInsert.args);
     }
     return saleId;
+  }
+
+  /**
+   * Sets the named columns on the active owner's matching `sales` rows; answers how many
+   * changed. Only the named columns are written: the database layer's generic update would
+   * also reset the tenant columns and the customer's RUC to their defaults.
+   */
+  async updateSale(values: RowValues, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    const ownerId = await this.requireOwnerId();
+    const db = await this.database;
+    const statement = buildUpdate('sales', values, `(${where}) AND owner_id = ?`, [...whereArgs, ownerId]);
+    return (await db.run(statement.sql, statement.args)).changes;
   }
 
   /**
