@@ -1,5 +1,5 @@
 import { compare } from 'bcryptjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../../core/json/kinded_json';
 import { Real } from '../../../core/numbers';
 import { Role } from '../../../core/models/enums';
@@ -106,6 +106,14 @@ describe('sign-in', () => {
     expect(PendingOpsService.instance.isStarted).toBe(true);
     await f.auth.logout();
     expect(PendingOpsService.instance.isStarted).toBe(false);
+  });
+
+  it('leaves nobody signed in when the session cannot be saved', async () => {
+    const write = vi.spyOn(f.prefs, 'setString').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(false);
+    write.mockRestore();
+    expect(f.auth.currentUser).toBeNull();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
   });
 
   it('clears the employee at sign-in, after a sign-out that kept it', async () => {
