@@ -3,6 +3,7 @@
 
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement, type ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
 import { setDevLogConsole } from '../platform/dev_log';
@@ -41,6 +42,37 @@ export async function openStoreFixture(ownerId: string | null = TEST_OWNER): Pro
       ThemeController.resetForTests();
       await temp.cleanup();
     },
+  };
+}
+
+/**
+ * A fresh fixture for every test of the file, removed after it; the answer forwards to the
+ * current one.
+ */
+export function useStoreFixture(ownerId: string | null = TEST_OWNER): StoreFixture {
+  let current: StoreFixture | null = null;
+  beforeEach(async () => {
+    current = await openStoreFixture(ownerId);
+  });
+  afterEach(async () => {
+    await current?.cleanup();
+    current = null;
+  });
+  const now = (): StoreFixture => {
+    if (current === null) throw new Error('the store fixture is set up only inside a test');
+    return current;
+  };
+  return {
+    get temp() {
+      return now().temp;
+    },
+    get prefs() {
+      return now().prefs;
+    },
+    get store() {
+      return now().store;
+    },
+    cleanup: () => now().cleanup(),
   };
 }
 

@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDevLog } from '../../platform/dev_log';
-import { openStoreFixture, themed, type StoreFixture } from '../presentation_test_support';
+import { themed, useStoreFixture } from '../presentation_test_support';
 import { PinScreen, type PinStore, type PinVerdict } from './pin_screen';
 
-let fx: StoreFixture;
-
-beforeEach(async () => {
-  fx = await openStoreFixture();
-});
+const fx = useStoreFixture();
 
 afterEach(async () => {
   cleanup();
-  await fx.cleanup();
 });
 
 interface Deferred<T> {
