@@ -207,10 +207,11 @@ describe('PinScreen verifying a PIN', () => {
 
   it('takes digits, backspace and escape from the keyboard', async () => {
     const onVerify = vi.fn(async (): Promise<PinVerdict> => 'owner');
-    await showPin({ onVerify });
+    const onVerified = await showPin({ onVerify });
     for (const key of ['7', '8', 'Backspace', 'Escape', '1', '2', '3']) fireEvent.keyDown(window, { key });
     expect(filledMarks()).toBe(3);
     fireEvent.keyDown(window, { key: '4' });
-    await waitFor(() => expect(onVerify).toHaveBeenCalledWith('1234'));
+    await waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1));
+    expect(onVerify).toHaveBeenCalledWith('1234');
   });
 });

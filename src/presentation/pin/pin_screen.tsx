@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier } from '../use_notifier';
 import { PIN_LENGTH, PinEntry, type PinCallbacks } from './pin_entry';
 
@@ -56,7 +56,7 @@ function MessageBox({ text }: { text: string }) {
             flex: 1,
             px: 2,
             py: 1.5,
-            borderRadius: 2,
+            borderRadius: '12px',
             bgcolor: colorScheme.errorContainer,
             color: colorScheme.onErrorContainer,
             textAlign: 'center',
@@ -69,24 +69,29 @@ function MessageBox({ text }: { text: string }) {
   );
 }
 
-const keySx = { minHeight: 60, fontSize: '1.5rem', borderRadius: 3 } as const;
-
 function Keypad({ entry }: { entry: PinEntry }) {
-  const digit = (d: string) => (
-    <Button key={d} variant="outlined" sx={keySx} onClick={() => entry.addDigit(d)}>
-      {d}
+  const { colorScheme } = useTheme();
+  // Tonal keys: the brand's outlined style is too faint on the dark surface for a keypad.
+  const keySx = {
+    minHeight: 60,
+    fontSize: '1.5rem',
+    borderRadius: '16px',
+    color: colorScheme.onSurface,
+    bgcolor: colorScheme.surfaceContainerHighest,
+    '&:hover': { bgcolor: colorScheme.surfaceDim },
+  } as const;
+  const key = (label: string, onClick: () => void, content: ReactNode = label) => (
+    <Button key={label} variant="text" sx={keySx} aria-label={label} onClick={onClick}>
+      {content}
     </Button>
   );
+  const digit = (d: string) => key(d, () => entry.addDigit(d));
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
-      <Button variant="outlined" sx={keySx} aria-label="Limpiar" onClick={() => entry.clear()}>
-        <CloseIcon />
-      </Button>
+      {key('Limpiar', () => entry.clear(), <CloseIcon />)}
       {digit('0')}
-      <Button variant="outlined" sx={keySx} aria-label="Borrar" onClick={() => entry.backspace()}>
-        <BackspaceOutlinedIcon />
-      </Button>
+      {key('Borrar', () => entry.backspace(), <BackspaceOutlinedIcon />)}
     </Box>
   );
 }
@@ -127,7 +132,7 @@ export function PinScreen(props: PinCallbacks) {
     <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: 'background.default', overflow: 'auto' }}>
       <Box sx={{ position: 'fixed', left: 0, top: 0, bottom: 0, width: 6, bgcolor: 'primary.main' }} />
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', p: 3, pl: 4 }}>
-        <Card variant="outlined" sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box', textAlign: 'center', borderRadius: 6 }}>
+        <Card variant="outlined" sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box', textAlign: 'center', borderRadius: '24px' }}>
           <LockOutlinedIcon color="primary" sx={{ fontSize: 44 }} />
           <Typography variant="headlineSmall" component="h1" sx={{ mt: 1 }}>
             {title}
