@@ -7,6 +7,7 @@ import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { AppLogger } from '../services/app_logger';
 import { MyApp, PENDING_OPS_ROUTE } from './app_frame';
+import { Bootstrap } from './bootstrap';
 import { appNavigatorKey } from './navigator';
 import { useStoreFixture } from './presentation_test_support';
 import { ThemeController } from './theme_controller';
@@ -113,5 +114,28 @@ describe('MyApp', () => {
     }
     const file = AppLogger.instance.currentLogFile!;
     await waitFor(async () => expect(await platform().files.readText(file)).toContain('UI error: Error: pantalla rota'));
+  });
+});
+
+describe('restart Bootstrap', () => {
+  it('replaces every route with a new root as soon as the preferences are open', async () => {
+    let roots = 0;
+    render(<MyApp startOutbox={async () => undefined} root={() => <Probe />} />);
+    await waitFor(() => expect(screen.getByTestId('mode')).toBeTruthy());
+    act(() => void appNavigatorKey.currentState!.pushNamed(PENDING_OPS_ROUTE));
+    act(() =>
+      appNavigatorKey.currentState!.replaceAll(() => (
+        <Bootstrap
+          root={() => {
+            roots++;
+            return <p>raíz nueva</p>;
+          }}
+        />
+      )),
+    );
+    await waitFor(() => expect(screen.getByText('raíz nueva')).toBeTruthy());
+    expect(roots).toBeGreaterThan(0);
+    expect(screen.queryByTestId('mode')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Operaciones pendientes' })).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { captureDevLog } from '../platform/dev_log';
 import { FORCE_LOGIN_KEY, resolveStartOwner } from './app_start';
 import { useStoreFixture } from './presentation_test_support';
 import { loadStartSettings } from './start_bootstrap';
+import { loadRestartSettings } from './bootstrap';
 import { ThemeController } from './theme_controller';
 
 const fx = useStoreFixture(null);
@@ -82,5 +83,26 @@ describe('resolveStartOwner', () => {
     await resolveStartOwner();
     expect(LocalDb.instance.ownerId).toBe('owner-b');
     expect(fx.prefs.containsKey(FORCE_LOGIN_KEY)).toBe(false);
+  });
+});
+
+describe('loadRestartSettings', () => {
+  it('applies only the stored dark mode', async () => {
+    await storeAppSettings((s) => {
+      s.darkMode = true;
+      s.appFont = 'Lato';
+    });
+    await loadRestartSettings(fx.prefs);
+    expect([ThemeController.instance.isDark, ThemeController.instance.appFont]).toEqual([true, 'Inter']);
+  });
+
+  it('keeps the current dark mode without "app_settings", and when it is unreadable', async () => {
+    ThemeController.instance.isDark = true;
+    await loadRestartSettings(fx.prefs);
+    expect(ThemeController.instance.isDark).toBe(true);
+    await fx.prefs.setString(APP_SETTINGS_KEY, '{broken');
+    await loadRestartSettings(fx.prefs);
+    expect(ThemeController.instance.isDark).toBe(true);
+    expect(log.messages.some((m) => m.startsWith('Error loading settings: '))).toBe(true);
   });
 });

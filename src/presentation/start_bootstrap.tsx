@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseJson, isJsonMap } from '../core/json/kinded_json';
 import { Settings } from '../core/settings/settings';
 import { APP_SETTINGS_KEY } from '../core/settings/settings_ops';
@@ -31,14 +31,18 @@ export async function requestBluetoothPermissions(): Promise<void> {
   }
 }
 
+/** The text of "app_settings" as settings; fails when it is not a settings object. */
+export function decodeAppSettings(text: string): Settings {
+  const json = parseJson(text);
+  if (!isJsonMap(json)) throw new Error(`"${APP_SETTINGS_KEY}" is not a JSON object`);
+  return Settings.fromJson(json);
+}
+
 /** The global settings entry, or the defaults when it is absent or unreadable. */
 export function readAppSettings(prefs: Preferences): Settings {
   try {
     const text = prefs.getString(APP_SETTINGS_KEY);
-    if (text === null) return Settings.initial();
-    const json = parseJson(text);
-    if (!isJsonMap(json)) throw new Error(`"${APP_SETTINGS_KEY}" is not a JSON object`);
-    return Settings.fromJson(json);
+    return text === null ? Settings.initial() : decodeAppSettings(text);
   } catch (error) {
     devLog(`Error parsing existing settings, using defaults: ${String(error)}`);
     return Settings.initial();
@@ -83,12 +87,16 @@ export interface StartBootstrapProps {
   root: RootBuilder;
 }
 
-export function StartBootstrap({ startOutbox, root }: StartBootstrapProps) {
+/**
+ * The steps both bootstraps start on creation: the permission request without waiting, then the
+ * preferences, then `afterOpen` over them. Once per screen: strict mode runs the effect twice on
+ * the same component.
+ */
+export function useBootstrapPreferences(afterOpen: (prefs: Preferences) => Promise<void>): { store: LocalStore | null; done: boolean } {
   const [prefs, setPrefs] = useState<Preferences | null>(null);
-  const [settingsLoaded, setSettingsLoaded] = useState(false);
-  // Once per bootstrap: strict mode runs the effect twice on the same component.
+  const [done, setDone] = useState(false);
   const started = useRef<Promise<Preferences> | null>(null);
-  const loading = useRef<Promise<void> | null>(null);
+  const running = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -100,9 +108,9 @@ export function StartBootstrap({ startOutbox, root }: StartBootstrapProps) {
       (opened) => {
         if (!shown) return;
         setPrefs(opened);
-        loading.current ??= loadStartSettings(opened, startOutbox);
-        void loading.current.then(() => {
-          if (shown) setSettingsLoaded(true);
+        running.current ??= afterOpen(opened);
+        void running.current.then(() => {
+          if (shown) setDone(true);
         });
       },
       (error: unknown) => devLog(`Preferences could not be opened: ${String(error)}`, { error }),
@@ -110,9 +118,15 @@ export function StartBootstrap({ startOutbox, root }: StartBootstrapProps) {
     return () => {
       shown = false;
     };
-  }, [startOutbox]);
+  }, [afterOpen]);
 
   const store = useMemo(() => (prefs === null ? null : new LocalStore(prefs, SecureStorageService.instance)), [prefs]);
-  if (store === null || !settingsLoaded) return <BlankProgress />;
+  return { store, done };
+}
+
+export function StartBootstrap({ startOutbox, root }: StartBootstrapProps) {
+  const loadSettings = useCallback((prefs: Preferences) => loadStartSettings(prefs, startOutbox), [startOutbox]);
+  const { store, done } = useBootstrapPreferences(loadSettings);
+  if (store === null || !done) return <BlankProgress />;
   return <>{root(store)}</>;
 }
