@@ -2,7 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform/index';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
-import { App, ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
+import { ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
+import { MyApp } from './presentation/app_frame';
+import { startApplication } from './presentation/app_start';
+import { installUncaughtErrorGuard, logUiError, logUncaughtError } from './presentation/error_hooks';
+import type { OutboxStart } from './presentation/start_bootstrap';
+import { StandInRoot } from './presentation/stand_in_root';
+import './presentation/theme/fonts';
 
 declare global {
   interface Window {
@@ -11,9 +17,18 @@ declare global {
   }
 }
 
-const container = document.getElementById('root');
-if (container) {
-  const root = createRoot(container);
+// The outbox processor's start: `() => PendingOpsService.instance.start()` once that service is
+// part of the page.
+const startOutbox: OutboxStart = async () => undefined;
+
+function main(): void {
+  installUncaughtErrorGuard(window);
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = createRoot(container, {
+    // A failure that no boundary caught: the frame itself failed to render.
+    onUncaughtError: (error, info) => logUiError(error, info.componentStack),
+  });
   const show = (node: React.ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   show(<Connecting />);
   connectFromPage().then(
@@ -24,8 +39,10 @@ if (container) {
         setPlatform(null);
         show(<ChannelEnded reason={reason} />);
       });
-      show(<App />);
+      startApplication(window, () => show(<MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />)).catch(logUncaughtError);
     },
     (error: unknown) => show(<ConnectionFailed error={error} />),
   );
 }
+
+main();
