@@ -9,6 +9,7 @@ import { startApplication } from './presentation/app_start';
 import { installUncaughtErrorGuard, logUiError, logUncaughtError } from './presentation/error_hooks';
 import type { OutboxStart } from './presentation/start_bootstrap';
 import { StandInRoot } from './presentation/stand_in_root';
+import { UiErrorBoundary } from './presentation/ui_error_boundary';
 import './presentation/theme/fonts';
 
 declare global {
@@ -42,7 +43,12 @@ function main(): void {
         setPlatform(null);
         show(<ChannelEnded reason={reason} />);
       });
-      startApplication(window, () => show(<MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />)).catch(logUncaughtError);
+      const frame = (
+        <UiErrorBoundary>
+          <MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />
+        </UiErrorBoundary>
+      );
+      startApplication(window, () => show(frame)).catch(logUncaughtError);
     },
     (error: unknown) => show(<ConnectionFailed error={error} />),
   );
