@@ -3,6 +3,7 @@
 // error diffusion) is written here over the RGBA bitmap, because the tickets depend on these
 // exact weights and roundings. Plain computation: the page's background worker loads it.
 
+import './node_globals';
 import { createJimp } from '@jimp/core';
 import bmp, { msBmp } from '@jimp/js-bmp';
 import jpeg from '@jimp/js-jpeg';
