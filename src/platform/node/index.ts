@@ -13,6 +13,7 @@ import { NodeHttp } from './http';
 import { MissingChannel, NodePrinterBridge } from './printer_bridge';
 import { NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';
 import { NodeBackgroundWorker } from './worker';
+import { startWebpDecoder } from './webp_decoder';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -47,6 +48,7 @@ export function dataLayout(dataDir: string) {
 
 /** Builds the platform on the data folder, creating its folders. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  startWebpDecoder();
   const layout = dataLayout(options.dataDir);
   for (const dir of [layout.documents, layout.temporary, layout.external, layout.downloads]) {
     mkdirSync(dir, { recursive: true });
