@@ -33,6 +33,9 @@ export function dumpEscPos(bytes: Uint8Array): string[] {
     if (known) {
       out.push(known[1]);
       i += known[0].length;
+    } else if (startsWith(bytes, i, [0x1b, 0x70]) && i + 4 < bytes.length) {
+      out.push(`PULSE ${hex(bytes.subarray(i + 2, i + 5))}`);
+      i += 5;
     } else if (startsWith(bytes, i, [0x1d, 0x28, 0x6b])) {
       const len = bytes[i + 3] + 256 * bytes[i + 4];
       const body = bytes.subarray(i + 5, i + 5 + len);
@@ -49,7 +52,9 @@ export function dumpEscPos(bytes: Uint8Array): string[] {
     } else {
       let end = i;
       while (end < bytes.length && bytes[end] !== 0x0a && bytes[end] !== 0x1b && bytes[end] !== 0x1d && bytes[end] !== 0x1c) end++;
-      out.push(`|${String.fromCharCode(...bytes.subarray(i, end))}|`);
+      const line = `|${String.fromCharCode(...bytes.subarray(i, end))}|`;
+      // a text not ended by a line feed is marked, so that the dump keeps every byte apart
+      out.push(bytes[end] === 0x0a ? line : `${line}(no LF)`);
       i = bytes[end] === 0x0a ? end + 1 : end;
     }
   }
