@@ -98,6 +98,17 @@ export function pricedLineProduct(product: Product, salePrice: number): Product 
   return product.copyWith({ id: `${product.id}:u:${lineClock.now()}`, salePrice });
 }
 
+/** The product's groups from the catalogue, in the product's order; unknown ids are logged and skipped. */
+export function groupsForProduct(ids: readonly string[], catalogGroups: readonly ComplementGroup[]): ComplementGroup[] {
+  const found: ComplementGroup[] = [];
+  for (const gid of ids) {
+    const g = catalogGroups.find((x) => x.id === gid);
+    if (g === undefined) salesLog(() => `[SalesPage] complement group lookup failed for gid=${gid}: no group with this id`);
+    else found.push(g);
+  }
+  return found;
+}
+
 function sameOption(a: ComplementOption, b: ComplementOption): boolean {
   return a.id === b.id && a.name === b.name && a.extraPrice === b.extraPrice;
 }
@@ -112,14 +123,7 @@ export function complementOptionsFor(
   repeats: 'byValue' | 'byIdentity',
 ): ComplementOption[] {
   const all: ComplementOption[] = [...product.modificadores];
-  for (const gid of product.complementGroupIds) {
-    const group = groups.find((g) => g.id === gid);
-    if (group === undefined) {
-      salesLog(() => `[SalesPage] complement group lookup failed for gid=${gid}: no group with this id`);
-      continue;
-    }
-    all.push(...group.options);
-  }
+  for (const group of groupsForProduct(product.complementGroupIds, groups)) all.push(...group.options);
   const kept: ComplementOption[] = [];
   for (const o of all) {
     const repeat = repeats === 'byValue' ? kept.some((k) => sameOption(k, o)) : kept.includes(o);
