@@ -3,6 +3,8 @@
 // application, so the screen's imports change in this file only.
 
 import { createContext, useContext } from 'react';
+import type { ChangeNotifier } from '../../core/observable';
+import { useNotifier } from '../use_notifier';
 import { AppState } from '../../data/app_state';
 import { BluetoothAdapter, TcpAdapter, UsbAdapter, type PrinterAdapter } from '../../printing/printer_transports';
 import type { PrinterConfig as PrintTarget } from '../../printing/ticket_models';
@@ -14,6 +16,15 @@ export const AppStateContext = createContext<AppState | null>(null);
 
 export function useMaybeAppState(): AppState | null {
   return useContext(AppStateContext) ?? AppState.latest;
+}
+
+/**
+ * `useNotifier(notifier, select)`: renders again on each notification and answers what `select`
+ * reads of the notifier.
+ */
+export function useModel<N extends ChangeNotifier, T>(notifier: N, select: (notifier: N) => T): T {
+  useNotifier(notifier);
+  return select(notifier);
 }
 
 // ---------------------------------------------------------------- layout helpers
