@@ -248,12 +248,23 @@ export class SalesPageState extends ChangeNotifier {
     );
   }
 
-  override dispose(): void {
+  /** The page is shown again (a remount of the same state). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The page is no longer shown: the flows stop at their next step and nothing is pending. */
+  detach(): void {
     this.shown = false;
     this.scanner.dispose();
     if (this.focusDebounceTimer !== null) clearTimeout(this.focusDebounceTimer);
+    this.focusDebounceTimer = null;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  override dispose(): void {
+    this.detach();
     this.scannerFocusNode.dispose();
     super.dispose();
   }
