@@ -2,7 +2,7 @@
 // goes, bad requests, and closing the application.
 
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +13,10 @@ import { setDevLogConsole } from '../src/platform/dev_log';
 import { FileAccessError } from '../src/platform/files';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { callNames } from '../src/platform/protocol';
-import { ChannelClosedError, connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
+import { ChannelClosedError, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
 import { ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
-import { startHost, type RunningHost } from './server';
+import { connectPage, makeTestFolders, startTestHost, type TestFolders } from '../src/testing/test_host';
+import type { RunningHost } from './server';
 
 setDevLogConsole(false);
 
@@ -24,23 +25,24 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function testFolders() {
-  const root = await mkdtemp(path.join(tmpdir(), 'selvaro-host-'));
-  const dirs = { root, dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys'), distDir: path.join(root, 'dist') };
-  await Promise.all([dirs.usbDir, dirs.usbSysDir, dirs.distDir].map((d) => mkdir(d, { recursive: true })));
-  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html>\n<html lang="es">\n  <head>\n    <title>Selvaro POS</title>\n  </head>\n  <body></body>\n</html>\n');
-  await mkdir(path.join(dirs.distDir, 'assets'));
-  await writeFile(path.join(dirs.distDir, 'assets', 'app.js'), 'console.log(1)');
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  return dirs;
+const PAGE = {
+  files: {
+    'index.html': '<!doctype html>\n<html lang="es">\n  <head>\n    <title>Selvaro POS</title>\n  </head>\n  <body></body>\n</html>\n',
+    'assets/app.js': 'console.log(1)',
+  },
+};
+
+async function testFolders(): Promise<TestFolders> {
+  const folders = await makeTestFolders('selvaro-host-');
+  cleanups.push(() => folders.remove());
+  return folders;
 }
 
-type Folders = Awaited<ReturnType<typeof testFolders>>;
-
-async function hostOn(dirs: Folders, onAppClosed?: () => void): Promise<RunningHost> {
-  const host = await startHost({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir, onAppClosed });
-  cleanups.push(() => host.close());
-  return host;
+/** A host on the folders, serving the test's page, with no page connected yet. */
+async function hostOn(folders: TestFolders, onAppClosed?: () => void): Promise<RunningHost> {
+  const test = await startTestHost({ folders, page: PAGE, connect: false, onAppClosed });
+  cleanups.push(() => test.stop());
+  return test.host;
 }
 
 /** The WebSockets the pages opened, so a test can cut one off as a crash would. */
@@ -53,7 +55,7 @@ class TrackedWebSocket extends WebSocket {
 }
 
 async function page(host: RunningHost, openUrl?: (url: string) => void): Promise<RemotePlatform> {
-  const platform = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: TrackedWebSocket as unknown as WebSocketConstructor, openUrl });
+  const platform = await connectPage(host, { WebSocketImpl: TrackedWebSocket as unknown as WebSocketConstructor, openUrl });
   cleanups.push(async () => platform.disconnect());
   return platform;
 }

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform/index';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
 import { App, ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
+import { connectSettingsToApp } from './presentation/settings_links';
 
 declare global {
   interface Window {
@@ -10,6 +11,8 @@ declare global {
     __selvaro?: { platform: RemotePlatform };
   }
 }
+
+connectSettingsToApp();
 
 const container = document.getElementById('root');
 if (container) {

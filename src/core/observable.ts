@@ -4,6 +4,7 @@
 // notified, go on.
 
 import { devLog } from '../platform/dev_log';
+import { registerProcessReset } from '../platform/process_state';
 
 export type Listener = () => void;
 
@@ -18,6 +19,7 @@ const logListenerError: ListenerErrorHandler = (error, source) => {
 };
 
 let listenerErrorHandler: ListenerErrorHandler = logListenerError;
+registerProcessReset('listener error handler', () => setListenerErrorHandler(null));
 
 /** Routes listener failures elsewhere (the application's error hooks); none restores the developer log. */
 export function setListenerErrorHandler(handler: ListenerErrorHandler | null): void {

@@ -3,7 +3,7 @@ import { DateTime } from '../core/date_time';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath } from '../platform/files';
 import { setPlatform, type Platform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { AppLogger, formatLogEntry, logFileName } from './app_logger';
 
 const TIME = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files';
 import { setPlatform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, parseCsvText } from './csv_reader';
 
 let temp: TempPlatform;

@@ -3,7 +3,7 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath, type FileSystem } from '../platform/files';
 import { setPlatform } from '../platform/index';
 import type { Permission, Permissions } from '../platform/device';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { getOrCreateArticulosDir, getOrCreateKardexDownloadDir, type ScreenContext } from './file_utils';
 
 let temp: TempPlatform;

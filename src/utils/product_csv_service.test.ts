@@ -6,7 +6,7 @@ import { real } from '../core/numbers';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath, type FileSystem } from '../platform/files';
 import { setPlatform } from '../platform/index';
-import { createTempPlatform, remoteMode, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, remoteMode, type TempPlatform } from '../testing/platform';
 import { CsvHandler } from './csv_reader';
 import { ProductCsvService, type CsvExportContext, type SnackBarAction } from './product_csv_service';
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OWNER_A, OWNER_B, openDaoFixture, type DaoFixture } from '../../data/local/test_support';
+import { OWNER_A, OWNER_B, openDaoFixture, type DaoFixture } from '../../testing/db_fixture';
 import { Session } from '../../data/session';
 import { captureDevLog } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import type { Preferences } from '../../platform/preferences';
+import { connectSettingsToApp } from '../../presentation/settings_links';
 import { ThemeController } from '../../presentation/theme_controller';
 import { jsonMap, parseJson, stringifyJson, type JsonMap } from '../json/kinded_json';
 import { Settings } from './settings';
@@ -33,6 +34,7 @@ beforeEach(async () => {
   fx = await openDaoFixture();
   prefs = await fx.temp.platform.preferences.load();
   ThemeController.resetForTests();
+  connectSettingsToApp();
   settings = Settings.initial();
   notified = 0;
   settings.addListener(() => notified++);

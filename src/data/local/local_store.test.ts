@@ -11,7 +11,7 @@ import { Settings } from '../../core/settings/settings';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import type { Preferences } from '../../platform/preferences';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../../testing/platform';
 import { LocalStore, UNREADABLE_COPY_PREFIX } from './local_store';
 import { SecureStorageService } from './secure_pin_store';
 

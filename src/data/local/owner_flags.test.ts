@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceTypeError } from '../../platform/preferences';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../../testing/platform';
 import { Session } from '../session';
 import { LocalDb } from './local_db';
 import { OwnerPrefs } from './owner_flags';

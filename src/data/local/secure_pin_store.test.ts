@@ -5,7 +5,7 @@ import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import type { SecureStore } from '../../platform/secure_store';
 import { createNodePlatform, dataLayout } from '../../platform/node/index';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../../testing/platform';
 import { SecureStorageService } from './secure_pin_store';
 
 let temp: TempPlatform;

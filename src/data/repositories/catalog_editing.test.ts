@@ -6,7 +6,7 @@ import { RANDOM_KEY_PATTERN } from '../../core/random_key';
 import { captureDevLog } from '../../platform/dev_log';
 import type { Row } from '../../platform/sqlite';
 import { ForeignOwnerRowError } from './catalog_repository';
-import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 
 const fx = useCatalogFixture();
 
