@@ -23,7 +23,8 @@ import { Session } from './data/session';
 import { CsvHandler } from './utils/csv_reader';
 import { ProductCsvService, type CsvExportContext } from './utils/product_csv_service';
 import { joinPath } from './platform/files';
-import { TIENDA_1, TIENDA_2, useTestShops, type TestShop } from './testing/test_shop';
+import { useTestShops } from './testing/per_test';
+import { TIENDA_1, TIENDA_2, type TestShop } from './testing/test_shop';
 
 const shops = useTestShops();
 

@@ -2,47 +2,17 @@
 // data-access fixture) two owner accounts of which one is signed in at a time. Closing one
 // resets the whole process (`resetProcessState`) and removes the folder.
 
-import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath } from '../platform/files';
-import { platform, setPlatform } from '../platform/index';
+import { platform } from '../platform/index';
 import type { Row, SqlArg, SqliteDatabase } from '../platform/sqlite';
 import { CURRENT_USER_KEY } from '../data/owner_identity';
 import { Session } from '../data/session';
 import { DB_FILE_NAME, LocalDb } from '../data/local/local_db';
-import { SecureStorageService } from '../data/local/secure_pin_store';
-import { perTest } from './fixture';
-import { createTempPlatform, type TempPlatform } from './platform';
-import { resetProcessState } from './process_state';
+import { perTest } from './per_test';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from './platform';
 
 export const OWNER_A = 'owner-a';
 export const OWNER_B = 'owner-b';
-
-export interface TestContext {
-  temp: TempPlatform;
-  /** The developer log lines of the test. */
-  log: ReturnType<typeof captureDevLog>;
-}
-
-/**
- * A fresh temporary platform, installed, with the objects bound to the previous one (the
- * database handle, the secure store) let go. Nobody is signed in.
- */
-export async function openTestPlatform(): Promise<TestContext> {
-  setDevLogConsole(false);
-  await LocalDb.resetForTests();
-  SecureStorageService.resetForTests();
-  const temp = await createTempPlatform();
-  setPlatform(temp.platform);
-  return { temp, log: captureDevLog() };
-}
-
-/** Resets the process and removes the platform's folder. */
-export async function closeTestPlatform(context: TestContext): Promise<void> {
-  await LocalDb.resetForTests();
-  context.log.stop();
-  await resetProcessState();
-  await context.temp.cleanup();
-}
 
 /** Installs a fresh platform before each test and removes it, with the database, after. */
 export function useTempPlatform(): { readonly current: TestContext } {

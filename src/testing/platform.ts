@@ -4,6 +4,10 @@
 
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { hasPlatform, platform as currentPlatform, setPlatform, type Platform } from '../platform/index';
+import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
+import { LocalDb } from '../data/local/local_db';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { resetProcessState } from './process_state';
 import { makeTestFolders, startTestHost, type TestFolders, type TestHost } from './test_host';
 
 /** True when the tests run against the remote platform through a real host. */
@@ -30,6 +34,10 @@ export interface TempPlatform {
    * `platform`, and is installed when the old one was.
    */
   restart(): Promise<NodePlatform>;
+  /** Lets the platform go (uninstalled, preference writes finished, USB devices or host closed) and keeps the folder. */
+  release(): Promise<void>;
+  /** The folders it runs on. */
+  readonly folders: TestFolders;
   /** Closes the open USB devices, waits for the preference writes and removes the folder; uninstalls the platform when it is the current one. */
   cleanup(): Promise<void>;
 }
@@ -113,10 +121,14 @@ async function startTemp(mode: PlatformMode): Promise<TempPlatform> {
       if (installed) setPlatform(temp.platform);
       return temp.platform;
     },
-    cleanup: async () => {
+    release: async () => {
       uninstall(temp.platform);
       await flushPreferences(temp.platform);
       await starter.stop(temp.platform);
+    },
+    folders,
+    cleanup: async () => {
+      await temp.release();
       await folders.remove();
     },
   };
@@ -141,4 +153,31 @@ export async function withTempPlatform<T>(action: (temp: TempPlatform) => Promis
   } finally {
     await temp.cleanup();
   }
+}
+
+export interface TestContext {
+  temp: TempPlatform;
+  /** The developer log lines of the test. */
+  log: ReturnType<typeof captureDevLog>;
+}
+
+/**
+ * A fresh temporary platform, installed, with the objects bound to the previous one (the
+ * database handle, the secure store) let go. Nobody is signed in.
+ */
+export async function openTestPlatform(): Promise<TestContext> {
+  setDevLogConsole(false);
+  await LocalDb.resetForTests();
+  SecureStorageService.resetForTests();
+  const temp = await createTempPlatform();
+  setPlatform(temp.platform);
+  return { temp, log: captureDevLog() };
+}
+
+/** Resets the process and removes the platform's folder. */
+export async function closeTestPlatform(context: TestContext): Promise<void> {
+  await LocalDb.resetForTests();
+  context.log.stop();
+  await resetProcessState();
+  await context.temp.cleanup();
 }

@@ -2,9 +2,8 @@
 // page's through a host with SELVARO_TEST_PLATFORM=remote), an owner signed in the way the root
 // signs one in, its settings and its catalogue, and what the shop's day needs around them (a
 // restart on the same folder, a second owner, network printers). Arranging goes through the
-// application's own operations; `useTestShops()` closes every shop after its test.
+// application's own operations; `useTestShops()` (per_test.ts) closes every shop after its test.
 
-import { afterEach } from 'vitest';
 import { Settings } from '../core/settings/settings';
 import { platform as currentPlatform } from '../platform/index';
 import type { Row, SqlArg } from '../platform/sqlite';
@@ -14,9 +13,10 @@ import { SecureStorageService } from '../data/local/secure_pin_store';
 import { LocalProductsRepository, type Catalog } from '../data/repositories/catalog_repository';
 import { Session } from '../data/session';
 import { connectSettingsToApp } from '../presentation/settings_links';
-import { openTestPlatform, closeTestPlatform, type TestContext } from './db_fixture';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from './platform';
 import { FakePrinter, type PrinterBehaviour } from './fake_printer';
-import type { TempPlatform } from './platform';
+import { resetProcessState } from './process_state';
+import type { TestFolders } from './test_host';
 import { UsbDeviceFolder } from './usb_devices';
 
 export const TIENDA_1 = 'tienda-1';
@@ -128,24 +128,23 @@ export class TestShop {
     }
   }
 
+  /**
+   * Ends the shop's run and keeps its data folder, for a host to start on (the browser suite
+   * seeds a shop this way). Answers the folders; removing them is the caller's.
+   */
+  async handOver(): Promise<TestFolders> {
+    await this.letCataloguesGo();
+    for (const p of this.printers.splice(0)) await p.stop();
+    await LocalDb.resetForTests();
+    this.context.log.stop();
+    await resetProcessState();
+    await this.temp.release();
+    return this.temp.folders;
+  }
+
   async close(): Promise<void> {
     await this.letCataloguesGo();
     for (const p of this.printers.splice(0)) await p.stop();
     await closeTestPlatform(this.context);
   }
-}
-
-/** Opens shops that are closed after each test of the file. */
-export function useTestShops(): { open(owner?: string): Promise<TestShop> } {
-  const opened: TestShop[] = [];
-  afterEach(async () => {
-    for (const shop of opened.splice(0)) await shop.close();
-  });
-  return {
-    open: async (owner) => {
-      const shop = await TestShop.open(owner);
-      opened.push(shop);
-      return shop;
-    },
-  };
 }
