@@ -50,4 +50,9 @@ export default tseslint.config(
       ],
     },
   },
+  // Playwright reads a fixture's needs from its first parameter, so a fixture that needs none destructures {}.
+  {
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
 );

@@ -165,11 +165,11 @@ export interface TestContext {
  * A fresh temporary platform, installed, with the objects bound to the previous one (the
  * database handle, the secure store) let go. Nobody is signed in.
  */
-export async function openTestPlatform(): Promise<TestContext> {
+export async function openTestPlatform(mode?: PlatformMode): Promise<TestContext> {
   setDevLogConsole(false);
   await LocalDb.resetForTests();
   SecureStorageService.resetForTests();
-  const temp = await createTempPlatform();
+  const temp = await createTempPlatform(mode);
   setPlatform(temp.platform);
   return { temp, log: captureDevLog() };
 }

@@ -13,7 +13,7 @@ import { SecureStorageService } from '../data/local/secure_pin_store';
 import { LocalProductsRepository, type Catalog } from '../data/repositories/catalog_repository';
 import { Session } from '../data/session';
 import { connectSettingsToApp } from '../presentation/settings_links';
-import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from './platform';
+import { closeTestPlatform, openTestPlatform, type PlatformMode, type TempPlatform, type TestContext } from './platform';
 import { FakePrinter, type PrinterBehaviour } from './fake_printer';
 import { resetProcessState } from './process_state';
 import type { TestFolders } from './test_host';
@@ -41,9 +41,12 @@ export class TestShop {
     this.usb = new UsbDeviceFolder(context.temp.usbDir, context.temp.usbSysDir);
   }
 
-  /** A fresh folder and platform with `owner` signed in, its settings read and its catalogue built. */
-  static async open(owner = TIENDA_1): Promise<TestShop> {
-    const shop = new TestShop(await openTestPlatform(), owner);
+  /**
+   * A fresh folder and platform with `owner` signed in, its settings read and its catalogue
+   * built. The platform's mode follows SELVARO_TEST_PLATFORM unless `mode` names one.
+   */
+  static async open(owner = TIENDA_1, mode?: PlatformMode): Promise<TestShop> {
+    const shop = new TestShop(await openTestPlatform(mode), owner);
     // The settings update reaches the theme and the outbox as the root connects them.
     connectSettingsToApp();
     try {
