@@ -174,10 +174,11 @@ export async function openTestPlatform(mode?: PlatformMode): Promise<TestContext
   return { temp, log: captureDevLog() };
 }
 
-/** Resets the process and removes the platform's folder. */
-export async function closeTestPlatform(context: TestContext): Promise<void> {
+/** Resets the process and removes the platform's folder (or lets the platform go and keeps it). */
+export async function closeTestPlatform(context: TestContext, keep: 'keep folder' | null = null): Promise<void> {
   await LocalDb.resetForTests();
   context.log.stop();
   await resetProcessState();
-  await context.temp.cleanup();
+  if (keep === null) await context.temp.cleanup();
+  else await context.temp.release();
 }

@@ -15,7 +15,6 @@ import { Session } from '../data/session';
 import { connectSettingsToApp } from '../presentation/settings_links';
 import { closeTestPlatform, openTestPlatform, type PlatformMode, type TempPlatform, type TestContext } from './platform';
 import { FakePrinter, type PrinterBehaviour } from './fake_printer';
-import { resetProcessState } from './process_state';
 import type { TestFolders } from './test_host';
 import { UsbDeviceFolder } from './usb_devices';
 
@@ -136,18 +135,17 @@ export class TestShop {
    * seeds a shop this way). Answers the folders; removing them is the caller's.
    */
   async handOver(): Promise<TestFolders> {
-    await this.letCataloguesGo();
-    for (const p of this.printers.splice(0)) await p.stop();
-    await LocalDb.resetForTests();
-    this.context.log.stop();
-    await resetProcessState();
-    await this.temp.release();
+    await this.end('keep folder');
     return this.temp.folders;
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return this.end(null);
+  }
+
+  private async end(keep: 'keep folder' | null): Promise<void> {
     await this.letCataloguesGo();
     for (const p of this.printers.splice(0)) await p.stop();
-    await closeTestPlatform(this.context);
+    await closeTestPlatform(this.context, keep);
   }
 }
