@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ACCOUNT_API_META_NAME, setAccountApiBase } from './data/remote/account_api_config';
+import { PendingOpsService } from './data/services/pending_ops_service';
 import { setPlatform } from './platform/index';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
 import { ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
@@ -9,7 +10,9 @@ import { startApplication } from './presentation/app_start';
 import { installUncaughtErrorGuard, logUiError, logUncaughtError } from './presentation/error_hooks';
 import type { OutboxStart } from './presentation/start_bootstrap';
 import { StandInRoot } from './presentation/stand_in_root';
+import { UiErrorBoundary } from './presentation/ui_error_boundary';
 import './presentation/theme/fonts';
+import { connectSettingsToApp } from './presentation/settings_links';
 
 declare global {
   interface Window {
@@ -18,14 +21,15 @@ declare global {
   }
 }
 
-// The outbox processor's start: `() => PendingOpsService.instance.start()` once that service is
-// part of the page.
-const startOutbox: OutboxStart = async () => undefined;
+// The host hands the page the installation's account service address.
+setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
+
+connectSettingsToApp();
+
+const startOutbox: OutboxStart = () => PendingOpsService.instance.start();
 
 function main(): void {
   installUncaughtErrorGuard(window);
-  // The host hands the page the installation's account service address.
-  setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
   const container = document.getElementById('root');
   if (!container) return;
   const root = createRoot(container, {
@@ -42,7 +46,12 @@ function main(): void {
         setPlatform(null);
         show(<ChannelEnded reason={reason} />);
       });
-      startApplication(window, () => show(<MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />)).catch(logUncaughtError);
+      const frame = (
+        <UiErrorBoundary>
+          <MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />
+        </UiErrorBoundary>
+      );
+      startApplication(window, () => show(frame)).catch(logUncaughtError);
     },
     (error: unknown) => show(<ConnectionFailed error={error} />),
   );

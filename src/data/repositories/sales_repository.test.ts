@@ -5,10 +5,11 @@ import { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
 import { Real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
+import { AppState } from '../app_state';
 import { Session } from '../session';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
-import { OWNER_A, line, product, saleOf, useSalesFixture } from './sales_test_fixture';
+import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
 
 const fx = useSalesFixture();
 
@@ -106,6 +107,21 @@ describe('recording a sale', () => {
     expect(await fx.salesRows()).toEqual([]);
     expect(await fx.outbox()).toEqual([]);
     book.openSession('Ana', Role.cajero, 0);
+    await book.addSale(saleOf([line(product('p1'))]));
+    expect(book.sales).toHaveLength(1);
+  });
+
+  it('reads shift control from the last application state built, and none after it is cleared', async () => {
+    const book = await fx.book();
+    const settings = Settings.initial();
+    settings.controlTurnos = true;
+    const objects = {} as never;
+    new AppState(objects, settings, objects, objects, book, objects, objects, objects);
+    try {
+      await expect(book.addSale(saleOf([line(product('p1'))]))).rejects.toThrow(TURNO_REQUIRED);
+    } finally {
+      AppState.clearLatest();
+    }
     await book.addSale(saleOf([line(product('p1'))]));
     expect(book.sales).toHaveLength(1);
   });

@@ -6,6 +6,7 @@
 // keeps its row id beside it, since two sales can share a document number (open tickets saved
 // between two sales carry the same provisional one): payments and refunds go by that id.
 
+import { AppState } from '../app_state';
 import { DateTime } from '../../core/date_time';
 import { jsonMap, type JsonMap } from '../../core/json/kinded_json';
 import type { Product } from '../../core/models/catalog';
@@ -57,16 +58,17 @@ export interface SalesAppView {
   readonly catalog: { readonly products: readonly Product[] };
 }
 
-let appStateSource: () => SalesAppView | null = () => null;
+const lastBuiltAppState = (): SalesAppView | null => AppState.latest;
+let appStateSource: () => SalesAppView | null = lastBuiltAppState;
 
 /** The application state, when one is built: shift control off and no category lent without it. */
 export function latestAppState(): SalesAppView | null {
   return appStateSource();
 }
 
-/** Where the book finds the application state (the last one built); none answers no state. */
+/** Lets a test stand a view in for the last application state built; none goes back to it. */
 export function setSalesAppStateSource(source: (() => SalesAppView | null) | null): void {
-  appStateSource = source ?? (() => null);
+  appStateSource = source ?? lastBuiltAppState;
 }
 
 function inRange(list: readonly unknown[], index: number): boolean {

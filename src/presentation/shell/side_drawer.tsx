@@ -25,6 +25,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { platform } from '../../platform/index';
+import { registerProcessReset } from '../../platform/process_state';
 import { SafeExitService } from '../../services/safe_exit_service';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
@@ -316,4 +317,8 @@ function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideD
 /** The drawer, with the warehouse section last chosen (it only marks entries) as its static. */
 export const AppSideDrawer = Object.assign(SideDrawer, {
   _lastAlmacenSection: AlmacenSection.articulos as AlmacenSection,
+});
+
+registerProcessReset('AppSideDrawer', () => {
+  AppSideDrawer._lastAlmacenSection = AlmacenSection.articulos;
 });

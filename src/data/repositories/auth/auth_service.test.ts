@@ -1,5 +1,5 @@
 import { compare } from 'bcryptjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../../core/json/kinded_json';
 import { Real } from '../../../core/numbers';
 import { Role } from '../../../core/models/enums';
@@ -9,7 +9,7 @@ import { CURRENT_USER_KEY } from '../../owner_identity';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../remote/auth_token_store';
 import { PendingOpsService } from '../../services/pending_ops_service';
 import { Session, SESSION_EMPLOYEE_JSON_KEY, SESSION_OWNER_ID_KEY, SESSION_USER_ID_KEY } from '../../session';
-import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 
 let f: AuthFixture;
 
@@ -106,6 +106,14 @@ describe('sign-in', () => {
     expect(PendingOpsService.instance.isStarted).toBe(true);
     await f.auth.logout();
     expect(PendingOpsService.instance.isStarted).toBe(false);
+  });
+
+  it('leaves nobody signed in when the session cannot be saved', async () => {
+    const write = vi.spyOn(f.prefs, 'setString').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(false);
+    write.mockRestore();
+    expect(f.auth.currentUser).toBeNull();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
   });
 
   it('clears the employee at sign-in, after a sign-out that kept it', async () => {

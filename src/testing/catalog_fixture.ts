@@ -1,0 +1,103 @@
+// Test fixture of the catalogue: the database fixture (fresh platform, new database file, owner
+// A signed in), each owner's store, catalogues built and settled, and readers of what ended up
+// in SQLite and in the preferences. Only tests import this file.
+
+import { afterEach } from 'vitest';
+import { Category, Product, type ProductFields } from '../core/models/catalog';
+import type { Preferences } from '../platform/preferences';
+import type { Row, SqlArg } from '../platform/sqlite';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { real } from '../core/numbers';
+import { insertRow, OWNER_A, OWNER_B, useDaoFixture, type DaoFixture } from './db_fixture';
+import { Catalog } from '../data/repositories/catalog_repository';
+
+export { OWNER_A, OWNER_B };
+
+export interface CatalogFixture {
+  db: DaoFixture;
+  prefs(): Promise<Preferences>;
+  /** A store whose owner is `ownerId`. */
+  store(ownerId?: string): Promise<LocalStore>;
+  /** Builds a catalogue on the owner's store and waits for its start-up work. */
+  catalog(options?: { ownerId?: string; tenantKey?: string; make?: (store: LocalStore, tenantKey: string) => Catalog }): Promise<Catalog>;
+  rows(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
+  /** The stored stock of a product row (any owner), or null without a row. */
+  stockOf(productId: string): Promise<number | null>;
+  /** The kardex lines of a product with their headers, oldest first. */
+  kardex(productId?: string): Promise<Row[]>;
+  outbox(): Promise<Row[]>;
+}
+
+/** A tracked product of owner A unless fields say otherwise. */
+export function product(id: string, f: Partial<ProductFields> = {}): Product {
+  return new Product({ id, name: `Producto ${id}`, salePrice: 10, costPrice: 4, stock: 0, trackInventory: true, ownerId: OWNER_A, ...f });
+}
+
+export function category(id: string, name = `Categoría ${id}`, ownerId = OWNER_A): Category {
+  return new Category({ id, name, ownerId });
+}
+
+/** Inserts a product row straight into the file, for any owner. */
+export async function seedProductRow(db: DaoFixture, id: string, ownerId: string, f: { name?: string; stock?: number; barcode?: string | null } = {}): Promise<void> {
+  await insertRow(db, 'products', {
+    id,
+    name: f.name ?? `Fila ${id}`,
+    sale_price: real(10),
+    cost_price: real(4),
+    unit_type: 0,
+    stock: f.stock ?? 0,
+    track_inventory: 1,
+    is_composite: 0,
+    barcode: f.barcode ?? null,
+    owner_id: ownerId,
+    created_at: '2024-01-01T00:00:00.000',
+  });
+}
+
+export function useCatalogFixture(): CatalogFixture {
+  const db = useDaoFixture(async () => {
+    SecureStorageService.resetForTests();
+  });
+  const built: Catalog[] = [];
+  afterEach(async () => {
+    for (const c of built.splice(0)) {
+      await c.settled();
+      c.dispose();
+    }
+  });
+
+  const prefs = () => db.temp.platform.preferences.load();
+  const store = async (ownerId = OWNER_A) => {
+    const s = new LocalStore(await prefs(), SecureStorageService.instance);
+    s.ownerId = ownerId;
+    return s;
+  };
+  return {
+    db,
+    prefs,
+    store,
+    catalog: async (options = {}) => {
+      const ownerId = options.ownerId ?? OWNER_A;
+      const tenantKey = options.tenantKey ?? ownerId;
+      const s = await store(ownerId);
+      const c = options.make ? options.make(s, tenantKey) : new Catalog(s, tenantKey);
+      built.push(c);
+      await c.settled();
+      return c;
+    },
+    rows: (sql, args) => db.rows(sql, args),
+    stockOf: async (productId) => {
+      const rows = await db.rows('SELECT stock FROM products WHERE id = ?', [productId]);
+      return rows.length === 0 ? null : Number(rows[0].stock);
+    },
+    kardex: (productId) =>
+      db.rows(
+        'SELECT ki.*, k.doc_type, k.doc_number, k.owner_id AS k_owner FROM kardex_items ki JOIN kardex k ON k.id = ki.kardex_id' +
+          (productId === undefined ? '' : ' WHERE ki.product_id = ?') +
+          ' ORDER BY ki.id',
+        productId === undefined ? [] : [productId],
+      ),
+    outbox: () => db.rows('SELECT * FROM pending_ops ORDER BY id'),
+  };
+}
