@@ -9,7 +9,12 @@ import { setPlatform } from '../platform/index';
 import type { Platform } from '../platform/index';
 // eslint-disable-next-line no-restricted-imports -- tests pick the in-process platform
 import { createTempPlatform } from '../platform/node/test_platform';
-import type { Sockets } from '../platform/sockets';
+import type { Sockets, TcpSocket } from '../platform/sockets';
+import { SocketError } from '../platform/sockets';
+import { DateTime } from '../core/date_time';
+import { PrinterSdk } from '../core/models/enums';
+import { encodePng } from '../platform/image_codec';
+import * as ticket_models from './ticket_models';
 import { MissingPluginException, PRINTER_CHANNEL } from '../platform/method_channel';
 import type { MethodChannel } from '../platform/method_channel';
 import type { IminPrinterSdk } from '../platform/device';
@@ -287,4 +292,103 @@ export async function settleFake<T>(work: Promise<T>): Promise<Settled<T>> {
   );
   await vi.runAllTimersAsync();
   return ended;
+}
+
+/** A small sale: two lines, a boleta, no logo unless given. */
+export function printSale(fields: Partial<ticket_models.SaleFields> = {}): ticket_models.Sale {
+  return new ticket_models.Sale({
+    docType: 'Boleta',
+    code: '#B-00012',
+    date: DateTime.local(2024, 3, 5, 14, 7, 9),
+    businessName: 'Bodega Lucia',
+    items: [
+      new ticket_models.SaleItem({ name: 'Lomo saltado', qty: 2, unitPrice: 25 }),
+      new ticket_models.SaleItem({ name: 'Chicha morada', qty: 1, unitPrice: 6 }),
+    ],
+    paymentMethod: 'Efectivo',
+    subtotal: 56,
+    igv: 0,
+    total: 56,
+    discount: 0,
+    header: '',
+    docNumber: '#B-00012',
+    ...fields,
+  });
+}
+
+/** A print target on the default SDK that takes kitchen orders and receipts. */
+export function printTarget(fields: Partial<ticket_models.PrinterConfigFields> = {}): ticket_models.PrinterConfig {
+  return new ticket_models.PrinterConfig({
+    name: 'Caja',
+    connection: ticket_models.PrinterConnection.tcp,
+    address: '',
+    paperWidthChars: 42,
+    ordersOnly: true,
+    receipts: true,
+    autoOpenDrawer: false,
+    printerSdk: PrinterSdk.otros,
+    ...fields,
+  });
+}
+
+/** A black square on white, `width` by `height`, as PNG bytes. */
+export function logoPng(width: number, height: number): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = Math.floor(height / 4); y < (3 * height) / 4; y++) {
+    for (let x = Math.floor(width / 4); x < (3 * width) / 4; x++) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  }
+  return encodePng({ width, height, data });
+}
+
+/** Sockets whose writes of more than `takesUpTo` bytes hang until the socket is aborted; events are recorded. */
+export class StallingSockets implements Sockets {
+  readonly events: string[] = [];
+  readonly opened: Array<{ port: number; aborted: boolean; closed: boolean; written: number[] }> = [];
+
+  constructor(
+    private readonly takesUpTo = 3,
+    /** How long the connect to the printer port takes, per call; 0 when not listed. */
+    private readonly connectDelays: number[] = [],
+  ) {}
+
+  async lookup(host: string): Promise<string[]> {
+    return [host];
+  }
+
+  async connect(host: string, port: number): Promise<TcpSocket> {
+    const index = this.opened.filter((s) => s.port === port).length;
+    const delay = port === 80 ? 0 : (this.connectDelays[index] ?? 0);
+    const state = { port, aborted: false, closed: false, written: [] as number[] };
+    if (port === 80) throw new SocketError('Connection refused', host, port, 'ECONNREFUSED');
+    this.opened.push(state);
+    this.events.push(`connect ${port}`);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    this.events.push(`connected ${port}`);
+    const hanging = new Set<(error: Error) => void>();
+    const events = this.events;
+    const takesUpTo = this.takesUpTo;
+    return {
+      remoteAddress: host,
+      remotePort: port,
+      async write(bytes: Uint8Array) {
+        if (state.aborted) throw new SocketError('Socket is closed', host, port, 'EPIPE');
+        events.push(`write ${bytes.length}`);
+        if (bytes.length <= takesUpTo) {
+          state.written.push(bytes.length);
+          return;
+        }
+        await new Promise<void>((_, reject) => hanging.add(reject));
+      },
+      async flush() {},
+      async close() {
+        state.closed = true;
+        events.push('close');
+      },
+      abort() {
+        state.aborted = true;
+        events.push('abort');
+        for (const reject of hanging) reject(new SocketError('Socket destroyed', host, port, 'ECONNRESET'));
+      },
+    };
+  }
 }
