@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { devLog } from '../src/platform/dev_log';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
+import { createNodePlatform, removeLeftoverWrites, type NodePlatform } from '../src/platform/node/index';
 import { ACCOUNT_API_META_NAME } from '../src/data/remote/account_api_config';
 import { CHANNEL_META_NAME } from '../src/platform/protocol';
 import { contentType } from './content_types';
@@ -229,6 +229,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   });
+  // Holding the port, this is the one host on the folder: what a killed start left is its own.
+  removeLeftoverWrites(options.dataDir);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);

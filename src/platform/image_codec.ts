@@ -9,6 +9,7 @@ import bmp, { msBmp } from '@jimp/js-bmp';
 import jpeg from '@jimp/js-jpeg';
 import png from '@jimp/js-png';
 import decodeWebp from '@jsquash/webp/decode.js';
+import { devLog } from './dev_log';
 
 /** A decoded picture: RGBA, row-major, 4 bytes per pixel. */
 export interface Picture {
@@ -177,6 +178,8 @@ export interface LogoMessage {
   maxH?: number;
   /** Threshold instead of error diffusion, and at most 200 rows. */
   fast: boolean;
+  /** The log tag of the asking builder; "[TicketBuilder]" when absent. */
+  tag?: string;
 }
 
 export const DEFAULT_MAX_RASTER_HEIGHT = 300;
@@ -184,9 +187,18 @@ export const DEFAULT_MAX_RASTER_HEIGHT = 300;
 /**
  * The ticket logo at its final size in black and white, as PNG: flattened on white, resized
  * to the target width, limited in height, grey, then thresholded (fast) or diffused with each
- * sum clamped. Bytes that do not decode come back unchanged.
+ * sum clamped. Bytes that do not decode, or any failure, give the input bytes back.
  */
 export async function preprocessLogo(message: LogoMessage): Promise<Uint8Array> {
+  try {
+    return await logoInBlackAndWhite(message);
+  } catch (error) {
+    devLog(`${message.tag ?? '[TicketBuilder]'} _preprocessLogoIsolate error: ${String(error)}`, { error });
+    return message.bytes;
+  }
+}
+
+async function logoInBlackAndWhite(message: LogoMessage): Promise<Uint8Array> {
   const decoded = await decodePicture(message.bytes);
   if (!decoded) return message.bytes;
   let picture = flattenOnWhite(decoded);

@@ -224,6 +224,14 @@ describe('logo preprocessing', () => {
     expect([pic.width, pic.height]).toEqual([384, 64]);
   });
 
+  it('reads WebP logos; a transparent one prints white', async () => {
+    // a lossless 1 × 1 WebP of a transparent black pixel
+    const webp = Uint8Array.from(atob('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='), (c) => c.charCodeAt(0));
+    const enc = new EscPosBytesEncoder();
+    await enc.printImage(webp, { targetWidthPx: 8 });
+    expect(hex(enc.bytes())).toBe(`1D 76 30 00 01 00 08 00 ${Array(8).fill('00').join(' ')}`);
+  });
+
   it('in fast mode thresholds and keeps at most 200 rows', async () => {
     const png = await encodePng(picture(100, 1000, (_x, y) => (y < 500 ? [127, 127, 127, 255] : [128, 128, 128, 255])));
     const pic = await decodeResult(await preprocessLogo({ bytes: png, w: 0, maxH: 300, fast: true }));
@@ -244,9 +252,15 @@ describe('logo preprocessing', () => {
     expect(pic.data.every((v, i) => (i % 4 === 3 ? v === 255 : v === 0 || v === 255))).toBe(true);
   });
 
-  it('gives back bytes that do not decode', async () => {
+  it('gives back bytes that do not decode, or that fail on the way, with the asking builder in the log', async () => {
     const text = new TextEncoder().encode('texto');
     expect(await preprocessLogo({ bytes: text, w: 384, fast: false })).toEqual(text);
+    const png = await encodePng(picture(2, 2, () => black));
+    const log = captureDevLog();
+    // a width no buffer can hold
+    expect(await preprocessLogo({ bytes: png, w: 2 ** 31, fast: true, tag: '[ElectronicTicketBuilder]' })).toEqual(png);
+    log.stop();
+    expect(log.messages.filter((m) => m.startsWith('[ElectronicTicketBuilder] _preprocessLogoIsolate error: '))).toHaveLength(1);
   });
 });
 

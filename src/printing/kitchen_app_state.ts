@@ -1,6 +1,8 @@
-// What the kitchen ticket reads of the signed-in session when it prints. Until the app state of
-// the signed-in owner is published to this layer there is none, and the ticket uses the sale's
-// own employee name and leaves the footer unfiltered.
+// What the kitchen ticket reads of the signed-in session when it prints: the last application
+// state built. Without one the ticket uses the sale's own employee name and leaves the footer
+// unfiltered.
+
+import { AppState } from '../data/app_state';
 
 export interface KitchenAppState {
   /** The `userName` of the open shift, when one is open. */
@@ -14,5 +16,13 @@ export interface KitchenAppState {
 
 /** The app state at build time; none while no app state exists. */
 export function kitchenAppState(): KitchenAppState | null {
-  return null;
+  const state = AppState.latest;
+  if (state === null) return null;
+  const user = state.auth.currentUser;
+  return {
+    shiftUserName: state.auth.currentShift?.userName ?? null,
+    userName: user?.name ?? null,
+    userEmail: user?.email ?? null,
+    ticketFooter: state.settings.ticketFooter,
+  };
 }

@@ -49,6 +49,7 @@ export async function preprocessLogoAsync(bytes: Uint8Array, targetWidth: number
     w: targetWidth,
     maxH: EscPosBytesEncoder.maxRasterHeight,
     fast: EscPosBytesEncoder.fastLogoMode,
+    tag,
   };
   try {
     const result = await platform().worker.run<unknown>(PREPROCESS_LOGO_TASK, message);

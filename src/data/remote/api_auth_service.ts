@@ -33,7 +33,7 @@ function decode(text: string): Json | undefined {
 }
 
 /** The reply as the callers see it: always an object. */
-export function replyObject(status: number, text: string): JsonMap {
+function replyObject(status: number, text: string): JsonMap {
   const value = decode(text);
   if (status >= 200 && status <= 299) return isJsonMap(value) ? value : failure('INVALID_JSON');
   if (value === undefined) return failure(`HTTP_${status}`);

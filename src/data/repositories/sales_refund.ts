@@ -4,10 +4,10 @@
 // ids count: a looser match would hand a deleted product's quantity to another product.
 
 import type { Product } from '../../core/models/catalog';
-import type { CartItem } from '../../core/models/cart_item';
+import { isDiscountLine, type CartItem } from '../../core/models/cart_item';
 import { toNumber } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import { baseIdOf, isDiscountLine } from './sale_stock_reduction';
+import { baseIdOf } from './sale_stock_reduction';
 
 /** Quantities to give back by product id, in the order first met. */
 export function refundQuantities(products: readonly Product[], lines: readonly CartItem[]): Map<string, number> {

@@ -5,8 +5,9 @@ import { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
 import { Real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
+import { AppState } from '../app_state';
 import { Session } from '../session';
-import { DB_INSERT_FAILED_SAVED_PENDING, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
+import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from './sales_test_fixture';
 
@@ -110,6 +111,21 @@ describe('recording a sale', () => {
     expect(book.sales).toHaveLength(1);
   });
 
+  it('reads shift control from the last application state built, and none after it is cleared', async () => {
+    const book = await fx.book();
+    const settings = Settings.initial();
+    settings.controlTurnos = true;
+    const objects = {} as never;
+    new AppState(objects, settings, objects, objects, book, objects, objects, objects);
+    try {
+      await expect(book.addSale(saleOf([line(product('p1'))]))).rejects.toThrow(TURNO_REQUIRED);
+    } finally {
+      AppState.clearLatest();
+    }
+    await book.addSale(saleOf([line(product('p1'))]));
+    expect(book.sales).toHaveLength(1);
+  });
+
   it.each([
     ['disk I/O error', 'pending', 0, null],
     ['no such table: sales', 'failed', 1, /^schema_error: Error: no such table: sales$/],
@@ -163,6 +179,23 @@ describe('recording a sale', () => {
 });
 
 describe('loading', () => {
+  it('takes a sale recorded while it runs once', async () => {
+    const book = new LocalSalesRepository(await fx.store(), 'tienda-a');
+    const recording = book.addSale(saleOf([line(product('p1'))]));
+    await Promise.all([book.ready, recording]);
+    expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001']);
+    book.dispose();
+  });
+
+  it('stops without an active owner, the list left empty', async () => {
+    await fx.db.useOwner(null);
+    const book = new LocalSalesRepository(await fx.store(), 'tienda-a');
+    await expect(book.ready).rejects.toThrow('NO_ACTIVE_OWNER');
+    expect(book.sales).toEqual([]);
+    expect(book.ownerId).toBeNull();
+    book.dispose();
+  });
+
   it('reads the owner rows in row-id order, numbering a row without one and restoring customers and roles', async () => {
     const store = await fx.store();
     await store.saveCustomersForOwner([new Customer({ id: 'c9', name: 'Luis', ownerId: OWNER_A })]);
@@ -222,6 +255,25 @@ describe('loading', () => {
 
     await fx.book();
     expect(await fx.salesRows()).toHaveLength(3);
+  });
+
+  it('keeps every stored sale when one of them cannot be moved, and moves them all at a later load', async () => {
+    const store = await fx.store();
+    const sales = [saleOf([line(product('p1'))]), saleOf([line(product('p2'))], { doc: DocumentType.factura }), saleOf([line(product('p3'))])];
+    await store.saveSalesForOwner(sales);
+    await fx.db.exec(
+      `CREATE TRIGGER refuse_second BEFORE INSERT ON sales WHEN NEW.time = '${sales[1].time.toIsoString()}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
+
+    const first = await fx.book();
+    expect(await fx.salesRows()).toHaveLength(0);
+    expect(first.sales).toHaveLength(3);
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+
+    await fx.db.exec('DROP TRIGGER refuse_second');
+    const second = await fx.book();
+    expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
+    expect(second.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
   });
 });
 

@@ -6,6 +6,7 @@
 // keeps its row id beside it, since two sales can share a document number (open tickets saved
 // between two sales carry the same provisional one): payments and refunds go by that id.
 
+import { AppState } from '../app_state';
 import { DateTime } from '../../core/date_time';
 import { jsonMap, type JsonMap } from '../../core/json/kinded_json';
 import type { Product } from '../../core/models/catalog';
@@ -57,16 +58,17 @@ export interface SalesAppView {
   readonly catalog: { readonly products: readonly Product[] };
 }
 
-let appStateSource: () => SalesAppView | null = () => null;
+const lastBuiltAppState = (): SalesAppView | null => AppState.latest;
+let appStateSource: () => SalesAppView | null = lastBuiltAppState;
 
 /** The application state, when one is built: shift control off and no category lent without it. */
 export function latestAppState(): SalesAppView | null {
   return appStateSource();
 }
 
-/** Where the book finds the application state (the last one built); none answers no state. */
+/** Lets a test stand a view in for the last application state built; none goes back to it. */
 export function setSalesAppStateSource(source: (() => SalesAppView | null) | null): void {
-  appStateSource = source ?? (() => null);
+  appStateSource = source ?? lastBuiltAppState;
 }
 
 function inRange(list: readonly unknown[], index: number): boolean {
@@ -213,7 +215,12 @@ export class LocalSalesRepository extends SalesRepository {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
       const stored = this.baseSales;
-      if (rows.length === 0 && stored.length > 0) await this.migrateStoredSales(stored, ownerId);
+      if (rows.length === 0 && stored.length > 0 && !(await this.migrateStoredSales(stored, ownerId))) {
+        // The stored list is the only copy of those sales: rewriting it from the tables would lose them.
+        this.entries = stored.map((sale) => ({ rowId: null, sale }));
+        this.notifyListeners();
+        return;
+      }
     }
     rows = await this.ownerSalesRows();
     const read = this.readContext(ownerId);
@@ -281,24 +288,27 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  private async migrateStoredSales(stored: readonly Sale[], ownerId: string): Promise<void> {
-    for (const sale of stored) {
-      const c = this.context(ownerId, 'SYNCED');
-      const items = sale.items.map((line) => migratedItemRow(line, sale, c));
-      const discount = migratedDiscountRow(sale, c);
-      if (discount !== null) items.push(discount);
-      let id: number;
-      try {
-        id = await this.salesDao.insertSaleWithItems(migratedSaleRow(sale, c), items);
-      } catch (e) {
-        logFailure('[LocalSalesRepo] insertSaleWithItems during migration failed: ', e);
-        continue;
-      }
-      try {
-        await this.salesDao.updateSale({ doc_number: docNumberFor(sale.doc, id) }, 'id = ?', [id]);
-      } catch (e) {
-        logFailure(`[LocalSalesRepo] update migrated sale doc_number failed for id=${id}: `, e);
-      }
+  /**
+   * Moves the stored sales into the empty tables in one transaction: a failure or a crash part-way
+   * leaves the tables empty, so the next load migrates them all again instead of rewriting the
+   * stored list from a partial table. Answers whether the sales are now in the tables.
+   */
+  private async migrateStoredSales(stored: readonly Sale[], ownerId: string): Promise<boolean> {
+    try {
+      await this.localDb.transaction(async (tx) => {
+        for (const sale of stored) {
+          const c = this.context(ownerId, 'SYNCED');
+          const items = sale.items.map((line) => migratedItemRow(line, sale, c));
+          const discount = migratedDiscountRow(sale, c);
+          if (discount !== null) items.push(discount);
+          const id = await this.salesDao.insertSaleWithItemsInTransaction(tx, migratedSaleRow(sale, c), items);
+          await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumberFor(sale.doc, id), id]);
+        }
+      });
+      return true;
+    } catch (e) {
+      logFailure('[LocalSalesRepo] insertSaleWithItems during migration failed: ', e);
+      return false;
     }
   }
 

@@ -30,6 +30,7 @@ describe('employee PIN sign-in', () => {
     expect(f.auth.currentEmployee).toMatchObject({ name: 'Ana', roles: ['Cajero'], permissionCodes: ['sales.sell'] });
     const saved = parseJson(f.prefs.getString(SESSION_EMPLOYEE_JSON_KEY) ?? 'null') as Map<string, unknown>;
     expect(saved.get('name')).toBe('Ana');
+    expect(f.store.loadCurrentEmployee(f.auth.currentUser?.ownerId ?? '')?.get('name')).toBe('Ana');
     expect(f.log.some((m) => m.startsWith('[AuthService] loginEmployeeByPin: employee=') && m.endsWith('permissionCodes=1'))).toBe(true);
   });
 

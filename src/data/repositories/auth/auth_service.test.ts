@@ -1,5 +1,5 @@
 import { compare } from 'bcryptjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../../core/json/kinded_json';
 import { Real } from '../../../core/numbers';
 import { Role } from '../../../core/models/enums';
@@ -7,6 +7,7 @@ import { LocalDb } from '../../local/local_db';
 import { tenantKey, USERS_KEY } from '../../local/local_store';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../remote/auth_token_store';
+import { PendingOpsService } from '../../services/pending_ops_service';
 import { Session, SESSION_EMPLOYEE_JSON_KEY, SESSION_OWNER_ID_KEY, SESSION_USER_ID_KEY } from '../../session';
 import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
 
@@ -98,9 +99,21 @@ describe('sign-in', () => {
     expect(await f.auth.login(EMAIL, 'mala')).toBe(false);
     expect(f.log).toContain(`[AuthService] bcrypt check failed for user=${EMAIL}`);
     expect(f.auth.currentUser).toBeNull();
+    expect(PendingOpsService.instance.isStarted).toBe(false);
     expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
     expect(f.auth.currentUser?.email).toBe(EMAIL);
     expect(sessionKeys()).toMatchObject({ currentUser: EMAIL, userId: EMAIL, employee: null });
+    expect(PendingOpsService.instance.isStarted).toBe(true);
+    await f.auth.logout();
+    expect(PendingOpsService.instance.isStarted).toBe(false);
+  });
+
+  it('leaves nobody signed in when the session cannot be saved', async () => {
+    const write = vi.spyOn(f.prefs, 'setString').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(false);
+    write.mockRestore();
+    expect(f.auth.currentUser).toBeNull();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
   });
 
   it('clears the employee at sign-in, after a sign-out that kept it', async () => {

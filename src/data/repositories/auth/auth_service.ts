@@ -237,11 +237,15 @@ export class AuthService extends ChangeNotifier {
       legacy = true;
     }
 
+    const previous = this._currentUser;
     this._currentUser = user;
     try {
       await this.clearCurrentEmployee();
     } catch (e) {
       logFailure(legacy ? '[AuthService] _saveSession failed during legacy login: ' : '[AuthService] _saveSession failed during login: ', e);
+      // A sign-in answered false leaves nobody new signed in: the screens must not show the shell.
+      this._currentUser = previous;
+      this.notifyListeners();
       return false;
     }
     const signedIn = this._currentUser ?? user;

@@ -8,6 +8,7 @@ import type { Preferences } from '../../../platform/preferences';
 import { LocalDb } from '../../local/local_db';
 import { LocalStore } from '../../local/local_store';
 import { SecureStorageService } from '../../local/secure_pin_store';
+import { PendingOpsService } from '../../services/pending_ops_service';
 import { openAccountFixture, type AccountFixture } from '../../remote/account_test_fixture';
 import { AuthService } from './auth_service';
 
@@ -41,6 +42,7 @@ export async function openAuthFixture(): Promise<AuthFixture> {
     log: capture.messages,
     restart: async () => {
       await prefs.flush();
+      await PendingOpsService.resetForTests();
       await LocalDb.resetForTests();
       const next = await newAuthService();
       fixture.auth = next.auth;
@@ -49,6 +51,7 @@ export async function openAuthFixture(): Promise<AuthFixture> {
     },
     cleanup: async () => {
       capture.stop();
+      await PendingOpsService.resetForTests();
       await prefs.flush().catch(() => undefined);
       await account.cleanup();
     },
