@@ -15,6 +15,7 @@ import { DateTime } from '../core/date_time';
 import { PrinterSdk } from '../core/models/enums';
 import { encodePng } from '../platform/image_codec';
 import * as ticket_models from './ticket_models';
+import { EscPosBytesEncoder } from './escpos_encoder';
 import { MissingPluginException, PRINTER_CHANNEL } from '../platform/method_channel';
 import type { MethodChannel } from '../platform/method_channel';
 import type { IminPrinterSdk } from '../platform/device';
@@ -391,4 +392,13 @@ export class StallingSockets implements Sockets {
       },
     };
   }
+}
+
+/** The encoder's job settings as a fresh process has them (they are process-wide). */
+export function resetJobSettings(): void {
+  EscPosBytesEncoder.setRasterBandRows(8);
+  EscPosBytesEncoder.setMaxRasterHeight(300);
+  EscPosBytesEncoder.setLogoTargetWidthPx(null);
+  EscPosBytesEncoder.setFastLogoMode(false);
+  EscPosBytesEncoder.setStoredLogoMode(false);
 }
