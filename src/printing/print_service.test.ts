@@ -259,6 +259,30 @@ describe('connect and write retries', () => {
     ]);
   });
 
+  it.each([
+    ['usb', 'usb_connect', 6000],
+    ['bluetooth', 'bt_connect', 6000],
+  ] as const)('gives a %s connect up after its time-out and starts the next attempt only once the late one has closed', async (connection, method, timeoutMs) => {
+    const late = (_: unknown, call: number) => (call === 0 ? new Promise((resolve) => setTimeout(() => resolve(true), timeoutMs + 1000)) : true);
+    const channel = new ScriptedChannel()
+      .on(method, late)
+      .on('usb_write', true)
+      .on('bt_write', true)
+      .on('usb_disconnect', true)
+      .on('bt_disconnect', null)
+      .on('usb_list', [])
+      .on('bt_bonded', []);
+    env = await startPrintPlatform({ channel });
+    useFakeClock();
+    const result = await settleFake(new PrintService().sendRaw(printTarget({ connection, address: 'dev1' }), Uint8Array.of(1)));
+    expect(result).toMatchObject({ ok: true, value: { printed: true } });
+    const t0 = channel.calls[0].at;
+    const trace = channel.calls.filter((c) => c.method.endsWith('connect')).map((c) => `${c.method}@${c.at - t0}`);
+    const closing = method === 'usb_connect' ? 'usb_disconnect' : 'bt_disconnect';
+    // The late connect closes what it opened (no handshake on it), then the next attempt follows its pause.
+    expect(trace.slice(0, 3)).toEqual([`${method}@0`, `${closing}@${timeoutMs + 1000}`, `${method}@${timeoutMs + 1000 + 300}`]);
+  });
+
   it('lets a TCP connect that answers late close its socket before the next attempt, without a handshake', async () => {
     const sockets = new StallingSockets(3, [12_000, 0]);
     env = await startPrintPlatform({ sockets });
@@ -336,14 +360,14 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
       stored('5', true, { connection: StoredConnection.cable, address: 'lp9' }),
     ];
     const log = captureDevLog();
-    await settleFake(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
+    await drive(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
     log.stop();
     const toPrinter = sockets.opened.filter((s) => s.remotePort !== 80);
     expect(toPrinter.map((s) => `${s.remoteAddress}:${s.remotePort}`)).toEqual(['10.0.0.1:9100']);
     expect(Array.from(toPrinter[0].written[1])).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
     expect(log.messages).toContain('[DRAWER] skipping P4: printer address empty');
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false'))).toBe(false);
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: '))).toBe(true);
+    // A pulse that failed is logged too, not only one that timed out.
+    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: Error: Error de conexión USB: '))).toBe(true);
   });
 });
 
@@ -430,10 +454,11 @@ describe('device SDK routes', () => {
   it('answers a platform error of the SDK as declined', async () => {
     const channel = new ScriptedChannel().on('sdk_raw_print', () => Promise.reject(new PlatformException('E', 'sin papel')));
     env = await startPrintPlatform({ channel });
+    useFakeClock();
     const log = captureDevLog();
-    const outcome = await new PrintService().sendRaw(printTarget({ printerSdk: PrinterSdk.epson }), Uint8Array.of(1));
+    const outcome = await settleFake(new PrintService().sendRaw(printTarget({ printerSdk: PrinterSdk.epson }), Uint8Array.of(1)));
     log.stop();
-    expect(outcome.printed).toBe(false);
+    expect(outcome).toMatchObject({ ok: true, value: { printed: false } });
     expect(log.messages).toContain('[PrintService] EPSON SDK platform error: sin papel');
   });
 
