@@ -3,6 +3,9 @@ import { DateTime } from '../core/date_time';
 import { PrinterConfig as StoredPrinterConfig } from '../core/models/config';
 import { PrinterConnection as StoredConnection, PrinterSdk } from '../core/models/enums';
 import { Shift } from '../core/models/shift';
+import { Settings } from '../core/settings/settings';
+import { AppState } from '../data/app_state';
+import { platform } from '../platform/index';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { PlatformException } from '../platform/method_channel';
 import { dumpEscPos } from './escpos_dump';
@@ -13,6 +16,7 @@ import { PrintAction, PrintService } from './print_service';
 import {
   drive,
   InstantSockets,
+  logoPng,
   printSale,
   printTarget,
   ScriptedChannel,
@@ -158,6 +162,24 @@ describe('what a target prints', () => {
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ docType: 'Factura' }), { propagateErrors: true }));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
     expect(dumpEscPos(shop.received(0)).some((l) => l.startsWith('|FACTURA ELECTR'))).toBe(true);
+  });
+
+  it('prints every receipt as the electronic one when the settings ask for it', async () => {
+    const shop = await printer();
+    env = await startPrintPlatform();
+    useFakeClock();
+    const settings = Settings.initial();
+    settings.useElectronicTicket = true;
+    const none = {} as never;
+    new AppState({ currentUser: null, currentShift: null } as never, settings, none, none, none, none, none, none);
+    try {
+      const target = printTarget({ address: shop.address, ordersOnly: false });
+      await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
+    } finally {
+      AppState.clearLatest();
+    }
+    await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
+    expect(dumpEscPos(shop.received(0)).some((l) => l.startsWith('|BOLETA DE VENTA ELECTR'))).toBe(true);
   });
 
   it.each([
@@ -486,6 +508,21 @@ describe('device SDK routes', () => {
     expect(await new IminPrinterService().openCashBox()).toBe(false);
     log.stop();
     expect(log.messages.some((m) => m.startsWith('[IminPrinterService] missing plugin: '))).toBe(true);
+  });
+
+  it('prints the logo through the iMin SDK as a picture and leaves it out of the receipt bytes; a kitchen order goes first', async () => {
+    const imin = new ScriptedImin();
+    env = await startPrintPlatform({ imin });
+    const logoPath = `${await platform().files.documentsDir()}/logo.png`;
+    await platform().files.writeBytes(logoPath, await logoPng(200, 100));
+    const target = printTarget({ printerSdk: PrinterSdk.imin });
+    const service = new PrintService({ imin: new IminPrinterService(() => imin) });
+    await service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ printLogoPath: logoPath }), { propagateErrors: true });
+    expect(imin.calls.filter((c) => c !== 'getPrinterStatus')).toEqual(['initPrinter', 'sendRawData', 'printBitmap', 'sendRawData']);
+    expect(ticketsIn(dumpEscPos(imin.raw[0]))).toEqual(['kitchen']);
+    const receipt = dumpEscPos(imin.raw[1]);
+    expect(ticketsIn(receipt)).toEqual(['receipt']);
+    expect(receipt.some((l) => l.startsWith('RASTER') || l === 'STORED_LOGO')).toBe(false);
   });
 
   it('opens the drawer through the iMin SDK, then sends the receipt text without the pulse', async () => {
