@@ -3,6 +3,7 @@
 // such a printer then print the stored image (FS p) in place of the raster picture.
 
 import { platform } from '../platform/index';
+import { sleep } from '../platform/clock';
 import { devLog } from '../platform/dev_log';
 import { PRINTER_CHANNEL } from '../platform/method_channel';
 import type * as ticket_models from './ticket_models';
@@ -123,7 +124,7 @@ export async function installPosdNvLogo(
   if (!command) return false;
   devLog(`[PrintService] installing POS-D NV logo bytes=${command.length} printer=${target.name}`);
   await send(command);
-  await new Promise((resolve) => setTimeout(resolve, POSD_DEFINE_PAUSE_MS));
+  await sleep(POSD_DEFINE_PAUSE_MS);
   await preferences.setString(key, signature);
   return true;
 }

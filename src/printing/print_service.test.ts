@@ -24,17 +24,19 @@ import {
   settleFake,
   StallingSockets,
   startPrintPlatform,
-  TcpCollector,
+  addressOf,
+  receivedOn,
   useFakeClock,
   type PrintPlatform,
-} from './print_test_support';
+} from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
 import * as ticket_models from './ticket_models';
 import { OperationNotSettledError, PrintTimeoutError } from './transport_timing';
 
 setDevLogConsole(false);
 
 let env: PrintPlatform | null = null;
-const collectors: TcpCollector[] = [];
+const collectors: FakePrinter[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -43,8 +45,8 @@ afterEach(async () => {
   await Promise.all(collectors.splice(0).map((c) => c.stop()));
 });
 
-async function printer(): Promise<TcpCollector> {
-  const collector = await TcpCollector.start();
+async function printer(): Promise<FakePrinter> {
+  const collector = await FakePrinter.start();
   collectors.push(collector);
   return collector;
 }
@@ -127,11 +129,11 @@ describe('what a target prints', () => {
     env = await startPrintPlatform();
     useFakeClock();
     const log = captureDevLog();
-    const target = printTarget({ address: shop.address, ordersOnly, receipts });
+    const target = printTarget({ address: addressOf(shop), ordersOnly, receipts });
     await drive(new PrintService().printSaleIfNeeded(action, target, printSale(), { ticketWasPreviouslySaved: saved, propagateErrors: true }));
     log.stop();
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    const dump = dumpEscPos(shop.received(0));
+    const dump = dumpEscPos(receivedOn(shop, 0));
     expect(dump.slice(0, 1)).toEqual(['INIT']);
     expect(ticketsIn(dump)).toEqual(printed);
     if (printed.length === 0) {
@@ -143,25 +145,25 @@ describe('what a target prints', () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, ordersOnly: false, autoOpenDrawer: true, drawerCmd: '1B,70,01,32,64' });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false, autoOpenDrawer: true, drawerCmd: '1B,70,01,32,64' });
     const service = new PrintService();
     await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
-    await drive(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: shop.address, ordersOnly: false }), printSale()));
+    await drive(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: addressOf(shop), ordersOnly: false }), printSale()));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(2));
-    const withDrawer = dumpEscPos(shop.received(0));
+    const withDrawer = dumpEscPos(receivedOn(shop, 0));
     expect(withDrawer.filter((l) => l.startsWith('PULSE'))).toEqual(['PULSE 01 32 64']);
     expect(withDrawer.filter((l) => l === 'CUT')).toHaveLength(1);
-    expect(dumpEscPos(shop.received(1)).some((l) => l.startsWith('PULSE') || l === 'DRAWER')).toBe(false);
+    expect(dumpEscPos(receivedOn(shop, 1)).some((l) => l.startsWith('PULSE') || l === 'DRAWER')).toBe(false);
   });
 
   it('prints a factura with the electronic receipt', async () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ docType: 'Factura' }), { propagateErrors: true }));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    expect(dumpEscPos(shop.received(0)).some((l) => l.startsWith('|FACTURA ELECTR'))).toBe(true);
+    expect(dumpEscPos(receivedOn(shop, 0)).some((l) => l.startsWith('|FACTURA ELECTR'))).toBe(true);
   });
 
   it('prints every receipt as the electronic one when the settings ask for it', async () => {
@@ -173,13 +175,13 @@ describe('what a target prints', () => {
     const none = {} as never;
     new AppState({ currentUser: null, currentShift: null } as never, settings, none, none, none, none, none, none);
     try {
-      const target = printTarget({ address: shop.address, ordersOnly: false });
+      const target = printTarget({ address: addressOf(shop), ordersOnly: false });
       await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     } finally {
       AppState.clearLatest();
     }
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    expect(dumpEscPos(shop.received(0)).some((l) => l.startsWith('|BOLETA DE VENTA ELECTR'))).toBe(true);
+    expect(dumpEscPos(receivedOn(shop, 0)).some((l) => l.startsWith('|BOLETA DE VENTA ELECTR'))).toBe(true);
   });
 
   it.each([
@@ -198,10 +200,10 @@ describe('what a target prints', () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, name: 'Caja 80mm', paperWidthChars: 0, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), name: 'Caja 80mm', paperWidthChars: 0, ordersOnly: false });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    expect(dumpEscPos(shop.received(0))).toContain(`|${'-'.repeat(48)}|`);
+    expect(dumpEscPos(receivedOn(shop, 0))).toContain(`|${'-'.repeat(48)}|`);
   });
 });
 
@@ -239,12 +241,12 @@ describe('refused sale jobs', () => {
     useFakeClock();
     const service = new PrintService();
     const first = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ name: 'Rota' }), printSale(), { propagateErrors: true });
-    const second = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: shop.address, ordersOnly: false }), printSale(), {
+    const second = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: addressOf(shop), ordersOnly: false }), printSale(), {
       propagateErrors: true,
     });
     await expect(first).rejects.toThrow('Printer address empty for Rota');
     await drive(second);
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['receipt']));
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
   });
 });
 
@@ -357,15 +359,15 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     env = await startPrintPlatform();
     useFakeClock();
     const service = new PrintService();
-    expect((await drive(service.sendRaw(printTarget({ address: shop.address }), Uint8Array.of(0x1b, 0x70, 0, 0x19, 0xfa)))).value).toEqual({ printed: true });
+    expect((await drive(service.sendRaw(printTarget({ address: addressOf(shop) }), Uint8Array.of(0x1b, 0x70, 0, 0x19, 0xfa)))).value).toEqual({ printed: true });
     const failed = (await drive(service.sendRaw(printTarget({ name: 'Sin IP' }), Uint8Array.of(1)))).value;
     expect(failed.printed ? '' : failed.error.message).toBe('Se requiere dirección IP del host');
     const shiftTarget = printTarget({ connection: ticket_models.PrinterConnection.usb });
     const shiftFailed = (await drive(service.printShiftIfNeeded(null, 'Bodega', shiftTarget, false, shift))).value;
     expect(shiftFailed.printed ? '' : shiftFailed.error.message).toBe('Se requiere identificador de dispositivo USB');
-    const shiftPrinted = await drive(service.printShiftIfNeeded(null, 'Bodega', printTarget({ address: shop.address }), false, shift));
+    const shiftPrinted = await drive(service.printShiftIfNeeded(null, 'Bodega', printTarget({ address: addressOf(shop) }), false, shift));
     expect(shiftPrinted.value).toEqual({ printed: true });
-    await vi.waitFor(() => expect(dumpEscPos(shop.received(1))).toContain('CUT'));
+    await vi.waitFor(() => expect(dumpEscPos(receivedOn(shop, 1))).toContain('CUT'));
   });
 
   it('pulses only the auto-open printers that printed no receipt, each by its transport whatever its SDK', async () => {
@@ -410,10 +412,10 @@ describe('a sale whose item list cannot be changed', () => {
     useFakeClock();
     const sale = printSale({ items: unmodifiableItems(printSale().items) });
     expect(() => (sale.items as ticket_models.SaleItem[]).push(sale.items[0])).toThrow(UnsupportedOperationError);
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     await drive(new PrintService({ builders: mutating }).printSaleIfNeeded(PrintAction.confirmSale, target, sale, { propagateErrors: true }));
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['receipt']));
-    expect(dumpEscPos(shop.received(0)).filter((l) => l === 'CUT')).toHaveLength(1);
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
+    expect(dumpEscPos(receivedOn(shop, 0)).filter((l) => l === 'CUT')).toHaveLength(1);
   });
 
   it('is not rebuilt for a plain type error such as a missing required text', async () => {
@@ -430,7 +432,7 @@ describe('a sale whose item list cannot be changed', () => {
         },
       }),
     };
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     const job = new PrintService({ builders: broken }).printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true });
     const result = await drive(job.catch((e: Error) => e));
     expect(result.value).toBeInstanceOf(TypeError);
@@ -444,11 +446,11 @@ describe('device SDK routes', () => {
     const channel = new ScriptedChannel().on('sdk_raw_print', true, false);
     env = await startPrintPlatform({ channel });
     useFakeClock();
-    const target = printTarget({ address: shop.address, printerSdk: PrinterSdk.epson });
+    const target = printTarget({ address: addressOf(shop), printerSdk: PrinterSdk.epson });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     expect(channel.callsOf('sdk_raw_print')).toHaveLength(2);
-    expect(channel.callsOf('sdk_raw_print')[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: shop.address });
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['kitchen', 'receipt']));
+    expect(channel.callsOf('sdk_raw_print')[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: addressOf(shop) });
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['kitchen', 'receipt']));
   });
 
   it('sends raw bytes through Sunmi with its connection name and an empty address', async () => {
