@@ -1,70 +1,27 @@
-// Test support of the print path: a network printer on 127.0.0.1 that keeps every byte it is sent,
-// a scripted printer bridge and iMin SDK that record their calls, and a driver for fake time while
-// real sockets work. Only tests import this file.
+// The print path's own test support: the address and bytes of a fake network printer, a scripted printer bridge, iMin SDK and sockets that record their calls, print models to
+// start from, and a driver for fake time while real sockets work.
 
-// eslint-disable-next-line no-restricted-imports -- a test's own printer listens on a real socket
-import * as net from 'node:net';
 import { vi } from 'vitest';
-import { setPlatform } from '../platform/index';
-import type { Platform } from '../platform/index';
-// eslint-disable-next-line no-restricted-imports -- tests pick the in-process platform
-import { createTempPlatform } from '../platform/node/test_platform';
-import type { Sockets } from '../platform/sockets';
-import { MissingPluginException, PRINTER_CHANNEL } from '../platform/method_channel';
-import type { MethodChannel } from '../platform/method_channel';
+import { DateTime } from '../core/date_time';
+import { PrinterSdk } from '../core/models/enums';
 import type { IminPrinterSdk } from '../platform/device';
+import { encodePng } from '../platform/image_codec';
+import { setPlatform, type Platform } from '../platform/index';
+import { MissingPluginException, PRINTER_CHANNEL, type MethodChannel } from '../platform/method_channel';
+import { SocketError, type Sockets, type TcpSocket } from '../platform/sockets';
+import { EscPosBytesEncoder } from '../printing/escpos_encoder';
+import * as ticket_models from '../printing/ticket_models';
+import type { FakePrinter } from './fake_printer';
+import { createTempPlatform } from './platform';
 
-/** A network printer: each accepted connection's bytes, in order. */
-export class TcpCollector {
-  readonly connections: Uint8Array[][] = [];
-  private server: net.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
-  port = 0;
+/** A fake printer's address as a print target gives it: host:port. */
+export function addressOf(printer: FakePrinter): string {
+  return `${printer.host}:${printer.port}`;
+}
 
-  /** Starts listening on 127.0.0.1 on a free port. */
-  static async start(): Promise<TcpCollector> {
-    const collector = new TcpCollector();
-    await collector.listen();
-    return collector;
-  }
-
-  private listen(): Promise<void> {
-    const server = net.createServer((socket) => {
-      const chunks: Uint8Array[] = [];
-      this.connections.push(chunks);
-      this.sockets.add(socket);
-      socket.on('data', (data) => chunks.push(new Uint8Array(data)));
-      socket.on('error', () => undefined);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    this.server = server;
-    return new Promise((resolve) => {
-      server.listen(0, '127.0.0.1', () => {
-        this.port = (server.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
-  /** The printer's address as a print target gives it. */
-  get address(): string {
-    return `127.0.0.1:${this.port}`;
-  }
-
-  /** The bytes of connection `index`, joined. */
-  received(index: number): Uint8Array {
-    return join(this.connections[index] ?? []);
-  }
-
-  /** Every byte received, all connections in order. */
-  all(): Uint8Array {
-    return join(this.connections.flat());
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
+/** The bytes connection `index` of the printer received so far (empty before it came). */
+export function receivedOn(printer: FakePrinter, index: number): Uint8Array {
+  return printer.connections[index]?.bytes ?? new Uint8Array(0);
 }
 
 export function join(chunks: readonly Uint8Array[]): Uint8Array {
@@ -201,7 +158,8 @@ export interface PrintPlatform {
 
 /** A fresh in-process platform on a temporary folder, installed, with the given parts scripted. */
 export async function startPrintPlatform(device: ScriptedDevice = {}): Promise<PrintPlatform> {
-  const temp = await createTempPlatform();
+  // In process: the tests read the USB device folder and script the bridge the host would own.
+  const temp = await createTempPlatform('in-process');
   const installed = withScriptedDevice(temp.platform, device);
   setPlatform(installed);
   return {
@@ -287,4 +245,112 @@ export async function settleFake<T>(work: Promise<T>): Promise<Settled<T>> {
   );
   await vi.runAllTimersAsync();
   return ended;
+}
+
+/** A small sale: two lines, a boleta, no logo unless given. */
+export function printSale(fields: Partial<ticket_models.SaleFields> = {}): ticket_models.Sale {
+  return new ticket_models.Sale({
+    docType: 'Boleta',
+    code: '#B-00012',
+    date: DateTime.local(2024, 3, 5, 14, 7, 9),
+    businessName: 'Bodega Lucia',
+    items: [
+      new ticket_models.SaleItem({ name: 'Lomo saltado', qty: 2, unitPrice: 25 }),
+      new ticket_models.SaleItem({ name: 'Chicha morada', qty: 1, unitPrice: 6 }),
+    ],
+    paymentMethod: 'Efectivo',
+    subtotal: 56,
+    igv: 0,
+    total: 56,
+    discount: 0,
+    header: '',
+    docNumber: '#B-00012',
+    ...fields,
+  });
+}
+
+/** A print target on the default SDK that takes kitchen orders and receipts. */
+export function printTarget(fields: Partial<ticket_models.PrinterConfigFields> = {}): ticket_models.PrinterConfig {
+  return new ticket_models.PrinterConfig({
+    name: 'Caja',
+    connection: ticket_models.PrinterConnection.tcp,
+    address: '',
+    paperWidthChars: 42,
+    ordersOnly: true,
+    receipts: true,
+    autoOpenDrawer: false,
+    printerSdk: PrinterSdk.otros,
+    ...fields,
+  });
+}
+
+/** A black square on white, `width` by `height`, as PNG bytes. */
+export function logoPng(width: number, height: number): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = Math.floor(height / 4); y < (3 * height) / 4; y++) {
+    for (let x = Math.floor(width / 4); x < (3 * width) / 4; x++) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  }
+  return encodePng({ width, height, data });
+}
+
+/** Sockets whose writes of more than `takesUpTo` bytes hang until the socket is aborted; events are recorded. */
+export class StallingSockets implements Sockets {
+  readonly events: string[] = [];
+  readonly opened: Array<{ port: number; aborted: boolean; closed: boolean; written: number[] }> = [];
+
+  constructor(
+    private readonly takesUpTo = 3,
+    /** How long the connect to the printer port takes, per call; 0 when not listed. */
+    private readonly connectDelays: number[] = [],
+  ) {}
+
+  async lookup(host: string): Promise<string[]> {
+    return [host];
+  }
+
+  async connect(host: string, port: number): Promise<TcpSocket> {
+    const index = this.opened.filter((s) => s.port === port).length;
+    const delay = port === 80 ? 0 : (this.connectDelays[index] ?? 0);
+    const state = { port, aborted: false, closed: false, written: [] as number[] };
+    if (port === 80) throw new SocketError('Connection refused', host, port, 'ECONNREFUSED');
+    this.opened.push(state);
+    this.events.push(`connect ${port}`);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    this.events.push(`connected ${port}`);
+    const hanging = new Set<(error: Error) => void>();
+    const events = this.events;
+    const takesUpTo = this.takesUpTo;
+    return {
+      remoteAddress: host,
+      remotePort: port,
+      async write(bytes: Uint8Array) {
+        if (state.aborted) throw new SocketError('Socket is closed', host, port, 'EPIPE');
+        events.push(`write ${bytes.length}`);
+        if (bytes.length <= takesUpTo) {
+          state.written.push(bytes.length);
+          return;
+        }
+        await new Promise<void>((_, reject) => hanging.add(reject));
+      },
+      async flush() {},
+      async close() {
+        state.closed = true;
+        events.push('close');
+      },
+      abort() {
+        state.aborted = true;
+        events.push('abort');
+        for (const reject of hanging) reject(new SocketError('Socket destroyed', host, port, 'ECONNRESET'));
+      },
+    };
+  }
+}
+
+/** The encoder's job settings as a fresh process has them (they are process-wide). */
+export function resetJobSettings(): void {
+  EscPosBytesEncoder.setRasterBandRows(8);
+  EscPosBytesEncoder.setMaxRasterHeight(300);
+  EscPosBytesEncoder.setLogoTargetWidthPx(null);
+  EscPosBytesEncoder.setFastLogoMode(false);
+  EscPosBytesEncoder.setStoredLogoMode(false);
 }
