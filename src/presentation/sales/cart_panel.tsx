@@ -29,7 +29,8 @@ import { formatReal } from '../../core/json/kinded_json';
 import type { AppState } from '../../data/app_state';
 import { NO_PRINTERS, pulseFirstDrawer } from './drawer_pulse';
 import { isWeighed, salesLog, type SalesPageState } from './sales_page_state';
-import { printService, useModel } from './seams';
+import { useNotifier } from '../use_notifier';
+import { printService } from './seams';
 
 /** The flows of the other parts of the screen that the panel's buttons hand the cart to. */
 export interface CartHandOvers {
@@ -68,8 +69,8 @@ export function openTicketsBadge(count: number): string | null {
 const money = (n: number) => `S/ ${n.toFixed(2)}`;
 
 function CustomerBox({ state, app }: { state: SalesPageState; app: AppState }) {
-  useModel(app.customers, (c) => c.customers);
-  const customer = useModel(app.cart, (c) => c.customer);
+  useNotifier(app.customers, (c) => c.customers);
+  const customer = useNotifier(app.cart, (c) => c.customer);
   return (
     <ButtonBase
       onClick={() => void state.chooseCustomer()}
@@ -83,7 +84,7 @@ function CustomerBox({ state, app }: { state: SalesPageState; app: AppState }) {
 }
 
 function PaymentChooser({ app }: { app: AppState }) {
-  const id = useModel(app.cart, (c) => c.paymentMethodId);
+  const id = useNotifier(app.cart, (c) => c.paymentMethodId);
   const methods = app.settings.paymentMethods;
   const known = methods.some((m) => m.id === id);
   return (
@@ -208,7 +209,7 @@ function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; 
 }
 
 function Lines({ state, app, narrow }: { state: SalesPageState; app: AppState; narrow: boolean }) {
-  const lines = useModel(app.cart, (c) => c.items);
+  const lines = useNotifier(app.cart, (c) => c.items);
   salesLog(() => `[UI] cart lines=${lines.length} cartHash=${app.cart.cartNumber}`);
   return (
     <Box data-testid="cart-lines" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -223,7 +224,7 @@ function Lines({ state, app, narrow }: { state: SalesPageState; app: AppState; n
 }
 
 function TotalsBox({ app }: { app: AppState }) {
-  const lines = useModel(app.cart, (c) => c.items);
+  const lines = useNotifier(app.cart, (c) => c.items);
   const t = cartTotals(lines, app.cart.total, app.settings.igvPercent);
   const row = (label: string, value: string, testid: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between' }} data-testid={testid}>
@@ -249,8 +250,8 @@ function TotalsBox({ app }: { app: AppState }) {
 }
 
 function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppState; handOvers: CartHandOvers }) {
-  const count = useModel(app.cart, (c) => c.items.length);
-  const printers = useModel(app.printers, (p) => p.list);
+  const count = useNotifier(app.cart, (c) => c.items.length);
+  const printers = useNotifier(app.printers, (p) => p.list);
   const empty = count === 0;
   const dialogs = state.dialogs;
 
@@ -295,7 +296,8 @@ function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppSta
 }
 
 export function CartPanel({ state, app, handOvers, narrow }: { state: SalesPageState; app: AppState; handOvers: CartHandOvers; narrow: boolean }) {
-  const showClients = useModel(app.settings, (s) => s.showClients);
+  useNotifier(app.settings);
+  const showClients = app.settings.showClients;
   return (
     <Card data-testid="cart-panel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 1.5, boxSizing: 'border-box', minWidth: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

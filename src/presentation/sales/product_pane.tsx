@@ -25,7 +25,7 @@ import { DiscountTile } from './discount_tile';
 import { ProductPicture, type PictureFit } from './product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
 import { gridMetrics } from './sales_layout';
-import { useModel } from './seams';
+import { useNotifier } from '../use_notifier';
 
 const CARD_FIT: PictureFit = { kind: 'width', maxWidth: 600 };
 const ROW_FIT: PictureFit = { kind: 'square', side: 128 };
@@ -53,7 +53,7 @@ export function nameFontSize(name: string, width: number): number {
 function ScannerInput({ state, app }: { state: SalesPageState; app: AppState }) {
   const target = useRef<HTMLDivElement | null>(null);
   const node = state.scannerFocusNode;
-  const requests = useModel(node, (n) => n.focusRequests);
+  const requests = useNotifier(node, (n) => n.focusRequests);
   useEffect(() => {
     if (requests > 0) target.current?.focus({ preventScroll: true });
   }, [requests]);
@@ -377,8 +377,8 @@ function VirtualList({ products, scroller, onTap }: { products: readonly Product
 // ---------------------------------------------------------------- the pane
 
 export function ProductPane({ state, app, compact, wide }: { state: SalesPageState; app: AppState; compact: boolean; wide: boolean }) {
-  const discounts = useModel(app.catalog, (c) => c.discounts);
-  useModel(app.settings, (s) => s.defaultGrid);
+  const discounts = useNotifier(app.catalog, (c) => c.discounts);
+  useNotifier(app.settings);
   const textScale = useTextScale();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const width = useWidth(scroller, FALLBACK_RECT.width);

@@ -27,7 +27,7 @@ import { rootOwnerId } from '../root/pin_gate';
 import type { DialogStack } from './dialog_host';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
-import { formatMoneyInput } from './seams';
+import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
 
 /** A typed amount: "," read as ".", null when it is not a number. */
@@ -36,6 +36,8 @@ export function readAmount(text: string): number | null {
   const n = t === '' ? NaN : Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+const money = new MoneyInputFormatter();
 
 function AmountDialog({
   title,
@@ -63,7 +65,7 @@ function AmountDialog({
           autoFocus
           fullWidth
           value={text}
-          onChange={(e) => setText(formatMoneyInput(e.target.value))}
+          onChange={(e) => setText(money.formatEditUpdate({ text, selectionStart: text.length, selectionEnd: text.length }, { text: e.target.value, selectionStart: e.target.value.length, selectionEnd: e.target.value.length }).text)}
           slotProps={{
             htmlInput: { inputMode: 'decimal', 'aria-label': title },
             input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },

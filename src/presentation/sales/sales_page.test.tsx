@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
 import { DocumentType, UnitType } from '../../core/models/enums';
-import { themed } from '../presentation_test_support';
+import { themed } from '../../testing/presentation_fixture';
 import { SalesPage } from './sales_page';
-import { AppStateContext } from './seams';
-import { openSalesShop, type SalesShop } from './sales_test_support';
+import { AppStateScope } from '../app_state_scope';
+import { openSalesShop, type SalesShop } from '../../testing/sales_screen_fixture';
 
 const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
   new Product({ id, name: `Producto ${id}`, salePrice: 10, stock: 20, ownerId: 'o', ...f });
@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 function showPage() {
-  return render(themed(<AppStateContext.Provider value={shop.app}>{<SalesPage />}</AppStateContext.Provider>));
+  return render(themed(<AppStateScope state={shop.app}>{<SalesPage />}</AppStateScope>));
 }
 
 /** Keys as a scanner types them into the focused scanner target. */

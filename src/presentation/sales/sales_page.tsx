@@ -27,7 +27,10 @@ import { ProductPane } from './product_pane';
 import { salesDialogsOn } from './sales_dialogs';
 import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
-import { shellNavigation, shouldUseCompactLayout, useMaybeAppState, useModel } from './seams';
+import { useMaybeAppState } from '../app_state_scope';
+import { Shell } from '../shell/shell';
+import { useNotifier } from '../use_notifier';
+import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 
 /** A field the user types in keeps the focus; everything else gives it back to the scanner. */
 function isEditable(el: Element | null): boolean {
@@ -135,10 +138,11 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   appRef.current = app;
   const [stack] = useState(() => new DialogStack());
   const [state] = useState(() => new SalesPageState(() => appRef.current, salesDialogsOn(stack, () => appRef.current)));
-  useModel(state, (s) => s.scanEnabled);
-  useModel(app.auth, (a) => a.currentEmployee);
-  useModel(app.settings, (s) => s.controlTurnos);
-  const lines = useModel(app.cart, (c) => c.items);
+  // The page state, the signed-in user and the settings: any change may change the layout.
+  useNotifier(state);
+  useNotifier(app.auth);
+  useNotifier(app.settings);
+  const lines = useNotifier(app.cart, (c) => c.items);
   const screenSize = useLayoutSize();
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const available = useWidthOf(root, screenSize.width);
@@ -192,7 +196,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
       void stack.show<true>((close) => <ShiftDialog onOpen={() => close(true)} />, { dismissible: false, maxWidth: 420 }).then((opened) => {
         if (opened === null || !state.mounted) return;
         appNavigatorKey.currentState?.popUntilFirst();
-        shellNavigation.goToPageByTitle('Turno');
+        Shell.goToPageByTitle('Turno');
       });
     });
   });

@@ -16,7 +16,9 @@ import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
 import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
-import { lineClock } from './seams';
+
+/** A line product's ids carry the time; tests fix it. */
+export const lineClock: { now: () => number } = { now: () => Date.now() };
 
 export const DISCOUNTS_FILTER = '_discounts';
 const SCAN_PREF = 'scan_enabled';
