@@ -299,7 +299,7 @@ export function CartPanel({ state, app, handOvers, narrow }: { state: SalesPageS
   useNotifier(app.settings);
   const showClients = app.settings.showClients;
   return (
-    <Card data-testid="cart-panel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 1.5, boxSizing: 'border-box', minWidth: 0 }}>
+    <Card data-testid="cart-panel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 1.5, boxSizing: 'border-box', minWidth: 0, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {showClients ? <CustomerBox state={state} app={app} /> : <Box sx={{ flex: 1 }} />}
         <PaymentChooser app={app} />

@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { CartItem } from '../../core/models/cart_item';
 import type { Discount, Product } from '../../core/models/catalog';
 import { Customer } from '../../core/models/customer';
@@ -52,6 +52,13 @@ function AmountDialog({
   onCancel: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const input = useRef<HTMLInputElement | null>(null);
+  // Cash-register entry: the caret always stays after the last digit.
+  const caretToEnd = () => {
+    const el = input.current;
+    if (el !== null) el.setSelectionRange(el.value.length, el.value.length);
+  };
+  useLayoutEffect(caretToEnd, [text]);
   return (
     <form
       onSubmit={(e) => {
@@ -66,6 +73,10 @@ function AmountDialog({
           fullWidth
           value={text}
           onChange={(e) => setText(money.formatEditUpdate({ text, selectionStart: text.length, selectionEnd: text.length }, { text: e.target.value, selectionStart: e.target.value.length, selectionEnd: e.target.value.length }).text)}
+          inputRef={input}
+          onFocus={() => requestAnimationFrame(caretToEnd)}
+          onClick={caretToEnd}
+          onKeyDown={caretToEnd}
           slotProps={{
             htmlInput: { inputMode: 'decimal', 'aria-label': title },
             input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },

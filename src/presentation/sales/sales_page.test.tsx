@@ -46,9 +46,11 @@ const lineNames = () => screen.queryAllByTestId('cart-line-name').map((e) => e.t
 describe('the selling screen', () => {
   it('a scan adds a line, a second scan raises it; "+" and "−" step it', async () => {
     showPage();
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toHaveProperty('disabled', true);
     act(() => scan('7751'));
     act(() => scan('7751'));
     expect(lineNames()).toEqual(['Gaseosa']);
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toHaveProperty('disabled', false);
     expect(screen.getByTestId('cart-line-qty').textContent).toBe('2');
     fireEvent.click(screen.getByRole('button', { name: 'Más' }));
     expect(screen.getByTestId('total').textContent).toBe('S/ 7.50');
