@@ -9,7 +9,9 @@ import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '.
 import { PrinterConfig } from '../src/core/models/config';
 import { PrinterConnection, UnitType } from '../src/core/models/enums';
 import { AuthService } from '../src/data/repositories/auth/auth_service';
+import { platform } from '../src/platform/index';
 import { FakePrinter } from '../src/testing/fake_printer';
+import { logoPng } from '../src/testing/print_fixture';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { SalesPageObject } from './pages/sales_page';
@@ -35,12 +37,17 @@ test.beforeAll(async () => {
   await auth.sessionRestore;
   await auth.registerPublic(`${TIENDA_1}@tienda.pe`, 'clave', null, null, 'Bodega Lucía', null, null, { ownerId: TIENDA_1 });
   const catalog = shop.catalog;
+  const docs = await platform().files.documentsDir();
+  await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));
+  await platform().files.writeBytes(`${docs}/rota.png`, new TextEncoder().encode('no es una imagen'));
   await catalog.addCategory('Bebidas');
   const bebidas = catalog.categories[0].id;
   catalog.addComplementGroup(
     new ComplementGroup({ id: 'extras', name: 'Extras', options: [new ComplementOption({ id: 'queso', name: 'Queso', extraPrice: 1.5 }), new ComplementOption({ id: 'palta', name: 'Palta', extraPrice: 2 })] }),
   );
   for (const product of [
+    p('foto', { name: 'Con foto', imagePath: `${docs}/foto.png` }),
+    p('rota', { name: 'Foto rota', imagePath: `${docs}/rota.png` }),
     p('inca', { name: 'Gaseosa 500 ml', barcode: '7751271000015', salePrice: 2.5, categoryId: bebidas }),
     p('agua', { name: 'Agua mineral', barcode: '7750670000536', salePrice: 1.8, stock: 2, categoryId: bebidas }),
     p('queso', { name: 'Queso fresco', barcode: '2000001', salePrice: 24, unitType: UnitType.kilo }),
@@ -181,6 +188,15 @@ test.describe('at the till (desktop)', () => {
     await sales.button('Cliente').click();
     await sales.button('Cerrar').click();
     await expect(sales.button('Cliente')).toHaveText('Sin cliente');
+  });
+
+  test('pictures: decoded at a reduced width, a broken file shows the placeholder', async ({ page }) => {
+    const sales = await openSales(page);
+    const picture = sales.product('Con foto').getByTestId('product-picture');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.startsWith('blob:')])).toEqual([600, 200, true]);
+    await expect(sales.product('Foto rota').getByTestId('product-picture')).toHaveCount(0);
+    await expect(sales.product('Foto rota').getByText('F', { exact: true })).toBeVisible();
   });
 
   test('"Abrir Cajón" pulses the drawer of a printer on 127.0.0.1, and shows the failure when it is off', async ({ page }) => {

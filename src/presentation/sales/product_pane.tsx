@@ -15,12 +15,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import type { AppState } from '../../data/app_state';
 import { useTextScale } from '../ui_scale';
-import type { ScanKey } from './barcode_scanner';
+import { scanKeyOf } from './barcode_scanner';
 import { DiscountTile } from './discount_tile';
 import { ProductPicture, type PictureFit } from './product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
@@ -29,13 +29,6 @@ import { useNotifier } from '../use_notifier';
 
 const CARD_FIT: PictureFit = { kind: 'width', maxWidth: 600 };
 const ROW_FIT: PictureFit = { kind: 'square', side: 128 };
-
-/** A DOM key event as the scanner reads it: Tab and numeric-keypad Enter by their names. */
-export function scanKeyOf(e: KeyboardEvent | globalThis.KeyboardEvent): ScanKey {
-  const key = e.code === 'NumpadEnter' ? 'NumpadEnter' : e.key;
-  const typed = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : null;
-  return { kind: e.repeat ? 'repeat' : 'down', key, character: typed };
-}
 
 function stockColor(stock: number): string {
   return stock < 0 ? 'error.main' : stock > 0 ? 'success.main' : 'text.secondary';
