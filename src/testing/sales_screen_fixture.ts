@@ -12,9 +12,11 @@ export interface SalesShop {
   cleanup(): Promise<void>;
 }
 
-export async function openSalesShop(lists: Partial<CatalogLists> = {}, settings: Partial<Settings> = {}): Promise<SalesShop> {
+/** `employeeCodes`: an employee signed in with these codes instead of the owner alone. */
+export async function openSalesShop(lists: Partial<CatalogLists> = {}, settings: Partial<Settings> = {}, employeeCodes: string[] | null = null): Promise<SalesShop> {
   const f = await openAppStateFixture();
-  await f.signInOwner();
+  if (employeeCodes === null) await f.signInOwner();
+  else await f.signInEmployee(employeeCodes);
   const app = await f.appState();
   app.catalog.replaceLists(lists);
   Object.assign(app.settings, settings);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
 import { DocumentType, UnitType } from '../../core/models/enums';
 import { themed } from '../../testing/presentation_fixture';
+import { Shell } from '../shell/shell';
 import { SalesPage } from './sales_page';
 import { AppStateScope } from '../app_state_scope';
 import { openSalesShop, type SalesShop } from '../../testing/sales_screen_fixture';
@@ -111,5 +112,34 @@ describe('the selling screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Cinco' }));
     await waitFor(() => expect(screen.getByTestId('total').textContent).toBe('S/ 0.00'));
     expect(screen.getByTestId('discounts').textContent).toBe('Descuentos- S/ 2.50');
+  });
+});
+
+describe('guards of the page', () => {
+  it('an employee without "sales.sell": the layer stops taps, keys still reach the scanner', async () => {
+    await shop.cleanup();
+    shop = await openSalesShop({ products: [inca, burger] }, {}, ['receipts.view']);
+    showPage();
+    expect(screen.getByText('No tienes permiso para realizar ventas')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hamburguesa' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => scan('7751'));
+    expect(lineNames()).toEqual(['Gaseosa']);
+  });
+
+  it('shift control on and no shift open: one dialog after the first frame that only "Abrir turno" closes', async () => {
+    shop.app.settings.controlTurnos = true;
+    const view = showPage();
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Para realizar ventas necesitas abrir un turno primero.')).toBeTruthy();
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Abrir turno' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(Shell.navIndex.value).toBe(6);
+    // Coming back to the same page state asks no more.
+    view.rerender(themed(<AppStateScope state={shop.app}>{<SalesPage />}</AppStateScope>));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
