@@ -14,6 +14,7 @@ import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as receiptBench } from './receipt.bench';
+import { run as salesBench } from './sales.bench';
 
 const WARM_UPS = 3;
 const RUNS = 7;
@@ -142,6 +143,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'csv', run: csvBench },
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
+  { name: 'sales screen', run: salesBench },
 ];
 
 await main();

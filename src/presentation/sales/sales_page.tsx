@@ -61,7 +61,8 @@ export function SalesPageMobile({
   cartPanel: ReactNode;
   tabIndex: number;
   onTabChanged: (index: number) => void;
-  cartCount: number;
+  /** The count on the "Ticket" tab, following the cart on its own. */
+  cartCount: ReactNode;
 }) {
   useEffect(() => {
     // Refused on a desktop browser; the layout does not depend on it.
@@ -80,21 +81,24 @@ export function SalesPageMobile({
       <Box sx={{ flex: 1, minHeight: 0 }}>{tabIndex === 0 ? productsPane : cartPanel}</Box>
       <BottomNavigation showLabels value={tabIndex === 0 ? 0 : 1} onChange={(_, i: number) => onTabChanged(i)}>
         <BottomNavigationAction label="Artículos" icon={<Inventory2Icon />} />
-        <BottomNavigationAction
-          label="Ticket"
-          icon={
-            <Badge
-              badgeContent={count > 0 ? String(count) : null}
-              invisible={count <= 0}
-              data-testid="ticket-badge"
-              sx={{ '& .MuiBadge-badge': { bgcolor: 'warning.main', color: 'white', fontWeight: 700, minWidth: 16, height: 16, fontSize: 10 } }}
-            >
-              <ReceiptLongIcon />
-            </Badge>
-          }
-        />
+        <BottomNavigationAction label="Ticket" icon={count} />
       </BottomNavigation>
     </Box>
+  );
+}
+
+/** The "Ticket" icon with the cart's count; only it renders again when the cart changes. */
+function TicketCount({ app }: { app: AppState }) {
+  const count = cartCount(useNotifier(app.cart, (c) => c.items));
+  return (
+    <Badge
+      badgeContent={count > 0 ? String(count) : null}
+      invisible={count <= 0}
+      data-testid="ticket-badge"
+      sx={{ '& .MuiBadge-badge': { bgcolor: 'warning.main', color: 'white', fontWeight: 700, minWidth: 16, height: 16, fontSize: 10 } }}
+    >
+      <ReceiptLongIcon />
+    </Badge>
   );
 }
 
@@ -142,7 +146,6 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   useNotifier(state);
   useNotifier(app.auth);
   useNotifier(app.settings);
-  const lines = useNotifier(app.cart, (c) => c.items);
   const screenSize = useLayoutSize();
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const available = useWidthOf(root, screenSize.width);
@@ -214,7 +217,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
         cartPanel={cartPanel}
         tabIndex={state.mobileTabIndex}
         onTabChanged={(i) => state.update(() => (state.mobileTabIndex = i))}
-        cartCount={cartCount(lines)}
+        cartCount={<TicketCount app={app} />}
       />
     );
   } else {
