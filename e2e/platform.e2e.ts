@@ -51,8 +51,8 @@ export const platformTests: E2eTest[] = [
     async run(browser) {
       await withHost(async (host) => {
         let page = await openApp(browser, host.url);
-        const heading = await page.textContent('h1');
-        assertEqual(heading, 'Selvaro POS', 'the page shows the application name');
+        const heading = await page.waitForSelector('h1', { timeout: 15_000 }).then((h) => h.textContent());
+        assertEqual(heading, 'Iniciar sesión', 'the page shows the sign-in screen');
 
         await page.evaluate(async () => {
           const p = window.__selvaro!.platform;
