@@ -5,17 +5,13 @@
 // real host. Each figure is the median of several runs after warm-ups.
 
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import WebSocket from 'ws';
-import { startHost } from '../host/server';
 import { Category, ComplementGroup, ComplementOption, Product } from '../src/core/models/catalog';
 import { CartItem } from '../src/core/models/cart_item';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { setPlatform, type Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
+import { makeTestFolders, startTestHost } from '../src/testing/test_host';
 import { LocalDb } from '../src/data/local/local_db';
 import { LocalStore } from '../src/data/local/local_store';
 import { SecureStorageService } from '../src/data/local/secure_pin_store';
@@ -185,20 +181,14 @@ function line(what: string, ours: number, straight: number): string {
 
 export async function run(): Promise<string[]> {
   setDevLogConsole(false);
-  const root = mkdtempSync(path.join(tmpdir(), 'selvaro-catalog-bench-'));
-  const distDir = path.join(root, 'dist');
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  mkdirSync(path.join(root, 'usb'));
+  const root = await makeTestFolders('selvaro-catalog-bench-');
   const f = fixture();
   const out: string[] = [];
-  let remote: RemotePlatform | null = null;
-  const host = await startHost({ dataDir: path.join(root, 'host'), port: 0, usbDir: path.join(root, 'usb'), distDir });
+  const host = await startTestHost();
   try {
-    const local = createNodePlatform({ dataDir: path.join(root, 'local'), usbDir: path.join(root, 'usb') });
+    const local = createNodePlatform({ dataDir: root.dataDir, usbDir: root.usbDir, usbSysDir: root.usbSysDir });
     const sides: [string, Platform][] = [['in-process', local]];
-    remote = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
-    sides.push(['through the host', remote]);
+    sides.push(['through the host', host.platform]);
 
     let straight: Database.Database | null = null;
     let straightPersist = 0;
@@ -206,7 +196,7 @@ export async function run(): Promise<string[]> {
     for (const [side, platform] of sides) {
       const catalog = await catalogOn(platform, f);
       if (straight === null) {
-        straight = straightDatabase(path.join(root, 'straight.db'), (await LocalDb.instance.db).path, f);
+        straight = straightDatabase(path.join(root.root, 'straight.db'), (await LocalDb.instance.db).path, f);
         const db = straight;
         straightPersist = await timed(() => writeCatalogStraight(db, f));
         const sold = saleLines(catalog).map((l) => l.product);
@@ -229,9 +219,8 @@ export async function run(): Promise<string[]> {
     straight?.close();
   } finally {
     setPlatform(null);
-    remote?.disconnect();
-    await host.close();
-    rmSync(root, { recursive: true, force: true });
+    await host.stop();
+    await root.remove();
   }
   return out;
 }

@@ -2,17 +2,13 @@
 // host, reached from a real WebSocket client, each on a fresh temporary folder. Every section
 // warms up first and reports the median of several runs. Add a section to `sections` below.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import WebSocket from 'ws';
 import { real } from '../src/core/numbers';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import type { Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { connectRemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
 import type { SqliteDatabase } from '../src/platform/sqlite';
-import { startHost } from '../host/server';
+import { makeTestFolders, startTestHost } from '../src/testing/test_host';
 import { run as catalogBench } from './catalog.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
@@ -117,15 +113,10 @@ async function openDatabase(platform: Platform): Promise<SqliteDatabase> {
 
 async function main(): Promise<void> {
   setDevLogConsole(false);
-  const root = mkdtempSync(path.join(tmpdir(), 'selvaro-bench-'));
-  const distDir = path.join(root, 'dist');
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  mkdirSync(path.join(root, 'usb'));
-
-  const local = createNodePlatform({ dataDir: path.join(root, 'local'), usbDir: path.join(root, 'usb') });
-  const host = await startHost({ dataDir: path.join(root, 'host'), port: 0, usbDir: path.join(root, 'usb'), distDir });
-  const remote = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+  const folders = await makeTestFolders('selvaro-bench-');
+  const local = createNodePlatform({ dataDir: folders.dataDir, usbDir: folders.usbDir, usbSysDir: folders.usbSysDir });
+  const host = await startTestHost();
+  const remote = host.platform;
   const sides: Side[] = [
     { name: 'in-process', platform: local, db: await openDatabase(local) },
     { name: 'remote', platform: remote, db: await openDatabase(remote) },
@@ -139,9 +130,8 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const side of sides) await side.db.close();
-    remote.disconnect();
-    await host.close();
-    rmSync(root, { recursive: true, force: true });
+    await host.stop();
+    await folders.remove();
   }
 }
 

@@ -5,12 +5,14 @@
 
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
+import { registerProcessReset } from '../../platform/process_state';
 
 export type StockBooked = { ownerId: string; productId: string; newStock: number };
 
 export type StockBookedListener = (e: StockBooked) => void;
 
 const listeners = new Set<StockBookedListener>();
+registerProcessReset('stock-booked listeners', () => listeners.clear());
 
 /** Adds a listener for booked movements; answers a function that removes it. */
 export function addStockBookedListener(listener: StockBookedListener): () => void {

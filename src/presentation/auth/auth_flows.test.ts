@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../data/remote/auth_token_store';
-import { openAuthFixture, type AuthFixture } from '../../data/repositories/auth/auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../testing/auth_fixture';
 import { AUTH_MESSAGES, register, signIn, userString } from './auth_flows';
 import { registrationMap, type RegisterFormFields } from './register_checks';
 

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../data/app_state';
 import { LocalStore } from '../../data/local/local_store';
 import { SecureStorageService } from '../../data/local/secure_pin_store';
-import { openAuthFixture, type AuthFixture } from '../../data/repositories/auth/auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../testing/auth_fixture';
 import { TERMS_MESSAGE } from '../auth/register_checks';
-import { themed } from '../presentation_test_support';
+import { themed } from '../../testing/presentation_fixture';
 import { Root, rootSessionFor } from './root';
 
 let f: AuthFixture;

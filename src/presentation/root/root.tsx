@@ -6,6 +6,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { LocalStore } from '../../data/local/local_store';
+import { registerProcessReset } from '../../platform/process_state';
 import { AppStateScope } from '../app_state_scope';
 import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
@@ -20,6 +21,11 @@ import { SignedInStandIn } from './signed_in_stand_in';
 
 const sessions = new WeakMap<LocalStore, RootSession>();
 const pendingDisposal = new Map<RootSession, ReturnType<typeof setTimeout>>();
+
+registerProcessReset('root sessions', () => {
+  for (const timer of pendingDisposal.values()) clearTimeout(timer);
+  pendingDisposal.clear();
+});
 
 /** The session of the root over `store`, made on first use. */
 export function rootSessionFor(store: LocalStore): RootSession {

@@ -7,7 +7,7 @@ import { SecureStorageService } from '../../data/local/secure_pin_store';
 import { AuthTokenStore } from '../../data/remote/auth_token_store';
 import { can } from '../../data/permission_guard';
 import type { AccountOwner } from '../../testing/account_server';
-import { openRootFixture, type RootFixture } from './root_test_fixture';
+import { openRootFixture, type RootFixture } from '../../testing/root_fixture';
 
 const EMAIL = 'dueno@tienda.pe';
 const PASSWORD = 'secreto1';

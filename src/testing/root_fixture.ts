@@ -3,14 +3,14 @@
 // makes it.
 
 import { vi } from 'vitest';
-import { LocalStore } from '../../data/local/local_store';
-import { SecureStorageService } from '../../data/local/secure_pin_store';
-import { openAccountFixture, type AccountFixture } from '../../data/remote/account_test_fixture';
-import { PendingOpsService } from '../../data/services/pending_ops_service';
-import { captureDevLog } from '../../platform/dev_log';
-import { platform } from '../../platform/index';
-import type { Preferences } from '../../platform/preferences';
-import { RootSession } from './root_session';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { openAccountFixture, type AccountFixture } from './account_fixture';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { captureDevLog } from '../platform/dev_log';
+import { platform } from '../platform/index';
+import type { Preferences } from '../platform/preferences';
+import { RootSession } from '../presentation/root/root_session';
 
 export interface RootFixture extends AccountFixture {
   prefs: Preferences;
