@@ -132,7 +132,7 @@ export function AuthScreen() {
       <Typography variant="headlineSmall" component="h1" sx={{ textAlign: 'center' }}>
         {title}
       </Typography>
-      <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', mt: 0.5, mb: 2 }}>
+      <Typography variant="bodyMedium" component="p" color="text.secondary" sx={{ textAlign: 'center', mt: 0.5, mb: 2 }}>
         {subtitle}
       </Typography>
       <ToggleButtonGroup
