@@ -86,24 +86,39 @@ test('registers on the device when the account service cannot be reached, and si
   await expect(signIn.message('El correo ya existe')).toBeVisible();
 });
 
-test('passes the device PIN when the account service goes away after a remote sign-in', async ({ app, accounts }) => {
-  accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+test("keeps the owner's PIN on the device only once the service accepted it as the owner's, never an employee's", async ({ app, accounts }) => {
+  const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+  accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'] });
   const signIn = new SignInPage(app.page);
   const pin = new PinPage(app.page);
   const shell = new SignedInPage(app.page);
+  const offline = (on: boolean) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, on ? { drop: true } : null);
+  };
+  const signInAgain = async () => {
+    await shell.signOut();
+    await signIn.signIn(OWNER.email, OWNER.password);
+    // The account has a PIN: only the service can accept one until the device keeps it.
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+  };
   await signIn.signIn(OWNER.email, OWNER.password);
-  // The account has a PIN and the device none: only the service can accept one.
   await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await pin.enter('2468');
+  await expect(shell.worker).toHaveText('Empleado: Ana');
+
+  await signInAgain();
+  offline(true);
+  // The employee's PIN was not kept as the device's: offline it opens nothing.
+  await pin.enter('2468');
+  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  offline(false);
   await pin.enter('4321');
   await expect(shell.worker).toHaveText('Propietario');
-  await shell.signOut();
 
-  await signIn.signIn(OWNER.email, OWNER.password);
-  await expect(pin.title).toHaveText('Ingresa tu PIN');
-  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  await signInAgain();
+  offline(true);
   await pin.enter('1234');
   await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
-  // The owner's PIN was kept on the device when the service accepted it.
   await pin.enter('4321');
   await expect(shell.worker).toHaveText('Propietario');
 });

@@ -59,6 +59,15 @@ function useSessionLifetime(store: LocalStore, session: RootSession): void {
   }, [store, session]);
 }
 
+/** Releases an orientation lock a page may have set: every orientation is allowed again. */
+function restoreAllowedOrientations(): void {
+  try {
+    globalThis.screen?.orientation?.unlock?.();
+  } catch {
+    // a browser without orientation locks has nothing to release
+  }
+}
+
 export interface RootProps {
   store: LocalStore;
   /** The signed-in application; a stand-in page until the shell is there. */
@@ -100,7 +109,10 @@ export function Root({ store, shell = standIn }: RootProps) {
         <PinScreen
           key={`${view.email}:${view.mode}`}
           store={store}
-          onVerified={() => session.markPinVerified()}
+          onVerified={() => {
+            restoreAllowedOrientations();
+            session.markPinVerified();
+          }}
           onVerify={view.mode === 'verify' ? (pin) => session.verifyPinRemotely(pin) : undefined}
           onCreate={view.mode === 'create' ? (pin) => session.pushNewPin(pin) : undefined}
         />
