@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Cart } from '../../core/models/cart';
 import { Customer } from '../../core/models/customer';
 import { Role } from '../../core/models/enums';
 import { AppState } from '../../data/app_state';
@@ -128,6 +129,15 @@ describe('the owner and its objects', () => {
     expect(f.session.cart.isDisposed).toBe(true);
     expect(AppState.latest).toBeNull();
     expect(f.session.auth.isDisposed).toBe(false);
+  });
+
+  it("leaves alone the record of a root that took its place (a restart after a restore)", async () => {
+    await signIn({ token: false });
+    await unlock();
+    const s = f.session;
+    const next = new AppState(s.auth, s.settings, s.catalog!, new Cart(), s.sales!, s.customers!, s.printers!, s.labelPrinters!);
+    s.dispose();
+    expect(AppState.latest).toBe(next);
   });
 });
 

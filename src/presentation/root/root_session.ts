@@ -482,7 +482,8 @@ export class RootSession extends ChangeNotifier {
     this.detachAll((name) => `Failed to remove ${name} listener: `);
     try {
       this.cart.dispose();
-      AppState.clearLatest();
+      // Only this root's record: a root that took its place may have published its own already.
+      if (AppState.latest === null || AppState.latest.cart === this.cart) AppState.clearLatest();
     } catch (error) {
       logFailure('Failed to dispose shared cart: ', error);
     }
