@@ -52,11 +52,16 @@ describe('Root', () => {
     expect(screen.getByTestId('signed-in-employee').textContent).toBe('Propietario');
     expect(AppState.latest?.cart).toBe(session.cart);
     expect(await store.loadPinForOwner()).toBe('2468');
+    const { catalog, sales } = session;
 
     press('Cerrar sesión');
     await waitFor(() => expect(heading()).toBe('Iniciar sesión'));
     expect(AppState.latest).toBeNull();
     expect(session.cart.isDisposed).toBe(false);
+    // The owner's objects finish their writes before the folder goes.
+    await catalog?.settled();
+    await sales?.ready.catch(() => undefined);
+    await f.prefs.flush();
   });
 
   it('refuses a registration without the terms accepted, with only that message, sending nothing', async () => {
