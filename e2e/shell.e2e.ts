@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
 import { tenantKey } from '../src/data/local/local_store';
 import { createNodePlatform } from '../src/platform/node/index';
+import { AccountServer } from '../src/testing/account_server';
 import { makeTestFolders, type TestFolders } from '../src/testing/test_host';
 
 const HARNESS = path.resolve('.tmp/shell_harness');
@@ -32,17 +33,17 @@ test.afterEach(async () => {
   await run.folders.remove();
 });
 
-async function startShellHost(): Promise<OpenShell> {
+async function startShellHost(accountApiBase?: string): Promise<OpenShell> {
   const folders = await makeTestFolders('selvaro-shell-');
   let appClosed!: () => void;
   const closed = new Promise<void>((resolve) => (appClosed = resolve));
-  const host = await startHost({ dataDir: folders.dataDir, port: 0, usbDir: folders.usbDir, usbSysDir: folders.usbSysDir, distDir: HARNESS, onAppClosed: () => appClosed() });
+  const host = await startHost({ dataDir: folders.dataDir, port: 0, usbDir: folders.usbDir, usbSysDir: folders.usbSysDir, distDir: HARNESS, accountApiBase, onAppClosed: () => appClosed() });
   running = { host, folders, closed };
   return running;
 }
 
-async function openShell(page: Page, host: RunningHost, dark: boolean): Promise<void> {
-  await page.goto(host.url + (dark ? '?dark=1' : ''));
+async function openShell(page: Page, host: RunningHost, dark: boolean, query = ''): Promise<void> {
+  await page.goto(host.url + (dark ? '?dark=1' : query));
   await expect(page.getByTestId('shell-title')).toHaveText('Venta');
 }
 
@@ -102,5 +103,26 @@ test('"Salir" saves everything, the host quits, and the next start reads it back
     expect(await db.query('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 1 }]);
   } finally {
     await db.close();
+  }
+});
+
+test('an employee of few permissions sees only its pages in the drawer', async ({ page }) => {
+  const accounts = await AccountServer.start();
+  try {
+    const owner = accounts.addOwner({ email: 'dueno@tienda.pe', password: 'clave', nombre_comercial: 'Bodega Lucía' });
+    accounts.addEmployee(owner, { name: 'Rosa', pin: '4321', roles: ['cajero'], permission_codes: ['customers.view', 'receipts.view', 'sales.sell'] });
+    const { host } = await startShellHost(accounts.baseUrl);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openShell(page, host, false, `?token=${encodeURIComponent(owner.token)}&pin=4321`);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const entries = menu(page).getByRole('button');
+    await expect(entries).toHaveText(['Ventas', 'Gestión', 'Cerrar sesión', 'Salir']);
+    await menu(page).getByRole('button', { name: 'Gestión' }).click();
+    await expect(menu(page).getByRole('group', { name: 'Gestión' }).getByRole('button')).toHaveText(['Clientes', 'Recibos']);
+    await menu(page).getByRole('button', { name: 'Recibos' }).click();
+    await expect(page.getByTestId('shell-title')).toHaveText('Recibos');
+    await expect(menu(page)).toHaveCount(0);
+  } finally {
+    await accounts.close();
   }
 });

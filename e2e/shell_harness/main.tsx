@@ -1,6 +1,7 @@
 // A page of the browser suite that shows the shell for a signed-in owner over the real host, as
 // the root will once sign-in and the PIN gate are part of the page: the owner's objects are built
-// on the host's store here. `?dark=1` draws the dark theme. Only the browser suite builds it.
+// on the host's store here. `?dark=1` draws the dark theme, `?token=&pin=` signs an employee in. Only the
+// browser suite builds it.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -14,6 +15,8 @@ import { DateTime } from '../../src/core/date_time';
 import { DocumentType, OrderStatus } from '../../src/core/models/enums';
 import { Sale } from '../../src/core/models/sale';
 import { AppState } from '../../src/data/app_state';
+import { ACCOUNT_API_META_NAME, setAccountApiBase } from '../../src/data/remote/account_api_config';
+import { AuthTokenStore } from '../../src/data/remote/auth_token_store';
 import { LocalStore } from '../../src/data/local/local_store';
 import { SecureStorageService } from '../../src/data/local/secure_pin_store';
 import { AuthService } from '../../src/data/repositories/auth/auth_service';
@@ -46,6 +49,13 @@ async function signedInState(): Promise<AppState> {
   if (auth.currentUser === null && !(await auth.login(HARNESS_OWNER_EMAIL, 'clave'))) {
     await auth.registerPublic(HARNESS_OWNER_EMAIL, 'clave', 'Jr. Amazonas 123', null, 'Bodega Lucía', null, null);
   }
+  // `?token=…&pin=…` signs an employee of the account service in, as the PIN gate does after the
+  // owner's sign-in at the service left its token.
+  const query = new URLSearchParams(location.search);
+  const token = query.get('token');
+  const pin = query.get('pin');
+  if (token !== null) await AuthTokenStore.saveToken(token);
+  if (pin !== null && !(await auth.loginEmployeeByPin(pin))) throw new Error('the employee PIN was refused');
   const owner = store.ownerId ?? '';
   const catalog = new LocalProductsRepository(store, owner);
   await catalog.settled();
@@ -63,6 +73,7 @@ async function sellSample(state: AppState): Promise<void> {
   await state.catalog.reduceStockForSaleBatch([line]);
 }
 
+setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
 const container = document.getElementById('root')!;
 const root = createRoot(container);
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
