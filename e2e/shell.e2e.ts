@@ -3,6 +3,7 @@
 // everything saved, read back from the data folder afterwards.
 
 import { execFileSync } from 'node:child_process';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
@@ -125,4 +126,27 @@ test('an employee of few permissions sees only its pages in the drawer', async (
   } finally {
     await accounts.close();
   }
+});
+
+test("the drawer's header shows the logo file, and the store icon for a file that is not an image", async ({ page }) => {
+  const { host, folders } = await startShellHost();
+  const docs = path.join(folders.dataDir, 'documents');
+  await mkdir(docs, { recursive: true });
+  await copyFile(path.resolve('src/presentation/assets/Quma.png'), path.join(docs, 'logo.png'));
+  await writeFile(path.join(docs, 'roto.png'), 'no es una imagen');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openShell(page, host, false);
+  const showLogo = (name: string) =>
+    page.evaluate(async (file) => {
+      const { state } = window.__shell!;
+      state.settings.logoPath = `${await window.__selvaro!.platform.files.documentsDir()}/${file}`;
+      state.settings.notifyListeners();
+    }, name);
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await showLogo('logo.png');
+  await expect(menu(page).getByRole('img', { name: 'Logo' })).toBeVisible();
+  expect(await menu(page).getByRole('img', { name: 'Logo' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await showLogo('roto.png');
+  await expect(menu(page).getByTestId('store-icon')).toBeVisible();
+  await expect(menu(page).getByRole('img', { name: 'Logo' })).toHaveCount(0);
 });
