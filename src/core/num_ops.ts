@@ -61,6 +61,11 @@ export function numText(value: Num): string {
   return isRealKind(value) ? formatReal(toNumber(value)) : formatWhole(value as number | bigint);
 }
 
+/** A double as the log lines show it, always with a fraction part: 10.0, 2.5, -3.0. */
+export function realText(value: number): string {
+  return Number.isFinite(value) ? formatReal(value) : String(value);
+}
+
 /** An amount in soles as whole céntimos, so sums can be compared without float remainders. */
 export function toCentimos(amount: number): number {
   return Math.round(amount * 100);

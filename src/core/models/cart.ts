@@ -9,18 +9,13 @@ import { addNum, numEquals, numText, subNum, toCentimos, toNumber } from '../num
 import { formatReal } from '../json/kinded_json';
 import { ChangeNotifier, FocusHandle, TextController } from '../observable';
 import { ComplementOption, Product, Variant } from './catalog';
-import { CartItem } from './cart_item';
+import { CartItem, DISCOUNT_LINE_PREFIX, isDiscountLine } from './cart_item';
 import type { Customer } from './customer';
 import { DocumentType, UnitType } from './enums';
 
-const DISCOUNT_PREFIX = 'discount:';
 const FOR_PRODUCT = ':for:';
 
 let cartsMade = 0;
-
-function isDiscountLine(line: CartItem): boolean {
-  return line.product.id.startsWith(DISCOUNT_PREFIX);
-}
 
 function discountProduct(id: string, name: string, salePrice: number, ownerId: string): Product {
   return new Product({ id, name, salePrice, costPrice: 0, stock: 0, trackInventory: true, isComposite: false, ownerId });
@@ -196,7 +191,7 @@ export class Cart extends ChangeNotifier {
     // A subtotal already below zero must not turn the discount into a surcharge.
     const subtotal = Math.max(0, this.subtotal);
     const capped = amount > subtotal ? subtotal : amount;
-    const lineId = DISCOUNT_PREFIX + id;
+    const lineId = DISCOUNT_LINE_PREFIX + id;
     const i = this.lines.findIndex((line) => line.product.id === lineId);
     if (i >= 0) {
       // A repeat adds one more of the same amount, but never takes the total below zero.
@@ -216,7 +211,7 @@ export class Cart extends ChangeNotifier {
     const target = this.lines.find((line) => line.product.id === targetProductId && !isDiscountLine(line));
     if (target === undefined) return;
     const perUnit = target.unitPrice * (percent / 100);
-    const lineId = DISCOUNT_PREFIX + id + FOR_PRODUCT + targetProductId;
+    const lineId = DISCOUNT_LINE_PREFIX + id + FOR_PRODUCT + targetProductId;
     const i = this.lines.findIndex((line) => line.product.id === lineId);
     if (i >= 0) {
       this.lines[i] = withQty(this.lines[i], target.qty);

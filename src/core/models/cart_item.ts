@@ -8,6 +8,9 @@ import type { Num } from '../numbers';
 import { toNumber } from '../num_ops';
 import { ComplementOption, Product, Variant } from './catalog';
 
+/** The id prefix of a discount line's made-up product. */
+export const DISCOUNT_LINE_PREFIX = 'discount:';
+
 export class CartItem {
   readonly product: Product;
   /** Whole units for a unit product, kilograms for a weighed one; kept in the kind given. */
@@ -62,4 +65,9 @@ export class CartItem {
       ['comment', this.comment],
     ]);
   }
+}
+
+/** Discount lines are pseudo-products of the ticket, not stock. */
+export function isDiscountLine(line: CartItem): boolean {
+  return line.product.id.startsWith(DISCOUNT_LINE_PREFIX);
 }

@@ -5,6 +5,7 @@ import { PrintGroup } from '../../core/models/config';
 import { RANDOM_KEY_PATTERN } from '../../core/random_key';
 import { captureDevLog } from '../../platform/dev_log';
 import type { Row } from '../../platform/sqlite';
+import { tenantKey } from '../local/local_store';
 import { ForeignOwnerRowError } from './catalog_repository';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
 
@@ -250,5 +251,61 @@ describe('groups, print groups and lookups', () => {
     await c.removeProductAndWait('ghost');
     log.stop();
     expect(log.messages).toContain('[CATALOG] removeProductAndWait: product not found locally: ghost');
+  });
+});
+
+/** Lets the notifications queued for the end of the turn run. */
+const turnEnds = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('what the editing operations tell and log', () => {
+  it.each([
+    ['a stock adjustment', { stock: 7 }],
+    ['tracking switched off', { trackInventory: false }],
+    ['nothing to book', { name: 'Otro nombre' }],
+  ])('replaceProduct with %s notifies the listeners once', async (_, f) => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 10 }));
+    await turnEnds();
+    let heard = 0;
+    c.addListener(() => heard++);
+    await c.replaceProduct(product('p1', { stock: 10, ...f }));
+    await c.settled();
+    await turnEnds();
+    expect(heard).toBe(1);
+    expect(c.products[0].stock).toBe(await fx.stockOf('p1'));
+  });
+
+  it('updateCategory of a category kept without owner queues it as now stored, with the owner', async () => {
+    await (await fx.prefs()).setString(tenantKey(OWNER_A, 'categories'), '[{"id":"c1","name":"Vieja","owner_id":""}]');
+    const c = await fx.catalog();
+    expect(c.categories.map((x) => x.ownerId)).toEqual(['']);
+    await c.updateCategory(category('c1', 'Nueva', ''));
+    expect(c.categories.map((x) => [x.name, x.ownerId])).toEqual([['Nueva', OWNER_A]]);
+    const ops = await fx.outbox();
+    expect(ops.map((o) => o.op_type)).toEqual(['catalog_upsert']);
+    const doc = payload(ops[0]).get('doc') as JsonMap;
+    expect([payload(ops[0]).get('id'), payload(ops[0]).get('ownerId'), doc.get('name'), doc.get('owner_id')]).toEqual(['c1', OWNER_A, 'Nueva', OWNER_A]);
+  });
+
+  it('prints the doubles of its log lines with a fraction part', async () => {
+    const c = await fx.catalog();
+    const log = captureDevLog();
+    await c.addProductAndWait(product('p1', { stock: 5, costPrice: 2 }));
+    await c.addProductAndWait(
+      product('k', { isComposite: true, components: [new ComponentItem({ productId: 'p1', qty: 2, cost: 0 }), new ComponentItem({ productId: 'x', qty: 1, cost: 3 })] }),
+    );
+    await c.replaceProductAndWait(product('p1', { stock: 2, costPrice: 2.5 }));
+    await c.replaceProduct(product('p1', { stock: 2, costPrice: 2.5, trackInventory: false }));
+    await c.settled();
+    log.stop();
+    expect(log.messages).toEqual(
+      expect.arrayContaining([
+        '[CATALOG] addProductAndWait initial stock movement SUCCESS for p1: qty=5.0',
+        '[Catalog] replaceProduct recorded manual adjustment for p1: delta=-3.0',
+        '[CATALOG] Updating composite component: k comp=p1 old cost=0.0 new cost=5.0',
+        '[CATALOG] Updated composite product: k new total cost=8.0',
+        '[Catalog] replaceProduct recorded disable-inventory adjustment for p1: -2.0',
+      ]),
+    );
   });
 });

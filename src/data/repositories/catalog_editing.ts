@@ -3,9 +3,10 @@
 
 import { jsonMap, type Json, type JsonMap } from '../../core/json/kinded_json';
 import { ComplementOption, ComponentItem, Product, type ProductFields } from '../../core/models/catalog';
-import { toNumber } from '../../core/num_ops';
+import { realText, toNumber } from '../../core/num_ops';
 import { randomKey } from '../../core/random_key';
 import { devLog } from '../../platform/dev_log';
+import { logFailure } from '../local/db_log';
 
 /** Every field of a product, as its constructor takes them. */
 export function productFields(p: Product): ProductFields {
@@ -117,16 +118,16 @@ export function recostComposites(products: readonly Product[], componentId: stri
       const components = composite.components.map((c) => {
         if (c.productId !== componentId) return c;
         const cost = component.costPrice * toNumber(c.qty);
-        devLog(`[CATALOG] Updating composite component: ${composite.id} comp=${componentId} old cost=${c.cost} new cost=${cost}`);
+        devLog(`[CATALOG] Updating composite component: ${composite.id} comp=${componentId} old cost=${realText(c.cost)} new cost=${realText(cost)}`);
         changed = true;
         return new ComponentItem({ productId: c.productId, qty: c.qty, cost });
       });
       if (!changed) return;
       const total = components.reduce((sum, c) => sum + c.cost, 0);
       out[index] = productWith(composite, { components, costPrice: total });
-      devLog(`[CATALOG] Updated composite product: ${composite.id} new total cost=${total}`);
+      devLog(`[CATALOG] Updated composite product: ${composite.id} new total cost=${realText(total)}`);
     } catch (e) {
-      devLog(`[CATALOG] _updateDependentCompositesCost failed for composite ${composite.id}: ${String(e)}`, { error: e });
+      logFailure(`[CATALOG] _updateDependentCompositesCost failed for composite ${composite.id}: `, e);
     }
   });
   return out;

@@ -115,3 +115,15 @@ describe('importProductsBulk', () => {
     expect(c.products).toEqual([]);
   });
 });
+
+describe('importProductsBulk on a table without a column the rows carry', () => {
+  it('leaves that column out, as every insert of a transaction does', async () => {
+    const c = await fx.catalog();
+    await fx.db.exec('ALTER TABLE kardex_items DROP COLUMN balance_profit');
+    await fx.db.exec('ALTER TABLE pending_ops DROP COLUMN retries');
+    await c.importProductsBulk([product('p1', { stock: 3, costPrice: 2 })], [category('c1')]);
+    expect(await fx.stockOf('p1')).toBe(3);
+    expect((await fx.kardex('p1')).map((l) => [Number(l.qty_in), Number(l.balance_qty)])).toEqual([[3, 3]]);
+    expect(await outboxIds()).toEqual(['categories:c1', 'products:p1']);
+  });
+});

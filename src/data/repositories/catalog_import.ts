@@ -10,26 +10,24 @@ import { real } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
-import { buildInsert, type RowValues } from '../local/statement_builder';
+import type { LocalDb } from '../local/local_db';
+import type { RowValues } from '../local/statement_builder';
 import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
 import { upsertPayload } from './catalog_editing';
 import { logForeignRows } from './catalog_persist';
 import { BRANCH, categoryRow, productRow, replaceProductLinks, settleAll, upsertRows } from './catalog_rows';
-import type { Catalog } from './catalog_repository';
+import type { CatalogSeam } from './catalog_seam';
 
 const INITIAL_STOCK_TEXT = 'Saldo inicial del producto';
 
 interface ImportStamp {
+  /** Inserts go through its column filter, so a table that lacks a column still takes the row. */
+  localDb: LocalDb;
   ownerId: string;
   tenantKey: string;
   nowText: string;
   nowMs: number;
-}
-
-function insertRow(tx: SqliteTransaction, table: string, values: RowValues): Promise<number> {
-  const statement = buildInsert(table, values);
-  return tx.insert(statement.sql, statement.args);
 }
 
 function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
@@ -87,26 +85,21 @@ function hasInitialStock(p: Product): boolean {
  * Stores a batch of products and categories. Fails when no owner resolves, when the
  * preferences write fails, or when the SQLite transaction fails (then none of its rows stay).
  */
-export async function importProductsBulk(catalog: Catalog, products: readonly Product[], categories: readonly Category[]): Promise<void> {
+export async function importProductsBulk(catalog: CatalogSeam, products: readonly Product[], categories: readonly Category[]): Promise<void> {
   if (products.length === 0 && categories.length === 0) return;
   const ownerId = await catalog._resolveOwnerId(true);
   const now = DateTime.now();
-  const stamp: ImportStamp = { ownerId, tenantKey: catalog.tenantKey, nowText: now.toIsoString(), nowMs: now.millisecondsSinceEpoch };
+  const stamp: ImportStamp = {
+    localDb: catalog.localDb,
+    ownerId,
+    tenantKey: catalog.tenantKey,
+    nowText: now.toIsoString(),
+    nowMs: now.millisecondsSinceEpoch,
+  };
 
   const importedCategories = categories.map((c) => (c.ownerId.trim() === '' ? new Category({ id: c.id, name: c.name, ownerId }) : c));
   const importedProducts = products.map((p) => catalog._productWithOwner(p, ownerId));
-
-  const known = new Set(catalog._categories.map((c) => c.id));
-  for (const c of importedCategories) {
-    if (known.has(c.id)) continue;
-    known.add(c.id);
-    catalog._categories.push(c);
-  }
-  for (const p of importedProducts) {
-    const index = catalog._products.findIndex((x) => x.id === p.id);
-    if (index >= 0) catalog._products[index] = p;
-    else catalog._products.push(p);
-  }
+  catalog.replaceLists(mergedLists(catalog.categories, catalog.products, importedCategories, importedProducts));
 
   try {
     await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
@@ -116,7 +109,7 @@ export async function importProductsBulk(catalog: Catalog, products: readonly Pr
   }
 
   try {
-    await catalog._localDb.transaction((tx) => writeImport(tx, importedProducts, importedCategories, stamp));
+    await catalog.localDb.transaction((tx) => writeImport(tx, importedProducts, importedCategories, stamp));
   } catch (e) {
     logFailure('[CATALOG] importProductsBulk SQLite transaction failed: ', e);
     throw e;
@@ -126,6 +119,40 @@ export async function importProductsBulk(catalog: Catalog, products: readonly Pr
   devLog(`[CATALOG] importProductsBulk done: products=${products.length} categories=${categories.length}`);
 }
 
+/**
+ * The lists with the import merged in: a category whose id is known keeps its place and name,
+ * a new one is appended; a product takes the place of the first one with its id, or is appended.
+ */
+function mergedLists(
+  categories: readonly Category[],
+  products: readonly Product[],
+  importedCategories: readonly Category[],
+  importedProducts: readonly Product[],
+): { categories: Category[]; products: Product[] } {
+  const outCategories = [...categories];
+  const known = new Set(categories.map((c) => c.id));
+  for (const c of importedCategories) {
+    if (known.has(c.id)) continue;
+    known.add(c.id);
+    outCategories.push(c);
+  }
+  const outProducts = [...products];
+  const place = new Map<string, number>();
+  outProducts.forEach((p, i) => {
+    if (!place.has(p.id)) place.set(p.id, i);
+  });
+  for (const p of importedProducts) {
+    const index = place.get(p.id);
+    if (index !== undefined) {
+      outProducts[index] = p;
+    } else {
+      place.set(p.id, outProducts.length);
+      outProducts.push(p);
+    }
+  }
+  return { categories: outCategories, products: outProducts };
+}
+
 async function writeImport(tx: SqliteTransaction, products: readonly Product[], categories: readonly Category[], s: ImportStamp): Promise<void> {
   const owned = { ownerId: s.ownerId, presentOnly: true };
 
@@ -133,7 +160,7 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
   logForeignRows('[CATALOG] importProductsBulk', 'categories', categoryOutcome.skipped);
   await settleAll(
     categories.flatMap((c, i) =>
-      categoryOutcome.written[i] ? [insertRow(tx, 'pending_ops', pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s))] : [],
+      categoryOutcome.written[i] ? [s.localDb.insertWithTransaction(tx, 'pending_ops', pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s))] : [],
     ),
   );
 
@@ -152,8 +179,8 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
   );
 
   const stocked = written.filter(({ p }) => hasInitialStock(p));
-  const headerIds = await settleAll(stocked.map(({ p, j }) => insertRow(tx, 'kardex', kardexHeader(p, `INIT-${s.nowMs}-${j}`, s))));
-  await settleAll(stocked.map(({ p }, i) => insertRow(tx, 'kardex_items', kardexLine(p, headerIds[i], s))));
+  const headerIds = await settleAll(stocked.map(({ p, j }) => s.localDb.insertWithTransaction(tx, 'kardex', kardexHeader(p, `INIT-${s.nowMs}-${j}`, s))));
+  await settleAll(stocked.map(({ p }, i) => s.localDb.insertWithTransaction(tx, 'kardex_items', kardexLine(p, headerIds[i], s))));
   await settleAll(
     stocked.map(({ p }) =>
       tx.execute('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', [real(p.stock), s.nowText, p.id, s.ownerId]),
@@ -161,5 +188,5 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
   );
   for (const { p } of stocked) registerStockBooked(tx, { ownerId: s.ownerId, productId: p.id, newStock: p.stock });
 
-  await settleAll(written.map(({ p }) => insertRow(tx, 'pending_ops', pendingOpRow(upsertPayload('products', p.id, s.ownerId, p.toJson()), s))));
+  await settleAll(written.map(({ p }) => s.localDb.insertWithTransaction(tx, 'pending_ops', pendingOpRow(upsertPayload('products', p.id, s.ownerId, p.toJson()), s))));
 }

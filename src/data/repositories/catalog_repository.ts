@@ -27,8 +27,10 @@ import { addStockBookedListener, type StockBooked } from '../services/stock_sync
 import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
+import { realText } from '../../core/num_ops';
 import { importProductsBulk } from './catalog_import';
 import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
+import type { CatalogLists, CatalogSeam } from './catalog_seam';
 import { ownerMayWrite, productFromRow, productRow, upsertRows } from './catalog_rows';
 import {
   type Collection,
@@ -74,13 +76,13 @@ function epochMillis(): number {
   return DateTime.now().millisecondsSinceEpoch;
 }
 
-export class Catalog extends ChangeNotifier {
+export class Catalog extends ChangeNotifier implements CatalogSeam {
   readonly store: LocalStore;
   /** The owner id the root resolved: `codigo_empresa` of the rows and the writers' fallback owner. */
   readonly tenantKey: string;
 
-  // The lists and handles below are the catalogue's own; the catalogue's other modules (the
-  // import, the fill-if-empty step, the sale reduction) work on them too. Screens use the getters.
+  // The catalogue's own lists. Screens read them through the getters; the catalogue's other
+  // modules (the import, the fill-if-empty step, the sale reduction) through `CatalogSeam`.
   _categories: Category[];
   _products: Product[];
   _discounts: Discount[];
@@ -88,14 +90,18 @@ export class Catalog extends ChangeNotifier {
   _complementGroups: ComplementGroup[];
   _printGroups: PrintGroup[];
   _dbInitialized = false;
-  readonly _localDb: LocalDb;
-  readonly _productsDao: ProductsDao;
-  readonly _pendingOpsDao: PendingOpsDao;
+  readonly localDb: LocalDb;
+  readonly productsDao: ProductsDao;
+  private readonly pendingOpsDao: PendingOpsDao;
 
   /** The owner whose stock movements this catalogue follows. */
   private readonly ownerAtStart: string;
   private readonly stopStockSync: () => void;
-  private stockNotifyScheduled = false;
+  /** A booked stock changed memory and the listeners have not heard of it yet. */
+  private stockNotifyPending = false;
+  private stockNotifyQueued = false;
+  /** Operations under way that notify themselves after booking (`notifyingOnce`). */
+  private stockNotifyHolds = 0;
   /** Work started without waiting (persists, the database initialisation, store writes). */
   private readonly started = new Set<Promise<unknown>>();
 
@@ -105,9 +111,9 @@ export class Catalog extends ChangeNotifier {
     this.store = store;
     this.tenantKey = tenantKey;
     this.ownerAtStart = store._requireActiveOwnerId();
-    this._localDb = LocalDb.instance;
-    this._productsDao = new ProductsDao(this._localDb);
-    this._pendingOpsDao = new PendingOpsDao();
+    this.localDb = LocalDb.instance;
+    this.productsDao = new ProductsDao(this.localDb);
+    this.pendingOpsDao = new PendingOpsDao();
 
     // 2. The owner's lists.
     this._categories = store.loadCategoriesForOwner();
@@ -152,6 +158,12 @@ export class Catalog extends ChangeNotifier {
     return [...this._complementLibrary];
   }
 
+  replaceLists(lists: Partial<CatalogLists>): void {
+    if (lists.categories !== undefined) this._categories = [...lists.categories];
+    if (lists.products !== undefined) this._products = [...lists.products];
+    if (lists.complementGroups !== undefined) this._complementGroups = [...lists.complementGroups];
+  }
+
   /** Resolves once everything started without waiting so far (and what that started) is done. */
   async settled(): Promise<void> {
     while (this.started.size > 0) await Promise.allSettled([...this.started]);
@@ -175,7 +187,10 @@ export class Catalog extends ChangeNotifier {
     return ownerId === this.ownerAtStart || ownerId === this.store.ownerId || (!blank(this.tenantKey) && ownerId === this.tenantKey);
   }
 
-  /** A booked movement: memory takes the balance now, and listeners hear of it once per turn. */
+  /**
+   * A booked movement: memory takes the balance now, and listeners hear of it once per turn,
+   * or from the operation that booked it when that operation notifies itself.
+   */
   private onStockBooked(e: StockBooked): void {
     if (!this.followsOwner(e.ownerId)) return;
     let changed = false;
@@ -184,22 +199,38 @@ export class Catalog extends ChangeNotifier {
       changed = true;
       return productWith(p, { stock: e.newStock });
     });
-    if (changed && !this.stockNotifyScheduled) {
-      this.stockNotifyScheduled = true;
-      queueMicrotask(() => {
-        if (!this.stockNotifyScheduled) return;
-        try {
-          this.notifyListeners();
-        } catch (error) {
-          logFailure('[CATALOG] notifying a booked stock failed: ', error);
-        }
-      });
-    }
+    if (!changed) return;
+    this.stockNotifyPending = true;
+    if (this.stockNotifyHolds === 0) this.queueStockNotify();
+  }
+
+  private queueStockNotify(): void {
+    if (this.stockNotifyQueued) return;
+    this.stockNotifyQueued = true;
+    queueMicrotask(() => {
+      this.stockNotifyQueued = false;
+      if (!this.stockNotifyPending || this.stockNotifyHolds > 0) return;
+      try {
+        this.notifyListeners();
+      } catch (error) {
+        logFailure('[CATALOG] notifying a booked stock failed: ', error);
+      }
+    });
   }
 
   override notifyListeners(): void {
-    this.stockNotifyScheduled = false;
+    this.stockNotifyPending = false;
     super.notifyListeners();
+  }
+
+  async notifyingOnce<T>(work: () => Promise<T>): Promise<T> {
+    this.stockNotifyHolds++;
+    try {
+      return await work();
+    } finally {
+      this.stockNotifyHolds--;
+      if (this.stockNotifyHolds === 0 && this.stockNotifyPending) this.queueStockNotify();
+    }
   }
 
   // ------------------------------------------------------------ owner
@@ -207,7 +238,7 @@ export class Catalog extends ChangeNotifier {
   /** The active owner; with `allowTenantFallback`, the tenant key when none resolves. */
   async _resolveOwnerId(allowTenantFallback = false): Promise<string> {
     try {
-      return await this._localDb.requireOwnerId();
+      return await this.localDb.requireOwnerId();
     } catch (e) {
       if (allowTenantFallback && !blank(this.tenantKey)) return this.tenantKey;
       throw e;
@@ -273,7 +304,7 @@ export class Catalog extends ChangeNotifier {
   private async initializeFromDb(): Promise<void> {
     if (this._dbInitialized) return;
     try {
-      await this._localDb.backfillOwnerId();
+      await this.localDb.backfillOwnerId();
       devLog('[Catalog] backfillOwnerId completed');
       await this._loadFromDb();
       this._dbInitialized = true;
@@ -369,7 +400,7 @@ export class Catalog extends ChangeNotifier {
     try {
       const ownerId = await this._resolveOwnerId(true);
       this._normalizeOwnerIds(ownerId);
-      await this._localDb.transaction(async (tx) => {
+      await this.localDb.transaction(async (tx) => {
         // Copied only now that BEGIN has been answered: see the head of this file.
         this._normalizeOwnerIds(ownerId);
         await writeCatalog(tx, this._snapshot(), ownerId, this.tenantKey);
@@ -388,7 +419,7 @@ export class Catalog extends ChangeNotifier {
       devLog(`[CATALOG] Loading products - ownerId: ${ownerId}, tenant: ${this.tenantKey}`);
       let rows: Row[] = [];
       try {
-        rows = await this._productsDao.getProducts();
+        rows = await this.productsDao.getProducts();
         devLog(`[CATALOG] Loaded ${rows.length} products for ownerId: ${ownerId}`);
       } catch (e) {
         logFailure('[CATALOG] reading products failed: ', e);
@@ -442,13 +473,13 @@ export class Catalog extends ChangeNotifier {
 
   private async queueUpsert(collection: Collection, id: string, doc: () => JsonMap): Promise<string> {
     const ownerId = await this._resolveOwnerId(true);
-    await this._pendingOpsDao.insertPendingOp('catalog_upsert', upsertPayload(collection, id, ownerId, doc()));
+    await this.pendingOpsDao.insertPendingOp('catalog_upsert', upsertPayload(collection, id, ownerId, doc()));
     return ownerId;
   }
 
   private async queueDelete(collection: Collection, id: string): Promise<void> {
     const ownerId = await this._resolveOwnerId(true);
-    await this._pendingOpsDao.insertPendingOp('catalog_delete', deletePayload(collection, id, ownerId));
+    await this.pendingOpsDao.insertPendingOp('catalog_delete', deletePayload(collection, id, ownerId));
   }
 
   // ------------------------------------------------------------ products
@@ -477,13 +508,13 @@ export class Catalog extends ChangeNotifier {
 
     let booked: boolean | null = null;
     try {
-      await this._localDb.transaction(async (tx) => {
+      await this.localDb.transaction(async (tx) => {
         const now = DateTime.now().toIsoString();
         const row = productRow(p, ownerId, this.tenantKey, now, hasInitialStock ? 0 : undefined);
         const outcome = await upsertRows(tx, 'products', [row], { ownerId, presentOnly: true });
         if (outcome.skipped.length > 0) throw new ForeignOwnerRowError('products', p.id);
         if (hasInitialStock) {
-          booked = await new InventoryService(this._localDb).applyMovement(
+          booked = await new InventoryService(this.localDb).applyMovement(
             'Saldo inicial del producto',
             `INIT-${epochMillis()}`,
             InventoryMovementType.in,
@@ -501,7 +532,7 @@ export class Catalog extends ChangeNotifier {
       logFailure('[CATALOG] addProductAndWait SQLite upsert failed: ', e);
       throw e;
     }
-    if (booked === true) devLog(`[CATALOG] addProductAndWait initial stock movement SUCCESS for ${p.id}: qty=${p.stock}`);
+    if (booked === true) devLog(`[CATALOG] addProductAndWait initial stock movement SUCCESS for ${p.id}: qty=${realText(p.stock)}`);
     if (booked === false) devLog(`[CATALOG] addProductAndWait initial stock movement FAILED for ${p.id}`);
 
     try {
@@ -516,7 +547,7 @@ export class Catalog extends ChangeNotifier {
 
   /** Fails when a row of `table` with this id belongs to another owner of the device. */
   private async refuseForeignId(table: 'products', id: string, ownerId: string): Promise<void> {
-    const db = await this._localDb.db;
+    const db = await this.localDb.db;
     const rows = await db.query(`SELECT owner_id FROM ${table} WHERE id = ?`, [id]);
     if (rows.length > 0 && !ownerMayWrite(rows[0].owner_id, ownerId)) throw new ForeignOwnerRowError(table, id);
   }
@@ -528,10 +559,15 @@ export class Catalog extends ChangeNotifier {
   async replaceProduct(product: Product, options: ReplaceOptions = {}): Promise<void> {
     const recordAdjustment = options.recordAdjustment ?? true;
     const ownerId = await this._resolveOwnerId(true);
-    let p = this._productWithOwner(product, ownerId);
+    const p = this._productWithOwner(product, ownerId);
     const old = this._products.find((x) => x.id === p.id);
     if (old === undefined) return;
+    await this.notifyingOnce(() => this.replaceFound(p, old, options.adjustmentDocNumber ?? 'AJUSTE', recordAdjustment));
+  }
 
+  /** `replaceProduct` once the product to replace is found: one notification at the end. */
+  private async replaceFound(product: Product, old: Product, docNumber: string, recordAdjustment: boolean): Promise<void> {
+    let p = product;
     // The balance a movement of this product booked while the adjustments ran: the stock the
     // row now holds, which the new product then takes, so the row and the kardex agree.
     let bookedStock: number | null = null;
@@ -539,7 +575,7 @@ export class Catalog extends ChangeNotifier {
       if (e.productId === p.id && this.followsOwner(e.ownerId)) bookedStock = e.newStock;
     });
     try {
-      await this.bookReplaceAdjustments(p, old, options.adjustmentDocNumber ?? 'AJUSTE', recordAdjustment);
+      await this.bookReplaceAdjustments(p, old, docNumber, recordAdjustment);
     } finally {
       stopWatching();
     }
@@ -556,7 +592,7 @@ export class Catalog extends ChangeNotifier {
 
   /** The manual adjustment, or the stock left when tracking is switched off; each logged. */
   private async bookReplaceAdjustments(p: Product, old: Product, docNumber: string, recordAdjustment: boolean): Promise<void> {
-    const service = new InventoryService(this._localDb);
+    const service = new InventoryService(this.localDb);
     const diff = p.stock - old.stock;
     if (diff !== 0 && p.trackInventory && recordAdjustment) {
       const ok = await service.applyMovement(
@@ -569,7 +605,7 @@ export class Catalog extends ChangeNotifier {
         p.costPrice,
         StockReference.adjustment,
       );
-      devLog(`[Catalog] replaceProduct ${ok ? 'recorded manual adjustment' : 'manual adjustment failed'} for ${p.id}: delta=${diff}`);
+      devLog(`[Catalog] replaceProduct ${ok ? 'recorded manual adjustment' : 'manual adjustment failed'} for ${p.id}: delta=${realText(diff)}`);
     }
     if (old.trackInventory && !p.trackInventory && old.stock > 0 && recordAdjustment) {
       const ok = await service.applyMovement(
@@ -584,7 +620,7 @@ export class Catalog extends ChangeNotifier {
       );
       devLog(
         ok
-          ? `[Catalog] replaceProduct recorded disable-inventory adjustment for ${p.id}: -${old.stock}`
+          ? `[Catalog] replaceProduct recorded disable-inventory adjustment for ${p.id}: -${realText(old.stock)}`
           : `[Catalog] replaceProduct disable-inventory adjustment failed for ${p.id}`,
       );
     }
@@ -617,7 +653,7 @@ export class Catalog extends ChangeNotifier {
     const existed = this._products.some((p) => p.id === productId);
     this._products = this._products.filter((p) => p.id !== productId);
     await this.saveAndWait();
-    await this._productsDao.deleteProduct(productId);
+    await this.productsDao.deleteProduct(productId);
     this.notifyListeners();
     if (!existed) devLog(`[CATALOG] removeProductAndWait: product not found locally: ${productId}`);
     await this.queueDelete('products', productId).catch(() => undefined);
@@ -665,7 +701,7 @@ export class Catalog extends ChangeNotifier {
   private async categoryIdTaken(id: string): Promise<boolean> {
     if (this._categories.some((c) => c.id === id)) return true;
     try {
-      const db = await this._localDb.db;
+      const db = await this.localDb.db;
       return (await db.query('SELECT 1 FROM categories WHERE id = ? LIMIT 1', [id])).length > 0;
     } catch (e) {
       // Without the table the lists in memory are all there is to check against.
@@ -677,11 +713,13 @@ export class Catalog extends ChangeNotifier {
   async updateCategory(category: Category): Promise<void> {
     const index = this._categories.findIndex((c) => c.id === category.id);
     if (index < 0) return;
-    const stored = this._categories[index];
-    const updated = new Category({ id: category.id, name: category.name, ownerId: category.ownerId === '' ? stored.ownerId : category.ownerId });
+    const before = this._categories[index];
+    const updated = new Category({ id: category.id, name: category.name, ownerId: category.ownerId === '' ? before.ownerId : category.ownerId });
     this._categories[index] = updated;
     await this._persist();
-    await this.queueUpsert('categories', updated.id, () => updated.toJson()).catch(() => undefined);
+    // The persist may have given the category its owner: the outbox takes it as now stored.
+    const stored = this._categories.find((c) => c.id === updated.id) ?? updated;
+    await this.queueUpsert('categories', stored.id, () => stored.toJson()).catch(() => undefined);
     this.notifyListeners();
   }
 

@@ -6,7 +6,7 @@ import { Category, ComplementOption, Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import { devLog } from '../../platform/dev_log';
 import { logFailure } from '../local/db_log';
-import type { Catalog } from './catalog_repository';
+import type { CatalogLists, CatalogSeam } from './catalog_seam';
 
 /** The demo account's owner id, a setting of the system. */
 export const DEFAULT_DEMO_OWNER_ID = 'demo@selvaro.pe';
@@ -57,12 +57,12 @@ export function demoCatalog(ownerId: string): { categories: Category[]; products
 const REMOTE_COLLECTIONS = ['categories', 'products', 'complementGroups', 'paymentMethods'];
 
 /** Whether SQLite holds products of the owner; a failed look counts as no. */
-async function ownerHasProducts(catalog: Catalog, ownerId: string): Promise<boolean> {
+async function ownerHasProducts(catalog: CatalogSeam, ownerId: string): Promise<boolean> {
   try {
-    return (await catalog._localDb.query('products', { where: 'owner_id = ?', whereArgs: [ownerId] })).length > 0;
+    return (await catalog.localDb.query('products', { where: 'owner_id = ?', whereArgs: [ownerId] })).length > 0;
   } catch {
     try {
-      return (await catalog._localDb.query('products')).length > 0;
+      return (await catalog.localDb.query('products')).length > 0;
     } catch {
       return false;
     }
@@ -70,9 +70,9 @@ async function ownerHasProducts(catalog: Catalog, ownerId: string): Promise<bool
 }
 
 /** Writes the kept catalogue to SQLite when the owner has no products there. Never fails. */
-export async function bootstrapIfEmpty(catalog: Catalog): Promise<void> {
+export async function bootstrapIfEmpty(catalog: CatalogSeam): Promise<void> {
   try {
-    const ownerId = await catalog._localDb.requireOwnerId();
+    const ownerId = await catalog.localDb.requireOwnerId();
     devLog(`[Catalog] bootstrapIfEmpty using ownerId=${ownerId} tenant=${catalog.tenantKey}`);
     if (await ownerHasProducts(catalog, ownerId)) return;
 
@@ -91,16 +91,20 @@ export async function bootstrapIfEmpty(catalog: Catalog): Promise<void> {
     const storedProducts = store.loadProductsForOwner();
     const storedGroups = store.loadComplementGroupsForOwner();
 
-    const memoryEmpty = catalog._categories.length === 0 && catalog._products.length === 0 && catalog._complementGroups.length === 0;
+    const memory: CatalogLists = { categories: catalog.categories, products: catalog.products, complementGroups: catalog.complementGroups };
+    const memoryEmpty = memory.categories.length === 0 && memory.products.length === 0 && memory.complementGroups.length === 0;
     const storedEmpty = storedCategories.length === 0 && storedProducts.length === 0 && storedGroups.length === 0;
     if (memoryEmpty && storedEmpty) {
       devLog(`[Catalog] bootstrapIfEmpty skipped empty remote result for ownerId=${ownerId}; no local catalog to preserve`);
       return;
     }
 
-    if (catalog._categories.length === 0 && storedCategories.length > 0) catalog._categories = storedCategories;
-    if (catalog._products.length === 0 && storedProducts.length > 0) catalog._products = storedProducts;
-    if (catalog._complementGroups.length === 0 && storedGroups.length > 0) catalog._complementGroups = storedGroups;
+    // Each list empty in memory takes the kept one.
+    const kept: Partial<CatalogLists> = {};
+    if (memory.categories.length === 0 && storedCategories.length > 0) kept.categories = storedCategories;
+    if (memory.products.length === 0 && storedProducts.length > 0) kept.products = storedProducts;
+    if (memory.complementGroups.length === 0 && storedGroups.length > 0) kept.complementGroups = storedGroups;
+    catalog.replaceLists(kept);
     catalog._normalizeOwnerIds(ownerId);
     await store.saveCatalogForOwner(catalog.categories, catalog.products);
     await store.saveComplementGroupsForOwner(catalog.complementGroups);
@@ -111,7 +115,7 @@ export async function bootstrapIfEmpty(catalog: Catalog): Promise<void> {
     }
     catalog.notifyListeners();
     devLog(
-      `[Catalog] bootstrapIfEmpty preserved local catalog ownerId=${ownerId} categories=${catalog._categories.length} products=${catalog._products.length}`,
+      `[Catalog] bootstrapIfEmpty preserved local catalog ownerId=${ownerId} categories=${catalog.categories.length} products=${catalog.products.length}`,
     );
   } catch (e) {
     logFailure('[Catalog] bootstrapIfEmpty failed: ', e);

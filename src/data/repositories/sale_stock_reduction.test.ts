@@ -268,3 +268,66 @@ describe('reduceStockForSale', () => {
     expect([l.reference_type, String(l.doc_number) === l.reference_id, l.description]).toEqual(['SALE', true, 'Stock reduction for sale of Producto a']);
   });
 });
+
+describe('what a sale tells and logs', () => {
+  /** Lets the notifications queued for the end of the turn run. */
+  const turnEnds = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  /** A catalogue with products added as the product form adds them. */
+  const shop = async (...products: Product[]) => {
+    const c = await fx.catalog();
+    for (const p of products) await c.addProductAndWait(p);
+    await c.settled();
+    await turnEnds();
+    return c;
+  };
+
+  const combo = product('k', { isComposite: true, components: [new ComponentItem({ productId: 'p1', qty: 2, cost: 0 }), new ComponentItem({ productId: 'p2', qty: 1, cost: 0 })] });
+
+  it.each<[string, (c: Catalog) => Promise<unknown>, number[]]>([
+    ['the batch', (c) => c.reduceStockForSaleBatch([line(c.products[0], 2), line(c.products[1], 1)]), [8, 9]],
+    ['the batch of a composite', (c) => c.reduceStockForSaleBatch([line(c.products[2], 1)]), [8, 9]],
+    ['one product in the per-line form', (c) => c.reduceStockForSale('p1', 2), [8, 10]],
+    ['a composite in the per-line form', (c) => c.reduceStockForSale('k', 1), [8, 9]],
+  ])('%s notifies the listeners once', async (_, sell, expected) => {
+    const c = await shop(product('p1', { stock: 10 }), product('p2', { stock: 10 }), combo);
+    let heard = 0;
+    c.addListener(() => heard++);
+    await sell(c);
+    await c.settled();
+    await turnEnds();
+    expect(heard).toBe(1);
+    expect(await stocks(c, 'p1', 'p2')).toEqual({ memory: expected, sqlite: expected });
+  });
+
+  it('the fallback notifies once per line it reduced', async () => {
+    await seedProductRow(fx.db, 'foreign', OWNER_B, { stock: 50 });
+    const c = await shop(product('p1', { stock: 10 }), product('p2', { stock: 10 }));
+    // The import keeps the other owner's product in memory only: the batch is refused there.
+    await c.importProductsBulk([product('foreign', { name: 'Ajeno', stock: 5 })], []);
+    const [p1, p2, foreign] = c.products;
+    let heard = 0;
+    c.addListener(() => heard++);
+    expect(await c.reduceStockForSaleBatch([line(p1, 1), line(foreign, 1), line(p2, 1)])).toEqual(['Ajeno']);
+    await c.settled();
+    await turnEnds();
+    expect(heard).toBe(2);
+  });
+
+  it("the batch logs a row it cannot write as its preflight's failure; the per-line form as a failed row write", async () => {
+    // Another owner holds "foreign": the import keeps it in memory only, and writing its row fails.
+    await seedProductRow(fx.db, 'foreign', OWNER_B, { stock: 50 });
+    const c = await shop(product('p1', { stock: 10 }));
+    await c.importProductsBulk([product('foreign', { name: 'Ajeno', stock: 5 })], []);
+    const [p1, foreign] = c.products;
+    const log = captureDevLog();
+    expect(await c.reduceStockForSaleBatch([line(p1, 1), line(foreign, 1)])).toEqual(['Ajeno']);
+    log.stop();
+    const texts = [
+      '[CATALOG] reduceStockForSale: preflight DB check failed: ',
+      '[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction',
+      '[CATALOG] reduceStockForSale: failed to persist product before movement: ',
+    ];
+    expect(log.messages.flatMap((m) => texts.filter((t) => m.startsWith(t)))).toEqual(texts);
+  });
+});

@@ -1,45 +1,45 @@
-// Takes a recorded sale's lines out of stock: each line is resolved to a catalogue product
-// (composites through their components, untracked products skipped), the rows missing from
-// SQLite are written first, and all reductions are booked as one batch of "SALE" movements.
-// Memory is lowered by the stock hook as the batch commits, never here, so it is lowered once;
-// and only a batch that did not commit falls back to booking line by line.
+// Takes a recorded sale's lines out of stock. A pure planner resolves each line to catalogue
+// products (composites through their components, untracked products skipped) and sums the
+// reductions per product; the rows missing from SQLite are written first, and all reductions
+// are booked as one batch of "SALE" movements. Memory is lowered by the stock hook as the batch
+// commits, never here, so it is lowered once; and only a batch that did not commit falls back
+// to booking line by line, through the same walk and the same booking call.
 
-import type { Product } from '../../core/models/catalog';
-import type { CartItem } from '../../core/models/cart_item';
+import type { ComponentItem, Product } from '../../core/models/catalog';
+import { isDiscountLine, type CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
-import { formatReal } from '../../core/json/kinded_json';
-import { numText, toNumber } from '../../core/num_ops';
+import { numText, realText, toNumber } from '../../core/num_ops';
 import { DateTime } from '../../core/date_time';
 import { devLog } from '../../platform/dev_log';
 import { logFailure } from '../local/db_log';
-import { InventoryService, StockReference, type InventoryMovementRequest } from '../services/inventory_service';
+import { InventoryService } from '../services/inventory_service';
 import { productRow } from './catalog_rows';
-import type { Catalog } from './catalog_repository';
+import type { CatalogSeam } from './catalog_seam';
 
-const DISCOUNT_PREFIX = 'discount:';
 const ID_CHUNK = 500;
+const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
 
-interface PendingSaleStockReduction {
+/** One product's reduction: its position in the list walked, the product, the units to take out. */
+export interface SaleStockReduction {
   index: number;
   product: Product;
   quantity: number;
 }
 
-type Pending = Map<string, PendingSaleStockReduction>;
-
-/** Discount lines are pseudo-products of the ticket, not stock. */
-export function isDiscountLine(line: CartItem): boolean {
-  return line.product.id.startsWith(DISCOUNT_PREFIX);
+/** What a sale comes to in stock. */
+export interface SaleStockPlan {
+  /** One per product, in the order first met; lines and components of one product are summed. */
+  reductions: SaleStockReduction[];
+  /** The tracked lines' names for which nothing can be reduced, each once, in the order first met. */
+  notReduced: string[];
+  /** The developer log lines of the planning, in order. */
+  log: string[];
 }
 
 /** The text before the first ":" (the whole id when there is none). */
 export function baseIdOf(id: string): string {
   const colon = id.indexOf(':');
   return colon < 0 ? id : id.slice(0, colon);
-}
-
-function real(value: number): string {
-  return Number.isFinite(value) ? formatReal(value) : String(value);
 }
 
 /**
@@ -66,42 +66,127 @@ export function stockProductIndex(products: readonly Product[], id: string): num
   return -1;
 }
 
-/**
- * Adds the reduction of one line (or component) to `pending`. `expanding` holds the composites
- * being broken down, so a composite that contains itself, directly or not, ends instead of
- * recursing for ever.
- */
-function collect(catalog: Catalog, id: string, qty: number, pending: Pending, expanding: readonly string[] = []): boolean {
-  if (qty <= 0) return false;
-  const products = catalog._products;
-  const index = stockProductIndex(products, id);
-  if (index < 0) {
-    devLog(`[CATALOG] reduceStockForSaleBatch: product not found in memory (productId=${id})`);
-    return false;
-  }
-  const product = products[index];
-  if (product.isComposite && product.components.length > 0) {
-    if (expanding.includes(product.id)) {
-      devLog(`[CATALOG] reduceStockForSaleBatch: composite ${product.id} contains itself; component skipped`);
-      return false;
-    }
-    let any = false;
-    for (const c of product.components) {
-      if (collect(catalog, c.productId, toNumber(c.qty) * qty, pending, [...expanding, product.id])) any = true;
-    }
-    return any;
-  }
-  if (!product.trackInventory) return false;
-  const entry = pending.get(product.id);
-  if (entry !== undefined) entry.quantity += qty;
-  else pending.set(product.id, { index, product, quantity: qty });
-  return true;
+// ---------------------------------------------------------------- the walk
+
+/** What one id (a line's or a component's) stands for in stock. */
+export type StockNode =
+  | { kind: 'none'; id: string; quantity: number }
+  | { kind: 'missing'; id: string; quantity: number }
+  | { kind: 'untracked' | 'stock' | 'cycle'; id: string; quantity: number; index: number; product: Product }
+  | { kind: 'composite'; id: string; quantity: number; index: number; product: Product; parts: StockPart[] };
+
+/** A composite's component with what it stands for, at its share of the composite's quantity. */
+export interface StockPart {
+  component: ComponentItem;
+  node: StockNode;
 }
 
-/** Writes the row of each product that SQLite lacks for the owner. Never fails. */
-async function ensurePersisted(catalog: Catalog, products: readonly Product[], ownerId: string): Promise<void> {
+/**
+ * Resolves `quantity` of `id` against the products: a composite with components breaks down
+ * into them, recursively; a composite met again inside itself ends there ("cycle") instead of
+ * recursing for ever. A quantity of zero or less stands for nothing and is not looked up.
+ */
+export function stockWalk(products: readonly Product[], id: string, quantity: number, expanding: readonly string[] = []): StockNode {
+  if (quantity <= 0) return { kind: 'none', id, quantity };
+  const index = stockProductIndex(products, id);
+  if (index < 0) return { kind: 'missing', id, quantity };
+  const product = products[index];
+  if (product.isComposite && product.components.length > 0) {
+    if (expanding.includes(product.id)) return { kind: 'cycle', id, quantity, index, product };
+    const inside = [...expanding, product.id];
+    const parts = product.components.map((component) => ({
+      component,
+      node: stockWalk(products, component.productId, toNumber(component.qty) * quantity, inside),
+    }));
+    return { kind: 'composite', id, quantity, index, product, parts };
+  }
+  return { kind: product.trackInventory ? 'stock' : 'untracked', id, quantity, index, product };
+}
+
+/** The tracked products a walk comes to, in order, each with its quantity. */
+export function* stockLeaves(node: StockNode): Generator<SaleStockReduction> {
+  if (node.kind === 'stock') yield { index: node.index, product: node.product, quantity: node.quantity };
+  if (node.kind === 'composite') for (const part of node.parts) yield* stockLeaves(part.node);
+}
+
+/** The ids a walk could not resolve, and the composites it found inside themselves. */
+function* walkTrouble(node: StockNode): Generator<StockNode> {
+  if (node.kind === 'missing' || node.kind === 'cycle') yield node;
+  if (node.kind === 'composite') for (const part of node.parts) yield* walkTrouble(part.node);
+}
+
+/** The per-line form's log lines of a walk, parent before components. */
+function lineLog(node: StockNode, out: string[] = []): string[] {
+  out.push(`[CATALOG] reduceStockForSale called async for productId=${node.id} qty=${realText(node.quantity)}`);
+  if (node.kind === 'none') return out;
+  if (node.kind === 'missing') {
+    out.push(`[CATALOG] reduceStockForSale: product not found in memory (productId=${node.id})`);
+    return out;
+  }
+  const p = node.product;
+  out.push(
+    `[CATALOG] reduceStockForSale: found product id=${p.id} name=${p.name} oldStock=${realText(p.stock)}` +
+      ` trackInventory=${p.trackInventory} isComposite=${p.isComposite}`,
+  );
+  if (node.kind === 'cycle') out.push(`[CATALOG] reduceStockForSale: composite ${p.id} contains itself; component skipped`);
+  if (node.kind === 'untracked') out.push('[CATALOG] reduceStockForSale: product is NOT composite and trackInventory is false, skipping stock reduction');
+  if (node.kind === 'composite') {
+    out.push(`[CATALOG] reduceStockForSale: product IS COMPOSITE with ${node.parts.length} components - reducing component stock`);
+    for (const { component, node: child } of node.parts) {
+      out.push(
+        `[CATALOG] reduceStockForSale: reducing composite component compId=${component.productId} qty=${realText(child.quantity)}` +
+          ` (comp.qty=${numText(component.qty)} × qty=${realText(node.quantity)})`,
+      );
+      lineLog(child, out);
+    }
+  }
+  return out;
+}
+
+/**
+ * The sale's reductions, from the catalogue's products and the sale's lines. Discount lines and
+ * lines of quantity zero or less are skipped; a tracked line that comes to no tracked product
+ * is named. Touches neither the database nor the catalogue.
+ */
+export function planSaleStockReduction(products: readonly Product[], lines: readonly CartItem[]): SaleStockPlan {
+  const pending = new Map<string, SaleStockReduction>();
+  const notReduced = new Set<string>();
+  const log: string[] = [];
+  for (const line of lines) {
+    if (isDiscountLine(line)) continue;
+    const rawId = line.product.id;
+    const baseId = baseIdOf(rawId);
+    log.push(`[SALES] reduceStockForSaleBatch collect rawId=${rawId} baseId=${baseId} qty=${numText(line.qty)}`);
+    const node = stockWalk(products, baseId, toNumber(line.qty));
+    if (node.kind === 'none') continue;
+    for (const trouble of walkTrouble(node)) {
+      log.push(
+        trouble.kind === 'missing'
+          ? `[CATALOG] reduceStockForSaleBatch: product not found in memory (productId=${trouble.id})`
+          : `[CATALOG] reduceStockForSaleBatch: composite ${trouble.id} contains itself; component skipped`,
+      );
+    }
+    let any = false;
+    for (const leaf of stockLeaves(node)) {
+      any = true;
+      const entry = pending.get(leaf.product.id);
+      if (entry !== undefined) entry.quantity += leaf.quantity;
+      else pending.set(leaf.product.id, { ...leaf });
+    }
+    if (!any && line.product.trackInventory) notReduced.add(line.product.name);
+  }
+  return { reductions: [...pending.values()], notReduced: [...notReduced], log };
+}
+
+// ---------------------------------------------------------------- database steps
+
+/**
+ * Writes the row of each product that SQLite lacks for the owner. Never fails: a failed row
+ * write is logged with `upsertFailure`, any other failure as the preflight check.
+ */
+async function ensurePersisted(catalog: CatalogSeam, products: readonly Product[], ownerId: string, upsertFailure: string): Promise<void> {
   try {
-    const db = await catalog._localDb.db;
+    const db = await catalog.localDb.db;
     const ids = products.map((p) => p.id);
     const present = new Set<string>();
     const reads: Promise<Record<string, unknown>[]>[] = [];
@@ -115,84 +200,109 @@ async function ensurePersisted(catalog: Catalog, products: readonly Product[], o
       devLog(`[CATALOG] reduceStockForSale: product ${p.id} not found in SQLite with owner_id=${ownerId}, ensuring persistence`);
       try {
         const now = DateTime.now().toIsoString();
-        await catalog._productsDao.upsertProduct(productRow(p, ownerId, catalog.tenantKey, now));
+        await catalog.productsDao.upsertProduct(productRow(p, ownerId, catalog.tenantKey, now));
         devLog(`[CATALOG] reduceStockForSale: product persisted to SQLite: ${p.id}`);
       } catch (e) {
-        logFailure('[CATALOG] reduceStockForSale: failed to persist product before movement: ', e);
+        logFailure(upsertFailure, e);
       }
     }
   } catch (e) {
-    logFailure('[CATALOG] reduceStockForSale: preflight DB check failed: ', e);
+    logFailure(PREFLIGHT_FAILED, e);
   }
 }
 
+function saleDocNumber(): string {
+  return `SALE-${DateTime.now().millisecondsSinceEpoch}`;
+}
+
+/**
+ * The one booking call of both paths: the reductions as outbound "SALE" movements numbered
+ * `docNumber`, all in one transaction. True when every one was booked, false when none was.
+ */
+function book(catalog: CatalogSeam, reductions: readonly SaleStockReduction[], docNumber: string): Promise<boolean> {
+  const requests = reductions.map((r) => ({
+    productId: r.product.id,
+    quantity: r.quantity,
+    type: InventoryMovementType.out,
+    unitCost: r.product.costPrice,
+    docNumber,
+    description: `Stock reduction for sale of ${r.product.name}`,
+  }));
+  return new InventoryService(catalog.localDb).applyBatchMovements(requests, docNumber);
+}
+
 /** Saves the lists to the store (a failure is ignored) and tells the listeners. */
-async function saveAndNotify(catalog: Catalog): Promise<void> {
+async function saveAndNotify(catalog: CatalogSeam): Promise<void> {
   await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products).catch(() => undefined);
   catalog.notifyListeners();
 }
 
-/**
- * Reduces the stock of a recorded sale's lines; answers the names of the tracked products
- * whose stock was not reduced, each once, in the order first met. Never throws.
- */
-export async function reduceStockForSaleBatch(catalog: Catalog, lines: readonly CartItem[]): Promise<string[]> {
-  const sale = [...lines];
-  const names = new Set<string>();
-  const pending: Pending = new Map();
+/** The owner of the sale's movements, resolved once; null (logged) when none resolves. */
+async function saleOwner(catalog: CatalogSeam): Promise<string | null> {
   try {
-    for (const line of sale) {
-      if (isDiscountLine(line)) continue;
-      const rawId = line.product.id;
-      const baseId = baseIdOf(rawId);
-      devLog(`[SALES] reduceStockForSaleBatch collect rawId=${rawId} baseId=${baseId} qty=${numText(line.qty)}`);
-      if (toNumber(line.qty) <= 0) continue;
-      if (!collect(catalog, baseId, toNumber(line.qty), pending) && line.product.trackInventory) names.add(line.product.name);
-    }
+    return await catalog._resolveOwnerId(true);
   } catch (e) {
-    logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
-    return perLine(catalog, sale);
-  }
-  if (pending.size === 0) return [...names];
-
-  let committed = false;
-  try {
-    const ownerId = await catalog._resolveOwnerId(true);
-    const reductions = [...pending.values()];
-    await ensurePersisted(catalog, reductions.map((r) => r.product), ownerId);
-    const docNumber = `SALE-${DateTime.now().millisecondsSinceEpoch}`;
-    const requests: InventoryMovementRequest[] = reductions.map((r) => ({
-      productId: r.product.id,
-      quantity: r.quantity,
-      type: InventoryMovementType.out,
-      unitCost: r.product.costPrice,
-      docNumber,
-      description: `Stock reduction for sale of ${r.product.name}`,
-    }));
-    committed = await new InventoryService(catalog._localDb).applyBatchMovements(requests, docNumber);
-    if (!committed) {
-      devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
-      return await perLine(catalog, sale);
-    }
-    await saveAndNotify(catalog);
-    devLog(`[CATALOG] reduceStockForSaleBatch SUCCESS: ${pending.size} products reduced`);
-    return [...names];
-  } catch (e) {
-    logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
-    if (!committed) return perLine(catalog, sale);
-    // The batch is booked: another round would take the stock out twice. Memory is brought in
-    // step with what SQLite now holds instead.
-    await catalog.reloadProductsFromDb().catch(() => undefined);
-    return [...names];
+    logFailure(PREFLIGHT_FAILED, e);
+    return null;
   }
 }
 
-/** The fallback: one movement per line, each in its own transaction. */
-async function perLine(catalog: Catalog, lines: readonly CartItem[]): Promise<string[]> {
+// ---------------------------------------------------------------- the operations
+
+/**
+ * Reduces the stock of a recorded sale's lines; answers the names of the tracked products
+ * whose stock was not reduced, each once, in the order first met. Never throws. The listeners
+ * hear of it once (once per line reduced when it falls back).
+ */
+export function reduceStockForSaleBatch(catalog: CatalogSeam, lines: readonly CartItem[]): Promise<string[]> {
+  return catalog.notifyingOnce(() => reduceBatch(catalog, [...lines]));
+}
+
+async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Promise<string[]> {
+  let plan: SaleStockPlan;
+  try {
+    plan = planSaleStockReduction(catalog.products, sale);
+    for (const line of plan.log) devLog(line);
+  } catch (e) {
+    logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
+    return perLine(catalog, sale, await saleOwner(catalog));
+  }
+  if (plan.reductions.length === 0) return plan.notReduced;
+
+  let ownerId: string | null = null;
+  let committed = false;
+  try {
+    ownerId = await catalog._resolveOwnerId(true);
+    await ensurePersisted(
+      catalog,
+      plan.reductions.map((r) => r.product),
+      ownerId,
+      PREFLIGHT_FAILED,
+    );
+    committed = await book(catalog, plan.reductions, saleDocNumber());
+    if (!committed) {
+      devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
+      return await perLine(catalog, sale, ownerId);
+    }
+    await saveAndNotify(catalog);
+    devLog(`[CATALOG] reduceStockForSaleBatch SUCCESS: ${plan.reductions.length} products reduced`);
+    return plan.notReduced;
+  } catch (e) {
+    logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
+    if (!committed) return perLine(catalog, sale, ownerId);
+    // The batch is booked: another round would take the stock out twice. Memory is brought in
+    // step with what SQLite now holds instead.
+    await catalog.reloadProductsFromDb().catch(() => undefined);
+    return plan.notReduced;
+  }
+}
+
+/** The fallback: one movement per line (per component), each in its own transaction. */
+async function perLine(catalog: CatalogSeam, lines: readonly CartItem[], ownerId: string | null): Promise<string[]> {
   const names = new Set<string>();
   for (const line of lines) {
     if (isDiscountLine(line) || toNumber(line.qty) <= 0) continue;
-    const reduced = await reduceStockForSale(catalog, baseIdOf(line.product.id), toNumber(line.qty));
+    const reduced = await reduceOne(catalog, baseIdOf(line.product.id), toNumber(line.qty), ownerId);
     if (!reduced && line.product.trackInventory) names.add(line.product.name);
   }
   return [...names];
@@ -202,79 +312,41 @@ async function perLine(catalog: Catalog, lines: readonly CartItem[]): Promise<st
  * Takes `qty` of one product out of stock (of each component, for a composite); true when it
  * was reduced (for a composite, when any component was). Never throws.
  */
-export async function reduceStockForSale(catalog: Catalog, productId: string, qty: number, expanding: readonly string[] = []): Promise<boolean> {
-  let booked = false;
+export function reduceStockForSale(catalog: CatalogSeam, productId: string, qty: number): Promise<boolean> {
+  return catalog.notifyingOnce(async () => reduceOne(catalog, productId, qty, await saleOwner(catalog)));
+}
+
+async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, ownerId: string | null): Promise<boolean> {
+  let any = false;
   try {
-    devLog(`[CATALOG] reduceStockForSale called async for productId=${productId} qty=${real(qty)}`);
-    const index = stockProductIndex(catalog._products, productId);
-    if (index < 0) {
-      devLog(`[CATALOG] reduceStockForSale: product not found in memory (productId=${productId})`);
-      return false;
-    }
-    const product = catalog._products[index];
-    const oldStock = product.stock;
-    devLog(
-      `[CATALOG] reduceStockForSale: found product id=${product.id} name=${product.name} oldStock=${real(oldStock)}` +
-        ` trackInventory=${product.trackInventory} isComposite=${product.isComposite}`,
-    );
-
-    if (product.isComposite && product.components.length > 0) {
-      if (expanding.includes(product.id)) {
-        devLog(`[CATALOG] reduceStockForSale: composite ${product.id} contains itself; component skipped`);
-        return false;
+    const node = stockWalk(catalog.products, productId, qty);
+    for (const line of lineLog(node)) devLog(line);
+    for (const leaf of stockLeaves(node)) {
+      try {
+        if (await bookOne(catalog, leaf, ownerId)) any = true;
+      } catch (e) {
+        logFailure('[CATALOG] reduceStockForSale: component stock reduction failed: ', e);
       }
-      devLog(`[CATALOG] reduceStockForSale: product IS COMPOSITE with ${product.components.length} components - reducing component stock`);
-      let any = false;
-      for (const c of product.components) {
-        const quantity = toNumber(c.qty) * qty;
-        devLog(
-          `[CATALOG] reduceStockForSale: reducing composite component compId=${c.productId} qty=${real(quantity)}` +
-            ` (comp.qty=${numText(c.qty)} × qty=${real(qty)})`,
-        );
-        try {
-          if (await reduceStockForSale(catalog, c.productId, quantity, [...expanding, product.id])) any = true;
-        } catch (e) {
-          devLog(`[CATALOG] reduceStockForSale: component stock reduction failed: ${String(e)}`, { error: e });
-        }
-      }
-      devLog(`[CATALOG] reduceStockForSale: composite processing completed, anyComponentReduced=${any}`);
-      return any;
     }
-
-    if (!product.trackInventory) {
-      devLog('[CATALOG] reduceStockForSale: product is NOT composite and trackInventory is false, skipping stock reduction');
-      return false;
-    }
-
-    let ownerId: string | null = null;
-    try {
-      ownerId = await catalog._resolveOwnerId(true);
-    } catch (e) {
-      logFailure('[CATALOG] reduceStockForSale: preflight DB check failed: ', e);
-    }
-    if (ownerId !== null) await ensurePersisted(catalog, [product], ownerId);
-
-    const docNumber = `SALE-${DateTime.now().millisecondsSinceEpoch}`;
-    booked = await new InventoryService(catalog._localDb).applyMovement(
-      `Stock reduction for sale of ${product.name}`,
-      docNumber,
-      InventoryMovementType.out,
-      product.id,
-      docNumber,
-      qty,
-      product.costPrice,
-      StockReference.sale,
-    );
-    if (!booked) {
-      devLog(`[CATALOG] reduceStockForSale FAILED: InventoryService.applyMovement returned false for ${product.id}`);
-      return false;
-    }
-    await saveAndNotify(catalog);
-    devLog(`[CATALOG] reduceStockForSale SUCCESS: productId=${product.id} stock ${real(oldStock)} → ${real(oldStock - qty)}`);
-    return true;
+    if (node.kind === 'composite') devLog(`[CATALOG] reduceStockForSale: composite processing completed, anyComponentReduced=${any}`);
+    if (any) await saveAndNotify(catalog);
+    return any;
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSale ERROR: ', e);
     // A movement that committed is a reduction, whatever failed after it.
-    return booked;
+    return any;
   }
+}
+
+/** One product of the per-line form, in a transaction of its own. */
+async function bookOne(catalog: CatalogSeam, leaf: SaleStockReduction, ownerId: string | null): Promise<boolean> {
+  const { product, quantity } = leaf;
+  if (ownerId !== null) await ensurePersisted(catalog, [product], ownerId, '[CATALOG] reduceStockForSale: failed to persist product before movement: ');
+  const booked = await book(catalog, [leaf], saleDocNumber());
+  if (!booked) {
+    devLog(`[CATALOG] reduceStockForSale FAILED: InventoryService.applyMovement returned false for ${product.id}`);
+    return false;
+  }
+  devLog(`[CATALOG] reduceStockForSale SUCCESS: productId=${product.id} stock ${realText(product.stock)} → ${realText(product.stock - quantity)}`);
+  return true;
 }

@@ -4,10 +4,11 @@
 // stock hook, which hands it to the catalogue in memory once the transaction has committed.
 
 import { DateTime } from '../../core/date_time';
-import { formatReal, type Json, type JsonMap } from '../../core/json/kinded_json';
+import type { Json, JsonMap } from '../../core/json/kinded_json';
 import { Product } from '../../core/models/catalog';
 import { InventoryMovementType, movementAddsStock, movementWord } from '../../core/models/enums';
 import { real } from '../../core/numbers';
+import { realText } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
@@ -62,11 +63,6 @@ interface Movement {
 }
 
 const LOG = '[INVENTORY]';
-
-/** A double as the log lines show it: 5.0, 2.5, -3.0. */
-function realText(value: number): string {
-  return Number.isFinite(value) ? formatReal(value) : String(value);
-}
 
 /** A row as a JSON map, for the record readers; byte values have no place there and are left out. */
 function rowAsJson(row: Row): JsonMap {

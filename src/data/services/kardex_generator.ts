@@ -8,8 +8,9 @@ import { KardexEntry } from '../../core/models/kardex_entry';
 import { isNum, numValue } from '../../core/numbers';
 import type { SqlValue } from '../../platform/sqlite';
 import { KardexDao } from '../local/kardex_dao';
+import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
-import { balanceProfitOf, generateKardex, logKardexFailure, kardexEndOfDay, kardexStartOfDay, withinKardexBounds, type KardexSource } from './kardex_valuation';
+import { balanceProfitOf, generateKardex, kardexEndOfDay, kardexStartOfDay, withinKardexBounds, type KardexSource } from './kardex_valuation';
 
 /** The prices a product's stored entries are valued with. */
 export interface KardexPricing {
@@ -48,7 +49,7 @@ export async function resolveKardexPricing(source: KardexSource, productId: stri
       };
     }
   } catch (error) {
-    logKardexFailure(`[KARDEX] resolve pricing failed for ${productId}: `, error);
+    logFailure(`[KARDEX] resolve pricing failed for ${productId}: `, error);
   }
   return pricing;
 }
@@ -87,7 +88,7 @@ export async function generateKardexAsync(
       return applyDbKardexPricing(entries, start, end, pricing.costPrice, pricing.salePrice);
     }
   } catch (error) {
-    logKardexFailure('[KARDEX] generateKardexAsync DB mode failed: ', error);
+    logFailure('[KARDEX] generateKardexAsync DB mode failed: ', error);
   }
   return generateKardex(source, productId, start, end, method);
 }
@@ -122,7 +123,7 @@ export async function generateKardexForProductsAsync(
       return result;
     }
   } catch (error) {
-    logKardexFailure('[KARDEX] generateKardexForProductsAsync DB bulk mode failed: ', error);
+    logFailure('[KARDEX] generateKardexForProductsAsync DB bulk mode failed: ', error);
   }
   const result = new Map<string, KardexEntry[]>();
   for (const p of given) result.set(p.id, await generateKardexAsync(source, p.id, start, end, method));

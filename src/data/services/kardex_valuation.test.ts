@@ -198,7 +198,7 @@ describe('opening balance', () => {
     const [first] = await generateKardex(kardexSource(), 'nuevo', day(2), null, 'weighted');
     log.stop();
     expect(first).toMatchObject({ docType: 'Inicial', qtyIn: 4, total: 8 });
-    expect(log.messages).toContain('[KARDEX] openingBalance for nuevo at 2024-03-02T00:00:00.000: qty=4 cost=8');
+    expect(log.messages).toContain('[KARDEX] openingBalance for nuevo at 2024-03-02T00:00:00.000: qty=4.0 cost=8.0');
   });
 
   it('names the opening entry by the series when the product has one', async () => {

@@ -10,10 +10,11 @@ import { Product } from '../../core/models/catalog';
 import { DocumentType, TransactionType } from '../../core/models/enums';
 import { KardexEntry } from '../../core/models/kardex_entry';
 import type { Sale } from '../../core/models/sale';
-import { toNumber } from '../../core/num_ops';
+import { realText, toNumber } from '../../core/num_ops';
 import { isNum, numValue } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlValue } from '../../platform/sqlite';
+import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
 
 /** What the kardex needs of the catalogue it belongs to. */
@@ -124,7 +125,7 @@ function fallbackDocNumber(saleId: SqlValue | undefined, docType: SqlValue | und
     if (letter === undefined) throw new RangeError(`document type out of range: ${index}`);
     return `#${letter}-${String(id).padStart(5, '0')}`;
   } catch (error) {
-    devLog(`[Catalog] build fallback docNum failed: ${String(error)}`, { error });
+    logFailure('[Catalog] build fallback docNum failed: ', error);
     return '-';
   }
 }
@@ -135,7 +136,7 @@ function docTypeLabel(value: SqlValue | undefined): string {
     const label = DOC_LABELS[index];
     if (label !== undefined) return label;
     const error = new RangeError(`document type out of range: ${index}`);
-    devLog(`[Catalog] normalize docType label failed: ${String(error)}`, { error });
+    logFailure('[Catalog] normalize docType label failed: ', error);
     return 'Venta';
   }
   if (typeof value === 'string') {
@@ -224,11 +225,6 @@ function adjustmentMovementFromRow(row: Row, productCost: number): KardexMovemen
 
 // ---------------------------------------------------------------- the sources
 
-/** A failure line with the error and its stack. */
-export function logKardexFailure(message: string, error: unknown): void {
-  devLog(`${message}${String(error)}`, { error, stackTrace: error instanceof Error ? error.stack : undefined });
-}
-
 function placeholderProduct(products: readonly Product[]): Product {
   return new Product({ id: '', name: '', salePrice: 0, costPrice: 0, stock: 0, ownerId: products[0]?.ownerId ?? '' });
 }
@@ -246,7 +242,7 @@ async function refreshedProduct(product: Product, productId: string, owner: Prom
       stock: double(row.stock) ?? product.stock,
     });
   } catch (error) {
-    logKardexFailure(`[KARDEX] Failed to refresh product from DB for ${productId}: `, error);
+    logFailure(`[KARDEX] Failed to refresh product from DB for ${productId}: `, error);
     return product;
   }
 }
@@ -258,7 +254,7 @@ function logDiagnostics(source: KardexSource, productId: string): void {
     devLog(`[KARDEX] adjustments=${adjustments.length}`);
     if (adjustments.length > 0) devLog(`[KARDEX] adjustments[0]=${textForm(adjustments[0])}`);
   } catch (error) {
-    logKardexFailure('[Catalog] generateKardex diagnostics failed: ', error);
+    logFailure('[Catalog] generateKardex diagnostics failed: ', error);
   }
 }
 
@@ -269,12 +265,12 @@ async function saleMovements(source: KardexSource, productId: string, owner: Pro
     const rows = await db.query(SALE_LINES_SQL, [productId, productId, productId, ownerId]);
     return rows.map(saleMovementFromRow);
   } catch (error) {
-    logKardexFailure('[Catalog] DB query for sale_items failed, falling back to LocalStore: ', error);
+    logFailure('[Catalog] DB query for sale_items failed, falling back to LocalStore: ', error);
   }
   try {
     return storedSaleMovements(source.loadSalesForOwner(), productId);
   } catch (error) {
-    logKardexFailure('[Catalog] generateKardex LocalStore sales failed: ', error);
+    logFailure('[Catalog] generateKardex LocalStore sales failed: ', error);
     return [];
   }
 }
@@ -286,7 +282,7 @@ async function adjustmentMovements(productId: string, productCost: number, owner
     const rows = await db.query(ADJUSTMENTS_SQL, [productId, ownerId]);
     return rows.map((row) => adjustmentMovementFromRow(row, productCost)).filter((m): m is KardexMovement => m !== null);
   } catch (error) {
-    logKardexFailure('[Catalog] generateKardex DB adjustment query failed: ', error);
+    logFailure('[Catalog] generateKardex DB adjustment query failed: ', error);
     return [];
   }
 }
@@ -399,7 +395,7 @@ export function valueKardexMovements(
 
   if (from !== null) {
     const opening = openingBalance(movements.filter((m) => m.date.isBefore(from)), method);
-    devLog(`[KARDEX] openingBalance for ${productId} at ${from.toIsoString()}: qty=${opening.qty} cost=${opening.cost}`);
+    devLog(`[KARDEX] openingBalance for ${productId} at ${from.toIsoString()}: qty=${realText(opening.qty)} cost=${realText(opening.cost)}`);
     if (opening.qty > 0 || opening.cost > 0) {
       const unitCost = opening.qty > 0 ? opening.cost / opening.qty : productCost;
       entries.push(
@@ -509,7 +505,7 @@ export async function generateKardex(
     const movements = [...sales, ...adjustments].sort((a, b) => a.date.compareTo(b.date));
     return valueKardexMovements(movements, product, start, end, kardexMethodOf(method), productId);
   } catch (error) {
-    logKardexFailure('[KARDEX] generateKardex failed: ', error);
+    logFailure('[KARDEX] generateKardex failed: ', error);
     return [];
   }
 }

@@ -4,7 +4,7 @@
 // persist that begins after the commit copies the new value, never the old one.
 
 import type { SqliteTransaction } from '../../platform/sqlite';
-import { devLog } from '../../platform/dev_log';
+import { logFailure } from '../local/db_log';
 
 export type StockBooked = { ownerId: string; productId: string; newStock: number };
 
@@ -28,11 +28,7 @@ export function notifyStockBooked(e: StockBooked): void {
     try {
       listener(e);
     } catch (error) {
-      devLog(`stock listener failed for product ${e.productId}: ${String(error)}`, {
-        name: 'stock_sync',
-        error,
-        stackTrace: error instanceof Error ? error.stack : undefined,
-      });
+      logFailure(`stock listener failed for product ${e.productId}: `, error);
     }
   }
 }
