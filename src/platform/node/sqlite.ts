@@ -3,6 +3,7 @@ import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
 import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
+  BatchStatement,
   Row,
   RunResult,
   SqlArg,
@@ -88,7 +89,11 @@ function rowCount(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-/** Prepared statements by SQL text, the least recently used dropped first. */
+/**
+ * Prepared statements by SQL text, the oldest prepared dropped first. A hit changes nothing: a
+ * catalogue write looks statements up tens of thousands of times, and preparing a dropped one
+ * again costs little.
+ */
 class StatementCache {
   private readonly statements = new Map<string, Statement>();
 
@@ -96,11 +101,7 @@ class StatementCache {
 
   get(sql: string): Statement {
     const cached = this.statements.get(sql);
-    if (cached) {
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const statement = this.connection.prepare(sql) as Statement;
     this.statements.set(sql, statement);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
@@ -161,6 +162,10 @@ class Runner {
     // An insert that stored nothing (OR IGNORE) made no new row.
     return result.changes > 0 ? result.lastInsertRowid : 0;
   }
+
+  executeBatch(statements: readonly BatchStatement[]): void {
+    for (const [sql, args] of statements) this.execute(sql, args);
+  }
 }
 
 type TransactionState = 'active' | 'committed' | 'rolledBack';
@@ -209,6 +214,11 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   async run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
     this.check();
     return this.runner.run(sql, args);
+  }
+
+  async executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    this.check();
+    this.runner.executeBatch(statements);
   }
 
   onCommit(callback: () => void): void {
@@ -359,6 +369,10 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
   run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
     return this.withTurn(() => this.runner.run(sql, args));
+  }
+
+  executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    return this.withTurn(() => this.runner.executeBatch(statements));
   }
 
   async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {
