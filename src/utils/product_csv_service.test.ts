@@ -239,6 +239,12 @@ describe('import', () => {
     expect(short).toMatchObject({ name: 'Pan', stock: 0, trackInventory: false });
   });
 
+  it('reads a column named twice, in any case, at its last place that the row reaches', async () => {
+    const [full, short] = (await importText('nombre,stock, Nombre ,STOCK\nPan,1,Pan grande,7\nLeche,2,Leche fresca')).products;
+    expect([full.name, full.stock]).toEqual(['Pan grande', 7]);
+    expect([short.name, short.stock]).toEqual(['Leche fresca', 2]);
+  });
+
   it('keeps a present name as written, even empty, and takes the guard apostrophe off text cells', async () => {
     const result = await importText(`${HEADER}\n,,1,1,unidad,1\n" Pan ",,1,1,unidad,1\n'=SUM(A1),'@Promo,1,1,unidad,1\n''=x,,1,1,unidad,1\n'hola,,1,1,unidad,1`);
     expect(result.products.map((p) => p.name)).toEqual(['', ' Pan ', '=SUM(A1)', "'=x", "'hola"]);

@@ -10,7 +10,7 @@ import { formatReal, parseJson, stringifyJson, type Json, type JsonMap } from '.
 import { devLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { guardCsvFormula, unguardCsvFormula } from './csv_guard';
-import { CsvHandler, csvTrim } from './csv_reader';
+import { csvTrim } from './csv_reader';
 import { getOrCreateArticulosDir, type ScreenContext } from './file_utils';
 
 export const PRODUCT_CSV_HEADERS: readonly string[] = [
@@ -226,7 +226,47 @@ function checkedTable(csv: { readonly headers: unknown; readonly rows: unknown }
   return { headers: headers as string[], rows: rows as string[][] };
 }
 
-function productFromRow(cells: ReadonlyMap<string, string>, id: string, categoryId: string | null, ownerId: string): Product {
+/** A row's cells by column name, as the row's map from `CsvHandler.rowToMap` would hold them. */
+interface RowCells {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+}
+
+/**
+ * The columns of a file, worked out once: each name with its positions. A row reads a name at
+ * its last position that the row reaches, as the row's map would hold it.
+ */
+class HeaderPositions {
+  private readonly positions = new Map<string, number[]>();
+
+  constructor(private readonly headers: readonly string[]) {
+    headers.forEach((h, i) => {
+      const name = csvTrim(h.toLowerCase());
+      const known = this.positions.get(name);
+      if (known === undefined) this.positions.set(name, [i]);
+      else known.push(i);
+    });
+  }
+
+  cells(row: readonly string[]): RowCells {
+    const n = Math.min(row.length, this.headers.length);
+    const at = (name: string): number => {
+      const found = this.positions.get(name);
+      if (found === undefined) return -1;
+      for (let k = found.length - 1; k >= 0; k--) if (found[k] < n) return found[k];
+      return -1;
+    };
+    return {
+      get: (name) => {
+        const i = at(name);
+        return i < 0 ? undefined : row[i];
+      },
+      has: (name) => at(name) >= 0,
+    };
+  }
+}
+
+function productFromRow(cells: RowCells, id: string, categoryId: string | null, ownerId: string): Product {
   const name = cells.get('nombre');
   const stock = parseCsvNumber(cells.get('stock'));
   const components = recordListCell(cells.get('componentes'), 'componentes', ComponentItem.fromJson);
@@ -313,13 +353,22 @@ export class ProductCsvService {
     const products: Product[] = [];
     const newCategories: Category[] = [];
 
+    const columns = new HeaderPositions(headers);
+    // A file names few categories over many rows: each distinct cell is worked out once.
+    const namedBy = new Map<string, { name: string; key: string } | null>();
     for (const row of rows) {
       if (isBlankRow(row)) continue;
-      const cells = CsvHandler.rowToMap(row, headers);
+      const cells = columns.cells(row);
       let categoryId: string | null = null;
-      const categoryName = categoryNameOf(unguardCsvFormula(cells.get('categoria') ?? ''));
-      if (categoryName !== null) {
-        const key = categoryKey(categoryName);
+      const cell = cells.get('categoria') ?? '';
+      let named = namedBy.get(cell);
+      if (named === undefined) {
+        const name = categoryNameOf(unguardCsvFormula(cell));
+        named = name === null ? null : { name, key: categoryKey(name) };
+        namedBy.set(cell, named);
+      }
+      if (named !== null) {
+        const { name: categoryName, key } = named;
         let category = byKey.get(key);
         if (category === undefined) {
           category = new Category({ id: `cat_import_${importTime}_${newCategories.length}`, name: categoryName, ownerId });
