@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const EMPTY_MODULE = '\0empty-module';
+
 // The page is built from src/ alone. Node built-ins are marked as errors so that a
 // `node:` import leaking out of src/platform/node/ fails the build instead of
 // producing a bundle that breaks in the browser.
@@ -11,10 +13,15 @@ export default defineConfig({
       name: 'no-node-modules-in-page',
       enforce: 'pre',
       resolveId(source, importer) {
+        // bcryptjs falls back to Node's crypto only where Web Crypto is missing; the page has it.
+        if (source === 'crypto' && importer !== undefined && /[\\/]node_modules[\\/]bcryptjs[\\/]/.test(importer)) return EMPTY_MODULE;
         if (source.startsWith('node:') || ['fs', 'net', 'path', 'os', 'crypto', 'worker_threads', 'better-sqlite3', 'ws'].includes(source)) {
           throw new Error(`Node module "${source}" imported into the page from ${importer ?? '?'}`);
         }
         return null;
+      },
+      load(id) {
+        return id === EMPTY_MODULE ? 'export default {};' : null;
       },
     },
   ],

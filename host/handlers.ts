@@ -70,8 +70,8 @@ export const handlers: Handlers = {
   },
 
   'sql.open': async (s, path) => {
-    // The database file lies in the platform's folders like every other file.
-    const db = await s.host.platform.sqlite.open(await s.host.platform.files.checked(path));
+    // The platform keeps the database file in its folders like every other file.
+    const db = await s.host.platform.sqlite.open(path);
     if (s.isEnded) {
       await db.close();
       throw new Error('the page has gone');

@@ -2,7 +2,7 @@
 // goes, bad requests, and closing the application.
 
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -410,4 +410,64 @@ describe('closing', () => {
     child.kill('SIGTERM');
     expect(await bounded(exited)).toBe(0);
   });
+});
+
+describe('a host killed in the middle of its writes', () => {
+  /** A host in a process of its own on `dirs`, answering its channel's address once it listens. */
+  function hostProcess(dirs: Folders) {
+    const server = path.join(import.meta.dirname, 'server.ts');
+    const script = `
+      import { startHost } from ${JSON.stringify(server)};
+      const host = await startHost(${JSON.stringify({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir })});
+      console.log('channel ' + host.channelUrl);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    const channelUrl = new Promise<string>((resolve) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /channel (\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+    });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    return { child, channelUrl: bounded(channelUrl, 15000), exited };
+  }
+
+  const partialFiles = async (dirs: Folders) => {
+    const names = await Promise.all([dirs.dataDir, path.join(dirs.dataDir, 'secure')].map((dir) => readdir(dir).catch(() => [])));
+    return names.flat().filter((name) => name.endsWith('.tmp'));
+  };
+
+  it('leaves no temporary file of its own once it has started again', async () => {
+    const dirs = await testFolders();
+    // Large entries keep each whole-file write under way long enough to be cut off.
+    const catalogue = 'x'.repeat(4 * 1024 * 1024);
+    let leftBehind: string[] = [];
+    for (let attempt = 0; attempt < 10 && leftBehind.length === 0; attempt++) {
+      const killed = hostProcess(dirs);
+      const remote = await connectRemotePlatform({ url: await killed.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+      const preferences = await remote.preferences.load();
+      await preferences.setString('catalogo', 'antes');
+      // Until the host is gone and the writes fail.
+      const writes = (async () => {
+        for (let i = 0; ; i++) {
+          await Promise.all([preferences.setString('catalogo', `${i}${catalogue}`), remote.secureStore.write('token', `t${i}`)]);
+        }
+      })().catch(() => undefined);
+      while ((await partialFiles(dirs)).length === 0) await new Promise((resolve) => setImmediate(resolve));
+      killed.child.kill('SIGKILL');
+      await bounded(killed.exited);
+      remote.disconnect();
+      await writes;
+      leftBehind = await partialFiles(dirs);
+    }
+    expect(leftBehind).not.toEqual([]);
+
+    const again = await page(await hostOn(dirs));
+    expect(await partialFiles(dirs)).toEqual([]);
+    expect((await again.preferences.load()).getString('catalogo')).toMatch(/^(antes|\d+x{4194304})$/);
+  }, 60000);
 });

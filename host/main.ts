@@ -4,11 +4,18 @@
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountApiBaseProblem, DEFAULT_ACCOUNT_API_BASE } from '../src/data/remote/account_api_config';
 import { startHost } from './server';
 
 const dataDir = process.env.SELVARO_DATA_DIR || path.join(homedir(), '.selvaro');
 const portText = process.env.SELVARO_PORT || '8470';
 const usbDir = process.env.SELVARO_USB_DIR || '/dev/usb';
+const accountApiBase = process.env.SELVARO_ACCOUNT_API || DEFAULT_ACCOUNT_API_BASE;
+const accountApiProblem = accountApiBaseProblem(accountApiBase);
+if (accountApiProblem !== null) {
+  console.error(`SELVARO_ACCOUNT_API ${accountApiProblem}: "${accountApiBase}"`);
+  process.exit(2);
+}
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) {
   console.error(`SELVARO_PORT must be a port number (0 to 65535, 0 for any free one), not "${portText}"`);
@@ -17,7 +24,7 @@ if (!/^\d+$/.test(portText) || port > 65535) {
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-const host = await startHost({ dataDir, port, usbDir, distDir, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
+const host = await startHost({ dataDir, port, usbDir, distDir, accountApiBase, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Selvaro POS: el puerto ${port} ya está en uso (¿la aplicación ya está abierta?). Otro puerto: SELVARO_PORT=9000 npm start`);
   } else {

@@ -12,7 +12,8 @@ import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { devLog } from '../src/platform/dev_log';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
+import { createNodePlatform, removeLeftoverWrites, type NodePlatform } from '../src/platform/node/index';
+import { ACCOUNT_API_META_NAME } from '../src/data/remote/account_api_config';
 import { CHANNEL_META_NAME } from '../src/platform/protocol';
 import { contentType } from './content_types';
 import type { HostContext } from './context';
@@ -38,6 +39,8 @@ export interface HostOptions {
   onAppClosed?: () => void;
   /** The longest the host waits for calls still running when the application closes. */
   closeWaitMs?: number;
+  /** The account service's base address handed to the page; without it the page keeps its default. */
+  accountApiBase?: string;
 }
 
 export interface RunningHost {
@@ -56,6 +59,10 @@ export interface RunningHost {
 export const CHANNEL_PATH = '/channel';
 
 const log = (message: string, error?: unknown) => devLog(message, { name: 'Host', error });
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
 
 function sameSecret(given: string | null, secret: Buffer): boolean {
   if (given === null || !/^[0-9a-f]*$/.test(given)) return false;
@@ -129,7 +136,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The page is not built: run "npm run build".');
         return;
       }
-      const meta = `<meta name="${CHANNEL_META_NAME}" content="${CHANNEL_PATH}?s=${secret}">`;
+      let meta = `<meta name="${CHANNEL_META_NAME}" content="${CHANNEL_PATH}?s=${secret}">`;
+      if (options.accountApiBase !== undefined) meta += `\n    <meta name="${ACCOUNT_API_META_NAME}" content="${escapeAttribute(options.accountApiBase)}">`;
       const page = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`) : meta + html;
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -221,6 +229,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   });
+  // Holding the port, this is the one host on the folder: what a killed start left is its own.
+  removeLeftoverWrites(options.dataDir);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);

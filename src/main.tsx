@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ACCOUNT_API_META_NAME, setAccountApiBase } from './data/remote/account_api_config';
 import { setPlatform } from './platform/index';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
 import { App, ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
@@ -10,6 +11,9 @@ declare global {
     __selvaro?: { platform: RemotePlatform };
   }
 }
+
+// The host hands the page the installation's account service address.
+setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
 
 const container = document.getElementById('root');
 if (container) {

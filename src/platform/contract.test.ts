@@ -1,11 +1,12 @@
 // One set of cases, run against the in-process platform and against the remote platform
 // through a real host: whatever the application relies on must hold on both.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Real, real } from '../core/numbers';
 import { startHost, type RunningHost } from '../../host/server';
@@ -13,7 +14,7 @@ import { setDevLogConsole } from './dev_log';
 import { FileAccessError } from './files';
 import type { Platform } from './index';
 import { MissingPluginException, PlatformException, PRINTER_CHANNEL } from './method_channel';
-import { createNodePlatform } from './node/index';
+import { createNodePlatform, removeLeftoverWrites } from './node/index';
 import { PreferenceTypeError } from './preferences';
 import { connectRemotePlatform, type WebSocketConstructor } from './remote/index';
 import { SocketError } from './sockets';
@@ -441,5 +442,262 @@ describe.each([
     const answer = await subject.platform.worker.run<{ items: number[] }>('echo', message);
     expect(answer).toEqual(message);
     expect(answer).not.toBe(message);
+  });
+});
+
+// What a page that runs foreign script could try with the channel's secret: every path and every
+// statement stays inside the data folders.
+describe.each([
+  ['in-process', inProcess],
+  ['through the host', throughHost],
+])('the platform %s, asked to reach outside its folders', (_name, make) => {
+  let subject: Subject;
+  let outside: string;
+  let area: string;
+
+  const outsideEntries = () => readdir(outside).then((names) => names.sort());
+
+  beforeAll(async () => {
+    subject = await make();
+    outside = path.join(subject.dataDir, '..', 'outside');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'secret.txt'), 'ventas del día');
+    // The links a foreign script could have made, or found, inside the folders.
+    area = path.join(await subject.platform.files.documentsDir(), 'links');
+    await mkdir(path.join(area, 'sub'), { recursive: true });
+    await writeFile(path.join(area, 'real.txt'), 'dentro');
+    await symlink(path.join(outside, 'new.txt'), path.join(area, 'dangling'));
+    await symlink('dangling', path.join(area, 'to-dangling'));
+    await symlink('loop-b', path.join(area, 'loop-a'));
+    await symlink('loop-a', path.join(area, 'loop-b'));
+    await symlink(outside, path.join(area, 'out-dir'));
+    await symlink('real.txt', path.join(area, 'inner'));
+    await symlink('sub', path.join(area, 'inner-dir'));
+  });
+  afterAll(async () => {
+    await subject?.dispose();
+  });
+
+  /** Every call that takes a path, with `p` where the path goes and an ordinary file of the folders elsewhere. */
+  const calls: [string, (p: string, inside: string) => Promise<unknown>][] = [
+    ['read', (p) => subject.platform.files.readText(p)],
+    ['read bytes', (p) => subject.platform.files.readBytes(p)],
+    ['write', (p) => subject.platform.files.writeText(p, 'x')],
+    ['write bytes', (p) => subject.platform.files.writeBytes(p, new Uint8Array([1]))],
+    ['append', (p) => subject.platform.files.appendText(p, 'x')],
+    ['copy from', (p, inside) => subject.platform.files.copy(p, path.join(path.dirname(inside), 'copied.txt'))],
+    ['copy onto', (p, inside) => subject.platform.files.copy(inside, p)],
+    ['rename from', (p, inside) => subject.platform.files.rename(p, path.join(path.dirname(inside), 'moved.txt'))],
+    ['rename onto', (p, inside) => subject.platform.files.rename(inside, p)],
+    ['delete', (p) => subject.platform.files.delete(p)],
+    ['list', (p) => subject.platform.files.list(p)],
+    ['stat', (p) => subject.platform.files.stat(p)],
+    ['create a folder', (p) => subject.platform.files.createDir(p)],
+    ['set the modified time', (p) => subject.platform.files.setModified(p, 0)],
+    ['open the database', (p) => subject.platform.sqlite.open(p).then((db) => db.close())],
+  ];
+
+  const refused: [string, string, RegExp][] = [
+    ['a dangling link to outside', 'dangling', /^Ruta fuera de las carpetas permitidas/],
+    ['a link to a dangling link', 'to-dangling', /^Ruta fuera de las carpetas permitidas/],
+    ['a link loop', 'loop-a', /^Demasiados enlaces simbólicos en la ruta/],
+    ['a name past a link loop', 'loop-a/x.txt', /^Demasiados enlaces simbólicos en la ruta/],
+    ['a new file through a folder link to outside', 'out-dir/new.txt', /^Ruta fuera de las carpetas permitidas/],
+    ['an existing file through a folder link to outside', 'out-dir/secret.txt', /^Ruta fuera de las carpetas permitidas/],
+  ];
+
+  describe.each(refused)('refuses %s', (_case, name, message) => {
+    it.each(calls)('to %s', async (_call, call) => {
+      const inside = path.join(area, 'sub', 'plain.txt');
+      await writeFile(inside, 'plano');
+      const error = await call(path.join(area, name), inside).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(FileAccessError);
+      expect((error as FileAccessError).message).toMatch(message);
+      expect((error as FileAccessError).path).toBe(path.join(area, name));
+      // Nothing made, changed or moved outside, and the links are still there as they were.
+      expect(await outsideEntries()).toEqual(['secret.txt']);
+      expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('ventas del día');
+      expect(await readlink(path.join(area, 'dangling'))).toBe(path.join(outside, 'new.txt'));
+      expect(await readFile(inside, 'utf8')).toBe('plano');
+    });
+  });
+
+  it('follows a link that stays inside, writing through it and removing only the link', async () => {
+    const files = subject.platform.files;
+    const inner = path.join(area, 'inner');
+    await files.writeText(inner, 'uno\n');
+    await files.appendText(inner, 'dos\n');
+    expect(await readFile(path.join(area, 'real.txt'), 'utf8')).toBe('uno\ndos\n');
+    expect(await files.readText(inner)).toBe('uno\ndos\n');
+    expect((await lstat(inner)).isSymbolicLink()).toBe(true);
+    await files.copy(inner, path.join(area, 'inner-dir', 'copy.txt'));
+    await files.copy(inner, inner);
+    expect(await files.readText(inner)).toBe('uno\ndos\n');
+    expect(await files.readText(path.join(area, 'sub', 'copy.txt'))).toBe('uno\ndos\n');
+    await files.delete(inner);
+    expect(await readFile(path.join(area, 'real.txt'), 'utf8')).toBe('uno\ndos\n');
+    expect(await files.exists(inner)).toBe(false);
+  });
+
+  it('reaches a folder through a link on the way that stays inside', async () => {
+    const files = subject.platform.files;
+    const through = path.join(area, 'inner-dir');
+    await files.createDir(path.join(through, 'deep'));
+    await files.writeText(path.join(through, 'deep', 'a.txt'), 'a');
+    await files.rename(path.join(through, 'deep', 'a.txt'), path.join(through, 'deep', 'b.txt'));
+    expect((await files.list(path.join(through, 'deep'))).map((entry) => [entry.name, entry.path])).toEqual([
+      ['b.txt', path.join(through, 'deep', 'b.txt')],
+    ]);
+    const db = await subject.platform.sqlite.open(path.join(through, 'deep', 'tienda.db'));
+    await db.execute('CREATE TABLE t (x)');
+    await db.close();
+    expect((await readdir(path.join(area, 'sub', 'deep'))).sort()).toEqual(['b.txt', 'tienda.db']);
+    await files.delete(path.join(through, 'deep'), { recursive: true });
+    expect(await readdir(path.join(area, 'sub'))).not.toContain('deep');
+  });
+
+  describe('statements that name a file', () => {
+    let db: SqliteDatabase;
+    beforeAll(async () => {
+      db = await subject.platform.sqlite.open(path.join(await subject.platform.files.documentsDir(), 'statements.db'));
+    });
+    afterAll(async () => {
+      await db?.close();
+    });
+
+    const target = () => path.join(outside, 'copia.db');
+    const single: [string, () => string, string][] = [
+      ['ATTACH', () => `ATTACH DATABASE '${target()}' AS copia`, 'ATTACH'],
+      ['attach in lower case', () => `attach '${target()}' as copia`, 'ATTACH'],
+      ['ATTACH after a line comment', () => `-- una nota\n  ATTACH '${target()}' AS copia`, 'ATTACH'],
+      ['ATTACH after block comments', () => `/* uno */ /* dos\n */ATTACH '${target()}' AS copia`, 'ATTACH'],
+      ['VACUUM INTO', () => `VACUUM INTO '${target()}'`, 'VACUUM INTO'],
+      ['vacuum of a schema into, in lower case', () => `vacuum main into '${target()}'`, 'VACUUM INTO'],
+      ['VACUUM of a quoted schema, a comment before INTO', () => `VACUUM "main" /* x */ INTO '${target()}'`, 'VACUUM INTO'],
+      ['PRAGMA temp_store_directory', () => `PRAGMA temp_store_directory = '${outside}'`, 'PRAGMA temp_store_directory'],
+      ['pragma data_store_directory of a schema', () => `pragma main.data_store_directory = '${outside}'`, 'PRAGMA data_store_directory'],
+      ['PRAGMA with the name quoted', () => `PRAGMA "TEMP_STORE_DIRECTORY" = '${outside}'`, 'PRAGMA temp_store_directory'],
+      ['ATTACH after a ; in one text', () => `; ATTACH '${target()}' AS copia`, 'ATTACH'],
+    ];
+    const runs: [string, (sql: string) => Promise<unknown>][] = [
+      ['execute', (sql) => db.execute(sql)],
+      ['query', (sql) => db.query(sql)],
+      ['run', (sql) => db.run(sql)],
+      ['insert', (sql) => db.insert(sql)],
+      ['a transaction', (sql) => db.transaction((tx) => tx.execute(sql))],
+    ];
+
+    async function refusal(attempt: Promise<unknown>): Promise<{ message: string; code: unknown }> {
+      const error = await attempt.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      return { message: (error as Error).message, code: (error as { code?: unknown }).code };
+    }
+
+    describe.each(single)('refuses %s', (_case, sql, kind) => {
+      it.each(runs)('through %s', async (_run, run) => {
+        expect(await refusal(run(sql()))).toEqual({ message: `Statement not allowed: ${kind}`, code: 'SQLITE_AUTH' });
+        expect(await outsideEntries()).toEqual(['secret.txt']);
+      });
+    });
+
+    it.each([
+      ['after a statement of a script', () => `CREATE TABLE antes (x); ATTACH '${target()}' AS copia;`, 'ATTACH'],
+      ['inside a script, past comments', () => `CREATE TABLE antes (x);\n-- copia\n/* ; */ VACUUM INTO '${target()}';\nCREATE TABLE despues (x)`, 'VACUUM INTO'],
+      ['past a ; inside a quoted text', () => `INSERT INTO nada VALUES ('; x'); PRAGMA temp_store_directory = '${outside}'`, 'PRAGMA temp_store_directory'],
+    ])('refuses it %s, running none of the script', async (_case, sql, kind) => {
+      expect(await refusal(db.execute(sql()))).toEqual({ message: `Statement not allowed: ${kind}`, code: 'SQLITE_AUTH' });
+      expect(await db.query("SELECT name FROM sqlite_master WHERE name IN ('antes', 'despues')")).toEqual([]);
+      expect(await outsideEntries()).toEqual(['secret.txt']);
+    });
+
+    it('still runs statements that only name those words', async () => {
+      await db.execute('CREATE TABLE "attach" (x TEXT, "vacuum into" TEXT)');
+      await db.execute('CREATE TABLE [vacuum] (`pragma` TEXT)');
+      await db.execute(`INSERT INTO "attach" VALUES ('ATTACH ''x'' AS y', 'VACUUM INTO ''z''')`);
+      expect(await db.insert('INSERT INTO [vacuum] (`pragma`) VALUES (?)', ['temp_store_directory'])).toBe(1);
+      expect(await db.query('-- ATTACH \'x\' AS y\nSELECT x, "vacuum into" FROM "attach"')).toEqual([
+        { x: "ATTACH 'x' AS y", 'vacuum into': "VACUUM INTO 'z'" },
+      ]);
+      expect(await db.query('/* VACUUM INTO */ SELECT `pragma` AS attach FROM "vacuum"')).toEqual([{ attach: 'temp_store_directory' }]);
+      await db.execute(`CREATE TABLE a1 (x); INSERT INTO "attach" (x) VALUES ('attach'); INSERT INTO a1 VALUES ('vacuum into')`);
+      expect(await db.query('SELECT count(*) AS n FROM "attach"')).toEqual([{ n: 2 }]);
+      for (const sql of ['VACUUM', 'VACUUM main', 'PRAGMA temp_store = MEMORY', 'PRAGMA main.user_version = 3']) await db.execute(sql);
+      expect(await db.getUserVersion()).toBe(3);
+      expect(await outsideEntries()).toEqual(['secret.txt']);
+    });
+  });
+});
+
+describe.each([
+  ['in-process', inProcess],
+  ['through the host', throughHost],
+])('the platform %s, keeping its data folder to its own account', (kind, make) => {
+  let subject: Subject;
+  beforeEach(async () => {
+    subject = await make();
+  });
+  afterEach(async () => {
+    await subject?.dispose();
+  });
+
+  const folderNames = ['', 'documents', 'tmp', 'external', 'downloads'];
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+  const modesOf = (base: string, names: string[]) => Promise.all(names.map(async (name) => [name, await modeOf(path.join(base, name))]));
+
+  it('makes a fresh data folder, its folders and the database files private', async () => {
+    expect(await modesOf(subject.dataDir, folderNames)).toEqual(folderNames.map((name) => [name, 0o700]));
+    const documents = await subject.platform.files.documentsDir();
+    const db = await subject.platform.sqlite.open(path.join(documents, 'tienda.db'));
+    await db.execute("PRAGMA journal_mode = 'wal'");
+    await db.execute('CREATE TABLE venta (total REAL)');
+    const files = ['tienda.db', 'tienda.db-wal', 'tienda.db-shm'];
+    expect(await modesOf(documents, files)).toEqual(files.map((name) => [name, 0o600]));
+    await db.close();
+  });
+
+  it('tightens a data folder and a database left open to every account by an older start', async () => {
+    const documents = path.join(subject.dataDir, 'documents');
+    const file = path.join(documents, 'tienda.db');
+    // The older start: SQLite's own 0644 files, held open so that the -wal and -shm stay.
+    const older = new Database(file);
+    older.pragma('journal_mode = WAL');
+    older.exec("CREATE TABLE venta (total REAL); INSERT INTO venta VALUES (12.5)");
+    const files = ['tienda.db', 'tienda.db-wal', 'tienda.db-shm'];
+    for (const name of files) await chmod(path.join(documents, name), 0o644);
+    for (const name of folderNames) await chmod(path.join(subject.dataDir, name), 0o755);
+    try {
+      await subject.restart();
+      expect(await modesOf(subject.dataDir, folderNames)).toEqual(folderNames.map((name) => [name, 0o700]));
+      const db = await subject.platform.sqlite.open(file);
+      expect(await modesOf(documents, files)).toEqual(files.map((name) => [name, 0o600]));
+      expect(await db.query('SELECT total FROM venta')).toEqual([{ total: real(12.5) }]);
+      await db.close();
+    } finally {
+      older.close();
+    }
+  });
+
+  it.each([
+    ['the preferences', '', '.preferences.json.0123456789ab.tmp', true],
+    ['the key pair', 'secure', '.keypair.json.a1b2c3d4e5f6.tmp', true],
+    ['the secure entries', 'secure', '.secure_store.json.ffffffffffff.tmp', true],
+    ['a file of the application with a name alike', 'documents', '.preferences.json.0123456789ab.tmp', false],
+    ['a file set aside as unreadable', '', 'preferences.json.corrupt-1735200000000', false],
+    ['another file with a random part', '', '.notes.json.0123456789ab.tmp', false],
+    ['a random part of another length', '', '.preferences.json.0123.tmp', false],
+  ])('at start, removes what a killed write of %s left, and nothing else', async (_case, folder, name, removed) => {
+    const file = path.join(subject.dataDir, folder, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"a":');
+    await subject.restart();
+    // In process, whoever owns the data folder does at start what the host does.
+    if (kind === 'in-process') removeLeftoverWrites(subject.dataDir);
+    expect((await readdir(path.dirname(file))).filter((entry) => entry === name)).toEqual(removed ? [] : [name]);
   });
 });

@@ -50,6 +50,12 @@ describe('insertPendingOp', () => {
     ]);
   });
 
+  it('writes a record kept for review as failed, with its reason and count, in one step', async () => {
+    const id = await dao.insertPendingOp('sale_create', { sale: jsonMap({}) }, { status: 'failed', lastError: 'missing_user_context', retries: 1 });
+    expect(await stored(id)).toEqual({ status: 'failed', retries: 1, last_error: 'missing_user_context' });
+    expect(await dao.getPendingOps(10)).toEqual([]);
+  });
+
   it('refuses without an active owner and writes nothing', async () => {
     await fx.useOwner(null);
     await expect(dao.insertPendingOp('catalog_delete', {})).rejects.toThrow('NO_ACTIVE_OWNER');
@@ -164,5 +170,36 @@ describe('reading and changing rows', () => {
     await fx.useOwner(null);
     await expect(dao.markProcessed(kept)).rejects.toThrow('NO_ACTIVE_OWNER');
     await expect(dao.remove(kept)).rejects.toThrow('NO_ACTIVE_OWNER');
+  });
+});
+
+describe("on the caller's transaction", () => {
+  it('markProcessedInTransaction marks only a pending row of the owner, and says whether it did', async () => {
+    const pending = await seed(OWNER_A, '2024-03-01T10:00:00.000');
+    const failed = await seed(OWNER_A, '2024-03-01T10:00:01.000', 'failed', 5);
+    const other = await seed(OWNER_B, '2024-03-01T10:00:00.000');
+    const marks = await LocalDb.instance.transaction(async (tx) => [
+      await dao.markProcessedInTransaction(tx, pending),
+      await dao.markProcessedInTransaction(tx, pending),
+      await dao.markProcessedInTransaction(tx, failed),
+      await dao.markProcessedInTransaction(tx, other),
+    ]);
+    expect(marks).toEqual([true, false, false, false]);
+    expect([(await stored(pending)).status, (await stored(failed)).status, (await stored(other)).status]).toEqual(['done', 'failed', 'pending']);
+  });
+
+  it("saleCreateOpsFor finds the owner's sale rows of one state by the sale's time text", async () => {
+    const time = '2024-03-01T10:15:00.000';
+    const queued = await dao.insertPendingOp('sale_create', { sale: jsonMap({ time }) });
+    await dao.insertPendingOp('sale_create', { sale: jsonMap({ time: '2024-03-01T10:15:00.001' }) });
+    await dao.insertPendingOp('catalog_upsert', { sale: jsonMap({ time }) });
+    await fx.exec(
+      "INSERT INTO pending_ops (created_at, op_type, payload_json, status, retries, owner_id) VALUES ('x', 'sale_create', '{not json', 'pending', 0, ?)",
+      [OWNER_A],
+    );
+    expect((await dao.saleCreateOpsFor(time, 'pending')).map((r) => r.id)).toEqual([queued]);
+    expect(await dao.saleCreateOpsFor(time, 'failed')).toEqual([]);
+    await fx.useOwner(OWNER_B);
+    expect(await dao.saleCreateOpsFor(time, 'pending')).toEqual([]);
   });
 });

@@ -3,34 +3,55 @@
 
 import { DateTime } from '../../core/date_time';
 import { isJsonMap, jsonMap, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
-import type { Row } from '../../platform/sqlite';
+import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 
 export type PendingOpType = 'sale_create' | 'catalog_upsert' | 'catalog_delete' | 'profile_upsert';
 export type PendingOpStatus = 'pending' | 'done' | 'failed';
 
+export interface PendingOpOptions {
+  userId?: string | null;
+  shiftId?: string | null;
+  status?: PendingOpStatus;
+  lastError?: string | null;
+  retries?: number;
+}
+
 const BY_ID_AND_OWNER = 'id = ? AND owner_id = ?';
 
 export class PendingOpsDao extends BaseDao {
-  /** Queues an operation; answers the new row's id. */
-  async insertPendingOp(
-    opType: PendingOpType | string,
-    payload: JsonMap | Readonly<Record<string, Json>>,
-    options: { userId?: string | null; shiftId?: string | null } = {},
-  ): Promise<number> {
+  /**
+   * Queues an operation; answers the new row's id. By default the row is "pending" with no
+   * retries; a record kept only for review is written "failed" with its reason in one step.
+   */
+  async insertPendingOp(opType: PendingOpType | string, payload: JsonMap | Readonly<Record<string, Json>>, options: PendingOpOptions = {}): Promise<number> {
     const ownerId = await this.requireOwnerId();
     const row: Record<string, string | number> = {
       op_type: opType,
       payload_json: stringifyJson(isJsonMap(payload) ? payload : jsonMap({ ...payload })),
       created_at: DateTime.now().toIsoString(),
-      status: 'pending',
-      retries: 0,
+      status: options.status ?? 'pending',
+      retries: options.retries ?? 0,
       owner_id: ownerId,
     };
     if (options.userId !== undefined && options.userId !== null) row.user_id = options.userId;
     if (options.shiftId !== undefined && options.shiftId !== null) row.shift_id = options.shiftId;
+    if (options.lastError !== undefined && options.lastError !== null) row.last_error = options.lastError;
     return this.localDb.insert('pending_ops', row);
+  }
+
+  /**
+   * The active owner's "sale_create" rows in `status` whose payload's sale has this time text,
+   * oldest first. A payload that is not JSON matches nothing.
+   */
+  async saleCreateOpsFor(saleTime: string, status: PendingOpStatus): Promise<Row[]> {
+    return this.ownerRawQuery(
+      "SELECT * FROM pending_ops WHERE op_type = 'sale_create' AND status = ? AND " +
+        "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.sale.time') END) = ? ORDER BY id",
+      [status, saleTime],
+      'owner_id',
+    );
   }
 
   /** The active owner's 200 newest rows of any state, newest first. */
@@ -50,6 +71,16 @@ export class PendingOpsDao extends BaseDao {
   async markProcessed(id: number): Promise<void> {
     const ownerId = await this.requireOwnerId();
     await this.localDb.update('pending_ops', { status: 'done' }, BY_ID_AND_OWNER, [id, ownerId]);
+  }
+
+  /**
+   * Marks the row done on the caller's transaction, only while it is still "pending"; answers
+   * whether it changed, so the caller can roll back work another pass has already done.
+   */
+  async markProcessedInTransaction(tx: SqlExecutor, id: number): Promise<boolean> {
+    const ownerId = await this.requireOwnerId();
+    const result = await tx.run(`UPDATE pending_ops SET status = 'done' WHERE ${BY_ID_AND_OWNER} AND status = 'pending'`, [id, ownerId]);
+    return result.changes > 0;
   }
 
   async remove(id: number): Promise<void> {

@@ -148,3 +148,29 @@ describe('when the column lookup fails', () => {
     expect(await fx.rows('SELECT COUNT(*) AS n FROM sale_items')).toEqual([{ n: 1 }]);
   });
 });
+
+describe("on the caller's transaction", () => {
+  it('shares it: the sale goes when the caller rolls back, and stays when it commits', async () => {
+    await expect(
+      LocalDb.instance.transaction(async (tx) => {
+        await dao.insertSaleWithItemsInTransaction(tx, sale(), [line()]);
+        throw new Error('caller gave up');
+      }),
+    ).rejects.toThrow('caller gave up');
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 0 }]);
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sale_items')).toEqual([{ n: 0 }]);
+
+    const id = await LocalDb.instance.transaction((tx) => dao.insertSaleWithItemsInTransaction(tx, sale(), [line(), line()]));
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id = ?', [id])).toEqual([{ n: 2 }]);
+  });
+
+  it("findSaleByTime finds the owner's first sale with exactly that time text", async () => {
+    const first = await dao.insertSaleWithItems(sale({ doc_number: '#B-00001' }), []);
+    await dao.insertSaleWithItems(sale(), []);
+    await dao.insertSaleWithItems(sale({ time: '2024-03-01T10:15:00.001', owner_id: OWNER_B }), []);
+    const db = await LocalDb.instance.db;
+    expect(await dao.findSaleByTime(db, OWNER_A, '2024-03-01T10:15:00.000')).toEqual({ id: first, docNumber: '#B-00001' });
+    expect(await dao.findSaleByTime(db, OWNER_A, '2024-03-01T10:15:00.001')).toBeNull();
+    expect(await dao.findSaleByTime(db, OWNER_B, '2024-03-01T10:15:00.001')).not.toBeNull();
+  });
+});

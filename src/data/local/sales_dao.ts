@@ -3,11 +3,11 @@
 // unchanged and nothing of the sale stays behind.
 
 import { devLog } from '../../platform/dev_log';
-import type { SqliteTransaction } from '../../platform/sqlite';
+import type { SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { putIfAbsent } from './owner_scope';
-import { buildInsert, columnValues, setEntry, type RowValues } from './statement_builder';
+import { buildInsert, buildUpdate, columnValues, setEntry, type RowValues } from './statement_builder';
 
 const UNKNOWN_USER = 'UNKNOWN_USER';
 
@@ -42,41 +42,75 @@ async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]
 export class SalesDao extends BaseDao {
   /** Stores the sale and its lines; answers the new sale's row id. The caller's maps stay as given. */
   async insertSaleWithItems(sale: RowValues, items: readonly RowValues[]): Promise<number> {
-    return this.localDb.transaction(async (tx) => {
-      let row = withoutPrivateKeys(sale);
-      putIfAbsent(row, 'codigo_empresa', 'LOCAL');
-      putIfAbsent(row, 'codigo_sucursal', 'DEFAULT');
-      putIfAbsent(row, 'ruc_cliente_zeq', null);
-      const employeeName = row.employee_name;
-      putIfAbsent(row, 'created_by', employeeName === undefined || employeeName === null ? UNKNOWN_USER : employeeName);
-
-      const saleColumns = await columnsOf(tx, 'sales');
-      row = filtered(row, saleColumns);
-      const ownerId = await this.requireOwnerId();
-      putIfAbsent(row, 'owner_id', ownerId);
-
-      const itemColumns = await columnsOf(tx, 'sale_items');
-      try {
-        devLog(`[SalesDao] inserting sale owner_id=${String(row.owner_id)} keys=[${Object.keys(row).join(', ')}]`);
-      } catch {
-        // the log line is a courtesy; it never stops the sale
-      }
-
-      const saleInsert = buildInsert('sales', row);
-      const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
-
-      for (const item of items) {
-        let line = copyOf(item);
-        putIfAbsent(line, 'codigo_empresa', 'LOCAL');
-        putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
-        putIfAbsent(line, 'owner_id', ownerId);
-        putIfAbsent(line, 'ruc_cliente_zeq', null);
-        setEntry(line, 'sale_id', saleId);
-        line = filtered(line, itemColumns);
-        const lineInsert = buildInsert('sale_items', line);
-        await tx.insert(lineInsert.sql, lineInsert.args);
-      }
-      return saleId;
-    });
+    return this.localDb.transaction((tx) => this.insertSaleWithItemsInTransaction(tx, sale, items));
   }
+
+  /**
+   * The same insert on the caller's transaction, so it can share it with other statements;
+   * inside it the handle's own operations would wait for the transaction's end.
+   */
+  async insertSaleWithItemsInTransaction(tx: SqliteTransaction, sale: RowValues, items: readonly RowValues[]): Promise<number> {
+    let row = withoutPrivateKeys(sale);
+    putIfAbsent(row, 'codigo_empresa', 'LOCAL');
+    putIfAbsent(row, 'codigo_sucursal', 'DEFAULT');
+    putIfAbsent(row, 'ruc_cliente_zeq', null);
+    const employeeName = row.employee_name;
+    putIfAbsent(row, 'created_by', employeeName === undefined || employeeName === null ? UNKNOWN_USER : employeeName);
+
+    const saleColumns = await columnsOf(tx, 'sales');
+    row = filtered(row, saleColumns);
+    const ownerId = await this.requireOwnerId();
+    putIfAbsent(row, 'owner_id', ownerId);
+
+    const itemColumns = await columnsOf(tx, 'sale_items');
+    try {
+      devLog(`[SalesDao] inserting sale owner_id=${String(row.owner_id)} keys=[${Object.keys(row).join(', ')}]`);
+    } catch {
+      // the log line is a courtesy; it never stops the sale
+    }
+
+    const saleInsert = buildInsert('sales', row);
+    const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
+
+    for (const item of items) {
+      let line = copyOf(item);
+      putIfAbsent(line, 'codigo_empresa', 'LOCAL');
+      putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
+      putIfAbsent(line, 'owner_id', ownerId);
+      putIfAbsent(line, 'ruc_cliente_zeq', null);
+      setEntry(line, 'sale_id', saleId);
+      line = filtered(line, itemColumns);
+      const lineInsert = buildInsert('sale_items', line);
+      await tx.insert(lineInsert.sql, lineInsert.args);
+    }
+    return saleId;
+  }
+
+  /**
+   * Sets the named columns on the active owner's matching `sales` rows; answers how many
+   * changed. Only the named columns are written: the database layer's generic update would
+   * also reset the tenant columns and the customer's RUC to their defaults.
+   */
+  async updateSale(values: RowValues, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    const ownerId = await this.requireOwnerId();
+    const db = await this.database;
+    const statement = buildUpdate('sales', values, `(${where}) AND owner_id = ?`, [...whereArgs, ownerId]);
+    return (await db.run(statement.sql, statement.args)).changes;
+  }
+
+  /**
+   * The owner's first sale (lowest row id) recorded at exactly this time text, or null. The
+   * time text is a sale's identity: a sale recorded twice would carry the same one.
+   */
+  async findSaleByTime(tx: SqlExecutor, ownerId: string, time: string): Promise<StoredSaleRef | null> {
+    const rows = await tx.query('SELECT id, doc_number FROM sales WHERE owner_id = ? AND time = ? ORDER BY id LIMIT 1', [ownerId, time]);
+    if (rows.length === 0) return null;
+    const docNumber = rows[0].doc_number;
+    return { id: Number(rows[0].id), docNumber: typeof docNumber === 'string' ? docNumber : null };
+  }
+}
+
+export interface StoredSaleRef {
+  id: number;
+  docNumber: string | null;
 }

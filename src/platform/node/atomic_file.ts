@@ -1,7 +1,31 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+
+/** The random part of a partial file's name: `.<name>.<hex>.tmp`. */
+const PARTIAL_TAG_BYTES = 6;
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes the partial files a write of one of `names` in `folder` left when the process was killed
+ * before its rename; called at start, while no such write is under way. Answers what was removed.
+ */
+export function removeLeftoverPartials(folder: string, names: readonly string[]): string[] {
+  const partial = new RegExp(`^\\.(?:${names.map(escaped).join('|')})\\.[0-9a-f]{${PARTIAL_TAG_BYTES * 2}}\\.tmp$`);
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed = entries.filter((entry) => partial.test(entry));
+  for (const entry of removed) rmSync(path.join(folder, entry), { force: true });
+  return removed;
+}
 
 /**
  * Writes a whole file so that a crash never leaves it half-written: a temporary file beside the
@@ -13,7 +37,7 @@ export async function writeFileAtomically(
   mode = 0o600,
 ): Promise<void> {
   const folder = path.dirname(target);
-  const partial = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const partial = path.join(folder, `.${path.basename(target)}.${randomBytes(PARTIAL_TAG_BYTES).toString('hex')}.tmp`);
   try {
     const handle = await fsp.open(partial, 'wx', mode);
     try {

@@ -1,5 +1,6 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { FileAccessError } from '../files';
 import { writeFileAtomically } from './atomic_file';
@@ -15,6 +16,13 @@ export interface FileRoots {
 
 export type PickFileHandler = (options: PickFileOptions) => Promise<PickedFile | null> | PickedFile | null;
 export type OpenFileHandler = (path: string) => Promise<void> | void;
+
+export interface LocatedPath {
+  /** As given, made absolute: the form paths are reported in. */
+  absolute: string;
+  /** With every link on the way followed: the form to reach the file by. */
+  real: string;
+}
 
 interface Root {
   /** As configured (absolute), the form paths are reported in. */
@@ -32,9 +40,9 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * The file system of the host, fenced to its four folders. Every path is resolved, with the
- * symbolic links of its existing part followed, before it is used, so neither ".." nor a link
- * leads outside. No operation runs a shell command.
+ * The file system of the host, fenced to its four folders. Every path is resolved, its symbolic
+ * links followed one by one, before it is used, and the operations reach the resolved path, so
+ * neither ".." nor a link (dangling or not) leads outside. No operation runs a shell command.
  */
 export class NodeFileSystem implements FileSystem {
   private readonly roots: Root[];
@@ -87,33 +95,52 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Answers the absolute form of `p` after checking that it, with the links of its existing
-   * part resolved, lies inside one of the folders.
+   * Answers the absolute form of `p` after checking that it, with all its links resolved (the
+   * last one too, whether its target exists or not), lies inside one of the folders.
    */
   async checked(p: string): Promise<string> {
     return (await this.locate(p)).absolute;
   }
 
-  private async locate(p: string): Promise<{ absolute: string; real: string }> {
+  /** `p` checked (see `checked`), in its absolute form and as its real path. */
+  async locate(p: string): Promise<LocatedPath> {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) {
       throw new FileAccessError(`Ruta no válida: ${String(p)}`, String(p));
     }
     await this.resolveRoots();
     const absolute = path.resolve(p);
-    const real = await realpathOfExistingPart(absolute);
+    let real: string;
+    try {
+      real = await resolveLinks(absolute);
+    } catch (error) {
+      if (!(error instanceof TooManyLinks)) throw error;
+      throw new FileAccessError(`Demasiados enlaces simbólicos en la ruta: ${p}`, p);
+    }
     if (!this.roots.some((root) => isInside(real, root.real))) {
       throw new FileAccessError(`Ruta fuera de las carpetas permitidas: ${p}`, p);
     }
     return { absolute, real };
   }
 
-  /** Like `checked`, and refuses the folders themselves: they are not to be removed or moved. */
+  /**
+   * The real path of `p` once checked (see `checked`): what the operations reach, so that no link
+   * is followed after the check.
+   */
+  private async resolved(p: string): Promise<string> {
+    return (await this.locate(p)).real;
+  }
+
+  /**
+   * Like `resolved`, but a final link is the link itself (removed or moved, not its target); and the
+   * folders themselves are refused: they are not to be removed or moved.
+   */
   private async checkedNotRoot(p: string): Promise<string> {
     const { absolute, real } = await this.locate(p);
-    if (this.roots.some((root) => root.real === real)) {
+    const itself = path.join(await resolveLinks(path.dirname(absolute)), path.basename(absolute));
+    if (this.roots.some((root) => root.real === real || root.real === itself)) {
       throw new FileAccessError(`No se puede mover ni borrar una carpeta de la aplicación: ${p}`, p);
     }
-    return absolute;
+    return itself;
   }
 
   async exists(p: string): Promise<boolean> {
@@ -121,10 +148,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async stat(p: string): Promise<FileStat | null> {
-    const absolute = await this.checked(p);
     let stats: Stats;
     try {
-      stats = await fsp.stat(absolute);
+      stats = await fsp.stat(await this.resolved(p));
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
       throw error;
@@ -138,44 +164,49 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    const absolute = await this.checked(dir);
-    const entries = await fsp.readdir(absolute, { withFileTypes: true });
+    const { absolute, real } = await this.locate(dir);
+    const entries = await fsp.readdir(real, { withFileTypes: true });
     return entries
       .map((entry) => ({ name: entry.name, path: path.join(absolute, entry.name), isDirectory: entry.isDirectory() }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async createDir(p: string): Promise<void> {
-    await fsp.mkdir(await this.checked(p), { recursive: true });
+    await fsp.mkdir(await this.resolved(p), { recursive: true });
   }
 
   async createTempDir(prefix: string): Promise<string> {
     if (typeof prefix !== 'string' || /[/\\\0]/.test(prefix) || prefix === '.' || prefix === '..') {
       throw new FileAccessError(`Prefijo de carpeta no válido: ${String(prefix)}`, String(prefix));
     }
-    const temporary = await this.checked(this.folders.temporary);
+    const temporary = await this.resolved(this.folders.temporary);
     return fsp.mkdtemp(path.join(temporary, prefix));
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
-    const buffer = await fsp.readFile(await this.checked(p));
+    const buffer = await fsp.readFile(await this.resolved(p));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async readText(p: string): Promise<string> {
-    return fsp.readFile(await this.checked(p), 'utf8');
+    return fsp.readFile(await this.resolved(p), 'utf8');
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomically(await this.checked(p), bytes, 0o644);
+    await writeFileAtomically(await this.resolved(p), bytes, 0o644);
   }
 
   async writeText(p: string, text: string): Promise<void> {
-    await writeFileAtomically(await this.checked(p), text, 0o644);
+    await writeFileAtomically(await this.resolved(p), text, 0o644);
   }
 
   async appendText(p: string, text: string): Promise<void> {
-    await fsp.appendFile(await this.checked(p), text, 'utf8');
+    const handle = await openForWriting(await this.resolved(p), fsConstants.O_APPEND);
+    try {
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
   }
 
   async delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -206,13 +237,27 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await fsp.copyFile(await this.checked(from), await this.checked(to));
+    const source = await fsp.open(await this.resolved(from), 'r');
+    try {
+      const targetPath = await this.resolved(to);
+      // Onto itself (one file by two names): opening the target would empty the source.
+      const [own, existing] = await Promise.all([source.stat(), fsp.stat(targetPath).catch(() => null)]);
+      if (existing && existing.dev === own.dev && existing.ino === own.ino) return;
+      const target = await openForWriting(targetPath, fsConstants.O_TRUNC);
+      try {
+        await copyContent(source, target);
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
   }
 
   async setModified(p: string, modifiedMs: number): Promise<void> {
-    const absolute = await this.checked(p);
-    const stats = await fsp.stat(absolute);
-    await fsp.utimes(absolute, stats.atime, new Date(modifiedMs));
+    const real = await this.resolved(p);
+    const stats = await fsp.stat(real);
+    await fsp.utimes(real, stats.atime, new Date(modifiedMs));
   }
 
   async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
@@ -225,23 +270,63 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * The real path of `absolute`: the links of its longest existing ancestor resolved, the
- * missing rest appended as written (it holds no ".." once resolved).
+ * Opens a checked real path for writing, created when missing; a link put in its place since
+ * the check is not followed (where the system knows O_NOFOLLOW).
  */
-async function realpathOfExistingPart(absolute: string): Promise<string> {
-  let existing = absolute;
-  const rest: string[] = [];
+function openForWriting(real: string, how: number): Promise<FileHandle> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | how;
+  return fsp.open(real, flags, 0o644);
+}
+
+async function copyContent(source: FileHandle, target: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(1 << 16);
   for (;;) {
+    const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+  }
+}
+
+/** As many links as Linux follows in one path before it gives up. */
+const MAX_LINK_HOPS = 40;
+
+class TooManyLinks extends Error {}
+
+/**
+ * The real path of `absolute`, whether it exists or not: every symbolic link on the way, the last
+ * name included, is read and followed (a dangling one to where its target would be made), and
+ * the names past the first missing one are taken as written.
+ */
+async function resolveLinks(absolute: string): Promise<string> {
+  const { root } = path.parse(absolute);
+  let current = root;
+  const pending = absolute.slice(root.length).split(path.sep).reverse();
+  let hops = 0;
+  while (pending.length > 0) {
+    const name = pending.pop() as string;
+    if (name === '' || name === '.') continue;
+    if (name === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, name);
+    let stats: Stats | null;
     try {
-      const real = await fsp.realpath(existing);
-      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+      stats = await fsp.lstat(next);
     } catch (error) {
       const code = errorCode(error);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-      const parent = path.dirname(existing);
-      if (parent === existing) return absolute;
-      rest.push(path.basename(existing));
-      existing = parent;
+      stats = null;
     }
+    if (!stats?.isSymbolicLink()) {
+      current = next;
+      continue;
+    }
+    if (++hops > MAX_LINK_HOPS) throw new TooManyLinks();
+    const target = await fsp.readlink(next);
+    if (path.isAbsolute(target)) current = path.parse(target).root;
+    pending.push(...target.slice(path.parse(target).root.length).split(path.sep).reverse());
   }
+  return current;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { setPlatform } from '../index';
 import type { Platform } from '../index';
@@ -6,7 +6,9 @@ import { PRINTER_CHANNEL } from '../method_channel';
 import type { MethodChannel } from '../method_channel';
 import { NodeSqlitePlatform } from './sqlite';
 import { NodePreferencesPlatform } from './preferences';
-import { NodeSecureStore } from './secure_store';
+import { NodeSecureStore, SECURE_STORE_FILES } from './secure_store';
+import { removeLeftoverPartials } from './atomic_file';
+import { devLog } from '../dev_log';
 import { NodeFileSystem } from './files';
 import { NodeSockets } from './sockets';
 import { NodeHttp } from './http';
@@ -45,21 +47,50 @@ export function dataLayout(dataDir: string) {
   };
 }
 
-/** Builds the platform on the data folder, creating its folders. */
+/**
+ * A folder only this account may enter: the data folder holds the shop's takings. One made
+ * by an older start, when folders were left open to every account, is tightened.
+ */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch (error) {
+    devLog(`[Platform] ${dir} could not be made private`, { name: 'NodePlatform', error });
+  }
+}
+
+/**
+ * Removes the temporary files that whole-file writes of the preferences and the secure store
+ * leave when the process is killed mid-write. Run at start by whoever owns the data folder (the
+ * host, once it holds its port, so a second start on the same folder never touches a running
+ * one's writes).
+ */
+export function removeLeftoverWrites(dataDir: string): void {
+  const layout = dataLayout(dataDir);
+  const removed = [
+    ...removeLeftoverPartials(path.dirname(layout.preferencesFile), [path.basename(layout.preferencesFile)]),
+    ...removeLeftoverPartials(layout.secureDir, SECURE_STORE_FILES),
+  ];
+  if (removed.length > 0) devLog(`[Platform] removed what interrupted writes left: ${removed.join(', ')}`, { name: 'NodePlatform' });
+}
+
+/** Builds the platform on the data folder, creating its folders (see `privateFolder`). */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const layout = dataLayout(options.dataDir);
-  for (const dir of [layout.documents, layout.temporary, layout.external, layout.downloads]) {
-    mkdirSync(dir, { recursive: true });
+  for (const dir of [path.resolve(options.dataDir), layout.documents, layout.temporary, layout.external, layout.downloads]) {
+    privateFolder(dir);
   }
   const printer = new NodePrinterBridge({ usbDir: options.usbDir, usbSysDir: options.usbSysDir });
   const channels = new Map<string, MethodChannel>([[PRINTER_CHANNEL, printer]]);
+  const files = new NodeFileSystem(layout);
   return {
     kind: 'node',
     dataDir: path.resolve(options.dataDir),
-    sqlite: new NodeSqlitePlatform(),
+    sqlite: new NodeSqlitePlatform(files),
     preferences: new NodePreferencesPlatform(layout.preferencesFile),
     secureStore: new NodeSecureStore(layout.secureDir),
-    files: new NodeFileSystem(layout),
+    files,
     sockets: new NodeSockets(),
     http: new NodeHttp(),
     printer,

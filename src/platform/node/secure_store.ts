@@ -6,6 +6,8 @@ import { writeFileAtomically } from './atomic_file';
 
 const KEY_PAIR_FILE = 'keypair.json';
 const DATA_FILE = 'secure_store.json';
+/** The files the store writes whole, in its folder. */
+export const SECURE_STORE_FILES = [KEY_PAIR_FILE, DATA_FILE] as const;
 const FORMAT = 1;
 
 const RSA: RsaHashedImportParams & RsaHashedKeyGenParams = {

@@ -1,6 +1,9 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
+import { refuseFileStatements } from './statement_guard';
+import type { LocatedPath } from './files';
 import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   BatchStatement,
@@ -102,6 +105,9 @@ class StatementCache {
   get(sql: string): Statement {
     const cached = this.statements.get(sql);
     if (cached) return cached;
+    // Checked once per text, before SQLite sees it; a script that fails to prepare is run whole
+    // by `Runner.execute` only after this check has passed for all of its statements.
+    refuseFileStatements(sql);
     const statement = this.connection.prepare(sql) as Statement;
     this.statements.set(sql, statement);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
@@ -440,9 +446,47 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+/** The files of a database: the database itself and those SQLite keeps beside it. */
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+function isFileName(path: string): boolean {
+  return path !== '' && path !== ':memory:' && !path.startsWith('file:');
+}
+
+/**
+ * Readable by this account only: the database holds the shop's takings. SQLite would create it
+ * 0644, so a missing one is created here first (its -wal and -shm take the database's mode);
+ * files of an older start are tightened.
+ */
+async function keepPrivate(file: string): Promise<void> {
+  try {
+    await (await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600)).close();
+  } catch {
+    // there already, or not to be created here: SQLite reports its own error on opening
+  }
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    await fsp.chmod(file + suffix, 0o600).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      devLog(`[SQLITE] ${file + suffix} could not be made private`, { name: 'NodeSqlite', error });
+    });
+  }
+}
+
+/** Where a platform's databases may lie: the file system's folders. */
+export interface DatabaseFence {
+  locate(path: string): Promise<LocatedPath>;
+}
+
 export class NodeSqlitePlatform implements SqlitePlatform {
+  /** With a fence, a database is opened only inside its folders, and by its real path. */
+  constructor(private readonly fence: DatabaseFence | null = null) {}
+
   async open(path: string): Promise<SqliteDatabase> {
-    const connection = new Database(path);
+    let shown = path;
+    let file = path;
+    if (this.fence) ({ absolute: shown, real: file } = await this.fence.locate(path));
+    if (isFileName(file)) await keepPrivate(file);
+    const connection = new Database(file);
     try {
       connection.defaultSafeIntegers(true);
       // better-sqlite3 builds SQLite with foreign keys enforced; the application's schema
@@ -452,6 +496,6 @@ export class NodeSqlitePlatform implements SqlitePlatform {
       connection.close();
       throw error;
     }
-    return new NodeSqliteDatabase(path, connection);
+    return new NodeSqliteDatabase(shown, connection);
   }
 }

@@ -1,0 +1,746 @@
+// The one authentication service of the run: the local accounts ("users"), the signed-in user
+// and employee, the saved session that reopens the application signed in, the owner's cash
+// shifts, and the account service's employees, roles and permissions. The root builds it once
+// and rebuilds on its notifications. Passwords, PINs and the bearer token never reach a log line.
+
+import { DateTime } from '../../../core/date_time';
+import { isAbsent, isWholeValue, pick, readText, textForm } from '../../../core/json/json_fields';
+import { jsonMap, type Json, type JsonMap } from '../../../core/json/kinded_json';
+import { Employee, PermissionItem } from '../../../core/models/employee';
+import { Role, enumByName } from '../../../core/models/enums';
+import { Shift, type ShiftSummary, type ShiftTransaction } from '../../../core/models/shift';
+import { User } from '../../../core/models/user';
+import { Real } from '../../../core/numbers';
+import { ChangeNotifier } from '../../../core/observable';
+import { Settings } from '../../../core/settings/settings';
+import { devLog } from '../../../platform/dev_log';
+import { platform } from '../../../platform/index';
+import type { Preferences } from '../../../platform/preferences';
+import { logFailure } from '../../local/db_log';
+import { LocalDb } from '../../local/local_db';
+import type { LocalStore } from '../../local/local_store';
+import { ShiftDao } from '../../local/shift_dao';
+import { CURRENT_USER_KEY } from '../../owner_identity';
+import { ApiAuthService } from '../../remote/api_auth_service';
+import { AuthTokenStore } from '../../remote/auth_token_store';
+import { Session } from '../../session';
+import { PendingOpsService } from '../../services/pending_ops_service';
+import { copyUser, legacyOwnerKeyOf, ownerKeyOf, sessionOwnerOf, withOwnerId } from './account_owner';
+import { checkPassword, hashPassword, isBcryptHash } from './passwords';
+import { isActiveEntry, listIn, objectIn, objectsOf, replyError, replyOk, roleOf, withTimeLimit, type RemoteRole } from './remote_replies';
+import { summarizeShift } from './shift_summary';
+
+export const CURRENT_SHIFT_PREFIX = 'current_shift:';
+/** Read only: an older form of the open shift's id, not keyed by owner. */
+export const LEGACY_CURRENT_SHIFT_KEY = 'current_shift';
+export const SHIFT_ALREADY_OPEN = 'Ya hay un turno abierto';
+export const SAVED_USER_NOT_FOUND = 'Usuario guardado no encontrado';
+export const SAVED_SHIFT_NOT_FOUND = 'Turno guardado no encontrado o ya cerrado';
+/** The callers' limit on the employee, role and catalogue lists, over the request's own 10 s. */
+export const LIST_TIME_LIMIT_MS = 20_000;
+
+const BD_FALLBACK = '(falling back to SharedPrefs): ';
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === null || text === undefined || text === '' ? null : text;
+}
+
+/** A text preference, or null when absent or of another kind. */
+function readPrefText(prefs: Preferences, key: string): string | null {
+  try {
+    return prefs.getString(key);
+  } catch {
+    return null;
+  }
+}
+
+function describeEmployee(employee: Employee): string {
+  return `${employee.id} permissionCodes=[${employee.permissionCodes.join(', ')}]`;
+}
+
+function warnIfNoCodes(employee: Employee, warning: string): void {
+  if (employee.permissionCodes.length === 0) devLog(warning);
+}
+
+/** The newest shift without an end, by start time. */
+function newestOpen(shifts: readonly Shift[]): Shift | null {
+  let newest: Shift | null = null;
+  for (const s of shifts) {
+    if (s.end !== null) continue;
+    if (newest === null || s.start.millisecondsSinceEpoch > newest.start.millisecondsSinceEpoch) newest = s;
+  }
+  return newest;
+}
+
+/** A whole number as it is, another number's integer part, anything else the local value. */
+function hoursFrom(value: Json | undefined, fallback: number): number {
+  if (isWholeValue(value)) return Number(value);
+  if (value instanceof Real && Number.isFinite(value.value)) return Math.trunc(value.value);
+  return fallback;
+}
+
+export class AuthService extends ChangeNotifier {
+  readonly shiftDao: ShiftDao;
+  private _users: User[];
+  private _shifts: Shift[] = [];
+  private _currentUser: User | null = null;
+  private _currentEmployee: Employee | null = null;
+  private _currentShift: Shift | null = null;
+  private _permissionCatalog: PermissionItem[] = [];
+  private readonly _rolePermissionCodes = new Map<number, Set<string>>();
+
+  /** Settles when the restore started at construction has ended (it never fails). */
+  readonly sessionRestore: Promise<void>;
+
+  constructor(readonly store: LocalStore) {
+    super();
+    this.shiftDao = new ShiftDao();
+    // Older entries without an owner id get the one the upgrades give, so that they can be written.
+    this._users = store.loadUsers().map(withOwnerId);
+    this.sessionRestore = this._restoreSession().catch((e) => logFailure('[AuthService] session restore failed: ', e));
+  }
+
+  get users(): readonly User[] {
+    return Object.freeze([...this._users]);
+  }
+
+  get currentUser(): User | null {
+    return this._currentUser;
+  }
+
+  get currentEmployee(): Employee | null {
+    return this._currentEmployee;
+  }
+
+  get shifts(): readonly Shift[] {
+    return Object.freeze([...this._shifts]);
+  }
+
+  get currentShift(): Shift | null {
+    return this._currentShift;
+  }
+
+  emailExists(email: string): boolean {
+    return this._users.some((u) => u.email === email);
+  }
+
+  ownedBy(ownerEmail: string): User[] {
+    return this._users.filter((u) => u.ownerEmail === ownerEmail);
+  }
+
+  // ================================================================ session restore
+
+  private async _restoreSession(): Promise<void> {
+    let session: Session | null = null;
+    try {
+      session = await Session.load();
+    } catch (e) {
+      logFailure('[AuthService] restoring session user failed: ', e);
+    }
+    if (session !== null) {
+      const userId = session.userId;
+      const user = this._users.find((u) => u.email === userId);
+      if (user !== undefined) {
+        await this._restoreFromSession(user, session);
+        return;
+      }
+      devLog(`[AuthService] restoring session user failed: no local account for the saved session user ${userId}`);
+    }
+    await this._restoreFromCurrentUser();
+  }
+
+  private async _restoreFromSession(user: User, session: Session): Promise<void> {
+    this._currentUser = user;
+    if (session.employee !== null) {
+      try {
+        const employee = Employee.fromJson(session.employee);
+        this._currentEmployee = employee;
+        devLog(`[AuthService] Restored session employee=${describeEmployee(employee)}`);
+        warnIfNoCodes(employee, '[AuthService] WARNING: restored employee has empty permissionCodes');
+      } catch (e) {
+        logFailure('[AuthService] restoring session employee failed: ', e);
+      }
+    }
+    this.store.ownerId = user.ownerId;
+    try {
+      this._shifts = await this._loadOwnerShifts(user.ownerId, true);
+    } catch (e) {
+      logFailure('[AuthService] loadShifts during session restore failed: ', e);
+      this._shifts = [];
+    }
+    this.notifyListeners();
+    await this._restoreCurrentShift().catch(() => undefined);
+  }
+
+  /** The older path: only "current_user" names the account. */
+  private async _restoreFromCurrentUser(): Promise<void> {
+    const prefs = await platform().preferences.load();
+    const email = readPrefText(prefs, CURRENT_USER_KEY);
+    if (email === null) return;
+    const user = this._users.find((u) => u.email === email);
+    if (user === undefined) throw new Error(SAVED_USER_NOT_FOUND);
+    this._currentUser = user;
+    this.store.ownerId = user.ownerId;
+    const cached = this.store.loadCurrentEmployeeForOwner();
+    if (cached !== null && cached.size > 0) {
+      try {
+        const employee = Employee.fromJson(cached);
+        this._currentEmployee = employee;
+        devLog(`[AuthService] Restored legacy-cached employee=${describeEmployee(employee)}`);
+        warnIfNoCodes(employee, '[AuthService] WARNING: restored employee has empty permissionCodes');
+      } catch (e) {
+        logFailure('[AuthService] restoring legacy-cached employee failed: ', e);
+      }
+    }
+    // Saved as a sign-in does: the sales and the database layer read their owner from the session.
+    try {
+      await this._saveSession();
+    } catch (e) {
+      logFailure('[AuthService] _saveSession failed during legacy session restore: ', e);
+    }
+    try {
+      this.store.ownerId = ownerKeyOf(this._currentUser ?? user);
+      this._shifts = this.store.loadShiftsForOwner();
+    } catch (e) {
+      logFailure('[AuthService] loadShifts during legacy session restore failed: ', e);
+      this._shifts = [];
+    }
+    this.notifyListeners();
+    await this._restoreCurrentShift().catch(() => undefined);
+  }
+
+  // ================================================================ sign-in, registration, sign-out
+
+  async login(email: string, password: string): Promise<boolean> {
+    const found = this._users.find((u) => u.email === email);
+    if (found === undefined) return false;
+    let user = found;
+    let legacy = false;
+    if (isBcryptHash(found.password)) {
+      let matches: boolean;
+      try {
+        matches = await checkPassword(password, found.password);
+      } catch (e) {
+        // A hash that cannot be checked means a wrong password, never a plain-text compare.
+        logFailure('[AuthService] bcrypt verification failed: ', e);
+        return false;
+      }
+      if (!matches) {
+        devLog(`[AuthService] bcrypt check failed for user=${email}`);
+        return false;
+      }
+    } else {
+      if (found.password !== password) return false;
+      user = withOwnerId(copyUser(found, { password: await hashPassword(password) }));
+      this._replaceUser(found.email, user);
+      void this._persistUsers();
+      legacy = true;
+    }
+
+    const previous = this._currentUser;
+    this._currentUser = user;
+    try {
+      await this.clearCurrentEmployee();
+    } catch (e) {
+      logFailure(legacy ? '[AuthService] _saveSession failed during legacy login: ' : '[AuthService] _saveSession failed during login: ', e);
+      // A sign-in answered false leaves nobody new signed in: the screens must not show the shell.
+      this._currentUser = previous;
+      this.notifyListeners();
+      return false;
+    }
+    const signedIn = this._currentUser ?? user;
+    try {
+      await PendingOpsService.instance.start();
+      devLog(`[AuthService] PendingOpsService started after login user=${signedIn.email} owner=${sessionOwnerOf(signedIn)}`);
+    } catch (e) {
+      logFailure('[AuthService] PendingOpsService.start failed: ', e);
+    }
+    try {
+      LocalDb.instance.ownerId = signedIn.ownerId;
+      this._shifts = await this._loadOwnerShifts(signedIn.ownerId, false);
+    } catch {
+      this._shifts = [];
+    }
+    // The open shift comes back at sign-in as at start; otherwise it could be neither closed nor reopened.
+    await this._restoreCurrentShift().catch(() => undefined);
+    this.notifyListeners();
+    return true;
+  }
+
+  async registerPublic(
+    email: string,
+    password: string,
+    companyAddress: string | null = null,
+    legalName: string | null = null,
+    companyName: string | null = null,
+    phone: string | null = null,
+    ruc: string | null = null,
+    options: { ownerId?: string | null } = {},
+  ): Promise<boolean> {
+    if (this.emailExists(email)) return false;
+    const hashed = await hashPassword(password);
+    if (this.emailExists(email)) return false;
+    const ownerId = nonEmpty(options.ownerId?.trim()) ?? globalThis.crypto.randomUUID();
+    const at = email.indexOf('@');
+    const user = new User({
+      email,
+      password: hashed,
+      name: nonEmpty(companyName) ?? (at >= 0 ? email.slice(0, at) : email),
+      role: Role.admin,
+      ownerEmail: null,
+      ownerId,
+      ruc,
+      hoursWorked: 0,
+    });
+    this._users.push(user);
+    await this._persistUsers();
+    this.store.ownerId = ownerId;
+    LocalDb.instance.ownerId = ownerId;
+    try {
+      const fresh = nonEmpty(companyName) === null && nonEmpty(legalName) === null && nonEmpty(ruc) === null;
+      const settings = fresh ? Settings.initial() : this.store.loadSettingsForOwner();
+      settings.companyName = nonEmpty(companyName) ?? settings.companyName;
+      settings.ruc = nonEmpty(ruc) ?? settings.ruc;
+      settings.phone = nonEmpty(phone) ?? settings.phone;
+      settings.companyLegalName = nonEmpty(legalName) ?? settings.companyLegalName;
+      settings.companyAddress = nonEmpty(companyAddress) ?? settings.companyAddress;
+      settings.email = nonEmpty(email) ?? settings.email;
+      await this.store.saveSettingsForOwner(settings);
+    } catch (e) {
+      logFailure('[AuthService] saveSettings during registerPublic failed: ', e);
+    }
+    this._currentUser = user;
+    await this._saveSession();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Signs out at once: the state changes and the listeners hear of it before this returns. The
+   * answer settles once the stored session, the token and the marks are cleared (callers may ignore it).
+   */
+  logout(): Promise<void> {
+    const writes: Promise<unknown>[] = [];
+    const logged = (message: string) => (e: unknown) => logFailure(message, e);
+    try {
+      writes.push(this.store.clearPinOfflineVerificationTimeForOwner().catch(logged('[AuthService] clear PIN verification marker on logout failed: ')));
+    } catch (e) {
+      logged('[AuthService] clear PIN verification marker on logout failed: ')(e);
+    }
+    this._currentUser = null;
+    this._currentShift = null;
+    this._shifts = [];
+    writes.push(
+      (async () => {
+        await (await platform().preferences.load()).remove(CURRENT_USER_KEY);
+        await Session.clear();
+      })().catch(logged('[AuthService] clearing the saved session failed: ')),
+    );
+    LocalDb.instance.ownerId = null;
+    writes.push(
+      (async () => PendingOpsService.instance.stop())().catch(logged('[AuthService] PendingOpsService.stop failed: ')),
+    );
+    writes.push(AuthTokenStore.clearToken().catch(logged('[AuthService] clearing the token failed: ')));
+    writes.push(AuthTokenStore.clearServerUserId().catch(logged('[AuthService] clearing the server user id failed: ')));
+    this.notifyListeners();
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  async clearCurrentEmployee(): Promise<void> {
+    this._currentEmployee = null;
+    const user = this._currentUser;
+    if (user !== null && ownerKeyOf(user).trim() !== '') {
+      this.store.ownerId = ownerKeyOf(user);
+      await this.store.saveCurrentEmployeeForOwner(new Map()).catch(() => undefined);
+    }
+    await this._saveSession();
+    this.notifyListeners();
+  }
+
+  /** Re-hashes the local password of that account; never fails (a failure is logged). */
+  async updateLocalPassword(email: string, newPassword: string): Promise<void> {
+    try {
+      const found = this._users.find((u) => u.email === email);
+      if (found === undefined) return;
+      const updated = withOwnerId(copyUser(found, { password: await hashPassword(newPassword) }));
+      this._replaceUser(email, updated);
+      void this._persistUsers();
+      devLog(`[AuthService] Local password updated for ${email}`);
+      this.notifyListeners();
+    } catch (e) {
+      logFailure(`[AuthService] updateLocalPassword failed for ${email}: `, e);
+    }
+  }
+
+  /** Merges the account service's user record into the local account with its e-mail. */
+  async applyRemoteUser(remote: JsonMap): Promise<void> {
+    try {
+      const email = readText(remote, 'email');
+      if (email === null || email === '') return;
+      const local = this._users.find((u) => u.email === email);
+      if (local === undefined) return;
+      const roleText = isAbsent(remote.get('role')) ? '' : textForm(remote.get('role'));
+      const role = (roleText !== '' ? enumByName(Role, roleText) : null) ?? local.role;
+      const ownerEmail = readText(remote, 'ownerEmail') ?? local.ownerEmail;
+      const idValue = pick(remote, ['ownerId', 'owner_id']);
+      let ownerId = idValue === undefined ? local.ownerId : textForm(idValue);
+      if (ownerId === '') ownerId = readText(remote, 'ownerEmail') ?? local.ownerEmail ?? email;
+      const merged = copyUser(local, {
+        role,
+        name: readText(remote, 'name') ?? local.name,
+        ownerEmail,
+        ownerId,
+        ruc: readText(remote, ['ruc', 'companyRuc']) ?? local.ruc,
+        hoursWorked: hoursFrom(remote.get('hoursWorked'), local.hoursWorked),
+      });
+      this._replaceUser(email, merged);
+      if (this._currentUser?.email === email) {
+        this._currentUser = merged;
+        await this._saveSession();
+      }
+      void this._persistUsers();
+      this.notifyListeners();
+    } catch (e) {
+      logFailure('[AuthService] applyRemoteUser failed: ', e);
+    }
+  }
+
+  private _replaceUser(email: string, user: User): void {
+    const i = this._users.findIndex((u) => u.email === email);
+    if (i >= 0) this._users[i] = user;
+  }
+
+  /** Writes "users"; every entry carries an owner id, since the stored form refuses an empty one. */
+  private _persistUsers(): Promise<void> {
+    this._users = this._users.map(withOwnerId);
+    return this.store.saveUsers(this._users);
+  }
+
+  // ================================================================ the saved session
+
+  private async _saveSession(): Promise<void> {
+    const user = this._currentUser;
+    if (user === null) return;
+    const prefs = await platform().preferences.load();
+    try {
+      await prefs.setString(CURRENT_USER_KEY, user.email);
+    } catch (e) {
+      logFailure('[AuthService] writing current_user to prefs failed: ', e);
+      throw e;
+    }
+    const owner = sessionOwnerOf(user);
+    if (user.ownerId.trim() === '' && this._currentUser === user) this._currentUser = copyUser(user, { ownerId: owner });
+    this.store.ownerId = owner;
+    LocalDb.instance.ownerId = owner;
+    const employee = this._currentEmployee;
+    try {
+      await new Session(user.email, owner, employee === null ? null : employee.toJson()).save();
+    } catch (e) {
+      logFailure('[AuthService] Session.save failed: ', e);
+      throw e;
+    }
+    const legacyKey = legacyOwnerKeyOf(user);
+    if (legacyKey !== owner) {
+      try {
+        await this.store.migrateTenantKeys(legacyKey, owner);
+      } catch (e) {
+        logFailure('[AuthService] migrateTenantKeys failed: ', e);
+      }
+    }
+    try {
+      await LocalDb.instance.backfillOwnerId();
+    } catch (e) {
+      logFailure('[AuthService] backfillOwnerId failed: ', e);
+    }
+    await this.store.saveCurrentEmployeeForOwner(employee === null ? new Map() : employee.toJson()).catch(() => undefined);
+  }
+
+  // ================================================================ cash shifts
+
+  /** The owner's shifts from the database, else from the store entry (then copied into the database). */
+  private async _loadOwnerShifts(ownerId: string, verbose: boolean): Promise<Shift[]> {
+    this.store.ownerId = ownerId;
+    const fromDb = await this.shiftDao.queryShiftsByOwner();
+    if (fromDb.length > 0) {
+      if (verbose) devLog(`[AuthService] Loaded ${fromDb.length} shifts from BD for owner=${ownerId}`);
+      return fromDb;
+    }
+    const stored = this.store.loadShiftsForOwner();
+    if (stored.length === 0) return [];
+    if (verbose) devLog(`[AuthService] Loaded ${stored.length} shifts from SharedPrefs for owner=${ownerId} (BD was empty) - will migrate to BD`);
+    for (const shift of stored) {
+      try {
+        if ((await this.shiftDao.queryShift(shift.id)) === null) {
+          await this.shiftDao.insertShift(shift);
+          if (verbose) devLog(`[ShiftDao] Migrated shift ${shift.id}`);
+        }
+      } catch (e) {
+        if (verbose) logFailure(`[AuthService] Failed to migrate shift ${shift.id}: `, e);
+      }
+    }
+    return stored;
+  }
+
+  /**
+   * The open shift named by "current_shift:" + owner key, else by "current_shift"; when neither
+   * names an open shift of the list, the newest one without an end. Fails when there is none.
+   */
+  private async _restoreCurrentShift(): Promise<void> {
+    const user = this._currentUser;
+    if (user === null) return;
+    const prefs = await platform().preferences.load();
+    const savedId = readPrefText(prefs, CURRENT_SHIFT_PREFIX + ownerKeyOf(user)) ?? readPrefText(prefs, LEGACY_CURRENT_SHIFT_KEY);
+    const named = savedId === null ? undefined : this._shifts.find((s) => s.id === savedId && s.end === null);
+    const open = named ?? newestOpen(this._shifts);
+    const before = this._currentShift;
+    this._currentShift = open;
+    if (open !== null) this.notifyListeners();
+    else if (before !== null) this.notifyListeners();
+    if (open === null) throw new Error(SAVED_SHIFT_NOT_FOUND);
+  }
+
+  /** The owner key of the signed-in user's shift entries, or null when nothing may be written. */
+  private _shiftOwnerKey(): string | null {
+    const user = this._currentUser;
+    if (user === null) return null;
+    const key = ownerKeyOf(user);
+    return key.trim() === '' ? null : key;
+  }
+
+  /** Writes "shifts" for the owner key; the answer never fails. */
+  private _storeShifts(key: string): Promise<void> {
+    try {
+      this.store.ownerId = key;
+      return this.store.saveShiftsForOwner(this._shifts).catch((e) => logFailure('[SHIFTS] saving shifts failed: ', e));
+    } catch (e) {
+      logFailure('[SHIFTS] saving shifts failed: ', e);
+      return Promise.resolve();
+    }
+  }
+
+  private _writeCurrentShiftId(key: string, id: string | null): void {
+    void (async () => {
+      const prefs = await platform().preferences.load();
+      if (id === null) await prefs.remove(CURRENT_SHIFT_PREFIX + key);
+      else await prefs.setString(CURRENT_SHIFT_PREFIX + key, id);
+    })().catch((e) => logFailure('[SHIFTS] writing the open shift id failed: ', e));
+  }
+
+  private _putShift(shift: Shift): void {
+    this._shifts = this._shifts.map((s) => (s.id === shift.id ? shift : s));
+    if (this._currentShift?.id === shift.id) this._currentShift = shift;
+  }
+
+  /**
+   * The database row first (a failure logged, the store entry written anyway), then "shifts" and
+   * the open shift's id under the owner key, neither awaited.
+   */
+  private async _saveOpenOrClose(operation: string, databaseWrite: Promise<void>, openShiftId: string | null): Promise<void> {
+    try {
+      await databaseWrite;
+    } catch (e) {
+      logFailure(`[SHIFTS] ${operation} BD save failed ${BD_FALLBACK}`, e);
+    }
+    const key = this._shiftOwnerKey();
+    if (key === null) return;
+    void this._storeShifts(key);
+    this._writeCurrentShiftId(key, openShiftId);
+  }
+
+  async openShift(userName: string, userRole: string, initialCash: number): Promise<void> {
+    const user = this._currentUser;
+    if (user === null || this._currentShift !== null) return;
+    const now = DateTime.now();
+    const shift = new Shift({
+      id: String(now.millisecondsSinceEpoch),
+      start: now,
+      end: null,
+      userId: user.email,
+      userName,
+      userRole,
+      initialCash,
+      endCash: null,
+      cashDeposits: 0,
+      transactions: [],
+      summary: null,
+    });
+    const anyOpen = this._shifts.some((s) => s.end === null);
+    devLog(`[SHIFTS] openShift requested user=${user.email} anyOpen=${anyOpen} shifts=${this._shifts.length}`);
+    if (anyOpen) throw new Error(SHIFT_ALREADY_OPEN);
+    this._currentShift = shift;
+    this._shifts = [shift, ...this._shifts];
+    await this._saveOpenOrClose('openShift', this.shiftDao.insertShift(shift), shift.id);
+    this.notifyListeners();
+  }
+
+  async closeShift(): Promise<void> {
+    const open = this._currentShift;
+    if (open === null) return;
+    const now = DateTime.now();
+    const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
+    this._putShift(closed);
+    this._currentShift = null;
+    await this._saveOpenOrClose('closeShift', this.shiftDao.updateShift(closed), null);
+    devLog(`[SHIFTS] closed shift id=${closed.id} transactions=${closed.transactions.length}`);
+    this.notifyListeners();
+  }
+
+  async addShiftTransaction(shiftId: string, transaction: ShiftTransaction): Promise<void> {
+    const shift = this._shifts.find((s) => s.id === shiftId);
+    if (shift === undefined) return;
+    const updated = shift.copyWith({ transactions: [...shift.transactions, transaction] });
+    this._putShift(updated);
+    const key = this._shiftOwnerKey();
+    if (key !== null) {
+      try {
+        await this.shiftDao.updateShift(updated);
+      } catch (e) {
+        logFailure(`[SHIFTS] addShiftTransaction BD save failed ${BD_FALLBACK}`, e);
+      }
+      await this._storeShifts(key);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces the shift's summary in memory, in the store and in the database, so that it is the
+   * one read back after a restart. The answer settles once the database row is written (or its
+   * failure logged).
+   */
+  updateShiftSummary(shiftId: string, summary: ShiftSummary): Promise<void> {
+    const shift = this._shifts.find((s) => s.id === shiftId);
+    if (shift === undefined) return Promise.resolve();
+    const updated = shift.copyWith({ summary });
+    this._putShift(updated);
+    const key = this._shiftOwnerKey();
+    if (key !== null) void this._storeShifts(key);
+    this.notifyListeners();
+    return this.shiftDao.updateShift(updated).catch((e) => logFailure(`[SHIFTS] updateShiftSummary BD save failed ${BD_FALLBACK}`, e));
+  }
+
+  // ================================================================ the account service
+
+  private async _token(): Promise<string | null> {
+    return nonEmpty(await AuthTokenStore.loadToken());
+  }
+
+  async loginEmployeeByPin(pin: string): Promise<boolean> {
+    try {
+      const token = await this._token();
+      if (token === null) return false;
+      const reply = await new ApiAuthService().loginEmployeePin(token, pin);
+      const map = replyOk(reply) ? objectIn(reply, ['employee', 'data', 'user']) : null;
+      if (map === null) return false;
+      const employee = Employee.fromJson(map);
+      this._currentEmployee = employee;
+      devLog(`[AuthService] loginEmployeeByPin: employee=${employee.id} permissionCodes=${employee.permissionCodes.length}`);
+      warnIfNoCodes(employee, '[AuthService] WARNING: employee login by PIN has empty permissionCodes');
+      await this._saveSession();
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      logFailure('[AuthService] loginEmployeeByPin failed: ', e);
+      return false;
+    }
+  }
+
+  /** A list operation: empty without a token, on a reply that is not ok, and on any failure (logged). */
+  private async _fetchList<T>(name: string, request: (api: ApiAuthService, token: string) => Promise<JsonMap>, read: (reply: JsonMap) => T[], limitMs: number | null): Promise<T[]> {
+    try {
+      const token = await this._token();
+      if (token === null) return [];
+      const work = request(new ApiAuthService(), token);
+      const reply = await (limitMs === null ? work : withTimeLimit(work, limitMs, `[AuthService] ${name} timeout`));
+      return replyOk(reply) ? read(reply) : [];
+    } catch (e) {
+      logFailure(`[AuthService] ${name} failed: `, e);
+      return [];
+    }
+  }
+
+  /** The active employees of the owner. */
+  fetchEmployees(): Promise<Employee[]> {
+    return this._fetchList(
+      'fetchEmployees',
+      (api, token) => api.listEmployees(token),
+      (reply) => objectsOf(listIn(reply, ['employees', 'data'])).filter(isActiveEntry).map(Employee.fromJson),
+      LIST_TIME_LIMIT_MS,
+    );
+  }
+
+  fetchEmployeeRoles(): Promise<RemoteRole[]> {
+    return this._fetchList('fetchEmployeeRoles', (api, token) => api.listRoles(token), (reply) => objectsOf(listIn(reply, ['roles', 'data'])).map(roleOf), LIST_TIME_LIMIT_MS);
+  }
+
+  /** Asked once: a non-empty catalogue is kept for the whole run. */
+  async fetchPermissionsCatalog(): Promise<PermissionItem[]> {
+    if (this._permissionCatalog.length > 0) return [...this._permissionCatalog];
+    const items = await this._fetchList(
+      'fetchPermissionsCatalog',
+      (api, token) => api.listPermissions(token),
+      (reply) => objectsOf(listIn(reply, ['permissions', 'data'])).map(PermissionItem.fromJson),
+      LIST_TIME_LIMIT_MS,
+    );
+    if (items.length > 0) this._permissionCatalog = items;
+    return [...items];
+  }
+
+  /** Asked once per role: a set that came back ok is kept for the whole run. */
+  async fetchRolePermissionCodes(roleId: number): Promise<Set<string>> {
+    const cached = this._rolePermissionCodes.get(roleId);
+    if (cached !== undefined) return new Set(cached);
+    let answered = false;
+    const codes = await this._fetchList(
+      'fetchRolePermissionCodes',
+      (api, token) => api.getRolePermissionCodes(token, roleId),
+      (reply) => {
+        answered = true;
+        return listIn(reply, ['permission_codes', 'codes', 'data']).map(textForm);
+      },
+      null,
+    );
+    const set = new Set(codes);
+    if (answered) this._rolePermissionCodes.set(roleId, set);
+    return new Set(set);
+  }
+
+  private async _requireToken(): Promise<string> {
+    const token = await this._token();
+    if (token === null) throw new Error('NO_TOKEN');
+    return token;
+  }
+
+  private static _employeeBody(name: string, permissionCodes: readonly string[] | null, roleId: number | null): JsonMap {
+    const body = jsonMap({ name });
+    if (roleId !== null) body.set('role_id', roleId);
+    if (permissionCodes !== null && permissionCodes.length > 0) body.set('permissions', [...permissionCodes]);
+    return body;
+  }
+
+  private static _employeeOf(reply: JsonMap, failedWord: string): Employee {
+    if (!replyOk(reply)) throw new Error(replyError(reply, failedWord));
+    const map = objectIn(reply, ['employee', 'data']);
+    if (map === null) throw new Error('INVALID_RESPONSE');
+    return Employee.fromJson(map);
+  }
+
+  async createEmployeeRemote(name: string, permissionCodes: readonly string[] | null = null, pin: string | null = null, roleId: number | null = null): Promise<Employee> {
+    const token = await this._requireToken();
+    const body = AuthService._employeeBody(name, permissionCodes, roleId);
+    if (pin !== null) body.set('pin', pin);
+    return AuthService._employeeOf(await new ApiAuthService().createEmployee(token, body), 'CREATE_EMPLOYEE_FAILED');
+  }
+
+  async updateEmployeeRemote(employeeId: string, name: string, permissionCodes: readonly string[] | null = null, roleId: number | null = null): Promise<Employee> {
+    const token = await this._requireToken();
+    const body = AuthService._employeeBody(name, permissionCodes, roleId);
+    body.set('id', employeeId);
+    return AuthService._employeeOf(await new ApiAuthService().updateEmployee(token, body), 'UPDATE_EMPLOYEE_FAILED');
+  }
+
+  async deleteEmployeeRemote(employeeId: string): Promise<void> {
+    const token = await this._requireToken();
+    const reply = await new ApiAuthService().deleteEmployee(token, employeeId);
+    if (!replyOk(reply)) throw new Error(replyError(reply, 'DELETE_EMPLOYEE_FAILED'));
+  }
+}

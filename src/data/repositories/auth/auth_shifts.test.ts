@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/date_time';
+import { ShiftTransactionType } from '../../../core/models/enums';
+import { ShiftSummary, ShiftTransaction, type Shift } from '../../../core/models/shift';
+import { LocalDb } from '../../local/local_db';
+import { ShiftDao } from '../../local/shift_dao';
+import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
+import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
+import { summarizeShift } from './shift_summary';
+
+let f: AuthFixture;
+let ownerId: string;
+
+const EMAIL = 'caja@tienda.pe';
+const PASSWORD = 'clave-caja';
+
+beforeEach(async () => {
+  f = await openAuthFixture();
+  await f.auth.registerPublic(EMAIL, PASSWORD, null, null, 'Bodega', null, null);
+  ownerId = f.auth.currentUser?.ownerId ?? '';
+});
+
+afterEach(async () => {
+  await f.cleanup();
+});
+
+let nextId = 1;
+function movement(type: ShiftTransactionType, amount: number, paymentMethod = 'efectivo'): ShiftTransaction {
+  return new ShiftTransaction({ id: `t${nextId++}`, time: DateTime.now(), type, paymentMethod, amount, description: 'B001-1' });
+}
+
+async function openWithMovements(...movements: ShiftTransaction[]): Promise<Shift> {
+  await f.auth.openShift('Dueño', 'admin', 100);
+  const id = f.auth.currentShift?.id ?? '';
+  for (const m of movements) await f.auth.addShiftTransaction(id, m);
+  return f.auth.currentShift as Shift;
+}
+
+function storedShifts(): Shift[] {
+  return f.store.loadShifts(ownerId);
+}
+
+describe('opening and adding movements', () => {
+  it('opens one empty shift, kept in the database, the store and "current_shift:" + owner key', async () => {
+    await f.auth.openShift('Dueño', 'admin', 100);
+    const shift = f.auth.currentShift;
+    expect(shift).toMatchObject({ userId: EMAIL, userName: 'Dueño', userRole: 'admin', initialCash: 100, cashDeposits: 0, end: null, transactions: [] });
+    expect(shift?.id).toBe(String(shift?.start.millisecondsSinceEpoch));
+    expect(f.auth.shifts).toHaveLength(1);
+    await f.prefs.flush();
+    expect(f.prefs.getString(CURRENT_SHIFT_PREFIX + ownerId)).toBe(shift?.id);
+    expect((await new ShiftDao().queryShift(shift?.id ?? ''))?.initialCash).toBe(100);
+    expect(storedShifts().map((s) => s.id)).toEqual([shift?.id]);
+
+    await f.auth.openShift('Otro', 'admin', 5);
+    expect(f.auth.shifts).toHaveLength(1);
+  });
+
+  it('adds movements to the database and the store before notifying; an unknown shift changes nothing', async () => {
+    const shift = await openWithMovements(movement(ShiftTransactionType.sale, 10), movement(ShiftTransactionType.deposit, 50));
+    expect(shift.transactions.map((t) => t.amount)).toEqual([10, 50]);
+    expect((await new ShiftDao().queryShift(shift.id))?.transactions.map((t) => t.amount)).toEqual([10, 50]);
+    expect(storedShifts()[0].transactions).toHaveLength(2);
+
+    let notified = 0;
+    f.auth.addListener(() => notified++);
+    await f.auth.addShiftTransaction('no-existe', movement(ShiftTransactionType.sale, 1));
+    expect(notified).toBe(0);
+    expect(f.auth.currentShift?.transactions).toHaveLength(2);
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    {
+      name: 'sales by two methods, a refund and a deposit',
+      movements: [
+        [ShiftTransactionType.sale, 10, 'efectivo'],
+        [ShiftTransactionType.sale, 5, 'tarjeta'],
+        [ShiftTransactionType.refund, 3, 'efectivo'],
+        [ShiftTransactionType.deposit, 50, 'efectivo'],
+      ] as const,
+      expected: { grossSales: 15, refunds: 3, netSales: 12, cashSales: 10, discounts: 0, transactionCount: 4, byMethod: [['efectivo', 10], ['tarjeta', 5]] },
+    },
+    { name: 'no movements', movements: [] as const, expected: { grossSales: 0, refunds: 0, netSales: 0, cashSales: 0, discounts: 0, transactionCount: 0, byMethod: [] } },
+    {
+      name: 'only card sales and a withdrawal',
+      movements: [
+        [ShiftTransactionType.sale, 7.5, 'tarjeta'],
+        [ShiftTransactionType.sale, 2.5, 'tarjeta'],
+        [ShiftTransactionType.withdrawal, 20, 'efectivo'],
+      ] as const,
+      expected: { grossSales: 10, refunds: 0, netSales: 10, cashSales: 0, discounts: 0, transactionCount: 3, byMethod: [['tarjeta', 10]] },
+    },
+  ])('sums $name', async ({ movements, expected }) => {
+    const open = await openWithMovements(...movements.map(([type, amount, method]) => movement(type, amount, method)));
+    await f.auth.closeShift();
+    expect(f.auth.currentShift).toBeNull();
+    const closed = f.auth.shifts.find((s) => s.id === open.id);
+    const { salesByMethod, startTime, endTime, ...figures } = closed?.summary as ShiftSummary;
+    const { byMethod, ...expectedFigures } = expected;
+    expect(figures).toEqual(expectedFigures);
+    expect([...salesByMethod]).toEqual(byMethod);
+    expect(startTime.isAtSameMomentAs(open.start)).toBe(true);
+    expect(endTime?.isAtSameMomentAs(closed?.end as DateTime)).toBe(true);
+    await f.prefs.flush();
+    expect(f.prefs.containsKey(CURRENT_SHIFT_PREFIX + ownerId)).toBe(false);
+    expect((await new ShiftDao().queryShift(open.id))?.summary?.netSales).toBe(expected.netSales);
+  });
+
+  it('keeps a replaced summary across a restart', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
+    await f.auth.closeShift();
+    const closed = f.auth.shifts[0];
+    const fromSales = new ShiftSummary({ ...summarizeShift(closed, closed.end as DateTime), grossSales: 12, netSales: 12, discounts: 2 });
+    await f.auth.updateShiftSummary(open.id, fromSales);
+    expect(f.auth.shifts[0].summary?.grossSales).toBe(12);
+
+    const auth = await f.restart();
+    expect(auth.shifts[0].summary).toMatchObject({ grossSales: 12, netSales: 12, discounts: 2 });
+    await f.auth.updateShiftSummary('no-existe', fromSales);
+  });
+});
+
+describe('the open shift after a restart and after a sign-in', () => {
+  it('comes back at start from the database, with its movements', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
+    const auth = await f.restart();
+    expect(auth.currentShift?.id).toBe(open.id);
+    expect(auth.currentShift?.transactions.map((t) => t.amount)).toEqual([10]);
+    expect(f.log.some((m) => m.startsWith('[AuthService] Loaded 1 shifts from BD for owner='))).toBe(true);
+  });
+
+  it('comes back after sign-out and sign-in, so that it can be closed and a new one opened', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
+    await f.auth.logout();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
+    expect(f.auth.currentShift?.id).toBe(open.id);
+    await f.auth.closeShift();
+    await f.auth.openShift('Dueño', 'admin', 20);
+    expect(f.auth.shifts.filter((s) => s.end === null)).toHaveLength(1);
+  });
+
+  it('is the newest shift without an end when the saved id was lost, and none when the saved id names a closed shift', async () => {
+    const open = await openWithMovements();
+    await f.prefs.flush();
+    await f.prefs.remove(CURRENT_SHIFT_PREFIX + ownerId);
+    expect((await f.restart()).currentShift?.id).toBe(open.id);
+
+    await f.auth.closeShift();
+    await f.prefs.flush();
+    await f.prefs.setString(CURRENT_SHIFT_PREFIX + ownerId, open.id);
+    const auth = await f.restart();
+    expect(auth.currentShift).toBeNull();
+  });
+
+  it('reads the older global "current_shift" and copies shifts kept only in the store into the database', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 4));
+    await f.prefs.flush();
+    // As on an installation from before the shift tables: the store entry and the global key only.
+    const db = await LocalDb.instance.db;
+    await db.execute('DELETE FROM shift_transactions');
+    await db.execute('DELETE FROM shifts');
+    await f.prefs.remove(CURRENT_SHIFT_PREFIX + ownerId);
+    await f.prefs.setString(LEGACY_CURRENT_SHIFT_KEY, open.id);
+    const auth = await f.restart();
+    expect(auth.currentShift?.id).toBe(open.id);
+    expect((await new ShiftDao().queryShift(open.id))?.transactions).toHaveLength(1);
+    expect(f.log).toContain(`[ShiftDao] Migrated shift ${open.id}`);
+  });
+});

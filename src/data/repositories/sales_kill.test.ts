@@ -1,0 +1,101 @@
+// A sale reported as recorded survives the process being killed at any moment, and no sale is
+// stored twice, whatever the outbox and the cashier's retries were doing at the time.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { setDevLogConsole } from '../../platform/dev_log';
+import { setPlatform } from '../../platform/index';
+import { createNodePlatform } from '../../platform/node/index';
+import { LocalDb } from '../local/local_db';
+import { LocalStore } from '../local/local_store';
+import { SecureStorageService } from '../local/secure_pin_store';
+import { Session } from '../session';
+import { PendingOpsService } from '../services/pending_ops_service';
+import { LocalSalesRepository } from './sales_repository';
+import { OWNER_A } from './sales_test_fixture';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A small seeded generator, so a failing run can be repeated from its logged seed. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+it('keeps every reported sale once after a SIGKILL at a random moment, and the file stays sound', async () => {
+  const seed = Number(process.env.SALES_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+  console.log(`sales kill test seed=${seed}`);
+  const random = generator(seed);
+  const killAfter = 5 + Math.floor(random() * 40);
+  const extraDelayMs = Math.floor(random() * 15);
+
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'pos-kill-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'sales_kill_child.ts'), dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if ((output.match(/^recorded /gm) ?? []).length >= killAfter) {
+        setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, extraDelayMs);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the child ended by itself (${String(code)}): ${errors}`)));
+  });
+  await exited;
+  expect(child.signalCode).toBe('SIGKILL');
+  const reported = [...output.matchAll(/^recorded (\S+)$/gm)].map((m) => m[1]);
+  expect(reported.length).toBeGreaterThanOrEqual(killAfter);
+
+  // The restart: the same folder, a new book, the outbox run until nothing is due.
+  setDevLogConsole(false);
+  await LocalDb.resetForTests();
+  const platform = createNodePlatform({ dataDir });
+  setPlatform(platform);
+  cleanups.push(async () => {
+    await PendingOpsService.resetForTests();
+    await LocalDb.resetForTests();
+    setPlatform(null);
+  });
+  await new Session(`${OWNER_A}@tienda.pe`, OWNER_A).save();
+  const store = new LocalStore(await platform.preferences.load(), SecureStorageService.instance);
+  store.ownerId = OWNER_A;
+  const outbox = PendingOpsService.instance;
+  outbox.clock = () => DateTime.now().add({ hours: 1 });
+  await outbox.processPending();
+  const book = new LocalSalesRepository(store, OWNER_A);
+  await book.ready;
+
+  const db = await LocalDb.instance.db;
+  expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  const rows = await db.query('SELECT time, COUNT(*) AS n FROM sales GROUP BY time');
+  const stored = new Map(rows.map((r) => [String(r.time), Number(r.n)]));
+  expect([...stored.values()].filter((n) => n !== 1)).toEqual([]);
+  expect(reported.filter((time) => stored.get(time) !== 1)).toEqual([]);
+  expect(await db.query("SELECT COUNT(*) AS n FROM pending_ops WHERE status = 'pending'")).toEqual([{ n: 0 }]);
+  expect(await db.query('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id NOT IN (SELECT id FROM sales)')).toEqual([{ n: 0 }]);
+  expect(book.sales).toHaveLength(rows.length);
+}, 60_000);

@@ -1,0 +1,654 @@
+// The owner's book of recorded sales: the `sales` and `sale_items` tables are the source of
+// truth, the per-owner entry "sales" a copy. Also holds the mirror of the open cash shift.
+//
+// A sale's time text is its identity: recording it again (the cashier's retry, the outbox's
+// replay) finds the row already there instead of inserting a second one. Each sale in memory
+// keeps its row id beside it, since two sales can share a document number (open tickets saved
+// between two sales carry the same provisional one): payments and refunds go by that id.
+
+import { AppState } from '../app_state';
+import { DateTime } from '../../core/date_time';
+import { jsonMap, type JsonMap } from '../../core/json/kinded_json';
+import type { Product } from '../../core/models/catalog';
+import type { Customer } from '../../core/models/customer';
+import { OrderStatus, type Role } from '../../core/models/enums';
+import type { Sale } from '../../core/models/sale';
+import { CashSession } from '../../core/models/shift';
+import { real } from '../../core/numbers';
+import { ChangeNotifier } from '../../core/observable';
+import { devLog } from '../../platform/dev_log';
+import type { Row, SqlArg } from '../../platform/sqlite';
+import { errorText, logFailure } from '../local/db_log';
+import { LocalDb } from '../local/local_db';
+import type { LocalStore } from '../local/local_store';
+import { PendingOpsDao } from '../local/pending_ops_dao';
+import { rowJson } from '../local/row_json';
+import { SalesDao, type StoredSaleRef } from '../local/sales_dao';
+import type { RowValues } from '../local/statement_builder';
+import { Session } from '../session';
+import type { Catalog } from './catalog_repository';
+import { refundQuantities } from './sales_refund';
+import {
+  UNKNOWN_USER,
+  builtDocNumber,
+  discountRow,
+  docNumberFor,
+  itemRow,
+  lineFromRow,
+  migratedDiscountRow,
+  migratedItemRow,
+  migratedSaleRow,
+  saleFromRow,
+  saleRow,
+  storedDocNumber,
+  type ReadContext,
+  type RowContext,
+} from './sales_rows';
+
+export const TURNO_REQUIRED = 'turno_required';
+export const SALE_CONTEXT_INCOMPLETE_USER = 'sale_context_incomplete_user';
+export const DB_INSERT_FAILED_SAVED_PENDING = 'db_insert_failed_saved_pending';
+export const MISSING_USER_CONTEXT = 'missing_user_context';
+const NO_SHIFT = 'NO_SHIFT';
+const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has no column'];
+
+/** What the book reads of the application state: shift control and the catalogue's products. */
+export interface SalesAppView {
+  readonly settings: { readonly controlTurnos: boolean };
+  readonly catalog: { readonly products: readonly Product[] };
+}
+
+const lastBuiltAppState = (): SalesAppView | null => AppState.latest;
+let appStateSource: () => SalesAppView | null = lastBuiltAppState;
+
+/** The application state, when one is built: shift control off and no category lent without it. */
+export function latestAppState(): SalesAppView | null {
+  return appStateSource();
+}
+
+/** Lets a test stand a view in for the last application state built; none goes back to it. */
+export function setSalesAppStateSource(source: (() => SalesAppView | null) | null): void {
+  appStateSource = source ?? lastBuiltAppState;
+}
+
+function inRange(list: readonly unknown[], index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < list.length;
+}
+
+function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
+  return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: amountPaid - sale.total });
+}
+
+/** Which stored row a payment or refund is meant for. */
+type RowTarget = { rowId: number } | { docNumber: string; time: string | null };
+
+function whereOf(target: RowTarget): { where: string; args: SqlArg[] } {
+  if ('rowId' in target) return { where: 'id = ?', args: [target.rowId] };
+  // Nothing tells the sales with this number apart: the first one stored, as in memory.
+  if (target.time === null) return { where: 'id = (SELECT MIN(s2.id) FROM sales s2 WHERE s2.doc_number = ? AND s2.owner_id = sales.owner_id)', args: [target.docNumber] };
+  return { where: 'doc_number = ? AND time = ?', args: [target.docNumber, target.time] };
+}
+
+export class SalesRepository extends ChangeNotifier {
+  /** The list read from the store entry "sales" at construction; the fallbacks work on it. */
+  protected baseSales: Sale[];
+
+  constructor(
+    readonly store: LocalStore,
+    readonly tenant: string,
+  ) {
+    super();
+    let stored: Sale[] = [];
+    try {
+      stored = store.loadSalesForOwner();
+    } catch (e) {
+      logFailure('[SalesRepository] loading the stored sales failed: ', e);
+    }
+    this.baseSales = stored;
+  }
+
+  /** Marks the first stored sale with the number paid, unless it already is. */
+  async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, _sale?: Sale): Promise<void> {
+    const index = this.baseSales.findIndex((s) => s.docNumber === docNumber);
+    await this.markBasePaid(index, paymentMethodId, amountPaid);
+  }
+
+  async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
+    await this.markBasePaid(index, paymentMethodId, amountPaid);
+  }
+
+  touch(): void {
+    this.notifyListeners();
+  }
+
+  private async markBasePaid(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
+    if (!inRange(this.baseSales, index)) return;
+    const sale = this.baseSales[index];
+    if (sale.status === OrderStatus.pagada) return;
+    this.baseSales[index] = paidCopy(sale, paymentMethodId, amountPaid);
+    await this.store.saveSalesForOwner(this.baseSales.slice()).catch(() => undefined);
+  }
+}
+
+interface Entry {
+  sale: Sale;
+  /** The `sales` row id; null when the sale's row is not known. */
+  rowId: number | null;
+}
+
+export class LocalSalesRepository extends SalesRepository {
+  readonly localDb: LocalDb = LocalDb.instance;
+  readonly salesDao: SalesDao = new SalesDao();
+  readonly pendingOpsDao: PendingOpsDao = new PendingOpsDao();
+  /** Completes once the initial load has finished; fails with the load's error. */
+  readonly ready: Promise<void>;
+  private entries: Entry[] = [];
+  /** The open cash session, or none. */
+  session: CashSession | null = null;
+  private closedSessions: CashSession[];
+  private _ownerId: string | null = null;
+  /** Settles when the load has taken its owner id (or failed to). */
+  private readonly ownerStep: Promise<string>;
+
+  constructor(store: LocalStore, tenant: string) {
+    super(store, tenant);
+    let sessions: CashSession[] = [];
+    try {
+      sessions = store.loadSessionsForOwner();
+    } catch (e) {
+      logFailure('[LocalSalesRepo] loading the closed sessions failed: ', e);
+    }
+    this.closedSessions = sessions;
+    this.ownerStep = this.localDb.requireOwnerId().then((id) => {
+      this.ownerId = id;
+      return id;
+    });
+    this.ready = this.load();
+    // The root attaches its own handler; this one only keeps an unobserved failure quiet.
+    this.ownerStep.catch(() => undefined);
+    this.ready.catch(() => undefined);
+  }
+
+  get ownerId(): string | null {
+    return this._ownerId;
+  }
+
+  private set ownerId(id: string) {
+    if (this._ownerId !== null) throw new Error('LocalSalesRepository: the owner id is set once');
+    this._ownerId = id;
+  }
+
+  get sales(): readonly Sale[] {
+    return Object.freeze(this.entries.map((e) => e.sale));
+  }
+
+  /** The closed cash sessions, newest first. */
+  get sessions(): readonly CashSession[] {
+    return Object.freeze([...this.closedSessions]);
+  }
+
+  /** The `sales` row id of the sale at `index`, or none. */
+  rowIdAt(index: number): number | null {
+    return inRange(this.entries, index) ? this.entries[index].rowId : null;
+  }
+
+  private context(ownerId: string, syncStatus: RowContext['syncStatus']): RowContext {
+    return { tenant: this.tenant, ownerId, now: DateTime.now().toIsoString(), syncStatus };
+  }
+
+  // ------------------------------------------------------------ load
+
+  private async load(): Promise<void> {
+    const ownerId = await this.ownerStep;
+    try {
+      await this.localDb.backfillOwnerId();
+    } catch (e) {
+      logFailure('[LocalSalesRepo] backfillOwnerId pre-query failed: ', e);
+    }
+    let rows = await this.ownerSalesRows();
+    devLog(`[LocalSalesRepo] load: ${rows.length} rows for owner=${ownerId} owners=[${[...new Set(rows.map((r) => String(r.owner_id)))].join(', ')}]`);
+    if (rows.length === 0) {
+      try {
+        await this.localDb.backfillOwnerId();
+        rows = await this.ownerSalesRows();
+      } catch (e) {
+        logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
+      }
+      const stored = this.baseSales;
+      if (rows.length === 0 && stored.length > 0 && !(await this.migrateStoredSales(stored, ownerId))) {
+        // The stored list is the only copy of those sales: rewriting it from the tables would lose them.
+        this.entries = stored.map((sale) => ({ rowId: null, sale }));
+        this.notifyListeners();
+        return;
+      }
+    }
+    rows = await this.ownerSalesRows();
+    const read = this.readContext(ownerId);
+    const lines = await this.linesBySale();
+    const loaded: Entry[] = [];
+    for (const row of rows) {
+      const rowId = Number(row.id);
+      let docNumber = storedDocNumber(row);
+      if (docNumber === null) docNumber = await this.writeBuiltNumber(row);
+      loaded.push({ rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), docNumber, read, false) });
+    }
+    // Sales recorded while the load ran are already in memory; the rows read keep them once.
+    const known = new Set(loaded.map((e) => e.rowId));
+    this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
+    await this.saveSales();
+    this.notifyListeners();
+  }
+
+  /** The owner's rows in row-id order (SQLite would otherwise answer in an index's order). */
+  private ownerSalesRows(): Promise<Row[]> {
+    return this.localDb.query('sales', { orderBy: 'id' });
+  }
+
+  private async linesBySale(): Promise<Map<number, Row[]>> {
+    const out = new Map<number, Row[]>();
+    for (const line of await this.localDb.query('sale_items', { orderBy: 'id' })) {
+      const saleId = Number(line.sale_id);
+      const list = out.get(saleId);
+      if (list === undefined) out.set(saleId, [line]);
+      else list.push(line);
+    }
+    return out;
+  }
+
+  private readContext(ownerId: string): ReadContext {
+    let customers: Customer[] | null = null;
+    let customersFailure: unknown = null;
+    try {
+      customers = this.store.loadCustomers(ownerId);
+    } catch (e) {
+      customersFailure = e;
+    }
+    return {
+      ownerId,
+      customer: (id) => {
+        if (customers === null) {
+          logFailure(`[LocalSalesRepo] restore customer failed for id=${id}: `, customersFailure);
+          return null;
+        }
+        return customers.find((c) => c.id === id) ?? null;
+      },
+      catalogCategory: (productId) => latestAppState()?.catalog.products.find((p) => p.id === productId)?.categoryId ?? null,
+    };
+  }
+
+  /** Writes the number built from the row id; the load keeps the sale without one when that fails. */
+  private async writeBuiltNumber(row: Row): Promise<string | null> {
+    const number = builtDocNumber(row);
+    try {
+      await this.salesDao.updateSale({ doc_number: number }, 'id = ?', [Number(row.id)]);
+      return number;
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] writing doc_number failed for id=${String(row.id)}: `, e);
+      return null;
+    }
+  }
+
+  /**
+   * Moves the stored sales into the empty tables in one transaction: a failure or a crash part-way
+   * leaves the tables empty, so the next load migrates them all again instead of rewriting the
+   * stored list from a partial table. Answers whether the sales are now in the tables.
+   */
+  private async migrateStoredSales(stored: readonly Sale[], ownerId: string): Promise<boolean> {
+    try {
+      await this.localDb.transaction(async (tx) => {
+        for (const sale of stored) {
+          const c = this.context(ownerId, 'SYNCED');
+          const items = sale.items.map((line) => migratedItemRow(line, sale, c));
+          const discount = migratedDiscountRow(sale, c);
+          if (discount !== null) items.push(discount);
+          const id = await this.salesDao.insertSaleWithItemsInTransaction(tx, migratedSaleRow(sale, c), items);
+          await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumberFor(sale.doc, id), id]);
+        }
+      });
+      return true;
+    } catch (e) {
+      logFailure('[LocalSalesRepo] insertSaleWithItems during migration failed: ', e);
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ recording
+
+  async addSale(sale: Sale): Promise<void> {
+    await this.logCounts();
+    if (this._ownerId === null) await this.ownerStep;
+    const ownerId = this._ownerId as string;
+    const c = this.context(ownerId, 'PENDING');
+    const row = saleRow(sale, c);
+    const items = sale.items.map((line) => itemRow(line, c));
+
+    const saved = await Session.load();
+    const userId = saved === null || saved.userId.trim() === '' ? null : saved.userId;
+    const shiftTag = this.session === null ? null : this.session.start.toIsoString();
+    const shiftControl = latestAppState()?.settings.controlTurnos ?? false;
+
+    if (userId === null) {
+      await this.keepRefusedSale(row, items, shiftTag);
+      throw new Error(SALE_CONTEXT_INCOMPLETE_USER);
+    }
+    if (shiftControl && this.session === null) throw new Error(TURNO_REQUIRED);
+
+    row.created_by = userId;
+    row.shift_id = shiftTag;
+    const discount = discountRow(sale, items, c);
+    if (discount !== null) items.push(discount);
+    const ownNumber = sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : null;
+    // A sale's own number goes in with the row, so only numbers built from the id are written after.
+    if (ownNumber !== null) row.doc_number = ownNumber;
+
+    let stored: StoredSaleRef;
+    try {
+      stored = await this.insertOnce(ownerId, row, items);
+      devLog(`[SALES] insertSaleWithItems succeeded localId=${stored.id} created_by=${userId} owner_id=${ownerId}`);
+    } catch (e) {
+      await this.queueFailedInsert(e, row, items, userId, shiftTag);
+      this.notifyListeners();
+      throw new Error(DB_INSERT_FAILED_SAVED_PENDING, { cause: e });
+    }
+
+    let docNumber = stored.docNumber !== null && stored.docNumber !== '' ? stored.docNumber : ownNumber;
+    if (docNumber === null) {
+      docNumber = docNumberFor(sale.doc, stored.id);
+      try {
+        await this.salesDao.updateSale({ doc_number: docNumber }, 'id = ?', [stored.id]);
+      } catch (e) {
+        // The sale is stored; the next load builds the same number from its row id.
+        logFailure(`[SALES] doc_number write failed for id=${stored.id}: `, e);
+      }
+    }
+
+    const entry: Entry = { sale: sale.copyWith({ docNumber }), rowId: stored.id };
+    const at = this.entries.findIndex((e) => e.rowId === stored.id);
+    if (at >= 0) this.entries[at] = entry;
+    else this.entries.push(entry);
+    this.notifyListeners();
+  }
+
+  recordSaleAsync(sale: Sale): Promise<void> {
+    return this.addSale(sale);
+  }
+
+  private async logCounts(): Promise<void> {
+    try {
+      const [count] = await this.salesDao.ownerRawQuery('SELECT COUNT(*) AS n FROM sales', [], 'owner_id');
+      devLog(`[SALES] addSale BEFORE insert inMemory=${this.entries.length} dbRows=${String(count.n)}`);
+    } catch (e) {
+      logFailure('[SALES] addSale BEFORE insert count failed: ', e);
+    }
+  }
+
+  /** Inserts the sale unless the owner already has a row with its time; answers that row. */
+  private insertOnce(ownerId: string, row: RowValues, items: readonly RowValues[]): Promise<StoredSaleRef> {
+    return this.localDb.transaction(async (tx) => {
+      const existing = await this.salesDao.findSaleByTime(tx, ownerId, String(row.time));
+      if (existing !== null) {
+        devLog(`[SALES] sale time=${String(row.time)} is already stored as id=${existing.id}; not inserted again`);
+        return existing;
+      }
+      const id = await this.salesDao.insertSaleWithItemsInTransaction(tx, row, items);
+      const docNumber = row.doc_number;
+      return { id, docNumber: typeof docNumber === 'string' ? docNumber : null };
+    });
+  }
+
+  private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string): JsonMap {
+    const map = jsonMap({ sale: rowJson(row), items: items.map(rowJson), error });
+    if (stack !== undefined) map.set('stack', stack);
+    return map;
+  }
+
+  /** A refused sale is kept for review only: written "failed" at once, never replayed. */
+  private async keepRefusedSale(row: RowValues, items: readonly RowValues[], shiftTag: string | null): Promise<void> {
+    try {
+      const earlier = await this.pendingOpsDao.saleCreateOpsFor(String(row.time), 'failed');
+      if (earlier.some((op) => op.last_error === MISSING_USER_CONTEXT)) return;
+      await this.pendingOpsDao.insertPendingOp('sale_create', this.payload(row, items, MISSING_USER_CONTEXT), {
+        userId: UNKNOWN_USER,
+        shiftId: shiftTag ?? NO_SHIFT,
+        status: 'failed',
+        retries: 1,
+        lastError: MISSING_USER_CONTEXT,
+      });
+    } catch (e) {
+      logFailure('[SALES] keeping the refused sale failed: ', e);
+    }
+  }
+
+  /** Queues the sale for the outbox, once per sale; rethrows only a failure to store the row. */
+  private async queueFailedInsert(error: unknown, row: RowValues, items: readonly RowValues[], userId: string, shiftTag: string | null): Promise<void> {
+    logFailure('[SALES] insertSaleWithItems FAILED, error=', error);
+    const message = errorText(error);
+    let opId: number;
+    try {
+      const queued = await this.pendingOpsDao.saleCreateOpsFor(String(row.time), 'pending');
+      if (queued.length > 0) {
+        devLog(`[SALES] sale time=${String(row.time)} already waits in the outbox as id=${String(queued[0].id)}`);
+        return;
+      }
+      const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
+      opId = await this.pendingOpsDao.insertPendingOp('sale_create', this.payload(row, items, message, stack), {
+        userId: userId || UNKNOWN_USER,
+        shiftId: shiftTag ?? NO_SHIFT,
+      });
+      devLog(`[SALES] saved pending op for sale id=${opId}`);
+    } catch (e) {
+      logFailure('[SALES] failed to save pending op: ', e);
+      throw e;
+    }
+    const lower = message.toLowerCase();
+    if (SCHEMA_ERROR_WORDS.some((w) => lower.includes(w))) {
+      try {
+        await this.pendingOpsDao.markFailed(opId, `schema_error: ${message}`, 0);
+      } catch (e) {
+        logFailure('[SALES] marking the schema-error op failed: ', e);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ latest sale
+
+  async getLatestSale(): Promise<Sale | null> {
+    try {
+      const ownerId = this._ownerId ?? (await this.ownerStep);
+      const rows = await this.salesDao.ownerRawQuery('SELECT * FROM sales ORDER BY id DESC LIMIT 1', [], 'owner_id');
+      if (rows.length === 0) return null;
+      const row = rows[0];
+      const lines = await this.localDb.query('sale_items', { where: 'sale_id = ?', whereArgs: [Number(row.id)], orderBy: 'id' });
+      const read = this.readContext(ownerId);
+      let docNumber = storedDocNumber(row);
+      if (docNumber === null) docNumber = (await this.writeBuiltNumber(row)) ?? builtDocNumber(row);
+      return saleFromRow(row, lines.map((l) => lineFromRow(l, read)), docNumber, read, true);
+    } catch (e) {
+      logFailure('[LocalSalesRepo] getLatestSale failed: ', e);
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ refund
+
+  async refund(index: number, catalog: Catalog): Promise<void> {
+    if (!inRange(this.entries, index)) return;
+    const entry = this.entries[index];
+    const sale = entry.sale;
+    if (sale.refunded) return;
+
+    let quantities = new Map<string, number>();
+    try {
+      quantities = refundQuantities(catalog.products, sale.items);
+    } catch (e) {
+      logFailure('[LocalSalesRepo] refund composite components lookup failed: ', e);
+    }
+    const adjustmentDocNumber = sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : 'DEV';
+    for (const [productId, qty] of quantities) {
+      if (qty === 0) continue;
+      try {
+        const product = catalog.products.find((p) => p.id === productId);
+        if (product === undefined) throw new Error('product not in the catalogue');
+        await catalog.replaceProduct(product.copyWith({ stock: product.stock + qty }), { adjustmentDocNumber });
+      } catch (e) {
+        logFailure(`[LocalSalesRepo] refund replaceProduct failed for ${productId}: `, e);
+      }
+    }
+
+    const target = this.targetOf(entry);
+    if (target !== null) {
+      await this.updateRow(target, { refunded: 1 }, 'UPDATE sales SET refunded = ?', [1], {
+        primary: '[LocalSalesRepo] DB update failed for refund: ',
+        fallback: '[LocalSalesRepo] DB rawUpdate fallback failed for refund: ',
+      });
+    }
+
+    const refunded: Entry = { rowId: entry.rowId, sale: sale.copyWith({ refunded: true }) };
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) this.entries[at] = refunded;
+    await this.saveSales();
+    this.notifyListeners();
+  }
+
+  /** The row of a sale in memory: by its id, else by its number and time text. */
+  private targetOf(entry: Entry): RowTarget | null {
+    if (entry.rowId !== null) return { rowId: entry.rowId };
+    const n = entry.sale.docNumber;
+    return n === null || n === '' ? null : { docNumber: n, time: entry.sale.time.toIsoString() };
+  }
+
+  /**
+   * Updates the owner's target row; when no row changed, runs the raw statement (`set` and its
+   * arguments) with the same condition and the owner. Failures are logged.
+   */
+  private async updateRow(target: RowTarget, values: RowValues, set: string, setArgs: readonly SqlArg[], logs: { primary: string; fallback: string }): Promise<void> {
+    const { where, args } = whereOf(target);
+    let changed = 0;
+    try {
+      changed = await this.salesDao.updateSale(values, where, args);
+    } catch (e) {
+      logFailure(logs.primary, e);
+    }
+    if (changed > 0) return;
+    try {
+      const db = await this.localDb.db;
+      await db.execute(`${set} WHERE ${where} AND owner_id = ?`, [...setArgs, ...args, this._ownerId ?? '']);
+    } catch (e) {
+      logFailure(logs.fallback, e);
+    }
+  }
+
+  // ------------------------------------------------------------ marking paid
+
+  /**
+   * Marks the sale with this number paid. `sale`, when given, names which one: two sales can
+   * share a number. Without it, the first sale in memory with the number.
+   */
+  override async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, sale?: Sale): Promise<void> {
+    let entry = sale === undefined ? undefined : this.entries.find((e) => e.sale === sale);
+    if (entry === undefined && sale !== undefined) {
+      const time = sale.time.toIsoString();
+      entry = this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
+    }
+    if (entry === undefined && sale === undefined) entry = this.entries.find((e) => e.sale.docNumber === docNumber);
+
+    const target: RowTarget = entry !== undefined ? (this.targetOf(entry) ?? { docNumber, time: null }) : { docNumber, time: sale === undefined ? null : sale.time.toIsoString() };
+    await this.writePaid(target, paymentMethodId, amountPaid, (entry?.sale ?? sale)?.total ?? null, docNumber);
+
+    if (entry === undefined || !(await this.markEntryPaid(entry, paymentMethodId, amountPaid, `doc=${docNumber}`))) {
+      await super.markSalePaidByDocNumber(docNumber, paymentMethodId, amountPaid, sale);
+    }
+  }
+
+  override async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
+    const entry = inRange(this.entries, index) ? this.entries[index] : undefined;
+    const docNumber = entry?.sale.docNumber ?? null;
+    if (entry === undefined || docNumber === null || docNumber === '') {
+      await super.markSalePaidAtIndex(index, paymentMethodId, amountPaid);
+      return;
+    }
+    await this.writePaid(this.targetOf(entry) ?? { docNumber, time: null }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
+    if (!(await this.markEntryPaid(entry, paymentMethodId, amountPaid, `index=${index}`))) {
+      await super.markSalePaidAtIndex(index, paymentMethodId, amountPaid);
+    }
+  }
+
+  /** The paid columns; without a known total the change is worked out from the stored one. */
+  private async writePaid(target: RowTarget, paymentMethodId: string, amountPaid: number, total: number | null, docNumber: string): Promise<void> {
+    const { where, args } = whereOf(target);
+    let changed = 0;
+    if (total !== null) {
+      try {
+        const values: RowValues = { status: OrderStatus.pagada.index, payment_method_id: paymentMethodId, amount_paid: real(amountPaid), change: real(amountPaid - total) };
+        changed = await this.salesDao.updateSale(values, where, args);
+      } catch (e) {
+        logFailure(`[LocalSalesRepo] DB update failed for markSalePaidByDocNumber doc=${docNumber}: `, e);
+      }
+    }
+    if (changed > 0) return;
+    try {
+      const db = await this.localDb.db;
+      await db.execute(
+        "UPDATE sales SET status = ?, payment_method_id = ?, amount_paid = ?, change = ? - total, sync_status = COALESCE(sync_status, 'SYNCED') " +
+          `WHERE ${where} AND owner_id = ?`,
+        [OrderStatus.pagada.index, paymentMethodId, real(amountPaid), real(amountPaid), ...args, this._ownerId ?? ''],
+      );
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] DB rawUpdate fallback failed for doc=${docNumber}: `, e);
+    }
+  }
+
+  /** Memory step; false sends the caller to the base list. A sale already paid stays as it is. */
+  private async markEntryPaid(entry: Entry, paymentMethodId: string, amountPaid: number, what: string): Promise<boolean> {
+    try {
+      const at = this.entries.indexOf(entry);
+      if (at < 0) return false;
+      if (entry.sale.status === OrderStatus.pagada) return true;
+      this.entries[at] = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] in-memory markPaid sync failed for ${what}: `, e);
+      return false;
+    }
+    await this.saveSales();
+    this.notifyListeners();
+    return true;
+  }
+
+  // ------------------------------------------------------------ cash-session mirror
+
+  openSession(openerName: string, openerRole: Role, openingCash: number): void {
+    this.session = new CashSession({ start: DateTime.now(), openingCash, salesTotal: 0, openerName, openerRole });
+    this.notifyListeners();
+  }
+
+  closeSession(): void {
+    const session = this.session;
+    if (session === null) return;
+    session.end = DateTime.now();
+    this.closedSessions.unshift(session);
+    void this.store.saveSessionsForOwner(this.closedSessions.slice()).catch(() => undefined);
+    this.session = null;
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ store copy
+
+  private async saveSales(): Promise<void> {
+    try {
+      await this.store.saveSalesForOwner(this.entries.map((e) => e.sale));
+    } catch (e) {
+      logFailure('[LocalSalesRepo] saving the sales entry failed: ', e);
+    }
+  }
+
+  async persistAndWait(): Promise<void> {
+    try {
+      await this.store.saveSalesForOwner(this.entries.map((e) => e.sale));
+      await this.store.saveSessionsForOwner(this.closedSessions.slice());
+      devLog(`[LocalSalesRepo] persistAndWait completed: sales=${this.entries.length} sessions=${this.closedSessions.length}`);
+    } catch (e) {
+      logFailure('[LocalSalesRepo] persistAndWait failed: ', e);
+      throw e;
+    }
+  }
+}
