@@ -196,7 +196,8 @@ function optionalText(cell: string | undefined): string | null {
 /** A JSON array cell read element by element; any fault costs the whole cell (empty list, logged). */
 function jsonListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): T[] {
   const t = csvTrim(cell ?? '');
-  if (t === '') return [];
+  // The export writes "[]" for every empty list: most cells of a file.
+  if (t === '' || t === '[]') return [];
   try {
     const value = parseJson(t);
     if (!Array.isArray(value)) throw new TypeError(`not a JSON array: ${t}`);
@@ -239,7 +240,7 @@ interface RowCells {
 class HeaderPositions {
   private readonly positions = new Map<string, number[]>();
 
-  constructor(private readonly headers: readonly string[]) {
+  constructor(headers: readonly string[]) {
     headers.forEach((h, i) => {
       const name = csvTrim(h.toLowerCase());
       const known = this.positions.get(name);
@@ -248,21 +249,30 @@ class HeaderPositions {
     });
   }
 
-  cells(row: readonly string[]): RowCells {
-    const n = Math.min(row.length, this.headers.length);
-    const at = (name: string): number => {
-      const found = this.positions.get(name);
-      if (found === undefined) return -1;
-      for (let k = found.length - 1; k >= 0; k--) if (found[k] < n) return found[k];
-      return -1;
-    };
-    return {
-      get: (name) => {
-        const i = at(name);
-        return i < 0 ? undefined : row[i];
-      },
-      has: (name) => at(name) >= 0,
-    };
+  /** The position of `name` in a row of `length` cells, or -1. */
+  at(name: string, length: number): number {
+    const found = this.positions.get(name);
+    if (found === undefined) return -1;
+    const last = found[found.length - 1];
+    if (last < length) return last;
+    for (let k = found.length - 2; k >= 0; k--) if (found[k] < length) return found[k];
+    return -1;
+  }
+}
+
+class RowOfFile implements RowCells {
+  constructor(
+    private readonly columns: HeaderPositions,
+    private readonly row: readonly string[],
+  ) {}
+
+  get(name: string): string | undefined {
+    const i = this.columns.at(name, this.row.length);
+    return i < 0 ? undefined : this.row[i];
+  }
+
+  has(name: string): boolean {
+    return this.columns.at(name, this.row.length) >= 0;
   }
 }
 
@@ -358,7 +368,7 @@ export class ProductCsvService {
     const namedBy = new Map<string, { name: string; key: string } | null>();
     for (const row of rows) {
       if (isBlankRow(row)) continue;
-      const cells = columns.cells(row);
+      const cells = new RowOfFile(columns, row);
       let categoryId: string | null = null;
       const cell = cells.get('categoria') ?? '';
       let named = namedBy.get(cell);

@@ -31,8 +31,12 @@ import { UnitType, enumAt } from './enums';
 
 // The catalogue records are frozen, lists included: a record never changes once made, so the store
 // can keep its JSON text for as long as it lives.
+const NONE: readonly never[] = Object.freeze([]);
+
 function frozen<T>(list: readonly T[]): readonly T[] {
-  return Object.isFrozen(list) ? list : Object.freeze(list);
+  if (Object.isFrozen(list)) return list;
+  // Most lists are empty: one shared empty list spares freezing a new one per record.
+  return list.length === 0 ? NONE : Object.freeze(list);
 }
 
 /** An empty map to fill in written order. */
