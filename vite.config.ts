@@ -1,14 +1,23 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { nodePolyfills } from 'vite-plugin-node-polyfills';
 
 const EMPTY_MODULE = '\0empty-module';
 
 // The page is built from src/ alone. Node built-ins are marked as errors so that a
 // `node:` import leaking out of src/platform/node/ fails the build instead of
 // producing a bundle that breaks in the browser.
+// The image codec (jimp) is written for Node: the page and its worker get the few core
+// modules it uses (zlib, stream, util, assert, events, process) as browser polyfills, and
+// nothing else (its Buffer and process globals come from src/platform/node_globals.ts).
+const imageCodecPolyfills = () =>
+  nodePolyfills({ include: ['zlib', 'stream', 'util', 'assert', 'events', 'process'], globals: { Buffer: false, global: false, process: false } });
+
 export default defineConfig({
+  worker: { format: 'es', plugins: () => [imageCodecPolyfills()] },
   plugins: [
     react(),
+    imageCodecPolyfills(),
     {
       name: 'no-node-modules-in-page',
       enforce: 'pre',

@@ -12,6 +12,7 @@ import { run as catalogBench } from './catalog.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
+import { run as receiptBench } from './receipt.bench';
 import { compare, ms, ratio, withGoal } from './rounds';
 
 const ROWS = 10_000;
@@ -137,6 +138,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'kardex', run: kardexBench },
   { name: 'csv', run: csvBench },
   { name: 'json', run: jsonBench },
+  { name: 'receipt', run: receiptBench },
 ];
 
 await main();

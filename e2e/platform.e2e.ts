@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
+import { decodePicture, encodePng } from '../src/platform/image_codec';
 import { tempDir, type E2eTest } from './harness';
 
 const distDir = path.resolve('dist');
@@ -126,6 +127,30 @@ export const platformTests: E2eTest[] = [
         assertEqual(stillWorks, true, 'the second tab works');
         await first.close();
         await second.close();
+      });
+    },
+  },
+  {
+    name: "the page's background worker runs the logo preprocessing",
+    async run(browser) {
+      // a 16 × 2 logo, grey 100 on the left half and 200 on the right, thresholded to 8 × 1
+      const data = new Uint8Array(16 * 2 * 4);
+      for (let p = 0; p < 32; p++) data.set([p % 16 < 8 ? 100 : 200, p % 16 < 8 ? 100 : 200, p % 16 < 8 ? 100 : 200, 255], p * 4);
+      const png = Array.from(await encodePng({ width: 16, height: 2, data }));
+      await withHost(async (host) => {
+        const page = await openApp(browser, host.url);
+        const answer = await page.evaluate(async (bytes) => {
+          try {
+            const out = await window.__selvaro!.platform.worker.run<Uint8Array>('preprocessLogo', { bytes: Uint8Array.from(bytes), w: 8, maxH: 300, fast: true });
+            return { ok: true, bytes: Array.from(out) };
+          } catch (error) {
+            return { ok: false, error: String(error) };
+          }
+        }, png);
+        if (!answer.ok || !answer.bytes) throw new Error(`the worker's logo task failed: ${answer.error}`);
+        const logo = await decodePicture(Uint8Array.from(answer.bytes));
+        assertEqual(logo && [logo.width, logo.height, logo.data[0], logo.data[7 * 4]], [8, 1, 0, 255], 'the logo at 8 dots, black then white');
+        await page.close();
       });
     },
   },

@@ -1,9 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ACCOUNT_API_META_NAME, setAccountApiBase } from './data/remote/account_api_config';
+import { PendingOpsService } from './data/services/pending_ops_service';
 import { setPlatform } from './platform/index';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
-import { App, ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
+import { ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
+import { MyApp } from './presentation/app_frame';
+import { startApplication } from './presentation/app_start';
+import { installUncaughtErrorGuard, logUiError, logUncaughtError } from './presentation/error_hooks';
+import type { OutboxStart } from './presentation/start_bootstrap';
+import { StandInRoot } from './presentation/stand_in_root';
+import { UiErrorBoundary } from './presentation/ui_error_boundary';
+import './presentation/theme/fonts';
 
 declare global {
   interface Window {
@@ -15,9 +23,16 @@ declare global {
 // The host hands the page the installation's account service address.
 setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
 
-const container = document.getElementById('root');
-if (container) {
-  const root = createRoot(container);
+const startOutbox: OutboxStart = () => PendingOpsService.instance.start();
+
+function main(): void {
+  installUncaughtErrorGuard(window);
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = createRoot(container, {
+    // A failure that no boundary caught: the frame itself failed to render.
+    onUncaughtError: (error, info) => logUiError(error, info.componentStack),
+  });
   const show = (node: React.ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   show(<Connecting />);
   connectFromPage().then(
@@ -28,8 +43,15 @@ if (container) {
         setPlatform(null);
         show(<ChannelEnded reason={reason} />);
       });
-      show(<App />);
+      const frame = (
+        <UiErrorBoundary>
+          <MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />
+        </UiErrorBoundary>
+      );
+      startApplication(window, () => show(frame)).catch(logUncaughtError);
     },
     (error: unknown) => show(<ConnectionFailed error={error} />),
   );
 }
+
+main();

@@ -1,14 +1,9 @@
+// The screens shown before the frame can start or after the page lost its host: plain markup,
+// as the theme and the fonts may not be there.
+
 import type { ChannelEndReason } from '../platform/remote/index';
 
 const frame = { fontFamily: 'sans-serif', padding: 24 } as const;
-
-export function App() {
-  return (
-    <main style={frame}>
-      <h1>Selvaro POS</h1>
-    </main>
-  );
-}
 
 export function Connecting() {
   return (

@@ -15,6 +15,7 @@ import { NodeHttp } from './http';
 import { MissingChannel, NodePrinterBridge } from './printer_bridge';
 import { NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';
 import { NodeBackgroundWorker } from './worker';
+import { startWebpDecoder } from './webp_decoder';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -77,6 +78,7 @@ export function removeLeftoverWrites(dataDir: string): void {
 
 /** Builds the platform on the data folder, creating its folders (see `privateFolder`). */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  startWebpDecoder();
   const layout = dataLayout(options.dataDir);
   for (const dir of [path.resolve(options.dataDir), layout.documents, layout.temporary, layout.external, layout.downloads]) {
     privateFolder(dir);

@@ -1,0 +1,182 @@
+// The shift-close ticket ("CIERRE DE TURNO"): who and when, the cash with the expected and the
+// counted amount, sales by payment method, sales totals and, on request, the items sold.
+
+import { DateTime } from '../core/date_time';
+import { ShiftTransactionType } from '../core/models/enums';
+import type { Shift } from '../core/models/shift';
+import { devLog } from '../platform/dev_log';
+import { EscPosBytesEncoder } from './escpos_encoder';
+import { errorTicket } from './receipt_builders';
+import { clip, formatQty, money, normalizeTicketText as n } from './ticket_text';
+
+/** One line of the items sold: at least "name" and "qty". */
+export interface ShiftItemSold {
+  name?: string | null;
+  qty?: number | null;
+  [key: string]: unknown;
+}
+
+const LABELS = {
+  cash: ['MOVIMIENTO DE CAJA', 'CAJA'],
+  fund: ['Fondo de caja anterior', 'Fondo'],
+  collections: ['Cobros en efectivo', 'Cobros ef.'],
+  entries: ['Entradas registradas', 'Entradas'],
+  exits: ['Pagos/Salidas', 'Salidas'],
+  expected: ['Efectivo teórico en caja', 'E. teórico'],
+  counted: ['Efectivo real en caja', 'E. real'],
+  byMethod: ['Ventas por método', 'Métodos'],
+  gross: ['Ventas brutas', 'V. brutas'],
+  refunds: ['Reembolsos', 'Reemb.'],
+  discounts: ['Descuentos', 'Desc.'],
+  net: ['Ventas netas', 'V. netas'],
+} as const;
+
+function two(v: number): string {
+  return String(v).padStart(2, '0');
+}
+
+/** d/M/yyyy HH:mm */
+function shiftDateTime(date: DateTime): string {
+  return `${date.day}/${date.month}/${date.year} ${two(date.hour)}:${two(date.minute)}`;
+}
+
+function capitalizePaymentMethod(key: string): string {
+  const last = key.includes('.') ? key.substring(key.lastIndexOf('.') + 1) : key;
+  return last === '' ? '' : last[0].toUpperCase() + last.substring(1).toLowerCase();
+}
+
+export class ShiftTicketBuilder {
+  readonly separator: string;
+  private readonly now: () => DateTime;
+
+  /** `now` is the clock of the closing line of an open shift. */
+  constructor(readonly width: number, options: { now?: () => DateTime } = {}) {
+    this.separator = '-'.repeat(Math.max(0, width));
+    this.now = options.now ?? (() => DateTime.now());
+  }
+
+  /** Never fails: a shift that cannot be laid out gives the error ticket. */
+  async build(shift: Shift, itemsSold: readonly ShiftItemSold[] | null, companyName: string, includeItems: boolean): Promise<Uint8Array> {
+    try {
+      return this.layout(shift, itemsSold, companyName, includeItems);
+    } catch (error) {
+      devLog(`[ShiftTicketBuilder] build failed: ${String(error)}`, { error, stackTrace: error instanceof Error ? error.stack : undefined });
+      return errorTicket();
+    }
+  }
+
+  private layout(shift: Shift, itemsSold: readonly ShiftItemSold[] | null, companyName: string, includeItems: boolean): Uint8Array {
+    const w = this.width;
+    const enc = new EscPosBytesEncoder();
+    const label = (key: keyof typeof LABELS) => n(LABELS[key][w > 32 ? 0 : 1]);
+    const m = (x: number) => n(money(x));
+    const printRow = (left: string, value: string) => {
+      if (left.length + value.length > w) {
+        enc.text(clip(left, w));
+        enc.text(' '.repeat(Math.max(0, w - value.length)) + value);
+      } else {
+        enc.text(left + ' '.repeat(Math.max(0, w - left.length - value.length)) + value);
+      }
+    };
+    const printSeparator = () => enc.text(this.separator);
+    const bold = (text: string) => {
+      enc.setBold(true);
+      enc.text(text);
+      enc.setBold(false);
+    };
+    const boldRow = (left: string, value: string) => {
+      enc.setBold(true);
+      printRow(left, value);
+      enc.setBold(false);
+    };
+
+    const summary = shift.summary;
+    const fund = shift.initialCash;
+    const collections = summary ? summary.cashSales : 0;
+    let entries = 0;
+    let exits = 0;
+    for (const t of shift.transactions) {
+      if (t.type === ShiftTransactionType.deposit) entries += t.amount;
+      else if (t.type === ShiftTransactionType.withdrawal && t.paymentMethod === 'efectivo') exits += t.amount;
+    }
+    const expected = fund + collections + entries - exits;
+
+    enc.reset();
+    enc.setCharacterCodeTable(0);
+    enc.setAlignCenter();
+    enc.setBold(true);
+    enc.setDoubleHeight(true);
+    enc.text(n('CIERRE DE TURNO'));
+    enc.setDoubleHeight(false);
+    enc.setBold(false);
+    if (companyName.trim() !== '') {
+      enc.feed(1);
+      enc.setAlignCenter();
+      enc.text(clip(n(companyName), w));
+    }
+    enc.feed(1);
+    enc.setAlignLeft();
+    printSeparator();
+
+    printRow(n('Empleado:'), n(shift.userName));
+    printRow(n('Turno abierto:'), n(shiftDateTime(shift.start)));
+    printRow(n('Turno cerrado:'), shift.end ? n(shiftDateTime(shift.end)) : n('En curso'));
+    enc.feed(1);
+    printSeparator();
+
+    bold(label('cash'));
+    printRow(label('fund'), m(fund));
+    printRow(label('collections'), m(collections));
+    printRow(label('entries'), m(entries));
+    printRow(label('exits'), m(exits));
+    boldRow(label('expected'), m(expected));
+    if (shift.endCash !== null) {
+      printRow(label('counted'), m(shift.endCash));
+      printRow(n('Descuadre'), m(shift.endCash - expected));
+    }
+    enc.feed(1);
+    printSeparator();
+
+    bold(label('byMethod'));
+    if (summary) {
+      const limit = Math.max(w - 12, 8);
+      let sum = 0;
+      for (const [key, amount] of summary.salesByMethod) {
+        printRow(clip(n(capitalizePaymentMethod(key)), limit), money(amount));
+        sum += amount;
+      }
+      printRow(n('Total ventas'), m(sum));
+    }
+    enc.feed(1);
+    printSeparator();
+
+    boldRow(label('gross'), m(summary ? summary.grossSales : 0));
+    printRow(label('refunds'), m(summary ? summary.refunds : 0));
+    printRow(label('discounts'), m(summary ? summary.discounts : 0));
+    boldRow(label('net'), m(summary ? summary.netSales : 0));
+    enc.feed(1);
+    printSeparator();
+
+    if (includeItems && itemsSold && itemsSold.length > 0) {
+      bold(n('ARTÍCULOS VENDIDOS'));
+      for (const item of itemsSold) {
+        const name = n(item.name ?? '');
+        const qty = formatQty(item.qty ?? 0);
+        if (name.length + 1 + qty.length <= w) {
+          enc.text(name + ' '.repeat(w - name.length - qty.length) + qty);
+        } else {
+          enc.text(clip(name, w));
+          enc.text(`Cant: ${qty}`);
+        }
+      }
+      enc.feed(1);
+      printSeparator();
+    }
+
+    const closing = n(shiftDateTime(shift.end ?? this.now()));
+    enc.text((w - closing.length >= 1 ? ' '.repeat(w - closing.length) : '') + closing);
+    enc.feed(1);
+    enc.cut();
+    return enc.bytes();
+  }
+}
