@@ -194,22 +194,49 @@ function optionalText(cell: string | undefined): string | null {
 }
 
 /** A JSON array cell read element by element; any fault costs the whole cell (empty list, logged). */
-function jsonListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): T[] {
+function readListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): { list: T[]; ok: boolean } {
   const t = csvTrim(cell ?? '');
   // The export writes "[]" for every empty list: most cells of a file.
-  if (t === '' || t === '[]') return [];
+  if (t === '' || t === '[]') return { list: [], ok: true };
   try {
     const value = parseJson(t);
     if (!Array.isArray(value)) throw new TypeError(`not a JSON array: ${t}`);
-    return value.map(element);
+    return { list: value.map(element), ok: true };
   } catch (error) {
     devLog(`[ProductCsvService] parse ${column} failed: ${String(error)}`, { error });
-    return [];
+    return { list: [], ok: false };
   }
 }
 
-function recordListCell<T>(cell: string | undefined, column: string, reader: (map: JsonMap) => T): T[] {
-  return jsonListCell(cell, column, (value, i) => reader(asMap(value, `${column}[${i}]`)));
+const textOf = (value: Json): string => textForm(value);
+
+function recordReader<T>(column: string, reader: (map: JsonMap) => T): (value: Json, index: number) => T {
+  return (value, i) => reader(asMap(value, `${column}[${i}]`));
+}
+
+/**
+ * The list cells of one file, each distinct text read once: a file repeats the same complements,
+ * groups and components on many rows, and their records never change, so the rows share them.
+ * A cell with a fault is read (and logged) again on every row, as any cell is. Variants are not
+ * shared: one without an id gets a new one for each product.
+ */
+class ListCells {
+  private readonly known = new Map<string, Map<string, readonly unknown[]>>();
+
+  read<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T, shared = true): readonly T[] {
+    if (!shared || cell === undefined || cell === '[]' || cell === '') return readListCell(cell, column, element).list;
+    let ofColumn = this.known.get(column);
+    if (ofColumn === undefined) {
+      ofColumn = new Map();
+      this.known.set(column, ofColumn);
+    }
+    const found = ofColumn.get(cell);
+    if (found !== undefined) return found as readonly T[];
+    const { list, ok } = readListCell(cell, column, element);
+    const kept = Object.freeze(list);
+    if (ok) ofColumn.set(cell, kept);
+    return kept;
+  }
 }
 
 function isBlankRow(row: readonly string[]): boolean {
@@ -276,10 +303,10 @@ class RowOfFile implements RowCells {
   }
 }
 
-function productFromRow(cells: RowCells, id: string, categoryId: string | null, ownerId: string): Product {
+function productFromRow(cells: RowCells, lists: ListCells, id: string, categoryId: string | null, ownerId: string): Product {
   const name = cells.get('nombre');
   const stock = parseCsvNumber(cells.get('stock'));
-  const components = recordListCell(cells.get('componentes'), 'componentes', ComponentItem.fromJson);
+  const components = lists.read(cells.get('componentes'), 'componentes', recordReader('componentes', ComponentItem.fromJson));
   const groupsColumn = cells.has('grupos_complementos') ? 'grupos_complementos' : 'complement_group_ids';
   return new Product({
     id,
@@ -295,10 +322,10 @@ function productFromRow(cells: RowCells, id: string, categoryId: string | null, 
     serie: optionalText(cells.get('serie')),
     imagePath: optionalText(cells.get('image_path')),
     components,
-    modificadores: recordListCell(cells.get('modificadores'), 'modificadores', ComplementOption.fromJson),
+    modificadores: lists.read(cells.get('modificadores'), 'modificadores', recordReader('modificadores', ComplementOption.fromJson)),
     // The log names the column as the file's current form calls it, whichever was read.
-    complementGroupIds: jsonListCell(cells.get(groupsColumn), 'grupos_complementos', (value) => textForm(value)),
-    variants: recordListCell(cells.get('variantes'), 'variantes', Variant.fromJson),
+    complementGroupIds: lists.read(cells.get(groupsColumn), 'grupos_complementos', textOf),
+    variants: lists.read(cells.get('variantes'), 'variantes', recordReader('variantes', Variant.fromJson), false),
     ownerId,
   });
 }
@@ -364,6 +391,7 @@ export class ProductCsvService {
     const newCategories: Category[] = [];
 
     const columns = new HeaderPositions(headers);
+    const lists = new ListCells();
     // A file names few categories over many rows: each distinct cell is worked out once.
     const namedBy = new Map<string, { name: string; key: string } | null>();
     for (const row of rows) {
@@ -388,7 +416,7 @@ export class ProductCsvService {
         categoryId = category.id;
       }
       try {
-        products.push(productFromRow(cells, `${Date.now()}_${products.length}`, categoryId, ownerId));
+        products.push(productFromRow(cells, lists, `${Date.now()}_${products.length}`, categoryId, ownerId));
       } catch (error) {
         devLog(`Error al procesar producto: ${String(error)}`, { error });
       }
