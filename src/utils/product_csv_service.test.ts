@@ -280,6 +280,14 @@ describe('import', () => {
     ]);
   });
 
+  it('reads a list cell repeated on many rows the same on each, a bad one logged each time, and gives each product its own new variant ids', async () => {
+    const row = (name: string) => `${name},"[{""name"":""Grande"",""priceDelta"":1}]","[{""name"":""Queso"",""extraPrice"":2}]","[1]"`;
+    const [a, b] = (await importText(`nombre,variantes,modificadores,componentes\n${row('Pan')}\n${row('Leche')}`)).products;
+    expect([a.modificadores, b.modificadores].map((list) => list.map((o) => [o.id, o.name, o.extraPrice]))).toEqual([[['Queso:2', 'Queso', 2]], [['Queso:2', 'Queso', 2]]]);
+    expect(a.variants[0].id).not.toBe(b.variants[0].id);
+    expect(log.messages.filter((m) => m.startsWith('[ProductCsvService] parse componentes failed: '))).toHaveLength(2);
+  });
+
   it('refuses a reader result that is not headers and rows of texts', () => {
     expect(() => ProductCsvService.importProductsWithCategories({ headers: 'nombre', rows: [] }, [], OWNER)).toThrow(TypeError);
     expect(() => ProductCsvService.importProductsWithCategories({ headers: ['nombre'], rows: ['Pan'] }, [], OWNER)).toThrow(TypeError);
