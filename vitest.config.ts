@@ -8,7 +8,7 @@ const resultsName = process.env.SELVARO_RESULTS_NAME || 'vitest';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'bench/**/*.test.ts', 'lint/**/*.test.ts', 'e2e/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     env: { TZ: 'America/Lima' },

@@ -9,7 +9,7 @@ import { UnitType } from '../src/core/models/enums';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { joinPath } from '../src/platform/files';
 import { setPlatform } from '../src/platform/index';
-import { createTempPlatform } from '../src/platform/node/test_platform';
+import { createTempPlatform } from '../src/testing/platform';
 import { CsvHandler } from '../src/utils/csv_reader';
 import { ProductCsvService, csvFileBytes, exportRows } from '../src/utils/product_csv_service';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';

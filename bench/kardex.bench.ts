@@ -10,7 +10,7 @@ import { generateKardex, type KardexSource } from '../src/data/services/kardex_v
 import { Product } from '../src/core/models/catalog';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { setPlatform } from '../src/platform/index';
-import { createTempPlatform } from '../src/platform/node/test_platform';
+import { createTempPlatform } from '../src/testing/platform';
 
 const OWNER = 'bench-owner';
 const PRODUCT_ID = '17_1';

@@ -2,7 +2,7 @@
 // goes, bad requests, and closing the application.
 
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,8 @@ import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { callNames } from '../src/platform/protocol';
 import { ChannelClosedError, connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
 import { ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
-import { startHost, type RunningHost } from './server';
+import { connectPage, makeTestFolders, startTestHost, STUB_PAGE, type TestFolders } from '../src/testing/test_host';
+import type { RunningHost } from './server';
 
 setDevLogConsole(false);
 
@@ -24,23 +25,24 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function testFolders() {
-  const root = await mkdtemp(path.join(tmpdir(), 'selvaro-host-'));
-  const dirs = { root, dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys'), distDir: path.join(root, 'dist') };
-  await Promise.all([dirs.usbDir, dirs.usbSysDir, dirs.distDir].map((d) => mkdir(d, { recursive: true })));
-  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html>\n<html lang="es">\n  <head>\n    <title>Selvaro POS</title>\n  </head>\n  <body></body>\n</html>\n');
-  await mkdir(path.join(dirs.distDir, 'assets'));
-  await writeFile(path.join(dirs.distDir, 'assets', 'app.js'), 'console.log(1)');
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  return dirs;
+const PAGE = {
+  files: {
+    'index.html': '<!doctype html>\n<html lang="es">\n  <head>\n    <title>Selvaro POS</title>\n  </head>\n  <body></body>\n</html>\n',
+    'assets/app.js': 'console.log(1)',
+  },
+};
+
+async function testFolders(): Promise<TestFolders> {
+  const folders = await makeTestFolders('selvaro-host-');
+  cleanups.push(() => folders.remove());
+  return folders;
 }
 
-type Folders = Awaited<ReturnType<typeof testFolders>>;
-
-async function hostOn(dirs: Folders, onAppClosed?: () => void): Promise<RunningHost> {
-  const host = await startHost({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir, onAppClosed });
-  cleanups.push(() => host.close());
-  return host;
+/** A host on the folders, serving the test's page, with no page connected yet. */
+async function hostOn(folders: TestFolders, onAppClosed?: () => void): Promise<RunningHost> {
+  const test = await startTestHost({ folders, page: PAGE, connect: false, onAppClosed });
+  cleanups.push(() => test.stop());
+  return test.host;
 }
 
 /** The WebSockets the pages opened, so a test can cut one off as a crash would. */
@@ -53,7 +55,7 @@ class TrackedWebSocket extends WebSocket {
 }
 
 async function page(host: RunningHost, openUrl?: (url: string) => void): Promise<RemotePlatform> {
-  const platform = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: TrackedWebSocket as unknown as WebSocketConstructor, openUrl });
+  const platform = await connectPage(host, { WebSocketImpl: TrackedWebSocket as unknown as WebSocketConstructor, openUrl });
   cleanups.push(async () => platform.disconnect());
   return platform;
 }
@@ -414,11 +416,11 @@ describe('closing', () => {
 
 describe('a host killed in the middle of its writes', () => {
   /** A host in a process of its own on `dirs`, answering its channel's address once it listens. */
-  function hostProcess(dirs: Folders) {
+  function hostProcess(dirs: TestFolders, distDir: string) {
     const server = path.join(import.meta.dirname, 'server.ts');
     const script = `
       import { startHost } from ${JSON.stringify(server)};
-      const host = await startHost(${JSON.stringify({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir })});
+      const host = await startHost(${JSON.stringify({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir })});
       console.log('channel ' + host.channelUrl);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     cleanups.push(async () => {
@@ -436,18 +438,21 @@ describe('a host killed in the middle of its writes', () => {
     return { child, channelUrl: bounded(channelUrl, 15000), exited };
   }
 
-  const partialFiles = async (dirs: Folders) => {
+  const partialFiles = async (dirs: TestFolders) => {
     const names = await Promise.all([dirs.dataDir, path.join(dirs.dataDir, 'secure')].map((dir) => readdir(dir).catch(() => [])));
     return names.flat().filter((name) => name.endsWith('.tmp'));
   };
 
   it('leaves no temporary file of its own once it has started again', async () => {
     const dirs = await testFolders();
+    const distDir = path.join(dirs.root, 'dist');
+    await mkdir(distDir);
+    await writeFile(path.join(distDir, 'index.html'), STUB_PAGE);
     // Large entries keep each whole-file write under way long enough to be cut off.
     const catalogue = 'x'.repeat(4 * 1024 * 1024);
     let leftBehind: string[] = [];
     for (let attempt = 0; attempt < 10 && leftBehind.length === 0; attempt++) {
-      const killed = hostProcess(dirs);
+      const killed = hostProcess(dirs, distDir);
       const remote = await connectRemotePlatform({ url: await killed.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
       const preferences = await remote.preferences.load();
       await preferences.setString('catalogo', 'antes');

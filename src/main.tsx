@@ -12,6 +12,7 @@ import type { OutboxStart } from './presentation/start_bootstrap';
 import { StandInRoot } from './presentation/stand_in_root';
 import { UiErrorBoundary } from './presentation/ui_error_boundary';
 import './presentation/theme/fonts';
+import { connectSettingsToApp } from './presentation/settings_links';
 
 declare global {
   interface Window {
@@ -22,6 +23,8 @@ declare global {
 
 // The host hands the page the installation's account service address.
 setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
+
+connectSettingsToApp();
 
 const startOutbox: OutboxStart = () => PendingOpsService.instance.start();
 

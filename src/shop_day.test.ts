@@ -1,16 +1,11 @@
 // A shop's day across the layers, the way the application drives them: an owner signs in, the
 // root builds the catalogue, products are added, a cart is sold, stock goes down in memory, in
 // SQLite and in the kardex; a second owner shares the device; the device restarts; the
-// catalogue travels to the other owner as a product file. Each case starts from the harness
-// below: a fresh data folder, the real platform (in-process, or the page's through a host with
-// SELVARO_TEST_PLATFORM=remote), an owner signed in and a catalogue seeded.
+// catalogue travels to the other owner as a product file. Each case starts from the
+// kit's TestShop: a fresh data folder, the real platform (in-process, or the page's through a host
+// with SELVARO_TEST_PLATFORM=remote), an owner signed in, and the shelf below seeded.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost } from '../host/server';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from './core/date_time';
 import { Cart } from './core/models/cart';
 import type { CartItem } from './core/models/cart_item';
@@ -19,139 +14,26 @@ import { UnitType } from './core/models/enums';
 import type { KardexEntry } from './core/models/kardex_entry';
 import { stringifyJson } from './core/json/kinded_json';
 import { real } from './core/numbers';
-import { setDevLogConsole } from './platform/dev_log';
-import { hasPlatform, platform as currentPlatform, setPlatform, type Platform } from './platform/index';
-import type { Row, SqlArg } from './platform/sqlite';
-import { createNodePlatform } from './platform/node/index';
-import { createTempPlatform, remoteMode, type TempPlatform } from './platform/node/test_platform';
-import { connectRemotePlatform, type WebSocketConstructor } from './platform/remote/index';
-import { DB_FILE_NAME, LocalDb } from './data/local/local_db';
+import { platform as currentPlatform } from './platform/index';
+import { DB_FILE_NAME } from './data/local/local_db';
 import { LocalStore } from './data/local/local_store';
 import { SecureStorageService } from './data/local/secure_pin_store';
-import { ForeignOwnerRowError, LocalProductsRepository, type Catalog } from './data/repositories/catalog_repository';
+import { ForeignOwnerRowError, type Catalog } from './data/repositories/catalog_repository';
 import { Session } from './data/session';
 import { CsvHandler } from './utils/csv_reader';
 import { ProductCsvService, type CsvExportContext } from './utils/product_csv_service';
 import { joinPath } from './platform/files';
+import { useTestShops } from './testing/per_test';
+import { TIENDA_1, TIENDA_2, type TestShop } from './testing/test_shop';
 
-const TIENDA_1 = 'tienda-1';
-const TIENDA_2 = 'tienda-2';
+const shops = useTestShops();
 
-// ---------------------------------------------------------------- the harness
-
-/** One start of the application on the data folder: its platform and what closes it. */
-interface Start {
-  platform: Platform;
-  close(): Promise<void>;
+/** A fresh shop with `owner` signed in and its shelf seeded. */
+async function openShop(owner = TIENDA_1): Promise<{ day: TestShop; catalog: Catalog; shelf: Shelf }> {
+  const day = await shops.open(owner);
+  const shelf = await seedShelf(day.catalog, owner);
+  return { day, catalog: day.catalog, shelf };
 }
-
-/** A later start on the same folder: the in-process platform, or a new host and page connection. */
-async function startAgain(temp: TempPlatform): Promise<Start> {
-  const usbSysDir = path.join(temp.dataDir, 'usb-sys');
-  if (!remoteMode) {
-    const platform = createNodePlatform({ dataDir: temp.dataDir, usbDir: temp.usbDir, usbSysDir });
-    return { platform, close: () => platform.printer.closeAll() };
-  }
-  const distDir = await mkdtemp(path.join(tmpdir(), 'pos-test-dist-'));
-  await writeFile(path.join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  const host = await startHost({ dataDir: temp.dataDir, port: 0, usbDir: temp.usbDir, usbSysDir, distDir });
-  const remote = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
-  return {
-    platform: remote,
-    close: async () => {
-      remote.disconnect();
-      await host.close();
-      await rm(distDir, { recursive: true, force: true });
-    },
-  };
-}
-
-class ShopDay {
-  private readonly built: Catalog[] = [];
-  private readonly laterStarts: Start[] = [];
-
-  private constructor(readonly temp: TempPlatform) {}
-
-  /** A fresh folder and platform, `owner` signed in and its catalogue built and seeded. */
-  static async open(owner = TIENDA_1): Promise<{ day: ShopDay; catalog: Catalog; shelf: Shelf }> {
-    setDevLogConsole(false);
-    await LocalDb.resetForTests();
-    SecureStorageService.resetForTests();
-    const temp = await createTempPlatform();
-    setPlatform(temp.platform);
-    const day = new ShopDay(temp);
-    opened.push(day);
-    const catalog = await day.signIn(owner);
-    const shelf = await seedShelf(catalog, owner);
-    return { day, catalog, shelf };
-  }
-
-  /**
-   * What the root does at sign-in: the saved session and the database's fallback owner, then
-   * the catalogue built on the owner's store, its start-up work, and the fill-if-empty step.
-   */
-  async signIn(owner: string): Promise<Catalog> {
-    await new Session(`${owner}@tienda.pe`, owner).save();
-    LocalDb.instance.ownerId = owner;
-    const store = new LocalStore(await currentPlatform().preferences.load(), SecureStorageService.instance);
-    store.ownerId = owner;
-    const catalog = new LocalProductsRepository(store, owner);
-    this.built.push(catalog);
-    await catalog.settled();
-    await catalog.bootstrapIfEmpty();
-    return catalog;
-  }
-
-  /**
-   * The application ends and starts again on the same folder: the catalogues let go, the
-   * database closed, the preference writes finished, then a new platform object.
-   */
-  async restart(): Promise<void> {
-    await this.letCataloguesGo();
-    await LocalDb.instance.closeDb();
-    await LocalDb.resetForTests();
-    await (await currentPlatform().preferences.load()).flush();
-    const start = await startAgain(this.temp);
-    this.laterStarts.push(start);
-    setPlatform(start.platform);
-    SecureStorageService.resetForTests();
-  }
-
-  /** Rows straight from the file, past every owner condition. */
-  async rows(sql: string, args: readonly SqlArg[] = []): Promise<Row[]> {
-    return (await LocalDb.instance.db).query(sql, args);
-  }
-
-  /** The stored product rows of an id, every owner's: owner and stock. */
-  async stored(id: string): Promise<{ owner: string; stock: number }[]> {
-    const rows = await this.rows('SELECT owner_id, stock FROM products WHERE id = ?', [id]);
-    return rows.map((r) => ({ owner: String(r.owner_id), stock: Number(r.stock) }));
-  }
-
-  private async letCataloguesGo(): Promise<void> {
-    for (const c of this.built.splice(0)) {
-      await c.settled();
-      c.dispose();
-    }
-  }
-
-  async close(): Promise<void> {
-    await this.letCataloguesGo();
-    await LocalDb.resetForTests();
-    for (const start of this.laterStarts.splice(0)) {
-      await (await start.platform.preferences.load()).flush().catch(() => undefined);
-      if (hasPlatform() && currentPlatform() === start.platform) setPlatform(null);
-      await start.close();
-    }
-    if (!hasPlatform()) setPlatform(this.temp.platform);
-    await this.temp.cleanup();
-  }
-}
-
-const opened: ShopDay[] = [];
-afterEach(async () => {
-  for (const day of opened.splice(0)) await day.close();
-});
 
 /** The products a shop starts its day with, by role. */
 interface Shelf {
@@ -228,7 +110,7 @@ function stockInMemory(catalog: Catalog): Record<string, number> {
   return out;
 }
 
-async function stockInSqlite(day: ShopDay, owner: string): Promise<Record<string, number>> {
+async function stockInSqlite(day: TestShop, owner: string): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   const rows = await day.rows('SELECT id, stock FROM products WHERE owner_id = ? AND is_composite = 0 ORDER BY id', [owner]);
   for (const r of rows) out[String(r.id)] = Number(r.stock);
@@ -269,7 +151,7 @@ class Screen implements CsvExportContext {
 
 describe("a shop's day", () => {
   it('a sale lowers the stock once, in memory, in SQLite and in the kardex, through weighed, variant, composite and discount lines', async () => {
-    const { day, catalog, shelf } = await ShopDay.open();
+    const { day, catalog, shelf } = await openShop();
 
     expect(stockInMemory(catalog)).toEqual(AT_START);
     expect(await stockInSqlite(day, TIENDA_1)).toEqual(AT_START);
@@ -309,7 +191,7 @@ describe("a shop's day", () => {
   });
 
   it('a second owner on the same device sees only its own rows, stock and kardex, and cannot take the first owner\'s ids', async () => {
-    const { day, catalog: first, shelf } = await ShopDay.open();
+    const { day, catalog: first, shelf } = await openShop();
     await first.reduceStockForSaleBatch(morningTicket(shelf));
 
     const fresh = await day.signIn(TIENDA_2);
@@ -366,7 +248,7 @@ describe("a shop's day", () => {
   });
 
   it('after a restart on the same folder the catalogue, the stock and the kardex read back the same', async () => {
-    const { day, catalog, shelf } = await ShopDay.open();
+    const { day, catalog, shelf } = await openShop();
     await catalog.reduceStockForSaleBatch(morningTicket(shelf));
     await catalog.reloadProductsFromDb();
     const before = { products: catalog.products.map((p) => p.toJson()), categories: catalog.categories, groups: catalog.complementGroups };
@@ -396,7 +278,7 @@ describe("a shop's day", () => {
   });
 
   it("the first owner's catalogue exported as a product file and imported by the second owner", async () => {
-    const { day, catalog: first, shelf } = await ShopDay.open();
+    const { day, catalog: first, shelf } = await openShop();
     await first.reduceStockForSaleBatch(morningTicket(shelf));
     await first.reloadProductsFromDb();
 

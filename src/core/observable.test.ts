@@ -56,6 +56,18 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['a', 'a', 'late']);
   });
 
+  it('moves its version at each notification, before the listeners hear it, and not once disposed', () => {
+    const n = new ChangeNotifier();
+    const heard: number[] = [];
+    n.addListener(() => heard.push(n.version));
+    expect(n.version).toBe(0);
+    n.notifyListeners();
+    n.notifyListeners();
+    n.dispose();
+    n.notifyListeners();
+    expect([heard, n.version]).toEqual([[1, 2], 2]);
+  });
+
   it('stops notifying once disposed and refuses new listeners', () => {
     const n = new ChangeNotifier();
     let calls = 0;

@@ -4,6 +4,7 @@
 // notified, go on.
 
 import { devLog } from '../platform/dev_log';
+import { registerProcessReset } from '../platform/process_state';
 
 export type Listener = () => void;
 
@@ -18,6 +19,7 @@ const logListenerError: ListenerErrorHandler = (error, source) => {
 };
 
 let listenerErrorHandler: ListenerErrorHandler = logListenerError;
+registerProcessReset('listener error handler', () => setListenerErrorHandler(null));
 
 /** Routes listener failures elsewhere (the application's error hooks); none restores the developer log. */
 export function setListenerErrorHandler(handler: ListenerErrorHandler | null): void {
@@ -27,6 +29,16 @@ export function setListenerErrorHandler(handler: ListenerErrorHandler | null): v
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private disposed = false;
+  private changes = 0;
+
+  /**
+   * Moves at each notification, before the listeners are called: a reader that keeps what it
+   * derived from the notifier with the version it saw (the screens' `useNotifier`) knows when
+   * to derive it again.
+   */
+  get version(): number {
+    return this.changes;
+  }
 
   get hasListeners(): boolean {
     return this.listeners.length > 0;
@@ -53,6 +65,7 @@ export class ChangeNotifier {
    */
   notifyListeners(): void {
     if (this.disposed) return;
+    this.changes++;
     const snapshot = this.listeners.slice();
     for (const listener of snapshot) {
       if (!this.listeners.includes(listener)) continue;

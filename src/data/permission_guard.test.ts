@@ -6,7 +6,7 @@ import { AppState } from './app_state';
 import * as permission_guard from './permission_guard';
 import { AuthTokenStore } from './remote/auth_token_store';
 import type { AuthService } from './repositories/auth/auth_service';
-import { openAuthFixture, type AuthFixture } from './repositories/auth/auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../testing/auth_fixture';
 import { LocalProductsRepository } from './repositories/catalog_repository';
 import { CustomersRepository } from './repositories/customers_repository';
 import { LabelPrintersRepository, PrintersRepository } from './repositories/printers_repository';

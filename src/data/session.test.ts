@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonMap } from '../core/json/kinded_json';
 import { platform } from '../platform/index';
 import { LocalDb } from './local/local_db';
-import { useTempPlatform } from './local/test_fixtures/harness';
+import { useTempPlatform } from '../testing/db_fixture';
 import { resolveActiveOwnerId } from './owner_identity';
 import { Session } from './session';
 

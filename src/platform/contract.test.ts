@@ -2,97 +2,27 @@
 // through a real host: whatever the application relies on must hold on both.
 
 import Database from 'better-sqlite3';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Real, real } from '../core/numbers';
-import { startHost, type RunningHost } from '../../host/server';
 import { setDevLogConsole } from './dev_log';
 import { FileAccessError } from './files';
-import type { Platform } from './index';
 import { MissingPluginException, PlatformException, PRINTER_CHANNEL } from './method_channel';
-import { createNodePlatform, removeLeftoverWrites } from './node/index';
+import { removeLeftoverWrites } from './node/index';
 import { PreferenceTypeError } from './preferences';
-import { connectRemotePlatform, type WebSocketConstructor } from './remote/index';
 import { SocketError } from './sockets';
 import type { SqliteDatabase } from './sqlite';
+import { FakePrinter } from '../testing/fake_printer';
+import { createTempPlatform, type PlatformMode, type TempPlatform } from '../testing/platform';
 
 setDevLogConsole(false);
 
-interface Subject {
-  platform: Platform;
-  dataDir: string;
-  usbDir: string;
-  /** Stops the platform (and its host) and starts a new one on the same folder. */
-  restart(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-async function folders() {
-  const root = await mkdtemp(path.join(tmpdir(), 'selvaro-contract-'));
-  const dirs = {
-    root,
-    dataDir: path.join(root, 'data'),
-    usbDir: path.join(root, 'usb'),
-    usbSysDir: path.join(root, 'usb-sys'),
-    distDir: path.join(root, 'dist'),
-  };
-  await Promise.all([dirs.usbDir, dirs.usbSysDir, dirs.distDir].map((d) => mkdir(d, { recursive: true })));
-  await writeFile(path.join(dirs.usbDir, 'lp0'), '');
-  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  return dirs;
-}
-
-async function inProcess(): Promise<Subject> {
-  const dirs = await folders();
-  const make = () => createNodePlatform({ dataDir: dirs.dataDir, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir });
-  let current = make();
-  const subject: Subject = {
-    platform: current,
-    dataDir: dirs.dataDir,
-    usbDir: dirs.usbDir,
-    restart: async () => {
-      await (await current.preferences.load()).flush();
-      await current.printer.closeAll();
-      current = make();
-      subject.platform = current;
-    },
-    dispose: async () => {
-      await current.printer.closeAll();
-      await rm(dirs.root, { recursive: true, force: true });
-    },
-  };
-  return subject;
-}
-
-async function throughHost(): Promise<Subject> {
-  const dirs = await folders();
-  const start = () => startHost({ dataDir: dirs.dataDir, port: 0, usbDir: dirs.usbDir, usbSysDir: dirs.usbSysDir, distDir: dirs.distDir });
-  const connect = (h: RunningHost) =>
-    connectRemotePlatform({ url: h.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
-  let host = await start();
-  let remote = await connect(host);
-  const subject: Subject = {
-    platform: remote,
-    dataDir: dirs.dataDir,
-    usbDir: dirs.usbDir,
-    restart: async () => {
-      remote.disconnect();
-      await host.close();
-      host = await start();
-      remote = await connect(host);
-      subject.platform = remote;
-    },
-    dispose: async () => {
-      remote.disconnect();
-      await host.close();
-      await rm(dirs.root, { recursive: true, force: true });
-    },
-  };
-  return subject;
+/** A platform of the mode on a fresh folder, with one USB printer (lp0) in its device folder. */
+async function subjectOf(mode: PlatformMode): Promise<TempPlatform> {
+  const temp = await createTempPlatform(mode);
+  await writeFile(path.join(temp.usbDir, 'lp0'), '');
+  return temp;
 }
 
 /** 'pending' when `promise` has not settled within `ms`. */
@@ -116,18 +46,18 @@ function bounded<T>(promise: Promise<T>, ms = 5000): Promise<T> {
 }
 
 describe.each([
-  ['in-process', inProcess],
-  ['through the host', throughHost],
-])('the platform %s', (_name, make) => {
-  let subject: Subject;
+  ['in-process', 'in-process'],
+  ['through the host', 'remote'],
+] as const)('the platform %s', (_name, mode) => {
+  let subject: TempPlatform;
   let db: SqliteDatabase;
   let dbCount = 0;
 
   beforeAll(async () => {
-    subject = await make();
+    subject = await subjectOf(mode);
   });
   afterAll(async () => {
-    await subject?.dispose();
+    await subject?.cleanup();
   });
 
   async function freshDatabase(): Promise<SqliteDatabase> {
@@ -375,38 +305,30 @@ describe.each([
   });
 
   describe('sockets', () => {
-    let server: Server;
-    let received: Promise<Buffer>;
-
-    beforeAll(async () => {
-      server = createServer();
-      received = new Promise((resolve) => {
-        server.on('connection', (socket) => {
-          const chunks: Buffer[] = [];
-          socket.on('data', (chunk) => chunks.push(chunk));
-          socket.on('end', () => resolve(Buffer.concat(chunks)));
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const printers: FakePrinter[] = [];
+    afterEach(async () => {
+      for (const p of printers.splice(0)) await p.stop();
     });
-    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const printer = async (...args: Parameters<typeof FakePrinter.start>) => {
+      const p = await FakePrinter.start(...args);
+      printers.push(p);
+      return p;
+    };
 
     it('writes bytes that reach a server on 127.0.0.1', async () => {
-      const port = (server.address() as AddressInfo).port;
+      const server = await printer();
+      const port = server.port;
       const socket = await subject.platform.sockets.connect('127.0.0.1', port, 2000);
       expect(socket.remotePort).toBe(port);
       await socket.write(new Uint8Array([0x1b, 0x40]));
       await socket.write(new TextEncoder().encode('TOTAL S/ 12.50\n'));
       await socket.flush();
       await socket.close();
-      expect(new Uint8Array(await bounded(received))).toEqual(new Uint8Array([0x1b, 0x40, ...new TextEncoder().encode('TOTAL S/ 12.50\n')]));
+      expect(await bounded((await server.connection(0)).closed())).toEqual(new Uint8Array([0x1b, 0x40, ...new TextEncoder().encode('TOTAL S/ 12.50\n')]));
     });
 
     it('reports a refused connection as a SocketError with its address and code', async () => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const port = (closed.address() as AddressInfo).port;
-      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const { port } = await printer('refuse');
       const error = await subject.platform.sockets.connect('127.0.0.1', port, 2000).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SocketError);
       expect(error).toMatchObject({ address: '127.0.0.1', port, code: 'ECONNREFUSED' });
@@ -448,17 +370,17 @@ describe.each([
 // What a page that runs foreign script could try with the channel's secret: every path and every
 // statement stays inside the data folders.
 describe.each([
-  ['in-process', inProcess],
-  ['through the host', throughHost],
-])('the platform %s, asked to reach outside its folders', (_name, make) => {
-  let subject: Subject;
+  ['in-process', 'in-process'],
+  ['through the host', 'remote'],
+] as const)('the platform %s, asked to reach outside its folders', (_name, mode) => {
+  let subject: TempPlatform;
   let outside: string;
   let area: string;
 
   const outsideEntries = () => readdir(outside).then((names) => names.sort());
 
   beforeAll(async () => {
-    subject = await make();
+    subject = await subjectOf(mode);
     outside = path.join(subject.dataDir, '..', 'outside');
     await mkdir(outside);
     await writeFile(path.join(outside, 'secret.txt'), 'ventas del día');
@@ -475,7 +397,7 @@ describe.each([
     await symlink('sub', path.join(area, 'inner-dir'));
   });
   afterAll(async () => {
-    await subject?.dispose();
+    await subject?.cleanup();
   });
 
   /** Every call that takes a path, with `p` where the path goes and an ordinary file of the folders elsewhere. */
@@ -635,15 +557,15 @@ describe.each([
 });
 
 describe.each([
-  ['in-process', inProcess],
-  ['through the host', throughHost],
-])('the platform %s, keeping its data folder to its own account', (kind, make) => {
-  let subject: Subject;
+  ['in-process', 'in-process'],
+  ['through the host', 'remote'],
+] as const)('the platform %s, keeping its data folder to its own account', (kind, mode) => {
+  let subject: TempPlatform;
   beforeEach(async () => {
-    subject = await make();
+    subject = await subjectOf(mode);
   });
   afterEach(async () => {
-    await subject?.dispose();
+    await subject?.cleanup();
   });
 
   const folderNames = ['', 'documents', 'tmp', 'external', 'downloads'];

@@ -1,6 +1,8 @@
 // The developer log: lines for the one who maintains the shop's installation, not for the
 // cashier. It is the same in the page and in Node; sinks can be added (tests read the lines).
 
+import { registerProcessReset } from './process_state';
+
 export interface DevLogEntry {
   message: string;
   /** The component, when the caller names one. */
@@ -14,6 +16,10 @@ export type DevLogSink = (entry: DevLogEntry) => void;
 
 const sinks = new Set<DevLogSink>();
 let consoleEnabled = true;
+registerProcessReset('developer log', () => {
+  sinks.clear();
+  consoleEnabled = true;
+});
 
 /** Writes one developer log line. Never throws. */
 export function devLog(message: string, options: { name?: string; error?: unknown; stackTrace?: string } = {}): void {

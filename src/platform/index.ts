@@ -7,6 +7,7 @@ import type { Http } from './http';
 import type { MethodChannel } from './method_channel';
 import type { AppControl, BluetoothAdapterState, IminPrinterSdk, Permissions } from './device';
 import type { BackgroundWorker } from './worker';
+import { registerProcessReset } from './process_state';
 
 /**
  * Everything the application reaches on the device. The page installs the host-backed
@@ -30,6 +31,7 @@ export interface Platform {
 }
 
 let current: Platform | null = null;
+registerProcessReset('platform', () => setPlatform(null));
 
 export function setPlatform(platform: Platform | null): void {
   current = platform;

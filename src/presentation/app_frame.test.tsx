@@ -9,7 +9,7 @@ import { AppLogger } from '../services/app_logger';
 import { MyApp, PENDING_OPS_ROUTE } from './app_frame';
 import { Bootstrap } from './bootstrap';
 import { appNavigatorKey } from './navigator';
-import { useStoreFixture } from './presentation_test_support';
+import { useStoreFixture } from '../testing/presentation_fixture';
 import { ThemeController } from './theme_controller';
 
 useStoreFixture();

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrandLogo, BrandPicture } from './brand';
-import { themed } from './presentation_test_support';
+import { themed } from '../testing/presentation_fixture';
 
 afterEach(() => cleanup());
 

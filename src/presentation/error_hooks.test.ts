@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../core/observable';
 import { platform } from '../platform/index';
 import { AppLogger } from '../services/app_logger';
 import { installErrorHooks, installUncaughtErrorGuard } from './error_hooks';
-import { useStoreFixture } from './presentation_test_support';
+import { useStoreFixture } from '../testing/presentation_fixture';
 
 useStoreFixture();
 let uninstall: (() => void)[];

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDevLogConsole } from '../platform/dev_log';
 import { AppNavigator, NavigatorKey, type RouteHandle } from './navigator';
-import { themed } from './presentation_test_support';
+import { themed } from '../testing/presentation_fixture';
 import { effectiveUiScale, UiScaleBox, useLayoutSize, useTextScale, TextScaleProvider } from './ui_scale';
 import { useTheme } from '@mui/material/styles';
 import { UiErrorBoundary } from './ui_error_boundary';

@@ -6,7 +6,7 @@ import { Session } from '../data/session';
 import { LocalDb } from '../data/local/local_db';
 import { captureDevLog } from '../platform/dev_log';
 import { FORCE_LOGIN_KEY, resolveStartOwner } from './app_start';
-import { useStoreFixture } from './presentation_test_support';
+import { useStoreFixture } from '../testing/presentation_fixture';
 import { loadStartSettings } from './start_bootstrap';
 import { loadRestartSettings } from './bootstrap';
 import { ThemeController } from './theme_controller';

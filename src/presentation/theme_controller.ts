@@ -2,6 +2,7 @@
 // A plain observable, so the settings operations can drive it without the screens.
 
 import { ChangeNotifier } from '../core/observable';
+import { registerProcessReset } from '../platform/process_state';
 
 export class ThemeController extends ChangeNotifier {
   private static single: ThemeController | null = null;
@@ -54,3 +55,5 @@ export class ThemeController extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+registerProcessReset('ThemeController', () => ThemeController.resetForTests());

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { blackAndWhite, decodePicture, ditherFloydSteinberg, encodePng, preprocessLogo, type Picture } from '../platform/image_codec';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { PREPROCESS_LOGO_TASK } from '../platform/worker_tasks';
 import { EscPosBytesEncoder, SimpleTextEncoder } from './escpos_encoder';
 

@@ -4,7 +4,7 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { encodePng, type Picture } from '../platform/image_codec';
 import { joinPath } from '../platform/files';
 import { setPlatform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { dumpEscPos } from './escpos_dump';
 import { EscPosBytesEncoder } from './escpos_encoder';
 import { KitchenTicketBuilder } from './kitchen_ticket';

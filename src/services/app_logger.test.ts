@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
+import { captureDevLog } from '../platform/dev_log';
 import { joinPath } from '../platform/files';
 import { setPlatform, type Platform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../testing/platform';
 import { AppLogger, formatLogEntry, logFileName } from './app_logger';
 
 const TIME = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?`;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let temp: TempPlatform;
+let context: TestContext;
 let logsDir: string;
 
 function todayFileName(): string {
@@ -19,15 +20,13 @@ function todayFileName(): string {
 }
 
 beforeEach(async () => {
-  setDevLogConsole(false);
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
+  context = await openTestPlatform();
+  temp = context.temp;
   logsDir = joinPath(await temp.platform.files.documentsDir(), 'logs');
 });
 
 afterEach(async () => {
-  await temp.cleanup();
-  setDevLogConsole(true);
+  await closeTestPlatform(context);
 });
 
 describe('AppLogger', () => {

@@ -4,9 +4,9 @@
 // body, a delay, or no reply at all) and read the requests it received.
 
 // Only tests import this file, so Node's HTTP stays out of the page.
-// eslint-disable-next-line no-restricted-imports
+ 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// eslint-disable-next-line no-restricted-imports
+ 
 import type { Socket } from 'node:net';
 
 export const ACCOUNT_API_PATH = '/api/v1';

@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files';
-import { setPlatform } from '../platform/index';
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../testing/platform';
 import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, normalizeLineEndings, parseCsvRows, parseCsvText, splitSloppyQuotes } from './csv_reader';
 
 let temp: TempPlatform;
+let context: TestContext;
 
 beforeEach(async () => {
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
+  context = await openTestPlatform();
+  temp = context.temp;
 });
 
 afterEach(async () => {
-  await temp.cleanup();
+  await closeTestPlatform(context);
 });
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>

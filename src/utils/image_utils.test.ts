@@ -3,7 +3,7 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath } from '../platform/files';
 import { decodePicture, encodePng, type Picture } from '../platform/image_codec';
 import { setPlatform, type Platform } from '../platform/index';
-import { createTempPlatform, remoteMode, type TempPlatform } from '../platform/node/test_platform';
+import { createTempPlatform, remoteMode, type TempPlatform } from '../testing/platform';
 import { cappedSize, convertToMonochrome, pickImage, thumbnailSourceOf, type PickImageContext, type PictureSource } from './image_utils';
 
 let temp: TempPlatform;

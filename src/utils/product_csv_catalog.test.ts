@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../core/models/catalog';
 import { joinPath } from '../platform/files';
-import { OWNER_A, useCatalogFixture } from '../data/repositories/catalog_test_fixture';
+import { OWNER_A, useCatalogFixture } from '../testing/catalog_fixture';
 import { CsvHandler } from './csv_reader';
 import { ProductCsvService } from './product_csv_service';
 

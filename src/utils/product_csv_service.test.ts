@@ -3,16 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Category, ComplementOption, ComponentItem, Product, Variant } from '../core/models/catalog';
 import { UnitType } from '../core/models/enums';
 import { real } from '../core/numbers';
-import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { joinPath, type FileSystem } from '../platform/files';
 import { setPlatform } from '../platform/index';
-import { createTempPlatform, remoteMode, type TempPlatform } from '../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, remoteMode, type TestContext } from '../testing/platform';
 import { CsvHandler } from './csv_reader';
 import { ProductCsvService, type CsvExportContext, type SnackBarAction } from './product_csv_service';
 
 const OWNER = 'owner-a';
-let temp: TempPlatform;
-let log: ReturnType<typeof captureDevLog>;
+let context: TestContext;
 
 class Screen implements CsvExportContext {
   readonly snacks: { message: string; action?: SnackBarAction }[] = [];
@@ -23,16 +21,9 @@ class Screen implements CsvExportContext {
 }
 
 beforeEach(async () => {
-  setDevLogConsole(false);
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
-  log = captureDevLog();
+  context = await openTestPlatform();
 });
-
-afterEach(async () => {
-  log.stop();
-  await temp.cleanup();
-});
+afterEach(() => closeTestPlatform(context));
 
 // ---------------------------------------------------------------- fixtures
 
@@ -95,12 +86,12 @@ function expectGolden(bytes: Uint8Array, name: string): void {
 
 async function exported(products: readonly Product[], categories: readonly Category[], screen = new Screen()): Promise<{ path: string; bytes: Uint8Array }> {
   const path = await ProductCsvService.exportProducts(screen, products, categories);
-  return { path, bytes: await temp.platform.files.readBytes(path) };
+  return { path, bytes: await context.temp.platform.files.readBytes(path) };
 }
 
 async function csvFile(content: Uint8Array | string, name = 'import.csv'): Promise<string> {
-  const path = joinPath(await temp.platform.files.documentsDir(), name);
-  await temp.platform.files.writeBytes(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  const path = joinPath(await context.temp.platform.files.documentsDir(), name);
+  await context.temp.platform.files.writeBytes(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
   return path;
 }
 
@@ -114,7 +105,7 @@ const HEADER = 'nombre,categoria,precio_venta,precio_compra,unidad,stock';
 describe('export', () => {
   it('writes the catalogue as the golden file: mark, CR LF, quotes, barcode forms, guarded formulas', async () => {
     const screen = new Screen();
-    const downloads = (await temp.platform.files.downloadsDir())!;
+    const downloads = (await context.temp.platform.files.downloadsDir())!;
     const { path, bytes } = await exported(catalogue, [bebidas, promo], screen);
     expect(path).toMatch(new RegExp(`^${downloads}/articulos/productos_\\d{8}_\\d{6}\\.csv$`));
     expectGolden(bytes, 'productos.csv');
@@ -138,7 +129,7 @@ describe('export', () => {
   // Sets the in-process file system's open hook; the page opens files through the host's links.
   it.skipIf(remoteMode)('the snack bar opens the file, and says so when it cannot', async () => {
     const opened: string[] = [];
-    temp.platform.files.setOpenFileHandler((p) => {
+    context.temp.platform.files.setOpenFileHandler((p) => {
       opened.push(p);
     });
     const screen = new Screen();
@@ -146,7 +137,7 @@ describe('export', () => {
     screen.snacks[0].action?.onPressed();
     await expect.poll(() => opened).toEqual([path]);
 
-    temp.platform.files.setOpenFileHandler(() => Promise.reject(new Error('sin visor')));
+    context.temp.platform.files.setOpenFileHandler(() => Promise.reject(new Error('sin visor')));
     screen.snacks[0].action?.onPressed();
     await expect.poll(() => screen.snacks.map((s) => s.message)).toContain('No se pudo abrir: Error: sin visor');
   });
@@ -165,8 +156,8 @@ describe('export', () => {
     ],
     ['a write that fails', { writeBytes: async () => Promise.reject(new Error('disco lleno')) }, 'Error exportando productos: disco lleno'],
   ])('fails with the export message: %s', async (_case, overrides: Partial<FileSystem>, message) => {
-    const files = Object.assign(Object.create(temp.platform.files) as FileSystem, overrides);
-    setPlatform({ ...temp.platform, files, permissions: { status: async () => 'denied', request: async () => 'denied' } });
+    const files = Object.assign(Object.create(context.temp.platform.files) as FileSystem, overrides);
+    setPlatform({ ...context.temp.platform, files, permissions: { status: async () => 'denied', request: async () => 'denied' } });
     await expect(ProductCsvService.exportProducts(new Screen(), catalogue, [])).rejects.toThrow(new Error(message));
   });
 });
@@ -274,7 +265,7 @@ describe('import', () => {
     expect(p.components).toEqual([]);
     expect(p.modificadores.map((o) => [o.id, o.name, o.extraPrice])).toEqual([['Queso:2', 'Queso', 2]]);
     expect(p.complementGroupIds).toEqual(['g9']);
-    expect(log.messages.filter((m) => m.startsWith('[ProductCsvService] parse ')).sort()).toEqual([
+    expect(context.log.messages.filter((m) => m.startsWith('[ProductCsvService] parse ')).sort()).toEqual([
       expect.stringMatching(/^\[ProductCsvService\] parse componentes failed: /),
       expect.stringMatching(/^\[ProductCsvService\] parse variantes failed: /),
     ]);
@@ -285,7 +276,7 @@ describe('import', () => {
     const [a, b] = (await importText(`nombre,variantes,modificadores,componentes\n${row('Pan')}\n${row('Leche')}`)).products;
     expect([a.modificadores, b.modificadores].map((list) => list.map((o) => [o.id, o.name, o.extraPrice]))).toEqual([[['Queso:2', 'Queso', 2]], [['Queso:2', 'Queso', 2]]]);
     expect(a.variants[0].id).not.toBe(b.variants[0].id);
-    expect(log.messages.filter((m) => m.startsWith('[ProductCsvService] parse componentes failed: '))).toHaveLength(2);
+    expect(context.log.messages.filter((m) => m.startsWith('[ProductCsvService] parse componentes failed: '))).toHaveLength(2);
   });
 
   it('refuses a reader result that is not headers and rows of texts', () => {

@@ -127,6 +127,18 @@ describe('adding products', () => {
     expect(before).toHaveLength(0);
     expect(cart.items).toHaveLength(1);
   });
+
+  it('answers the same copy while the lines stay the same, and a new one when a line changes', () => {
+    const cart = new Cart();
+    cart.add(burger);
+    const first = cart.items;
+    cart.setRuc('20123456789');
+    expect(cart.items).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    cart.add(burger);
+    expect(cart.items).not.toBe(first);
+    expect([first[0].qty, cart.items[0].qty]).toEqual([1, 2]);
+  });
 });
 
 describe('lowering and changing lines', () => {

@@ -53,6 +53,8 @@ function targetOf(discountId: string): string | null {
 
 export class Cart extends ChangeNotifier {
   private lines: CartItem[] = [];
+  /** The copy `items` answered last. */
+  private itemsCopy: readonly CartItem[] | null = null;
   /** Stands in the log lines for the cart's identity. */
   readonly cartNumber = ++cartsMade;
 
@@ -98,9 +100,16 @@ export class Cart extends ChangeNotifier {
   /** Text of that hidden field. */
   readonly scanController = new TextController();
 
-  /** A copy of the lines: later changes of the cart do not show in it. */
+  /**
+   * A copy of the lines: later changes of the cart do not show in it. While the lines stay the
+   * same (a line is replaced, never changed in place) every read answers the same copy, so a
+   * screen sees a new list only when there is one.
+   */
   get items(): readonly CartItem[] {
-    return Object.freeze(this.lines.slice());
+    const kept = this.itemsCopy;
+    if (kept !== null && kept.length === this.lines.length && kept.every((line, i) => line === this.lines[i])) return kept;
+    this.itemsCopy = Object.freeze(this.lines.slice());
+    return this.itemsCopy;
   }
 
   /** Sum of the line totals in list order, discount lines included. */

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OWNER_A, OWNER_B, openDaoFixture, type DaoFixture } from '../../data/local/test_support';
+import { OWNER_A, OWNER_B, openDaoFixture, type DaoFixture } from '../../testing/db_fixture';
 import { Session } from '../../data/session';
 import { captureDevLog } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import type { Preferences } from '../../platform/preferences';
+import { connectSettingsToApp } from '../../presentation/settings_links';
 import { ThemeController } from '../../presentation/theme_controller';
 import { jsonMap, parseJson, stringifyJson, type JsonMap } from '../json/kinded_json';
 import { Settings } from './settings';
-import { APP_SETTINGS_KEY, KITCHEN_LAST_TICKET_NUMBER_KEY } from './settings_ops';
+import { APP_SETTINGS_KEY, connectSettings, KITCHEN_LAST_TICKET_NUMBER_KEY } from './settings_ops';
 
 const INITIAL_APP_SETTINGS =
   '{"companyName":"","ruc":"","email":"","phone":"","logoPath":null,"darkMode":false,"igvPercent":0.0,' +
@@ -33,6 +34,7 @@ beforeEach(async () => {
   fx = await openDaoFixture();
   prefs = await fx.temp.platform.preferences.load();
   ThemeController.resetForTests();
+  connectSettingsToApp();
   settings = Settings.initial();
   notified = 0;
   settings.addListener(() => notified++);
@@ -135,6 +137,15 @@ describe('Settings.update', () => {
     await expect(settings.update()).resolves.toBeUndefined();
     expect(notified).toBe(1);
     expect(log.messages.some((m) => m.startsWith('Failed enqueueing profile_upsert: '))).toBe(true);
+  });
+
+  it('left unconnected by the root, still writes and notifies, with no theme and nothing queued', async () => {
+    connectSettings(null);
+    const theme = ThemeController.instance;
+    await settings.update({ darkMode: true, companyName: 'Bodega' });
+    expect(JSON.parse(prefs.getString(APP_SETTINGS_KEY)!)).toMatchObject({ darkMode: true, companyName: 'Bodega' });
+    expect([notified, theme.isDark]).toEqual([1, false]);
+    expect(await queued()).toEqual([]);
   });
 
   it('sets only the fields given with a value', async () => {

@@ -1,7 +1,9 @@
 // The one way the settings change: `updateSettings` sets the fields it is given, keeps the theme
 // controller in step, writes the global "app_settings" entry, notifies the listeners (the root
 // writes the owner's own entry then) and queues the business data for the account service.
-// The open-ticket operations and the kitchen ticket counter go through it too.
+// The open-ticket operations and the kitchen ticket counter go through it too. The theme
+// controller and the outbox sit in higher layers: the root connects them here at start
+// (`connectSettings`), so the settings stay below the data and the screens.
 
 import { stringifyJson, type Json, type JsonMap } from '../json/kinded_json';
 import { isNumberValue, textForm } from '../json/json_fields';
@@ -9,9 +11,7 @@ import { numValue } from '../numbers';
 import type { PaymentMethodModel } from '../models/config';
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
-import { PendingOpsDao } from '../../data/local/pending_ops_dao';
-import { Session } from '../../data/session';
-import { ThemeController } from '../../presentation/theme_controller';
+import { registerProcessReset } from '../../platform/process_state';
 import type { Settings } from './settings';
 
 export const APP_SETTINGS_KEY = 'app_settings';
@@ -78,6 +78,29 @@ const PLAIN_FIELDS = [
   'valuationMethod', 'ticketFontSize', 'appTextScale',
 ] as const satisfies readonly (keyof SettingsUpdate & keyof Settings)[];
 
+/** What the update drives of the theme controller. */
+export interface SettingsTheme {
+  isDark: boolean;
+  syncFont(family: string): void;
+  setFontWeight(weight: number): void;
+}
+
+/** What the settings update reaches outside the settings. */
+export interface SettingsLinks {
+  /** The theme controller of the moment; dark mode, font and weight follow the update at once. */
+  theme(): SettingsTheme;
+  /** Queues one "profile_upsert" with `doc` for the saved session's owner; nothing without one. */
+  queueProfile(doc: JsonMap): Promise<void>;
+}
+
+let links: SettingsLinks | null = null;
+registerProcessReset('settings links', () => connectSettings(null));
+
+/** Connects the settings update to the theme and the outbox; null leaves it on its own (no theme, nothing queued). */
+export function connectSettings(next: SettingsLinks | null): void {
+  links = next;
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -97,10 +120,10 @@ export function appSettingsJson(settings: Settings): JsonMap {
 }
 
 function applyChanges(settings: Settings, changes: SettingsUpdate): void {
-  const theme = ThemeController.instance;
+  const theme = links?.theme() ?? null;
   if (has(changes.darkMode)) {
     settings.darkMode = changes.darkMode;
-    theme.isDark = changes.darkMode;
+    if (theme) theme.isDark = changes.darkMode;
   }
   const target = settings as unknown as Record<string, unknown>;
   for (const field of PLAIN_FIELDS) {
@@ -110,7 +133,7 @@ function applyChanges(settings: Settings, changes: SettingsUpdate): void {
   if (has(changes.appFont)) {
     settings.appFont = changes.appFont;
     try {
-      theme.syncFont(changes.appFont);
+      theme?.syncFont(changes.appFont);
     } catch {
       // the theme follows at the next start; the settings keep the font
     }
@@ -118,7 +141,7 @@ function applyChanges(settings: Settings, changes: SettingsUpdate): void {
   if (has(changes.appFontWeight)) {
     settings.appFontWeight = changes.appFontWeight;
     try {
-      theme.setFontWeight(changes.appFontWeight);
+      theme?.setFontWeight(changes.appFontWeight);
     } catch {
       // as for the font
     }
@@ -142,22 +165,15 @@ export async function updateSettings(settings: Settings, changes: SettingsUpdate
   settings.notifyListeners();
 
   try {
-    const session = await Session.load();
-    if (session && session.ownerId !== '') {
-      const doc = new Map<string, Json>([
-        ['companyName', settings.companyName],
-        ['companyLegalName', settings.companyLegalName],
-        ['ruc', settings.ruc],
-        ['email', settings.email],
-        ['phone', settings.phone],
-        ['companyAddress', settings.companyAddress],
-      ]);
-      const payload = new Map<string, Json>([
-        ['ownerId', session.ownerId],
-        ['doc', doc],
-      ]);
-      await new PendingOpsDao().insertPendingOp('profile_upsert', payload);
-    }
+    const doc = new Map<string, Json>([
+      ['companyName', settings.companyName],
+      ['companyLegalName', settings.companyLegalName],
+      ['ruc', settings.ruc],
+      ['email', settings.email],
+      ['phone', settings.phone],
+      ['companyAddress', settings.companyAddress],
+    ]);
+    await links?.queueProfile(doc);
   } catch (error) {
     logError('Failed enqueueing profile_upsert: ', error);
   }

@@ -3,7 +3,7 @@ import { DateTime } from '../../core/date_time';
 import type { KardexEntry } from '../../core/models/kardex_entry';
 import { LocalDb } from './local_db';
 import { KardexDao, transactionTypeFor } from './kardex_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new KardexDao();

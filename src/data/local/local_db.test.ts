@@ -4,7 +4,8 @@ import { platform, setPlatform } from '../../platform/index';
 import { Session } from '../session';
 import { BaseDao } from './base_dao';
 import { BACKFILL_FLAG_PREFIX, LocalDb, type RowValues } from './local_db';
-import { columnsOf, databasePath, signIn, tableNames, useTempPlatform, withRawDb } from './test_fixtures/harness';
+import { databasePath, signIn, useTempPlatform, withRawDb } from '../../testing/db_fixture';
+import { columnsOf, tableNames } from '../../testing/schema_readers';
 import { buildOldDatabase } from './test_fixtures/old_databases';
 
 const ctx = useTempPlatform();

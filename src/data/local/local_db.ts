@@ -6,6 +6,7 @@ import { isJsonMap, parseJson } from '../../core/json/kinded_json';
 import { devLog } from '../../platform/dev_log';
 import { joinPath } from '../../platform/files';
 import { platform } from '../../platform/index';
+import { registerProcessReset } from '../../platform/process_state';
 import type { Row, SqlArg, SqlExecutor, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { NoActiveOwnerError, resolveActiveOwnerId } from '../owner_identity';
 import { logFailure } from './db_log';
@@ -464,3 +465,5 @@ async function remapOwnerEmails(db: SqlExecutor, table: string, ownerByEmail: Re
     devLog(`[LOCALDB] remapped owner email ${found} -> ${ownerId} on ${table}`);
   }
 }
+
+registerProcessReset('LocalDb', () => LocalDb.resetForTests());

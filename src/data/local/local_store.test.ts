@@ -8,10 +8,9 @@ import { Sale } from '../../core/models/sale';
 import { CashSession, Shift } from '../../core/models/shift';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
-import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
-import { setPlatform } from '../../platform/index';
+import { captureDevLog } from '../../platform/dev_log';
 import type { Preferences } from '../../platform/preferences';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../../testing/platform';
 import { LocalStore, UNREADABLE_COPY_PREFIX } from './local_store';
 import { SecureStorageService } from './secure_pin_store';
 
@@ -19,6 +18,7 @@ const A = 'owner-a';
 const B = 'owner-b';
 
 let temp: TempPlatform;
+let context: TestContext;
 let prefs: Preferences;
 let store: LocalStore;
 let log: ReturnType<typeof captureDevLog>;
@@ -49,9 +49,8 @@ function keptCopies(): Map<string, unknown[]> {
 }
 
 beforeEach(async () => {
-  setDevLogConsole(false);
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
+  context = await openTestPlatform();
+  temp = context.temp;
   SecureStorageService.resetForTests();
   prefs = await temp.platform.preferences.load();
   store = newStore();
@@ -62,8 +61,7 @@ afterEach(async () => {
   log.stop();
   vi.restoreAllMocks();
   SecureStorageService.resetForTests();
-  await temp.cleanup();
-  setDevLogConsole(true);
+  await closeTestPlatform(context);
 });
 
 describe('owner of the current-owner operations', () => {

@@ -16,6 +16,7 @@ import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { devLog } from '../../platform/dev_log';
 import type { Preferences, PreferenceValue } from '../../platform/preferences';
+import { registerProcessReset } from '../../platform/process_state';
 import type { SecureStorageService } from './secure_pin_store';
 
 export const USERS_KEY = 'users';
@@ -122,6 +123,10 @@ function encodeList(records: readonly Storable[]): string {
 // Both maps hold the strings the preferences snapshot holds, so they cost no copies.
 const readableTexts = new Map<string, string>();
 const unreadableTexts = new Map<string, string>();
+registerProcessReset('readable-text record', () => {
+  readableTexts.clear();
+  unreadableTexts.clear();
+});
 
 function noteReadable(key: string, text: string): void {
   readableTexts.set(key, text);

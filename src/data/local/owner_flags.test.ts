@@ -1,29 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceTypeError } from '../../platform/preferences';
-import { setDevLogConsole } from '../../platform/dev_log';
-import { setPlatform } from '../../platform/index';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../../testing/platform';
 import { Session } from '../session';
 import { LocalDb } from './local_db';
 import { OwnerPrefs } from './owner_flags';
 
 let temp: TempPlatform;
+let context: TestContext;
 
 async function signIn(ownerId: string): Promise<void> {
   await new Session(`${ownerId}@shop.pe`, ownerId).save();
 }
 
 beforeEach(async () => {
-  setDevLogConsole(false);
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
+  context = await openTestPlatform();
+  temp = context.temp;
   await LocalDb.resetForTests();
 });
 
 afterEach(async () => {
   await LocalDb.resetForTests();
-  await temp.cleanup();
-  setDevLogConsole(true);
+  await closeTestPlatform(context);
 });
 
 describe('OwnerPrefs', () => {

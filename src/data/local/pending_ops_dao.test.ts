@@ -4,7 +4,7 @@ import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import { LocalDb } from './local_db';
 import { PendingOpsDao } from './pending_ops_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new PendingOpsDao();

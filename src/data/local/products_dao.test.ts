@@ -3,7 +3,7 @@ import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import { ProductsDao } from './products_dao';
 import type { RowValues } from './statement_builder';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new ProductsDao();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Row } from '../../platform/sqlite';
 import { LocalDb } from './local_db';
 import { OPEN_TIME_INDEXES } from './test_fixtures/expected_schema';
-import { columnsOf, describeColumns, indexDescriptions, tableNames, useTempPlatform, withRawDb } from './test_fixtures/harness';
+import { useTempPlatform, withRawDb } from '../../testing/db_fixture';
+import { columnsOf, describeColumns, indexDescriptions, tableNames } from '../../testing/schema_readers';
 
 const ctx = useTempPlatform();
 

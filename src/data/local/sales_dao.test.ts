@@ -5,7 +5,7 @@ import type { SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from './local_db';
 import { SalesDao } from './sales_dao';
 import type { RowValues } from './statement_builder';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new SalesDao();

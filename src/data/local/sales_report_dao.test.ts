@@ -4,7 +4,7 @@ import { Real } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { SalesReportDao } from './sales_report_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const dao = new SalesReportDao();
 

@@ -2,15 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
 import { LocalDb } from './local_db';
 import { EXPECTED_INDEXES, EXPECTED_TABLES, OPEN_TIME_INDEXES } from './test_fixtures/expected_schema';
-import {
-  describeColumns,
-  foreignKeys,
-  indexDescriptions,
-  tableNames,
-  uniqueColumns,
-  useTempPlatform,
-  withRawDb,
-} from './test_fixtures/harness';
+import { useTempPlatform, withRawDb } from '../../testing/db_fixture';
+import { describeColumns, foreignKeys, indexDescriptions, tableNames, uniqueColumns } from '../../testing/schema_readers';
 
 useTempPlatform();
 

@@ -1,20 +1,20 @@
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
+import { captureDevLog } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import type { SecureStore } from '../../platform/secure_store';
 import { createNodePlatform, dataLayout } from '../../platform/node/index';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../../testing/platform';
 import { SecureStorageService } from './secure_pin_store';
 
 let temp: TempPlatform;
+let context: TestContext;
 let log: ReturnType<typeof captureDevLog>;
 
 beforeEach(async () => {
-  setDevLogConsole(false);
-  temp = await createTempPlatform();
-  setPlatform(temp.platform);
+  context = await openTestPlatform();
+  temp = context.temp;
   SecureStorageService.resetForTests();
   log = captureDevLog();
 });
@@ -22,8 +22,7 @@ beforeEach(async () => {
 afterEach(async () => {
   log.stop();
   SecureStorageService.resetForTests();
-  await temp.cleanup();
-  setDevLogConsole(true);
+  await closeTestPlatform(context);
 });
 
 function withSecureStore(store: Partial<SecureStore>): void {

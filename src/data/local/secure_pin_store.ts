@@ -3,6 +3,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
+import { registerProcessReset } from '../../platform/process_state';
 import type { SecureStore } from '../../platform/secure_store';
 
 const LOG_NAME = 'SecureStorageService';
@@ -56,3 +57,5 @@ export class SecureStorageService {
     }
   }
 }
+
+registerProcessReset('SecureStorageService', () => SecureStorageService.resetForTests());

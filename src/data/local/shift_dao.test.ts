@@ -5,7 +5,7 @@ import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
 import { captureDevLog } from '../../platform/dev_log';
 import { OwnerNotSetError } from './local_store';
 import { ShiftDao } from './shift_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from './test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new ShiftDao();

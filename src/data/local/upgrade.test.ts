@@ -3,7 +3,8 @@ import { Real } from '../../core/numbers';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { LocalDb } from './local_db';
 import { EXPECTED_INDEXES, EXPECTED_TABLES, OPEN_TIME_INDEXES } from './test_fixtures/expected_schema';
-import { describeColumns, indexDescriptions, tableNames, useTempPlatform, withRawDb } from './test_fixtures/harness';
+import { useTempPlatform, withRawDb } from '../../testing/db_fixture';
+import { describeColumns, indexDescriptions, tableNames } from '../../testing/schema_readers';
 import { buildOldDatabase, seedRow, type OldDatabaseOptions } from './test_fixtures/old_databases';
 
 const ctx = useTempPlatform();

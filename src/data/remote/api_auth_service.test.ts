@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonMap, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { platform, setPlatform, type HttpRequest } from '../../platform/index';
 import { accountApiBase, accountApiBaseProblem, DEFAULT_ACCOUNT_API_BASE, setAccountApiBase } from './account_api_config';
-import { openAccountFixture, type AccountFixture } from './account_test_fixture';
+import { openAccountFixture, type AccountFixture } from '../../testing/account_fixture';
 import { ApiAuthService, REQUEST_TIMEOUT_MS } from './api_auth_service';
 import { AUTH_SERVER_USER_ID_KEY, AUTH_TOKEN_KEY, AuthTokenStore } from './auth_token_store';
 

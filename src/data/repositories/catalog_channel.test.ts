@@ -2,30 +2,24 @@
 // of the BEGIN waiting behind it come back in one frame: movements, the sale reduction and the
 // initial stock of a new product, each with full persists and reloads overlapping them.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../../../host/server';
 import { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
-import { connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../../platform/remote/index';
 import { LocalDb } from '../local/local_db';
 import { LocalStore } from '../local/local_store';
 import { SecureStorageService } from '../local/secure_pin_store';
 import { Session } from '../session';
 import { InventoryService } from '../services/inventory_service';
 import { Catalog } from './catalog_repository';
-import { OWNER_A, product } from './catalog_test_fixture';
+import { OWNER_A, product } from '../../testing/catalog_fixture';
+import { resetProcessState } from '../../testing/process_state';
+import { startTestHost, type TestHost } from '../../testing/test_host';
 
 setDevLogConsole(false);
 
-let root: string;
-let host: RunningHost;
-let remote: RemotePlatform;
+let host: TestHost;
 let catalog: Catalog;
 
 async function stockOf(id: string): Promise<number> {
@@ -41,14 +35,10 @@ async function movementsOf(id: string): Promise<number> {
 const memoryStock = (id: string) => catalog.products.find((p) => p.id === id)?.stock;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'pos-catalog-remote-'));
-  const dirs = { dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys'), distDir: path.join(root, 'dist') };
-  await Promise.all(Object.values(dirs).map((d) => mkdir(d, { recursive: true })));
-  await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   await LocalDb.resetForTests();
   SecureStorageService.resetForTests();
-  host = await startHost({ ...dirs, port: 0 });
-  remote = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+  host = await startTestHost();
+  const remote = host.platform;
   setPlatform(remote);
   await new Session(`${OWNER_A}@tienda.pe`, OWNER_A).save();
   const store = new LocalStore(await remote.preferences.load(), SecureStorageService.instance);
@@ -60,12 +50,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await catalog?.settled();
   catalog?.dispose();
-  await LocalDb.resetForTests();
-  SecureStorageService.resetForTests();
-  setPlatform(null);
-  remote?.disconnect();
-  await host?.close();
-  await rm(root, { recursive: true, force: true });
+  await resetProcessState();
+  await host?.stop();
 });
 
 describe('through the host channel', () => {

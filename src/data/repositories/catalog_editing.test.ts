@@ -7,7 +7,7 @@ import { captureDevLog } from '../../platform/dev_log';
 import type { Row } from '../../platform/sqlite';
 import { tenantKey } from '../local/local_store';
 import { ForeignOwnerRowError } from './catalog_repository';
-import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 
 const fx = useCatalogFixture();
 

@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComplementOption } from '../../core/models/catalog';
-import { OWNER_A, OWNER_B, category, product, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, category, product, useCatalogFixture } from '../../testing/catalog_fixture';
 
 const script = vi.hoisted(() => ({ keys: [] as string[] }));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonMap } from '../../core/json/kinded_json';
-import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 
 const fx = useCatalogFixture();
 

@@ -8,7 +8,7 @@ import { captureDevLog } from '../../platform/dev_log';
 import { LocalDb } from '../local/local_db';
 import { InventoryService } from '../services/inventory_service';
 import { Catalog } from './catalog_repository';
-import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 
 const fx = useCatalogFixture();
 

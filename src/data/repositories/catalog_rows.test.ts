@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { real } from '../../core/numbers';
 import type { BatchStatement, SqlExecutor } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
-import { product } from './catalog_test_fixture';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
+import { product } from '../../testing/catalog_fixture';
 import { productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
 
 const fx = useDaoFixture();

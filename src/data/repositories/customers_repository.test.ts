@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Customer } from '../../core/models/customer';
-import { OWNER_A, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, useCatalogFixture } from '../../testing/catalog_fixture';
 import { CustomersRepository, customerCodeNumber } from './customers_repository';
 
 const fx = useCatalogFixture();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ComplementGroup } from '../../core/models/catalog';
 import { captureDevLog } from '../../platform/dev_log';
 import { tenantKey } from '../local/local_store';
-import { OWNER_A, category, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_A, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 import { DEFAULT_DEMO_OWNER_ID, setDemoOwnerId } from './demo_catalog';
 
 const fx = useCatalogFixture();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LabelPrinterConfig, PrinterConfig } from '../../core/models/config';
 import { DocumentType, LabelPrinterConnection, LabelPrinterModel } from '../../core/models/enums';
-import { useCatalogFixture } from './catalog_test_fixture';
+import { useCatalogFixture } from '../../testing/catalog_fixture';
 import { LabelPrintersRepository, PrintersRepository } from './printers_repository';
 
 const fx = useCatalogFixture();

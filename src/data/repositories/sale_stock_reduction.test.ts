@@ -5,7 +5,7 @@ import { UnitType } from '../../core/models/enums';
 import { real, type Num } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import { Catalog } from './catalog_repository';
-import { OWNER_B, product, seedProductRow, useCatalogFixture } from './catalog_test_fixture';
+import { OWNER_B, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 import { stockProductIndex } from './sale_stock_reduction';
 
 const fx = useCatalogFixture();

@@ -16,7 +16,7 @@ import { SecureStorageService } from '../local/secure_pin_store';
 import { Session } from '../session';
 import { PendingOpsService } from '../services/pending_ops_service';
 import { LocalSalesRepository } from './sales_repository';
-import { OWNER_A } from './sales_test_fixture';
+import { OWNER_A } from '../../testing/sales_fixture';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -43,7 +43,7 @@ it('keeps every reported sale once after a SIGKILL at a random moment, and the f
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pos-kill-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'sales_kill_child.ts'), dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../testing/sales_kill_child.ts'), dataDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   cleanups.push(async () => {

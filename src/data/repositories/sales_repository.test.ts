@@ -9,7 +9,7 @@ import { AppState } from '../app_state';
 import { Session } from '../session';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
-import { OWNER_A, line, product, saleOf, useSalesFixture } from './sales_test_fixture';
+import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
 
 const fx = useSalesFixture();
 

@@ -1,17 +1,13 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { startHost } from '../../../host/server';
 import { InventoryMovementType } from '../../core/models/enums';
 import { isNum, numValue } from '../../core/numbers';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
-import { connectRemotePlatform, type WebSocketConstructor } from '../../platform/remote/index';
+import { startTestHost } from '../../testing/test_host';
+import { resetProcessState } from '../../testing/process_state';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { Session } from '../session';
 import { InventoryService, StockReference, type InventoryMovementRequest } from './inventory_service';
 import { addStockBookedListener, type StockBooked } from './stock_sync';
@@ -322,14 +318,9 @@ describe('stock movements on the database', () => {
 
 describe('through the host channel', () => {
   it('sets memory from the hook before a waiting transaction of the page begins', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'pos-inventory-remote-'));
-    const dirs = { dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys'), distDir: path.join(root, 'dist') };
-    await Promise.all(Object.values(dirs).map((d) => mkdir(d, { recursive: true })));
-    await writeFile(path.join(dirs.distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
     await LocalDb.resetForTests();
-    const host = await startHost({ ...dirs, port: 0 });
-    const remote = await connectRemotePlatform({ url: host.channelUrl, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
-    setPlatform(remote);
+    const host = await startTestHost();
+    setPlatform(host.platform);
     const memory = new Map<string, number>();
     const stop = addStockBookedListener((e) => memory.set(e.productId, e.newStock));
     try {
@@ -360,11 +351,8 @@ describe('through the host channel', () => {
       expect(numValue((await db.query('SELECT stock FROM products WHERE id = ?', ['P1']))[0].stock as number)).toBe(3);
     } finally {
       stop();
-      await LocalDb.resetForTests();
-      setPlatform(null);
-      remote.disconnect();
-      await host.close();
-      await rm(root, { recursive: true, force: true });
+      await resetProcessState();
+      await host.stop();
     }
   });
 });

@@ -3,9 +3,9 @@ import { DateTime } from '../../core/date_time';
 import { Product } from '../../core/models/catalog';
 import { InventoryMovementType } from '../../core/models/enums';
 import { captureDevLog } from '../../platform/dev_log';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { InventoryService, StockReference } from './inventory_service';
-import { kardexSource, seedMovement, seedProductRow, seedSale } from './kardex_fixture';
+import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
 import { generateKardexAsync, generateKardexForProductsAsync, resolveKardexPricing } from './kardex_generator';
 
 const fx = useDaoFixture();

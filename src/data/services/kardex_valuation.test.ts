@@ -7,8 +7,8 @@ import { DocumentType } from '../../core/models/enums';
 import type { KardexEntry } from '../../core/models/kardex_entry';
 import { Sale } from '../../core/models/sale';
 import { captureDevLog } from '../../platform/dev_log';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../local/test_support';
-import { kardexSource, seedMovement, seedProductRow, seedSale } from './kardex_fixture';
+import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
+import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
 import { generateKardex, kardexEndOfDay, kardexStartOfDay, valueKardexMovements, type KardexMovement } from './kardex_valuation';
 
 const fx = useDaoFixture();

@@ -3,7 +3,7 @@ import { DateTime } from '../../core/date_time';
 import { captureDevLog } from '../../platform/dev_log';
 import type { Row } from '../../platform/sqlite';
 import { DB_INSERT_FAILED_SAVED_PENDING } from '../repositories/sales_repository';
-import { OWNER_A, line, product, saleOf, useSalesFixture } from '../repositories/sales_test_fixture';
+import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
 import { PendingOpsService } from './pending_ops_service';
 
 const fx = useSalesFixture();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
+import { createTempPlatform, type TempPlatform } from '../../testing/platform';
 import { addStockBatchListener, addStockBookedListener, registerStockBooked, type StockBooked } from './stock_sync';
 
 setDevLogConsole(false);

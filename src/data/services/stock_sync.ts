@@ -5,6 +5,7 @@
 
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
+import { registerProcessReset } from '../../platform/process_state';
 
 export type StockBooked = { ownerId: string; productId: string; newStock: number };
 
@@ -15,6 +16,10 @@ export type StockBatchListener = (events: readonly StockBooked[]) => void;
 
 const listeners = new Set<StockBookedListener>();
 const batchListeners = new Set<StockBatchListener>();
+registerProcessReset('stock-booked listeners', () => {
+  listeners.clear();
+  batchListeners.clear();
+});
 
 /** Adds a listener for booked movements; answers a function that removes it. */
 export function addStockBookedListener(listener: StockBookedListener): () => void {

@@ -7,7 +7,7 @@ import type { Permission } from '../device';
 import { registerWorkerTask, workerTasks } from '../worker_tasks';
 import { NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';
 import { NodeBackgroundWorker } from './worker';
-import { createTempPlatform, withTempPlatform } from './test_platform';
+import { createTempPlatform, withTempPlatform } from '../../testing/platform';
 
 describe('device facilities of a host without them', () => {
   const permissions: Permission[] = ['location', 'bluetooth', 'bluetoothScan', 'bluetoothConnect', 'camera', 'storage', 'manageExternalStorage'];

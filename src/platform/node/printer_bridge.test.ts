@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { MissingPluginException, PlatformException, PRINTER_CHANNEL } from '../method_channel';
 import { MissingChannel, NodePrinterBridge } from './printer_bridge';
+import { UsbDeviceFolder, type UsbFacts } from '../../testing/usb_devices';
 
 let base: string;
 let usbDir: string;
@@ -28,13 +29,8 @@ afterEach(async () => {
 });
 
 /** Lays out the kernel's description of lpN: its "device" link points at the interface of a USB device. */
-async function describeInSysfs(name: string, facts: Record<string, string>): Promise<void> {
-  const usbDevice = path.join(base, 'sys-devices', `usb-${name}`);
-  const usbInterface = path.join(usbDevice, '1-1:1.0');
-  await mkdir(usbInterface, { recursive: true });
-  for (const [file, value] of Object.entries(facts)) await writeFile(path.join(usbDevice, file), `${value}\n`);
-  await mkdir(path.join(usbSysDir, name));
-  await symlink(usbInterface, path.join(usbSysDir, name, 'device'));
+function describeInSysfs(name: string, facts: UsbFacts): Promise<void> {
+  return new UsbDeviceFolder(usbDir, usbSysDir).describe(name, facts);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDevLog } from '../../platform/dev_log';
-import { themed, useStoreFixture } from '../presentation_test_support';
+import { themed, useStoreFixture } from '../../testing/presentation_fixture';
 import { PinScreen, type PinStore, type PinVerdict } from './pin_screen';
 
 const fx = useStoreFixture();

@@ -5,7 +5,7 @@ import { AuthTokenStore } from '../../remote/auth_token_store';
 import type { AccountOwner } from '../../../testing/account_server';
 import { SESSION_EMPLOYEE_JSON_KEY } from '../../session';
 import { LIST_TIME_LIMIT_MS } from './auth_service';
-import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 
 let f: AuthFixture;
 let owner: AccountOwner;

@@ -9,7 +9,7 @@ import { CURRENT_USER_KEY } from '../../owner_identity';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../remote/auth_token_store';
 import { PendingOpsService } from '../../services/pending_ops_service';
 import { Session, SESSION_EMPLOYEE_JSON_KEY, SESSION_OWNER_ID_KEY, SESSION_USER_ID_KEY } from '../../session';
-import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 
 let f: AuthFixture;
 

@@ -5,7 +5,7 @@ import { ShiftSummary, ShiftTransaction, type Shift } from '../../../core/models
 import { LocalDb } from '../../local/local_db';
 import { ShiftDao } from '../../local/shift_dao';
 import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
-import { openAuthFixture, type AuthFixture } from './auth_test_fixture';
+import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 import { summarizeShift } from './shift_summary';
 
 let f: AuthFixture;

@@ -1,15 +1,15 @@
 // Test set-up of the account code: a fresh temporary platform installed, and the local account
 // server started with the base address pointed at it.
 
-import { setDevLogConsole } from '../../platform/dev_log';
-import { setPlatform } from '../../platform/index';
+import { setDevLogConsole } from '../platform/dev_log';
+import { setPlatform } from '../platform/index';
 // Only the tests import this file, so the in-process platform stays out of the page.
-// eslint-disable-next-line no-restricted-imports
-import { createTempPlatform, type TempPlatform } from '../../platform/node/test_platform';
-import { AccountServer } from '../../testing/account_server';
-import { SecureStorageService } from '../local/secure_pin_store';
-import { LocalDb } from '../local/local_db';
-import { setAccountApiBase } from './account_api_config';
+ 
+import { createTempPlatform, type TempPlatform } from './platform';
+import { AccountServer } from './account_server';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { LocalDb } from '../data/local/local_db';
+import { setAccountApiBase } from '../data/remote/account_api_config';
 
 export interface AccountFixture {
   temp: TempPlatform;

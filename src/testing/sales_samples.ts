@@ -1,12 +1,12 @@
 // Sales made up for the tests and the kill test's child process (which runs outside the test
 // runner, so nothing here imports it).
 
-import { DateTime } from '../../core/date_time';
-import { CartItem } from '../../core/models/cart_item';
-import type { Product } from '../../core/models/catalog';
-import { DocumentType, OrderStatus } from '../../core/models/enums';
-import { Sale, type SaleFields } from '../../core/models/sale';
-import type { Num } from '../../core/numbers';
+import { DateTime } from '../core/date_time';
+import { CartItem } from '../core/models/cart_item';
+import type { Product } from '../core/models/catalog';
+import { DocumentType, OrderStatus } from '../core/models/enums';
+import { Sale, type SaleFields } from '../core/models/sale';
+import type { Num } from '../core/numbers';
 
 export const SAMPLE_OWNER = 'owner-a';
 

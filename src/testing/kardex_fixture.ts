@@ -1,14 +1,14 @@
 // Test support of the kardex: sales, stored movements and product rows written straight into
 // the database of a data-access fixture, and a kardex source over a product list.
 
-import type { Product } from '../../core/models/catalog';
-import type { JsonMap } from '../../core/json/kinded_json';
-import type { Sale } from '../../core/models/sale';
-import { real } from '../../core/numbers';
-import type { SqlArg } from '../../platform/sqlite';
-import { LocalDb } from '../local/local_db';
-import { OWNER_A, type DaoFixture } from '../local/test_support';
-import type { KardexSource } from './kardex_valuation';
+import type { Product } from '../core/models/catalog';
+import type { JsonMap } from '../core/json/kinded_json';
+import type { Sale } from '../core/models/sale';
+import { real } from '../core/numbers';
+import type { SqlArg } from '../platform/sqlite';
+import { LocalDb } from '../data/local/local_db';
+import { insertRow, OWNER_A, type DaoFixture } from './db_fixture';
+import type { KardexSource } from '../data/services/kardex_valuation';
 
 export interface SourceOptions {
   products?: readonly Product[];
@@ -95,12 +95,14 @@ export async function seedMovement(fx: DaoFixture, m: MovementSeed): Promise<voi
 }
 
 export async function seedProductRow(fx: DaoFixture, p: { id: string; salePrice: number; costPrice: number; stock?: number; owner?: string }): Promise<void> {
-  await fx.exec("INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, owner_id, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, '2024-01-01T00:00:00.000')", [
-    p.id,
-    `Producto ${p.id}`,
-    real(p.salePrice),
-    real(p.costPrice),
-    real(p.stock ?? 0),
-    p.owner ?? OWNER_A,
-  ]);
+  await insertRow(fx, 'products', {
+    id: p.id,
+    name: `Producto ${p.id}`,
+    sale_price: real(p.salePrice),
+    cost_price: real(p.costPrice),
+    unit_type: 0,
+    stock: real(p.stock ?? 0),
+    owner_id: p.owner ?? OWNER_A,
+    created_at: '2024-01-01T00:00:00.000',
+  });
 }

@@ -3,10 +3,10 @@
 // and readers of the stored rows and the outbox. Only tests import this file.
 
 import { afterEach } from 'vitest';
-import type { Row } from '../../platform/sqlite';
-import { PendingOpsService } from '../services/pending_ops_service';
-import { OWNER_A, product, useCatalogFixture, type CatalogFixture } from './catalog_test_fixture';
-import { LocalSalesRepository, setSalesAppStateSource, type SalesAppView } from './sales_repository';
+import type { Row } from '../platform/sqlite';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { OWNER_A, product, useCatalogFixture, type CatalogFixture } from './catalog_fixture';
+import { LocalSalesRepository, setSalesAppStateSource, type SalesAppView } from '../data/repositories/sales_repository';
 
 export { OWNER_A, product };
 export { line, saleOf } from './sales_samples';

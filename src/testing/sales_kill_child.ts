@@ -3,17 +3,17 @@
 // fourth sale's first insert fails, so it waits in the outbox and the cashier's retry races the
 // replay. Only the kill test runs this file.
 
-import { DateTime } from '../../core/date_time';
-import { Product } from '../../core/models/catalog';
-import { setDevLogConsole } from '../../platform/dev_log';
+import { DateTime } from '../core/date_time';
+import { Product } from '../core/models/catalog';
+import { setDevLogConsole } from '../platform/dev_log';
 // A child process of the tests: it picks the in-process platform as the tests do.
-// eslint-disable-next-line no-restricted-imports
-import { installNodePlatform } from '../../platform/node/index';
-import { LocalStore } from '../local/local_store';
-import { SecureStorageService } from '../local/secure_pin_store';
-import { Session } from '../session';
-import { PendingOpsService } from '../services/pending_ops_service';
-import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository } from './sales_repository';
+ 
+import { installNodePlatform } from '../platform/node/index';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { Session } from '../data/session';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository } from '../data/repositories/sales_repository';
 import { SAMPLE_OWNER as OWNER_A, line, saleOf } from './sales_samples';
 
 async function main(): Promise<void> {

@@ -3,13 +3,14 @@
 // in SQLite and in the preferences. Only tests import this file.
 
 import { afterEach } from 'vitest';
-import { Category, Product, type ProductFields } from '../../core/models/catalog';
-import type { Preferences } from '../../platform/preferences';
-import type { Row, SqlArg } from '../../platform/sqlite';
-import { LocalStore } from '../local/local_store';
-import { SecureStorageService } from '../local/secure_pin_store';
-import { OWNER_A, OWNER_B, useDaoFixture, type DaoFixture } from '../local/test_support';
-import { Catalog } from './catalog_repository';
+import { Category, Product, type ProductFields } from '../core/models/catalog';
+import type { Preferences } from '../platform/preferences';
+import type { Row, SqlArg } from '../platform/sqlite';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { real } from '../core/numbers';
+import { insertRow, OWNER_A, OWNER_B, useDaoFixture, type DaoFixture } from './db_fixture';
+import { Catalog } from '../data/repositories/catalog_repository';
 
 export { OWNER_A, OWNER_B };
 
@@ -39,11 +40,19 @@ export function category(id: string, name = `Categoría ${id}`, ownerId = OWNER_
 
 /** Inserts a product row straight into the file, for any owner. */
 export async function seedProductRow(db: DaoFixture, id: string, ownerId: string, f: { name?: string; stock?: number; barcode?: string | null } = {}): Promise<void> {
-  await db.exec(
-    'INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, track_inventory, is_composite, barcode, owner_id, created_at) ' +
-      "VALUES (?, ?, 10.0, 4.0, 0, ?, 1, 0, ?, ?, '2024-01-01T00:00:00.000')",
-    [id, f.name ?? `Fila ${id}`, f.stock ?? 0, f.barcode ?? null, ownerId],
-  );
+  await insertRow(db, 'products', {
+    id,
+    name: f.name ?? `Fila ${id}`,
+    sale_price: real(10),
+    cost_price: real(4),
+    unit_type: 0,
+    stock: f.stock ?? 0,
+    track_inventory: 1,
+    is_composite: 0,
+    barcode: f.barcode ?? null,
+    owner_id: ownerId,
+    created_at: '2024-01-01T00:00:00.000',
+  });
 }
 
 export function useCatalogFixture(): CatalogFixture {

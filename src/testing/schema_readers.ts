@@ -1,62 +1,6 @@
-/* eslint-disable no-restricted-imports -- test support: tests pick the in-process platform */
-// A fresh temporary platform for each test, with the database layer reset around it.
+// Readers of a database file's shape, as the expected-schema tables write it.
 
-import { afterEach, beforeEach } from 'vitest';
-import { captureDevLog, setDevLogConsole } from '../../../platform/dev_log';
-import { joinPath } from '../../../platform/files';
-import { platform, setPlatform } from '../../../platform/index';
-import type { Row, SqliteDatabase } from '../../../platform/sqlite';
-import { createTempPlatform, type TempPlatform } from '../../../platform/node/test_platform';
-import { Session } from '../../session';
-import { DB_FILE_NAME, LocalDb } from '../local_db';
-
-export interface TestContext {
-  temp: TempPlatform;
-  log: ReturnType<typeof captureDevLog>;
-}
-
-/** Installs a fresh platform before each test and removes it, with the database, after. */
-export function useTempPlatform(): { readonly current: TestContext } {
-  let context: TestContext | null = null;
-  beforeEach(async () => {
-    setDevLogConsole(false);
-    await LocalDb.resetForTests();
-    const temp = await createTempPlatform();
-    setPlatform(temp.platform);
-    context = { temp, log: captureDevLog() };
-  });
-  afterEach(async () => {
-    await LocalDb.resetForTests();
-    context?.log.stop();
-    await context?.temp.cleanup();
-    context = null;
-  });
-  return {
-    get current(): TestContext {
-      if (context === null) throw new Error('no test platform');
-      return context;
-    },
-  };
-}
-
-export async function databasePath(): Promise<string> {
-  return joinPath(await platform().files.documentsDir(), DB_FILE_NAME);
-}
-
-/** Runs `action` on a connection of its own to the database file, closed afterwards. */
-export async function withRawDb<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-  const db = await platform().sqlite.open(await databasePath());
-  try {
-    return await action(db);
-  } finally {
-    await db.close();
-  }
-}
-
-/** Signs `ownerId` in through the saved session. */
-export async function signIn(ownerId: string, userId = `${ownerId}@shop.pe`): Promise<void> {
-  await new Session(userId, ownerId).save();
-}
+import type { Row, SqliteDatabase } from '../platform/sqlite';
 
 /** The column names of a table, in table order. */
 export async function columnsOf(db: SqliteDatabase, table: string): Promise<string[]> {

@@ -2,15 +2,15 @@
 // service built as the root builds it. `restart` builds a new service on the same data, as the
 // next start of the application does.
 
-import { captureDevLog } from '../../../platform/dev_log';
-import { platform } from '../../../platform/index';
-import type { Preferences } from '../../../platform/preferences';
-import { LocalDb } from '../../local/local_db';
-import { LocalStore } from '../../local/local_store';
-import { SecureStorageService } from '../../local/secure_pin_store';
-import { PendingOpsService } from '../../services/pending_ops_service';
-import { openAccountFixture, type AccountFixture } from '../../remote/account_test_fixture';
-import { AuthService } from './auth_service';
+import { captureDevLog } from '../platform/dev_log';
+import { platform } from '../platform/index';
+import type { Preferences } from '../platform/preferences';
+import { LocalDb } from '../data/local/local_db';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { openAccountFixture, type AccountFixture } from './account_fixture';
+import { AuthService } from '../data/repositories/auth/auth_service';
 
 export interface AuthFixture extends AccountFixture {
   prefs: Preferences;

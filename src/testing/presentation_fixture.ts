@@ -10,10 +10,10 @@ import { setDevLogConsole } from '../platform/dev_log';
 import { setPlatform } from '../platform/index';
 import type { Preferences } from '../platform/preferences';
 // Only the tests import this file, so the in-process platform stays out of the page.
-// eslint-disable-next-line no-restricted-imports
-import { createTempPlatform, type TempPlatform } from '../platform/node/test_platform';
-import { buildAppTheme } from './theme/app_theme';
-import { ThemeController } from './theme_controller';
+ 
+import { createTempPlatform, type TempPlatform } from './platform';
+import { buildAppTheme } from '../presentation/theme/app_theme';
+import { ThemeController } from '../presentation/theme_controller';
 
 export const TEST_OWNER = 'owner-a';
 

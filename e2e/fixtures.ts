@@ -1,0 +1,83 @@
+// The browser suite's fixtures. `shop`: a data folder seeded through the in-process platform
+// (by the seed the file names with `test.use({ seed })`) before the host starts; `host`: the real
+// host on that folder and the built page, started once per test file on a free port and stopped
+// after it; `printer`: a network printer on 127.0.0.1 for the test; `app`: the page opened on
+// the host.
+
+import { test as base } from '@playwright/test';
+import type { RunningHost } from '../host/server';
+import { FakePrinter } from '../src/testing/fake_printer';
+import { TestShop } from '../src/testing/test_shop';
+import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
+import { AppPage } from './pages/app_page';
+import { seeds, type SeedName } from './seeds';
+
+export interface SeededShop {
+  seed: SeedName;
+  owner: string;
+  folders: TestFolders;
+}
+
+interface FileRun {
+  key: string;
+  shop: SeededShop;
+  host: TestHost;
+}
+
+/** The shop and host of the test file that runs now; a new file (or seed) stops the previous ones. */
+class FileRuns {
+  private current: FileRun | null = null;
+
+  async for(key: string, seed: SeedName): Promise<FileRun> {
+    if (this.current?.key === key) return this.current;
+    await this.stop();
+    const shop = await TestShop.open(undefined, 'in-process');
+    await seeds[seed](shop);
+    const owner = shop.owner;
+    const folders = await shop.handOver();
+    try {
+      const host = await startTestHost({ folders, page: 'built', connect: false });
+      this.current = { key, shop: { seed, owner, folders }, host };
+    } catch (error) {
+      await folders.remove();
+      throw error;
+    }
+    return this.current;
+  }
+
+  async stop(): Promise<void> {
+    const run = this.current;
+    this.current = null;
+    if (run === null) return;
+    await run.host.stop();
+    await run.shop.folders.remove();
+  }
+}
+
+export const test = base.extend<{ seed: SeedName; shop: SeededShop; host: RunningHost; printer: FakePrinter; app: AppPage }, { fileRuns: FileRuns }>({
+  seed: ['empty', { option: true }],
+  fileRuns: [
+    async ({}, use) => {
+      const runs = new FileRuns();
+      await use(runs);
+      await runs.stop();
+    },
+    { scope: 'worker' },
+  ],
+  shop: async ({ fileRuns, seed }, use, testInfo) => {
+    await use((await fileRuns.for(`${testInfo.file}#${seed}`, seed)).shop);
+  },
+  host: async ({ fileRuns, seed, shop: _shop }, use, testInfo) => {
+    await use((await fileRuns.for(`${testInfo.file}#${seed}`, seed)).host.host);
+  },
+  printer: async ({}, use) => {
+    const printer = await FakePrinter.start();
+    await use(printer);
+    await printer.stop();
+  },
+  app: async ({ page, host }, use) => {
+    await use(await AppPage.open(page, host.url));
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,5 @@
+import { ensureFreshPage } from './page_build';
+
+export default function globalSetup(): void {
+  ensureFreshPage();
+}

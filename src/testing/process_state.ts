@@ -1,0 +1,13 @@
+// One call that gives the next test a fresh process: every process-wide object registered with
+// the platform's process-state registry returns to its first state (the installed platform,
+// LocalDb, SecureStorageService, ThemeController, the stock-booked listeners, the developer-log
+// sinks, the store's readable-text record, the clock...), and the console copy of the developer
+// log stays off.
+
+import { setDevLogConsole } from '../platform/dev_log';
+import { resetRegisteredProcessState } from '../platform/process_state';
+
+export async function resetProcessState(): Promise<void> {
+  await resetRegisteredProcessState();
+  setDevLogConsole(false);
+}
