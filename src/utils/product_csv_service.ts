@@ -254,78 +254,86 @@ function checkedTable(csv: { readonly headers: unknown; readonly rows: unknown }
   return { headers: headers as string[], rows: rows as string[][] };
 }
 
-/** A row's cells by column name, as the row's map from `CsvHandler.rowToMap` would hold them. */
-interface RowCells {
-  get(name: string): string | undefined;
-  has(name: string): boolean;
-}
+/** The columns the import reads, by the names of the file's header. */
+const COLUMNS = [
+  'nombre',
+  'categoria',
+  'precio_venta',
+  'precio_compra',
+  'unidad',
+  'stock',
+  'barcode',
+  'track_inventario',
+  'is_compuesto',
+  'serie',
+  'image_path',
+  'componentes',
+  'modificadores',
+  'grupos_complementos',
+  'complement_group_ids',
+  'variantes',
+] as const;
+
+type Column = (typeof COLUMNS)[number];
+const AT = Object.fromEntries(COLUMNS.map((name, i) => [name, i])) as Record<Column, number>;
+
+/** A row's cells of `COLUMNS`, in that order; absent where the row has no such cell. */
+type RowCells = readonly (string | undefined)[];
 
 /**
- * The columns of a file, worked out once: each name with its positions. A row reads a name at
- * its last position that the row reaches, as the row's map would hold it.
+ * Where each column of `COLUMNS` lies in the file, worked out once from its header. A column named
+ * twice is read at its last place that the row reaches, as the row's map from
+ * `CsvHandler.rowToMap` would hold it.
  */
 class HeaderPositions {
-  private readonly positions = new Map<string, number[]>();
+  private readonly slots: number[][];
 
   constructor(headers: readonly string[]) {
+    const byName = new Map<string, number[]>();
     headers.forEach((h, i) => {
       const name = csvTrim(h.toLowerCase());
-      const known = this.positions.get(name);
-      if (known === undefined) this.positions.set(name, [i]);
+      const known = byName.get(name);
+      if (known === undefined) byName.set(name, [i]);
       else known.push(i);
     });
+    this.slots = COLUMNS.map((name) => byName.get(name) ?? []);
   }
 
-  /** The position of `name` in a row of `length` cells, or -1. */
-  at(name: string, length: number): number {
-    const found = this.positions.get(name);
-    if (found === undefined) return -1;
-    const last = found[found.length - 1];
-    if (last < length) return last;
-    for (let k = found.length - 2; k >= 0; k--) if (found[k] < length) return found[k];
-    return -1;
+  cells(row: readonly string[]): RowCells {
+    return this.slots.map((positions) => {
+      for (let k = positions.length - 1; k >= 0; k--) if (positions[k] < row.length) return row[positions[k]];
+      return undefined;
+    });
   }
 }
 
-class RowOfFile implements RowCells {
-  constructor(
-    private readonly columns: HeaderPositions,
-    private readonly row: readonly string[],
-  ) {}
-
-  get(name: string): string | undefined {
-    const i = this.columns.at(name, this.row.length);
-    return i < 0 ? undefined : this.row[i];
-  }
-
-  has(name: string): boolean {
-    return this.columns.at(name, this.row.length) >= 0;
-  }
-}
+const componentReader = recordReader('componentes', ComponentItem.fromJson);
+const optionReader = recordReader('modificadores', ComplementOption.fromJson);
+const variantReader = recordReader('variantes', Variant.fromJson);
 
 function productFromRow(cells: RowCells, lists: ListCells, id: string, categoryId: string | null, ownerId: string): Product {
-  const name = cells.get('nombre');
-  const stock = parseCsvNumber(cells.get('stock'));
-  const components = lists.read(cells.get('componentes'), 'componentes', recordReader('componentes', ComponentItem.fromJson));
-  const groupsColumn = cells.has('grupos_complementos') ? 'grupos_complementos' : 'complement_group_ids';
+  const name = cells[AT.nombre];
+  const stock = parseCsvNumber(cells[AT.stock]);
+  const components = lists.read(cells[AT.componentes], 'componentes', componentReader);
+  const groups = cells[AT.grupos_complementos] ?? cells[AT.complement_group_ids];
   return new Product({
     id,
     name: name === undefined ? 'Sin nombre' : unguardCsvFormula(name),
     categoryId,
-    salePrice: parseCsvNumber(cells.get('precio_venta')),
-    costPrice: parseCsvNumber(cells.get('precio_compra')),
-    unitType: cells.get('unidad')?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
+    salePrice: parseCsvNumber(cells[AT.precio_venta]),
+    costPrice: parseCsvNumber(cells[AT.precio_compra]),
+    unitType: cells[AT.unidad]?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
     stock,
-    barcode: normalizeImportedBarcode(cells.get('barcode')),
-    trackInventory: parseCsvTruth(cells.get('track_inventario')) ?? stock > 0,
-    isComposite: parseCsvTruth(cells.get('is_compuesto')) ?? components.length > 0,
-    serie: optionalText(cells.get('serie')),
-    imagePath: optionalText(cells.get('image_path')),
+    barcode: normalizeImportedBarcode(cells[AT.barcode]),
+    trackInventory: parseCsvTruth(cells[AT.track_inventario]) ?? stock > 0,
+    isComposite: parseCsvTruth(cells[AT.is_compuesto]) ?? components.length > 0,
+    serie: optionalText(cells[AT.serie]),
+    imagePath: optionalText(cells[AT.image_path]),
     components,
-    modificadores: lists.read(cells.get('modificadores'), 'modificadores', recordReader('modificadores', ComplementOption.fromJson)),
+    modificadores: lists.read(cells[AT.modificadores], 'modificadores', optionReader),
     // The log names the column as the file's current form calls it, whichever was read.
-    complementGroupIds: lists.read(cells.get(groupsColumn), 'grupos_complementos', textOf),
-    variants: lists.read(cells.get('variantes'), 'variantes', recordReader('variantes', Variant.fromJson), false),
+    complementGroupIds: lists.read(groups, 'grupos_complementos', textOf),
+    variants: lists.read(cells[AT.variantes], 'variantes', variantReader, false),
     ownerId,
   });
 }
@@ -396,9 +404,9 @@ export class ProductCsvService {
     const namedBy = new Map<string, { name: string; key: string } | null>();
     for (const row of rows) {
       if (isBlankRow(row)) continue;
-      const cells = new RowOfFile(columns, row);
+      const cells = columns.cells(row);
       let categoryId: string | null = null;
-      const cell = cells.get('categoria') ?? '';
+      const cell = cells[AT.categoria] ?? '';
       let named = namedBy.get(cell);
       if (named === undefined) {
         const name = categoryNameOf(unguardCsvFormula(cell));
