@@ -254,28 +254,9 @@ function checkedTable(csv: { readonly headers: unknown; readonly rows: unknown }
   return { headers: headers as string[], rows: rows as string[][] };
 }
 
-/** The columns the import reads, by the names of the file's header. */
-const COLUMNS = [
-  'nombre',
-  'categoria',
-  'precio_venta',
-  'precio_compra',
-  'unidad',
-  'stock',
-  'barcode',
-  'track_inventario',
-  'is_compuesto',
-  'serie',
-  'image_path',
-  'componentes',
-  'modificadores',
-  'grupos_complementos',
-  'complement_group_ids',
-  'variantes',
-] as const;
-
-type Column = (typeof COLUMNS)[number];
-const AT = Object.fromEntries(COLUMNS.map((name, i) => [name, i])) as Record<Column, number>;
+/** The columns the import reads: the file's own, and the older name of the groups column. */
+const COLUMNS: readonly string[] = [...PRODUCT_CSV_HEADERS, 'complement_group_ids'];
+const AT: Readonly<Record<string, number>> = Object.fromEntries(COLUMNS.map((name, i) => [name, i]));
 
 /** A row's cells of `COLUMNS`, in that order; absent where the row has no such cell. */
 type RowCells = readonly (string | undefined)[];
