@@ -372,7 +372,8 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
 
   it('pulses only the auto-open printers that printed no receipt, each by its transport whatever its SDK', async () => {
     const sockets = new InstantSockets();
-    env = await startPrintPlatform({ sockets });
+    const channel = new ScriptedChannel().on('usb_connect', false).on('usb_list', []).on('usb_disconnect', true);
+    env = await startPrintPlatform({ sockets, channel });
     useFakeClock();
     const stored = (id: string, autoOpenDrawer: boolean, f: Partial<ConstructorParameters<typeof StoredPrinterConfig>[0]> = {}) =>
       new StoredPrinterConfig({ id, name: `P${id}`, model: '80mm', connection: StoredConnection.wifi, address: `10.0.0.${id}`, autoOpenDrawer, ...f });
@@ -384,14 +385,15 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
       stored('5', true, { connection: StoredConnection.cable, address: 'lp9' }),
     ];
     const log = captureDevLog();
-    await drive(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
+    await settleFake(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
     log.stop();
     const toPrinter = sockets.opened.filter((s) => s.remotePort !== 80);
     expect(toPrinter.map((s) => `${s.remoteAddress}:${s.remotePort}`)).toEqual(['10.0.0.1:9100']);
     expect(Array.from(toPrinter[0].written[1])).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
     expect(log.messages).toContain('[DRAWER] skipping P4: printer address empty');
     // A pulse that failed is logged too, not only one that timed out.
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: Error: Error de conexión USB: '))).toBe(true);
+    expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
+    expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
 });
 
