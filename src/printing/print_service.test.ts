@@ -307,6 +307,22 @@ describe('connect and write retries', () => {
     expect(trace.slice(0, 3)).toEqual([`${method}@0`, `${closing}@${timeoutMs + 1000}`, `${method}@${timeoutMs + 1000 + 300}`]);
   });
 
+  it.each([
+    ['usb', 6000],
+    ['bluetooth', 6000],
+    ['tcp', 10_000],
+  ] as const)('ends the job when a %s connect given up after %i ms has not stopped 15 s later, without another attempt', async (connection, timeoutMs) => {
+    const never = () => new Promise(() => undefined);
+    const channel = new ScriptedChannel().on('usb_connect', never).on('bt_connect', never).on('usb_disconnect', true).on('bt_disconnect', null);
+    const sockets = new StallingSockets(3, [Infinity]);
+    env = await startPrintPlatform({ channel, sockets });
+    useFakeClock();
+    const result = await settleFake(new PrintService().sendRaw(printTarget({ connection, address: '10.0.0.9' }), Uint8Array.of(1)));
+    expect(result.ok && !result.value.printed ? result.value.error : null).toBeInstanceOf(OperationNotSettledError);
+    expect(result.elapsedMs).toBe(timeoutMs + 15_000);
+    expect(channel.calls.filter((c) => c.method.endsWith('_connect')).length + sockets.opened.length).toBe(1);
+  });
+
   it('lets a TCP connect that answers late close its socket before the next attempt, without a handshake', async () => {
     const sockets = new StallingSockets(3, [12_000, 0]);
     env = await startPrintPlatform({ sockets });
