@@ -56,6 +56,13 @@ interface Storable {
 
 type MapReader<T> = (map: JsonMap) => T;
 
+interface EntryWrite {
+  key: string;
+  text: string;
+  /** Whether a stored text would load; one that would not is kept aside before the write. */
+  check: (text: string) => unknown;
+}
+
 // ---------------------------------------------------------------- decoding
 
 function listOf<T>(value: Json, reader: MapReader<T>): T[] {
@@ -91,8 +98,21 @@ function decodeCatalogV2(text: string): void {
 const decodeSettings = (text: string): Settings => Settings.fromJson(objectOf(parseJson(text)));
 const decodeEmployee = (text: string): JsonMap => new Map(objectOf(parseJson(text)));
 
+// A frozen record never changes, so its JSON text is kept for as long as the record lives: saving
+// the catalogue after a sale encodes again only the products whose stock changed (new records).
+const frozenRecordTexts = new WeakMap<Storable, string>();
+
+function recordText(record: Storable): string {
+  const known = frozenRecordTexts.get(record);
+  if (known !== undefined) return known;
+  const text = stringifyJson(record.toJson());
+  if (Object.isFrozen(record)) frozenRecordTexts.set(record, text);
+  return text;
+}
+
+/** The compact JSON array of the records' map forms, as `stringifyJson` writes it. */
 function encodeList(records: readonly Storable[]): string {
-  return stringifyJson(records.map((r) => r.toJson()));
+  return `[${records.map(recordText).join(',')}]`;
 }
 
 // ---------------------------------------------------------------- the record of readable texts
@@ -242,12 +262,21 @@ export class LocalStore {
     }
   }
 
-  private async writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
-    const keeping = this.keepUnreadable(key, check);
-    if (keeping !== null) await keeping;
+  private writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
+    return this.writeEntries([{ key, text, check }]);
+  }
+
+  /**
+   * Writes the entries to the store in one go, so they reach storage in the same file write and a
+   * crash leaves all of them old or all new. Nothing is written when an unreadable text cannot be
+   * kept aside first.
+   */
+  private async writeEntries(entries: readonly EntryWrite[]): Promise<void> {
+    const keeping = entries.map((e) => this.keepUnreadable(e.key, e.check)).filter((k) => k !== null);
+    if (keeping.length > 0) await Promise.all(keeping);
     // Noted before the write, so a save overlapping this one does not read the text again.
-    noteReadable(key, text);
-    await this.prefs.setString(key, text);
+    for (const e of entries) noteReadable(e.key, e.text);
+    await Promise.all(entries.map((e) => this.prefs.setString(e.key, e.text)));
   }
 
   private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
@@ -256,6 +285,13 @@ export class LocalStore {
     } catch (error) {
       logFailure(logMessage, error);
     }
+  }
+
+  // The …OrThrow forms below write as the logging forms do but pass a failed write on: the safe
+  // exit must not close over lost changes, nor a screen report a save that did not happen.
+
+  private saveListForOwnerOrThrow<T extends Storable>(name: string, records: readonly T[], reader: MapReader<T>): Promise<void> {
+    return this.forOwner((owner) => this.writeEntry(tenantKey(owner, name), encodeList(records), decodeList(reader)));
   }
 
   // ------------------------------------------------------------ settings
@@ -278,6 +314,10 @@ export class LocalStore {
 
   saveSettingsForOwner(settings: Settings): Promise<void> {
     return this.forOwner((owner) => this.saveSettings(owner, settings));
+  }
+
+  saveSettingsForOwnerOrThrow(settings: Settings): Promise<void> {
+    return this.forOwner((owner) => this.writeEntry(tenantKey(owner, 'settings'), stringifyJson(settings.toJson()), decodeSettings));
   }
 
   // ------------------------------------------------------------ catalogue
@@ -326,9 +366,13 @@ export class LocalStore {
       const categoriesText = encodeList(categories);
       const productsText = encodeList(products);
       const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
-      await this.writeEntry(tenantKey(ownerId, 'catalog_v2'), v2Text, decodeCatalogV2);
-      await this.writeEntry(tenantKey(ownerId, 'categories'), categoriesText, decodeList(Category.fromJson));
-      await this.writeEntry(tenantKey(ownerId, 'products'), productsText, decodeList(Product.fromJson));
+      // Issued together, the three writes reach the file in one atomic write: their order is kept in
+      // the file (each entry where it stood), not in time, and no crash leaves them out of step.
+      await this.writeEntries([
+        { key: tenantKey(ownerId, 'catalog_v2'), text: v2Text, check: decodeCatalogV2 },
+        { key: tenantKey(ownerId, 'categories'), text: categoriesText, check: decodeList(Category.fromJson) },
+        { key: tenantKey(ownerId, 'products'), text: productsText, check: decodeList(Product.fromJson) },
+      ]);
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }
@@ -336,6 +380,17 @@ export class LocalStore {
 
   saveCatalogForOwner(categories: readonly Category[], products: readonly Product[]): Promise<void> {
     return this.forOwner((owner) => this.saveCatalog(owner, categories, products));
+  }
+
+  /** As `saveCatalog`, the first failed write passed on (the writes after it are not made). */
+  saveCatalogForOwnerOrThrow(categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    return this.forOwner(async (owner) => {
+      const categoriesText = encodeList(categories);
+      const productsText = encodeList(products);
+      await this.writeEntry(tenantKey(owner, 'catalog_v2'), `{"categories":${categoriesText},"products":${productsText}}`, decodeCatalogV2);
+      await this.writeEntry(tenantKey(owner, 'categories'), categoriesText, decodeList(Category.fromJson));
+      await this.writeEntry(tenantKey(owner, 'products'), productsText, decodeList(Product.fromJson));
+    });
   }
 
   loadComplementGroups(ownerId: string): ComplementGroup[] {
@@ -354,6 +409,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveComplementGroups(owner, groups));
   }
 
+  saveComplementGroupsForOwnerOrThrow(groups: readonly ComplementGroup[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('complement_groups', groups, ComplementGroup.fromJson);
+  }
+
   loadComplements(ownerId: string): ComplementOption[] {
     return this.loadList(tenantKey(ownerId, 'modificadores'), ComplementOption.fromJson, `[LocalStore] loadComplements JSON parse failed for ${ownerId}`);
   }
@@ -368,6 +427,10 @@ export class LocalStore {
 
   saveComplementsForOwner(options: readonly ComplementOption[]): Promise<void> {
     return this.forOwner((owner) => this.saveComplements(owner, options));
+  }
+
+  saveComplementsForOwnerOrThrow(options: readonly ComplementOption[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('modificadores', options, ComplementOption.fromJson);
   }
 
   loadPrintGroups(ownerId: string): PrintGroup[] {
@@ -386,6 +449,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.savePrintGroups(owner, groups));
   }
 
+  savePrintGroupsForOwnerOrThrow(groups: readonly PrintGroup[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('print_groups', groups, PrintGroup.fromJson);
+  }
+
   loadDiscounts(ownerId: string): Discount[] {
     return this.loadList(tenantKey(ownerId, 'discounts'), Discount.fromJson, `[LocalStore] loadDiscounts JSON parse failed for ${ownerId}`);
   }
@@ -400,6 +467,10 @@ export class LocalStore {
 
   saveDiscountsForOwner(discounts: readonly Discount[]): Promise<void> {
     return this.forOwner((owner) => this.saveDiscounts(owner, discounts));
+  }
+
+  saveDiscountsForOwnerOrThrow(discounts: readonly Discount[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('discounts', discounts, Discount.fromJson);
   }
 
   // ------------------------------------------------------------ printers
@@ -497,6 +568,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveSales(owner, sales));
   }
 
+  saveSalesForOwnerOrThrow(sales: readonly Sale[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('sales', sales, Sale.fromJson);
+  }
+
   loadShifts(ownerId: string): Shift[] {
     return this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
   }
@@ -527,6 +602,10 @@ export class LocalStore {
 
   saveSessionsForOwner(sessions: readonly CashSession[]): Promise<void> {
     return this.forOwner((owner) => this.saveSessions(owner, sessions));
+  }
+
+  saveSessionsForOwnerOrThrow(sessions: readonly CashSession[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('sessions', sessions, CashSession.fromJson);
   }
 
   /** Read only: plain maps, as stored. */
