@@ -5,18 +5,29 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test } from './fixtures';
-import { PinPage, SignedInPage, SignInPage, type Registration } from './pages/sign_in_page';
+import { PinPage, ShellPage, SignInPage, type Registration } from './pages/sign_in_page';
 
 test.use({ hostPerTest: true });
 
 const OWNER: Registration = { ruc: '20123456789', phone: '987654321', legalName: 'Bodega Rosa SAC', tradeName: 'Bodega Rosa', email: 'dueno@tienda.pe', password: 'secreto1' };
+
+/**
+ * Who works in the shell: the owner sees every page, the cashier of these tests (only
+ * "sales.sell") not the settings. The menu stays open for the sign-out that follows.
+ */
+async function expectWorker(shell: ShellPage, who: 'owner' | 'employee'): Promise<void> {
+  await expect(shell.title).toHaveText('Venta');
+  await shell.openMenu();
+  await expect(shell.menu.getByTestId('drawer-email')).toHaveText(OWNER.email);
+  await expect(shell.entry('Configuración')).toHaveCount(who === 'owner' ? 1 : 0);
+}
 
 const ACCOUNT_PATHS = ['/auth/login.php', '/auth/register.php', '/auth/me.php', '/auth/set_pin.php', '/auth/verify_pin.php', '/employees/login_pin.php'];
 
 test('registers at the account service, creates a PIN entered twice, and passes the PIN as owner and as employee', async ({ app, accounts }) => {
   const signIn = new SignInPage(app.page);
   const pin = new PinPage(app.page);
-  const shell = new SignedInPage(app.page);
+  const shell = new ShellPage(app.page);
   await expect(signIn.title).toHaveText('Iniciar sesión');
   await signIn.register(OWNER);
 
@@ -28,8 +39,7 @@ test('registers at the account service, creates a PIN entered twice, and passes 
   await expect(pin.message).toHaveText('No coincide. Intenta de nuevo.');
   await expect(pin.title).toHaveText('Crear PIN');
   await pin.enter('13571357');
-  await expect(shell.worker).toHaveText('Propietario');
-  await expect(shell.user).toHaveText(OWNER.email);
+  await expectWorker(shell, 'owner');
   const owner = accounts.owners.get(OWNER.email)!;
   expect(owner.pin).toBe('1357');
   expect(accounts.requestsTo('/auth/register.php')[0].body).toMatchObject({ ruc: OWNER.ruc, razon_social: OWNER.legalName, email: OWNER.email });
@@ -42,30 +52,30 @@ test('registers at the account service, creates a PIN entered twice, and passes 
   await pin.enter('9999');
   await expect(pin.message).toHaveText('PIN invalido');
   await pin.enter('2468');
-  await expect(shell.worker).toHaveText('Empleado: Ana');
+  await expectWorker(shell, 'employee');
 
   await shell.signOut();
   await signIn.signIn(OWNER.email, OWNER.password);
   await pin.enter('1357');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
 
   // The account's PIN changed elsewhere: the device's own PIN still opens it.
   owner.pin = '0000';
   await shell.signOut();
   await signIn.signIn(OWNER.email, OWNER.password);
   await pin.enter('1357');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
 });
 
 test('registers on the device when the account service cannot be reached, and signs in and passes the PIN offline', async ({ app, accounts }) => {
   for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
   const signIn = new SignInPage(app.page);
   const pin = new PinPage(app.page);
-  const shell = new SignedInPage(app.page);
+  const shell = new ShellPage(app.page);
   await signIn.register(OWNER);
   await expect(pin.title).toHaveText('Crear PIN');
   await pin.enter('24682468');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
   expect(accounts.owners.size).toBe(0);
 
   await shell.signOut();
@@ -78,7 +88,7 @@ test('registers on the device when the account service cannot be reached, and si
   await pin.enter('1111');
   await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
   await pin.enter('2468');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
 
   // A second registration of the same e-mail, still offline.
   await shell.signOut();
@@ -91,7 +101,7 @@ test("keeps the owner's PIN on the device only once the service accepted it as t
   accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'] });
   const signIn = new SignInPage(app.page);
   const pin = new PinPage(app.page);
-  const shell = new SignedInPage(app.page);
+  const shell = new ShellPage(app.page);
   const offline = (on: boolean) => {
     for (const p of ACCOUNT_PATHS) accounts.setReply(p, on ? { drop: true } : null);
   };
@@ -104,7 +114,7 @@ test("keeps the owner's PIN on the device only once the service accepted it as t
   await signIn.signIn(OWNER.email, OWNER.password);
   await expect(pin.title).toHaveText('Ingresa tu PIN');
   await pin.enter('2468');
-  await expect(shell.worker).toHaveText('Empleado: Ana');
+  await expectWorker(shell, 'employee');
 
   await signInAgain();
   offline(true);
@@ -113,14 +123,14 @@ test("keeps the owner's PIN on the device only once the service accepted it as t
   await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
   offline(false);
   await pin.enter('4321');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
 
   await signInAgain();
   offline(true);
   await pin.enter('1234');
   await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
   await pin.enter('4321');
-  await expect(shell.worker).toHaveText('Propietario');
+  await expectWorker(shell, 'owner');
 });
 
 /** The log files' texts under the host's data folder. */

@@ -1,5 +1,5 @@
-// The page objects of the first screens: sign-in and registration, the PIN lock, and the
-// signed-in application's stand-in page.
+// The page objects of the first screens: sign-in and registration, the PIN lock, and the shell
+// they lead to.
 
 import type { Locator, Page } from '@playwright/test';
 
@@ -74,19 +74,31 @@ export class PinPage {
   }
 }
 
-export class SignedInPage {
+/** The shell as far as the first screens need it: the page shown, the menu, the way out. */
+export class ShellPage {
   constructor(readonly page: Page) {}
 
-  get user(): Locator {
-    return this.page.getByTestId('signed-in-user');
+  get title(): Locator {
+    return this.page.getByTestId('shell-title');
   }
 
-  /** "Propietario", or "Empleado: " and the employee's name. */
-  get worker(): Locator {
-    return this.page.getByTestId('signed-in-employee');
+  get menu(): Locator {
+    return this.page.getByRole('navigation', { name: 'Menú' });
+  }
+
+  /** An entry of the menu ("Configuración", "Cerrar sesión"...). */
+  entry(label: string): Locator {
+    return this.menu.getByRole('button', { name: label, exact: true });
+  }
+
+  async openMenu(): Promise<void> {
+    if (await this.menu.isVisible()) return;
+    await this.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await this.menu.waitFor();
   }
 
   async signOut(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await this.openMenu();
+    await this.entry('Cerrar sesión').click();
   }
 }

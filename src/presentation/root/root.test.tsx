@@ -8,6 +8,7 @@ import { SecureStorageService } from '../../data/local/secure_pin_store';
 import { openAuthFixture, type AuthFixture } from '../../testing/auth_fixture';
 import { TERMS_MESSAGE } from '../auth/register_checks';
 import { themed } from '../../testing/presentation_fixture';
+import { AppNavigator, appNavigatorKey } from '../navigator';
 import { Root, rootSessionFor } from './root';
 
 let f: AuthFixture;
@@ -33,11 +34,11 @@ const press = (name: string) => fireEvent.click(screen.getAllByRole('button', { 
 const heading = () => screen.queryByRole('heading', { level: 1 })?.textContent ?? null;
 
 describe('Root', () => {
-  it('survives strict mode with one service and one live cart, and goes from sign-in through the PIN to the application and back', async () => {
+  it('survives strict mode with one service and one live cart, and goes from sign-in through the PIN to the shell and back', async () => {
     await f.auth.registerPublic('dueno@tienda.pe', 'secreto1');
     await f.auth.logout();
     f.server.setReply('/auth/login.php', { drop: true });
-    render(<StrictMode>{themed(<Root store={store} />)}</StrictMode>);
+    render(<StrictMode>{themed(<AppNavigator navigatorKey={appNavigatorKey} home={() => <Root store={store} />} />)}</StrictMode>);
     await waitFor(() => expect(heading()).toBe('Iniciar sesión'));
     const session = rootSessionFor(store);
     expect(f.log.filter((l) => l.startsWith('[Root] created Cart instance hash='))).toHaveLength(1);
@@ -48,14 +49,17 @@ describe('Root', () => {
     press('Ingresar');
     await waitFor(() => expect(heading()).toBe('Crear PIN'), { timeout: 10_000 });
     for (const d of '24682468') press(d);
-    await waitFor(() => expect(heading()).toBe('Selvaro POS'));
-    expect(screen.getByTestId('signed-in-employee').textContent).toBe('Propietario');
+    await waitFor(() => expect(heading()).toBe('Venta'));
     expect(AppState.latest?.cart).toBe(session.cart);
     expect(await store.loadPinForOwner()).toBe('2468');
     const { catalog, sales } = session;
 
+    press('Abrir menú');
+    await waitFor(() => expect(screen.getByRole('navigation', { name: 'Menú' })).toBeTruthy());
     press('Cerrar sesión');
     await waitFor(() => expect(heading()).toBe('Iniciar sesión'));
+    // The drawer, a route over the root, went with the shell.
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Menú' })).toBeNull());
     expect(AppState.latest).toBeNull();
     expect(session.cart.isDisposed).toBe(false);
     // The owner's objects finish their writes before the folder goes.

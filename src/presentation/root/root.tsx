@@ -1,15 +1,16 @@
 // The screen the bootstraps hand over to, for the rest of the run: sign-in while nobody is signed
-// in, then the PIN gate, then the signed-in application under the app state, with the settings'
+// in, then the PIN gate, then the shell under the app state, with the settings'
 // text scale and interface scale. Its state lives in a `RootSession` made once per store, so that
 // strict mode's second render and its trial unmount neither make a second service nor dispose the
 // cart; the work of each build runs in effects, never while rendering.
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { LocalStore } from '../../data/local/local_store';
 import { registerProcessReset } from '../../platform/process_state';
 import { AppStateScope } from '../app_state_scope';
 import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
+import { appNavigatorKey } from '../navigator';
 import { PinScreen } from '../pin/pin_screen';
 import { BlankProgress } from '../start_bootstrap';
 import { TextScaleProvider, UiScaleBox } from '../ui_scale';
@@ -17,7 +18,7 @@ import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
 import { rootOwnerId } from './pin_gate';
 import { RootSession } from './root_session';
-import { SignedInStandIn } from './signed_in_stand_in';
+import { Shell } from '../shell/shell';
 
 const sessions = new WeakMap<LocalStore, RootSession>();
 const pendingDisposal = new Map<RootSession, ReturnType<typeof setTimeout>>();
@@ -68,15 +69,33 @@ function restoreAllowedOrientations(): void {
   }
 }
 
+/**
+ * The shell's drawer, dialogs and pages are routes over the root: they close when the root leaves
+ * the signed-in application (a sign-out, another user), so nothing of it stays over the sign-in.
+ */
+function useRoutesClosedOnLeaving(unlocked: boolean): void {
+  const was = useRef(unlocked);
+  useEffect(() => {
+    if (was.current && !unlocked) {
+      try {
+        appNavigatorKey.currentState?.popUntilFirst();
+      } catch {
+        // nothing open, or a route that is already closing
+      }
+    }
+    was.current = unlocked;
+  }, [unlocked]);
+}
+
 export interface RootProps {
   store: LocalStore;
-  /** The signed-in application; a stand-in page until the shell is there. */
+  /** The signed-in application. */
   shell?: () => ReactNode;
 }
 
-const standIn = () => <SignedInStandIn />;
+const signedInShell = () => <Shell />;
 
-export function Root({ store, shell = standIn }: RootProps) {
+export function Root({ store, shell = signedInShell }: RootProps) {
   const session = rootSessionFor(store);
   useSessionLifetime(store, session);
   useNotifier(session);
@@ -92,6 +111,7 @@ export function Root({ store, shell = standIn }: RootProps) {
   }, [session, ownerId, email, stage, shift]);
 
   const view = session.view();
+  useRoutesClosedOnLeaving(view.kind === 'unlocked');
   let shown: ReactNode;
   switch (view.kind) {
     case 'signedOut':
