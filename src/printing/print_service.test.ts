@@ -307,6 +307,22 @@ describe('connect and write retries', () => {
     expect(trace.slice(0, 3)).toEqual([`${method}@0`, `${closing}@${timeoutMs + 1000}`, `${method}@${timeoutMs + 1000 + 300}`]);
   });
 
+  it.each([
+    ['usb', 6000],
+    ['bluetooth', 6000],
+    ['tcp', 10_000],
+  ] as const)('ends the job when a %s connect given up after %i ms has not stopped 15 s later, without another attempt', async (connection, timeoutMs) => {
+    const never = () => new Promise(() => undefined);
+    const channel = new ScriptedChannel().on('usb_connect', never).on('bt_connect', never).on('usb_disconnect', true).on('bt_disconnect', null);
+    const sockets = new StallingSockets(3, [Infinity]);
+    env = await startPrintPlatform({ channel, sockets });
+    useFakeClock();
+    const result = await settleFake(new PrintService().sendRaw(printTarget({ connection, address: '10.0.0.9' }), Uint8Array.of(1)));
+    expect(result.ok && !result.value.printed ? result.value.error : null).toBeInstanceOf(OperationNotSettledError);
+    expect(result.elapsedMs).toBe(timeoutMs + 15_000);
+    expect(channel.calls.filter((c) => c.method.endsWith('_connect')).length + sockets.opened.length).toBe(1);
+  });
+
   it('lets a TCP connect that answers late close its socket before the next attempt, without a handshake', async () => {
     const sockets = new StallingSockets(3, [12_000, 0]);
     env = await startPrintPlatform({ sockets });
@@ -372,7 +388,8 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
 
   it('pulses only the auto-open printers that printed no receipt, each by its transport whatever its SDK', async () => {
     const sockets = new InstantSockets();
-    env = await startPrintPlatform({ sockets });
+    const channel = new ScriptedChannel().on('usb_connect', false).on('usb_list', []).on('usb_disconnect', true);
+    env = await startPrintPlatform({ sockets, channel });
     useFakeClock();
     const stored = (id: string, autoOpenDrawer: boolean, f: Partial<ConstructorParameters<typeof StoredPrinterConfig>[0]> = {}) =>
       new StoredPrinterConfig({ id, name: `P${id}`, model: '80mm', connection: StoredConnection.wifi, address: `10.0.0.${id}`, autoOpenDrawer, ...f });
@@ -384,14 +401,15 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
       stored('5', true, { connection: StoredConnection.cable, address: 'lp9' }),
     ];
     const log = captureDevLog();
-    await drive(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
+    await settleFake(new PrintService().openAutoDrawersWithoutPrintedReceipt({ printers: { list: printers } }, new Set(['2'])));
     log.stop();
     const toPrinter = sockets.opened.filter((s) => s.remotePort !== 80);
     expect(toPrinter.map((s) => `${s.remoteAddress}:${s.remotePort}`)).toEqual(['10.0.0.1:9100']);
     expect(Array.from(toPrinter[0].written[1])).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
     expect(log.messages).toContain('[DRAWER] skipping P4: printer address empty');
     // A pulse that failed is logged too, not only one that timed out.
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: Error: Error de conexión USB: '))).toBe(true);
+    expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
+    expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
 });
 

@@ -300,7 +300,7 @@ export class StallingSockets implements Sockets {
 
   constructor(
     private readonly takesUpTo = 3,
-    /** How long the connect to the printer port takes, per call; 0 when not listed. */
+    /** How long the connect to the printer port takes, per call (Infinity: it never answers); 0 when not listed. */
     private readonly connectDelays: number[] = [],
   ) {}
 
@@ -315,6 +315,7 @@ export class StallingSockets implements Sockets {
     if (port === 80) throw new SocketError('Connection refused', host, port, 'ECONNREFUSED');
     this.opened.push(state);
     this.events.push(`connect ${port}`);
+    if (delay === Infinity) await new Promise(() => undefined);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     this.events.push(`connected ${port}`);
     const hanging = new Set<(error: Error) => void>();

@@ -233,11 +233,11 @@ function MenuHeader({ state }: { state: AppState }) {
           <StoreIcon data-testid="store-icon" color="primary" />
         )}
       </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleMedium" noWrap data-testid="drawer-business">
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="div" noWrap data-testid="drawer-business">
           {name.toUpperCase()}
         </Typography>
-        <Typography variant="bodySmall" noWrap color="text.secondary" data-testid="drawer-email">
+        <Typography variant="bodySmall" component="div" noWrap color="text.secondary" data-testid="drawer-email">
           {email}
         </Typography>
       </Box>
