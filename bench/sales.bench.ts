@@ -3,8 +3,8 @@
 // - with 20,000 products, the time from the scanner's Enter to the new line in the cart: to the
 //   DOM change, and to the next frame painted after it (goal: under 16 ms, one frame). Each scan
 //   is of a product near the end of the catalogue, the longest pass of the barcode lookup.
-// - with 5,000 products, the time to show the sales screen with its grid on a page opened with
-//   the owner's session saved (the restored sign-in), from the start of the navigation.
+// - with 5,000 products, the time to show the sales screen with its grid after the sign-in: from
+//   the PIN's last digit to the first product card.
 // Medians of several runs; skipped when there is no chromium.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,17 +14,21 @@ import { setDevLogConsole } from '../src/platform/dev_log';
 import { startTestHost, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { findChromium } from '../e2e/chromium';
-import { buildSalesHarness } from '../e2e/sales_harness/build';
+import { ensureFreshPage } from '../e2e/page_build';
+import { SHOP_OWNER } from '../e2e/seeds';
+import { withGoal } from './rounds';
 import { median } from './timing';
 
 const SCANS = 15;
 const LOADS = 5;
 
-async function seededHost(count: number, files: Record<string, string>): Promise<{ host: TestHost; remove: () => Promise<void> }> {
+async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
   const shop = await TestShop.open(undefined, 'in-process');
-  const auth = new AuthService(await shop.store());
+  const store = await shop.store();
+  const auth = new AuthService(store);
   await auth.sessionRestore;
-  await auth.registerPublic(`${TIENDA_1}@tienda.pe`, 'clave', null, null, 'Bodega', null, null, { ownerId: TIENDA_1 });
+  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
+  await store.savePinForOwner(SHOP_OWNER.pin);
   const category = new Category({ id: 'c1', name: 'Abarrotes', ownerId: TIENDA_1 });
   const products = Array.from(
     { length: count },
@@ -34,14 +38,37 @@ async function seededHost(count: number, files: Record<string, string>): Promise
   await shop.catalog.importProductsBulk(products, [category]);
   await shop.catalog.settled();
   const folders = await shop.handOver();
-  const host = await startTestHost({ folders, page: { files }, connect: false });
+  const host = await startTestHost({ folders, page: 'built', connect: false });
   return { host, remove: () => folders.remove() };
 }
 
-async function openSales(page: Page, url: string): Promise<void> {
+const FIRST_CARD = '[data-testid="product-card"]';
+
+/** The PIN entered as the cashier taps it; answers the ms from its last digit to the first card. */
+async function signIn(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.locator('[data-testid="product-card"]').first().waitFor({ timeout: 60_000 });
+  const digits = [...SHOP_OWNER.pin];
+  for (const d of digits.slice(0, -1)) await page.getByRole('button', { name: d, exact: true }).click();
+  await page.evaluate(SIGN_IN_PROBE);
+  await page.getByRole('button', { name: digits[digits.length - 1], exact: true }).click();
+  await page.locator(FIRST_CARD).first().waitFor({ timeout: 60_000 });
+  return page.evaluate('window.__signIn') as Promise<number>;
 }
+
+const SIGN_IN_PROBE = `
+  window.__signIn = new Promise((resolve) => {
+    let at = 0;
+    document.addEventListener('click', (e) => { if (at === 0) at = e.timeStamp; }, true);
+    const seen = () => {
+      if (at === 0 || document.querySelector('${FIRST_CARD}') === null) return false;
+      resolve(performance.now() - at);
+      return true;
+    };
+    const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  undefined;
+`;
 
 const SCAN_PROBE = `
   window.__scan = new Promise((resolve) => {
@@ -79,14 +106,14 @@ export async function run(): Promise<string[]> {
   const executablePath = findChromium();
   if (executablePath === null) return ['sales screen: SKIPPED (no chromium)'];
   setDevLogConsole(false);
-  const files = buildSalesHarness();
+  ensureFreshPage();
   const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const lines: string[] = [];
   try {
-    const big = await seededHost(20_000, files);
+    const big = await seededHost(20_000);
     try {
       const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-      await openSales(page, big.host.host.url);
+      await signIn(page, big.host.host.url);
       // Warm-up scans of products in the middle of the catalogue, then the timed ones near its end.
       for (let i = 0; i < 3; i++) await timedScan(page, `775${String(10_000 + i).padStart(10, '0')}`);
       const dom: number[] = [];
@@ -96,24 +123,25 @@ export async function run(): Promise<string[]> {
         dom.push(d);
         frame.push(f);
       }
-      lines.push(`sales screen, 20,000 products: scanner Enter to the line in the cart ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms (goal < 16 ms)`);
+      lines.push(
+        withGoal(`sales screen, 20,000 products: scanner Enter to the line in the cart ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms`, 'under 16 ms, one frame'),
+      );
       await page.close();
     } finally {
       await big.host.stop();
       await big.remove();
     }
 
-    const mid = await seededHost(5_000, files);
+    const mid = await seededHost(5_000);
     try {
       const times: number[] = [];
       for (let i = 0; i < LOADS + 1; i++) {
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-        await openSales(page, mid.host.host.url);
-        const ms = await page.evaluate(() => performance.now());
+        const ms = await signIn(page, mid.host.host.url);
         if (i > 0) times.push(ms);
         await page.close();
       }
-      lines.push(`sales screen, 5,000 products: shown with its grid ${median(times).toFixed(0)} ms after the navigation started (session restored)`);
+      lines.push(`sales screen, 5,000 products: shown with its grid ${median(times).toFixed(0)} ms after the PIN's last digit`);
     } finally {
       await mid.host.stop();
       await mid.remove();

@@ -1,4 +1,5 @@
-// The selling screen in chromium, over a seeded shop on the real host: a barcode scanner typing
+// The selling screen in chromium, on the real page over the real host and a seeded shop, reached
+// through the PIN screen: a barcode scanner typing
 // at scanner and at human speed, weighed products through the keypad, the pickers, discounts,
 // the steppers, the drawer button reaching a network printer, and the layouts at a phone, a
 // tablet and a desktop width in both themes (screenshots kept under .tmp/e2e/sales/).
@@ -14,8 +15,9 @@ import { FakePrinter } from '../src/testing/fake_printer';
 import { logoPng } from '../src/testing/print_fixture';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
+import { inPageState } from './in_page_state';
 import { SalesPageObject } from './pages/sales_page';
-import { buildSalesHarness } from './sales_harness/build';
+import { SHOP_OWNER } from './seeds';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -29,13 +31,13 @@ const p = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
   new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 50, ownerId: TIENDA_1, ...f });
 
 test.beforeAll(async () => {
-  const files = buildSalesHarness();
   printer = await FakePrinter.start();
   const shop = await TestShop.open(undefined, 'in-process');
   const store = await shop.store();
   const auth = new AuthService(store);
   await auth.sessionRestore;
-  await auth.registerPublic(`${TIENDA_1}@tienda.pe`, 'clave', null, null, 'Bodega Lucía', null, null, { ownerId: TIENDA_1 });
+  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
+  await store.savePinForOwner(SHOP_OWNER.pin);
   const catalog = shop.catalog;
   const docs = await platform().files.documentsDir();
   await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));
@@ -65,7 +67,7 @@ test.beforeAll(async () => {
     new PrinterConfig({ id: '1', name: 'Caja', model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${printer.port}` }),
   ]);
   folders = await shop.handOver();
-  host = await startTestHost({ folders, page: { files }, connect: false });
+  host = await startTestHost({ folders, page: 'built', connect: false });
 });
 
 test.afterAll(async () => {
@@ -74,8 +76,11 @@ test.afterAll(async () => {
   await printer?.stop();
 });
 
+/** The page signed in, in the theme asked for (the setting is the shop's, so every test says it). */
 async function openSales(page: Page, dark = false): Promise<SalesPageObject> {
-  return SalesPageObject.open(page, host.host.url, { dark });
+  const sales = await SalesPageObject.open(page, host.host.url, SHOP_OWNER.pin);
+  await inPageState(page, (state, on) => state.settings.update({ darkMode: on }), dark);
+  return sales;
 }
 
 test.describe('at the till (desktop)', () => {

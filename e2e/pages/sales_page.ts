@@ -2,13 +2,15 @@
 // cart lines and totals, the drawer button and the snack bar.
 
 import type { Locator, Page } from '@playwright/test';
+import { ShellPage } from './shell_page';
 
 export class SalesPageObject {
   constructor(readonly page: Page) {}
 
-  static async open(page: Page, url: string, options: { dark?: boolean } = {}): Promise<SalesPageObject> {
-    await page.goto(options.dark ? `${url}?dark=1` : url);
-    await page.locator('body[data-ready="true"]').waitFor({ timeout: 15_000 });
+  /** Opens the application at `url`, passes the PIN screen and waits for "Venta" with its grid. */
+  static async open(page: Page, url: string, pin: string): Promise<SalesPageObject> {
+    await page.goto(url);
+    await ShellPage.unlock(page, pin);
     const sales = new SalesPageObject(page);
     await sales.page.getByTestId('sales-page').waitFor();
     return sales;

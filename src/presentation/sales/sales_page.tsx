@@ -39,6 +39,15 @@ function isEditable(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/**
+ * Whether the focus belongs to something above the page (a menu, the shell's drawer, another
+ * page pushed over it): the page only pulls the focus back to the scanner while it is on top.
+ */
+function focusAbovePage(page: HTMLElement | null, el: Element | null): boolean {
+  if (page === null || getComputedStyle(page).visibility === 'hidden') return true;
+  return el !== null && el.closest('.MuiModal-root, .MuiPopover-root, [role="dialog"], [role="menu"]') !== null;
+}
+
 function useWidthOf(el: HTMLElement | null, fallback: number): number {
   const [width, setWidth] = useState<number | null>(null);
   useEffect(() => {
@@ -148,6 +157,8 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   useNotifier(app.settings);
   const screenSize = useLayoutSize();
   const [root, setRoot] = useState<HTMLElement | null>(null);
+  const pageRef = useRef<HTMLElement | null>(null);
+  pageRef.current = root;
   const available = useWidthOf(root, screenSize.width);
 
   const canSell = can('sales.sell');
@@ -161,7 +172,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
     const onFocus = () => {
       state.onFocusChanged(
         () => document.activeElement?.getAttribute('data-testid') === 'scanner-focus',
-        () => isEditable(document.activeElement),
+        () => isEditable(document.activeElement) || focusAbovePage(pageRef.current, document.activeElement),
       );
     };
     document.addEventListener('focusin', onFocus);
