@@ -204,6 +204,25 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.product('Foto rota').getByText('F', { exact: true })).toBeVisible();
   });
 
+  test('shift control on and no shift open: the dialog that only "Abrir turno" closes, which leads to "Turno"', async ({ page }) => {
+    await openSales(page);
+    await inPageState(page, (state) => state.settings.update({ controlTurnos: true }), null);
+    try {
+      await page.reload();
+      await SalesPageObject.open(page, host.host.url, SHOP_OWNER.pin);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByText('Para realizar ventas necesitas abrir un turno primero.')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: 'Abrir turno' }).click();
+      await expect(page.getByTestId('shell-title')).toHaveText('Turno');
+      await expect(dialog).toHaveCount(0);
+    } finally {
+      await inPageState(page, (state) => state.settings.update({ controlTurnos: false }), null);
+    }
+  });
+
   test('"Abrir Cajón" pulses the drawer of a printer on 127.0.0.1, and shows the failure when it is off', async ({ page }) => {
     const sales = await openSales(page);
     const before = printer.connections.length;
