@@ -1,0 +1,102 @@
+// A confirmed sale printed to a kitchen printer and a receipt printer on 127.0.0.1, both left on
+// the default SDK choice, with the shop's logo set: what each printer receives.
+
+import { afterEach, expect, it, vi } from 'vitest';
+import { platform } from '../platform/index';
+import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
+import { dumpEscPos } from './escpos_dump';
+import { posdLogoKey } from './posd_logo';
+import { PrintAction, PrintService } from './print_service';
+import { countBytes, drive, indexOfBytes, logoPng, printSale, printTarget, resetJobSettings, startPrintPlatform, TcpCollector, useFakeClock, type PrintPlatform } from './print_test_support';
+
+setDevLogConsole(false);
+
+const HANDSHAKE = [0x1b, 0x40, 0x0a];
+const DEFINE = [0x1b, 0x40, 0x1c, 0x71, 0x01];
+const STORED_IMAGE = [0x1c, 0x70, 0x01, 0x00];
+const CUT = [0x1d, 0x56, 0x41, 0x00];
+const DRAWER = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+
+let env: PrintPlatform | null = null;
+const printers: TcpCollector[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env?.cleanup();
+  env = null;
+  await Promise.all(printers.splice(0).map((p) => p.stop()));
+  resetJobSettings();
+});
+
+it('prints the kitchen order and the receipt of a sale, storing the logo in each printer on its first job', async () => {
+  const kitchenPrinter = await TcpCollector.start();
+  const receiptPrinter = await TcpCollector.start();
+  printers.push(kitchenPrinter, receiptPrinter);
+  env = await startPrintPlatform();
+  const logoPath = `${await platform().files.documentsDir()}/ticket_logo.png`;
+  await platform().files.writeBytes(logoPath, await logoPng(300, 150));
+  useFakeClock();
+
+  const kitchen = printTarget({ name: 'Cocina', address: kitchenPrinter.address, ordersOnly: true, receipts: false });
+  const caja = printTarget({ name: 'Caja', address: receiptPrinter.address, ordersOnly: false, receipts: true, autoOpenDrawer: true });
+  const sale = printSale({ printLogoPath: logoPath, table: '3' });
+  const service = new PrintService();
+  const log = captureDevLog();
+  // As the sales screen does: both jobs started at once, without waiting for the first.
+  await drive(
+    Promise.all([
+      service.printSaleIfNeeded(PrintAction.confirmSale, kitchen, sale, { propagateErrors: true }),
+      service.printSaleIfNeeded(PrintAction.confirmSale, caja, sale, { propagateErrors: true }),
+    ]),
+  );
+  await drive(service.printSaleIfNeeded(PrintAction.confirmSale, caja, printSale({ printLogoPath: logoPath }), { propagateErrors: true }));
+  log.stop();
+  await vi.waitFor(() => {
+    expect(kitchenPrinter.connections).toHaveLength(1);
+    expect(receiptPrinter.connections).toHaveLength(2);
+    expect(indexOfBytes(receiptPrinter.received(1), CUT)).toBeGreaterThan(0);
+  });
+
+  // Kitchen printer: handshake, the define command, then the kitchen order with its cut.
+  const toKitchen = kitchenPrinter.received(0);
+  expect(Array.from(toKitchen.subarray(0, 3))).toEqual(HANDSHAKE);
+  expect(indexOfBytes(toKitchen, DEFINE)).toBe(3);
+  const kitchenDump = dumpEscPos(toKitchen.subarray(indexOfBytes(toKitchen, [0x1b, 0x40], 10 + 3)));
+  expect(kitchenDump).toContain('|CANT PRODUCTO|');
+  expect(kitchenDump).toContain('|2 x LOMO SALTADO|');
+  expect(kitchenDump).not.toContain('|BOLETA DE VENTA|');
+  expect(kitchenDump.filter((line) => line === 'CUT')).toHaveLength(1);
+
+  // Receipt printer, first job: handshake, define command, then the receipt with the stored logo and the pulse.
+  const firstReceipt = receiptPrinter.received(0);
+  expect(Array.from(firstReceipt.subarray(0, 3))).toEqual(HANDSHAKE);
+  expect(indexOfBytes(firstReceipt, DEFINE)).toBe(3);
+  const receiptStart = indexOfBytes(firstReceipt, [0x1b, 0x40], 13);
+  const receiptDump = dumpEscPos(firstReceipt.subarray(receiptStart));
+  expect(receiptDump).toContain('|BOLETA DE VENTA|');
+  expect(receiptDump).toContain('STORED_LOGO');
+  expect(receiptDump.some((line) => line.startsWith('RASTER'))).toBe(false);
+  // The pulse travels in the receipt's own stream, right after its cut.
+  const receiptCut = indexOfBytes(firstReceipt, CUT, receiptStart);
+  expect(Array.from(firstReceipt.subarray(receiptCut + CUT.length))).toEqual(DRAWER);
+
+  // Second job: the printer holds the logo, so no define command, still the stored image.
+  const secondReceipt = receiptPrinter.received(1);
+  expect(indexOfBytes(secondReceipt, [0x1c, 0x71])).toBe(-1);
+  expect(countBytes(secondReceipt, STORED_IMAGE)).toBe(1);
+
+  // The 1,500 ms pause after each define command, before the ticket goes out (fake time in the log).
+  for (const name of ['Cocina', 'Caja']) {
+    const install = log.entries.findIndex((e) => e.message.startsWith('[PrintService] installing POS-D NV logo') && e.message.endsWith(`printer=${name}`));
+    const defineLength = Number(/bytes=(\d+)/.exec(log.entries[install].message)![1]);
+    const writes = log.entries.map((e, i) => ({ e, i })).filter(({ e, i }) => i > install && e.message.startsWith('TcpAdapter.writeBytes (release): '));
+    expect(writes[0].e.message).toContain(`length=${defineLength},`);
+    const gap = writes[1].e.time.getTime() - writes[0].e.time.getTime();
+    const closingWait = Math.min(1800, 300 + 60 * Math.floor(defineLength / 1024));
+    expect(gap).toBeGreaterThanOrEqual(closingWait + 1500);
+  }
+
+  const preferences = await platform().preferences.load();
+  expect(preferences.getString(await posdLogoKey(kitchen))).toMatch(/^[0-9a-f]{40}$/);
+  expect(preferences.getString(await posdLogoKey(caja))).toMatch(/^[0-9a-f]{40}$/);
+});
