@@ -258,6 +258,13 @@ export class LocalStore {
     }
   }
 
+  // The …OrThrow forms below write as the logging forms do but pass a failed write on: the safe
+  // exit must not close over lost changes, nor a screen report a save that did not happen.
+
+  private saveListForOwnerOrThrow<T extends Storable>(name: string, records: readonly T[], reader: MapReader<T>): Promise<void> {
+    return this.forOwner((owner) => this.writeEntry(tenantKey(owner, name), encodeList(records), decodeList(reader)));
+  }
+
   // ------------------------------------------------------------ settings
 
   loadSettings(ownerId: string): Settings {
@@ -278,6 +285,10 @@ export class LocalStore {
 
   saveSettingsForOwner(settings: Settings): Promise<void> {
     return this.forOwner((owner) => this.saveSettings(owner, settings));
+  }
+
+  saveSettingsForOwnerOrThrow(settings: Settings): Promise<void> {
+    return this.forOwner((owner) => this.writeEntry(tenantKey(owner, 'settings'), stringifyJson(settings.toJson()), decodeSettings));
   }
 
   // ------------------------------------------------------------ catalogue
@@ -338,6 +349,17 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveCatalog(owner, categories, products));
   }
 
+  /** As `saveCatalog`, the first failed write passed on (the writes after it are not made). */
+  saveCatalogForOwnerOrThrow(categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    return this.forOwner(async (owner) => {
+      const categoriesText = encodeList(categories);
+      const productsText = encodeList(products);
+      await this.writeEntry(tenantKey(owner, 'catalog_v2'), `{"categories":${categoriesText},"products":${productsText}}`, decodeCatalogV2);
+      await this.writeEntry(tenantKey(owner, 'categories'), categoriesText, decodeList(Category.fromJson));
+      await this.writeEntry(tenantKey(owner, 'products'), productsText, decodeList(Product.fromJson));
+    });
+  }
+
   loadComplementGroups(ownerId: string): ComplementGroup[] {
     return this.loadList(tenantKey(ownerId, 'complement_groups'), ComplementGroup.fromJson, `[LocalStore] loadComplementGroups JSON parse failed for ${ownerId}`);
   }
@@ -352,6 +374,10 @@ export class LocalStore {
 
   saveComplementGroupsForOwner(groups: readonly ComplementGroup[]): Promise<void> {
     return this.forOwner((owner) => this.saveComplementGroups(owner, groups));
+  }
+
+  saveComplementGroupsForOwnerOrThrow(groups: readonly ComplementGroup[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('complement_groups', groups, ComplementGroup.fromJson);
   }
 
   loadComplements(ownerId: string): ComplementOption[] {
@@ -370,6 +396,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveComplements(owner, options));
   }
 
+  saveComplementsForOwnerOrThrow(options: readonly ComplementOption[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('modificadores', options, ComplementOption.fromJson);
+  }
+
   loadPrintGroups(ownerId: string): PrintGroup[] {
     return this.loadList(tenantKey(ownerId, 'print_groups'), PrintGroup.fromJson, `[LocalStore] loadPrintGroups JSON parse failed for ${ownerId}`);
   }
@@ -386,6 +416,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.savePrintGroups(owner, groups));
   }
 
+  savePrintGroupsForOwnerOrThrow(groups: readonly PrintGroup[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('print_groups', groups, PrintGroup.fromJson);
+  }
+
   loadDiscounts(ownerId: string): Discount[] {
     return this.loadList(tenantKey(ownerId, 'discounts'), Discount.fromJson, `[LocalStore] loadDiscounts JSON parse failed for ${ownerId}`);
   }
@@ -400,6 +434,10 @@ export class LocalStore {
 
   saveDiscountsForOwner(discounts: readonly Discount[]): Promise<void> {
     return this.forOwner((owner) => this.saveDiscounts(owner, discounts));
+  }
+
+  saveDiscountsForOwnerOrThrow(discounts: readonly Discount[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('discounts', discounts, Discount.fromJson);
   }
 
   // ------------------------------------------------------------ printers
@@ -497,6 +535,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveSales(owner, sales));
   }
 
+  saveSalesForOwnerOrThrow(sales: readonly Sale[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('sales', sales, Sale.fromJson);
+  }
+
   loadShifts(ownerId: string): Shift[] {
     return this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
   }
@@ -527,6 +569,10 @@ export class LocalStore {
 
   saveSessionsForOwner(sessions: readonly CashSession[]): Promise<void> {
     return this.forOwner((owner) => this.saveSessions(owner, sessions));
+  }
+
+  saveSessionsForOwnerOrThrow(sessions: readonly CashSession[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('sessions', sessions, CashSession.fromJson);
   }
 
   /** Read only: plain maps, as stored. */

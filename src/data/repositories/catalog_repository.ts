@@ -346,6 +346,29 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     return this._persist();
   }
 
+  /**
+   * The full persist with its failures passed on, for the safe exit and the screens that show a
+   * save or delete error (a removal is stored by this same write of the lists without it). The
+   * SQLite write runs even after a failed store write, so as much as can be kept is kept; the
+   * first failure then reaches the caller.
+   */
+  async persistAndWaitOrThrow(): Promise<void> {
+    this._normalizeOwnerIds(await this._resolveOwnerId(true));
+    let storeFailure: unknown = null;
+    try {
+      await this.store.saveCatalogForOwnerOrThrow(this.categories, this.products);
+      await this.store.saveDiscountsForOwnerOrThrow(this.discounts);
+      await this.store.saveComplementsForOwnerOrThrow(this.complementLibrary);
+      await this.store.saveComplementGroupsForOwnerOrThrow(this.complementGroups);
+      await this.store.savePrintGroupsForOwnerOrThrow(this.printGroups);
+    } catch (e) {
+      logFailure('[PERSIST] LocalStore persist failed: ', e);
+      storeFailure = e;
+    }
+    await this._persistToDb();
+    if (storeFailure !== null) throw storeFailure;
+  }
+
   reloadProductsFromDb(): Promise<void> {
     return this._loadFromDb();
   }

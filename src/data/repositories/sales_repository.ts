@@ -643,8 +643,9 @@ export class LocalSalesRepository extends SalesRepository {
 
   async persistAndWait(): Promise<void> {
     try {
-      await this.store.saveSalesForOwner(this.entries.map((e) => e.sale));
-      await this.store.saveSessionsForOwner(this.closedSessions.slice());
+      // The forms that pass a failed write on: the safe exit relies on this operation's failure.
+      await this.store.saveSalesForOwnerOrThrow(this.entries.map((e) => e.sale));
+      await this.store.saveSessionsForOwnerOrThrow(this.closedSessions.slice());
       devLog(`[LocalSalesRepo] persistAndWait completed: sales=${this.entries.length} sessions=${this.closedSessions.length}`);
     } catch (e) {
       logFailure('[LocalSalesRepo] persistAndWait failed: ', e);

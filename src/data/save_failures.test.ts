@@ -1,0 +1,91 @@
+// The saves that pass a failed write on, against the logging forms the root's listeners keep.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Discount } from '../core/models/catalog';
+import { Role } from '../core/models/enums';
+import { Settings } from '../core/settings/settings';
+import { platform } from '../platform/index';
+import type { AppState } from './app_state';
+import { openAppStateFixture, type AppStateFixture } from './app_state_test_fixture';
+import { LocalDb } from './local/local_db';
+import { tenantKey } from './local/local_store';
+import { product } from './repositories/catalog_test_fixture';
+import { line, saleOf } from './repositories/sales_samples';
+
+let f: AppStateFixture;
+let state: AppState;
+let owner: string;
+
+beforeEach(async () => {
+  f = await openAppStateFixture();
+  await f.signInOwner();
+  state = await f.appState();
+  owner = f.store.ownerId as string;
+});
+afterEach(() => f.cleanup());
+
+const storedText = (name: string) => f.prefs.getString(tenantKey(owner, name));
+
+describe('LocalStore forms that pass a failed write on', () => {
+  it.each([
+    ['settings', () => f.store.saveSettingsForOwner(Settings.initial()), () => f.store.saveSettingsForOwnerOrThrow(Settings.initial())],
+    ['sales', () => f.store.saveSalesForOwner([]), () => f.store.saveSalesForOwnerOrThrow([])],
+    ['sessions', () => f.store.saveSessionsForOwner([]), () => f.store.saveSessionsForOwnerOrThrow([])],
+    ['products', () => f.store.saveCatalogForOwner([], []), () => f.store.saveCatalogForOwnerOrThrow([], [])],
+    ['discounts', () => f.store.saveDiscountsForOwner([]), () => f.store.saveDiscountsForOwnerOrThrow([])],
+    ['modificadores', () => f.store.saveComplementsForOwner([]), () => f.store.saveComplementsForOwnerOrThrow([])],
+    ['complement_groups', () => f.store.saveComplementGroupsForOwner([]), () => f.store.saveComplementGroupsForOwnerOrThrow([])],
+    ['print_groups', () => f.store.savePrintGroupsForOwner([]), () => f.store.savePrintGroupsForOwnerOrThrow([])],
+  ])('%s: the logging form completes, the other fails with the write error', async (name, logging, passing) => {
+    f.prefs.failing = [tenantKey(owner, name)];
+    await expect(logging()).resolves.toBeUndefined();
+    await expect(passing()).rejects.toThrow(`EIO: the preferences write of ${tenantKey(owner, name)} failed`);
+  });
+
+  it('writes what the logging form writes, and fails without an owner', async () => {
+    const settings = Settings.initial();
+    settings.companyName = 'Bodega Lucía';
+    await f.store.saveSettingsForOwnerOrThrow(settings);
+    expect(f.store.loadSettingsForOwner().companyName).toBe('Bodega Lucía');
+    f.store.ownerId = null;
+    await expect(f.store.saveSalesForOwnerOrThrow([])).rejects.toThrow('OwnerId no configurado');
+  });
+});
+
+describe('Catalog.persistAndWaitOrThrow', () => {
+  it('fails when a store entry cannot be written, while the database still gets the catalogue', async () => {
+    await state.catalog.addProductAndWait(product('p1', { ownerId: owner, name: 'Inca Kola' }));
+    f.prefs.failing = ['catalog_v2'];
+    await expect(state.catalog.persistAndWait()).resolves.toBeUndefined();
+    await expect(state.catalog.persistAndWaitOrThrow()).rejects.toThrow('EIO');
+    const db = await LocalDb.instance.db;
+    expect((await db.query('SELECT name FROM products WHERE id = ?', ['p1'])).map((r) => r.name)).toEqual(['Inca Kola']);
+  });
+
+  it('a removal that cannot be stored fails, and the stored list keeps what it held', async () => {
+    state.catalog.addDiscount(new Discount({ id: 'd1', name: 'Diez', type: 'percent', value: 10 }));
+    await state.catalog.persistAndWaitOrThrow();
+    f.prefs.failing = [tenantKey(owner, 'discounts')];
+    state.catalog.removeDiscount('d1');
+    await expect(state.catalog.persistAndWaitOrThrow()).rejects.toThrow('EIO');
+    expect(storedText('discounts')).toContain('"d1"');
+    f.prefs.failing = [];
+    await state.catalog.persistAndWaitOrThrow();
+    expect(storedText('discounts')).toBe('[]');
+  });
+});
+
+describe('LocalSalesRepository.persistAndWait', () => {
+  it.each(['sales', 'sessions'])('fails when the %s entry cannot be written', async (name) => {
+    state.sales.openSession('Rosa', Role.cajero, 50);
+    state.sales.closeSession();
+    await state.sales.addSale(saleOf([line(product('p1', { ownerId: owner }))], { ownerId: owner }));
+    f.prefs.failing = [tenantKey(owner, name)];
+    await expect(state.sales.persistAndWait()).rejects.toThrow('EIO');
+    f.prefs.failing = [];
+    await state.sales.persistAndWait();
+    await (await platform().preferences.load()).flush();
+    expect(JSON.parse(storedText('sales') ?? '[]')).toHaveLength(1);
+    expect(JSON.parse(storedText('sessions') ?? '[]')).toHaveLength(1);
+  });
+});

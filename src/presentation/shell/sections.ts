@@ -1,0 +1,27 @@
+// The sections of the warehouse page and of the report pages, chosen from the side drawer and
+// handed to those pages by the shell.
+
+export enum AlmacenSection {
+  none = 'none',
+  articulos = 'articulos',
+  kardex = 'kardex',
+}
+
+export enum ReportsSection {
+  resumen = 'resumen',
+  porPago = 'porPago',
+  porArticulo = 'porArticulo',
+  porCategoria = 'porCategoria',
+}
+
+/** The report tabs, in the order of the sections. */
+export const REPORT_SECTIONS: readonly ReportsSection[] = [ReportsSection.resumen, ReportsSection.porPago, ReportsSection.porArticulo, ReportsSection.porCategoria];
+
+/** "AlmacenSection.kardex": the form the log lines use. */
+export function almacenSectionText(section: AlmacenSection): string {
+  return `AlmacenSection.${section}`;
+}
+
+export function reportsSectionText(section: ReportsSection): string {
+  return `ReportsSection.${section}`;
+}

@@ -1,0 +1,92 @@
+// The pages of other areas that the shell shows, until those areas are built: each shows its title
+// and takes what the shell hands it. The report pages and the warehouse page behave as the shell
+// relies on: sections given, switched and reported back. They are replaced by the real pages.
+
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AlmacenSection, REPORT_SECTIONS, ReportsSection } from './sections';
+
+function StandIn({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Box data-page={title} sx={{ p: 3, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
+      <Typography variant="headlineSmall" component="h2">
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+export const SalesPage = () => <StandIn title="SalesPage" />;
+export const CustomersPage = () => <StandIn title="CustomersPage" />;
+export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
+export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
+export const ShiftPage = () => <StandIn title="ShiftPage" />;
+export const SettingsPage = () => <StandIn title="SettingsPage" />;
+
+/** Starts with no section; takes the one given after its first frame, and each new one after a frame. */
+export function AlmacenPage({ section }: { section: AlmacenSection | null }) {
+  const [shown, setShown] = useState<AlmacenSection>(AlmacenSection.none);
+  const given = section ?? AlmacenSection.none;
+  const first = useRef(true);
+  useEffect(() => {
+    const wasFirst = first.current;
+    first.current = false;
+    if (wasFirst && given === AlmacenSection.none) return;
+    setShown(given);
+  }, [given]);
+  return (
+    <StandIn title="AlmacenPage">
+      {shown === AlmacenSection.none && <Typography>Seleccione una sección de Almacén</Typography>}
+      {shown === AlmacenSection.articulos && <Typography data-section="articulos">InventoryPage</Typography>}
+      {shown === AlmacenSection.kardex && <Typography data-section="kardex">KardexPage</Typography>}
+    </StandIn>
+  );
+}
+
+const REPORT_TAB_LABELS: Record<ReportsSection, string> = {
+  [ReportsSection.resumen]: 'Resumen de ventas',
+  [ReportsSection.porPago]: 'Ventas por tipo de pago',
+  [ReportsSection.porArticulo]: 'Ventas por artículo',
+  [ReportsSection.porCategoria]: 'Ventas por categorías',
+};
+
+export interface ReportsPageProps {
+  initialSection: ReportsSection | null;
+  onSectionChanged: (section: ReportsSection) => void;
+}
+
+/** The tab follows the section it is given; only a tab the user picks is reported back. */
+function useReportTab({ initialSection, onSectionChanged }: ReportsPageProps) {
+  const [tab, setTab] = useState<ReportsSection>(initialSection ?? ReportsSection.resumen);
+  const [given, setGiven] = useState(initialSection);
+  if (initialSection !== given) {
+    setGiven(initialSection);
+    if (initialSection !== null) setTab(initialSection);
+  }
+  const pick = (next: ReportsSection) => {
+    if (next === tab) return;
+    setTab(next);
+    onSectionChanged(next);
+  };
+  return { tab, pick };
+}
+
+function ReportTabs({ title, props }: { title: string; props: ReportsPageProps }) {
+  const { tab, pick } = useReportTab(props);
+  return (
+    <StandIn title={title}>
+      <Tabs value={tab} onChange={(_e, value: ReportsSection) => pick(value)} variant="scrollable">
+        {REPORT_SECTIONS.map((s) => (
+          <Tab key={s} value={s} label={REPORT_TAB_LABELS[s]} />
+        ))}
+      </Tabs>
+    </StandIn>
+  );
+}
+
+export const ReportsPage = (props: ReportsPageProps) => <ReportTabs title="ReportsPage" props={props} />;
+export const ReportsPageMobile = (props: ReportsPageProps) => <ReportTabs title="ReportsPageMobile" props={props} />;
