@@ -172,6 +172,20 @@ describe('lowering and changing lines', () => {
     expect([view(cart), notes()]).toEqual([[['p2', 2]], 1]);
   });
 
+  it('removes a line whole, by identity, and a discount on its product with it', () => {
+    const { cart, notes } = watched();
+    const weighed = cheese.copyWith({ id: 'k1:w:1', name: 'Queso (1.50 kg)' });
+    cart.add(weighed, { qty: real(1.5) });
+    cart.add(burger, { qty: 3 });
+    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetProductId: 'k1:w:1' });
+    cart.remove(new CartItem({ product: weighed, qty: real(1.5) }));
+    expect(notes()).toBe(3);
+    cart.remove(cart.items[0]);
+    expect([view(cart), notes()]).toEqual([[['p2', 3]], 5]); // the discount's removal notifies too, as with dec
+    cart.remove(cart.items[0]);
+    expect(view(cart)).toEqual([]);
+  });
+
   it('replaces complements in place without merging, and the quantity when given', () => {
     const cart = new Cart();
     cart.add(burger, { modificadores: [queso] });

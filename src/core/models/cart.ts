@@ -171,6 +171,19 @@ export class Cart extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Takes a line out whatever its quantity, as `dec` takes out its last unit. A weighed line
+   * goes this way: its name carries its weight, so lowering it by one kilogram would leave a
+   * line whose name and quantity disagree.
+   */
+  remove(item: CartItem): void {
+    const i = this.lines.indexOf(item);
+    if (i < 0) return;
+    this.lines.splice(i, 1);
+    this.syncProductDiscountQuantities();
+    this.notifyListeners();
+  }
+
   /** Replaces a line's complements and, when given, its quantity; it is not merged with an equal line. */
   updateItemComplements(item: CartItem, complements: readonly ComplementOption[], qty: Num | null = null): void {
     const i = this.lines.indexOf(item);

@@ -1,0 +1,108 @@
+// A product's picture from the file at its `imagePath`, decoded at a reduced size (cards at most
+// 600 pixels wide, list rows 128 × 128) so that a large catalogue does not hold full-size
+// pictures. A missing or undecodable file, or a platform without bitmap decoding, shows the
+// placeholder. Decoded pictures are kept for a while, so scrolling back does not decode again.
+
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { platform } from '../../platform/index';
+import { devLog } from '../../platform/dev_log';
+
+export type PictureFit = { kind: 'width'; maxWidth: number } | { kind: 'square'; side: number };
+
+const fade = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+const KEPT = 200;
+const kept = new Map<string, Promise<ImageBitmap | null>>();
+
+function keyOf(path: string, fit: PictureFit): string {
+  return fit.kind === 'width' ? `${path}|w${fit.maxWidth}` : `${path}|s${fit.side}`;
+}
+
+async function decode(path: string, fit: PictureFit): Promise<ImageBitmap | null> {
+  try {
+    if (typeof createImageBitmap !== 'function') return null;
+    const files = platform().files;
+    if (!(await files.exists(path))) return null;
+    const bytes = await files.readBytes(path);
+    const blob = new Blob([bytes.slice().buffer]);
+    const full = await createImageBitmap(blob);
+    if (fit.kind === 'width') {
+      if (full.width <= fit.maxWidth) return full;
+      full.close();
+      return await createImageBitmap(blob, { resizeWidth: fit.maxWidth, resizeQuality: 'medium' });
+    }
+    // Cropped to fill the square, then decoded at its side.
+    const side = Math.min(full.width, full.height);
+    const sx = (full.width - side) / 2;
+    const sy = (full.height - side) / 2;
+    full.close();
+    return await createImageBitmap(blob, sx, sy, side, side, { resizeWidth: fit.side, resizeHeight: fit.side, resizeQuality: 'medium' });
+  } catch (e) {
+    devLog(`[SalesPage] product picture not decoded: ${path}: ${String(e)}`);
+    return null;
+  }
+}
+
+function bitmapOf(path: string, fit: PictureFit): Promise<ImageBitmap | null> {
+  const key = keyOf(path, fit);
+  let p = kept.get(key);
+  if (p === undefined) {
+    p = decode(path, fit);
+    kept.set(key, p);
+    if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  return p;
+}
+
+export function ProductPicture({ path, fit, placeholder }: { path: string | null; fit: PictureFit; placeholder: ReactNode }) {
+  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  const [fadeIn, setFadeIn] = useState(false);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+
+  useEffect(() => {
+    setBitmap(null);
+    if (path === null || path === '') return;
+    let live = true;
+    let sync = true;
+    void bitmapOf(path, fit).then((b) => {
+      if (!live) return;
+      // A picture ready after the first frame fades in.
+      setFadeIn(!sync);
+      setBitmap(b);
+    });
+    sync = false;
+    return () => {
+      live = false;
+    };
+    // The fit is one fixed shape per caller: the path alone decides a new decoding.
+  }, [path, fit]);
+
+  useEffect(() => {
+    const c = canvas.current;
+    if (c === null || bitmap === null) return;
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    c.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+
+  if (bitmap === null) return <>{placeholder}</>;
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      aria-hidden
+      sx={{
+        width: '100%',
+        height: '100%',
+        objectFit: fit.kind === 'width' ? 'contain' : 'cover',
+        display: 'block',
+        animation: fadeIn ? `${fade} 250ms ease-in` : undefined,
+      }}
+    />
+  );
+}

@@ -1,0 +1,238 @@
+// The dialogs of the selling screen's flows, shown on the page's dialog stack: the amount
+// prompts (price, open discount value), the discount choices, and the customer chooser with the
+// least customer form, which the customers screens' own form replaces.
+
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { CartItem } from '../../core/models/cart_item';
+import type { Discount, Product } from '../../core/models/catalog';
+import { Customer } from '../../core/models/customer';
+import { UnitType } from '../../core/models/enums';
+import { formatReal } from '../../core/json/kinded_json';
+import { randomKey } from '../../core/random_key';
+import type { AppState } from '../../data/app_state';
+import { can } from '../../data/permission_guard';
+import { rootOwnerId } from '../root/pin_gate';
+import type { DialogStack } from './dialog_host';
+import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
+import type { DiscountScope, SalesDialogs } from './sales_page_state';
+import { formatMoneyInput } from './seams';
+import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
+
+/** A typed amount: "," read as ".", null when it is not a number. */
+export function readAmount(text: string): number | null {
+  const t = text.replace(/,/g, '.').trim();
+  const n = t === '' ? NaN : Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function AmountDialog({
+  title,
+  initial,
+  onAccept,
+  onCancel,
+}: {
+  title: string;
+  initial: string;
+  /** Answers whether the dialog may close with this text. */
+  onAccept: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        onAccept(text);
+      }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          onChange={(e) => setText(formatMoneyInput(e.target.value))}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', 'aria-label': title },
+            input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancelar</Button>
+        <Button type="submit">Aceptar</Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function ChoiceDialog<T>({ title, entries, onAnswer }: { title: string; entries: { label: string; value: T }[]; onAnswer: (v: T | null) => void }) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <List sx={{ pb: 2 }}>
+        {entries.map((e, i) => (
+          <ListItemButton key={i} onClick={() => onAnswer(e.value)}>
+            <ListItemText primary={e.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </>
+  );
+}
+
+/** A line's quantity as stored: whole units bare, a weight with its decimals. */
+function storedQty(line: CartItem): string {
+  const q = Number(line.qty);
+  return line.product.unitType === UnitType.kilo || !Number.isInteger(q) ? formatReal(q) : String(q);
+}
+
+/** The least customer form: a name and a RUC, answered without storing. */
+function CustomerFormDialog({ nextSequence, ownerId, onAnswer }: { nextSequence: number; ownerId: string; onAnswer: (c: Customer | null) => void }) {
+  const [name, setName] = useState('');
+  const [ruc, setRuc] = useState('');
+  const save = () => {
+    if (name.trim() === '') return;
+    onAnswer(new Customer({ id: randomKey(), name: name.trim(), ruc: ruc.trim() === '' ? null : ruc.trim(), code: `C-${nextSequence}`, ownerId }));
+  };
+  return (
+    <>
+      <DialogTitle>Nuevo cliente</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField autoFocus label="Nombre" value={name} onChange={(e) => setName(e.target.value)} />
+        <TextField label="RUC" value={ruc} onChange={(e) => setRuc(e.target.value)} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(null)}>Cancelar</Button>
+        <Button onClick={save} disabled={name.trim() === ''}>
+          Guardar
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: DialogStack; onAnswer: (c: Customer | null) => void }) {
+  const [query, setQuery] = useState('');
+  const lower = query.toLowerCase();
+  const shown = app.customers.customers.filter((c) => c.name.toLowerCase().includes(lower));
+  const newCustomer = async () => {
+    const next = app.customers.getNextSequenceNumber();
+    const user = app.auth.currentUser;
+    const ownerId = user === null ? '' : rootOwnerId(user);
+    const created = await stack.show<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
+      maxWidth: 420,
+    });
+    if (created === null) return;
+    app.customers.add(created);
+    onAnswer(created);
+  };
+  return (
+    <>
+      <DialogTitle>Seleccionar cliente</DialogTitle>
+      <DialogContent sx={{ width: 400, maxWidth: '100%' }}>
+        <TextField
+          fullWidth
+          autoFocus
+          placeholder="Buscar..."
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{ input: { startAdornment: <SearchIcon sx={{ mr: 1 }} /> }, htmlInput: { 'aria-label': 'Buscar...' } }}
+          sx={{ mt: 1 }}
+        />
+        <List>
+          <ListItemButton onClick={() => onAnswer(null)}>
+            <ListItemIcon>
+              <PersonOutlineIcon />
+            </ListItemIcon>
+            <ListItemText primary="Sin cliente" />
+          </ListItemButton>
+          {shown.map((c) => (
+            <ListItemButton key={c.id} onClick={() => onAnswer(c)}>
+              <ListItemText primary={c.name} secondary={c.ruc ?? ''} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(null)}>Cerrar</Button>
+        <Button onClick={() => void newCustomer()} disabled={!can('customers.create')}>
+          Nuevo
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The flows' dialogs on this stack; the app state is read when a dialog opens. */
+export function salesDialogsOn(stack: DialogStack, app: () => AppState | null): SalesDialogs {
+  return {
+    weight: (title) => stack.show<number>((close) => <WeightKeypadDialog title={title} onAnswer={close} />, { maxWidth: WEIGHT_KEYPAD_MAX_WIDTH, label: title }),
+
+    price: (product: Product) =>
+      stack.show<number>((close) => (
+        <AmountDialog
+          title={`Precio para ${product.name}`}
+          initial={product.salePrice > 0 ? product.salePrice.toFixed(2) : '0.00'}
+          onCancel={() => close(null)}
+          onAccept={(text) => {
+            const n = readAmount(text);
+            if (n === null || n <= 0) stack.showSnack('Ingrese un precio válido', 4000);
+            else close(n);
+          }}
+        />
+      )),
+
+    variant: (variants) => stack.show((close) => <VariantSelectorDialog variants={variants} onAnswer={close} />),
+
+    complements: (request) =>
+      stack.show((close) => <ComplementSelectorDialog request={request} catalogGroups={app()?.catalog.complementGroups ?? []} onAnswer={close} />),
+
+    discountValue: (discount: Discount) =>
+      stack.show<number>((close) => (
+        <AmountDialog title={`Valor para ${discount.name}`} initial="0.00" onCancel={() => close(null)} onAccept={(text) => close(readAmount(text))} />
+      )),
+
+    discountScope: () =>
+      stack.show<DiscountScope>((close) => (
+        <ChoiceDialog<DiscountScope>
+          title="Aplicar descuento"
+          entries={[
+            { label: 'Aplicar al ticket entero', value: 'ticket' },
+            { label: 'Aplicar a un producto', value: 'product' },
+          ]}
+          onAnswer={close}
+        />
+      )),
+
+    discountTarget: (lines) =>
+      stack.show<CartItem>((close) => (
+        <ChoiceDialog<CartItem>
+          title="Selecciona producto"
+          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - S/ ${l.unitPrice.toFixed(2)}`, value: l }))}
+          onAnswer={close}
+        />
+      )),
+
+    customer: () => {
+      const a = app();
+      if (a === null) return Promise.resolve(null);
+      return stack.show<Customer>((close) => <CustomerChooser app={a} stack={stack} onAnswer={close} />, { maxWidth: 460 });
+    },
+
+    snack: (text, options) => stack.showSnack(text, options?.ms ?? 4000, options?.error ?? false),
+  };
+}
