@@ -14,6 +14,7 @@ import { openAppStateFixture, type AppStateFixture } from '../data/app_state_tes
 import { LocalDb } from '../data/local/local_db';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Row, SqlArg } from '../platform/sqlite';
+import type { PrintPage } from '../presentation/sales/print_current';
 import { SaleConfirmation, type ChargeChoice, type ConfirmDialogs, type ConfirmPage } from '../presentation/sales/sale_confirmation';
 
 setDevLogConsole(false);
@@ -103,6 +104,8 @@ export interface ConfirmShop {
   log: string[];
   /** The page's one confirmation, printing into `printed`. */
   confirmation: SaleConfirmation;
+  /** The page as the print actions see it; its messages go to `dialogs`. */
+  printPage: PrintPage;
   /** One press of "Confirmar". */
   confirm(): Promise<void>;
   /** A tracked product of the owner, stored in the catalogue. */
@@ -136,6 +139,12 @@ export function useConfirmShop(options: { employee?: string[] } = {}): () => Con
     shop = {
       confirmation,
       confirm: () => confirmation.onConfirmPressed(app),
+      printPage: {
+        get mounted() {
+          return page.mounted;
+        },
+        snack: (text, options) => dialogs.snack(text, options),
+      },
       f,
       app,
       owner,
