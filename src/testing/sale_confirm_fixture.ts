@@ -3,7 +3,8 @@
 // that answers what the test says in advance and keeps every message and question, and a
 // recorder of the printing step. One place for the set-up of the sales-screen suites.
 
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { FakePrinter } from './fake_printer';
 import type { Product } from '../core/models/catalog';
 import { Product as ProductRecord } from '../core/models/catalog';
 import { PrinterConfig } from '../core/models/config';
@@ -15,6 +16,7 @@ import { LocalDb } from '../data/local/local_db';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Row, SqlArg } from '../platform/sqlite';
 import type { PrintPage } from '../presentation/sales/print_current';
+import type { TicketsPage } from '../presentation/sales/open_tickets';
 import { SaleConfirmation, type ChargeChoice, type ConfirmDialogs, type ConfirmPage } from '../presentation/sales/sale_confirmation';
 
 setDevLogConsole(false);
@@ -106,6 +108,8 @@ export interface ConfirmShop {
   confirmation: SaleConfirmation;
   /** The page as the print actions see it; its messages go to `dialogs`. */
   printPage: PrintPage;
+  /** The page as the open tickets see it. */
+  ticketsPage: TicketsPage & { orderType: string | null };
   /** One press of "Confirmar". */
   confirm(): Promise<void>;
   /** A tracked product of the owner, stored in the catalogue. */
@@ -145,6 +149,15 @@ export function useConfirmShop(options: { employee?: string[] } = {}): () => Con
         },
         snack: (text, options) => dialogs.snack(text, options),
       },
+      ticketsPage: {
+        get mounted() {
+          return page.mounted;
+        },
+        snack: (text, options) => dialogs.snack(text, options),
+        withScannerDisabled: (action) => page.withScannerDisabled(action),
+        rebuild: () => page.rebuild(),
+        orderType: null,
+      },
       f,
       app,
       owner,
@@ -180,3 +193,22 @@ export function useConfirmShop(options: { employee?: string[] } = {}): () => Con
     return shop;
   };
 }
+
+/**
+ * Runs `work` with time moved by hand (the print service's pauses and retries), between real
+ * turns of the event loop for the sockets, until it has ended and `until` holds.
+ */
+export async function drive<T>(work: Promise<T>, until: () => boolean = () => true): Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  let done = false;
+  const settled = work.finally(() => (done = true));
+  settled.catch(() => undefined);
+  for (let i = 0; i < 5000 && !(done && until()); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  vi.useRealTimers();
+  return settled;
+}
+
+export const closed = (p: FakePrinter, n: number) => () => p.connections.filter((c) => c.isClosed).length >= n;

@@ -10,7 +10,7 @@ import { jsonMap } from '../../core/json/kinded_json';
 import { dumpEscPos } from '../../printing/escpos_dump';
 import { resetJobSettings } from '../../printing/print_test_support';
 import { FakePrinter } from '../../testing/fake_printer';
-import { useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
+import { closed, drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
 import { printConfirmedSale } from './confirmed_sale_printing';
 import { alreadySent, dispatchGroupPrintsFromBaseSale, fingerprintFromCartItem, fingerprintFromItemJson, snapshotForPrinter } from './kitchen_dispatch';
 import { cartReceiptSale, printCurrent } from './print_current';
@@ -35,25 +35,6 @@ async function fakePrinter(behaviour?: Parameters<typeof FakePrinter.start>[0]):
 const addressOf = (p: FakePrinter) => `${p.host}:${p.port}`;
 const dump = (bytes: Uint8Array) => dumpEscPos(bytes);
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-
-/**
- * Runs `work` with time moved by hand (the print service's pauses and retries), between real
- * turns of the event loop for the sockets, until it has ended and `until` holds.
- */
-async function drive<T>(work: Promise<T>, until: () => boolean = () => true): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  let done = false;
-  const settled = work.finally(() => (done = true));
-  settled.catch(() => undefined);
-  for (let i = 0; i < 5000 && !(done && until()); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  vi.useRealTimers();
-  return settled;
-}
-
-const closed = (p: FakePrinter, n: number) => () => p.connections.filter((c) => c.isClosed).length >= n;
 
 /** The bytes of each connection of the printer. */
 function jobs(p: FakePrinter): Uint8Array[] {
