@@ -1,22 +1,31 @@
-// The catalogue's two heavy writes, each beside the same rows written straight through
-// better-sqlite3 in one transaction: the SQLite write of a catalogue of 5,000 products with
-// categories and complements, and the stock reduction of one sale of 20 lines (its preference
-// save included, as the reduction does it). Both run on the in-process platform and through a
-// real host. Each figure is the median of several runs after warm-ups.
+// The catalogue's heavy work, each beside the same work written straight on better-sqlite3 in one
+// transaction, on a copy of the application's own database file (the same tables and the same
+// indexes): the SQLite write of a catalogue of 5,000 products with categories and complements (the
+// lookup by id and the insert or full update of every row, and the link rows), and one sale of 20
+// lines (the row check, the product reads, the kardex header and line and the new stock of each
+// product). The sale is shown whole, then its SQLite part and its preference save apart. Each
+// comparison alternates its sides round by round; figures are medians with their range, each
+// beside its goal. Both run in process and through a real host.
 
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Category, ComplementGroup, ComplementOption, Product } from '../src/core/models/catalog';
 import { CartItem } from '../src/core/models/cart_item';
-import { setDevLogConsole } from '../src/platform/dev_log';
+import { stringifyJson } from '../src/core/json/kinded_json';
+import { Real } from '../src/core/numbers';
 import { setPlatform, type Platform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { makeTestFolders, startTestHost } from '../src/testing/test_host';
+import { dataLayout } from '../src/platform/node/index';
+import { writeFileAtomically } from '../src/platform/node/atomic_file';
+import type { SqlArg } from '../src/platform/sqlite';
 import { LocalDb } from '../src/data/local/local_db';
 import { LocalStore } from '../src/data/local/local_store';
 import { SecureStorageService } from '../src/data/local/secure_pin_store';
 import { Session } from '../src/data/session';
 import { Catalog } from '../src/data/repositories/catalog_repository';
+import { categoryRow, productRow } from '../src/data/repositories/catalog_rows';
+import { benchPlatforms } from './bench_platforms';
+import { compare, ms, ratio, withGoal, type Timing } from './rounds';
 
 const OWNER = 'bench-owner';
 const PRODUCTS = 5_000;
@@ -24,25 +33,6 @@ const CATEGORIES = 50;
 const OPTIONS = 20;
 const GROUPS = 5;
 const SALE_LINES = 20;
-const WARM_UPS = 2;
-const RUNS = 5;
-
-const TABLES = ['categories', 'products', 'product_complement_groups', 'discounts', 'complement_options', 'complement_groups', 'complement_group_options', 'kardex', 'kardex_items'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UPS + RUNS; i++) {
-    const started = performance.now();
-    await run();
-    if (i >= WARM_UPS) times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 interface Fixture {
   categories: Category[];
@@ -64,7 +54,7 @@ function fixture(): Fixture {
         categoryId: `cat${i % CATEGORIES}`,
         salePrice: 1.5 + (i % 100),
         costPrice: 1 + (i % 50) / 2,
-        stock: 1_000,
+        stock: 100_000,
         barcode: `775${String(i).padStart(10, '0')}`,
         serie: `#A-${String(i + 1).padStart(4, '0')}`,
         complementGroupIds: i % 3 === 0 ? [`grp${i % GROUPS}`, `grp${(i + 1) % GROUPS}`] : [],
@@ -76,77 +66,101 @@ function fixture(): Fixture {
 
 // ---------------------------------------------------------------- straight through better-sqlite3
 
-/** A database with the application's own tables, filled with the same catalogue. */
-function straightDatabase(file: string, appDbFile: string, f: Fixture): Database.Database {
+type Bound = null | bigint | number | string | Buffer;
+
+/** As the application binds: whole numbers as INTEGER, reals as REAL. */
+function bind(value: SqlArg | undefined): Bound {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Real) return value.value;
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
+  if (typeof value === 'boolean') return value ? 1n : 0n;
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  return value;
+}
+
+/** Prepared statements by text, as any straight program keeps them. */
+function statements(db: Database.Database): (sql: string) => Database.Statement {
+  const known = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = known.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      known.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** A copy of the application's database file: the same tables and the same indexes, the same rows. */
+async function straightCopy(appDbFile: string, copyFile: string): Promise<Database.Database> {
   const app = new Database(appDbFile, { readonly: true });
-  const ddl = app.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES.map(() => '?').join(', ')})`).all(...TABLES) as { sql: string }[];
+  await app.backup(copyFile);
   app.close();
-  const db = new Database(file);
+  const db = new Database(copyFile);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // As the application's connection: foreign keys declared, never enforced.
   db.pragma('foreign_keys = OFF');
-  for (const { sql } of ddl) db.exec(sql);
-  writeCatalogStraight(db, f);
+  db.defaultSafeIntegers(true);
   return db;
 }
 
-function writeCatalogStraight(db: Database.Database, f: Fixture): void {
+/** The upsert by id: looks the row up with "id = ?" alone, then inserts the row or updates every column given. */
+function upsertStraight(prepare: (sql: string) => Database.Statement, table: string, row: Record<string, SqlArg | undefined>, presentOnly: boolean): void {
+  // The owner is looked up with the row where the table has one; the shared tables have none.
+  const columns = 'owner_id' in row ? 'id, owner_id' : 'id';
+  const found = prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`).get(row.id as string);
+  const entries = Object.entries(row).filter(([, v]) => !presentOnly || found === undefined || (v !== null && v !== undefined));
+  const names = entries.map(([k]) => k);
+  const args = entries.map(([, v]) => bind(v));
+  if (found === undefined) {
+    prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(args);
+  } else {
+    prepare(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run([...args, row.id as string]);
+  }
+}
+
+function writeCatalogStraight(db: Database.Database, prepare: (sql: string) => Database.Statement, f: Fixture): void {
   const now = new Date().toISOString().slice(0, 23);
-  const category = db.prepare(
-    "INSERT INTO categories (id, name, codigo_empresa, owner_id, codigo_sucursal, ruc_cliente_zeq, created_at, updated_at) VALUES (?, ?, ?, ?, 'DEFAULT', '', ?, ?) " +
-      'ON CONFLICT(id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at',
-  );
-  const product = db.prepare(
-    'INSERT INTO products (id, name, category_id, sale_price, cost_price, unit_type, stock, track_inventory, is_composite, serie, barcode, image_path, ' +
-      "codigo_empresa, owner_id, codigo_sucursal, ruc_cliente_zeq, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, 0, ?, 1, 0, ?, ?, NULL, ?, ?, 'DEFAULT', '', ?, ?, 'SYNCED') " +
-      'ON CONFLICT(id) DO UPDATE SET name = excluded.name, category_id = excluded.category_id, sale_price = excluded.sale_price, cost_price = excluded.cost_price, ' +
-      'stock = excluded.stock, serie = excluded.serie, barcode = excluded.barcode, updated_at = excluded.updated_at',
-  );
-  const unlink = db.prepare('DELETE FROM product_complement_groups WHERE product_id = ?');
-  const link = db.prepare('INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)');
-  const option = db.prepare('INSERT INTO complement_options (id, name, extra_price) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, extra_price = excluded.extra_price');
-  const group = db.prepare('INSERT INTO complement_groups (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name');
-  const ungroup = db.prepare('DELETE FROM complement_group_options WHERE group_id = ?');
-  const member = db.prepare('INSERT INTO complement_group_options (group_id, option_id) VALUES (?, ?)');
   db.transaction(() => {
-    for (const c of f.categories) category.run(c.id, c.name, OWNER, OWNER, now, now);
+    for (const c of f.categories) upsertStraight(prepare, 'categories', categoryRow(c, OWNER, OWNER, now), false);
     for (const p of f.products) {
-      product.run(p.id, p.name, p.categoryId, p.salePrice, p.costPrice, p.stock, p.serie, p.barcode, OWNER, OWNER, now, now);
-      unlink.run(p.id);
-      for (const g of p.complementGroupIds) link.run(p.id, g);
+      upsertStraight(prepare, 'products', productRow(p, OWNER, OWNER, now), true);
+      prepare('DELETE FROM product_complement_groups WHERE product_id = ?').run(p.id);
+      for (const g of p.complementGroupIds) prepare('INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)').run(p.id, g);
     }
-    for (const o of f.library) option.run(o.id, o.name, o.extraPrice);
+    const option = (o: ComplementOption) => upsertStraight(prepare, 'complement_options', { id: o.id, name: o.name, extra_price: new Real(o.extraPrice) }, false);
+    for (const o of f.library) option(o);
     for (const g of f.groups) {
-      group.run(g.id, g.name);
-      ungroup.run(g.id);
+      upsertStraight(prepare, 'complement_groups', { id: g.id, name: g.name }, false);
+      prepare('DELETE FROM complement_group_options WHERE group_id = ?').run(g.id);
       for (const o of g.options) {
-        option.run(o.id, o.name, o.extraPrice);
-        member.run(g.id, o.id);
+        option(o);
+        prepare('INSERT INTO complement_group_options (group_id, option_id) VALUES (?, ?)').run(g.id, o.id);
       }
     }
   })();
 }
 
-function saleStraight(db: Database.Database, products: readonly Product[]): void {
+function saleStraight(db: Database.Database, prepare: (sql: string) => Database.Statement, products: readonly Product[]): void {
   const now = new Date().toISOString().slice(0, 23);
   const doc = `SALE-${Date.now()}`;
-  const read = db.prepare('SELECT stock FROM products WHERE id = ? AND owner_id = ?');
-  const header = db.prepare(
-    "INSERT INTO kardex (date, doc_type, doc_number, reference_id, reference_type, codigo_empresa, codigo_sucursal, owner_id, created_at) VALUES (?, 'SALE', ?, ?, 'SALE', 'LOCAL', 'DEFAULT', ?, ?)",
-  );
-  const item = db.prepare(
-    'INSERT INTO kardex_items (kardex_id, product_id, qty_in, qty_out, unit_cost, total, balance_qty, balance_cost, balance_profit, description, reference_id, reference_type, created_at, codigo_empresa, codigo_sucursal, owner_id) ' +
-      "VALUES (?, ?, 0.0, ?, ?, ?, ?, ?, 0.0, ?, ?, 'SALE', ?, 'LOCAL', 'DEFAULT', ?)",
-  );
-  const update = db.prepare('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?');
+  const ids = products.map((p) => p.id);
+  const present = prepare(`SELECT id FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND +owner_id = ?`).all(...ids, OWNER);
+  if (present.length !== products.length) throw new Error('a product row is missing');
   db.transaction(() => {
     for (const p of products) {
-      const { stock } = read.get(p.id, OWNER) as { stock: number };
-      const balance = stock - 1;
-      const kardexId = header.run(now, doc, doc, OWNER, now).lastInsertRowid;
-      item.run(kardexId, p.id, 1, p.costPrice, p.costPrice, balance, balance * p.costPrice, `Stock reduction for sale of ${p.name}`, doc, now, OWNER);
-      update.run(balance, now, p.id, OWNER);
+      const row = prepare('SELECT * FROM products WHERE id = ? AND owner_id = ? LIMIT 1').get(p.id, OWNER) as { stock: number };
+      const balance = row.stock - 1;
+      const kardexId = prepare(
+        'INSERT INTO kardex (date, doc_type, doc_number, reference_id, reference_type, codigo_empresa, codigo_sucursal, owner_id, created_at) ' +
+          "VALUES (?, 'SALE', ?, ?, 'SALE', 'LOCAL', 'DEFAULT', ?, ?)",
+      ).run(now, doc, doc, OWNER, now).lastInsertRowid;
+      prepare(
+        'INSERT INTO kardex_items (kardex_id, product_id, qty_in, qty_out, unit_cost, total, balance_qty, balance_cost, balance_profit, description, ' +
+          "reference_id, reference_type, created_at, codigo_empresa, codigo_sucursal, owner_id) VALUES (?, ?, 0.0, ?, ?, ?, ?, ?, 0.0, ?, ?, 'SALE', ?, 'LOCAL', 'DEFAULT', ?)",
+      ).run(kardexId, p.id, 1.0, p.costPrice, p.costPrice, balance, balance * p.costPrice, `Stock reduction for sale of ${p.name}`, doc, now, OWNER);
+      prepare('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?').run(balance, now, p.id, OWNER);
     }
   })();
 }
@@ -170,48 +184,90 @@ async function catalogOn(platform: Platform, f: Fixture): Promise<Catalog> {
   return catalog;
 }
 
-function saleLines(catalog: Catalog): CartItem[] {
+function soldProducts(catalog: Catalog): Product[] {
   const step = Math.floor(PRODUCTS / SALE_LINES);
-  return Array.from({ length: SALE_LINES }, (_, i) => new CartItem({ product: catalog._products[i * step], qty: 1 }));
+  return Array.from({ length: SALE_LINES }, (_, i) => catalog._products[i * step]);
 }
 
-function line(what: string, ours: number, straight: number): string {
-  return `${what}: ${ours.toFixed(1)} ms; straight better-sqlite3 ${straight.toFixed(1)} ms; ratio ${(ours / straight).toFixed(1)}x`;
+/** What a sale leaves in memory before the save: new records for the products it moved. */
+function sellInMemory(catalog: Catalog): void {
+  const step = Math.floor(PRODUCTS / SALE_LINES);
+  for (let i = 0; i < SALE_LINES; i++) {
+    const p = catalog._products[i * step];
+    catalog._products[i * step] = p.copyWith({ stock: p.stock - 1 });
+  }
 }
+
+const GOALS = {
+  'in-process': { sale: '≤ 40 ms', salePart: '≤ 5 ms', persist: '≤ 1.2x' },
+  'through the host': { sale: '≤ 60 ms', salePart: '≤ 8 ms', persist: '≤ 1.7x' },
+} as const;
 
 export async function run(): Promise<string[]> {
-  setDevLogConsole(false);
-  const root = await makeTestFolders('selvaro-catalog-bench-');
+  const platforms = await benchPlatforms('catalog-bench');
   const f = fixture();
   const out: string[] = [];
-  const host = await startTestHost();
   try {
-    const local = createNodePlatform({ dataDir: root.dataDir, usbDir: root.usbDir, usbSysDir: root.usbSysDir });
-    const sides: [string, Platform][] = [['in-process', local]];
-    sides.push(['through the host', host.platform]);
-
+    const sides: [keyof typeof GOALS, Platform, string][] = [
+      ['in-process', platforms.local, platforms.localDataDir],
+      ['through the host', platforms.remote, platforms.hostDataDir],
+    ];
     let straight: Database.Database | null = null;
-    let straightPersist = 0;
-    let straightSale = 0;
-    for (const [side, platform] of sides) {
+    let prepare: (sql: string) => Database.Statement = () => {
+      throw new Error('no straight database');
+    };
+    for (const [side, platform, dataDir] of sides) {
       const catalog = await catalogOn(platform, f);
       if (straight === null) {
-        straight = straightDatabase(path.join(root.root, 'straight.db'), (await LocalDb.instance.db).path, f);
-        const db = straight;
-        straightPersist = await timed(() => writeCatalogStraight(db, f));
-        const sold = saleLines(catalog).map((l) => l.product);
-        straightSale = await timed(() => saleStraight(db, sold));
+        straight = await straightCopy((await LocalDb.instance.db).path, path.join(platforms.root, 'straight.db'));
+        prepare = statements(straight);
       }
-      const persist = await timed(() => catalog._persistToDb());
-      out.push(line(`catalogue SQLite write, ${PRODUCTS} products, ${CATEGORIES} categories, ${GROUPS} groups of ${OPTIONS} options (${side})`, persist, straightPersist));
-      const lines = saleLines(catalog);
-      const sale = await timed(async () => {
+      const db = straight;
+      const goals = GOALS[side];
+
+      const [persist, persistStraight] = await compare([
+        { name: 'catalogue', run: () => catalog._persistToDb() },
+        { name: 'straight', run: () => writeCatalogStraight(db, prepare, f) },
+      ]);
+      out.push(
+        withGoal(
+          `catalogue SQLite write, ${PRODUCTS} products, ${CATEGORIES} categories, ${GROUPS} groups of ${OPTIONS} options (${side}): ${ms(persist)}; ` +
+            `straight on the same schema and indexes ${ms(persistStraight)}; ratio ${ratio(persist, persistStraight)}`,
+          goals.persist,
+        ),
+      );
+
+      const lines = soldProducts(catalog).map((product) => new CartItem({ product, qty: 1 }));
+      const store = catalog.store;
+      const realSave = store.saveCatalogForOwner;
+      const sell = async () => {
         const names = await catalog.reduceStockForSaleBatch(lines);
         if (names.length > 0) throw new Error(`stock not reduced: ${names.join(', ')}`);
-      });
-      out.push(line(`sale of ${SALE_LINES} lines through the stock reduction, preference save included (${side})`, sale, straightSale));
-      const save = await timed(() => catalog.store.saveCatalogForOwner(catalog.categories, catalog.products));
-      out.push(`  of which the preference save of the ${PRODUCTS}-product catalogue alone: ${save.toFixed(1)} ms (${side})`);
+      };
+      const [whole, sqlitePart, saleStraightTime, save] = await compare([
+        { name: 'whole sale', prepare: () => (store.saveCatalogForOwner = realSave), run: sell },
+        // The same sale with the preference save left out: its SQLite part.
+        { name: 'SQLite part', prepare: () => (store.saveCatalogForOwner = async () => undefined), run: sell },
+        { name: 'straight sale', run: () => saleStraight(db, prepare, soldProducts(catalog)) },
+        {
+          name: 'preference save',
+          prepare: () => {
+            store.saveCatalogForOwner = realSave;
+            sellInMemory(catalog);
+          },
+          run: () => store.saveCatalogForOwner(catalog.categories, catalog.products),
+        },
+      ]);
+      store.saveCatalogForOwner = realSave;
+      out.push(withGoal(`sale of ${SALE_LINES} lines, whole: SQLite part and the catalogue's preference save (${side}): ${ms(whole)}`, goals.sale));
+      out.push(
+        withGoal(
+          `  its SQLite part: ${ms(sqlitePart)}; the same reads and writes straight on the same schema and indexes ${ms(saleStraightTime)}; ` +
+            `ratio ${ratio(sqlitePart, saleStraightTime)}`,
+          goals.salePart,
+        ),
+      );
+      out.push(...(await preferenceSaveLines(side, save, catalog, platform, dataLayout(dataDir).preferencesFile)));
       await catalog.settled();
       catalog.dispose();
       await LocalDb.resetForTests();
@@ -219,8 +275,39 @@ export async function run(): Promise<string[]> {
     straight?.close();
   } finally {
     setPlatform(null);
-    await host.stop();
-    await root.remove();
+    await platforms.close();
   }
   return out;
+}
+
+/**
+ * The preference save beside its goal: one atomic rewrite of a file as large as the preferences
+ * file, plus the encoding of what a sale changed (the records it moved and the three entries).
+ */
+async function preferenceSaveLines(side: string, save: Timing, catalog: Catalog, platform: Platform, preferencesFile: string): Promise<string[]> {
+  const bytes = readFileSync(preferencesFile);
+  const scratch = path.join(path.dirname(preferencesFile), 'rewrite-bench.json');
+  const keys = ['catalog_v2', 'categories', 'products'].map((name) => `tenant:${OWNER}:${name}`);
+  const prefs = await platform.preferences.load();
+  const [rewrite, encoding] = await compare([
+    { name: 'one atomic rewrite', run: () => writeFileAtomically(scratch, bytes) },
+    {
+      name: 'encoding of what changed',
+      run: () => {
+        for (const p of soldProducts(catalog)) stringifyJson(p.toJson());
+        for (const key of keys) Buffer.from(`${JSON.stringify(key)}:${JSON.stringify({ t: 'string', v: prefs.getString(key) })}`);
+      },
+    },
+  ]);
+  return [
+    withGoal(
+      `  its preference save, three entries in a ${(bytes.length / 1024 / 1024).toFixed(1)} MB file (${side}): ${ms(save)}`,
+      `≤ ${(rewrite.median + encoding.median).toFixed(1)} ms: one atomic rewrite of the file ${ms(rewrite)} + encoding of what changed ${ms(encoding)}`,
+    ),
+  ];
+}
+
+// Run on its own: node --import tsx bench/catalog.bench.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await run()) console.log(line);
 }

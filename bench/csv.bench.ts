@@ -1,6 +1,7 @@
 // The import of a product file of 20,000 rows, as the export writes it, beside papaparse alone
 // on the same bytes: the reader (decoding, line ends, delimiter, split), the reader from the
 // file on disk, and the reader with the product import (cells into products and categories).
+// The four run round by round, alternated; figures are medians with their range.
 
 import Papa from 'papaparse';
 import { Category, ComplementOption, ComponentItem, Product, Variant } from '../src/core/models/catalog';
@@ -11,27 +12,10 @@ import { setPlatform } from '../src/platform/index';
 import { createTempPlatform } from '../src/testing/platform';
 import { CsvHandler } from '../src/utils/csv_reader';
 import { ProductCsvService, csvFileBytes, exportRows } from '../src/utils/product_csv_service';
+import { compare, ms, ratio, withGoal, type Timing } from './rounds';
 
 const ROWS = 20_000;
-const WARM_UPS = 2;
-const RUNS = 7;
 const OWNER = 'bench-owner';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(action: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UPS + RUNS; i++) {
-    const started = performance.now();
-    await action();
-    const elapsed = performance.now() - started;
-    if (i >= WARM_UPS) times.push(elapsed);
-  }
-  return median(times);
-}
 
 function products(categories: readonly Category[]): Product[] {
   return Array.from({ length: ROWS }, (_, i) => {
@@ -65,18 +49,24 @@ export async function run(): Promise<string[]> {
     const path = joinPath(await temp.platform.files.documentsDir(), 'productos.csv');
     await temp.platform.files.writeBytes(path, bytes);
 
-    const papa = await time(() => Papa.parse<string[]>(new TextDecoder().decode(bytes)));
-    const reader = await time(() => CsvHandler.importFromBytes(bytes));
-    const fromFile = await time(() => CsvHandler.importFromCsv(path));
-    const whole = await time(async () => ProductCsvService.importProductsWithCategories(await CsvHandler.importFromCsv(path), categories.slice(0, 3), OWNER));
+    const decoded = () => Papa.parse<string[]>(new TextDecoder().decode(bytes));
+    const [papa, reader, fromFile, whole] = await compare([
+      { name: 'papaparse alone', run: decoded },
+      { name: 'reader on the bytes', run: () => CsvHandler.importFromBytes(bytes) },
+      { name: 'reader from the file', run: () => CsvHandler.importFromCsv(path) },
+      {
+        name: 'reader and product import',
+        run: async () => ProductCsvService.importProductsWithCategories(await CsvHandler.importFromCsv(path), categories.slice(0, 3), OWNER),
+      },
+    ]);
 
     const rows = CsvHandler.importFromBytes(bytes).rows.length;
-    const ratio = (ms: number) => `${(ms / papa).toFixed(2)}x papaparse`;
+    const against = (t: Timing) => `${ms(t)}, ${ratio(t, papa)} papaparse`;
     return [
-      `csv import, ${rows.toLocaleString('en-US')} rows (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): papaparse alone ${papa.toFixed(1)} ms`,
-      `csv import: reader on the bytes ${reader.toFixed(1)} ms, ${ratio(reader)}`,
-      `csv import: reader from the file ${fromFile.toFixed(1)} ms, ${ratio(fromFile)}`,
-      `csv import: reader and product import ${whole.toFixed(1)} ms, ${ratio(whole)}`,
+      `csv import, ${rows.toLocaleString('en-US')} rows (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): papaparse alone ${ms(papa)}`,
+      withGoal(`csv import: reader on the bytes ${against(reader)}`, '≤ 1.2x'),
+      withGoal(`csv import: reader from the file ${against(fromFile)}`, '≤ 1.2x'),
+      withGoal(`csv import: reader and product import (products built, categories matched) ${against(whole)}`, '≤ 1.5x'),
     ];
   } finally {
     await temp.cleanup();

@@ -1,22 +1,20 @@
 // Benchmarks of the channel: the same work through the in-process platform and through a real
-// host, reached from a real WebSocket client, each on a fresh temporary folder. Every section
-// warms up first and reports the median of several runs. Add a section to `sections` below.
+// host, reached from a real WebSocket client, each on a fresh temporary folder. The two sides run
+// round by round, alternated, and each figure is the median with its range. Add a section to
+// `sections` below; then the benchmarks of the application's own work follow.
 
 import * as path from 'node:path';
 import { real } from '../src/core/numbers';
-import { setDevLogConsole } from '../src/platform/dev_log';
 import type { Platform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import type { SqliteDatabase } from '../src/platform/sqlite';
-import { makeTestFolders, startTestHost } from '../src/testing/test_host';
+import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
+import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as receiptBench } from './receipt.bench';
+import { compare, ms, ratio, withGoal } from './rounds';
 
-const WARM_UPS = 3;
-const RUNS = 7;
 const ROWS = 10_000;
 
 interface Side {
@@ -27,7 +25,9 @@ interface Side {
 
 interface Section {
   name: string;
-  /** Runs before the timed runs of each side, untimed. */
+  /** What the ratio remote / in-process should stay within, when it has a goal. */
+  goal?: string;
+  /** Runs before each timed run of a side, untimed. */
   prepare?: (side: Side) => Promise<void>;
   /** One timed run. */
   run: (side: Side) => Promise<void>;
@@ -37,7 +37,8 @@ const insertSql = 'INSERT INTO product (name, price, stock, barcode) VALUES (?, 
 
 const sections: Section[] = [
   {
-    name: 'inserts',
+    name: '10,000 inserts issued together',
+    goal: '≤ 1.5x',
     prepare: async ({ db }) => {
       await db.execute('DELETE FROM product');
     },
@@ -50,6 +51,21 @@ const sections: Section[] = [
           pending.push(tx.execute(insertSql, [`Producto ${i}`, real(i * 0.5 + 1), i % 50, `775${String(i).padStart(10, '0')}`]));
         }
         await Promise.all(pending);
+      });
+    },
+  },
+  {
+    name: '10,000 inserts as one batch call',
+    prepare: async ({ db }) => {
+      await db.execute('DELETE FROM product');
+    },
+    run: async ({ db }) => {
+      await db.transaction(async (tx) => {
+        const statements: BatchStatement[] = [];
+        for (let i = 0; i < ROWS; i++) {
+          statements.push([insertSql, [`Producto ${i}`, real(i * 0.5 + 1), i % 50, `775${String(i).padStart(10, '0')}`]]);
+        }
+        await tx.executeBatch(statements);
       });
     },
   },
@@ -85,23 +101,6 @@ async function fillProducts({ db }: Side): Promise<void> {
   await sections[0].run({ db } as Side);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(section: Section, side: Side): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UPS + RUNS; i++) {
-    await section.prepare?.(side);
-    const started = performance.now();
-    await section.run(side);
-    const elapsed = performance.now() - started;
-    if (i >= WARM_UPS) times.push(elapsed);
-  }
-  return median(times);
-}
-
 async function openDatabase(platform: Platform): Promise<SqliteDatabase> {
   const db = await platform.sqlite.open(path.join(await platform.files.documentsDir(), 'bench.db'));
   await db.execute('PRAGMA journal_mode = WAL');
@@ -112,26 +111,24 @@ async function openDatabase(platform: Platform): Promise<SqliteDatabase> {
 }
 
 async function main(): Promise<void> {
-  setDevLogConsole(false);
-  const folders = await makeTestFolders('selvaro-bench-');
-  const local = createNodePlatform({ dataDir: folders.dataDir, usbDir: folders.usbDir, usbSysDir: folders.usbSysDir });
-  const host = await startTestHost();
-  const remote = host.platform;
+  const platforms = await benchPlatforms('bench');
   const sides: Side[] = [
-    { name: 'in-process', platform: local, db: await openDatabase(local) },
-    { name: 'remote', platform: remote, db: await openDatabase(remote) },
+    { name: 'in-process', platform: platforms.local, db: await openDatabase(platforms.local) },
+    { name: 'remote', platform: platforms.remote, db: await openDatabase(platforms.remote) },
   ];
   try {
     for (const section of sections) {
-      const [inProcess, overChannel] = [await time(section, sides[0]), await time(section, sides[1])];
-      console.log(
-        `${section.name}: in-process ${inProcess.toFixed(1)} ms, remote ${overChannel.toFixed(1)} ms, ratio ${(overChannel / inProcess).toFixed(2)}x`,
+      const [inProcess, overChannel] = await compare(
+        sides.map((side) => ({ name: side.name, prepare: () => section.prepare?.(side), run: () => section.run(side) })),
+        9,
+        2,
       );
+      const line = `${section.name}: in-process ${ms(inProcess)}, through the host ${ms(overChannel)}, ratio ${ratio(overChannel, inProcess)}`;
+      console.log(section.goal === undefined ? line : withGoal(line, section.goal));
     }
   } finally {
     for (const side of sides) await side.db.close();
-    await host.stop();
-    await folders.remove();
+    await platforms.close();
   }
 }
 

@@ -86,6 +86,7 @@ export const handlers: Handlers = {
   'sql.execute': (s, db, tx, sql, args) => executor(s, db, tx).execute(statementText(s, sql), args),
   'sql.query': async (s, db, tx, sql, args) => queryAnswer(await executor(s, db, tx).query(statementText(s, sql), args)),
   'sql.insert': (s, db, tx, sql, args) => executor(s, db, tx).insert(statementText(s, sql), args),
+  'sql.batch': (s, db, tx, list) => executor(s, db, tx).executeBatch(list.map(([sql, args]) => [statementText(s, sql), args])),
   'sql.run': async (s, db, tx, sql, args) => {
     const { changes, lastInsertRowid } = await executor(s, db, tx).run(statementText(s, sql), args);
     return [changes, lastInsertRowid];

@@ -6,11 +6,11 @@ import { Role } from '../core/models/enums';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
 import type { AppState } from './app_state';
-import { openAppStateFixture, type AppStateFixture } from './app_state_test_fixture';
+import { openAppStateFixture, type AppStateFixture } from '../testing/app_state_fixture';
 import { LocalDb } from './local/local_db';
 import { tenantKey } from './local/local_store';
-import { product } from './repositories/catalog_test_fixture';
-import { line, saleOf } from './repositories/sales_samples';
+import { product } from '../testing/catalog_fixture';
+import { line, saleOf } from '../testing/sales_samples';
 
 let f: AppStateFixture;
 let state: AppState;

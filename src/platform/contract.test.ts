@@ -104,6 +104,34 @@ describe.each([
       await database.close();
     });
 
+    it('runs a batch of statements in order, stopping at the first failure', async () => {
+      const database = await freshDatabase();
+      await database.transaction(async (tx) => {
+        await tx.executeBatch([
+          ['INSERT INTO product (name, price, stock) VALUES (?, ?, ?)', ['Arroz', new Real(4.5), 10]],
+          ['INSERT INTO product (name) VALUES (?)', ['Azúcar']],
+          ['UPDATE product SET stock = stock + 1 WHERE name = ?', ['Arroz']],
+          ["UPDATE product SET code = 'A'"],
+        ]);
+        await expect(
+          tx.executeBatch([
+            ['INSERT INTO product (name) VALUES (?)', ['Fideos']],
+            ['INSERT INTO product (name) VALUES (?)', ['Arroz']],
+            ['INSERT INTO product (name) VALUES (?)', ['Aceite']],
+          ]),
+        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+      });
+      expect(await database.query('SELECT name, price, stock, code FROM product ORDER BY id')).toEqual([
+        { name: 'Arroz', price: new Real(4.5), stock: 11, code: 'A' },
+        { name: 'Azúcar', price: null, stock: null, code: 'A' },
+        { name: 'Fideos', price: null, stock: null, code: null },
+      ]);
+      await database.executeBatch([['DELETE FROM product WHERE name = ?', ['Fideos']]]);
+      expect(await count(database)).toBe(2);
+      await database.close();
+      await expect(database.executeBatch([['SELECT 1']])).rejects.toThrow('database is closed');
+    });
+
     it('rolls a failed savepoint back alone', async () => {
       const database = await freshDatabase();
       await database.transaction(async (tx) => {

@@ -80,6 +80,15 @@ export const kinds = {
   sqlArgs: kind<SqlArg[]>('a list of SQL values', (v) => Array.isArray(v) && v.every(isSqlArg)),
   /** A statement: its text, or the number it was registered under on this connection. */
   sql: kind<number | string>('a statement', (v) => isString(v) || Number.isSafeInteger(v)),
+  /** Statements with their arguments, each as [statement, arguments]. */
+  sqlBatch: kind<[number | string, SqlArg[]][]>(
+    'a list of statements with their arguments',
+    (v) =>
+      Array.isArray(v) &&
+      v.every(
+        (s) => Array.isArray(s) && s.length === 2 && (isString(s[0]) || Number.isSafeInteger(s[0])) && Array.isArray(s[1]) && s[1].every(isSqlArg),
+      ),
+  ),
   mode: optional(kind<TransactionMode>('a transaction mode', (v) => modes.includes(v as string))),
   preference: kind<PreferenceValue>('a preference value', isPreferenceValue),
   httpRequest: kind<HttpRequest>('an HTTP request', isHttpRequest),
@@ -129,6 +138,7 @@ export const calls = defineCalls({
   'sql.query': call([k.int, k.int, k.sql, k.sqlArgs], answer<QueryAnswer>()),
   'sql.insert': call([k.int, k.int, k.sql, k.sqlArgs], answer<number>()),
   'sql.run': call([k.int, k.int, k.sql, k.sqlArgs], answer<[changes: number, lastInsertRowid: number]>()),
+  'sql.batch': call([k.int, k.int, k.sqlBatch]),
   /** Database handle, the transaction id the page chose, mode. */
   'sql.begin': call([k.int, k.int, k.mode]),
   'sql.commit': call([k.int]),

@@ -27,6 +27,9 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch: its text and its arguments. */
+export type BatchStatement = readonly [sql: string, args?: readonly SqlArg[]];
+
 /** Statements on a connection or inside a transaction. */
 export interface SqlExecutor {
   /** Runs a statement whose result is not needed (DDL, PRAGMA, writes). */
@@ -37,6 +40,12 @@ export interface SqlExecutor {
   insert(sql: string, args?: readonly SqlArg[]): Promise<number>;
   /** Runs a write and answers the changed-row count and last row id. */
   run(sql: string, args?: readonly SqlArg[]): Promise<RunResult>;
+  /**
+   * Runs many statements whose results are not needed, in order and in one step (through the host,
+   * one call in one frame). The first failure stops the rest and is the batch's failure; the
+   * statements before it stay done, so a caller inside a transaction undoes them with it.
+   */
+  executeBatch(statements: readonly BatchStatement[]): Promise<void>;
 }
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import { devLog } from '../platform/dev_log';
 import type { IminPrinterSdk } from '../platform/device';
 import { MissingPluginException } from '../platform/method_channel';
+import { registerProcessReset } from '../platform/process_state';
 
 export class IminPrinterService {
   private static shared: IminPrinterService | null = null;
@@ -12,6 +13,11 @@ export class IminPrinterService {
 
   /** `sdk` answers the SDK handle; the platform's by default. */
   constructor(private readonly sdk: () => IminPrinterSdk = () => platform().imin) {}
+
+  /** The next `instance` is a new one, not yet initialised. */
+  static resetForTests(): void {
+    IminPrinterService.shared = null;
+  }
 
   static get instance(): IminPrinterService {
     IminPrinterService.shared ??= new IminPrinterService();
@@ -64,3 +70,5 @@ export class IminPrinterService {
     }
   }
 }
+
+registerProcessReset('IminPrinterService', () => IminPrinterService.resetForTests());

@@ -22,7 +22,7 @@ import {
   useFakeClock,
   join,
   type PrintPlatform,
-} from './print_test_support';
+} from '../testing/print_fixture';
 import * as ticket_models from './ticket_models';
 
 setDevLogConsole(false);

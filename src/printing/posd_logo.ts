@@ -3,9 +3,9 @@
 // such a printer then print the stored image (FS p) in place of the raster picture.
 
 import { platform } from '../platform/index';
+import { sleep } from '../platform/clock';
 import { devLog } from '../platform/dev_log';
 import { PRINTER_CHANNEL } from '../platform/method_channel';
-import { decodePicture, flattenOnWhite, resizeToHeight, resizeToWidth, toGrey } from '../platform/image_codec';
 import type * as ticket_models from './ticket_models';
 import { posdLogoTargetWidth } from './print_routing';
 
@@ -43,13 +43,15 @@ export function posdLogoSignature(width: number, logo: Uint8Array): Promise<stri
  * None when the bytes are no picture, or too narrow or too tall once fitted.
  */
 export async function buildPosdNvLogoDefineCommand(logo: Uint8Array, width: number): Promise<Uint8Array | null> {
-  const decoded = await decodePicture(logo);
+  // The image codec is large; like the encoder's raster, it is loaded when a logo is first drawn.
+  const codec = await import('../platform/image_codec');
+  const decoded = await codec.decodePicture(logo);
   if (!decoded) return null;
-  let picture = flattenOnWhite(decoded);
+  let picture = codec.flattenOnWhite(decoded);
   const target = Math.min(576, Math.max(128, Math.floor(width / 8) * 8));
-  if (picture.width !== target) picture = resizeToWidth(picture, target);
-  if (picture.height > POSD_LOGO_MAX_ROWS) picture = resizeToHeight(picture, POSD_LOGO_MAX_ROWS);
-  const grey = toGrey(picture);
+  if (picture.width !== target) picture = codec.resizeToWidth(picture, target);
+  if (picture.height > POSD_LOGO_MAX_ROWS) picture = codec.resizeToHeight(picture, POSD_LOGO_MAX_ROWS);
+  const grey = codec.toGrey(picture);
   const w = picture.width;
   const h = picture.height;
   const cols = Math.floor(w / 8) * 8;
@@ -122,7 +124,7 @@ export async function installPosdNvLogo(
   if (!command) return false;
   devLog(`[PrintService] installing POS-D NV logo bytes=${command.length} printer=${target.name}`);
   await send(command);
-  await new Promise((resolve) => setTimeout(resolve, POSD_DEFINE_PAUSE_MS));
+  await sleep(POSD_DEFINE_PAUSE_MS);
   await preferences.setString(key, signature);
   return true;
 }

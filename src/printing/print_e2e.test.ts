@@ -7,7 +7,8 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { dumpEscPos } from './escpos_dump';
 import { posdLogoKey } from './posd_logo';
 import { PrintAction, PrintService } from './print_service';
-import { countBytes, drive, indexOfBytes, logoPng, printSale, printTarget, resetJobSettings, startPrintPlatform, TcpCollector, useFakeClock, type PrintPlatform } from './print_test_support';
+import { countBytes, drive, indexOfBytes, logoPng, printSale, printTarget, resetJobSettings, startPrintPlatform, addressOf, receivedOn, useFakeClock, type PrintPlatform } from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
 
 setDevLogConsole(false);
 
@@ -18,7 +19,7 @@ const CUT = [0x1d, 0x56, 0x41, 0x00];
 const DRAWER = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 
 let env: PrintPlatform | null = null;
-const printers: TcpCollector[] = [];
+const printers: FakePrinter[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -29,16 +30,16 @@ afterEach(async () => {
 });
 
 it('prints the kitchen order and the receipt of a sale, storing the logo in each printer on its first job', async () => {
-  const kitchenPrinter = await TcpCollector.start();
-  const receiptPrinter = await TcpCollector.start();
+  const kitchenPrinter = await FakePrinter.start();
+  const receiptPrinter = await FakePrinter.start();
   printers.push(kitchenPrinter, receiptPrinter);
   env = await startPrintPlatform();
   const logoPath = `${await platform().files.documentsDir()}/ticket_logo.png`;
   await platform().files.writeBytes(logoPath, await logoPng(300, 150));
   useFakeClock();
 
-  const kitchen = printTarget({ name: 'Cocina', address: kitchenPrinter.address, ordersOnly: true, receipts: false });
-  const caja = printTarget({ name: 'Caja', address: receiptPrinter.address, ordersOnly: false, receipts: true, autoOpenDrawer: true });
+  const kitchen = printTarget({ name: 'Cocina', address: addressOf(kitchenPrinter), ordersOnly: true, receipts: false });
+  const caja = printTarget({ name: 'Caja', address: addressOf(receiptPrinter), ordersOnly: false, receipts: true, autoOpenDrawer: true });
   const sale = printSale({ printLogoPath: logoPath, table: '3' });
   const service = new PrintService();
   const log = captureDevLog();
@@ -54,11 +55,11 @@ it('prints the kitchen order and the receipt of a sale, storing the logo in each
   await vi.waitFor(() => {
     expect(kitchenPrinter.connections).toHaveLength(1);
     expect(receiptPrinter.connections).toHaveLength(2);
-    expect(indexOfBytes(receiptPrinter.received(1), CUT)).toBeGreaterThan(0);
+    expect(indexOfBytes(receivedOn(receiptPrinter, 1), CUT)).toBeGreaterThan(0);
   });
 
   // Kitchen printer: handshake, the define command, then the kitchen order with its cut.
-  const toKitchen = kitchenPrinter.received(0);
+  const toKitchen = receivedOn(kitchenPrinter, 0);
   expect(Array.from(toKitchen.subarray(0, 3))).toEqual(HANDSHAKE);
   expect(indexOfBytes(toKitchen, DEFINE)).toBe(3);
   const kitchenDump = dumpEscPos(toKitchen.subarray(indexOfBytes(toKitchen, [0x1b, 0x40], 10 + 3)));
@@ -68,7 +69,7 @@ it('prints the kitchen order and the receipt of a sale, storing the logo in each
   expect(kitchenDump.filter((line) => line === 'CUT')).toHaveLength(1);
 
   // Receipt printer, first job: handshake, define command, then the receipt with the stored logo and the pulse.
-  const firstReceipt = receiptPrinter.received(0);
+  const firstReceipt = receivedOn(receiptPrinter, 0);
   expect(Array.from(firstReceipt.subarray(0, 3))).toEqual(HANDSHAKE);
   expect(indexOfBytes(firstReceipt, DEFINE)).toBe(3);
   const receiptStart = indexOfBytes(firstReceipt, [0x1b, 0x40], 13);
@@ -81,7 +82,7 @@ it('prints the kitchen order and the receipt of a sale, storing the logo in each
   expect(Array.from(firstReceipt.subarray(receiptCut + CUT.length))).toEqual(DRAWER);
 
   // Second job: the printer holds the logo, so no define command, still the stored image.
-  const secondReceipt = receiptPrinter.received(1);
+  const secondReceipt = receivedOn(receiptPrinter, 1);
   expect(indexOfBytes(secondReceipt, [0x1c, 0x71])).toBe(-1);
   expect(countBytes(secondReceipt, STORED_IMAGE)).toBe(1);
 

@@ -2,6 +2,8 @@
 // order they were queued; a failed job never blocks or fails the jobs behind it, and a caller
 // that stops waiting does not free the lock: the job keeps it until its own work has ended.
 
+import { registerProcessReset } from '../platform/process_state';
+
 export class PrintLock {
   /** The completion of the last job queued; it never fails. */
   private tail: Promise<void> = Promise.resolve();
@@ -23,3 +25,6 @@ export function printLock(): PrintLock {
   shared ??= new PrintLock();
   return shared;
 }
+registerProcessReset('print lock', () => {
+  shared = null;
+});

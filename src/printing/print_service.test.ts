@@ -3,6 +3,9 @@ import { DateTime } from '../core/date_time';
 import { PrinterConfig as StoredPrinterConfig } from '../core/models/config';
 import { PrinterConnection as StoredConnection, PrinterSdk } from '../core/models/enums';
 import { Shift } from '../core/models/shift';
+import { Settings } from '../core/settings/settings';
+import { AppState } from '../data/app_state';
+import { platform } from '../platform/index';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { PlatformException } from '../platform/method_channel';
 import { dumpEscPos } from './escpos_dump';
@@ -13,6 +16,7 @@ import { PrintAction, PrintService } from './print_service';
 import {
   drive,
   InstantSockets,
+  logoPng,
   printSale,
   printTarget,
   ScriptedChannel,
@@ -20,17 +24,19 @@ import {
   settleFake,
   StallingSockets,
   startPrintPlatform,
-  TcpCollector,
+  addressOf,
+  receivedOn,
   useFakeClock,
   type PrintPlatform,
-} from './print_test_support';
+} from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
 import * as ticket_models from './ticket_models';
 import { OperationNotSettledError, PrintTimeoutError } from './transport_timing';
 
 setDevLogConsole(false);
 
 let env: PrintPlatform | null = null;
-const collectors: TcpCollector[] = [];
+const collectors: FakePrinter[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -39,8 +45,8 @@ afterEach(async () => {
   await Promise.all(collectors.splice(0).map((c) => c.stop()));
 });
 
-async function printer(): Promise<TcpCollector> {
-  const collector = await TcpCollector.start();
+async function printer(): Promise<FakePrinter> {
+  const collector = await FakePrinter.start();
   collectors.push(collector);
   return collector;
 }
@@ -123,11 +129,11 @@ describe('what a target prints', () => {
     env = await startPrintPlatform();
     useFakeClock();
     const log = captureDevLog();
-    const target = printTarget({ address: shop.address, ordersOnly, receipts });
+    const target = printTarget({ address: addressOf(shop), ordersOnly, receipts });
     await drive(new PrintService().printSaleIfNeeded(action, target, printSale(), { ticketWasPreviouslySaved: saved, propagateErrors: true }));
     log.stop();
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    const dump = dumpEscPos(shop.received(0));
+    const dump = dumpEscPos(receivedOn(shop, 0));
     expect(dump.slice(0, 1)).toEqual(['INIT']);
     expect(ticketsIn(dump)).toEqual(printed);
     if (printed.length === 0) {
@@ -139,25 +145,43 @@ describe('what a target prints', () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, ordersOnly: false, autoOpenDrawer: true, drawerCmd: '1B,70,01,32,64' });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false, autoOpenDrawer: true, drawerCmd: '1B,70,01,32,64' });
     const service = new PrintService();
     await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
-    await drive(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: shop.address, ordersOnly: false }), printSale()));
+    await drive(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: addressOf(shop), ordersOnly: false }), printSale()));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(2));
-    const withDrawer = dumpEscPos(shop.received(0));
+    const withDrawer = dumpEscPos(receivedOn(shop, 0));
     expect(withDrawer.filter((l) => l.startsWith('PULSE'))).toEqual(['PULSE 01 32 64']);
     expect(withDrawer.filter((l) => l === 'CUT')).toHaveLength(1);
-    expect(dumpEscPos(shop.received(1)).some((l) => l.startsWith('PULSE') || l === 'DRAWER')).toBe(false);
+    expect(dumpEscPos(receivedOn(shop, 1)).some((l) => l.startsWith('PULSE') || l === 'DRAWER')).toBe(false);
   });
 
   it('prints a factura with the electronic receipt', async () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ docType: 'Factura' }), { propagateErrors: true }));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    expect(dumpEscPos(shop.received(0)).some((l) => l.startsWith('|FACTURA ELECTR'))).toBe(true);
+    expect(dumpEscPos(receivedOn(shop, 0)).some((l) => l.startsWith('|FACTURA ELECTR'))).toBe(true);
+  });
+
+  it('prints every receipt as the electronic one when the settings ask for it', async () => {
+    const shop = await printer();
+    env = await startPrintPlatform();
+    useFakeClock();
+    const settings = Settings.initial();
+    settings.useElectronicTicket = true;
+    const none = {} as never;
+    new AppState({ currentUser: null, currentShift: null } as never, settings, none, none, none, none, none, none);
+    try {
+      const target = printTarget({ address: addressOf(shop), ordersOnly: false });
+      await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
+    } finally {
+      AppState.clearLatest();
+    }
+    await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
+    expect(dumpEscPos(receivedOn(shop, 0)).some((l) => l.startsWith('|BOLETA DE VENTA ELECTR'))).toBe(true);
   });
 
   it.each([
@@ -176,10 +200,10 @@ describe('what a target prints', () => {
     const shop = await printer();
     env = await startPrintPlatform();
     useFakeClock();
-    const target = printTarget({ address: shop.address, name: 'Caja 80mm', paperWidthChars: 0, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), name: 'Caja 80mm', paperWidthChars: 0, ordersOnly: false });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     await vi.waitFor(() => expect(shop.connections).toHaveLength(1));
-    expect(dumpEscPos(shop.received(0))).toContain(`|${'-'.repeat(48)}|`);
+    expect(dumpEscPos(receivedOn(shop, 0))).toContain(`|${'-'.repeat(48)}|`);
   });
 });
 
@@ -217,12 +241,12 @@ describe('refused sale jobs', () => {
     useFakeClock();
     const service = new PrintService();
     const first = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ name: 'Rota' }), printSale(), { propagateErrors: true });
-    const second = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: shop.address, ordersOnly: false }), printSale(), {
+    const second = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: addressOf(shop), ordersOnly: false }), printSale(), {
       propagateErrors: true,
     });
     await expect(first).rejects.toThrow('Printer address empty for Rota');
     await drive(second);
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['receipt']));
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
   });
 });
 
@@ -257,6 +281,46 @@ describe('connect and write retries', () => {
       'connect 9100', 'connected 9100', 'write 3', 'write 4096', 'abort', 'close',
       'connect 9100', 'connected 9100', 'write 3', 'write 4096', 'abort', 'close',
     ]);
+  });
+
+  it.each([
+    ['usb', 'usb_connect', 6000],
+    ['bluetooth', 'bt_connect', 6000],
+  ] as const)('gives a %s connect up after its time-out and starts the next attempt only once the late one has closed', async (connection, method, timeoutMs) => {
+    const late = (_: unknown, call: number) => (call === 0 ? new Promise((resolve) => setTimeout(() => resolve(true), timeoutMs + 1000)) : true);
+    const channel = new ScriptedChannel()
+      .on(method, late)
+      .on('usb_write', true)
+      .on('bt_write', true)
+      .on('usb_disconnect', true)
+      .on('bt_disconnect', null)
+      .on('usb_list', [])
+      .on('bt_bonded', []);
+    env = await startPrintPlatform({ channel });
+    useFakeClock();
+    const result = await settleFake(new PrintService().sendRaw(printTarget({ connection, address: 'dev1' }), Uint8Array.of(1)));
+    expect(result).toMatchObject({ ok: true, value: { printed: true } });
+    const t0 = channel.calls[0].at;
+    const trace = channel.calls.filter((c) => c.method.endsWith('connect')).map((c) => `${c.method}@${c.at - t0}`);
+    const closing = method === 'usb_connect' ? 'usb_disconnect' : 'bt_disconnect';
+    // The late connect closes what it opened (no handshake on it), then the next attempt follows its pause.
+    expect(trace.slice(0, 3)).toEqual([`${method}@0`, `${closing}@${timeoutMs + 1000}`, `${method}@${timeoutMs + 1000 + 300}`]);
+  });
+
+  it.each([
+    ['usb', 6000],
+    ['bluetooth', 6000],
+    ['tcp', 10_000],
+  ] as const)('ends the job when a %s connect given up after %i ms has not stopped 15 s later, without another attempt', async (connection, timeoutMs) => {
+    const never = () => new Promise(() => undefined);
+    const channel = new ScriptedChannel().on('usb_connect', never).on('bt_connect', never).on('usb_disconnect', true).on('bt_disconnect', null);
+    const sockets = new StallingSockets(3, [Infinity]);
+    env = await startPrintPlatform({ channel, sockets });
+    useFakeClock();
+    const result = await settleFake(new PrintService().sendRaw(printTarget({ connection, address: '10.0.0.9' }), Uint8Array.of(1)));
+    expect(result.ok && !result.value.printed ? result.value.error : null).toBeInstanceOf(OperationNotSettledError);
+    expect(result.elapsedMs).toBe(timeoutMs + 15_000);
+    expect(channel.calls.filter((c) => c.method.endsWith('_connect')).length + sockets.opened.length).toBe(1);
   });
 
   it('lets a TCP connect that answers late close its socket before the next attempt, without a handshake', async () => {
@@ -311,20 +375,21 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     env = await startPrintPlatform();
     useFakeClock();
     const service = new PrintService();
-    expect((await drive(service.sendRaw(printTarget({ address: shop.address }), Uint8Array.of(0x1b, 0x70, 0, 0x19, 0xfa)))).value).toEqual({ printed: true });
+    expect((await drive(service.sendRaw(printTarget({ address: addressOf(shop) }), Uint8Array.of(0x1b, 0x70, 0, 0x19, 0xfa)))).value).toEqual({ printed: true });
     const failed = (await drive(service.sendRaw(printTarget({ name: 'Sin IP' }), Uint8Array.of(1)))).value;
     expect(failed.printed ? '' : failed.error.message).toBe('Se requiere dirección IP del host');
     const shiftTarget = printTarget({ connection: ticket_models.PrinterConnection.usb });
     const shiftFailed = (await drive(service.printShiftIfNeeded(null, 'Bodega', shiftTarget, false, shift))).value;
     expect(shiftFailed.printed ? '' : shiftFailed.error.message).toBe('Se requiere identificador de dispositivo USB');
-    const shiftPrinted = await drive(service.printShiftIfNeeded(null, 'Bodega', printTarget({ address: shop.address }), false, shift));
+    const shiftPrinted = await drive(service.printShiftIfNeeded(null, 'Bodega', printTarget({ address: addressOf(shop) }), false, shift));
     expect(shiftPrinted.value).toEqual({ printed: true });
-    await vi.waitFor(() => expect(dumpEscPos(shop.received(1))).toContain('CUT'));
+    await vi.waitFor(() => expect(dumpEscPos(receivedOn(shop, 1))).toContain('CUT'));
   });
 
   it('pulses only the auto-open printers that printed no receipt, each by its transport whatever its SDK', async () => {
     const sockets = new InstantSockets();
-    env = await startPrintPlatform({ sockets });
+    const channel = new ScriptedChannel().on('usb_connect', false).on('usb_list', []).on('usb_disconnect', true);
+    env = await startPrintPlatform({ sockets, channel });
     useFakeClock();
     const stored = (id: string, autoOpenDrawer: boolean, f: Partial<ConstructorParameters<typeof StoredPrinterConfig>[0]> = {}) =>
       new StoredPrinterConfig({ id, name: `P${id}`, model: '80mm', connection: StoredConnection.wifi, address: `10.0.0.${id}`, autoOpenDrawer, ...f });
@@ -342,8 +407,9 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     expect(toPrinter.map((s) => `${s.remoteAddress}:${s.remotePort}`)).toEqual(['10.0.0.1:9100']);
     expect(Array.from(toPrinter[0].written[1])).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
     expect(log.messages).toContain('[DRAWER] skipping P4: printer address empty');
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false'))).toBe(false);
-    expect(log.messages.some((m) => m.startsWith('[DRAWER] auto open failed for printer=P5: '))).toBe(true);
+    // A pulse that failed is logged too, not only one that timed out.
+    expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
+    expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
 });
 
@@ -364,10 +430,10 @@ describe('a sale whose item list cannot be changed', () => {
     useFakeClock();
     const sale = printSale({ items: unmodifiableItems(printSale().items) });
     expect(() => (sale.items as ticket_models.SaleItem[]).push(sale.items[0])).toThrow(UnsupportedOperationError);
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     await drive(new PrintService({ builders: mutating }).printSaleIfNeeded(PrintAction.confirmSale, target, sale, { propagateErrors: true }));
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['receipt']));
-    expect(dumpEscPos(shop.received(0)).filter((l) => l === 'CUT')).toHaveLength(1);
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
+    expect(dumpEscPos(receivedOn(shop, 0)).filter((l) => l === 'CUT')).toHaveLength(1);
   });
 
   it('is not rebuilt for a plain type error such as a missing required text', async () => {
@@ -384,7 +450,7 @@ describe('a sale whose item list cannot be changed', () => {
         },
       }),
     };
-    const target = printTarget({ address: shop.address, ordersOnly: false });
+    const target = printTarget({ address: addressOf(shop), ordersOnly: false });
     const job = new PrintService({ builders: broken }).printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true });
     const result = await drive(job.catch((e: Error) => e));
     expect(result.value).toBeInstanceOf(TypeError);
@@ -398,11 +464,11 @@ describe('device SDK routes', () => {
     const channel = new ScriptedChannel().on('sdk_raw_print', true, false);
     env = await startPrintPlatform({ channel });
     useFakeClock();
-    const target = printTarget({ address: shop.address, printerSdk: PrinterSdk.epson });
+    const target = printTarget({ address: addressOf(shop), printerSdk: PrinterSdk.epson });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     expect(channel.callsOf('sdk_raw_print')).toHaveLength(2);
-    expect(channel.callsOf('sdk_raw_print')[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: shop.address });
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(shop.received(0)))).toEqual(['kitchen', 'receipt']));
+    expect(channel.callsOf('sdk_raw_print')[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: addressOf(shop) });
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['kitchen', 'receipt']));
   });
 
   it('sends raw bytes through Sunmi with its connection name and an empty address', async () => {
@@ -430,10 +496,11 @@ describe('device SDK routes', () => {
   it('answers a platform error of the SDK as declined', async () => {
     const channel = new ScriptedChannel().on('sdk_raw_print', () => Promise.reject(new PlatformException('E', 'sin papel')));
     env = await startPrintPlatform({ channel });
+    useFakeClock();
     const log = captureDevLog();
-    const outcome = await new PrintService().sendRaw(printTarget({ printerSdk: PrinterSdk.epson }), Uint8Array.of(1));
+    const outcome = await settleFake(new PrintService().sendRaw(printTarget({ printerSdk: PrinterSdk.epson }), Uint8Array.of(1)));
     log.stop();
-    expect(outcome.printed).toBe(false);
+    expect(outcome).toMatchObject({ ok: true, value: { printed: false } });
     expect(log.messages).toContain('[PrintService] EPSON SDK platform error: sin papel');
   });
 
@@ -461,6 +528,21 @@ describe('device SDK routes', () => {
     expect(await new IminPrinterService().openCashBox()).toBe(false);
     log.stop();
     expect(log.messages.some((m) => m.startsWith('[IminPrinterService] missing plugin: '))).toBe(true);
+  });
+
+  it('prints the logo through the iMin SDK as a picture and leaves it out of the receipt bytes; a kitchen order goes first', async () => {
+    const imin = new ScriptedImin();
+    env = await startPrintPlatform({ imin });
+    const logoPath = `${await platform().files.documentsDir()}/logo.png`;
+    await platform().files.writeBytes(logoPath, await logoPng(200, 100));
+    const target = printTarget({ printerSdk: PrinterSdk.imin });
+    const service = new PrintService({ imin: new IminPrinterService(() => imin) });
+    await service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ printLogoPath: logoPath }), { propagateErrors: true });
+    expect(imin.calls.filter((c) => c !== 'getPrinterStatus')).toEqual(['initPrinter', 'sendRawData', 'printBitmap', 'sendRawData']);
+    expect(ticketsIn(dumpEscPos(imin.raw[0]))).toEqual(['kitchen']);
+    const receipt = dumpEscPos(imin.raw[1]);
+    expect(ticketsIn(receipt)).toEqual(['receipt']);
+    expect(receipt.some((l) => l.startsWith('RASTER') || l === 'STORED_LOGO')).toBe(false);
   });
 
   it('opens the drawer through the iMin SDK, then sends the receipt text without the pulse', async () => {

@@ -12,10 +12,12 @@ import {
   ScriptedChannel,
   settleFake,
   startPrintPlatform,
-  TcpCollector,
+  addressOf,
+  receivedOn,
   useFakeClock,
   type PrintPlatform,
-} from './print_test_support';
+} from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
 
 const HANDSHAKE = [0x1b, 0x40, 0x0a];
 const at = (address: string) => ({ address });
@@ -309,28 +311,28 @@ describe('TcpAdapter', () => {
   });
 
   it('sends the handshake and then the whole stream to a printer on 127.0.0.1', async () => {
-    const printer = await TcpCollector.start();
+    const printer = await FakePrinter.start();
     try {
       env = await startPrintPlatform();
       useFakeClock();
       const tcp = new TcpAdapter();
-      await drive(tcp.connect(at(printer.address)));
+      await drive(tcp.connect(at(addressOf(printer))));
       await drive(tcp.writeBytes(bytesOf(30_000)));
       await drive(tcp.disconnect());
-      await vi.waitFor(() => expect(printer.received(0).length).toBe(30_003));
-      expect(Array.from(printer.received(0).subarray(0, 3))).toEqual(HANDSHAKE);
-      expect(printer.received(0).subarray(3)).toEqual(bytesOf(30_000));
+      await vi.waitFor(() => expect(receivedOn(printer, 0).length).toBe(30_003));
+      expect(Array.from(receivedOn(printer, 0).subarray(0, 3))).toEqual(HANDSHAKE);
+      expect(receivedOn(printer, 0).subarray(3)).toEqual(bytesOf(30_000));
     } finally {
       await printer.stop();
     }
   });
 
   it('fails a refused connection with the check list naming the address', async () => {
-    const printer = await TcpCollector.start();
-    const address = printer.address;
-    await printer.stop();
+    const printer = await FakePrinter.start('refuse');
+    const address = addressOf(printer);
     env = await startPrintPlatform();
     const error = await new TcpAdapter().connect(at(address)).catch((e: Error) => e);
+    await printer.stop();
     expect((error as Error).message).toMatch(/^Error al conectar con la impresora: .+\nVerifica que:\n1\. La impresora esté encendida\n/);
     expect((error as Error).message).toContain(`2. La dirección IP sea correcta (${address})`);
   });

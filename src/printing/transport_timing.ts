@@ -1,5 +1,8 @@
-// Pauses and time limits of the print path. An operation the print service has given up on is
-// told so through an abort signal: its pauses end at once and it stops before its next step.
+// Pauses and time limits of the print path, on the application's clock. An operation the print
+// service has given up on is told so through an abort signal: its pauses end at once and it stops
+// before its next step.
+
+import { clock } from '../platform/clock';
 
 /** An operation stopped because the one who started it gave up waiting. */
 export class OperationAbandonedError extends Error {
@@ -41,27 +44,27 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
       return;
     }
     const onAbort = () => {
-      clearTimeout(timer);
+      cancel();
       reject(new OperationAbandonedError());
     };
-    const timer = setTimeout(() => {
+    const cancel = clock().after(ms, () => {
       signal?.removeEventListener('abort', onAbort);
       resolve();
-    }, ms);
+    });
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
 /** The result of `work`, or a `PrintTimeoutError` after `ms`; `work` itself is not stopped. */
 export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel = () => undefined as void;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PrintTimeoutError(ms)), ms);
+    cancel = clock().after(ms, () => reject(new PrintTimeoutError(ms)));
   });
   try {
     return await Promise.race([work, limit]);
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Role } from '../core/models/enums';
 import type { AppState } from '../data/app_state';
-import { openAppStateFixture, type AppStateFixture } from '../data/app_state_test_fixture';
+import { openAppStateFixture, type AppStateFixture } from '../testing/app_state_fixture';
 import { LocalDb } from '../data/local/local_db';
 import { tenantKey } from '../data/local/local_store';
-import { product } from '../data/repositories/catalog_test_fixture';
-import { line, saleOf } from '../data/repositories/sales_samples';
+import { product } from '../testing/catalog_fixture';
+import { line, saleOf } from '../testing/sales_samples';
 import { PendingOpsService } from '../data/services/pending_ops_service';
 import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';

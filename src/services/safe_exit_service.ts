@@ -8,8 +8,10 @@ import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
 import { LocalDb } from '../data/local/local_db';
 import { PendingOpsService } from '../data/services/pending_ops_service';
+import { clock, sleep } from '../platform/clock';
 import { devLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
+import { registerProcessReset } from '../platform/process_state';
 
 /** How long each outbox step is waited for; the work itself goes on in the background. */
 export const OUTBOX_STEP_LIMIT_MS = 30_000;
@@ -46,19 +48,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** True when `work` ended within `ms`, false on a time-out; its failure reaches the caller. */
 function within(work: Promise<void>, ms: number): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(false), ms);
+    const cancel = clock().after(ms, () => resolve(false));
     work.then(
       () => {
-        clearTimeout(timer);
+        cancel();
         resolve(true);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        cancel();
         reject(error);
       },
     );
@@ -94,6 +94,12 @@ async function fatalStep(name: string, failure: string, run: () => Promise<void>
 
 export class SafeExitService {
   private static running = false;
+
+  static {
+    registerProcessReset('SafeExitService', () => {
+      SafeExitService.running = false;
+    });
+  }
 
   private constructor() {}
 

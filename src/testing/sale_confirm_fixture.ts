@@ -11,7 +11,7 @@ import { PrinterConfig } from '../core/models/config';
 import { DocumentType, PrinterConnection, Role } from '../core/models/enums';
 import type { Sale } from '../core/models/sale';
 import type { AppState } from '../data/app_state';
-import { openAppStateFixture, type AppStateFixture } from '../data/app_state_test_fixture';
+import { openAppStateFixture, type AppStateFixture } from './app_state_fixture';
 import { LocalDb } from '../data/local/local_db';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Row, SqlArg } from '../platform/sqlite';

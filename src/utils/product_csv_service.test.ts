@@ -230,6 +230,12 @@ describe('import', () => {
     expect(short).toMatchObject({ name: 'Pan', stock: 0, trackInventory: false });
   });
 
+  it('reads a column named twice, in any case, at its last place that the row reaches', async () => {
+    const [full, short] = (await importText('nombre,stock, Nombre ,STOCK\nPan,1,Pan grande,7\nLeche,2,Leche fresca')).products;
+    expect([full.name, full.stock]).toEqual(['Pan grande', 7]);
+    expect([short.name, short.stock]).toEqual(['Leche fresca', 2]);
+  });
+
   it('keeps a present name as written, even empty, and takes the guard apostrophe off text cells', async () => {
     const result = await importText(`${HEADER}\n,,1,1,unidad,1\n" Pan ",,1,1,unidad,1\n'=SUM(A1),'@Promo,1,1,unidad,1\n''=x,,1,1,unidad,1\n'hola,,1,1,unidad,1`);
     expect(result.products.map((p) => p.name)).toEqual(['', ' Pan ', '=SUM(A1)', "'=x", "'hola"]);
@@ -263,6 +269,14 @@ describe('import', () => {
       expect.stringMatching(/^\[ProductCsvService\] parse componentes failed: /),
       expect.stringMatching(/^\[ProductCsvService\] parse variantes failed: /),
     ]);
+  });
+
+  it('reads a list cell repeated on many rows the same on each, a bad one logged each time, and gives each product its own new variant ids', async () => {
+    const row = (name: string) => `${name},"[{""name"":""Grande"",""priceDelta"":1}]","[{""name"":""Queso"",""extraPrice"":2}]","[1]"`;
+    const [a, b] = (await importText(`nombre,variantes,modificadores,componentes\n${row('Pan')}\n${row('Leche')}`)).products;
+    expect([a.modificadores, b.modificadores].map((list) => list.map((o) => [o.id, o.name, o.extraPrice]))).toEqual([[['Queso:2', 'Queso', 2]], [['Queso:2', 'Queso', 2]]]);
+    expect(a.variants[0].id).not.toBe(b.variants[0].id);
+    expect(context.log.messages.filter((m) => m.startsWith('[ProductCsvService] parse componentes failed: '))).toHaveLength(2);
   });
 
   it('refuses a reader result that is not headers and rows of texts', () => {

@@ -10,7 +10,7 @@ import { formatReal, parseJson, stringifyJson, type Json, type JsonMap } from '.
 import { devLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { guardCsvFormula, unguardCsvFormula } from './csv_guard';
-import { CsvHandler, csvTrim } from './csv_reader';
+import { csvTrim } from './csv_reader';
 import { getOrCreateArticulosDir, type ScreenContext } from './file_utils';
 
 export const PRODUCT_CSV_HEADERS: readonly string[] = [
@@ -194,21 +194,49 @@ function optionalText(cell: string | undefined): string | null {
 }
 
 /** A JSON array cell read element by element; any fault costs the whole cell (empty list, logged). */
-function jsonListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): T[] {
+function readListCell<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): { list: T[]; ok: boolean } {
   const t = csvTrim(cell ?? '');
-  if (t === '') return [];
+  // The export writes "[]" for every empty list: most cells of a file.
+  if (t === '' || t === '[]') return { list: [], ok: true };
   try {
     const value = parseJson(t);
     if (!Array.isArray(value)) throw new TypeError(`not a JSON array: ${t}`);
-    return value.map(element);
+    return { list: value.map(element), ok: true };
   } catch (error) {
     devLog(`[ProductCsvService] parse ${column} failed: ${String(error)}`, { error });
-    return [];
+    return { list: [], ok: false };
   }
 }
 
-function recordListCell<T>(cell: string | undefined, column: string, reader: (map: JsonMap) => T): T[] {
-  return jsonListCell(cell, column, (value, i) => reader(asMap(value, `${column}[${i}]`)));
+const textOf = (value: Json): string => textForm(value);
+
+function recordReader<T>(column: string, reader: (map: JsonMap) => T): (value: Json, index: number) => T {
+  return (value, i) => reader(asMap(value, `${column}[${i}]`));
+}
+
+/**
+ * The list cells of one file, each distinct text read once: a file repeats the same complements,
+ * groups and components on many rows, and their records never change, so the rows share them.
+ * A cell with a fault is read (and logged) again on every row, as any cell is. Variants are not
+ * shared: one without an id gets a new one for each product.
+ */
+class ListCells {
+  private readonly known = new Map<string, Map<string, readonly unknown[]>>();
+
+  read<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T, shared = true): readonly T[] {
+    if (!shared || cell === undefined || cell === '[]' || cell === '') return readListCell(cell, column, element).list;
+    let ofColumn = this.known.get(column);
+    if (ofColumn === undefined) {
+      ofColumn = new Map();
+      this.known.set(column, ofColumn);
+    }
+    const found = ofColumn.get(cell);
+    if (found !== undefined) return found as readonly T[];
+    const { list, ok } = readListCell(cell, column, element);
+    const kept = Object.freeze(list);
+    if (ok) ofColumn.set(cell, kept);
+    return kept;
+  }
 }
 
 function isBlankRow(row: readonly string[]): boolean {
@@ -226,29 +254,67 @@ function checkedTable(csv: { readonly headers: unknown; readonly rows: unknown }
   return { headers: headers as string[], rows: rows as string[][] };
 }
 
-function productFromRow(cells: ReadonlyMap<string, string>, id: string, categoryId: string | null, ownerId: string): Product {
-  const name = cells.get('nombre');
-  const stock = parseCsvNumber(cells.get('stock'));
-  const components = recordListCell(cells.get('componentes'), 'componentes', ComponentItem.fromJson);
-  const groupsColumn = cells.has('grupos_complementos') ? 'grupos_complementos' : 'complement_group_ids';
+/** The columns the import reads: the file's own, and the older name of the groups column. */
+const COLUMNS: readonly string[] = [...PRODUCT_CSV_HEADERS, 'complement_group_ids'];
+const AT: Readonly<Record<string, number>> = Object.fromEntries(COLUMNS.map((name, i) => [name, i]));
+
+/** A row's cells of `COLUMNS`, in that order; absent where the row has no such cell. */
+type RowCells = readonly (string | undefined)[];
+
+/**
+ * Where each column of `COLUMNS` lies in the file, worked out once from its header. A column named
+ * twice is read at its last place that the row reaches, as the row's map from
+ * `CsvHandler.rowToMap` would hold it.
+ */
+class HeaderPositions {
+  private readonly slots: number[][];
+
+  constructor(headers: readonly string[]) {
+    const byName = new Map<string, number[]>();
+    headers.forEach((h, i) => {
+      const name = csvTrim(h.toLowerCase());
+      const known = byName.get(name);
+      if (known === undefined) byName.set(name, [i]);
+      else known.push(i);
+    });
+    this.slots = COLUMNS.map((name) => byName.get(name) ?? []);
+  }
+
+  cells(row: readonly string[]): RowCells {
+    return this.slots.map((positions) => {
+      for (let k = positions.length - 1; k >= 0; k--) if (positions[k] < row.length) return row[positions[k]];
+      return undefined;
+    });
+  }
+}
+
+const componentReader = recordReader('componentes', ComponentItem.fromJson);
+const optionReader = recordReader('modificadores', ComplementOption.fromJson);
+const variantReader = recordReader('variantes', Variant.fromJson);
+
+function productFromRow(cells: RowCells, lists: ListCells, id: string, categoryId: string | null, ownerId: string): Product {
+  const name = cells[AT.nombre];
+  const stock = parseCsvNumber(cells[AT.stock]);
+  const components = lists.read(cells[AT.componentes], 'componentes', componentReader);
+  const groups = cells[AT.grupos_complementos] ?? cells[AT.complement_group_ids];
   return new Product({
     id,
     name: name === undefined ? 'Sin nombre' : unguardCsvFormula(name),
     categoryId,
-    salePrice: parseCsvNumber(cells.get('precio_venta')),
-    costPrice: parseCsvNumber(cells.get('precio_compra')),
-    unitType: cells.get('unidad')?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
+    salePrice: parseCsvNumber(cells[AT.precio_venta]),
+    costPrice: parseCsvNumber(cells[AT.precio_compra]),
+    unitType: cells[AT.unidad]?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
     stock,
-    barcode: normalizeImportedBarcode(cells.get('barcode')),
-    trackInventory: parseCsvTruth(cells.get('track_inventario')) ?? stock > 0,
-    isComposite: parseCsvTruth(cells.get('is_compuesto')) ?? components.length > 0,
-    serie: optionalText(cells.get('serie')),
-    imagePath: optionalText(cells.get('image_path')),
+    barcode: normalizeImportedBarcode(cells[AT.barcode]),
+    trackInventory: parseCsvTruth(cells[AT.track_inventario]) ?? stock > 0,
+    isComposite: parseCsvTruth(cells[AT.is_compuesto]) ?? components.length > 0,
+    serie: optionalText(cells[AT.serie]),
+    imagePath: optionalText(cells[AT.image_path]),
     components,
-    modificadores: recordListCell(cells.get('modificadores'), 'modificadores', ComplementOption.fromJson),
+    modificadores: lists.read(cells[AT.modificadores], 'modificadores', optionReader),
     // The log names the column as the file's current form calls it, whichever was read.
-    complementGroupIds: jsonListCell(cells.get(groupsColumn), 'grupos_complementos', (value) => textForm(value)),
-    variants: recordListCell(cells.get('variantes'), 'variantes', Variant.fromJson),
+    complementGroupIds: lists.read(groups, 'grupos_complementos', textOf),
+    variants: lists.read(cells[AT.variantes], 'variantes', variantReader, false),
     ownerId,
   });
 }
@@ -313,13 +379,23 @@ export class ProductCsvService {
     const products: Product[] = [];
     const newCategories: Category[] = [];
 
+    const columns = new HeaderPositions(headers);
+    const lists = new ListCells();
+    // A file names few categories over many rows: each distinct cell is worked out once.
+    const namedBy = new Map<string, { name: string; key: string } | null>();
     for (const row of rows) {
       if (isBlankRow(row)) continue;
-      const cells = CsvHandler.rowToMap(row, headers);
+      const cells = columns.cells(row);
       let categoryId: string | null = null;
-      const categoryName = categoryNameOf(unguardCsvFormula(cells.get('categoria') ?? ''));
-      if (categoryName !== null) {
-        const key = categoryKey(categoryName);
+      const cell = cells[AT.categoria] ?? '';
+      let named = namedBy.get(cell);
+      if (named === undefined) {
+        const name = categoryNameOf(unguardCsvFormula(cell));
+        named = name === null ? null : { name, key: categoryKey(name) };
+        namedBy.set(cell, named);
+      }
+      if (named !== null) {
+        const { name: categoryName, key } = named;
         let category = byKey.get(key);
         if (category === undefined) {
           category = new Category({ id: `cat_import_${importTime}_${newCategories.length}`, name: categoryName, ownerId });
@@ -329,7 +405,7 @@ export class ProductCsvService {
         categoryId = category.id;
       }
       try {
-        products.push(productFromRow(cells, `${Date.now()}_${products.length}`, categoryId, ownerId));
+        products.push(productFromRow(cells, lists, `${Date.now()}_${products.length}`, categoryId, ownerId));
       } catch (error) {
         devLog(`Error al procesar producto: ${String(error)}`, { error });
       }

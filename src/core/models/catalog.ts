@@ -29,6 +29,16 @@ import { Real, type Num } from '../numbers';
 import { randomKey } from '../random_key';
 import { UnitType, enumAt } from './enums';
 
+// The catalogue records are frozen, lists included: a record never changes once made, so the store
+// can keep its JSON text for as long as it lives.
+const NONE: readonly never[] = Object.freeze([]);
+
+function frozen<T>(list: readonly T[]): readonly T[] {
+  if (Object.isFrozen(list)) return list;
+  // Most lists are empty: one shared empty list spares freezing a new one per record.
+  return list.length === 0 ? NONE : Object.freeze(list);
+}
+
 /** An empty map to fill in written order. */
 function newMap(): JsonMap {
   return new Map();
@@ -47,7 +57,8 @@ export class Variant {
     this.id = f.id ?? String(DateTime.now().microsecondsSinceEpoch);
     this.name = f.name;
     this.priceDelta = f.priceDelta;
-    this.values = f.values ?? null;
+    this.values = f.values ? frozen(f.values) : null;
+    Object.freeze(this);
   }
 
   static fromJson(map: JsonMap): Variant {
@@ -79,6 +90,7 @@ export class ComplementOption {
     this.id = f.id;
     this.name = f.name;
     this.extraPrice = f.extraPrice;
+    Object.freeze(this);
   }
 
   static fromJson(map: JsonMap): ComplementOption {
@@ -152,6 +164,7 @@ export class ComponentItem {
     this.productId = f.productId;
     this.qty = f.qty;
     this.cost = f.cost;
+    Object.freeze(this);
   }
 
   static fromJson(map: JsonMap): ComponentItem {
@@ -219,6 +232,7 @@ export class Category {
     this.id = f.id;
     this.name = f.name;
     this.ownerId = f.ownerId;
+    Object.freeze(this);
   }
 
   static fromJson(map: JsonMap): Category {
@@ -306,16 +320,17 @@ export class Product {
     this.stock = f.stock ?? 0;
     this.trackInventory = f.trackInventory ?? true;
     this.isComposite = f.isComposite ?? false;
-    this.components = f.components ?? [];
-    this.variants = f.variants ?? [];
+    this.components = frozen(f.components ?? []);
+    this.variants = frozen(f.variants ?? []);
     this.imagePath = f.imagePath ?? null;
     this.serie = f.serie ?? null;
     this.barcode = f.barcode ?? null;
-    this.modificadores = f.modificadores ?? [];
-    this.complementGroupIds = f.complementGroupIds ?? [];
+    this.modificadores = frozen(f.modificadores ?? []);
+    this.complementGroupIds = frozen(f.complementGroupIds ?? []);
     this.tenantId = f.tenantId ?? null;
     this.branchId = f.branchId ?? null;
     this.ownerId = f.ownerId;
+    Object.freeze(this);
   }
 
   /** Lenient truth value, as database rows (0 and 1) hold them. */

@@ -328,6 +328,19 @@ describe('without an active owner', () => {
 });
 
 describe('transactions', () => {
+  it('an insert through a transaction keeps only the columns the table has now, even after a column is added', async () => {
+    await signIn('o1');
+    const extra = product('a', { not_a_column: 1, remote_note: 'x' });
+    await local().transaction((tx) => local().insertWithTransaction(tx, 'products', { ...extra }));
+    const db = await local().db;
+    await db.execute('ALTER TABLE products ADD COLUMN remote_note TEXT');
+    await local().transaction((tx) => local().insertWithTransaction(tx, 'products', { ...extra, id: 'b' }));
+    expect(await db.query('SELECT id, remote_note FROM products ORDER BY id')).toEqual([
+      { id: 'a', remote_note: null },
+      { id: 'b', remote_note: 'x' },
+    ]);
+  });
+
   it('make statements on the connection wait until they end', async () => {
     await signIn('o1');
     let release!: () => void;

@@ -70,6 +70,8 @@ export class LocalDb {
   /** The backfill started by the last opening; closing waits for it so it never runs on a closed handle. */
   private openingBackfill: Promise<void> | null = null;
   private readonly columnCache = new Map<string, string[]>();
+  /** Columns per table with the schema version they were read at; emptied when the file closes. */
+  private readonly schemaColumnCache = new Map<string, { version: unknown; columns: string[] }>();
 
   private constructor() {}
 
@@ -115,6 +117,7 @@ export class LocalDb {
     this.openingBackfill = null;
     if (backfill !== null) await backfill;
     this.columnCache.clear();
+    this.schemaColumnCache.clear();
     try {
       await handle.close();
     } catch (e) {
@@ -253,7 +256,7 @@ export class LocalDb {
       logFailure('[LOCALDB] getActiveOwnerId() failed in insertWithTransaction: ', e);
     }
     try {
-      const columns = (await tx.query(tableInfoSql(table))).map((r) => String(r.name));
+      const columns = await this.transactionColumns(tx, table);
       return await insertRow(tx, table, columnValues(values, columns, false));
     } catch (e) {
       logFailure('[LOCALDB] insertWithTransaction PRAGMA failed, inserting raw: ', e);
@@ -275,6 +278,20 @@ export class LocalDb {
       logFailure(`[LOCALDB] PRAGMA table_info failed for ${table}: `, e);
       return [];
     }
+  }
+
+  /**
+   * The table's column names as `PRAGMA table_info` gives them inside `tx`. They are kept, and
+   * `PRAGMA schema_version` (which every change of any table's columns moves on) tells whether
+   * they still hold: a cheap read in place of the table's description at every insert.
+   */
+  private async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
+    const version = (await tx.query('PRAGMA schema_version'))[0]?.schema_version;
+    const known = this.schemaColumnCache.get(table);
+    if (known !== undefined && known.version === version) return known.columns;
+    const columns = (await tx.query(tableInfoSql(table))).map((r) => String(r.name));
+    this.schemaColumnCache.set(table, { version, columns });
+    return columns;
   }
 
   // ---------------------------------------------------------------- backfill

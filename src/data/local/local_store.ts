@@ -56,6 +56,13 @@ interface Storable {
 
 type MapReader<T> = (map: JsonMap) => T;
 
+interface EntryWrite {
+  key: string;
+  text: string;
+  /** Whether a stored text would load; one that would not is kept aside before the write. */
+  check: (text: string) => unknown;
+}
+
 // ---------------------------------------------------------------- decoding
 
 function listOf<T>(value: Json, reader: MapReader<T>): T[] {
@@ -91,8 +98,21 @@ function decodeCatalogV2(text: string): void {
 const decodeSettings = (text: string): Settings => Settings.fromJson(objectOf(parseJson(text)));
 const decodeEmployee = (text: string): JsonMap => new Map(objectOf(parseJson(text)));
 
+// A frozen record never changes, so its JSON text is kept for as long as the record lives: saving
+// the catalogue after a sale encodes again only the products whose stock changed (new records).
+const frozenRecordTexts = new WeakMap<Storable, string>();
+
+function recordText(record: Storable): string {
+  const known = frozenRecordTexts.get(record);
+  if (known !== undefined) return known;
+  const text = stringifyJson(record.toJson());
+  if (Object.isFrozen(record)) frozenRecordTexts.set(record, text);
+  return text;
+}
+
+/** The compact JSON array of the records' map forms, as `stringifyJson` writes it. */
 function encodeList(records: readonly Storable[]): string {
-  return stringifyJson(records.map((r) => r.toJson()));
+  return `[${records.map(recordText).join(',')}]`;
 }
 
 // ---------------------------------------------------------------- the record of readable texts
@@ -242,12 +262,21 @@ export class LocalStore {
     }
   }
 
-  private async writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
-    const keeping = this.keepUnreadable(key, check);
-    if (keeping !== null) await keeping;
+  private writeEntry(key: string, text: string, check: (text: string) => unknown): Promise<void> {
+    return this.writeEntries([{ key, text, check }]);
+  }
+
+  /**
+   * Writes the entries to the store in one go, so they reach storage in the same file write and a
+   * crash leaves all of them old or all new. Nothing is written when an unreadable text cannot be
+   * kept aside first.
+   */
+  private async writeEntries(entries: readonly EntryWrite[]): Promise<void> {
+    const keeping = entries.map((e) => this.keepUnreadable(e.key, e.check)).filter((k) => k !== null);
+    if (keeping.length > 0) await Promise.all(keeping);
     // Noted before the write, so a save overlapping this one does not read the text again.
-    noteReadable(key, text);
-    await this.prefs.setString(key, text);
+    for (const e of entries) noteReadable(e.key, e.text);
+    await Promise.all(entries.map((e) => this.prefs.setString(e.key, e.text)));
   }
 
   private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
@@ -337,9 +366,13 @@ export class LocalStore {
       const categoriesText = encodeList(categories);
       const productsText = encodeList(products);
       const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
-      await this.writeEntry(tenantKey(ownerId, 'catalog_v2'), v2Text, decodeCatalogV2);
-      await this.writeEntry(tenantKey(ownerId, 'categories'), categoriesText, decodeList(Category.fromJson));
-      await this.writeEntry(tenantKey(ownerId, 'products'), productsText, decodeList(Product.fromJson));
+      // Issued together, the three writes reach the file in one atomic write: their order is kept in
+      // the file (each entry where it stood), not in time, and no crash leaves them out of step.
+      await this.writeEntries([
+        { key: tenantKey(ownerId, 'catalog_v2'), text: v2Text, check: decodeCatalogV2 },
+        { key: tenantKey(ownerId, 'categories'), text: categoriesText, check: decodeList(Category.fromJson) },
+        { key: tenantKey(ownerId, 'products'), text: productsText, check: decodeList(Product.fromJson) },
+      ]);
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }

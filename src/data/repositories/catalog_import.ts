@@ -16,7 +16,7 @@ import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
 import { upsertPayload } from './catalog_editing';
 import { logForeignRows } from './catalog_persist';
-import { BRANCH, categoryRow, productRow, replaceProductLinks, settleAll, upsertRows } from './catalog_rows';
+import { BRANCH, categoryRow, productRow, replaceAllProductLinks, settleAll, upsertRows } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 
 const INITIAL_STOCK_TEXT = 'Saldo inicial del producto';
@@ -169,13 +169,10 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
   logForeignRows('[CATALOG] importProductsBulk', 'products', productOutcome.skipped);
   const written = products.map((p, j) => ({ p, j })).filter(({ j }) => productOutcome.written[j]);
 
-  await Promise.all(
-    written.map(({ p }) =>
-      replaceProductLinks(tx, p).then(
-        () => undefined,
-        (e) => logFailure(`[CATALOG] importProductsBulk complement groups failed for ${p.id}: `, e),
-      ),
-    ),
+  await replaceAllProductLinks(
+    tx,
+    written.map(({ p }) => p),
+    (p, e) => logFailure(`[CATALOG] importProductsBulk complement groups failed for ${p.id}: `, e),
   );
 
   const stocked = written.filter(({ p }) => hasInitialStock(p));

@@ -10,7 +10,7 @@ import { devLog } from '../../platform/dev_log';
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { RowValues } from '../local/statement_builder';
-import { categoryRow, discountRow, idList, productRow, replaceProductLinks, settleAll, upsertRows } from './catalog_rows';
+import { categoryRow, discountRow, idList, productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
 
 export interface CatalogSnapshot {
   categories: readonly Category[];
@@ -51,15 +51,10 @@ export async function writeCatalog(tx: SqliteTransaction, snap: CatalogSnapshot,
     { ownerId, presentOnly: true },
   );
   logForeignRows('[PERSIST]', 'products', products.skipped);
-  await Promise.all(
-    snap.products.map((p, i) =>
-      products.written[i]
-        ? replaceProductLinks(tx, p).then(
-            () => undefined,
-            (e) => logFailure(`[Catalog] persist product_complement_groups failed for ${p.id}: `, e),
-          )
-        : undefined,
-    ),
+  await replaceAllProductLinks(
+    tx,
+    snap.products.filter((_, i) => products.written[i]),
+    (p, e) => logFailure(`[Catalog] persist product_complement_groups failed for ${p.id}: `, e),
   );
 
   const discounts = await upsertRows(tx, 'discounts', snap.discounts.map((d) => discountRow(d, ownerId, tenantKey, now)), owned);
@@ -79,8 +74,8 @@ async function writeComplements(tx: SqliteTransaction, library: readonly Complem
     await upsertRows(tx, 'complement_groups', [{ id: group.id, name: group.name }], SHARED);
     await tx.execute('DELETE FROM complement_group_options WHERE group_id = ?', [group.id]);
     await upsertRows(tx, 'complement_options', group.options.map(optionRow), SHARED);
-    await settleAll(
-      group.options.map((o) => tx.execute('INSERT INTO complement_group_options (group_id, option_id) VALUES (?, ?)', [group.id, o.id])),
-    );
+    if (group.options.length > 0) {
+      await tx.executeBatch(group.options.map((o) => ['INSERT INTO complement_group_options (group_id, option_id) VALUES (?, ?)', [group.id, o.id]]));
+    }
   }
 }

@@ -23,7 +23,7 @@ import type { LocalStore } from '../local/local_store';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
 import { InventoryService, StockReference } from '../services/inventory_service';
-import { addStockBookedListener, type StockBooked } from '../services/stock_sync';
+import { addStockBatchListener, addStockBookedListener, type StockBooked } from '../services/stock_sync';
 import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
@@ -123,7 +123,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     this._complementGroups = store.loadComplementGroupsForOwner();
     this._printGroups = store.loadPrintGroupsForOwner();
 
-    this.stopStockSync = addStockBookedListener((e) => this.onStockBooked(e));
+    this.stopStockSync = addStockBatchListener((events) => this.onStockBooked(events));
 
     this.trackEveryProduct();
     this.convertLegacyComplements();
@@ -188,16 +188,20 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   }
 
   /**
-   * A booked movement: memory takes the balance now, and listeners hear of it once per turn,
+   * A committed transaction's booked movements: memory takes the balances now, in one pass over
+   * the list however many products the transaction moved, and listeners hear of it once per turn,
    * or from the operation that booked it when that operation notifies itself.
    */
-  private onStockBooked(e: StockBooked): void {
-    if (!this.followsOwner(e.ownerId)) return;
+  private onStockBooked(events: readonly StockBooked[]): void {
+    const balances = new Map<string, number>();
+    for (const e of events) if (this.followsOwner(e.ownerId)) balances.set(e.productId, e.newStock);
+    if (balances.size === 0) return;
     let changed = false;
     this._products = this._products.map((p) => {
-      if (p.id !== e.productId || p.stock === e.newStock) return p;
+      const newStock = balances.get(p.id);
+      if (newStock === undefined || p.stock === newStock) return p;
       changed = true;
-      return productWith(p, { stock: e.newStock });
+      return productWith(p, { stock: newStock });
     });
     if (!changed) return;
     this.stockNotifyPending = true;

@@ -6,9 +6,9 @@
 
 import { Product, type Category, type Discount } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
-import { isNum, numValue, real } from '../../core/numbers';
-import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
-import { buildInsert, buildUpdate, presentValues, quoteName, type RowValues } from '../local/statement_builder';
+import { isNum, numValue, Real, real } from '../../core/numbers';
+import type { BatchStatement, Row, SqlArg, SqlExecutor, SqlValue } from '../../platform/sqlite';
+import { quoteName, type RowValues } from '../local/statement_builder';
 
 export const BRANCH = 'DEFAULT';
 
@@ -82,23 +82,17 @@ export async function settleAll<T>(pending: readonly Promise<T>[]): Promise<T[]>
   return values;
 }
 
-/**
- * The owner column of each of the ids that has a row in `table` (every owner's rows). A table
- * without owners answers null for each row found.
- */
-export async function ownersOf(tx: SqlExecutor, table: string, ids: readonly string[], owned = true): Promise<Map<string, SqlValue>> {
+/** The stored rows of the ids that have one in `table` (every owner's rows), by id. */
+async function storedRows(tx: SqlExecutor, table: string, ids: readonly string[]): Promise<Map<string, Row>> {
   const unique = [...new Set(ids)];
   const name = quoteName(table, 'table');
-  const columns = owned ? 'id, owner_id' : 'id';
-  const reads: Promise<Record<string, SqlValue>[]>[] = [];
+  const reads: Promise<Row[]>[] = [];
   for (let i = 0; i < unique.length; i += LOOKUP_CHUNK) {
     const chunk = unique.slice(i, i + LOOKUP_CHUNK);
-    reads.push(tx.query(`SELECT ${columns} FROM ${name} WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk));
+    reads.push(tx.query(`SELECT * FROM ${name} WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk));
   }
-  const found = new Map<string, SqlValue>();
-  for (const rows of await settleAll(reads)) {
-    for (const row of rows) found.set(String(row.id), owned ? row.owner_id : null);
-  }
+  const found = new Map<string, Row>();
+  for (const rows of await settleAll(reads)) for (const row of rows) found.set(String(row.id), row);
   return found;
 }
 
@@ -116,48 +110,173 @@ export interface UpsertOutcome {
   skipped: string[];
 }
 
+/** The columns of a kind of row, checked once, with its statement texts by the columns they write. */
+class RowShape {
+  readonly quoted: string[];
+  private readonly texts = new Map<string, string>();
+
+  constructor(
+    readonly table: string,
+    readonly columns: readonly string[],
+  ) {
+    if (columns.length === 0) throw new Error('no values to write');
+    this.quoted = columns.map((c) => quoteName(c));
+  }
+
+  fits(keys: readonly string[]): boolean {
+    if (keys.length !== this.columns.length) return false;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== this.columns[i]) return false;
+    return true;
+  }
+
+  insertText(): string {
+    let text = this.texts.get('insert');
+    if (text === undefined) {
+      text = `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')}) VALUES (${this.quoted.map(() => '?').join(', ')})`;
+      this.texts.set('insert', text);
+    }
+    return text;
+  }
+
+  /** The UPDATE by id of the columns at `written` (positions, ascending). */
+  updateText(written: readonly number[]): string {
+    const key = written.join(',');
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = `UPDATE ${quoteName(this.table, 'table')} SET ${written.map((i) => `${this.quoted[i]} = ?`).join(', ')} WHERE id = ?`;
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+}
+
+const shapes = new Map<string, RowShape[]>();
+
+function shapeOf(table: string, keys: readonly string[], last: RowShape | null): RowShape {
+  if (last !== null && last.fits(keys)) return last;
+  const known = shapes.get(table) ?? [];
+  const found = known.find((shape) => shape.fits(keys));
+  if (found !== undefined) return found;
+  const shape = new RowShape(table, [...keys]);
+  // Row builders make a handful of shapes; a caller with many different ones is not kept for ever.
+  if (known.length >= 16) known.shift();
+  known.push(shape);
+  shapes.set(table, known);
+  return shape;
+}
+
+/** Whether writing `next` over `stored` would leave the column as it is (same storage class and value). */
+function sameStored(stored: SqlValue | undefined, next: SqlArg | undefined): boolean {
+  if (stored === undefined) return false;
+  if (next === null || next === undefined) return stored === null;
+  if (next instanceof Real) return stored instanceof Real && Object.is(stored.value, next.value);
+  switch (typeof next) {
+    case 'string':
+      return stored === next;
+    case 'number':
+      // A whole number binds as INTEGER and reads back as a number; one with a fraction binds as REAL.
+      return Number.isInteger(next) && typeof stored === 'number' && Object.is(stored, next);
+    case 'boolean':
+      return stored === (next ? 1 : 0);
+    default:
+      return false;
+  }
+}
+
 /**
  * Inserts each row whose id has no row yet and updates the others by id; rows of another
  * owner are left as they are. Repeated ids are written in turn, as one insert and then updates.
+ * An update leaves out the columns that already hold the value it would write (the stored row
+ * ends the same), and all the statements go to the database as one batch.
  */
 export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly RowValues[], options: UpsertOptions): Promise<UpsertOutcome> {
   const ids = rows.map((r) => String(r.id));
   const owned = options.ownerId !== null;
-  const owners = await ownersOf(tx, table, ids, owned);
-  const pending: Promise<unknown>[] = [];
+  const stored = await storedRows(tx, table, ids);
+  const batch: BatchStatement[] = [];
   const written: boolean[] = [];
   const skipped = new Set<string>();
+  let shape: RowShape | null = null;
   rows.forEach((row, i) => {
     const id = ids[i];
-    if (!owners.has(id)) {
-      const statement = buildInsert(table, row);
-      pending.push(tx.execute(statement.sql, statement.args));
-      owners.set(id, options.ownerId);
+    shape = shapeOf(table, Object.keys(row), shape);
+    const columns = shape.columns;
+    const before = stored.get(id);
+    if (before === undefined) {
+      const args = columns.map((c) => row[c] ?? null);
+      batch.push([shape.insertText(), args]);
+      stored.set(id, rowAfter({}, columns, args));
       written.push(true);
       return;
     }
-    if (owned && !ownerMayWrite(owners.get(id), options.ownerId as string)) {
+    if (owned && !ownerMayWrite(before.owner_id, options.ownerId as string)) {
       skipped.add(id);
       written.push(false);
       return;
     }
-    const values = options.presentOnly ? presentValues(row) : row;
-    const statement = buildUpdate(table, values, 'id = ?', [id]);
-    pending.push(tx.execute(statement.sql, statement.args));
-    owners.set(id, options.ownerId);
+    const positions: number[] = [];
+    const args: SqlArg[] = [];
+    columns.forEach((c, at) => {
+      const value = row[c];
+      if (options.presentOnly && (value === null || value === undefined)) return;
+      if (sameStored(before[c], value)) return;
+      positions.push(at);
+      args.push(value ?? null);
+    });
+    if (positions.length > 0) {
+      args.push(id);
+      batch.push([shape.updateText(positions), args]);
+      stored.set(id, rowAfter(before, positions.map((at) => columns[at]), args));
+    }
     written.push(true);
   });
-  await settleAll(pending);
+  if (batch.length > 0) await tx.executeBatch(batch);
   return { written, skipped: [...skipped] };
 }
 
-/** Replaces the product's complement-group links; the statements go out together. */
-export function replaceProductLinks(tx: SqlExecutor, p: Product): Promise<unknown[]> {
-  const pending: Promise<unknown>[] = [tx.execute('DELETE FROM product_complement_groups WHERE product_id = ?', [p.id])];
+/** What a row holds once `columns` were written with `args` (in that order): for a repeated id. */
+function rowAfter(before: Row, columns: readonly string[], args: readonly SqlArg[]): Row {
+  const after: Row = { ...before };
+  columns.forEach((c, i) => {
+    const value = args[i];
+    // Only what reads back as written is kept; anything else compares as unknown.
+    if (value === null || typeof value === 'string' || value instanceof Real || (typeof value === 'number' && Number.isInteger(value))) {
+      after[c] = value;
+    } else {
+      delete after[c];
+    }
+  });
+  return after;
+}
+
+/** The statements that replace the product's complement-group links. */
+function linkStatements(p: Product): BatchStatement[] {
+  const statements: BatchStatement[] = [['DELETE FROM product_complement_groups WHERE product_id = ?', [p.id]]];
   for (const groupId of p.complementGroupIds) {
-    pending.push(tx.execute('INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)', [p.id, groupId]));
+    statements.push(['INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)', [p.id, groupId]]);
   }
-  return settleAll(pending);
+  return statements;
+}
+
+/** Replaces the product's complement-group links; the statements go out together. */
+export function replaceProductLinks(tx: SqlExecutor, p: Product): Promise<void> {
+  return tx.executeBatch(linkStatements(p));
+}
+
+/**
+ * Replaces the links of every product, in one batch. Each product's links are guarded on their
+ * own: when the batch fails, every product's links are written again one product at a time, and
+ * `failed` hears of each product whose links could not be written.
+ */
+export async function replaceAllProductLinks(tx: SqlExecutor, products: readonly Product[], failed: (p: Product, error: unknown) => void): Promise<void> {
+  if (products.length === 0) return;
+  try {
+    await tx.executeBatch(products.flatMap(linkStatements));
+    return;
+  } catch {
+    // found out product by product below
+  }
+  await Promise.all(products.map((p) => replaceProductLinks(tx, p).catch((e: unknown) => failed(p, e))));
 }
 
 /** The ids of a list for a log line, cut short when there are many. */

@@ -192,7 +192,8 @@ async function ensurePersisted(catalog: CatalogSeam, products: readonly Product[
     const reads: Promise<Record<string, unknown>[]>[] = [];
     for (let i = 0; i < ids.length; i += ID_CHUNK) {
       const chunk = ids.slice(i, i + ID_CHUNK);
-      reads.push(db.query(`SELECT id FROM products WHERE owner_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`, [ownerId, ...chunk]));
+      // "+owner_id" keeps the planner on the primary key: the owner index would walk every row of the owner.
+      reads.push(db.query(`SELECT id FROM products WHERE id IN (${chunk.map(() => '?').join(', ')}) AND +owner_id = ?`, [...chunk, ownerId]));
     }
     for (const rows of await Promise.all(reads)) for (const row of rows) present.add(String(row.id));
     for (const p of products) {

@@ -10,7 +10,7 @@ import { InventoryMovementType, movementAddsStock, movementWord } from '../../co
 import { real } from '../../core/numbers';
 import { realText } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { Row, SqliteTransaction } from '../../platform/sqlite';
+import type { Row, RunResult, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
 import { registerStockBooked, type StockBooked } from './stock_sync';
@@ -106,7 +106,6 @@ export class InventoryService {
   ): Promise<boolean> {
     const movement: Movement = { description, docNumber, type, productId, referenceId, quantity, unitCost, referenceType };
     if (!acceptableAmounts(movement)) return false;
-    logStart(movement);
     try {
       await this.inUnit(options.txn ?? null, async (tx) => {
         const booked = await this.book(tx, movement);
@@ -178,27 +177,19 @@ export class InventoryService {
 
   /** Books the movements in order; the first refused one throws, so everything is undone. */
   private async bookAll(tx: SqliteTransaction, movements: readonly Movement[]): Promise<StockBooked[]> {
-    const booked: StockBooked[] = [];
-    for (const movement of movements) {
-      let result: StockBooked | null;
-      if (!acceptableAmounts(movement)) {
-        result = null;
-      } else {
-        logStart(movement);
-        try {
-          result = await this.book(tx, movement);
-        } catch (error) {
-          logFailure(`${LOG} applyMovement FAILED: `, error);
-          result = null;
-        }
-      }
-      if (result === null) {
-        devLog(`${LOG} ERROR en batch: movimiento falló para ${movement.productId}`);
-        throw new InventoryBatchFailure(movement.productId);
-      }
-      booked.push(result);
+    let outcome: Booking;
+    try {
+      outcome = await this.write(tx, movements);
+    } catch (error) {
+      const failed = error instanceof MovementFailure ? error : new MovementFailure(movements[0], error);
+      logFailure(`${LOG} applyMovement FAILED: `, failed.cause);
+      outcome = { refused: failed.movement };
     }
-    return booked;
+    if ('refused' in outcome) {
+      devLog(`${LOG} ERROR en batch: movimiento falló para ${outcome.refused.productId}`);
+      throw new InventoryBatchFailure(outcome.refused.productId);
+    }
+    return outcome.booked;
   }
 
   /**
@@ -207,70 +198,147 @@ export class InventoryService {
    * failures are thrown.
    */
   private async book(tx: SqliteTransaction, m: Movement): Promise<StockBooked | null> {
-    const ownerId = await this.localDb.requireOwnerId();
-    const rows = await tx.query('SELECT * FROM products WHERE id = ? AND owner_id = ? LIMIT 1', [m.productId, ownerId]);
-    if (rows.length === 0) {
-      devLog(`${LOG} ERROR applyMovement: producto no encontrado: ${m.productId}`);
-      return null;
+    try {
+      const outcome = await this.write(tx, [m]);
+      return 'refused' in outcome ? null : outcome.booked[0];
+    } catch (error) {
+      throw error instanceof MovementFailure ? error.cause : error;
     }
-    const oldStock = Product.fromJson(rowAsJson(rows[0])).stock;
-    const inbound = movementAddsStock(m.type);
-    const qtyIn = inbound ? m.quantity : 0;
-    const qtyOut = inbound ? 0 : m.quantity;
-    const newStock = oldStock + qtyIn - qtyOut;
-    devLog(
-      `${LOG} Stock calculation: old=${realText(oldStock)} + in=${realText(qtyIn)} - out=${realText(qtyOut)}` +
-        ` = new=${realText(newStock)}`,
+  }
+
+  /**
+   * Books the movements through `tx` in three steps, each issued at once so that through the host
+   * a step costs one round trip, not one per movement: the product rows are read, every balance is
+   * worked out and checked (the first refused movement is answered with nothing written), then the
+   * `kardex` headers are written, then their lines and the new stocks. Statements go out in the
+   * movements' order. Database failures are thrown as `MovementFailure`.
+   */
+  private async write(tx: SqliteTransaction, movements: readonly Movement[]): Promise<Booking> {
+    let ownerId: string;
+    try {
+      ownerId = await this.localDb.requireOwnerId();
+    } catch (error) {
+      throw new MovementFailure(movements[0], error);
+    }
+    const ids = [...new Set(movements.map((m) => m.productId))];
+    const rows = await settledInOrder(
+      ids.map((id) => tx.query('SELECT * FROM products WHERE id = ? AND owner_id = ? LIMIT 1', [id, ownerId])),
+      (i) => movements.find((m) => m.productId === ids[i])!,
     );
-    if (newStock < 0 && !mayGoNegative(m.type)) {
-      devLog(`${LOG} ERROR: Stock insuficiente. old=${realText(oldStock)} qty=${realText(m.quantity)}`);
-      return null;
+    // A product moved twice in one batch starts its second movement from its first one's balance.
+    const stockNow = new Map<string, number>();
+    ids.forEach((id, i) => {
+      if (rows[i].length > 0) stockNow.set(id, Product.fromJson(rowAsJson(rows[i][0])).stock);
+    });
+
+    const planned: { m: Movement; oldStock: number; newStock: number; qtyIn: number; qtyOut: number }[] = [];
+    for (const m of movements) {
+      if (!acceptableAmounts(m)) return { refused: m };
+      logStart(m);
+      const oldStock = stockNow.get(m.productId);
+      if (oldStock === undefined) {
+        devLog(`${LOG} ERROR applyMovement: producto no encontrado: ${m.productId}`);
+        return { refused: m };
+      }
+      const inbound = movementAddsStock(m.type);
+      const qtyIn = inbound ? m.quantity : 0;
+      const qtyOut = inbound ? 0 : m.quantity;
+      const newStock = oldStock + qtyIn - qtyOut;
+      devLog(
+        `${LOG} Stock calculation: old=${realText(oldStock)} + in=${realText(qtyIn)} - out=${realText(qtyOut)}` +
+          ` = new=${realText(newStock)}`,
+      );
+      if (newStock < 0 && !mayGoNegative(m.type)) {
+        devLog(`${LOG} ERROR: Stock insuficiente. old=${realText(oldStock)} qty=${realText(m.quantity)}`);
+        return { refused: m };
+      }
+      stockNow.set(m.productId, newStock);
+      planned.push({ m, oldStock, newStock, qtyIn, qtyOut });
     }
 
     const now = DateTime.now().toIsoString();
-    const kardexId = await this.localDb.insertWithTransaction(tx, 'kardex', {
-      date: now,
-      doc_type: m.referenceType,
-      doc_number: m.docNumber,
-      reference_id: m.referenceId,
-      reference_type: m.referenceType,
-      codigo_empresa: 'LOCAL',
-      codigo_sucursal: 'DEFAULT',
-      owner_id: ownerId,
-      created_at: now,
-    });
-    await this.localDb.insertWithTransaction(tx, 'kardex_items', {
-      kardex_id: kardexId,
-      product_id: m.productId,
-      qty_in: real(qtyIn),
-      qty_out: real(qtyOut),
-      unit_cost: real(m.unitCost),
-      total: real(m.quantity * m.unitCost),
-      balance_qty: real(newStock),
-      balance_cost: real(newStock * m.unitCost),
-      balance_profit: real(0),
-      description: m.description,
-      reference_id: m.referenceId,
-      reference_type: m.referenceType,
-      created_at: now,
-      codigo_empresa: 'LOCAL',
-      codigo_sucursal: 'DEFAULT',
-      owner_id: ownerId,
-    });
-    const updated = await tx.run('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', [
-      real(newStock),
-      now,
-      m.productId,
-      ownerId,
-    ]);
-    // The row was read in this same transaction; a miss here means the write did not land.
-    if (updated.changes !== 1) throw new Error(`stock of ${m.productId} was not written (${updated.changes} rows)`);
-    devLog(
-      `${LOG} applyMovement SUCCESS: productId=${m.productId} stock ${realText(oldStock)} → ${realText(newStock)}` +
-        ` kardex_id=${kardexId}`,
+    const movementAt = (i: number) => planned[i].m;
+    const kardexIds = await settledInOrder(
+      planned.map(({ m }) =>
+        this.localDb.insertWithTransaction(tx, 'kardex', {
+          date: now,
+          doc_type: m.referenceType,
+          doc_number: m.docNumber,
+          reference_id: m.referenceId,
+          reference_type: m.referenceType,
+          codigo_empresa: 'LOCAL',
+          codigo_sucursal: 'DEFAULT',
+          owner_id: ownerId,
+          created_at: now,
+        }),
+      ),
+      movementAt,
     );
-    return { ownerId, productId: m.productId, newStock };
+    const lines = planned.map(({ m, newStock, qtyIn, qtyOut }, i) =>
+      this.localDb.insertWithTransaction(tx, 'kardex_items', {
+        kardex_id: kardexIds[i],
+        product_id: m.productId,
+        qty_in: real(qtyIn),
+        qty_out: real(qtyOut),
+        unit_cost: real(m.unitCost),
+        total: real(m.quantity * m.unitCost),
+        balance_qty: real(newStock),
+        balance_cost: real(newStock * m.unitCost),
+        balance_profit: real(0),
+        description: m.description,
+        reference_id: m.referenceId,
+        reference_type: m.referenceType,
+        created_at: now,
+        codigo_empresa: 'LOCAL',
+        codigo_sucursal: 'DEFAULT',
+        owner_id: ownerId,
+      }),
+    );
+    const stocks = planned.map(({ m, newStock }) =>
+      tx.run('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', [real(newStock), now, m.productId, ownerId]),
+    );
+    // Both groups are waited for before a failure is let out: nothing may land after a rollback.
+    const both = await Promise.allSettled([settledInOrder(lines, movementAt), settledInOrder(stocks, movementAt)]);
+    for (const group of both) if (group.status === 'rejected') throw group.reason;
+    const updated = (both[1] as PromiseFulfilledResult<RunResult[]>).value;
+    planned.forEach(({ m }, i) => {
+      // The row was read in this same transaction; a miss here means the write did not land.
+      if (updated[i].changes !== 1) {
+        throw new MovementFailure(m, new Error(`stock of ${m.productId} was not written (${updated[i].changes} rows)`));
+      }
+    });
+    planned.forEach(({ m, oldStock, newStock }, i) =>
+      devLog(
+        `${LOG} applyMovement SUCCESS: productId=${m.productId} stock ${realText(oldStock)} → ${realText(newStock)}` +
+          ` kardex_id=${kardexIds[i]}`,
+      ),
+    );
+    return { booked: planned.map(({ m, newStock }) => ({ ownerId, productId: m.productId, newStock })) };
   }
+}
+
+type Booking = { booked: StockBooked[] } | { refused: Movement };
+
+/** A database failure while booking, with the movement it belongs to. */
+class MovementFailure extends Error {
+  constructor(
+    readonly movement: Movement,
+    override readonly cause: unknown,
+  ) {
+    super(`movement of ${movement.productId} failed`);
+    this.name = 'MovementFailure';
+  }
+}
+
+/**
+ * Waits for every one of the statements issued together (none is left running behind the
+ * transaction), then answers their results, or throws the first failure with its movement.
+ */
+async function settledInOrder<T>(pending: readonly Promise<T>[], movementAt: (i: number) => Movement): Promise<T[]> {
+  const settled = await Promise.allSettled(pending);
+  const failed = settled.findIndex((r) => r.status === 'rejected');
+  if (failed >= 0) throw new MovementFailure(movementAt(failed), (settled[failed] as PromiseRejectedResult).reason);
+  return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
 /** Raised inside a caller's savepoint so a refused movement leaves nothing there. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { createTempPlatform, type TempPlatform } from '../../testing/platform';
-import { addStockBookedListener, registerStockBooked, type StockBooked } from './stock_sync';
+import { addStockBatchListener, addStockBookedListener, registerStockBooked, type StockBooked } from './stock_sync';
 
 setDevLogConsole(false);
 
@@ -82,5 +82,31 @@ describe('the stock hook', () => {
     other();
     await db.transaction(async (tx) => registerStockBooked(tx, { ownerId: 'o1', productId: 'p1', newStock: 6 }));
     expect(heard).toEqual([4, 40]);
+  });
+
+  it('hands a batch listener all of one commit at once, in booking order, and isolates its failure too', async () => {
+    const log = captureDevLog();
+    const batches: string[][] = [];
+    const heard: string[] = [];
+    removers.push(
+      addStockBatchListener(() => {
+        throw new Error('batch broke');
+      }),
+      addStockBatchListener((events) => batches.push(events.map((e) => `${e.productId}=${e.newStock}`))),
+    );
+    listen((e) => heard.push(e.productId));
+    try {
+      await db.transaction(async (tx) => {
+        registerStockBooked(tx, { ownerId: 'o1', productId: 'p1', newStock: 1 });
+        registerStockBooked(tx, { ownerId: 'o1', productId: 'p2', newStock: 2 });
+        registerStockBooked(tx, { ownerId: 'o1', productId: 'p1', newStock: 0 });
+      });
+      await db.transaction(async (tx) => registerStockBooked(tx, { ownerId: 'o1', productId: 'p3', newStock: 3 }));
+    } finally {
+      log.stop();
+    }
+    expect(batches).toEqual([['p1=1', 'p2=2', 'p1=0'], ['p3=3']]);
+    expect(heard).toEqual(['p1', 'p2', 'p1', 'p3']);
+    expect(log.messages.some((m) => m.includes('p1, p2, p1') && m.includes('batch broke'))).toBe(true);
   });
 });

@@ -11,8 +11,15 @@ export type StockBooked = { ownerId: string; productId: string; newStock: number
 
 export type StockBookedListener = (e: StockBooked) => void;
 
+/** Hears every balance a transaction booked, all at once after its commit, in booking order. */
+export type StockBatchListener = (events: readonly StockBooked[]) => void;
+
 const listeners = new Set<StockBookedListener>();
-registerProcessReset('stock-booked listeners', () => listeners.clear());
+const batchListeners = new Set<StockBatchListener>();
+registerProcessReset('stock-booked listeners', () => {
+  listeners.clear();
+  batchListeners.clear();
+});
 
 /** Adds a listener for booked movements; answers a function that removes it. */
 export function addStockBookedListener(listener: StockBookedListener): () => void {
@@ -24,16 +31,45 @@ export function addStockBookedListener(listener: StockBookedListener): () => voi
   };
 }
 
+/**
+ * Adds a listener that hears a committed transaction's balances together, so a list mirrored in
+ * memory is rebuilt once per commit rather than once per movement; answers its remover.
+ */
+export function addStockBatchListener(listener: StockBatchListener): () => void {
+  const entry: StockBatchListener = (events) => listener(events);
+  batchListeners.add(entry);
+  return () => {
+    batchListeners.delete(entry);
+  };
+}
+
 /** Tells the listeners now, synchronously; a throwing listener is logged and the others go on. */
 export function notifyStockBooked(e: StockBooked): void {
-  for (const listener of [...listeners]) {
+  notifyStockBatch([e]);
+}
+
+function notifyStockBatch(events: readonly StockBooked[]): void {
+  for (const listener of [...batchListeners]) {
     try {
-      listener(e);
+      listener(events);
     } catch (error) {
-      logFailure(`stock listener failed for product ${e.productId}: `, error);
+      logFailure(`stock listener failed for products ${events.map((e) => e.productId).join(', ')}: `, error);
+    }
+  }
+  for (const e of events) {
+    for (const listener of [...listeners]) {
+      try {
+        listener(e);
+      } catch (error) {
+        logFailure(`stock listener failed for product ${e.productId}: `, error);
+      }
     }
   }
 }
+
+// The balances booked so far by each open transaction: one after-commit callback per transaction
+// hands them all on.
+const pendingByTransaction = new WeakMap<SqliteTransaction, StockBooked[]>();
 
 /**
  * Registers the movement's balance on its transaction: the listeners hear it when the commit
@@ -41,5 +77,15 @@ export function notifyStockBooked(e: StockBooked): void {
  */
 export function registerStockBooked(tx: SqliteTransaction, e: StockBooked): void {
   const booked: StockBooked = { ownerId: e.ownerId, productId: e.productId, newStock: e.newStock };
-  tx.onCommit(() => notifyStockBooked(booked));
+  const pending = pendingByTransaction.get(tx);
+  if (pending !== undefined) {
+    pending.push(booked);
+    return;
+  }
+  const events = [booked];
+  pendingByTransaction.set(tx, events);
+  tx.onCommit(() => {
+    pendingByTransaction.delete(tx);
+    notifyStockBatch(events);
+  });
 }

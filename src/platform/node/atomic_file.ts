@@ -1,4 +1,5 @@
 import { promises as fsp, readdirSync, rmSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -28,15 +29,20 @@ export function removeLeftoverPartials(folder: string, names: readonly string[])
 
 /**
  * Writes a whole file so that a crash never leaves it half-written: a temporary file beside the
- * target, synced, then renamed over it.
+ * target, synced, then renamed over it. A list of pieces is written one after the other, as one file.
  */
-export async function writeFileAtomically(target: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomically(
+  target: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  mode = 0o600,
+): Promise<void> {
   const folder = path.dirname(target);
   const partial = path.join(folder, `.${path.basename(target)}.${randomBytes(PARTIAL_TAG_BYTES).toString('hex')}.tmp`);
   try {
     const handle = await fsp.open(partial, 'wx', mode);
     try {
-      await handle.writeFile(data);
+      if (Array.isArray(data)) await writePieces(handle, data as readonly Uint8Array[]);
+      else await handle.writeFile(data as string | Uint8Array);
       await handle.sync();
     } finally {
       await handle.close();
@@ -56,5 +62,17 @@ export async function writeFileAtomically(target: string, data: string | Uint8Ar
     }
   } catch {
     // not every file system lets a folder be synced; the file itself already is
+  }
+}
+
+/** Writes the pieces in order, going on after a short write until every byte is in the file. */
+async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    let done = 0;
+    while (done < rest.length && bytesWritten >= rest[done].byteLength) bytesWritten -= rest[done++].byteLength;
+    rest = rest.slice(done);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
   }
 }

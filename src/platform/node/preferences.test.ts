@@ -113,6 +113,22 @@ describe('writes', () => {
     });
   });
 
+  it('writes the file from the kept bytes of each entry, as one JSON text of them all would be', async () => {
+    const prefs = await open();
+    // More entries than one vectored write takes at once, with letters of two, three and four bytes.
+    const writes = Array.from({ length: 1500 }, (_, i) => prefs.setString(`clave ${i} ñ`, `valor "${i}" € 😀\n`));
+    writes.push(prefs.setDouble('negative zero', -0), prefs.setStringList('list', ['ü']));
+    await Promise.all(writes);
+    await prefs.setString('clave 7 ñ', 'otro');
+    const expected: Record<string, unknown> = {};
+    for (const key of prefs.getKeys()) {
+      const entry = prefs.get(key)!;
+      expected[key] = { t: entry.kind, v: Object.is(entry.value, -0) ? '-0' : entry.value };
+    }
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(expected));
+    expect((await open(file)).getString('clave 7 ñ')).toBe('otro');
+  });
+
   it('resolves a write only once a file write begun after it has finished', async () => {
     const prefs = await open();
     const first = prefs.setString('k', 'one');

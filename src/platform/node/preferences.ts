@@ -49,17 +49,22 @@ function encodeEntry(entry: PreferenceValue): StoredEntry {
 }
 
 // Every write stores the whole file, and a large entry (a catalogue of thousands of products) would be
-// escaped again each time. Entries are never changed in place, only replaced, so each one's encoded text
-// is kept for as long as the entry itself lives.
-const encodedMembers = new WeakMap<PreferenceValue, { key: string; text: string }>();
+// escaped and turned into UTF-8 again each time. Entries are never changed in place, only replaced, so
+// each one's encoded bytes are kept for as long as the entry itself lives, and the file is written from
+// these pieces.
+const encodedMembers = new WeakMap<PreferenceValue, { key: string; bytes: Buffer }>();
 
-function encodedMember(key: string, entry: PreferenceValue): string {
+function encodedMember(key: string, entry: PreferenceValue): Buffer {
   const known = encodedMembers.get(entry);
-  if (known && known.key === key) return known.text;
-  const text = `${JSON.stringify(key)}:${JSON.stringify(encodeEntry(entry))}`;
-  encodedMembers.set(entry, { key, text });
-  return text;
+  if (known && known.key === key) return known.bytes;
+  const bytes = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(encodeEntry(entry))}`, 'utf8');
+  encodedMembers.set(entry, { key, bytes });
+  return bytes;
 }
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
 
 function decodeEntry(key: string, stored: unknown): PreferenceValue {
   const record = stored as Partial<StoredEntry> | null;
@@ -217,10 +222,14 @@ export class NodePreferences implements Preferences {
     // From here on, changes wait for the next file write.
     if (this.next === batch) this.next = null;
     try {
-      const parts: string[] = [];
-      for (const [key, entry] of this.entries) parts.push(encodedMember(key, entry));
+      const pieces: Buffer[] = [OPEN];
+      for (const [key, entry] of this.entries) {
+        if (pieces.length > 1) pieces.push(COMMA);
+        pieces.push(encodedMember(key, entry));
+      }
+      pieces.push(CLOSE);
       await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
-      await writeFileAtomically(this.filePath, `{${parts.join(',')}}`);
+      await writeFileAtomically(this.filePath, pieces);
       batch.resolve();
     } catch (error) {
       devLog(`[Preferences] writing ${this.filePath} failed`, { name: 'NodePreferences', error });

@@ -6,6 +6,7 @@ import { refuseFileStatements } from './statement_guard';
 import type { LocatedPath } from './files';
 import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
+  BatchStatement,
   Row,
   RunResult,
   SqlArg,
@@ -91,7 +92,11 @@ function rowCount(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-/** Prepared statements by SQL text, the least recently used dropped first. */
+/**
+ * Prepared statements by SQL text, the oldest prepared dropped first. A hit changes nothing: a
+ * catalogue write looks statements up tens of thousands of times, and preparing a dropped one
+ * again costs little.
+ */
 class StatementCache {
   private readonly statements = new Map<string, Statement>();
 
@@ -99,11 +104,7 @@ class StatementCache {
 
   get(sql: string): Statement {
     const cached = this.statements.get(sql);
-    if (cached) {
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
+    if (cached) return cached;
     // Checked once per text, before SQLite sees it; a script that fails to prepare is run whole
     // by `Runner.execute` only after this check has passed for all of its statements.
     refuseFileStatements(sql);
@@ -167,6 +168,10 @@ class Runner {
     // An insert that stored nothing (OR IGNORE) made no new row.
     return result.changes > 0 ? result.lastInsertRowid : 0;
   }
+
+  executeBatch(statements: readonly BatchStatement[]): void {
+    for (const [sql, args] of statements) this.execute(sql, args);
+  }
 }
 
 type TransactionState = 'active' | 'committed' | 'rolledBack';
@@ -215,6 +220,11 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   async run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
     this.check();
     return this.runner.run(sql, args);
+  }
+
+  async executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    this.check();
+    this.runner.executeBatch(statements);
   }
 
   onCommit(callback: () => void): void {
@@ -365,6 +375,10 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
   run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
     return this.withTurn(() => this.runner.run(sql, args));
+  }
+
+  executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    return this.withTurn(() => this.runner.executeBatch(statements));
   }
 
   async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {

@@ -6,6 +6,7 @@ import { devLog } from '../dev_log';
 import type { QueryAnswer } from '../protocol';
 import { DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
+  BatchStatement,
   Row,
   RunResult,
   SqlArg,
@@ -20,6 +21,7 @@ const EXECUTE = callCode('sql.execute');
 const QUERY = callCode('sql.query');
 const INSERT = callCode('sql.insert');
 const RUN = callCode('sql.run');
+const BATCH = callCode('sql.batch');
 const BEGIN = callCode('sql.begin');
 const COMMIT = callCode('sql.commit');
 const ROLLBACK = callCode('sql.rollback');
@@ -84,6 +86,13 @@ class RemoteExecutor {
 
   run(sql: string, args: readonly SqlArg[] = noArgs): Promise<RunResult> {
     return this.statement(RUN, sql, args, toRunResult);
+  }
+
+  executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    const list = statements.map(([sql, args]) => [this.connection.statement(sql), args ?? noArgs]);
+    return this.connection.send(BATCH, [this.handle, this.tx, list]);
   }
 }
 

@@ -8,7 +8,7 @@ import { jsonMap } from '../../core/json/kinded_json';
 import { DateTime } from '../../core/date_time';
 import { tenantKey } from '../../data/local/local_store';
 import { dumpEscPos } from '../../printing/escpos_dump';
-import { resetJobSettings } from '../../printing/print_test_support';
+import { resetJobSettings } from '../../testing/print_fixture';
 import { FakePrinter } from '../../testing/fake_printer';
 import { drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
 import { fingerprintFromCartItem, snapshotForPrinter } from './kitchen_dispatch';

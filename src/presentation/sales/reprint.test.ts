@@ -8,7 +8,7 @@ import { PrinterConnection } from '../../core/models/enums';
 import { DateTime } from '../../core/date_time';
 import { real } from '../../core/numbers';
 import { dumpEscPos } from '../../printing/escpos_dump';
-import { resetJobSettings } from '../../printing/print_test_support';
+import { resetJobSettings } from '../../testing/print_fixture';
 import { FakePrinter } from '../../testing/fake_printer';
 import { saleOf } from '../../testing/sales_samples';
 import { closed, drive, useConfirmShop } from '../../testing/sale_confirm_fixture';

@@ -8,7 +8,7 @@ import { PrintGroup } from '../../core/models/config';
 import { DocumentType } from '../../core/models/enums';
 import { jsonMap } from '../../core/json/kinded_json';
 import { dumpEscPos } from '../../printing/escpos_dump';
-import { resetJobSettings } from '../../printing/print_test_support';
+import { resetJobSettings } from '../../testing/print_fixture';
 import { FakePrinter } from '../../testing/fake_printer';
 import { closed, drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
 import { printConfirmedSale } from './confirmed_sale_printing';

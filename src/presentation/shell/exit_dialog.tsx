@@ -8,11 +8,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { ValueNotifier } from '../../core/observable';
+import { registerProcessReset } from '../../platform/process_state';
 import type { ExitScreen } from '../../services/safe_exit_service';
 import { useNotifier } from '../use_notifier';
 import { appMessenger, type SnackMessenger } from './messenger';
 
 export const savingDialogShown = new ValueNotifier(false);
+registerProcessReset('savingDialogShown', () => {
+  savingDialogShown.value = false;
+});
 
 export function exitScreenOf(messenger: SnackMessenger = appMessenger): ExitScreen {
   return {

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../data/app_state';
-import { OWNER_EMAIL, openAppStateFixture, type AppStateFixture } from '../../data/app_state_test_fixture';
+import { OWNER_EMAIL, openAppStateFixture, type AppStateFixture } from '../../testing/app_state_fixture';
 import { tenantKey } from '../../data/local/local_store';
 import { captureDevLog } from '../../platform/dev_log';
-import { remoteMode } from '../../platform/node/test_platform';
+import { remoteMode } from '../../testing/platform';
 import { AppStateScope } from '../app_state_scope';
 import { AppNavigator, appNavigatorKey } from '../navigator';
-import { themed } from '../presentation_test_support';
+import { themed } from '../../testing/presentation_fixture';
 import { AlmacenSection, ReportsSection } from './sections';
 import { permittedPageTitles, Shell } from './shell';
 import { AppSideDrawer } from './side_drawer';

@@ -14,6 +14,7 @@ import { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { ValueNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
+import { registerProcessReset } from '../../platform/process_state';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
@@ -242,4 +243,12 @@ export const Shell = Object.assign(ShellScreen, {
   pendingReportSection: null as ReportsSection | null,
   goToPageByTitle,
   bumpNavTick,
+});
+
+registerProcessReset('Shell', () => {
+  Shell.navIndex.value = 0;
+  Shell.navTick.value = 0;
+  Shell.activeReportSection = ReportsSection.resumen;
+  Shell.pendingAlmacenSection = null;
+  Shell.pendingReportSection = null;
 });

@@ -25,6 +25,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { platform } from '../../platform/index';
+import { registerProcessReset } from '../../platform/process_state';
 import { SafeExitService } from '../../services/safe_exit_service';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
@@ -232,11 +233,11 @@ function MenuHeader({ state }: { state: AppState }) {
           <StoreIcon data-testid="store-icon" color="primary" />
         )}
       </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleMedium" noWrap data-testid="drawer-business">
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="div" noWrap data-testid="drawer-business">
           {name.toUpperCase()}
         </Typography>
-        <Typography variant="bodySmall" noWrap color="text.secondary" data-testid="drawer-email">
+        <Typography variant="bodySmall" component="div" noWrap color="text.secondary" data-testid="drawer-email">
           {email}
         </Typography>
       </Box>
@@ -316,4 +317,8 @@ function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideD
 /** The drawer, with the warehouse section last chosen (it only marks entries) as its static. */
 export const AppSideDrawer = Object.assign(SideDrawer, {
   _lastAlmacenSection: AlmacenSection.articulos as AlmacenSection,
+});
+
+registerProcessReset('AppSideDrawer', () => {
+  AppSideDrawer._lastAlmacenSection = AlmacenSection.articulos;
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentMethodModel } from '../../core/models/config';
 import type { AppState } from '../../data/app_state';
-import { openAppStateFixture, type AppStateFixture } from '../../data/app_state_test_fixture';
+import { openAppStateFixture, type AppStateFixture } from '../../testing/app_state_fixture';
 import { paymentLabelFromId, tr } from './helpers';
 import { shouldUseCompactLayout } from './layout_helpers';
 import { isMobileScreen } from './settings_mobile_helpers';

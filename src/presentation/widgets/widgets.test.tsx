@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { themed } from '../presentation_test_support';
+import { themed } from '../../testing/presentation_fixture';
 import { LayoutSizeProvider } from '../ui_scale';
 import { KeyboardAwareDialog, keyboardAwareMaxHeight } from './keyboard_aware_dialog';
 import { insetsAll } from './keyboard_inset';

@@ -7,17 +7,17 @@ import { Cart } from '../core/models/cart';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
 import type { Preferences, PreferenceValue } from '../platform/preferences';
-import { AppState } from './app_state';
-import { LocalStore } from './local/local_store';
-import { SecureStorageService } from './local/secure_pin_store';
-import { openAccountFixture, type AccountFixture } from './remote/account_test_fixture';
-import { AuthTokenStore } from './remote/auth_token_store';
-import { AuthService } from './repositories/auth/auth_service';
-import { LocalProductsRepository, type Catalog } from './repositories/catalog_repository';
-import { CustomersRepository } from './repositories/customers_repository';
-import { LabelPrintersRepository, PrintersRepository } from './repositories/printers_repository';
-import { LocalSalesRepository } from './repositories/sales_repository';
-import { PendingOpsService } from './services/pending_ops_service';
+import { AppState } from '../data/app_state';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { openAccountFixture, type AccountFixture } from './account_fixture';
+import { AuthTokenStore } from '../data/remote/auth_token_store';
+import { AuthService } from '../data/repositories/auth/auth_service';
+import { LocalProductsRepository, type Catalog } from '../data/repositories/catalog_repository';
+import { CustomersRepository } from '../data/repositories/customers_repository';
+import { LabelPrintersRepository, PrintersRepository } from '../data/repositories/printers_repository';
+import { LocalSalesRepository } from '../data/repositories/sales_repository';
+import { PendingOpsService } from '../data/services/pending_ops_service';
 
 export const OWNER_EMAIL = 'dueno@tienda.pe';
 

@@ -1,76 +1,27 @@
-// Test support of the print path: a network printer on 127.0.0.1 that keeps every byte it is sent,
-// a scripted printer bridge and iMin SDK that record their calls, and a driver for fake time while
-// real sockets work. Only tests import this file.
+// The print path's own test support: the address and bytes of a fake network printer, a scripted printer bridge, iMin SDK and sockets that record their calls, print models to
+// start from, and a driver for fake time while real sockets work.
 
-// eslint-disable-next-line no-restricted-imports -- a test's own printer listens on a real socket
-import * as net from 'node:net';
 import { vi } from 'vitest';
-import { setPlatform } from '../platform/index';
-import type { Platform } from '../platform/index';
-// eslint-disable-next-line no-restricted-imports -- tests pick the in-process platform
-import { createTempPlatform } from '../platform/node/test_platform';
-import type { Sockets, TcpSocket } from '../platform/sockets';
-import { SocketError } from '../platform/sockets';
 import { DateTime } from '../core/date_time';
 import { PrinterSdk } from '../core/models/enums';
-import { encodePng } from '../platform/image_codec';
-import * as ticket_models from './ticket_models';
-import { EscPosBytesEncoder } from './escpos_encoder';
-import { MissingPluginException, PRINTER_CHANNEL } from '../platform/method_channel';
-import type { MethodChannel } from '../platform/method_channel';
 import type { IminPrinterSdk } from '../platform/device';
+import { encodePng } from '../platform/image_codec';
+import { setPlatform, type Platform } from '../platform/index';
+import { MissingPluginException, PRINTER_CHANNEL, type MethodChannel } from '../platform/method_channel';
+import { SocketError, type Sockets, type TcpSocket } from '../platform/sockets';
+import { EscPosBytesEncoder } from '../printing/escpos_encoder';
+import * as ticket_models from '../printing/ticket_models';
+import type { FakePrinter } from './fake_printer';
+import { createTempPlatform } from './platform';
 
-/** A network printer: each accepted connection's bytes, in order. */
-export class TcpCollector {
-  readonly connections: Uint8Array[][] = [];
-  private server: net.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
-  port = 0;
+/** A fake printer's address as a print target gives it: host:port. */
+export function addressOf(printer: FakePrinter): string {
+  return `${printer.host}:${printer.port}`;
+}
 
-  /** Starts listening on 127.0.0.1 on a free port. */
-  static async start(): Promise<TcpCollector> {
-    const collector = new TcpCollector();
-    await collector.listen();
-    return collector;
-  }
-
-  private listen(): Promise<void> {
-    const server = net.createServer((socket) => {
-      const chunks: Uint8Array[] = [];
-      this.connections.push(chunks);
-      this.sockets.add(socket);
-      socket.on('data', (data) => chunks.push(new Uint8Array(data)));
-      socket.on('error', () => undefined);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    this.server = server;
-    return new Promise((resolve) => {
-      server.listen(0, '127.0.0.1', () => {
-        this.port = (server.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
-  /** The printer's address as a print target gives it. */
-  get address(): string {
-    return `127.0.0.1:${this.port}`;
-  }
-
-  /** The bytes of connection `index`, joined. */
-  received(index: number): Uint8Array {
-    return join(this.connections[index] ?? []);
-  }
-
-  /** Every byte received, all connections in order. */
-  all(): Uint8Array {
-    return join(this.connections.flat());
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
+/** The bytes connection `index` of the printer received so far (empty before it came). */
+export function receivedOn(printer: FakePrinter, index: number): Uint8Array {
+  return printer.connections[index]?.bytes ?? new Uint8Array(0);
 }
 
 export function join(chunks: readonly Uint8Array[]): Uint8Array {
@@ -207,7 +158,8 @@ export interface PrintPlatform {
 
 /** A fresh in-process platform on a temporary folder, installed, with the given parts scripted. */
 export async function startPrintPlatform(device: ScriptedDevice = {}): Promise<PrintPlatform> {
-  const temp = await createTempPlatform();
+  // In process: the tests read the USB device folder and script the bridge the host would own.
+  const temp = await createTempPlatform('in-process');
   const installed = withScriptedDevice(temp.platform, device);
   setPlatform(installed);
   return {
@@ -348,7 +300,7 @@ export class StallingSockets implements Sockets {
 
   constructor(
     private readonly takesUpTo = 3,
-    /** How long the connect to the printer port takes, per call; 0 when not listed. */
+    /** How long the connect to the printer port takes, per call (Infinity: it never answers); 0 when not listed. */
     private readonly connectDelays: number[] = [],
   ) {}
 
@@ -363,6 +315,7 @@ export class StallingSockets implements Sockets {
     if (port === 80) throw new SocketError('Connection refused', host, port, 'ECONNREFUSED');
     this.opened.push(state);
     this.events.push(`connect ${port}`);
+    if (delay === Infinity) await new Promise(() => undefined);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     this.events.push(`connected ${port}`);
     const hanging = new Set<(error: Error) => void>();
