@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../../core/models/catalog';
 import { setDevLogConsole } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, normalizedScanCode, SCAN_FLUSH_MS, type ScanKey } from './barcode_scanner';
+import { BarcodeScanner, findProductByBarcode, normalizedScanCode, SCAN_FLUSH_MS, scanKeyOf, type ScanKey } from './barcode_scanner';
 
 beforeAll(() => setDevLogConsole(false));
 beforeEach(() => vi.useFakeTimers());
@@ -136,5 +136,25 @@ describe('finding the product', () => {
   it('normalises away control characters and blanks', () => {
     expect(normalizedScanCode(' \x027751\x7f\r ')).toBe('7751');
     expect(normalizedScanCode('\x00\x1f')).toBe('');
+  });
+});
+
+describe('keyboard events of the page', () => {
+  const key = (k: string, f: Partial<KeyboardEvent> = {}) => scanKeyOf({ key: k, code: '', repeat: false, ctrlKey: false, metaKey: false, altKey: false, ...f });
+
+  it.each([
+    ['a digit', key('7'), { kind: 'down', key: '7', character: '7' }],
+    ['numeric-keypad Enter', key('Enter', { code: 'NumpadEnter' }), { kind: 'down', key: 'NumpadEnter', character: null }],
+    ['a held key', key('7', { repeat: true }), { kind: 'repeat', key: '7', character: '7' }],
+    ['Control+J, a line feed', key('j', { ctrlKey: true }), { kind: 'down', key: 'j', character: '\n' }],
+    ['Shift', key('Shift'), { kind: 'down', key: 'Shift', character: null }],
+  ])('%s', (_, scanKey, expected) => {
+    expect(scanKey).toEqual(expected);
+  });
+
+  it('Control+J ends a code; Control+C is consumed without being taken', () => {
+    const { s, codes } = scanner();
+    for (const k of [key('4'), key('c', { ctrlKey: true }), key('2'), key('j', { ctrlKey: true })]) expect(s.handleKey(k)).toBe('consumed');
+    expect(codes).toEqual(['42']);
   });
 });

@@ -45,6 +45,19 @@ export function scannerCharacter(key: ScanKey): string | null {
   return null;
 }
 
+/**
+ * A DOM key event as the scanner reads it: numeric-keypad Enter by its own name, and Control
+ * with a letter as the control character it types (Control+J is a line feed, which some
+ * scanners send to end a code).
+ */
+export function scanKeyOf(e: Pick<globalThis.KeyboardEvent, 'key' | 'code' | 'repeat' | 'ctrlKey' | 'metaKey' | 'altKey'>): ScanKey {
+  const key = e.code === 'NumpadEnter' ? 'NumpadEnter' : e.key;
+  const kind = e.repeat ? 'repeat' : 'down';
+  if (e.ctrlKey && /^[a-zA-Z]$/.test(e.key)) return { kind, key, character: String.fromCharCode(e.key.toUpperCase().charCodeAt(0) & 0x1f) };
+  const typed = e.key.length === 1 && !e.metaKey && !e.altKey ? e.key : null;
+  return { kind, key, character: typed };
+}
+
 export class BarcodeScanner {
   private buffer = '';
   private lastKeyAt: number | null = null;

@@ -4,6 +4,7 @@
 
 import Alert from '@mui/material/Alert';
 import Dialog from '@mui/material/Dialog';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/observable';
@@ -95,11 +96,14 @@ export function DialogLayer({ stack }: { stack: DialogStack }) {
         </Dialog>
       ))}
       {snack !== null && (
-        <Snackbar key={snack.id} open autoHideDuration={snack.ms} onClose={() => stack.hideSnack(snack.id)}>
-          <Alert severity={snack.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
-            {snack.text}
-          </Alert>
-        </Snackbar>
+        // Over an open dialog too, and outside what the dialog hides from assistive technology.
+        <Portal>
+          <Snackbar key={snack.id} open autoHideDuration={snack.ms} onClose={() => stack.hideSnack(snack.id)}>
+            <Alert severity={snack.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
+              {snack.text}
+            </Alert>
+          </Snackbar>
+        </Portal>
       )}
     </>
   );

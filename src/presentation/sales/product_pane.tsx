@@ -15,27 +15,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import type { AppState } from '../../data/app_state';
 import { useTextScale } from '../ui_scale';
-import type { ScanKey } from './barcode_scanner';
+import { scanKeyOf } from './barcode_scanner';
 import { DiscountTile } from './discount_tile';
 import { ProductPicture, type PictureFit } from './product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
 import { gridMetrics } from './sales_layout';
-import { useModel } from './seams';
+import { useNotifier } from '../use_notifier';
 
 const CARD_FIT: PictureFit = { kind: 'width', maxWidth: 600 };
 const ROW_FIT: PictureFit = { kind: 'square', side: 128 };
-
-/** A DOM key event as the scanner reads it: Tab and numeric-keypad Enter by their names. */
-export function scanKeyOf(e: KeyboardEvent | globalThis.KeyboardEvent): ScanKey {
-  const key = e.code === 'NumpadEnter' ? 'NumpadEnter' : e.key;
-  const typed = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : null;
-  return { kind: e.repeat ? 'repeat' : 'down', key, character: typed };
-}
 
 function stockColor(stock: number): string {
   return stock < 0 ? 'error.main' : stock > 0 ? 'success.main' : 'text.secondary';
@@ -53,7 +46,7 @@ export function nameFontSize(name: string, width: number): number {
 function ScannerInput({ state, app }: { state: SalesPageState; app: AppState }) {
   const target = useRef<HTMLDivElement | null>(null);
   const node = state.scannerFocusNode;
-  const requests = useModel(node, (n) => n.focusRequests);
+  const requests = useNotifier(node, (n) => n.focusRequests);
   useEffect(() => {
     if (requests > 0) target.current?.focus({ preventScroll: true });
   }, [requests]);
@@ -377,8 +370,8 @@ function VirtualList({ products, scroller, onTap }: { products: readonly Product
 // ---------------------------------------------------------------- the pane
 
 export function ProductPane({ state, app, compact, wide }: { state: SalesPageState; app: AppState; compact: boolean; wide: boolean }) {
-  const discounts = useModel(app.catalog, (c) => c.discounts);
-  useModel(app.settings, (s) => s.defaultGrid);
+  const discounts = useNotifier(app.catalog, (c) => c.discounts);
+  useNotifier(app.settings);
   const textScale = useTextScale();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const width = useWidth(scroller, FALLBACK_RECT.width);

@@ -1,11 +1,12 @@
 // A product's picture from the file at its `imagePath`, decoded at a reduced size (cards at most
 // 600 pixels wide, list rows 128 × 128) so that a large catalogue does not hold full-size
-// pictures. A missing or undecodable file, or a platform without bitmap decoding, shows the
-// placeholder. Decoded pictures are kept for a while, so scrolling back does not decode again.
+// pictures, and shown from a blob address of the reduced copy. A missing or undecodable file, or
+// a platform without bitmap decoding, shows the placeholder. Reduced copies are kept for a while,
+// so scrolling back does not decode again.
 
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/index';
 import { devLog } from '../../platform/dev_log';
 
@@ -17,7 +18,7 @@ const fade = keyframes`
 `;
 
 const KEPT = 200;
-const kept = new Map<string, Promise<ImageBitmap | null>>();
+const kept = new Map<string, Promise<string | null>>();
 
 function keyOf(path: string, fit: PictureFit): string {
   return fit.kind === 'width' ? `${path}|w${fit.maxWidth}` : `${path}|s${fit.side}`;
@@ -48,32 +49,53 @@ async function decode(path: string, fit: PictureFit): Promise<ImageBitmap | null
   }
 }
 
-function bitmapOf(path: string, fit: PictureFit): Promise<ImageBitmap | null> {
+/** The reduced copy as a blob address, or null for the placeholder. */
+async function reducedUrl(path: string, fit: PictureFit): Promise<string | null> {
+  const bitmap = await decode(path, fit);
+  if (bitmap === null) return null;
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+  } catch (e) {
+    devLog(`[SalesPage] product picture not reduced: ${path}: ${String(e)}`);
+    return null;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function urlOf(path: string, fit: PictureFit): Promise<string | null> {
   const key = keyOf(path, fit);
   let p = kept.get(key);
   if (p === undefined) {
-    p = decode(path, fit);
+    p = reducedUrl(path, fit);
     kept.set(key, p);
-    if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+    if (kept.size > KEPT) {
+      const oldest = kept.keys().next().value as string;
+      void kept.get(oldest)?.then((url) => url !== null && URL.revokeObjectURL(url));
+      kept.delete(oldest);
+    }
   }
   return p;
 }
 
 export function ProductPicture({ path, fit, placeholder }: { path: string | null; fit: PictureFit; placeholder: ReactNode }) {
-  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
   const [fadeIn, setFadeIn] = useState(false);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    setBitmap(null);
+    setUrl(null);
+    setFailed(false);
     if (path === null || path === '') return;
     let live = true;
     let sync = true;
-    void bitmapOf(path, fit).then((b) => {
+    void urlOf(path, fit).then((next) => {
       if (!live) return;
       // A picture ready after the first frame fades in.
       setFadeIn(!sync);
-      setBitmap(b);
+      setUrl(next);
     });
     sync = false;
     return () => {
@@ -82,20 +104,14 @@ export function ProductPicture({ path, fit, placeholder }: { path: string | null
     // The fit is one fixed shape per caller: the path alone decides a new decoding.
   }, [path, fit]);
 
-  useEffect(() => {
-    const c = canvas.current;
-    if (c === null || bitmap === null) return;
-    c.width = bitmap.width;
-    c.height = bitmap.height;
-    c.getContext('2d')?.drawImage(bitmap, 0, 0);
-  }, [bitmap]);
-
-  if (bitmap === null) return <>{placeholder}</>;
+  if (url === null || failed) return <>{placeholder}</>;
   return (
     <Box
-      component="canvas"
-      ref={canvas}
-      aria-hidden
+      component="img"
+      src={url}
+      alt=""
+      data-testid="product-picture"
+      onError={() => setFailed(true)}
       sx={{
         width: '100%',
         height: '100%',

@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { CartItem } from '../../core/models/cart_item';
 import type { Discount, Product } from '../../core/models/catalog';
 import { Customer } from '../../core/models/customer';
@@ -27,7 +27,7 @@ import { rootOwnerId } from '../root/pin_gate';
 import type { DialogStack } from './dialog_host';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
-import { formatMoneyInput } from './seams';
+import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
 
 /** A typed amount: "," read as ".", null when it is not a number. */
@@ -36,6 +36,8 @@ export function readAmount(text: string): number | null {
   const n = t === '' ? NaN : Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+const money = new MoneyInputFormatter();
 
 function AmountDialog({
   title,
@@ -50,6 +52,13 @@ function AmountDialog({
   onCancel: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const input = useRef<HTMLInputElement | null>(null);
+  // Cash-register entry: the caret always stays after the last digit.
+  const caretToEnd = () => {
+    const el = input.current;
+    if (el !== null) el.setSelectionRange(el.value.length, el.value.length);
+  };
+  useLayoutEffect(caretToEnd, [text]);
   return (
     <form
       onSubmit={(e) => {
@@ -63,7 +72,11 @@ function AmountDialog({
           autoFocus
           fullWidth
           value={text}
-          onChange={(e) => setText(formatMoneyInput(e.target.value))}
+          onChange={(e) => setText(money.formatEditUpdate({ text, selectionStart: text.length, selectionEnd: text.length }, { text: e.target.value, selectionStart: e.target.value.length, selectionEnd: e.target.value.length }).text)}
+          inputRef={input}
+          onFocus={() => requestAnimationFrame(caretToEnd)}
+          onClick={caretToEnd}
+          onKeyDown={caretToEnd}
           slotProps={{
             htmlInput: { inputMode: 'decimal', 'aria-label': title },
             input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },

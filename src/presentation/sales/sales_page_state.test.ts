@@ -6,12 +6,12 @@ import { DocumentType, UnitType } from '../../core/models/enums';
 import { Real, real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
 import { setDevLogConsole } from '../../platform/dev_log';
-import { lineClock } from './seams';
 import {
   cartCount,
   complementOptionsFor,
   documentTypeFor,
   filterProducts,
+  lineClock,
   SalesPageState,
   type ComplementAnswer,
   type SalesDialogs,

@@ -16,7 +16,9 @@ import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
 import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
-import { lineClock } from './seams';
+
+/** A line product's ids carry the time; tests fix it. */
+export const lineClock: { now: () => number } = { now: () => Date.now() };
 
 export const DISCOUNTS_FILTER = '_discounts';
 const SCAN_PREF = 'scan_enabled';
@@ -248,12 +250,23 @@ export class SalesPageState extends ChangeNotifier {
     );
   }
 
-  override dispose(): void {
+  /** The page is shown again (a remount of the same state). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The page is no longer shown: the flows stop at their next step and nothing is pending. */
+  detach(): void {
     this.shown = false;
     this.scanner.dispose();
     if (this.focusDebounceTimer !== null) clearTimeout(this.focusDebounceTimer);
+    this.focusDebounceTimer = null;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  override dispose(): void {
+    this.detach();
     this.scannerFocusNode.dispose();
     super.dispose();
   }

@@ -22,6 +22,7 @@ import { useNotifier } from '../use_notifier';
 import { SafeExitDialog } from './exit_dialog';
 import { SnackBarHost } from './messenger';
 import { almacenSectionText, reportsSectionText, type AlmacenSection, ReportsSection } from './sections';
+import { SalesPage } from '../sales/sales_page';
 import { AppSideDrawer, SHELL_DRAWER_ROUTE, type SideDrawerCallbacks } from './side_drawer';
 import {
   AlmacenPage,
@@ -29,7 +30,6 @@ import {
   EmployeesPage,
   ReportsPage,
   ReportsPageMobile,
-  SalesPage,
   SettingsPage,
   ShiftPage,
   TransactionsPage,

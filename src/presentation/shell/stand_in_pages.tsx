@@ -20,7 +20,6 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export const SalesPage = () => <StandIn title="SalesPage" />;
 export const CustomersPage = () => <StandIn title="CustomersPage" />;
 export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
 export const EmployeesPage = () => <StandIn title="EmployeesPage" />;

@@ -1,0 +1,68 @@
+// The selling screen as the cashier sees it: the scanner, the product grid, the dialogs, the
+// cart lines and totals, the drawer button and the snack bar.
+
+import type { Locator, Page } from '@playwright/test';
+
+export class SalesPageObject {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, url: string, options: { dark?: boolean } = {}): Promise<SalesPageObject> {
+    await page.goto(options.dark ? `${url}?dark=1` : url);
+    await page.locator('body[data-ready="true"]').waitFor({ timeout: 15_000 });
+    const sales = new SalesPageObject(page);
+    await sales.page.getByTestId('sales-page').waitFor();
+    return sales;
+  }
+
+  /** Waits until the scanner holds the keyboard focus, as it does when nothing else needs it. */
+  async scannerReady(): Promise<void> {
+    await this.page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scanner-focus');
+  }
+
+  /** A barcode scanner in keyboard mode: the code at scanner speed, then the terminator key. */
+  async scan(code: string, end: 'Enter' | 'NumpadEnter' | 'Tab' | null = 'Enter', delayMs = 4): Promise<void> {
+    await this.scannerReady();
+    await this.page.keyboard.type(code, { delay: delayMs });
+    if (end !== null) await this.page.keyboard.press(end);
+  }
+
+  product(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  get dialog(): Locator {
+    return this.page.getByRole('dialog');
+  }
+
+  get keypad(): Locator {
+    return this.page.getByTestId('weight-keypad');
+  }
+
+  lines(): Locator {
+    return this.page.getByTestId('cart-line');
+  }
+
+  lineNames(): Promise<string[]> {
+    return this.page.getByTestId('cart-line-name').allTextContents();
+  }
+
+  line(name: string): Locator {
+    return this.lines().filter({ has: this.page.getByTestId('cart-line-name').getByText(name, { exact: true }) });
+  }
+
+  get total(): Locator {
+    return this.page.getByTestId('total');
+  }
+
+  snack(text: string | RegExp): Locator {
+    return this.page.getByRole('alert').filter({ hasText: text });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  chip(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+}

@@ -1,0 +1,244 @@
+// The selling screen in chromium, over a seeded shop on the real host: a barcode scanner typing
+// at scanner and at human speed, weighed products through the keypad, the pickers, discounts,
+// the steppers, the drawer button reaching a network printer, and the layouts at a phone, a
+// tablet and a desktop width in both themes (screenshots kept under .tmp/e2e/sales/).
+
+import { expect, test, type Page } from '@playwright/test';
+import * as path from 'node:path';
+import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
+import { PrinterConfig } from '../src/core/models/config';
+import { PrinterConnection, UnitType } from '../src/core/models/enums';
+import { AuthService } from '../src/data/repositories/auth/auth_service';
+import { platform } from '../src/platform/index';
+import { FakePrinter } from '../src/testing/fake_printer';
+import { logoPng } from '../src/testing/print_fixture';
+import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
+import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
+import { SalesPageObject } from './pages/sales_page';
+import { buildSalesHarness } from './sales_harness/build';
+
+test.describe.configure({ mode: 'serial' });
+
+const SHOTS = path.resolve('.tmp/e2e/sales');
+
+let printer: FakePrinter;
+let folders: TestFolders;
+let host: TestHost;
+
+const p = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
+  new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 50, ownerId: TIENDA_1, ...f });
+
+test.beforeAll(async () => {
+  const files = buildSalesHarness();
+  printer = await FakePrinter.start();
+  const shop = await TestShop.open(undefined, 'in-process');
+  const store = await shop.store();
+  const auth = new AuthService(store);
+  await auth.sessionRestore;
+  await auth.registerPublic(`${TIENDA_1}@tienda.pe`, 'clave', null, null, 'Bodega Lucía', null, null, { ownerId: TIENDA_1 });
+  const catalog = shop.catalog;
+  const docs = await platform().files.documentsDir();
+  await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));
+  await platform().files.writeBytes(`${docs}/rota.png`, new TextEncoder().encode('no es una imagen'));
+  await catalog.addCategory('Bebidas');
+  const bebidas = catalog.categories[0].id;
+  catalog.addComplementGroup(
+    new ComplementGroup({ id: 'extras', name: 'Extras', options: [new ComplementOption({ id: 'queso', name: 'Queso', extraPrice: 1.5 }), new ComplementOption({ id: 'palta', name: 'Palta', extraPrice: 2 })] }),
+  );
+  for (const product of [
+    p('foto', { name: 'Con foto', imagePath: `${docs}/foto.png` }),
+    p('rota', { name: 'Foto rota', imagePath: `${docs}/rota.png` }),
+    p('inca', { name: 'Gaseosa 500 ml', barcode: '7751271000015', salePrice: 2.5, categoryId: bebidas }),
+    p('agua', { name: 'Agua mineral', barcode: '7750670000536', salePrice: 1.8, stock: 2, categoryId: bebidas }),
+    p('queso', { name: 'Queso fresco', barcode: '2000001', salePrice: 24, unitType: UnitType.kilo }),
+    p('granel', { name: 'Aceitunas', barcode: '2000002', salePrice: 0, unitType: UnitType.kilo }),
+    p('burger', { name: 'Hamburguesa', salePrice: 12, complementGroupIds: ['extras'] }),
+    p('jugo', { name: 'Jugo', salePrice: 6, variants: [new Variant({ id: 'grande', name: 'Grande', priceDelta: 2 }), new Variant({ id: 'chico', name: 'Chico', priceDelta: 0 })] }),
+    ...Array.from({ length: 40 }, (_, i) => p(`x${i}`, { name: `Artículo ${i + 1}`, salePrice: 1 + i })),
+  ]) {
+    await catalog.addProductAndWait(product);
+  }
+  catalog.addDiscount(new Discount({ id: 'diez', name: 'Diez por ciento', type: 'percent', value: 10 }));
+  catalog.addDiscount(new Discount({ id: 'cinco', name: 'Cinco soles', type: 'fixed', value: 5 }));
+  await catalog.settled();
+  await store.savePrintersForOwner([
+    new PrinterConfig({ id: '1', name: 'Caja', model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${printer.port}` }),
+  ]);
+  folders = await shop.handOver();
+  host = await startTestHost({ folders, page: { files }, connect: false });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await folders?.remove();
+  await printer?.stop();
+});
+
+async function openSales(page: Page, dark = false): Promise<SalesPageObject> {
+  return SalesPageObject.open(page, host.host.url, { dark });
+}
+
+test.describe('at the till (desktop)', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('a scanner at scanner speed adds the product; Tab and keypad Enter end codes too; human typing does not', async ({ page }) => {
+    const sales = await openSales(page);
+    await sales.scan('7751271000015');
+    await expect(sales.line('Gaseosa 500 ml')).toHaveCount(1);
+    await sales.scan('7751271000015', 'Tab');
+    await sales.scan('7751271000015', 'NumpadEnter');
+    await expect(sales.line('Gaseosa 500 ml').getByTestId('cart-line-qty')).toHaveText('3');
+    // The same code typed by a person: each pause ends a code of one digit, which nothing matches.
+    await sales.scan('7750670000536', 'Enter', 300);
+    await expect(sales.lines()).toHaveCount(1);
+    // Without a terminator the pause ends the code.
+    await sales.scan('7750670000536', null);
+    await expect(sales.line('Agua mineral')).toHaveCount(1);
+    await expect(sales.total).toHaveText('S/ 9.30');
+  });
+
+  test('a weighed product through the keypad, and through the price prompt when it has no price', async ({ page }) => {
+    const sales = await openSales(page);
+    await sales.scan('2000001');
+    await expect(sales.keypad).toBeVisible();
+    await page.keyboard.type('0.25');
+    await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.25');
+    await sales.keypad.getByText('ACEPTAR').click();
+    await expect(sales.line('Queso fresco')).toHaveCount(1);
+    await expect(sales.line('Queso fresco').getByTestId('cart-line-total')).toHaveText('S/ 6.00');
+
+    await sales.scan('2000002');
+    for (const k of ['1', '.', '5']) await sales.keypad.getByRole('button', { name: k, exact: true }).click();
+    await sales.keypad.getByText('ACEPTAR').click();
+    const price = page.getByRole('textbox', { name: 'Precio para Aceitunas' });
+    await expect(price).toHaveValue('0.00');
+    await sales.button('Aceptar').click();
+    await expect(sales.snack('Ingrese un precio válido')).toBeVisible();
+    await price.pressSequentially('800');
+    await expect(price).toHaveValue('8.00');
+    await sales.button('Aceptar').click();
+    await expect(sales.line('Aceitunas').getByTestId('cart-line-total')).toHaveText('S/ 12.00');
+    // A weighed line has no "+"; "−" takes it out whole.
+    await expect(sales.line('Aceitunas').getByRole('button', { name: 'Más' })).toHaveCount(0);
+    await sales.line('Aceitunas').getByRole('button', { name: 'Quitar' }).click();
+    await expect(sales.lines()).toHaveCount(1);
+    // After the dialogs the scanner has the focus again.
+    await sales.scan('7751271000015');
+    await expect(sales.line('Gaseosa 500 ml')).toHaveCount(1);
+  });
+
+  test('variants and complements through the pickers; the stock warning; −/+ and removal', async ({ page }) => {
+    const sales = await openSales(page);
+    await sales.product('Jugo').click();
+    await sales.dialog.getByLabel('Grande (+S/ 2.00)').check();
+    await sales.button('Aceptar').click();
+    await expect(sales.line('Jugo').getByTestId('cart-line-total')).toHaveText('S/ 8.00');
+
+    await sales.product('Hamburguesa').click();
+    await sales.dialog.getByRole('checkbox', { name: 'Queso' }).click();
+    await sales.dialog.getByRole('checkbox', { name: 'Palta' }).click();
+    await sales.dialog.getByRole('button', { name: 'Más' }).click();
+    await expect(sales.dialog.getByText('S/ 31.00')).toBeVisible();
+    await sales.button('Aceptar').click();
+    await expect(sales.line('Hamburguesa').getByTestId('cart-line-qty')).toHaveText('2');
+
+    await sales.scan('7750670000536');
+    const agua = sales.line('Agua mineral');
+    await agua.getByRole('button', { name: 'Más' }).click();
+    await agua.getByRole('button', { name: 'Más' }).click();
+    await expect(agua.getByText('Sólo 2.0 en inventario')).toBeVisible();
+    await agua.getByRole('button', { name: 'Menos' }).click();
+    await expect(agua.getByText('Sólo 2.0 en inventario')).toHaveCount(0);
+    await agua.getByRole('button', { name: 'Menos' }).click();
+    await agua.getByRole('button', { name: 'Menos' }).click();
+    await expect(sales.lineNames()).resolves.toEqual(['Jugo', 'Hamburguesa']);
+  });
+
+  test('a percentage on one product and a fixed amount off the ticket', async ({ page }) => {
+    const sales = await openSales(page);
+    // The grid renders what is on screen: the search finds the rest.
+    await expect(sales.product('Artículo 20')).toHaveCount(0);
+    await sales.button('Teclado').click();
+    await page.getByRole('textbox', { name: 'Buscar producto o escanear código...' }).fill('artículo 20');
+    await sales.product('Artículo 20').click();
+    await sales.line('Artículo 20').getByRole('button', { name: 'Más' }).click();
+    await sales.chip('Escáner').click();
+    await sales.scan('7751271000015');
+    await sales.chip('Descuentos').click();
+    await sales.button('Diez por ciento').click();
+    await sales.page.getByText('Aplicar a un producto').click();
+    await sales.page.getByText('Artículo 20 x2 - S/ 20.00').click();
+    await expect(sales.line('Descuento Artículo 20 %: Diez por ciento').getByTestId('cart-line-total')).toHaveText('S/ -4.00');
+    await sales.button('Cinco soles').click();
+    await expect(sales.total).toHaveText('S/ 33.50');
+    await expect(page.getByTestId('discounts')).toHaveText('Descuentos- S/ 9.00');
+  });
+
+  test('the customer and payment choices, and the document type the settings give', async ({ page }) => {
+    const sales = await openSales(page);
+    await sales.button('Cliente').click();
+    await sales.button('Nuevo').click();
+    await page.getByLabel('Nombre').fill('Rosa Quispe');
+    await page.getByLabel('RUC').fill('10456789012');
+    await sales.button('Guardar').click();
+    await expect(sales.button('Cliente')).toHaveText('Rosa Quispe');
+    await page.getByRole('combobox', { name: 'Método de pago' }).click();
+    await page.getByRole('option', { name: 'Tarjeta' }).click();
+    await expect(page.getByRole('combobox', { name: 'Método de pago' })).toHaveText('Tarjeta');
+    await sales.button('Cliente').click();
+    await sales.button('Cerrar').click();
+    await expect(sales.button('Cliente')).toHaveText('Sin cliente');
+  });
+
+  test('pictures: decoded at a reduced width, a broken file shows the placeholder', async ({ page }) => {
+    const sales = await openSales(page);
+    const picture = sales.product('Con foto').getByTestId('product-picture');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.startsWith('blob:')])).toEqual([600, 200, true]);
+    await expect(sales.product('Foto rota').getByTestId('product-picture')).toHaveCount(0);
+    await expect(sales.product('Foto rota').getByText('F', { exact: true })).toBeVisible();
+  });
+
+  test('"Abrir Cajón" pulses the drawer of a printer on 127.0.0.1, and shows the failure when it is off', async ({ page }) => {
+    const sales = await openSales(page);
+    const before = printer.connections.length;
+    await sales.button('Abrir Cajón').click();
+    await expect(sales.snack('Cajón abierto')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => printer.connections.length).toBe(before + 1);
+    const bytes = printer.connections[before].bytes;
+    expect(Buffer.from(bytes.subarray(-5)).toString('hex')).toBe('1b700019fa');
+    await printer.behave('refuse');
+    await sales.button('Abrir Cajón').click();
+    await expect(sales.snack(/^Error: /)).toBeVisible({ timeout: 20_000 });
+    await expect(sales.snack('Cajón abierto')).toHaveCount(0);
+    await printer.behave('accept');
+  });
+});
+
+for (const [name, viewport, layout] of [
+  ['phone', { width: 390, height: 844 }, 'sales-mobile'],
+  ['tablet', { width: 1180, height: 820 }, 'sales-side-by-side'],
+  ['desktop', { width: 1440, height: 900 }, 'sales-side-by-side'],
+  ['small-landscape', { width: 900, height: 600 }, 'sales-stacked'],
+] as const) {
+  test.describe(`layout at a ${name} width`, () => {
+    test.use({ viewport });
+    for (const dark of [false, true]) {
+      test(`${dark ? 'dark' : 'light'}`, async ({ page }) => {
+        const sales = await openSales(page, dark);
+        await expect(page.getByTestId(layout)).toBeVisible();
+        await sales.scan('7751271000015');
+        if (layout === 'sales-mobile') {
+          await expect(page.getByTestId('ticket-badge')).toContainText('1');
+          await page.screenshot({ path: path.join(SHOTS, `${name}-${dark ? 'dark' : 'light'}-products.png`), animations: 'disabled' });
+          await page.getByRole('button', { name: 'Ticket' }).click();
+          await expect(sales.line('Gaseosa 500 ml')).toBeVisible();
+        } else {
+          await expect(sales.line('Gaseosa 500 ml')).toBeVisible();
+        }
+        await expect(sales.button('Confirmar')).toBeEnabled();
+        await page.screenshot({ path: path.join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+      });
+    }
+  });
+}

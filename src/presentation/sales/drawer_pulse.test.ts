@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PrinterConfig } from '../../core/models/config';
+import { PrinterConnection, PrinterSdk } from '../../core/models/enums';
+import { FakePrinter } from '../../testing/fake_printer';
+import { useStoreFixture } from '../../testing/presentation_fixture';
+import { drawerTarget, pulseFirstDrawer } from './drawer_pulse';
+import { printService } from './seams';
+
+useStoreFixture();
+
+let fake: FakePrinter | null = null;
+afterEach(async () => {
+  await fake?.stop();
+  fake = null;
+});
+
+const printer = (address: string, drawerCmd: string | null = null) =>
+  new PrinterConfig({ id: '1', name: 'Caja', model: 'Generic', connection: PrinterConnection.wifi, address, drawerCmd, printerSdk: PrinterSdk.otros });
+
+describe('the drawer button', () => {
+  it('sends the stored pulse, else the standard one, to the first printer', async () => {
+    fake = await FakePrinter.start();
+    await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`), printer('10.0.0.1')], printService.sendRaw);
+    await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`, '1B,70,01,32,32')], printService.sendRaw);
+    // Each connection starts with the transport's handshake; the pulse ends it.
+    const tails = () => fake!.connections.map((c) => Buffer.from(c.bytes).subarray(-5).toString('hex'));
+    await expect.poll(tails).toEqual(['1b700019fa', '1b70013232']);
+  });
+
+  it('fails when the printer does not answer', async () => {
+    fake = await FakePrinter.start('refuse');
+    await expect(pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`)], printService.sendRaw)).rejects.toThrow('Error al conectar con la impresora');
+  });
+
+  it('targets: connections mapped, 42 columns unless stored, no automatic drawer', () => {
+    const t = drawerTarget(new PrinterConfig({ id: '2', name: 'BT', model: '80', connection: PrinterConnection.bluetooth, address: null, drawerCmd: '1B' }));
+    expect(t).toMatchObject({ connection: 'bluetooth', address: '', paperWidthChars: 42, drawerCmd: null, autoOpenDrawer: false });
+    expect(drawerTarget(new PrinterConfig({ id: '3', name: 'USB', model: 'x', paperWidthChars: 32 }))).toMatchObject({ connection: 'usb', paperWidthChars: 32 });
+  });
+});
