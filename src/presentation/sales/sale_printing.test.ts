@@ -11,7 +11,9 @@ import { dumpEscPos } from '../../printing/escpos_dump';
 import { resetJobSettings } from '../../testing/print_fixture';
 import { FakePrinter } from '../../testing/fake_printer';
 import { closed, drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
-import { printConfirmedSale } from './confirmed_sale_printing';
+import { printConfirmedSale, receiptPrintSale, resolvedDocNumber } from './confirmed_sale_printing';
+import { DateTime } from '../../core/date_time';
+import { saleOf } from '../../testing/sales_samples';
 import { alreadySent, dispatchGroupPrintsFromBaseSale, fingerprintFromCartItem, fingerprintFromItemJson, snapshotForPrinter } from './kitchen_dispatch';
 import { cartReceiptSale, printCurrent } from './print_current';
 import { SaleConfirmation } from './sale_confirmation';
@@ -216,5 +218,31 @@ describe('the quantities already sent', () => {
     const snapshot = record.get('printedSnapshot') as Map<string, unknown>;
     expect(snapshot.get(fp)).toBe(1);
     expect(snapshotForPrinter(record, 'k').get(fp)).toBe(3);
+  });
+});
+
+describe('the receipt of a confirmed sale', () => {
+  it('finds the number the book gave: the last sale of the same total within 5 whole seconds, else the last one', async () => {
+    const s = shopOf();
+    const p = await s.addProduct('p1', { salePrice: 10 });
+    const at = DateTime.now();
+    const recorded = (seconds: number, total: number) => s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: p, qty: 1 })], { ownerId: s.owner, time: at.add({ milliseconds: seconds * 1000 }), total }));
+    await recorded(0, 10);
+    await recorded(5.9, 10);
+    await recorded(7, 99);
+    const ours = saleOf([], { ownerId: s.owner, time: at, total: 10 });
+    expect(resolvedDocNumber(s.app, ours, '-')).toBe('#B-00002');
+    expect(resolvedDocNumber(s.app, saleOf([], { ownerId: s.owner, time: at.add({ seconds: 60 }), total: 10 }), '-')).toBe('#B-00003');
+    expect(resolvedDocNumber(s.app, saleOf([], { ownerId: s.owner, docNumber: '#N-00007', total: 10 }), '-')).toBe('#N-00007');
+  });
+
+  it.each([
+    [18, 11.8, { subtotal: 10, igv: 1.8, total: 11.8 }],
+    [0, 11.8, { subtotal: 11.8, igv: 0, total: 11.8 }],
+  ])('IGV %s on a total of %s', async (igvPercent, total, amounts) => {
+    const s = shopOf();
+    s.app.settings.igvPercent = igvPercent;
+    const sale = saleOf([], { ownerId: s.owner, total, doc: DocumentType.comanda, docNumber: '#N-00001' });
+    expect(receiptPrintSale(s.app, sale)).toMatchObject({ ...amounts, docType: 'Nota de Venta', code: '#N-00001' });
   });
 });
