@@ -80,7 +80,7 @@ describe('saving', () => {
     expect(s.app.settings.kitchenOpenTickets).toEqual([]);
     expect(s.app.cart.items).toHaveLength(1);
     expect(kitchen!.connections).toHaveLength(0);
-    expect(s.log.some((l) => l.startsWith('[TICKETS] failed to save ticket id= error=Error: EIO'))).toBe(true);
+    expect(s.log.some((l) => /^\[TICKETS\] failed to save ticket id=\d{13} error=Error: EIO/.test(l))).toBe(true);
   });
 
   it('the automatic name takes the next kitchen number, also when the dialog is then cancelled', async () => {

@@ -56,7 +56,7 @@ export async function automaticName(app: AppState): Promise<string> {
 }
 
 /** The record a save writes, keys in their stored order. */
-export function openTicketRecord(app: AppState, cart: Cart, name: string, comment: string | null, orderType: string | null): JsonMap {
+export function openTicketRecord(app: AppState, cart: Cart, id: string, name: string, comment: string | null, orderType: string | null): JsonMap {
   const user = app.auth.currentUser;
   const items = cart.items.map((line) => {
     const map = line.toJson();
@@ -64,7 +64,7 @@ export function openTicketRecord(app: AppState, cart: Cart, name: string, commen
     return map;
   });
   return jsonMap([
-    ['id', cart.savedTicketId ?? String(Date.now())],
+    ['id', id],
     ['time', DateTime.now().toIsoString()],
     ['docNumber', provisionalDocNumber(cart.documentType, app.sales.sales.length)],
     ['table', name],
@@ -145,15 +145,20 @@ export async function saveTicket(
     return;
   }
 
+  // A loaded ticket keeps its id; a new one is named by the moment of its first save.
+  const id = cart.savedTicketId ?? String(Date.now());
   let record: JsonMap;
   try {
-    record = openTicketRecord(app, cart, name, comment, page.orderType);
+    record = openTicketRecord(app, cart, id, name, comment, page.orderType);
     // The owner's settings are written first and their failure comes back: a ticket that was not
     // stored is never reported saved, and the cart keeps its lines.
     await app.settings.addOpenTicketOrThrow(record, (settings) => app.auth.store.saveSettingsForOwnerOrThrow(settings));
   } catch (e) {
-    logFailure(`[TICKETS] failed to save ticket id=${cart.savedTicketId ?? ''} error=`, e);
-    if (page.mounted) page.snack('No se pudo guardar el ticket', { ms: 4000 });
+    logFailure(`[TICKETS] failed to save ticket id=${id} error=`, e);
+    if (page.mounted) {
+      page.snack('No se pudo guardar el ticket', { ms: 4000 });
+      page.rebuild();
+    }
     return;
   }
 
