@@ -13,7 +13,8 @@ import { FakePrinter } from '../../testing/fake_printer';
 import { saleOf } from '../../testing/sales_samples';
 import { closed, drive, useConfirmShop } from '../../testing/sale_confirm_fixture';
 import { printConfirmedSale } from './confirmed_sale_printing';
-import { onPrintPressed, pickLastSale, printerSubtitle, reprintSections, ReprintKind, type ReprintDialogs } from './reprint';
+import { pickLastSale, printLastRegisteredSale, printerSubtitle, reprintSections, ReprintKind, type ReprintDialogs } from './reprint';
+import { printCurrent } from './print_current';
 import { SaleConfirmation } from './sale_confirmation';
 
 const DRAWER = '1b 70 00 19 fa';
@@ -47,7 +48,7 @@ class Answers implements ReprintDialogs {
 }
 
 function page(s: ReturnType<typeof shopOf>) {
-  return { ...s.printPage, mounted: true, refocusScanner: () => s.page.refocusScanner() };
+  return { ...s.printPage, mounted: true };
 }
 
 describe('choosing the last sale', () => {
@@ -89,7 +90,7 @@ describe('reprinting', () => {
     const p = await s.addProduct('p1', { name: 'Queso' });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: p, qty: 1 })], { ownerId: s.owner, customer: new Customer({ id: 'c', name: 'Lucía Quispe', ownerId: s.owner }) }));
     const answers = new Answers();
-    await drive(onPrintPressed(s.app, page(s), answers));
+    await drive(printLastRegisteredSale(s.app, page(s), answers));
     expect(answers.asked).toEqual([]);
     const text = dumpEscPos(till.connections[0].bytes).join('\n');
     expect(text).toContain('BOLETA DE VENTA');
@@ -97,18 +98,17 @@ describe('reprinting', () => {
     expect(text.toUpperCase()).not.toContain('QUISPE');
     expect(hex(till.connections[0].bytes)).not.toContain(DRAWER);
     expect(s.dialogs.texts).toEqual(['Impresión enviada']);
-    expect(s.page.refocuses).toBe(1);
   });
 
   it('nothing recorded: "No hay ventas registradas"; a printer with both roles asks the kind', async () => {
     const s = shopOf();
     s.addPrinter('b', { printReceiptsAndAccounts: true, printOnlyOrders: true });
     const answers = new Answers();
-    await onPrintPressed(s.app, page(s), answers);
+    await printLastRegisteredSale(s.app, page(s), answers);
     expect(s.dialogs.texts).toEqual(['No hay ventas registradas']);
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: await s.addProduct('p1'), qty: 1 })], { ownerId: s.owner }));
     answers.kind = null;
-    await onPrintPressed(s.app, page(s), answers);
+    await printLastRegisteredSale(s.app, page(s), answers);
     expect(answers.asked).toEqual(['kind']);
   });
 
@@ -120,14 +120,14 @@ describe('reprinting', () => {
     const weighed = cheese.copyWith({ id: 'queso:w:1', name: 'Queso (0.25 kg)', categoryId: null });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: weighed, qty: real(0.25) })], { ownerId: s.owner }));
 
-    await onPrintPressed(s.app, page(s), new Answers());
+    await printLastRegisteredSale(s.app, page(s), new Answers());
     expect(s.dialogs.texts).toEqual(['No hay grupos de impresión asignados a esta impresora']);
     s.app.catalog.addPrintGroup(new PrintGroup({ id: 'g0', name: 'Bar', printerIds: ['k'], categoryIds: ['bebidas'] }));
-    await onPrintPressed(s.app, page(s), new Answers());
+    await printLastRegisteredSale(s.app, page(s), new Answers());
     expect(s.dialogs.texts[1]).toBe('No hay artículos para imprimir en esta comanda');
 
     s.app.catalog.addPrintGroup(new PrintGroup({ id: 'g', name: 'Quesos', printerIds: ['k'], categoryIds: ['quesos'] }));
-    await drive(onPrintPressed(s.app, page(s), new Answers()));
+    await drive(printLastRegisteredSale(s.app, page(s), new Answers()));
     expect(dumpEscPos(kitchen.connections[0].bytes).join('\n')).toContain('QUESO (0.25 KG)');
     expect(s.dialogs.texts[2]).toBe('Impresión enviada');
   });
@@ -147,7 +147,7 @@ describe('reprinting', () => {
     expect(till.connections).toHaveLength(0);
 
     await till.behave('accept');
-    await drive(onPrintPressed(s.app, page(s), new Answers()), closed(till, 1));
+    await drive(printLastRegisteredSale(s.app, page(s), new Answers()), closed(till, 1));
     expect(dumpEscPos(till.connections[0].bytes).join('\n')).toContain('ANTICUCHO');
   });
 
@@ -158,7 +158,7 @@ describe('reprinting', () => {
     s.app.settings.logoPath = '/no/such/logo.png';
     s.addPrinter('t', { address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: await s.addProduct('p1'), qty: 1 })], { ownerId: s.owner }));
-    await drive(onPrintPressed(s.app, page(s), new Answers()));
+    await drive(printLastRegisteredSale(s.app, page(s), new Answers()));
     expect(s.dialogs.texts[0]).toBe('Fallo al imprimir con logo. Reintentando sin logo...');
     expect(s.dialogs.texts[1]).toMatch(/^Error al imprimir \(reintento\): /);
   });
@@ -166,6 +166,6 @@ describe('reprinting', () => {
 
 /** "Imprimir" on the cart while the till is off, then "Confirmar". */
 async function printCurrentThenConfirm(s: ReturnType<typeof shopOf>): Promise<void> {
-  await onPrintPressed(s.app, page(s), new Answers());
+  await printCurrent(s.app, page(s));
   await new SaleConfirmation(s.page, s.dialogs, printConfirmedSale).onConfirmPressed(s.app);
 }

@@ -10,7 +10,7 @@ import { PrintAction, printTargetOf } from '../../printing/print_service';
 import * as ticket_models from '../../printing/ticket_models';
 import { paymentLabelFromId } from '../widgets/helpers';
 import { newPrintService, type PrintServiceMaker } from './confirmed_sale_printing';
-import { NO_PRINTERS_MESSAGE, printCurrent, type PrintPage } from './print_current';
+import type { PrintPage } from './print_current';
 import { businessName, businessRuc, docTypeLabel, igvSplit, linesTotal, receiptItem, round2, shiftUserName } from './sale_print_forms';
 
 export const ReprintKind = Object.freeze({ receipt: 'receipt', order: 'order' } as const);
@@ -208,17 +208,4 @@ export async function printLastRegisteredSale(app: AppState, page: PrintPage, di
   } catch (e) {
     if (page.mounted) page.snack(`Error al imprimir venta histórica: ${String(e)}`, { ms: 4000 });
   }
-}
-
-/** The "Imprimir" button: the cart when it has lines, else the last sale; then the focus back to the scanner. */
-export async function onPrintPressed(
-  app: AppState,
-  page: PrintPage & { refocusScanner(): void },
-  dialogs: ReprintDialogs,
-  makeService: PrintServiceMaker = newPrintService,
-): Promise<void> {
-  if (app.printers.list.length === 0) page.snack(NO_PRINTERS_MESSAGE, { ms: 4000 });
-  else if (app.cart.items.length > 0) await printCurrent(app, page, makeService);
-  else await printLastRegisteredSale(app, page, dialogs, makeService);
-  if (page.mounted) page.refocusScanner();
 }
