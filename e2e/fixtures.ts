@@ -1,11 +1,13 @@
 // The browser suite's fixtures. `shop`: a data folder seeded through the in-process platform
 // (by the seed the file names with `test.use({ seed })`) before the host starts; `host`: the real
 // host on that folder and the built page, started once per test file on a free port and stopped
-// after it; `printer`: a network printer on 127.0.0.1 for the test; `app`: the page opened on
-// the host.
+// after it (once per test with `test.use({ hostPerTest: true })`); `accounts`: the local account
+// service the host's page is pointed at, started with the host; `printer`: a network printer on
+// 127.0.0.1 for the test; `app`: the page opened on the host.
 
-import { test as base } from '@playwright/test';
+import { test as base, type TestInfo } from '@playwright/test';
 import type { RunningHost } from '../host/server';
+import { AccountServer } from '../src/testing/account_server';
 import { FakePrinter } from '../src/testing/fake_printer';
 import { TestShop } from '../src/testing/test_shop';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
@@ -22,6 +24,7 @@ interface FileRun {
   key: string;
   shop: SeededShop;
   host: TestHost;
+  accounts: AccountServer;
 }
 
 /** The shop and host of the test file that runs now; a new file (or seed) stops the previous ones. */
@@ -35,10 +38,12 @@ class FileRuns {
     await seeds[seed](shop);
     const owner = shop.owner;
     const folders = await shop.handOver();
+    const accounts = await AccountServer.start();
     try {
-      const host = await startTestHost({ folders, page: 'built', connect: false });
-      this.current = { key, shop: { seed, owner, folders }, host };
+      const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl });
+      this.current = { key, shop: { seed, owner, folders }, host, accounts };
     } catch (error) {
+      await accounts.close();
       await folders.remove();
       throw error;
     }
@@ -50,12 +55,22 @@ class FileRuns {
     this.current = null;
     if (run === null) return;
     await run.host.stop();
+    await run.accounts.close();
     await run.shop.folders.remove();
   }
 }
 
-export const test = base.extend<{ seed: SeedName; shop: SeededShop; host: RunningHost; printer: FakePrinter; app: AppPage }, { fileRuns: FileRuns }>({
+/** Which run a test belongs to: its file and seed, or the test itself. */
+function runKey(testInfo: TestInfo, seed: SeedName, perTest: boolean): string {
+  return perTest ? `${testInfo.file}#${testInfo.testId}` : `${testInfo.file}#${seed}`;
+}
+
+export const test = base.extend<
+  { seed: SeedName; hostPerTest: boolean; shop: SeededShop; host: RunningHost; accounts: AccountServer; printer: FakePrinter; app: AppPage },
+  { fileRuns: FileRuns }
+>({
   seed: ['empty', { option: true }],
+  hostPerTest: [false, { option: true }],
   fileRuns: [
     async ({}, use) => {
       const runs = new FileRuns();
@@ -64,11 +79,14 @@ export const test = base.extend<{ seed: SeedName; shop: SeededShop; host: Runnin
     },
     { scope: 'worker' },
   ],
-  shop: async ({ fileRuns, seed }, use, testInfo) => {
-    await use((await fileRuns.for(`${testInfo.file}#${seed}`, seed)).shop);
+  shop: async ({ fileRuns, seed, hostPerTest }, use, testInfo) => {
+    await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).shop);
   },
-  host: async ({ fileRuns, seed, shop: _shop }, use, testInfo) => {
-    await use((await fileRuns.for(`${testInfo.file}#${seed}`, seed)).host.host);
+  host: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).host.host);
+  },
+  accounts: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).accounts);
   },
   printer: async ({}, use) => {
     const printer = await FakePrinter.start();

@@ -20,7 +20,7 @@ function tryChannel(url: string, headers: Record<string, string> = {}): Promise<
 }
 
 test('the page keeps a transaction and a preference across a reload', async ({ app }) => {
-  await expect(app.heading).toHaveText('Selvaro POS');
+  await expect(app.heading).toHaveText('Iniciar sesión');
 
   await app.page.evaluate(async () => {
     const p = window.__selvaro!.platform;

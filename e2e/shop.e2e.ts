@@ -7,7 +7,7 @@ import { SHELF } from './seeds';
 test.use({ seed: 'shelf' });
 
 test("the page reads the seeded shop's catalogue through the host", async ({ app, shop }) => {
-  await expect(app.heading).toHaveText('Selvaro POS');
+  await expect(app.heading).toHaveText('Iniciar sesión');
   expect(await app.storedProducts(shop.owner)).toEqual(SHELF.map(({ id, name, stock }) => ({ id, name, stock })));
 });
 

@@ -8,8 +8,8 @@ import { ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
 import { MyApp } from './presentation/app_frame';
 import { startApplication } from './presentation/app_start';
 import { installUncaughtErrorGuard, logUiError, logUncaughtError } from './presentation/error_hooks';
+import { Root } from './presentation/root/root';
 import type { OutboxStart } from './presentation/start_bootstrap';
-import { StandInRoot } from './presentation/stand_in_root';
 import { UiErrorBoundary } from './presentation/ui_error_boundary';
 import './presentation/theme/fonts';
 import { connectSettingsToApp } from './presentation/settings_links';
@@ -48,7 +48,7 @@ function main(): void {
       });
       const frame = (
         <UiErrorBoundary>
-          <MyApp startOutbox={startOutbox} root={(store) => <StandInRoot store={store} />} />
+          <MyApp startOutbox={startOutbox} root={(store) => <Root store={store} />} />
         </UiErrorBoundary>
       );
       startApplication(window, () => show(frame)).catch(logUncaughtError);

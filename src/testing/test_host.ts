@@ -53,6 +53,8 @@ export interface TestHostOptions {
   connect?: PageConnection | false;
   onAppClosed?: () => void;
   closeWaitMs?: number;
+  /** The account service the page is pointed at (a local account server, say). */
+  accountApiBase?: string;
 }
 
 export interface TestHost {
@@ -107,6 +109,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       distDir: page.distDir,
       onAppClosed: options.onAppClosed,
       closeWaitMs: options.closeWaitMs,
+      accountApiBase: options.accountApiBase,
     });
   const removeFolders = async () => {
     await page.remove();

@@ -1,7 +1,7 @@
 // The PIN gate's decisions that need nothing but the account service's "me" reply and the
 // signed-in user: whether the account has a PIN, and whether the device PIN is sent to it.
 
-import type { User } from '../../core/models/user';
+import { sessionOwnerOf } from '../../data/repositories/auth/account_owner';
 
 /** A decoded JSON reply: a map of the codec, or a plain object. */
 export type AccountReply = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -53,11 +53,5 @@ export function shouldSendCachedPin(reply: AccountReply): boolean {
   return replyOk(reply) && accountPinFlag(reply) === false;
 }
 
-/** The owner a signed-in user works for: its owner id, else its owner e-mail, else its e-mail. */
-export function rootOwnerId(user: Pick<User, 'ownerId' | 'ownerEmail' | 'email'>): string {
-  const ownerId = user.ownerId.trim();
-  if (ownerId !== '') return ownerId;
-  const ownerEmail = user.ownerEmail?.trim() ?? '';
-  if (ownerEmail !== '') return ownerEmail;
-  return user.email;
-}
+/** The owner a signed-in user works for: the session's owner rule. */
+export const rootOwnerId = sessionOwnerOf;

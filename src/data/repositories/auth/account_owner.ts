@@ -3,7 +3,7 @@
 import { User } from '../../../core/models/user';
 
 /** The session's owner: the trimmed owner id, else the trimmed owner e-mail, else the e-mail. */
-export function sessionOwnerOf(user: User): string {
+export function sessionOwnerOf(user: Pick<User, 'ownerId' | 'ownerEmail' | 'email'>): string {
   const ownerId = user.ownerId.trim();
   if (ownerId !== '') return ownerId;
   const ownerEmail = (user.ownerEmail ?? '').trim();

@@ -1,0 +1,225 @@
+// The first screens in the browser, on the real host over a fresh data folder for each test and
+// the local account service: registration, sign-in, the PIN gate online and offline, sign-out,
+// and the panel that takes the place of a screen that fails.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { expect, test } from './fixtures';
+import { PinPage, ShellPage, SignInPage, type Registration } from './pages/sign_in_page';
+
+test.use({ hostPerTest: true });
+
+const OWNER: Registration = { ruc: '20123456789', phone: '987654321', legalName: 'Bodega Rosa SAC', tradeName: 'Bodega Rosa', email: 'dueno@tienda.pe', password: 'secreto1' };
+
+/**
+ * Who works in the shell: the owner sees every page, the cashier of these tests (only
+ * "sales.sell") not the settings. The menu stays open for the sign-out that follows.
+ */
+async function expectWorker(shell: ShellPage, who: 'owner' | 'employee'): Promise<void> {
+  await expect(shell.title).toHaveText('Venta');
+  await shell.openMenu();
+  await expect(shell.menu.getByTestId('drawer-email')).toHaveText(OWNER.email);
+  await expect(shell.entry('Configuración')).toHaveCount(who === 'owner' ? 1 : 0);
+}
+
+const ACCOUNT_PATHS = ['/auth/login.php', '/auth/register.php', '/auth/me.php', '/auth/set_pin.php', '/auth/verify_pin.php', '/employees/login_pin.php'];
+
+test('registers at the account service, creates a PIN entered twice, and passes the PIN as owner and as employee', async ({ app, accounts }) => {
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+  await signIn.register(OWNER);
+
+  // The account has no PIN yet: the gate asks for a new one, twice.
+  await expect(pin.title).toHaveText('Crear PIN');
+  await pin.enter('1357');
+  await expect(pin.title).toHaveText('Confirmar PIN');
+  await pin.enter('1358');
+  await expect(pin.message).toHaveText('No coincide. Intenta de nuevo.');
+  await expect(pin.title).toHaveText('Crear PIN');
+  await pin.enter('13571357');
+  await expectWorker(shell, 'owner');
+  const owner = accounts.owners.get(OWNER.email)!;
+  expect(owner.pin).toBe('1357');
+  expect(accounts.requestsTo('/auth/register.php')[0].body).toMatchObject({ ruc: OWNER.ruc, razon_social: OWNER.legalName, email: OWNER.email });
+
+  accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'], permission_codes: ['sales.sell'] });
+  await shell.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await pin.enter('9999');
+  await expect(pin.message).toHaveText('PIN invalido');
+  await pin.enter('2468');
+  await expectWorker(shell, 'employee');
+
+  await shell.signOut();
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await pin.enter('1357');
+  await expectWorker(shell, 'owner');
+
+  // The account's PIN changed elsewhere: the device's own PIN still opens it.
+  owner.pin = '0000';
+  await shell.signOut();
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await pin.enter('1357');
+  await expectWorker(shell, 'owner');
+});
+
+test('registers on the device when the account service cannot be reached, and signs in and passes the PIN offline', async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await signIn.register(OWNER);
+  await expect(pin.title).toHaveText('Crear PIN');
+  await pin.enter('24682468');
+  await expectWorker(shell, 'owner');
+  expect(accounts.owners.size).toBe(0);
+
+  await shell.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+  await signIn.signIn(OWNER.email, 'otra-clave');
+  await expect(signIn.message('Credenciales inválidas')).toBeVisible();
+  // The local account of the trimmed, lower-case e-mail.
+  await signIn.signIn('  DUENO@Tienda.pe ', OWNER.password);
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await pin.enter('1111');
+  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  await pin.enter('2468');
+  await expectWorker(shell, 'owner');
+
+  // A second registration of the same e-mail, still offline.
+  await shell.signOut();
+  await signIn.register(OWNER);
+  await expect(signIn.message('El correo ya existe')).toBeVisible();
+});
+
+test("keeps the owner's PIN on the device only once the service accepted it as the owner's, never an employee's", async ({ app, accounts }) => {
+  const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+  accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'] });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  const offline = (on: boolean) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, on ? { drop: true } : null);
+  };
+  const signInAgain = async () => {
+    await shell.signOut();
+    await signIn.signIn(OWNER.email, OWNER.password);
+    // The account has a PIN: only the service can accept one until the device keeps it.
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+  };
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await pin.enter('2468');
+  await expectWorker(shell, 'employee');
+
+  await signInAgain();
+  offline(true);
+  // The employee's PIN was not kept as the device's: offline it opens nothing.
+  await pin.enter('2468');
+  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  offline(false);
+  await pin.enter('4321');
+  await expectWorker(shell, 'owner');
+
+  await signInAgain();
+  offline(true);
+  await pin.enter('1234');
+  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  await pin.enter('4321');
+  await expectWorker(shell, 'owner');
+});
+
+/** The log files' texts under the host's data folder. */
+function logTexts(root: string): string {
+  const texts: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (path.basename(dir) === 'logs') texts.push(readFileSync(full, 'utf8'));
+    }
+  };
+  walk(root);
+  return texts.join('\n');
+}
+
+test('a part of the screen that fails shows the "Error de UI" panel, and the failure reaches the log file', async ({ app, accounts, shop }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  // The signed-in application's scale box cannot be measured in this browser.
+  await app.page.addInitScript(() => {
+    const observe = ResizeObserver.prototype.observe;
+    ResizeObserver.prototype.observe = function (target: Element, options?: ResizeObserverOptions) {
+      if (target instanceof HTMLElement && target.dataset.testid === 'ui-scale-box') throw new Error('medida imposible');
+      return observe.call(this, target, options);
+    };
+  });
+  await app.reload();
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  await signIn.register(OWNER);
+  await pin.enter('24682468');
+  const panel = app.page.getByTestId('ui-error-panel');
+  await expect(panel).toHaveText('Error de UI: Error: medida imposible. Revisa la consola para mas detalles.');
+  await expect.poll(() => logTexts(shop.folders.root)).toContain('medida imposible');
+});
+
+const SCREENS_DIR = path.resolve('.tmp/e2e-screens');
+const WIDTHS = [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1366, height: 900 }],
+] as const;
+
+test('screenshots of the sign-in, registration and PIN screens, light and dark, at a phone and a desktop width', async ({ app, accounts }) => {
+  test.setTimeout(120_000);
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  if (!existsSync(SCREENS_DIR)) mkdirSync(SCREENS_DIR, { recursive: true });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const setDark = async (dark: boolean) => {
+    await app.page.evaluate(async (on) => {
+      const prefs = await window.__selvaro!.platform.preferences.load();
+      await prefs.setString('app_settings', JSON.stringify({ darkMode: on }));
+    }, dark);
+    await app.reload();
+  };
+  const shots = async (name: string, ready: () => Promise<void>) => {
+    for (const dark of [false, true]) {
+      await setDark(dark);
+      for (const [width, size] of WIDTHS) {
+        await app.page.setViewportSize(size);
+        await ready();
+        const file = `${name}-${dark ? 'dark' : 'light'}-${width}`;
+        await app.page.screenshot({ path: path.join(SCREENS_DIR, `${file}.png`), animations: 'disabled' });
+        // The form scrolls inside the page: its end gets a picture of its own.
+        const last = app.page.getByRole('button').last();
+        if (!(await last.isVisible()) || (await last.boundingBox())!.y > size.height) {
+          await last.scrollIntoViewIfNeeded();
+          await app.page.screenshot({ path: path.join(SCREENS_DIR, `${file}-end.png`), animations: 'disabled' });
+        }
+      }
+    }
+  };
+  await shots('sign-in', async () => {
+    await expect(signIn.title).toHaveText('Iniciar sesión');
+  });
+  await shots('registration', async () => {
+    if ((await signIn.title.textContent()) !== 'Crear cuenta') await signIn.openRegistration();
+    await expect(signIn.title).toHaveText('Crear cuenta');
+    await app.page.getByRole('button', { name: 'Crear cuenta', exact: true }).last().click();
+    await expect(app.page.getByText('El RUC es obligatorio')).toBeVisible();
+    await app.page.getByRole('button', { name: 'Crear cuenta', exact: true }).first().scrollIntoViewIfNeeded();
+    await app.page.getByRole('img', { name: 'Quma' }).first().scrollIntoViewIfNeeded();
+  });
+  await setDark(false);
+  await signIn.register(OWNER);
+  await expect(pin.title).toHaveText('Crear PIN');
+  await shots('pin', async () => {
+    await expect(pin.title).toHaveText('Crear PIN');
+    await app.page.getByRole('button', { name: 'Limpiar' }).click();
+    await pin.enter('13');
+  });
+});

@@ -1,0 +1,57 @@
+// Test set-up of the root's state: a fresh platform, the local account server with the base
+// address pointed at it, and a root session over a store of the preferences, as the bootstrap
+// makes it.
+
+import { vi } from 'vitest';
+import { LocalStore } from '../data/local/local_store';
+import { SecureStorageService } from '../data/local/secure_pin_store';
+import { openAccountFixture, type AccountFixture } from './account_fixture';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { captureDevLog } from '../platform/dev_log';
+import { platform } from '../platform/index';
+import type { Preferences } from '../platform/preferences';
+import { RootSession } from '../presentation/root/root_session';
+
+export interface RootFixture extends AccountFixture {
+  prefs: Preferences;
+  store: LocalStore;
+  session: RootSession;
+  log: string[];
+  /** Runs a build and waits until `done` holds, running a build after every change meanwhile. */
+  settle(done: () => boolean): Promise<void>;
+}
+
+export async function openRootFixture(): Promise<RootFixture> {
+  const account = await openAccountFixture();
+  const capture = captureDevLog();
+  const prefs = await platform().preferences.load();
+  const store = new LocalStore(prefs, SecureStorageService.instance);
+  const session = new RootSession(store);
+  await session.auth.sessionRestore;
+  // The root runs a build after each change it asked for; so does the fixture.
+  const build = () => session.sync();
+  session.addListener(build);
+  session.auth.addListener(build);
+  return {
+    ...account,
+    prefs,
+    store,
+    session,
+    log: capture.messages,
+    async settle(done) {
+      session.sync();
+      await vi.waitFor(() => {
+        if (!done()) throw new Error('the root has not settled yet');
+      });
+    },
+    cleanup: async () => {
+      session.removeListener(build);
+      session.auth.removeListener(build);
+      session.dispose();
+      capture.stop();
+      await PendingOpsService.resetForTests();
+      await prefs.flush().catch(() => undefined);
+      await account.cleanup();
+    },
+  };
+}
