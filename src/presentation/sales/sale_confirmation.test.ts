@@ -270,6 +270,10 @@ describe('the outbox retry dialog', () => {
     expect(s.app.cart.items).toHaveLength(1);
     const [queued] = await s.rows("SELECT payload_json, status FROM pending_ops WHERE op_type = 'sale_create'");
     expect(queued.status).toBe('pending');
+    // A run that stops before the recording leaves the waiting sale as it is.
+    s.dialogs.amount = null;
+    await s.confirm();
+    s.dialogs.amount = 'total';
     await s.confirm();
     const rows = await s.rows('SELECT time FROM sales');
     expect(rows).toHaveLength(1);

@@ -162,9 +162,9 @@ export class SaleConfirmation {
       return this.say(`No se puede confirmar la venta: artículos sin precio detectados: ${unpriced.map((l) => l.product.name).join(', ')}`);
     }
 
-    const waiting = this.waiting;
-    this.waiting = null;
-    const time = waiting !== null && waiting.cartVersion === cart.version ? waiting.time : DateTime.now();
+    // A changed cart is a new sale; the same cart, also after a run that stopped, is the waiting one.
+    if (this.waiting !== null && this.waiting.cartVersion !== cart.version) this.waiting = null;
+    const time = this.waiting?.time ?? DateTime.now();
     let sale = new Sale({
       time,
       items: lines.slice(),
@@ -192,6 +192,7 @@ export class SaleConfirmation {
     }
 
     if (!(await this.record(app, sale))) return;
+    this.waiting = null;
     await this.bookInShift(app, sale);
     await this.reduceStock(app, sale);
 
