@@ -144,7 +144,8 @@ export function isComandaPrinter(p: PrinterConfig): boolean {
 
 /** A kitchen job: orders only, and never a drawer. */
 export function kitchenTarget(p: PrinterConfig): ticket_models.PrinterConfig {
-  return printTargetOf(p, { ordersOnly: true, receipts: false, autoOpenDrawer: false, printerSdk: p.printerSdk });
+  const target = printTargetOf(p, { ordersOnly: true, receipts: false, autoOpenDrawer: false, printerSdk: p.printerSdk });
+  return new ticket_models.PrinterConfig({ ...target, drawerCmd: null });
 }
 
 /**
