@@ -19,6 +19,8 @@ import { startTestHost, type TestFolders, type TestHost } from '../src/testing/t
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { SalesPageObject } from './pages/sales_page';
 
+test.describe.configure({ mode: 'serial' });
+
 const OUT = path.resolve('.tmp/sale-road-harness');
 const DRAWER = '1b 70 00 19 fa';
 
@@ -36,15 +38,26 @@ function harnessFiles(): Record<string, string> {
   return files;
 }
 
-let kitchen: FakePrinter;
-let till: FakePrinter;
-let folders: TestFolders;
-let host: TestHost | null = null;
+let files: Record<string, string>;
+const opened: { host: TestHost | null; folders: TestFolders; kitchen: FakePrinter; till: FakePrinter }[] = [];
 
-test.beforeAll(async () => {
-  const files = harnessFiles();
-  kitchen = await FakePrinter.start();
-  till = await FakePrinter.start();
+test.beforeAll(() => {
+  files = harnessFiles();
+});
+
+test.afterEach(async () => {
+  for (const road of opened.splice(0)) {
+    await road.host?.stop();
+    await road.folders.remove();
+    await road.kitchen.stop();
+    await road.till.stop();
+  }
+});
+
+/** The shop of each test: an owner with a shift open, two products, a kitchen and a till printer. */
+async function openRoad(tables: string[] = []) {
+  const kitchen = await FakePrinter.start();
+  const till = await FakePrinter.start();
   const shop = await TestShop.open(undefined, 'in-process');
   const store = await shop.store();
   const auth = new AuthService(store);
@@ -53,6 +66,7 @@ test.beforeAll(async () => {
   // The shift page is another screen: the shift is opened through the service.
   await auth.openShift('Rosa', 'cajero', 50);
   shop.settings.controlTurnos = true;
+  shop.settings.kitchenTables = tables;
   await store.saveSettingsForOwnerOrThrow(shop.settings);
   const catalog = shop.catalog;
   const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
@@ -65,20 +79,20 @@ test.beforeAll(async () => {
     new PrinterConfig({ id: 'k', name: 'Cocina', model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${kitchen.port}`, prints: [DocumentType.comanda], printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false }),
     new PrinterConfig({ id: 't', name: 'Caja', model: 'POS-80', connection: PrinterConnection.wifi, address: `127.0.0.1:${till.port}`, printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: true }),
   ]);
-  folders = await shop.handOver();
-  host = await startTestHost({ folders, page: { files }, connect: false });
-});
+  const folders = await shop.handOver();
+  const road = { host: null as TestHost | null, folders, kitchen, till };
+  opened.push(road);
+  road.host = await startTestHost({ folders, page: { files }, connect: false });
+  return road;
+}
 
-test.afterAll(async () => {
-  await host?.stop();
-  await folders?.remove();
-  await kitchen?.stop();
-  await till?.stop();
-});
+const finished = (p: FakePrinter) => () => p.connections.filter((c) => c.isClosed).length;
 
 test('a sale scanned, paid in cash with change, recorded, booked, taken from stock and printed', async ({ page }) => {
+  const road = await openRoad();
+  const { folders, kitchen, till } = road;
   await page.setViewportSize({ width: 1440, height: 900 });
-  const sales = await SalesPageObject.open(page, host!.host.url);
+  const sales = await SalesPageObject.open(page, road.host!.host.url);
   await sales.scan('7750000000011');
   await sales.scan('7750000000028');
   await expect(sales.total).toHaveText('S/ 31.00');
@@ -90,8 +104,8 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
 
   await expect(sales.lines()).toHaveCount(0);
   await sales.scannerReady();
-  await expect.poll(() => kitchen.connections.filter((c) => c.isClosed).length, { timeout: 20_000 }).toBe(1);
-  await expect.poll(() => till.connections.filter((c) => c.isClosed).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
+  await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
   const order = dumpEscPos(kitchen.connections[0].bytes);
   expect(order).toContain('|1 x LOMO SALTADO|');
   expect(order).toContain('|1 x CHICHA MORADA|');
@@ -99,8 +113,8 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
   expect(dumpEscPos(receipt).join('\n')).toContain('#B-00001');
   expect(Array.from(receipt, (b) => b.toString(16).padStart(2, '0')).join(' ').endsWith(DRAWER)).toBe(true);
 
-  await host!.stop();
-  host = null;
+  await road.host!.stop();
+  road.host = null;
   const after = createNodePlatform({ dataDir: folders.dataDir });
   const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
   try {
@@ -116,4 +130,43 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
   } finally {
     await db.close();
   }
+});
+
+test('an open ticket: saved for a table with its kitchen order, loaded, only the new line to the kitchen, then charged', async ({ page }) => {
+  const { host, kitchen, till } = await openRoad(['Mesa 1', 'Mesa 2']);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const sales = await SalesPageObject.open(page, host!.host.url);
+  await sales.scan('7750000000011');
+  await sales.scan('7750000000011');
+  await sales.button('Guardar').click();
+  await expect(page.getByText('Guardar ticket')).toBeVisible();
+  await page.getByText('Mesa 1', { exact: true }).click();
+  await expect(sales.snack('Ticket guardado')).toBeVisible();
+  await expect(sales.lines()).toHaveCount(0);
+  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
+  expect(dumpEscPos(kitchen.connections[0].bytes)).toContain('|2 x LOMO SALTADO|');
+
+  await page.getByRole('button', { name: /Tickets abiertos/ }).click();
+  await page.getByRole('dialog').getByText('Mesa 1', { exact: true }).click();
+  await expect(sales.line('Lomo saltado').getByTestId('cart-line-qty')).toHaveText('2');
+  await sales.scan('7750000000028');
+  await sales.button('Imprimir').click();
+  await expect(sales.snack('Impresión enviada')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(2);
+  const added = dumpEscPos(kitchen.connections[1].bytes);
+  expect(added).toContain('|1 x CHICHA MORADA|');
+  expect(added.join('\n')).not.toContain('LOMO');
+  // The pre-bill opens no drawer.
+  await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
+  expect(Array.from(till.connections[0].bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')).not.toContain(DRAWER);
+
+  await sales.button('Confirmar').click();
+  await sales.button('Confirmar venta').click();
+  await expect(sales.lines()).toHaveCount(0);
+  await expect.poll(finished(till), { timeout: 20_000 }).toBe(2);
+  expect(dumpEscPos(till.connections[1].bytes).join('\n')).toContain('#B-00001');
+  // A charged ticket prints no kitchen order again, and is gone from the list.
+  expect(finished(kitchen)()).toBe(2);
+  await page.getByRole('button', { name: /Tickets abiertos/ }).click();
+  await expect(page.getByText('No hay tickets guardados.')).toBeVisible();
 });
