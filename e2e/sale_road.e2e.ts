@@ -23,6 +23,7 @@ test.describe.configure({ mode: 'serial' });
 
 const OUT = path.resolve('.tmp/sale-road-harness');
 const DRAWER = '1b 70 00 19 fa';
+const SHOTS = path.resolve('.tmp/e2e/sale_road');
 
 function harnessFiles(): Record<string, string> {
   execFileSync('npx', ['vite', 'build', 'e2e/sale_road_harness', '--config', 'vite.config.ts', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
@@ -100,6 +101,7 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
   await sales.button('Confirmar').click();
   await sales.button('S/ 50').click();
   await expect(page.getByText('Cambio')).toBeVisible();
+  await page.screenshot({ path: path.join(SHOTS, 'ticket-preview-desktop.png') });
   await sales.button('Confirmar venta').click();
 
   await expect(sales.lines()).toHaveCount(0);
