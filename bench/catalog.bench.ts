@@ -174,28 +174,33 @@ async function catalogOn(platform: Platform, f: Fixture): Promise<Catalog> {
   await new Session(`${OWNER}@tienda.pe`, OWNER).save();
   const store = new LocalStore(await platform.preferences.load(), SecureStorageService.instance);
   store.ownerId = OWNER;
+  // The shop's lists as a run's persist leaves them in the preferences; on this new database file
+  // the catalogue's start-up writes them to SQLite.
+  await store.saveCatalog(OWNER, f.categories, f.products);
+  await store.saveComplements(OWNER, f.library);
+  await store.saveComplementGroups(OWNER, f.groups);
   const catalog = new Catalog(store, OWNER);
   await catalog.settled();
-  catalog._categories = [...f.categories];
-  catalog._products = [...f.products];
-  catalog._complementLibrary = [...f.library];
-  catalog._complementGroups = [...f.groups];
-  await catalog.saveAndWait();
+  const [{ n }] = await (await LocalDb.instance.db).query('SELECT COUNT(*) AS n FROM products');
+  if (Number(n) !== PRODUCTS) throw new Error(`the start-up wrote ${String(n)} of ${PRODUCTS} products`);
   return catalog;
 }
 
 function soldProducts(catalog: Catalog): Product[] {
   const step = Math.floor(PRODUCTS / SALE_LINES);
-  return Array.from({ length: SALE_LINES }, (_, i) => catalog._products[i * step]);
+  const products = catalog.products;
+  return Array.from({ length: SALE_LINES }, (_, i) => products[i * step]);
 }
 
-/** What a sale leaves in memory before the save: new records for the products it moved. */
-function sellInMemory(catalog: Catalog): void {
+/** What a sale leaves in memory before the save: the list with new records for the products it moved. */
+function soldInMemory(catalog: Catalog): Product[] {
   const step = Math.floor(PRODUCTS / SALE_LINES);
+  const products = catalog.products;
   for (let i = 0; i < SALE_LINES; i++) {
-    const p = catalog._products[i * step];
-    catalog._products[i * step] = p.copyWith({ stock: p.stock - 1 });
+    const p = products[i * step];
+    products[i * step] = p.copyWith({ stock: p.stock - 1 });
   }
+  return products;
 }
 
 const GOALS = {
@@ -244,6 +249,7 @@ export async function run(): Promise<string[]> {
         const names = await catalog.reduceStockForSaleBatch(lines);
         if (names.length > 0) throw new Error(`stock not reduced: ${names.join(', ')}`);
       };
+      let afterSale = catalog.products;
       const [whole, sqlitePart, saleStraightTime, save] = await compare([
         { name: 'whole sale', prepare: () => (store.saveCatalogForOwner = realSave), run: sell },
         // The same sale with the preference save left out: its SQLite part.
@@ -253,9 +259,9 @@ export async function run(): Promise<string[]> {
           name: 'preference save',
           prepare: () => {
             store.saveCatalogForOwner = realSave;
-            sellInMemory(catalog);
+            afterSale = soldInMemory(catalog);
           },
-          run: () => store.saveCatalogForOwner(catalog.categories, catalog.products),
+          run: () => store.saveCatalogForOwner(catalog.categories, afterSale),
         },
       ]);
       store.saveCatalogForOwner = realSave;

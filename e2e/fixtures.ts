@@ -2,8 +2,9 @@
 // (by the seed the file names with `test.use({ seed })`) before the host starts; `host`: the real
 // host on that folder and the built page, started once per test file on a free port and stopped
 // after it (once per test with `test.use({ hostPerTest: true })`); `accounts`: the local account
-// service the host's page is pointed at, started with the host; `printer`: a network printer on
-// 127.0.0.1 for the test; `app`: the page opened on the host.
+// service the host's page is pointed at, started with the host; `hostQuit`: settles once the host
+// has quit at the page's request ("Salir"); `printer`: a network printer on 127.0.0.1 for the
+// test; `app`: the page opened on the host.
 
 import { test as base, type TestInfo } from '@playwright/test';
 import type { RunningHost } from '../host/server';
@@ -25,6 +26,7 @@ interface FileRun {
   shop: SeededShop;
   host: TestHost;
   accounts: AccountServer;
+  quit: Promise<void>;
 }
 
 /** The shop and host of the test file that runs now; a new file (or seed) stops the previous ones. */
@@ -39,9 +41,11 @@ class FileRuns {
     const owner = shop.owner;
     const folders = await shop.handOver();
     const accounts = await AccountServer.start();
+    let quitNow!: () => void;
+    const quit = new Promise<void>((resolve) => (quitNow = resolve));
     try {
-      const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl });
-      this.current = { key, shop: { seed, owner, folders }, host, accounts };
+      const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl, onAppClosed: () => quitNow() });
+      this.current = { key, shop: { seed, owner, folders }, host, accounts, quit };
     } catch (error) {
       await accounts.close();
       await folders.remove();
@@ -66,7 +70,7 @@ function runKey(testInfo: TestInfo, seed: SeedName, perTest: boolean): string {
 }
 
 export const test = base.extend<
-  { seed: SeedName; hostPerTest: boolean; shop: SeededShop; host: RunningHost; accounts: AccountServer; printer: FakePrinter; app: AppPage },
+  { seed: SeedName; hostPerTest: boolean; shop: SeededShop; host: RunningHost; accounts: AccountServer; hostQuit: () => Promise<void>; printer: FakePrinter; app: AppPage },
   { fileRuns: FileRuns }
 >({
   seed: ['empty', { option: true }],
@@ -87,6 +91,10 @@ export const test = base.extend<
   },
   accounts: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
     await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).accounts);
+  },
+  hostQuit: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    const { quit } = await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed);
+    await use(() => quit);
   },
   printer: async ({}, use) => {
     const printer = await FakePrinter.start();

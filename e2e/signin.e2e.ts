@@ -5,7 +5,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test } from './fixtures';
-import { PinPage, ShellPage, SignInPage, type Registration } from './pages/sign_in_page';
+import { ShellPage } from './pages/shell_page';
+import { PinPage, SignInPage, type Registration } from './pages/sign_in_page';
 
 test.use({ hostPerTest: true });
 

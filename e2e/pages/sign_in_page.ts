@@ -1,5 +1,5 @@
-// The page objects of the first screens: sign-in and registration, the PIN lock, and the shell
-// they lead to.
+// The page objects of the first screens: sign-in and registration, and the PIN lock (the shell
+// they lead to is ShellPage, shell_page.ts).
 
 import type { Locator, Page } from '@playwright/test';
 
@@ -71,34 +71,5 @@ export class PinPage {
 
   async enter(digits: string): Promise<void> {
     for (const d of digits) await this.page.getByRole('button', { name: d, exact: true }).click();
-  }
-}
-
-/** The shell as far as the first screens need it: the page shown, the menu, the way out. */
-export class ShellPage {
-  constructor(readonly page: Page) {}
-
-  get title(): Locator {
-    return this.page.getByTestId('shell-title');
-  }
-
-  get menu(): Locator {
-    return this.page.getByRole('navigation', { name: 'Menú' });
-  }
-
-  /** An entry of the menu ("Configuración", "Cerrar sesión"...). */
-  entry(label: string): Locator {
-    return this.menu.getByRole('button', { name: label, exact: true });
-  }
-
-  async openMenu(): Promise<void> {
-    if (await this.menu.isVisible()) return;
-    await this.page.getByRole('button', { name: 'Abrir menú' }).click();
-    await this.menu.waitFor();
-  }
-
-  async signOut(): Promise<void> {
-    await this.openMenu();
-    await this.entry('Cerrar sesión').click();
   }
 }

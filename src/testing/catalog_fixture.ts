@@ -3,7 +3,8 @@
 // in SQLite and in the preferences. Only tests import this file.
 
 import { afterEach } from 'vitest';
-import { Category, Product, type ProductFields } from '../core/models/catalog';
+import { Category, Product, type ComplementGroup, type ComplementOption, type Discount, type ProductFields } from '../core/models/catalog';
+import type { PrintGroup } from '../core/models/config';
 import type { Preferences } from '../platform/preferences';
 import type { Row, SqlArg } from '../platform/sqlite';
 import { LocalStore } from '../data/local/local_store';
@@ -14,13 +15,33 @@ import { Catalog } from '../data/repositories/catalog_repository';
 
 export { OWNER_A, OWNER_B };
 
+/** The catalogue's lists as an earlier run's persist left them in the owner's preference entries. */
+export interface StoredCatalog {
+  categories?: readonly Category[];
+  products?: readonly Product[];
+  discounts?: readonly Discount[];
+  complementLibrary?: readonly ComplementOption[];
+  complementGroups?: readonly ComplementGroup[];
+  printGroups?: readonly PrintGroup[];
+}
+
 export interface CatalogFixture {
   db: DaoFixture;
   prefs(): Promise<Preferences>;
   /** A store whose owner is `ownerId`. */
   store(ownerId?: string): Promise<LocalStore>;
-  /** Builds a catalogue on the owner's store and waits for its start-up work. */
-  catalog(options?: { ownerId?: string; tenantKey?: string; make?: (store: LocalStore, tenantKey: string) => Catalog }): Promise<Catalog>;
+  /**
+   * Builds a catalogue on the owner's store and waits for its start-up work. With `stored`, the
+   * store first gets those lists as an earlier run's persist wrote them (every entry, the empty
+   * ones too); the start-up then writes them to SQLite when the owner has no product rows there
+   * (a new or lost database file) and keeps them in memory only beside the rows otherwise.
+   */
+  catalog(options?: {
+    ownerId?: string;
+    tenantKey?: string;
+    stored?: StoredCatalog;
+    make?: (store: LocalStore, tenantKey: string) => Catalog;
+  }): Promise<Catalog>;
   rows(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
   /** The stored stock of a product row (any owner), or null without a row. */
   stockOf(productId: string): Promise<number | null>;
@@ -55,6 +76,15 @@ export async function seedProductRow(db: DaoFixture, id: string, ownerId: string
   });
 }
 
+/** The entries the catalogue's persist writes, in its order. */
+async function writeStored(s: LocalStore, ownerId: string, lists: StoredCatalog): Promise<void> {
+  await s.saveCatalog(ownerId, lists.categories ?? [], lists.products ?? []);
+  await s.saveDiscounts(ownerId, lists.discounts ?? []);
+  await s.saveComplements(ownerId, lists.complementLibrary ?? []);
+  await s.saveComplementGroups(ownerId, lists.complementGroups ?? []);
+  await s.savePrintGroups(ownerId, lists.printGroups ?? []);
+}
+
 export function useCatalogFixture(): CatalogFixture {
   const db = useDaoFixture(async () => {
     SecureStorageService.resetForTests();
@@ -81,6 +111,7 @@ export function useCatalogFixture(): CatalogFixture {
       const ownerId = options.ownerId ?? OWNER_A;
       const tenantKey = options.tenantKey ?? ownerId;
       const s = await store(ownerId);
+      if (options.stored !== undefined) await writeStored(s, ownerId, options.stored);
       const c = options.make ? options.make(s, tenantKey) : new Catalog(s, tenantKey);
       built.push(c);
       await c.settled();

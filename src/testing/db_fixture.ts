@@ -81,6 +81,23 @@ export async function insertRow(db: Pick<DaoFixture, 'exec'>, table: string, val
 }
 
 /**
+ * Runs `work` while the database file refuses every insert and update of `table`, as a full disk
+ * would, then lets them through again: the application's handling of a failed write, reached
+ * through its own operations.
+ */
+export async function whileRefusingWrites<T>(db: Pick<DaoFixture, 'exec'>, table: string, work: () => Promise<T>): Promise<T> {
+  const triggers = ['INSERT', 'UPDATE'].map((event) => ({ event, name: `refuse_${event.toLowerCase()}_${table}` }));
+  for (const { event, name } of triggers) {
+    await db.exec(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  }
+  try {
+    return await work();
+  } finally {
+    for (const { name } of triggers) await db.exec(`DROP TRIGGER ${name}`);
+  }
+}
+
+/**
  * Registers a fresh fixture for every test of the file (seeded by `seed`, when given) and
  * answers a stand-in that forwards to the current one.
  */

@@ -41,8 +41,7 @@ describe('addProductAndWait', () => {
   });
 
   it('counts the initial stock once while other persists overlap it', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('other'));
+    const c = await fx.catalog({ stored: { products: [product('other')] } });
     const work = [c.saveAndWait(), c.addProductAndWait(product('p1', { stock: 5 })), c.saveAndWait(), c.saveAndWait()];
     await Promise.all(work);
     await c.saveAndWait();
@@ -123,13 +122,13 @@ describe('replaceProduct', () => {
   });
 
   it('costs the composites that use a changed component again, one level deep', async () => {
-    const c = await fx.catalog();
-    c._products.push(
+    const products = [
       product('a', { costPrice: 1 }),
       product('b', { costPrice: 3 }),
       product('combo', { isComposite: true, costPrice: 5, components: [new ComponentItem({ productId: 'a', qty: 2, cost: 2 }), new ComponentItem({ productId: 'b', qty: 1, cost: 3 })] }),
       product('mega', { isComposite: true, costPrice: 99, components: [new ComponentItem({ productId: 'combo', qty: 1, cost: 5 })] }),
-    );
+    ];
+    const c = await fx.catalog({ stored: { products } });
     await c.replaceProductAndWait(product('a', { costPrice: 2.5 }));
     await c.settled();
     const byId = new Map(c.products.map((p) => [p.id, p]));
@@ -156,10 +155,7 @@ describe('removing', () => {
   });
 
   it('a removed category leaves its products without it in memory and the store; SQLite keeps both rows', async () => {
-    const c = await fx.catalog();
-    c._categories.push(category('c1'));
-    c._products.push(product('p1', { categoryId: 'c1' }));
-    await c.saveAndWait();
+    const c = await fx.catalog({ stored: { categories: [category('c1')], products: [product('p1', { categoryId: 'c1' })] } });
     await c.removeCategory('c1');
     await c.settled();
     expect(c.products[0].categoryId).toBeNull();
@@ -183,8 +179,7 @@ describe('categories', () => {
   });
 
   it('updateCategory keeps the stored owner when the given one is empty', async () => {
-    const c = await fx.catalog();
-    c._categories.push(category('c1', 'Viejo'));
+    const c = await fx.catalog({ stored: { categories: [category('c1', 'Viejo')] } });
     await c.updateCategory(category('c1', 'Nuevo', ''));
     await c.updateCategory(category('ghost', 'x'));
     expect(c.categories.map((x) => [x.id, x.name, x.ownerId])).toEqual([['c1', 'Nuevo', OWNER_A]]);
@@ -225,21 +220,18 @@ describe('groups, print groups and lookups', () => {
     [['#A-12344'], '#A-12345'],
     [['#A-'], '#A-0001'],
   ])('generateNextSerie over %j gives %s', async (series, next) => {
-    const c = await fx.catalog();
-    c._products.push(...series.map((serie, i) => product(`p${i}`, { serie })));
+    const c = await fx.catalog({ stored: { products: series.map((serie, i) => product(`p${i}`, { serie })) } });
     expect(c.generateNextSerie()).toBe(next);
   });
 
   it('isSerieUnique excludes the product being edited; no serie never clashes', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('p1', { serie: 'S1' }), product('p2', { serie: null }));
+    const c = await fx.catalog({ stored: { products: [product('p1', { serie: 'S1' }), product('p2', { serie: null })] } });
     expect([c.isSerieUnique('S1', 'p1'), c.isSerieUnique('S1', 'p2'), c.isSerieUnique('S1', null), c.isSerieUnique('S2', null)]).toEqual([true, false, false, true]);
   });
 
   it('byCategory and getCompositesUsingProduct keep catalogue order', async () => {
-    const c = await fx.catalog();
     const comp = (id: string) => product(id, { isComposite: true, components: [new ComponentItem({ productId: 'a', qty: 1, cost: 0 })] });
-    c._products.push(comp('k2'), product('a', { categoryId: 'c1' }), comp('k1'), product('b', { categoryId: 'c1', isComposite: false }));
+    const c = await fx.catalog({ stored: { products: [comp('k2'), product('a', { categoryId: 'c1' }), comp('k1'), product('b', { categoryId: 'c1', isComposite: false })] } });
     expect(c.byCategory('c1').map((p) => p.id)).toEqual(['a', 'b']);
     expect(c.byCategory(null)).toHaveLength(4);
     expect(c.getCompositesUsingProduct('a').map((p) => p.id)).toEqual(['k2', 'k1']);

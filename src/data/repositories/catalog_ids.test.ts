@@ -28,8 +28,7 @@ beforeEach(() => {
 describe('fresh ids', () => {
   it('addCategory draws past ids held in memory and by any owner in the table', async () => {
     await fx.db.exec("INSERT INTO categories (id, name, owner_id, created_at) VALUES ('[#00002]', 'De B', ?, 'x')", [OWNER_B]);
-    const c = await fx.catalog();
-    c._categories.push(category('[#00001]'));
+    const c = await fx.catalog({ stored: { categories: [category('[#00001]')] } });
     script.keys = ['[#00001]', '[#00002]', '[#00003]'];
     await c.addCategory('Nueva');
     expect(c.categories.map((x) => x.id)).toEqual(['[#00001]', '[#00003]']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonMap } from '../../core/json/kinded_json';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
+import { whileRefusingWrites } from '../../testing/db_fixture';
 
 const fx = useCatalogFixture();
 
@@ -37,9 +38,9 @@ describe('importProductsBulk', () => {
   });
 
   it('writes only the imported rows: the rest of memory stays out of SQLite', async () => {
+    // An earlier import the database refused: memory and the preferences keep it, SQLite has none of it.
     const c = await fx.catalog();
-    c._products.push(product('kept', { stock: 2 }));
-    c._categories.push(category('c0'));
+    await whileRefusingWrites(fx.db, 'products', () => expect(c.importProductsBulk([product('kept', { stock: 2 })], [category('c0')])).rejects.toThrow());
     await c.importProductsBulk([product('p1')], [category('c1')]);
     expect(await fx.rows('SELECT id FROM products')).toEqual([{ id: 'p1' }]);
     expect(await fx.rows('SELECT id FROM categories')).toEqual([{ id: 'c1' }]);
@@ -53,8 +54,8 @@ describe('importProductsBulk', () => {
   });
 
   it('two categories with one id: memory keeps the first, the row ends with the second, two outbox rows', async () => {
-    const c = await fx.catalog();
-    c._categories.push(category('c0', 'En memoria'));
+    // Stored by an earlier run without products: the start-up writes none of it to SQLite.
+    const c = await fx.catalog({ stored: { categories: [category('c0', 'En memoria')] } });
     await c.importProductsBulk([], [category('c1', 'Primera'), category('c1', 'Segunda'), category('c0', 'Importada')]);
     expect(c.categories.map((x) => x.name)).toEqual(['En memoria', 'Primera']);
     expect(await fx.rows('SELECT id, name FROM categories ORDER BY id')).toEqual([

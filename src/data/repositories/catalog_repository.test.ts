@@ -6,6 +6,7 @@ import { PrintGroup } from '../../core/models/config';
 import { RANDOM_KEY_PATTERN } from '../../core/random_key';
 import { captureDevLog } from '../../platform/dev_log';
 import { LocalDb } from '../local/local_db';
+import { tenantKey } from '../local/local_store';
 import { InventoryService } from '../services/inventory_service';
 import { Catalog } from './catalog_repository';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
@@ -122,10 +123,12 @@ describe('database load', () => {
 
 describe('full persist', () => {
   it('writes every list, keeps stored values the product no longer has, and never writes print groups to SQLite', async () => {
+    // The lists of an earlier run, its category kept without owner by an older version; the database file is new.
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { barcode: '775', categoryId: 'c1', complementGroupIds: ['g1'] })]);
+    await store.saveDiscounts(OWNER_A, [new Discount({ id: 'd1', name: 'Diez', type: 'percent', value: 10 })]);
+    await (await fx.prefs()).setString(tenantKey(OWNER_A, 'categories'), '[{"id":"c1","name":"Bebidas","owner_id":""}]');
     const c = await fx.catalog();
-    c._categories.push(category('c1', 'Bebidas', ''));
-    c._products.push(product('p1', { barcode: '775', categoryId: 'c1', complementGroupIds: ['g1'] }));
-    c._discounts.push(new Discount({ id: 'd1', name: 'Diez', type: 'percent', value: 10 }));
     c.addComplementGroup(new ComplementGroup({ id: 'g1', name: 'Salsas', options: [new ComplementOption({ id: 'o1', name: 'Ají', extraPrice: 0.5 })] }));
     c.addPrintGroup(new PrintGroup({ id: 'pg1', name: 'Cocina', printerIds: [], categoryIds: ['c1'] }));
     await c.saveAndWait();
@@ -139,16 +142,15 @@ describe('full persist', () => {
     expect(await fx.rows('SELECT * FROM complement_group_options')).toEqual([{ group_id: 'g1', option_id: 'o1' }]);
     expect((await fx.store()).loadPrintGroups(OWNER_A)).toHaveLength(1);
 
-    c._products[0] = product('p1', { barcode: null, categoryId: null });
+    await c.replaceProduct(product('p1', { barcode: null, categoryId: null }));
     await c.saveAndWait();
     expect(await fx.rows('SELECT barcode, category_id FROM products')).toEqual([{ barcode: '775', category_id: 'c1' }]);
   });
 
   it('completes when the SQLite write fails, with the failure in the log only', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('p1'));
+    // The lists of an earlier run on a database file that lacks a table: no write of them can succeed.
     await fx.db.exec('DROP TABLE discounts');
-    c._discounts.push(new Discount({ id: 'd1', name: 'x', type: 'fixed', value: 1 }));
+    const c = await fx.catalog({ stored: { products: [product('p1')], discounts: [new Discount({ id: 'd1', name: 'x', type: 'fixed', value: 1 })] } });
     const log = captureDevLog();
     await expect(c.saveAndWait()).resolves.toBeUndefined();
     log.stop();
@@ -165,10 +167,14 @@ describe('two owners on one device', () => {
     await fx.db.exec("INSERT INTO categories (id, name, owner_id, created_at) VALUES ('cat', 'De B', ?, 'x')", [OWNER_B]);
     await fx.db.exec("INSERT INTO discounts (id, name, type, value, owner_id) VALUES ('d1', 'De B', 'fixed', 1.0, ?)", [OWNER_B]);
 
-    const c = await fx.catalog();
-    c._categories.push(category('cat', 'De A'));
-    c._products.push(product('shared', { name: 'De A', stock: 1, complementGroupIds: ['ga'] }), product('mine'));
-    c._discounts.push(new Discount({ id: 'd1', name: 'De A', type: 'fixed', value: 2 }));
+    // A's lists from an earlier run of A, on a device whose database B has used since.
+    const c = await fx.catalog({
+      stored: {
+        categories: [category('cat', 'De A')],
+        products: [product('shared', { name: 'De A', stock: 1, complementGroupIds: ['ga'] }), product('mine')],
+        discounts: [new Discount({ id: 'd1', name: 'De A', type: 'fixed', value: 2 })],
+      },
+    });
     const log = captureDevLog();
     await c.saveAndWait();
     log.stop();
@@ -193,9 +199,10 @@ describe('two owners on one device', () => {
   });
 
   it('claims a row that nobody owns yet', async () => {
-    const c = await fx.catalog();
+    // The owner's first start claimed the rows without owner; this one came after, with the lists that hold it.
+    await fx.catalog();
     await seedProductRow(fx.db, 'old', 'LOCAL', { name: 'Antiguo' });
-    c._products.push(product('old', { name: 'Nuevo' }));
+    const c = await fx.catalog({ stored: { products: [product('old', { name: 'Nuevo' })] } });
     await c.saveAndWait();
     expect(await fx.rows("SELECT name, owner_id FROM products WHERE id = 'old'")).toEqual([{ name: 'Nuevo', owner_id: OWNER_A }]);
   });
@@ -203,9 +210,7 @@ describe('two owners on one device', () => {
 
 describe('stock from booked movements', () => {
   it('a movement booked elsewhere sets the stock in memory and tells the listeners once', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('p1', { stock: 10 }));
-    await c.saveAndWait();
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 10 })] } });
     let notified = 0;
     c.addListener(() => notified++);
     const service = new InventoryService(LocalDb.instance);
@@ -216,9 +221,7 @@ describe('stock from booked movements', () => {
   });
 
   it('a persist waiting behind a movement writes the booked stock, not the one it saw before', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('p1', { stock: 10 }));
-    await c.saveAndWait();
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 10 })] } });
     const db = await LocalDb.instance.db;
     const blocker = await db.begin('immediate');
     const movement = new InventoryService(LocalDb.instance).applyMovement('nota', 'AJ', InventoryMovementType.out, 'p1', 'p1', 3, 4, 'ADJUSTMENT');
@@ -232,10 +235,10 @@ describe('stock from booked movements', () => {
   });
 
   it('movements of another owner leave memory alone', async () => {
-    const c = await fx.catalog();
-    c._products.push(product('p9', { stock: 5 }));
-    await fx.db.useOwner(OWNER_B);
+    // A's lists hold p9; the device's row p9 is B's, so A keeps its copy in memory only.
     await seedProductRow(fx.db, 'p9', OWNER_B, { stock: 5 });
+    const c = await fx.catalog({ stored: { products: [product('p9', { stock: 5 })] } });
+    await fx.db.useOwner(OWNER_B);
     expect(await new InventoryService(LocalDb.instance).applyMovement('n', 'AJ', InventoryMovementType.out, 'p9', 'p9', 1, 1, 'ADJUSTMENT')).toBe(true);
     expect(c.products[0].stock).toBe(5);
   });

@@ -83,12 +83,12 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
 
   // The catalogue's own lists. Screens read them through the getters; the catalogue's other
   // modules (the import, the fill-if-empty step, the sale reduction) through `CatalogSeam`.
-  _categories: Category[];
-  _products: Product[];
-  _discounts: Discount[];
-  _complementLibrary: ComplementOption[];
-  _complementGroups: ComplementGroup[];
-  _printGroups: PrintGroup[];
+  private _categories: Category[];
+  private _products: Product[];
+  private _discounts: Discount[];
+  private _complementLibrary: ComplementOption[];
+  private _complementGroups: ComplementGroup[];
+  private _printGroups: PrintGroup[];
   _dbInitialized = false;
   readonly localDb: LocalDb;
   readonly productsDao: ProductsDao;

@@ -6,6 +6,7 @@ import { real, type Num } from '../../core/numbers';
 import { captureDevLog } from '../../platform/dev_log';
 import { Catalog } from './catalog_repository';
 import { OWNER_B, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
+import { whileRefusingWrites } from '../../testing/db_fixture';
 import { stockProductIndex } from './sale_stock_reduction';
 
 const fx = useCatalogFixture();
@@ -15,11 +16,18 @@ function line(p: Product, qty: Num, lineId?: string, extra: Partial<ConstructorP
   return new CartItem({ product: copy, qty, ...extra });
 }
 
-/** A catalogue whose products are stored with their stock, as after an add. */
-async function catalogWith(...products: Product[]): Promise<Catalog> {
+/**
+ * A catalogue whose products are stored with their stock and no movement: an earlier run's lists
+ * on a new database file, which the start-up fills from them.
+ */
+function catalogWith(...products: Product[]): Promise<Catalog> {
+  return fx.catalog({ stored: { products } });
+}
+
+/** A catalogue with products added as the product form adds them. */
+async function added(...products: Product[]): Promise<Catalog> {
   const c = await fx.catalog();
-  c._products.push(...products);
-  await c.saveAndWait();
+  for (const p of products) await c.addProductAndWait(p);
   return c;
 }
 
@@ -86,10 +94,9 @@ describe('reduceStockForSaleBatch', () => {
       stock: 4,
       components: [new ComponentItem({ productId: 'a', qty: real(1.5), cost: 0 }), new ComponentItem({ productId: 'b', qty: 1, cost: 0 })],
     });
-    const c = await catalogWith(product('a', { stock: 10 }), product('b', { stock: 10 }), combo, product('b2', { stock: 10 }));
     // Two composites sharing a component: one movement for it.
     const combo2 = product('combo2', { isComposite: true, components: [new ComponentItem({ productId: 'b', qty: 1, cost: 0 })] });
-    c._products.push(combo2);
+    const c = await catalogWith(product('a', { stock: 10 }), product('b', { stock: 10 }), combo, product('b2', { stock: 10 }), combo2);
     expect(await c.reduceStockForSaleBatch([line(combo, 2), line(combo2, 1)])).toEqual([]);
     expect((await fx.kardex()).map((l) => [l.product_id, Number(l.qty_out)])).toEqual([
       ['a', 3],
@@ -102,24 +109,23 @@ describe('reduceStockForSaleBatch', () => {
     ['tracked', true, ['Combo']],
     ['untracked', false, []],
   ])('a %s composite of untracked components books nothing', async (_, tracked, expected) => {
-    const c = await catalogWith(product('a', { trackInventory: false }));
-    c._products[0] = new Product({ ...c._products[0], trackInventory: false, ownerId: c._products[0].ownerId });
+    // Added after the start, which tracks every product it loads: the component stays untracked.
     const combo = product('k', { name: 'Combo', isComposite: true, trackInventory: tracked, components: [new ComponentItem({ productId: 'a', qty: 1, cost: 0 })] });
-    c._products.push(combo);
+    const c = await added(product('a', { trackInventory: false }), combo);
     expect(await c.reduceStockForSaleBatch([line(combo, 1)])).toEqual(expected);
     expect(await fx.kardex()).toEqual([]);
   });
 
   it('an untracked product is neither reduced nor reported', async () => {
-    const c = await catalogWith(product('p1', { stock: 5 }));
-    c._products[0] = new Product({ ...c._products[0], trackInventory: false, ownerId: c._products[0].ownerId });
+    const c = await added(product('p1', { stock: 5, trackInventory: false }));
     expect(await c.reduceStockForSaleBatch([line(c.products[0], 1)])).toEqual([]);
     expect(await fx.kardex()).toEqual([]);
   });
 
   it('writes a missing row first, with the stock in memory, then reduces it', async () => {
+    // An import the database refused: memory and the preferences keep the product, SQLite has no row.
     const c = await fx.catalog();
-    c._products.push(product('p1', { stock: 8 }));
+    await whileRefusingWrites(fx.db, 'products', () => expect(c.importProductsBulk([product('p1', { stock: 8 })], [])).rejects.toThrow());
     expect(await fx.stockOf('p1')).toBeNull();
     expect(await c.reduceStockForSaleBatch([line(c.products[0], 3)])).toEqual([]);
     expect(await stocks(c, 'p1')).toEqual({ memory: [5], sqlite: [5] });
@@ -129,8 +135,7 @@ describe('reduceStockForSaleBatch', () => {
   it('falls back line by line when the batch fails, naming each product not reduced once', async () => {
     // Another owner holds "foreign": its row cannot be written, so the batch is refused there.
     await seedProductRow(fx.db, 'foreign', OWNER_B, { stock: 50 });
-    const c = await catalogWith(product('p1', { stock: 10 }));
-    c._products.push(product('foreign', { name: 'Ajeno', stock: 5 }));
+    const c = await catalogWith(product('p1', { stock: 10 }), product('foreign', { name: 'Ajeno', stock: 5 }));
     const [p1, foreign] = c.products;
     const log = captureDevLog();
     const names = await c.reduceStockForSaleBatch([line(p1, 2), line(foreign, 1), line(foreign, 1, 'foreign:x')]);
@@ -143,7 +148,8 @@ describe('reduceStockForSaleBatch', () => {
 
   it('saves only to the preferences: no full persist of the catalogue', async () => {
     const c = await catalogWith(product('p1', { stock: 10 }), product('other', { name: 'Antes' }));
-    c._products[1] = product('other', { name: 'Después' });
+    // A rename whose database write failed: memory and the preferences have it, the row not.
+    await whileRefusingWrites(fx.db, 'products', () => c.replaceProduct(product('other', { name: 'Después' })));
     expect(await c.reduceStockForSaleBatch([line(c.products[0], 4)])).toEqual([]);
     expect(await fx.rows("SELECT name FROM products WHERE id = 'other'")).toEqual([{ name: 'Antes' }]);
     expect((await fx.store()).loadProducts(c.products[0].ownerId).map((p) => [p.id, p.stock, p.name])).toEqual([
@@ -159,9 +165,8 @@ describe('reduceStockForSaleBatch', () => {
   });
 
   it('empty and blank ids match nothing, in lines and in components; tracked lines are named', async () => {
-    const c = await catalogWith(product('first', { stock: 10 }));
     const combo = product('k', { name: 'Combo', isComposite: true, components: [new ComponentItem({ productId: '', qty: 1, cost: 0 })] });
-    c._products.push(combo);
+    const c = await catalogWith(product('first', { stock: 10 }), combo);
     const names = await c.reduceStockForSaleBatch([
       line(product('', { name: 'Sin id' }), 1),
       line(product('  ', { name: 'Blanco', trackInventory: false }), 1),
@@ -182,8 +187,7 @@ describe('reduceStockForSaleBatch', () => {
 
   it.each([0, -2])('a line of quantity %i is neither booked nor named, in the batch or the fallback', async (qty) => {
     await seedProductRow(fx.db, 'foreign', OWNER_B);
-    const c = await catalogWith(product('p1', { stock: 10 }));
-    c._products.push(product('foreign', { name: 'Ajeno' }));
+    const c = await catalogWith(product('p1', { stock: 10 }), product('foreign', { name: 'Ajeno' }));
     expect(await c.reduceStockForSaleBatch([line(c.products[0], qty)])).toEqual([]);
     // The foreign line makes the batch fail, so the zero line also goes through the fallback.
     expect(await c.reduceStockForSaleBatch([line(c.products[0], qty), line(c.products[1], 1)])).toEqual(['Ajeno']);
@@ -191,12 +195,11 @@ describe('reduceStockForSaleBatch', () => {
   });
 
   it('a composite that contains itself ends instead of recursing for ever', async () => {
-    const c = await catalogWith(product('a', { stock: 5 }));
     const loop = product('loop', {
       isComposite: true,
       components: [new ComponentItem({ productId: 'loop', qty: 1, cost: 0 }), new ComponentItem({ productId: 'a', qty: 1, cost: 0 })],
     });
-    c._products.push(loop);
+    const c = await catalogWith(product('a', { stock: 5 }), loop);
     expect(await c.reduceStockForSaleBatch([line(loop, 1)])).toEqual([]);
     expect(await c.reduceStockForSale('loop', 1)).toBe(true);
     expect(await stocks(c, 'a')).toEqual({ memory: [3], sqlite: [3] });
@@ -226,9 +229,7 @@ class FailingAfterBooking extends Catalog {
 
 describe('a failure after the movement committed', () => {
   const failing = async (...products: Product[]) => {
-    const c = (await fx.catalog({ make: (store, tenant) => new FailingAfterBooking(store, tenant) })) as FailingAfterBooking;
-    c._products.push(...products);
-    await c.saveAndWait();
+    const c = (await fx.catalog({ stored: { products }, make: (store, tenant) => new FailingAfterBooking(store, tenant) })) as FailingAfterBooking;
     c.armed = true;
     return c;
   };
@@ -257,8 +258,9 @@ describe('a failure after the movement committed', () => {
 
 describe('reduceStockForSale', () => {
   it('reduces a composite through its components and is true when any was reduced', async () => {
-    const c = await catalogWith(product('a', { stock: 10 }), product('b', { stock: 10 }));
-    c._products.push(
+    const c = await catalogWith(
+      product('a', { stock: 10 }),
+      product('b', { stock: 10 }),
       product('k', { isComposite: true, components: [new ComponentItem({ productId: 'a', qty: 2, cost: 0 }), new ComponentItem({ productId: 'missing', qty: 1, cost: 0 })] }),
     );
     expect(await c.reduceStockForSale('k', 2)).toBe(true);
@@ -273,10 +275,9 @@ describe('what a sale tells and logs', () => {
   /** Lets the notifications queued for the end of the turn run. */
   const turnEnds = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-  /** A catalogue with products added as the product form adds them. */
+  /** A catalogue with products added as the product form adds them, its notifications heard. */
   const shop = async (...products: Product[]) => {
-    const c = await fx.catalog();
-    for (const p of products) await c.addProductAndWait(p);
+    const c = await added(...products);
     await c.settled();
     await turnEnds();
     return c;
