@@ -27,7 +27,7 @@ export async function makeTestFolders(prefix = 'selvaro-test-'): Promise<TestFol
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const folders = { root, dataDir: path.join(root, 'data'), usbDir: path.join(root, 'usb'), usbSysDir: path.join(root, 'usb-sys') };
   await Promise.all([folders.dataDir, folders.usbDir, folders.usbSysDir].map((dir) => mkdir(dir, { recursive: true })));
-  return { ...folders, remove: () => rm(root, { recursive: true, force: true }) };
+  return { ...folders, remove: () => rm(root, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export const STUB_PAGE = '<!doctype html><html><head></head><body></body></html>';

@@ -318,6 +318,14 @@ export class Cart extends ChangeNotifier {
     this.log(() => `[CART] loaded from saved ticket savedTicketId=${savedTicketId} nowItems=${this.lines.length}`);
   }
 
+  /**
+   * Forgets the open ticket the cart came from, without telling the listeners: a charged ticket
+   * is gone, and the cart is cleared right after.
+   */
+  forgetSavedTicketId(): void {
+    this.state.savedTicketId = null;
+  }
+
   /** Empties the cart for the next sale; the document type stays as last chosen. */
   clear(): void {
     this.lines = [];

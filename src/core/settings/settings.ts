@@ -8,7 +8,7 @@ import { isNumberValue, readBool, readMapList, readListOrNull, readText, readTex
 import type { Json, JsonMap } from '../json/kinded_json';
 import { Real } from '../numbers';
 import { PaymentMethodModel } from '../models/config';
-import { addOpenTicket, nextKitchenTicketNumber, removeOpenTicket, updateSettings, type SettingsUpdate } from './settings_ops';
+import { addOpenTicket, addOpenTicketOrThrow, nextKitchenTicketNumber, removeOpenTicket, updateSettings, type SettingsUpdate } from './settings_ops';
 
 export const DEFAULT_QR_TEMPLATE = '{{ruc}}|{{tipo}}|{{serie}}|{{numero}}|{{total}}';
 
@@ -210,6 +210,11 @@ export class Settings extends ChangeNotifier {
 
   addOpenTicket(ticket: JsonMap): Promise<void> {
     return addOpenTicket(this, ticket);
+  }
+
+  /** As `addOpenTicket`; a failed `save` is passed on and the list stays as it was. */
+  addOpenTicketOrThrow(ticket: JsonMap, save: (settings: Settings) => Promise<void>): Promise<void> {
+    return addOpenTicketOrThrow(this, ticket, save);
   }
 
   removeOpenTicket(id: Json | undefined): Promise<void> {

@@ -215,6 +215,23 @@ describe('open tickets', () => {
     expect(await queued()).toHaveLength(4);
   });
 
+  it('the failure-passing form writes through the save first: a failed save is passed on, nothing changed or published', async () => {
+    await settings.addOpenTicket(ticket('a'));
+    const before = notified;
+    const saved: unknown[][] = [];
+    await settings.addOpenTicketOrThrow(ticket('b'), async (s) => {
+      saved.push(s.kitchenOpenTickets.map((t) => t.get('id')));
+    });
+    expect(saved).toEqual([['b', 'a']]);
+    expect(ids()).toEqual(['b', 'a']);
+    expect(notified).toBe(before + 1);
+
+    await expect(settings.addOpenTicketOrThrow(ticket('c'), () => Promise.reject(new Error('EIO')))).rejects.toThrow('EIO');
+    expect(ids()).toEqual(['b', 'a']);
+    expect(notified).toBe(before + 1);
+    expect(prefs.getString(APP_SETTINGS_KEY)).not.toContain('"c"');
+  });
+
   it('treats two tickets without id as the same ticket', async () => {
     await settings.addOpenTicket(ticket(null, 'M1'));
     await settings.addOpenTicket(ticket(null, 'M2'));

@@ -188,22 +188,42 @@ function sameValue(a: Json | undefined, b: Json | undefined): boolean {
   return a === b;
 }
 
-/** Keeps the ticket among the open ones: a new id goes first, a known id is replaced in its place. */
-export async function addOpenTicket(settings: Settings, ticket: JsonMap): Promise<void> {
+/** The open tickets with this one kept: a new id goes first, a known id is replaced in its place. */
+function openTicketsWith(settings: Settings, ticket: JsonMap): JsonMap[] {
   const id = ticket.get('id');
   devLog(
     `[TICKETS] addOpenTicket id=${textForm(id)} table=${textForm(ticket.get('table'))} total=${textForm(ticket.get('total'))}`,
   );
   const stored = settings.kitchenOpenTickets;
   const index = stored.findIndex((t) => sameValue(t.get('id'), id));
-  let list: JsonMap[];
   if (index < 0) {
-    list = [new Map(ticket), ...stored];
     devLog(`[TICKETS] inserted new open ticket id=${textForm(id)}`);
-  } else {
-    list = stored.slice();
-    list[index] = new Map(ticket);
-    devLog(`[TICKETS] updated existing open ticket id=${textForm(id)} at index=${index}`);
+    return [new Map(ticket), ...stored];
+  }
+  const list = stored.slice();
+  list[index] = new Map(ticket);
+  devLog(`[TICKETS] updated existing open ticket id=${textForm(id)} at index=${index}`);
+  return list;
+}
+
+/** Keeps the ticket among the open ones and saves through the update (which logs its own failures). */
+export async function addOpenTicket(settings: Settings, ticket: JsonMap): Promise<void> {
+  await updateSettings(settings, { kitchenOpenTickets: openTicketsWith(settings, ticket) });
+}
+
+/**
+ * As `addOpenTicket`, with the owner's settings written first through `save`: its failure is
+ * passed on and the list stays as it was, so a screen never reports a ticket that was not stored.
+ */
+export async function addOpenTicketOrThrow(settings: Settings, ticket: JsonMap, save: (settings: Settings) => Promise<void>): Promise<void> {
+  const list = openTicketsWith(settings, ticket);
+  const before = settings.kitchenOpenTickets;
+  settings.kitchenOpenTickets = list;
+  try {
+    await save(settings);
+  } catch (error) {
+    settings.kitchenOpenTickets = before;
+    throw error;
   }
   await updateSettings(settings, { kitchenOpenTickets: list });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../data/app_state';
 import { OWNER_EMAIL, openAppStateFixture, type AppStateFixture } from '../../testing/app_state_fixture';
 import { tenantKey } from '../../data/local/local_store';
@@ -251,8 +251,11 @@ describe('AppSideDrawer', () => {
     await signedIn('owner');
     showShell(400);
     await openSlideIn();
+    const logout = vi.spyOn(state.auth, 'logout');
     fireEvent.click(entry('Cerrar sesión'));
     expect(state.auth.currentUser).toBeNull();
+    // The entry does not wait for the stored entries to be cleared; the test does, before its folder goes.
+    await logout.mock.results[0].value;
   });
 
   it.skipIf(remoteMode)('"Salir" shows the saving dialog, which Escape does not close, saves and closes the application', async () => {

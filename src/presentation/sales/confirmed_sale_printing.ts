@@ -1,0 +1,161 @@
+// After a charged sale is recorded: the kitchen orders by print group (not for a charged open
+// ticket, whose lines went to the kitchen when it was saved), the receipt on every printer set
+// to print receipts automatically, then a drawer pulse on the other printers set to open by
+// themselves. The kitchen and receipt jobs run on by themselves; only the pulses are awaited.
+
+import type { PrinterConfig } from '../../core/models/config';
+import type { Sale } from '../../core/models/sale';
+import { DateTime } from '../../core/date_time';
+import type { AppState } from '../../data/app_state';
+import { logFailure } from '../../data/local/db_log';
+import { PrintAction, PrintService } from '../../printing/print_service';
+import * as ticket_models from '../../printing/ticket_models';
+import { withTimeout } from '../../printing/transport_timing';
+import {
+  businessName,
+  docTypeLabel,
+  igvSplit,
+  isComandaPrinter,
+  kitchenTarget,
+  linesTotal,
+  plainItem,
+  receiptTarget,
+  round2,
+  settingsRuc,
+} from './sale_print_forms';
+
+export const PRINT_JOB_LIMIT_MS = 15_000;
+
+/** Each job gets a print service of its own; tests may hand in another maker. */
+export type PrintServiceMaker = () => PrintService;
+export const newPrintService: PrintServiceMaker = () => new PrintService();
+
+export function isAutoReceiptPrinter(p: PrinterConfig): boolean {
+  return p.printReceiptsAndAccounts && p.autoPrintReceipts;
+}
+
+/**
+ * The number to print for a recorded sale: its own, else the number of the last sale of the book
+ * recorded within 5 whole seconds with the same total, else the book's last number, else `none`.
+ */
+export function resolvedDocNumber(app: AppState, sale: Sale, none: string): string {
+  if (sale.docNumber !== null && sale.docNumber !== '') return sale.docNumber;
+  try {
+    const near = app.sales.sales.filter((s) => {
+      const seconds = Math.trunc(s.time.differenceMicros(sale.time) / 1_000_000);
+      return Math.abs(seconds) <= 5 && Math.abs(s.total - sale.total) < 0.01;
+    });
+    const last = near.at(-1);
+    if (last !== undefined && last.docNumber !== null && last.docNumber !== '') return last.docNumber;
+  } catch (e) {
+    logFailure('[SALES] resolvedDocNumber candidate lookup failed: ', e);
+  }
+  try {
+    const last = app.sales.sales.at(-1);
+    if (last !== undefined && last.docNumber !== null && last.docNumber !== '') return last.docNumber;
+  } catch (e) {
+    logFailure('[SALES] resolvedDocNumber fallback lookup failed: ', e);
+  }
+  return none;
+}
+
+/** The fields both print sales of a confirmed sale share. */
+function sharedFields(app: AppState) {
+  const s = app.settings;
+  return {
+    businessName: businessName(s, app.auth),
+    businessRuc: settingsRuc(s),
+    businessAddress: s.companyAddress,
+    logoPath: s.logoPath,
+    companyName: s.companyName,
+    legalName: s.companyLegalName,
+    phone: s.phone,
+    header: s.ticketHeader,
+    footer: s.ticketFooter,
+    printLogoPath: s.ticketLogoPrintPath,
+  };
+}
+
+export function receiptPrintSale(app: AppState, sale: Sale): ticket_models.Sale {
+  const code = resolvedDocNumber(app, sale, '-');
+  const amounts = igvSplit(sale.total, app.settings.igvPercent);
+  return new ticket_models.Sale({
+    ...sharedFields(app),
+    docType: docTypeLabel(sale.doc),
+    code,
+    date: sale.time,
+    customerName: sale.customer?.name ?? null,
+    customerDni: sale.customer?.dni ?? null,
+    customerRuc: sale.customer?.ruc ?? null,
+    items: sale.items.map(plainItem),
+    paymentMethod: sale.payment,
+    ...amounts,
+    discount: round2(sale.discount),
+    employeeName: sale.employeeName || app.auth.currentShift?.userName || '',
+    received: sale.amountPaid,
+    change: sale.change,
+    docNumber: code,
+  });
+}
+
+function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items']): ticket_models.Sale {
+  const code = resolvedDocNumber(app, sale, '');
+  const total = linesTotal(lines);
+  return new ticket_models.Sale({
+    ...sharedFields(app),
+    docType: 'Comanda',
+    code,
+    date: DateTime.now(),
+    customerName: sale.customer?.name ?? null,
+    items: lines.map(plainItem),
+    paymentMethod: '',
+    subtotal: total,
+    igv: 0,
+    total,
+    discount: 0,
+    employeeName: sale.employeeName,
+    docNumber: code,
+  });
+}
+
+/** Starts a job limited to 15 seconds without waiting for it; a failure or time-out goes to `failed`. */
+function startJob(job: Promise<void>, failed: (e: unknown) => void): void {
+  withTimeout(job, PRINT_JOB_LIMIT_MS).catch(failed);
+}
+
+/** `_printConfirmedSale`: completes when the drawer pulses are done. */
+export async function printConfirmedSale(app: AppState, sale: Sale, fromSavedTicket: boolean, makeService: PrintServiceMaker = newPrintService): Promise<void> {
+  const printers = app.printers.list;
+  const receiptPrinters = printers.filter(isAutoReceiptPrinter);
+  const ownNumber = sale.docNumber ?? 'null';
+
+  if (!fromSavedTicket) {
+    for (const group of app.catalog.printGroups.filter((g) => g.active)) {
+      const groupPrinters = printers.filter((p) => isComandaPrinter(p) && group.printerIds.includes(p.id));
+      if (groupPrinters.length === 0) continue;
+      const lines = sale.items.filter((l) => l.product.categoryId !== null && group.categoryIds.includes(l.product.categoryId));
+      if (lines.length === 0) continue;
+      const printSale = kitchenPrintSale(app, sale, lines);
+      for (const p of groupPrinters) {
+        startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, kitchenTarget(p), printSale, { ticketWasPreviouslySaved: false }), (e) =>
+          logFailure(`[PRINT] comanda initial failed sale=${ownNumber} group=${group.name} printer=${p.name} error=`, e),
+        );
+      }
+    }
+  }
+
+  if (receiptPrinters.length > 0) {
+    const printSale = receiptPrintSale(app, sale);
+    for (const p of receiptPrinters) {
+      startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'sale'), printSale, { ticketWasPreviouslySaved: fromSavedTicket }), (e) =>
+        logFailure(`[PRINT] receipt failed for sale=${ownNumber} error=`, e),
+      );
+    }
+  }
+
+  try {
+    await makeService().openAutoDrawersWithoutPrintedReceipt(app, new Set(receiptPrinters.map((p) => p.id)));
+  } catch (e) {
+    logFailure('[DRAWER] auto-open for other printers failed: ', e);
+  }
+}

@@ -1,0 +1,371 @@
+// "Confirmar": the cart becomes a recorded sale. The run checks the rights, the RUC of a
+// factura and the total; takes the payment (or keeps the sale pending for a chosen customer);
+// refuses lines without price and asks about negative stock; records the sale; books it in the
+// open shift; takes the stock out; removes a charged open ticket; starts the printing; clears
+// the cart. Dialogs and messages come in through `ConfirmDialogs`, so the run is tested in Node
+// with the real sales book, accounts and catalogue.
+
+import type { Cart } from '../../core/models/cart';
+import type { CartItem } from '../../core/models/cart_item';
+import { isDiscountLine } from '../../core/models/cart_item';
+import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } from '../../core/models/enums';
+import { Sale } from '../../core/models/sale';
+import { ShiftTransaction } from '../../core/models/shift';
+import { DateTime } from '../../core/date_time';
+import { textForm } from '../../core/json/json_fields';
+import { toCentimos, toNumber } from '../../core/num_ops';
+import type { AppState } from '../../data/app_state';
+import { errorText, logFailure } from '../../data/local/db_log';
+import { DB_INSERT_FAILED_SAVED_PENDING, TURNO_REQUIRED } from '../../data/repositories/sales_repository';
+import { accountRuc, discountOf, round2 } from './sale_print_forms';
+
+/** What the run needs of the selling screen. */
+export interface ConfirmPage {
+  /** Whether the selling screen is still shown. */
+  readonly mounted: boolean;
+  readonly canSell: boolean;
+  readonly canMarkPaid: boolean;
+  withScannerDisabled<T>(action: () => Promise<T>): Promise<T>;
+  refocusScanner(): void;
+  rebuild(): void;
+}
+
+export type ChargeChoice = 'continuar' | 'pendiente';
+
+/** The sheets, dialogs and messages of the run; each answers null (or false) when dismissed. */
+export interface ConfirmDialogs {
+  snack(text: string, options?: { error?: boolean }): void;
+  /** The sheet "Continuar con la venta" / "Guardar como pendiente". */
+  chargeChoice(): Promise<ChargeChoice | null>;
+  /** The ticket preview: the amount paid, or null. It pauses the scanner itself. */
+  ticketPreview(): Promise<number | null>;
+  /** "Alertas de stock negativo" with the text given: true for "CONTINUAR". */
+  negativeStock(text: string): Promise<boolean>;
+  /** "No se pudo guardar la venta": true for "Reintentar". */
+  retrySave(): Promise<boolean>;
+}
+
+/** The printing after a confirmed sale; the run waits for it only as far as it waits itself. */
+export type PrintConfirmedSale = (app: AppState, sale: Sale, fromSavedTicket: boolean) => Promise<void>;
+
+export const NEGATIVE_TOTAL_MESSAGE = 'No se puede confirmar la venta: el total es negativo';
+
+/** The page's refusal: a red message "No tienes permiso para " and the action. */
+export function showNoPermissionAlert(dialogs: Pick<ConfirmDialogs, 'snack'>, words: string): void {
+  dialogs.snack(`No tienes permiso para ${words}`, { error: true });
+}
+
+/** The RUC a factura is issued with when the cart has none: the accounts', else the settings' trimmed. */
+export function issuerRuc(app: AppState): string {
+  return accountRuc(app.auth) ?? app.settings.ruc.trim();
+}
+
+/** The owner id a new sale carries, from the signed-in user. */
+export function saleOwnerId(app: AppState): string {
+  const user = app.auth.currentUser;
+  if (user === null) return '';
+  if (user.ownerId.trim() !== '') return user.ownerId;
+  const ownerEmail = (user.ownerEmail ?? '').trim();
+  if (ownerEmail !== '') return ownerEmail;
+  return user.email;
+}
+
+/** The role a sale records: the employee's first role when it names one, else the user's. */
+export function saleEmployeeRole(app: AppState): Role | null {
+  const employee = app.auth.currentEmployee;
+  if (employee !== null && employee.roles.length > 0) {
+    const role = enumByName(Role, employee.roles[0]);
+    if (role !== null) return role;
+  }
+  return app.auth.currentUser?.role ?? null;
+}
+
+function linesWithoutPrice(lines: readonly CartItem[]): CartItem[] {
+  return lines.filter((l) => l.unitPrice === 0 && !isDiscountLine(l));
+}
+
+/** Tracked lines asking for more than the stock; discount lines are no stock. */
+function linesShortOfStock(lines: readonly CartItem[]): CartItem[] {
+  return lines.filter((l) => !isDiscountLine(l) && l.product.trackInventory && l.product.stock < toNumber(l.qty));
+}
+
+function uniqueNames(names: readonly string[]): string[] {
+  return [...new Set(names)];
+}
+
+interface Payment {
+  status: OrderStatus;
+  amount: number | null;
+}
+
+/**
+ * One press of "Confirmar" at a time: a press while a run is under way is ignored, so a run
+ * between its dialogs is never joined by a second one asking for the amount again.
+ */
+export class SaleConfirmation {
+  private running = false;
+  /**
+   * The time of a sale left in the outbox by "Cancelar" and the cart's version then. Confirming
+   * the same cart again confirms that same sale (the book stores a time once); a changed cart
+   * makes a new one.
+   */
+  private waiting: { time: DateTime; cartVersion: number } | null = null;
+
+  constructor(
+    private readonly page: ConfirmPage,
+    private readonly dialogs: ConfirmDialogs,
+    private readonly printConfirmedSale: PrintConfirmedSale,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  async onConfirmPressed(app: AppState): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.run(app);
+    } catch (e) {
+      if (!this.page.mounted) return;
+      const text = `Error al confirmar venta: ${errorText(e)}`;
+      this.dialogs.snack(text);
+      logFailure('Error al confirmar venta: ', e);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private say(text: string): void {
+    if (this.page.mounted) this.dialogs.snack(text);
+  }
+
+  private async run(app: AppState): Promise<void> {
+    const cart = app.cart;
+    if (!this.page.canSell) return showNoPermissionAlert(this.dialogs, 'realizar ventas');
+    if (!this.page.canMarkPaid) return showNoPermissionAlert(this.dialogs, 'aceptar pagos');
+    // A discount line can outlive the lines it was taken from: a sale below zero is never recorded.
+    if (toCentimos(cart.total) < 0) return this.say(NEGATIVE_TOTAL_MESSAGE);
+    if (!this.checkFacturaRuc(app, cart)) return;
+
+    const payment = await this.takePayment(cart);
+    if (payment === null) return;
+
+    const lines = cart.items;
+    const total = cart.total;
+    const discount = discountOf(lines);
+    const amountPaid = payment.amount ?? total;
+    const change = amountPaid - total > 0 ? amountPaid - total : 0;
+
+    const unpriced = linesWithoutPrice(lines);
+    if (unpriced.length > 0) {
+      return this.say(`No se puede confirmar la venta: artículos sin precio detectados: ${unpriced.map((l) => l.product.name).join(', ')}`);
+    }
+
+    // A changed cart is a new sale; the same cart, also after a run that stopped, is the waiting one.
+    if (this.waiting !== null && this.waiting.cartVersion !== cart.version) this.waiting = null;
+    const time = this.waiting?.time ?? DateTime.now();
+    let sale = new Sale({
+      time,
+      items: lines.slice(),
+      total,
+      discount: round2(discount.amount),
+      discountReason: discount.reason,
+      doc: cart.documentType,
+      payment: cart.paymentMethodId,
+      status: payment.status,
+      ownerId: saleOwnerId(app),
+      customer: cart.customer,
+      refunded: false,
+      amountPaid: payment.status === OrderStatus.pendiente ? 0 : amountPaid,
+      change,
+      employeeName: app.auth.currentShift?.userName ?? app.auth.currentEmployee?.name ?? '',
+      employeeRole: saleEmployeeRole(app),
+      comment: cart.comment,
+    });
+    sale = this.withSavedTicketNumber(app, cart, sale);
+
+    const short = linesShortOfStock(sale.items);
+    if (short.length > 0) {
+      const text = `No hay suficiente stock del artículo(es): ${short.map((l) => l.product.name).join(', ')}. ¿Seguro que desea continuar?`;
+      if ((await this.dialogs.negativeStock(text)) !== true) return;
+    }
+
+    if (!(await this.record(app, sale))) return;
+    this.waiting = null;
+    await this.bookInShift(app, sale);
+    await this.reduceStock(app, sale);
+
+    const savedId = cart.savedTicketId;
+    const fromSavedTicket = savedId !== null;
+    if (payment.status === OrderStatus.pagada && savedId !== null) {
+      try {
+        await app.settings.removeOpenTicket(savedId);
+      } catch (e) {
+        logFailure(`[TICKETS] failed to remove saved ticket ${savedId}: `, e);
+      }
+      cart.forgetSavedTicketId();
+    }
+
+    if (payment.status === OrderStatus.pagada) {
+      try {
+        await this.printConfirmedSale(app, sale, fromSavedTicket);
+      } catch (e) {
+        logFailure('[PRINT] confirm dispatch error: ', e);
+      }
+    }
+
+    try {
+      cart.clear();
+    } catch (e) {
+      logFailure('[SalesPage] app.cart.clear failed: ', e);
+    }
+    if (this.page.mounted) {
+      this.page.rebuild();
+      this.page.refocusScanner();
+    }
+  }
+
+  /** A factura needs a RUC: the cart's, else the issuer's, which the cart then keeps. */
+  private checkFacturaRuc(app: AppState, cart: Cart): boolean {
+    if (cart.documentType !== DocumentType.factura) return true;
+    const own = cart.ruc.trim();
+    const issuer = own === '' ? issuerRuc(app) : '';
+    if (own === '' && issuer === '') {
+      this.say('Ingrese RUC en el perfil de la empresa');
+      return false;
+    }
+    if (cart.ruc.trim() === '' && issuer !== '') {
+      try {
+        cart.setRuc(issuer);
+      } catch (e) {
+        logFailure('[SalesPage] setRuc failed: ', e);
+      }
+    }
+    return true;
+  }
+
+  /** Charged now with the amount of the preview, or kept pending for a chosen customer; null stops. */
+  private async takePayment(cart: Cart): Promise<Payment | null> {
+    if (!this.page.mounted) return null;
+    if (cart.customer !== null) {
+      const choice = await this.page.withScannerDisabled(() => this.dialogs.chargeChoice());
+      if (choice === null) return null;
+      if (choice === 'pendiente') return { status: OrderStatus.pendiente, amount: null };
+    }
+    const amount = await this.dialogs.ticketPreview();
+    if (amount === null) return null;
+    return { status: OrderStatus.pagada, amount };
+  }
+
+  /** A charged open ticket keeps the number it was saved with. */
+  private withSavedTicketNumber(app: AppState, cart: Cart, sale: Sale): Sale {
+    const id = cart.savedTicketId;
+    if (id === null) return sale;
+    try {
+      const record = app.settings.kitchenOpenTickets.find((t) => textForm(t.get('id')) === id);
+      if (record === undefined) throw new Error(`no open ticket with id ${id}`);
+      const docNumber = record.get('docNumber');
+      if (docNumber === undefined) throw new Error(`open ticket ${id} has no docNumber`);
+      const text = textForm(docNumber);
+      return text === '' ? sale : sale.copyWith({ docNumber: text });
+    } catch (e) {
+      logFailure('[SALES] restore saved ticket docNumber failed: ', e);
+      return sale;
+    }
+  }
+
+  /** Records the sale, offering one retry when it waits in the outbox; false stops the run. */
+  private async record(app: AppState, sale: Sale): Promise<boolean> {
+    try {
+      await app.sales.recordSaleAsync(sale);
+      return true;
+    } catch (e) {
+      const text = errorText(e);
+      if (text.includes(TURNO_REQUIRED)) {
+        this.say('Para realizar ventas necesitas abrir un turno primero.');
+        return false;
+      }
+      if (!text.includes(DB_INSERT_FAILED_SAVED_PENDING)) {
+        this.say('No se pudo guardar la venta. Reintenta.');
+        return false;
+      }
+    }
+    const retry = await this.page.withScannerDisabled(() => this.dialogs.retrySave());
+    if (retry === true) {
+      try {
+        // The book finds the queued attempt by the sale's time and stores the sale once.
+        await app.sales.recordSaleAsync(sale);
+        return true;
+      } catch (e) {
+        this.say(`Reintento fallido: ${errorText(e)}`);
+      }
+    }
+    this.waiting = { time: sale.time, cartVersion: app.cart.version };
+    return false;
+  }
+
+  private async bookInShift(app: AppState, sale: Sale): Promise<void> {
+    const shift = app.auth.currentShift;
+    if (shift === null || sale.status !== OrderStatus.pagada) return;
+    const transaction = new ShiftTransaction({
+      id: String(Date.now()),
+      time: DateTime.now(),
+      type: ShiftTransactionType.sale,
+      paymentMethod: sale.payment,
+      amount: sale.total,
+      description: sale.docNumber ?? '',
+    });
+    try {
+      await app.auth.addShiftTransaction(shift.id, transaction);
+    } catch (e) {
+      logFailure('[SALES] register shift transaction failed: ', e);
+    }
+    try {
+      const booked = app.auth.shifts.find((s) => s.id === shift.id);
+      const sum = (booked?.transactions ?? []).filter((t) => t.type === ShiftTransactionType.sale).reduce((acc, t) => acc + t.amount, 0);
+      const session = app.sales.session;
+      if (session !== null && session.end === null) {
+        session.salesTotal = sum;
+        try {
+          app.sales.touch();
+        } catch {
+          // the total is set; a listener's failure changes nothing stored
+        }
+      }
+    } catch (e) {
+      logFailure('[SALES] sync session totals after addShiftTransaction failed: ', e);
+    }
+  }
+
+  private async reduceStock(app: AppState, sale: Sale): Promise<void> {
+    try {
+      const notReduced = await app.catalog.reduceStockForSaleBatch(sale.items);
+      try {
+        await app.catalog.reloadProductsFromDb();
+      } catch (e) {
+        logFailure('[SALES] reloadProductsFromDb after sale failed: ', e);
+      }
+      if (notReduced.length > 0) this.say(`La venta se guardó, pero no se pudo actualizar el stock de: ${uniqueNames(notReduced).join(', ')}`);
+    } catch (e) {
+      logFailure('[SALES] persist or inventory update failed but continuing: ', e);
+    }
+  }
+}
+
+/**
+ * `_showTicketPreview`'s frame: the scanner switch off while the dialog is open, set back as it
+ * was while the page is shown (also when the dialog fails, whose failure is passed on).
+ */
+export async function withScannerSwitchedOff<T>(
+  page: { readonly mounted: boolean; readonly scanEnabled: boolean; setScanEnabled(on: boolean): void },
+  dialog: () => Promise<T>,
+): Promise<T> {
+  const wasOn = page.scanEnabled;
+  if (wasOn) page.setScanEnabled(false);
+  try {
+    return await dialog();
+  } finally {
+    if (page.mounted) page.setScanEnabled(wasOn);
+  }
+}

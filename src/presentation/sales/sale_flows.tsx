@@ -1,0 +1,72 @@
+// The cart panel's hand-overs: "Confirmar", "Guardar", "Tickets abiertos" and "Imprimir" over
+// the page state (scanner, focus, whether the page is shown) and its dialog stack. The selling
+// page builds them once with its state and stack.
+
+import type { AppState } from '../../data/app_state';
+import { can } from '../../data/permission_guard';
+import type { CartHandOvers } from './cart_panel';
+import { printConfirmedSale } from './confirmed_sale_printing';
+import type { DialogStack } from './dialog_host';
+import { deleteTickets, loadTicket, saveTicket, type TicketsPage } from './open_tickets';
+import { printCurrent } from './print_current';
+import { printLastRegisteredSale } from './reprint';
+import { SaleConfirmation } from './sale_confirmation';
+import { chargeChoice, confirmDelete, negativeStock, openTicketsDialog, reprintDialogsOn, retrySave, saveTicketDialog } from './sale_flow_dialogs';
+import type { SalesPageState } from './sales_page_state';
+import { showTicketPreview } from './ticket_preview';
+
+export function salesFlowsOn(state: SalesPageState, stack: DialogStack, app: () => AppState): Required<CartHandOvers> {
+  const snack: TicketsPage['snack'] = (text, options = {}) => {
+    if (state.mounted) stack.showSnack(text, options.ms ?? 4000, options.error ?? false);
+  };
+  const page: TicketsPage = {
+    get mounted() {
+      return state.mounted;
+    },
+    get orderType() {
+      return state.orderType;
+    },
+    snack,
+    withScannerDisabled: (action) => state.withScannerDisabled(action),
+    rebuild: () => state.update(() => undefined),
+  };
+  const confirmation = new SaleConfirmation(
+    {
+      get mounted() {
+        return state.mounted;
+      },
+      get canSell() {
+        return state.canSell;
+      },
+      // The page's flag of the current build: the check itself, asked at the press.
+      get canMarkPaid() {
+        return can('receipts.mark_paid');
+      },
+      withScannerDisabled: (action) => state.withScannerDisabled(action),
+      refocusScanner: () => state.refocusScanner(),
+      rebuild: () => state.update(() => undefined),
+    },
+    {
+      snack: (text, options) => snack(text, options),
+      chargeChoice: () => chargeChoice(stack),
+      ticketPreview: () => showTicketPreview(stack, state, app()),
+      negativeStock: (text) => negativeStock(stack, text),
+      retrySave: () => retrySave(stack),
+    },
+    printConfirmedSale,
+  );
+  const reprintDialogs = reprintDialogsOn(stack);
+
+  return {
+    confirm: () => confirmation.onConfirmPressed(app()),
+    saveTicket: (a) => saveTicket(a, page, () => saveTicketDialog(stack, a, (action) => state.withScannerDisabled(action))),
+    openTickets: async (a) => {
+      const id = await state.withScannerDisabled(() =>
+        openTicketsDialog(stack, a, (ids) => deleteTickets(a, page, ids, (question) => confirmDelete(stack, question))),
+      );
+      if (id !== null) loadTicket(a, page, id);
+    },
+    printCurrent: () => printCurrent(app(), page),
+    printLastSale: () => printLastRegisteredSale(app(), page, reprintDialogs),
+  };
+}

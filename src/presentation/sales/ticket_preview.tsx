@@ -1,0 +1,191 @@
+// The ticket as the cart holds it, before the sale is charged, with the amount the customer
+// pays ("Pagado con"), quick amounts, a reset to the total and the change. It answers the amount
+// paid, or null when cancelled; the values are fixed when it opens.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { useState } from 'react';
+import type { CartItem } from '../../core/models/cart_item';
+import { DocumentType } from '../../core/models/enums';
+import { toNumber } from '../../core/num_ops';
+import { MoneyInputFormatter } from '../../utils/money_input_formatter';
+import type { DialogStack } from './dialog_host';
+import { withScannerSwitchedOff } from './sale_confirmation';
+import { discountOf, weightInName } from './sale_print_forms';
+
+export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100, 200];
+
+/** "S/ 23.50". */
+export function soles(amount: number): string {
+  return `S/ ${amount.toFixed(2)}`;
+}
+
+export function previewTitle(type: DocumentType): string {
+  if (type === DocumentType.boleta) return 'Boleta de Venta';
+  if (type === DocumentType.factura) return 'Factura';
+  return 'Nota de Venta';
+}
+
+export interface PreviewLine {
+  name: string;
+  qtyText: string;
+  amount: number;
+}
+
+/**
+ * A line as the preview shows it. A weighed line names its weight: the current form carries the
+ * weight as its quantity and the price per kilogram as its unit price, so only a line of the older
+ * form (quantity 1, the price of the whole weight) is divided by the weight.
+ */
+export function previewLine(line: CartItem): PreviewLine {
+  const qty = toNumber(line.qty);
+  const weight = weightInName(line.product.name);
+  if (weight !== null) {
+    const perKilo = qty === 1 && weight > 0 ? line.unitPrice / weight : line.unitPrice;
+    return { name: line.product.name, qtyText: `${weight.toFixed(3)} kg x S/ ${perKilo.toFixed(2)}/kg`, amount: line.unitPrice * qty };
+  }
+  return { name: line.product.name, qtyText: `${String(qty)} x S/ ${line.unitPrice.toFixed(2)}`, amount: line.total };
+}
+
+/** The quick amounts at least the total, in order. */
+export function quickAmounts(total: number): number[] {
+  return QUICK_AMOUNTS.filter((a) => a >= total);
+}
+
+function readNumber(text: string): number | null {
+  const t = text.replace(/,/g, '.').trim();
+  const n = t === '' ? NaN : Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The change shown: the amount typed minus the total when above zero, else none. */
+export function changeFor(text: string, total: number): number | null {
+  const change = (readNumber(text) ?? 0) - total;
+  return change > 0 ? change : null;
+}
+
+/** "Confirmar venta": the amount typed, or the total when it does not read as a number. */
+export function answerFor(text: string, total: number): number {
+  return readNumber(text) ?? total;
+}
+
+export interface TicketPreviewProps {
+  documentType: DocumentType;
+  lines: readonly CartItem[];
+  total: number;
+  igvPercent: number;
+  onClose: (amount: number | null) => void;
+  /** The clock of the "Fecha" row. */
+  now?: () => Date;
+}
+
+const formatter = new MoneyInputFormatter();
+
+function Row({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', fontWeight: strong ? 600 : undefined }}>
+      <Typography component="span" sx={{ fontWeight: 'inherit' }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ fontWeight: 'inherit' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function TicketPreview({ documentType, lines, total, igvPercent, onClose, now = () => new Date() }: TicketPreviewProps) {
+  const [amountText, setAmountText] = useState(total.toFixed(2));
+  const base = total / (1 + igvPercent / 100);
+  const discounts = discountOf(lines).amount;
+  const change = changeFor(amountText, total);
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 600 }}>{previewTitle(documentType)}</Typography>
+      <Divider sx={{ my: 1 }} />
+      <Box sx={{ maxHeight: 240, overflowY: 'auto' }} data-testid="preview-lines">
+        {lines.map((line, i) => {
+          const shown = previewLine(line);
+          return (
+            <Box key={i} sx={{ py: 0.5 }}>
+              <Typography>{shown.name}</Typography>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <Typography component="span">{shown.qtyText}</Typography>
+                <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
+                  {soles(shown.amount)}
+                </Typography>
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+      <Divider sx={{ my: 1 }} />
+      {documentType === DocumentType.comanda ? (
+        <Row label="Subtotal" value={soles(total)} />
+      ) : (
+        <>
+          <Row label="Subtotal (base)" value={soles(base)} />
+          <Row label={`IGV ${igvPercent.toFixed(0)}% (incluido)`} value={soles(total - base)} />
+          {discounts > 0 && <Row label="Descuentos" value={`- ${soles(discounts)}`} />}
+        </>
+      )}
+      <Row label="Total" value={soles(total)} strong />
+      <Row label="Fecha" value={format(now(), 'dd/MM/yyyy HH:mm')} />
+      <Divider sx={{ my: 1 }} />
+      <TextField
+        fullWidth
+        label="Pagado con"
+        value={amountText}
+        onChange={(e) => setAmountText(formatter.formatEditUpdate({ text: amountText, selectionStart: 0, selectionEnd: 0 }, { text: e.target.value, selectionStart: 0, selectionEnd: 0 }).text)}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric' },
+          input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },
+        }}
+        sx={{ mt: 1 }}
+      />
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', overflowX: 'auto', my: 1 }}>
+        {quickAmounts(total).map((a) => (
+          <Button key={a} variant="outlined" onClick={() => setAmountText(a.toFixed(2))}>
+            {`S/ ${a}`}
+          </Button>
+        ))}
+      </Box>
+      <Button onClick={() => setAmountText(total.toFixed(2))}>
+        Limpiar
+      </Button>
+      {change !== null && <Row label="Cambio" value={soles(change)} strong />}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+        <Button onClick={() => onClose(null)}>Cancelar</Button>
+        <Button variant="contained" onClick={() => onClose(answerFor(amountText, total))}>
+          Confirmar venta
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * `_showTicketPreview`: the dialog on the page's stack with the scanner switched off while it is
+ * open; a tap outside answers null.
+ */
+export function showTicketPreview(
+  stack: DialogStack,
+  page: { readonly mounted: boolean; readonly scanEnabled: boolean; setScanEnabled(on: boolean): void },
+  app: { readonly cart: { readonly items: readonly CartItem[]; readonly total: number; readonly documentType: DocumentType }; readonly settings: { readonly igvPercent: number } },
+): Promise<number | null> {
+  const lines = app.cart.items;
+  const total = app.cart.total;
+  const documentType = app.cart.documentType;
+  const igvPercent = app.settings.igvPercent;
+  return withScannerSwitchedOff(page, () =>
+    stack.show<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
+      maxWidth: 420,
+      label: previewTitle(documentType),
+    }),
+  );
+}
