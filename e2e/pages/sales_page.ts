@@ -7,10 +7,15 @@ import { ShellPage } from './shell_page';
 export class SalesPageObject {
   constructor(readonly page: Page) {}
 
-  /** Opens the application at `url`, passes the PIN screen and waits for "Venta" with its grid. */
-  static async open(page: Page, url: string, pin: string): Promise<SalesPageObject> {
+  /**
+   * Opens the page at `url` and waits for "Venta" with its grid: the application passing its PIN
+   * screen with `pin`, or (without one) a page of a test's own that shows the screen at once and
+   * marks its body ready.
+   */
+  static async open(page: Page, url: string, pin: string | null = null): Promise<SalesPageObject> {
     await page.goto(url);
-    await ShellPage.unlock(page, pin);
+    if (pin === null) await page.locator('body[data-ready="true"]').waitFor({ timeout: 15_000 });
+    else await ShellPage.unlock(page, pin);
     const sales = new SalesPageObject(page);
     await sales.page.getByTestId('sales-page').waitFor();
     return sales;
