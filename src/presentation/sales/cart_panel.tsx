@@ -30,7 +30,7 @@ import type { AppState } from '../../data/app_state';
 import { NO_PRINTERS, pulseFirstDrawer } from './drawer_pulse';
 import { isWeighed, salesLog, type SalesPageState } from './sales_page_state';
 import { useNotifier } from '../use_notifier';
-import { printService } from './seams';
+import { PrintService } from '../../printing/print_service';
 
 /** The flows of the other parts of the screen that the panel's buttons hand the cart to. */
 export interface CartHandOvers {
@@ -267,13 +267,19 @@ function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppSta
   };
   const drawer = async () => {
     if (printers.length === 0) return dialogs.snack(NO_PRINTERS, { ms: 4000 });
+    const failed = (e: unknown) => {
+      if (state.mounted) dialogs.snack(`Error: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+    };
     try {
-      await pulseFirstDrawer(printers, printService.sendRaw);
+      const service = new PrintService();
+      const outcome = await pulseFirstDrawer(printers, (target, bytes) => service.sendRaw(target, bytes));
+      // A drawer that did not open is never reported as open.
+      if (!outcome.printed) return failed(outcome.error);
       if (!state.mounted) return;
       dialogs.snack('Cajón abierto', { ms: 2000 });
       state.refocusScanner();
     } catch (e) {
-      if (state.mounted) dialogs.snack(`Error: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+      failed(e);
     }
   };
 

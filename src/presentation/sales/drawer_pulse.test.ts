@@ -4,11 +4,13 @@ import { PrinterConnection, PrinterSdk } from '../../core/models/enums';
 import { FakePrinter } from '../../testing/fake_printer';
 import { useStoreFixture } from '../../testing/presentation_fixture';
 import { drawerTarget, pulseFirstDrawer } from './drawer_pulse';
-import { printService } from './seams';
+import { PrintService } from '../../printing/print_service';
 
 useStoreFixture();
 
 let fake: FakePrinter | null = null;
+const service = new PrintService();
+const send = (target: Parameters<PrintService['sendRaw']>[0], bytes: Uint8Array) => service.sendRaw(target, bytes);
 afterEach(async () => {
   await fake?.stop();
   fake = null;
@@ -20,16 +22,18 @@ const printer = (address: string, drawerCmd: string | null = null) =>
 describe('the drawer button', () => {
   it('sends the stored pulse, else the standard one, to the first printer', async () => {
     fake = await FakePrinter.start();
-    await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`), printer('10.0.0.1')], printService.sendRaw);
-    await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`, '1B,70,01,32,32')], printService.sendRaw);
+    expect(await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`), printer('10.0.0.1')], send)).toEqual({ printed: true });
+    expect(await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`, '1B,70,01,32,32')], send)).toEqual({ printed: true });
     // Each connection starts with the transport's handshake; the pulse ends it.
     const tails = () => fake!.connections.map((c) => Buffer.from(c.bytes).subarray(-5).toString('hex'));
     await expect.poll(tails).toEqual(['1b700019fa', '1b70013232']);
   });
 
-  it('fails when the printer does not answer', async () => {
+  it('answers the failure when the printer does not answer', async () => {
     fake = await FakePrinter.start('refuse');
-    await expect(pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`)], printService.sendRaw)).rejects.toThrow('Error al conectar con la impresora');
+    const outcome = await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`)], send);
+    expect(outcome.printed).toBe(false);
+    expect(outcome.printed ? null : outcome.error.message).toContain('Error al conectar con la impresora');
   });
 
   it('targets: connections mapped, 42 columns unless stored, no automatic drawer', () => {

@@ -3,6 +3,7 @@
 import type { PrinterConfig as StoredPrinter } from '../../core/models/config';
 import { PrinterConnection as StoredConnection } from '../../core/models/enums';
 import { EscPosBytesEncoder } from '../../printing/escpos_encoder';
+import type { PrintOutcome } from '../../printing/print_service';
 import { PrinterConfig as PrintTarget, PrinterConnection } from '../../printing/ticket_models';
 
 export const NO_PRINTERS = 'No hay impresoras configuradas. Ve a Ajustes > Impresoras para configurar una.';
@@ -24,12 +25,13 @@ export function drawerTarget(p: StoredPrinter): PrintTarget {
   });
 }
 
-export type SendRaw = (target: PrintTarget, bytes: Uint8Array) => Promise<void>;
+/** `PrintService.sendRaw`: it never fails, it answers the outcome. */
+export type SendRaw = (target: PrintTarget, bytes: Uint8Array) => Promise<PrintOutcome>;
 
-/** Pulses the first printer's drawer with its own command (else the standard pulse); fails as the send fails. */
-export async function pulseFirstDrawer(printers: readonly StoredPrinter[], sendRaw: SendRaw): Promise<void> {
+/** Pulses the first printer's drawer with its own command (else the standard pulse); answers the outcome. */
+export function pulseFirstDrawer(printers: readonly StoredPrinter[], sendRaw: SendRaw): Promise<PrintOutcome> {
   const printer = printers[0];
   const enc = new EscPosBytesEncoder();
   enc.openCashDrawer(printer.drawerCmd);
-  await sendRaw(drawerTarget(printer), enc.bytes());
+  return sendRaw(drawerTarget(printer), enc.bytes());
 }
