@@ -4,8 +4,6 @@
 // kitchen order on one printer on 127.0.0.1 and the receipt with the drawer pulse on another,
 // the cart cleared and the focus back on the scanner.
 
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Product } from '../src/core/models/catalog';
@@ -18,33 +16,14 @@ import { FakePrinter } from '../src/testing/fake_printer';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { SalesPageObject } from './pages/sales_page';
+import { SHOP_OWNER } from './seeds';
 
 test.describe.configure({ mode: 'serial' });
 
-const OUT = path.resolve('.tmp/sale-road-harness');
 const DRAWER = '1b 70 00 19 fa';
 const SHOTS = path.resolve('.tmp/e2e/sale_road');
 
-function harnessFiles(): Record<string, string> {
-  execFileSync('npx', ['vite', 'build', 'e2e/sale_road_harness', '--config', 'vite.config.ts', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
-  const files: Record<string, string> = {};
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-      if (entry.isDirectory()) walk(path.join(dir, entry.name), rel);
-      else if (/\.(html|js|css)$/.test(entry.name)) files[rel] = readFileSync(path.join(dir, entry.name), 'utf8');
-    }
-  };
-  walk(OUT, '');
-  return files;
-}
-
-let files: Record<string, string>;
 const opened: { host: TestHost | null; folders: TestFolders; kitchen: FakePrinter; till: FakePrinter }[] = [];
-
-test.beforeAll(() => {
-  files = harnessFiles();
-});
 
 test.afterEach(async () => {
   for (const road of opened.splice(0)) {
@@ -63,10 +42,13 @@ async function openRoad(tables: string[] = []) {
   const store = await shop.store();
   const auth = new AuthService(store);
   await auth.sessionRestore;
-  await auth.registerPublic(`${TIENDA_1}@tienda.pe`, 'clave', null, null, 'Bodega Lucía', null, null, { ownerId: TIENDA_1 });
+  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
+  await store.savePinForOwner(SHOP_OWNER.pin);
   // The shift page is another screen: the shift is opened through the service.
   await auth.openShift('Rosa', 'cajero', 50);
   shop.settings.controlTurnos = true;
+  // Boletas only: a nota de venta offered would be the default.
+  shop.settings.showNotaVenta = false;
   shop.settings.kitchenTables = tables;
   await store.saveSettingsForOwnerOrThrow(shop.settings);
   const catalog = shop.catalog;
@@ -83,7 +65,7 @@ async function openRoad(tables: string[] = []) {
   const folders = await shop.handOver();
   const road = { host: null as TestHost | null, folders, kitchen, till };
   opened.push(road);
-  road.host = await startTestHost({ folders, page: { files }, connect: false });
+  road.host = await startTestHost({ folders, page: 'built', connect: false });
   return road;
 }
 
@@ -93,7 +75,7 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
   const road = await openRoad();
   const { folders, kitchen, till } = road;
   await page.setViewportSize({ width: 1440, height: 900 });
-  const sales = await SalesPageObject.open(page, road.host!.host.url);
+  const sales = await SalesPageObject.open(page, road.host!.host.url, SHOP_OWNER.pin);
   await sales.scan('7750000000011');
   await sales.scan('7750000000028');
   await expect(sales.total).toHaveText('S/ 31.00');
@@ -137,7 +119,7 @@ test('a sale scanned, paid in cash with change, recorded, booked, taken from sto
 test('an open ticket: saved for a table with its kitchen order, loaded, only the new line to the kitchen, then charged', async ({ page }) => {
   const { host, kitchen, till } = await openRoad(['Mesa 1', 'Mesa 2']);
   await page.setViewportSize({ width: 1440, height: 900 });
-  const sales = await SalesPageObject.open(page, host!.host.url);
+  const sales = await SalesPageObject.open(page, host!.host.url, SHOP_OWNER.pin);
   await sales.scan('7750000000011');
   await sales.scan('7750000000011');
   await sales.button('Guardar').click();

@@ -22,6 +22,7 @@ import { can } from '../../data/permission_guard';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
 import { CartPanel, type CartHandOvers } from './cart_panel';
+import { salesFlowsOn } from './sale_flows';
 import { DialogLayer, DialogStack } from './dialog_host';
 import { ProductPane } from './product_pane';
 import { salesDialogsOn } from './sales_dialogs';
@@ -151,6 +152,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   appRef.current = app;
   const [stack] = useState(() => new DialogStack());
   const [state] = useState(() => new SalesPageState(() => appRef.current, salesDialogsOn(stack, () => appRef.current)));
+  const [flows] = useState(() => salesFlowsOn(state, stack, () => appRef.current));
   // The page state, the signed-in user and the settings: any change may change the layout.
   useNotifier(state);
   useNotifier(app.auth);
@@ -218,7 +220,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   const compact = shouldUseCompactLayout(screenSize);
   const layout = pageLayout(screenSize, available, compact);
   const productsPane = <ProductPane state={state} app={app} compact={compact} wide={layout.wide} />;
-  const cartPanel = <CartPanel state={state} app={app} handOvers={handOvers} narrow={available < 380} />;
+  const cartPanel = <CartPanel state={state} app={app} handOvers={{ ...flows, ...handOvers }} narrow={available < 380} />;
 
   let body: ReactNode;
   if (!layout.landscape) {
@@ -261,7 +263,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   );
 }
 
-/** The selling screen; `handOvers` are the confirmation, open-ticket and printing flows. */
+/** The selling screen, with its confirmation, open-ticket and printing flows; a test may hand in its own `handOvers`. */
 export function SalesPage({ handOvers = {} }: { handOvers?: CartHandOvers }) {
   const app = useMaybeAppState();
   if (app === null) return <Box />;
