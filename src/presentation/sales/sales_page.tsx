@@ -29,7 +29,7 @@ import { salesDialogsOn } from './sales_dialogs';
 import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
 import { useMaybeAppState } from '../app_state_scope';
-import { Shell } from '../shell/shell';
+import { goToPageByTitle } from '../shell/shell_navigation';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 
@@ -212,7 +212,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
       void stack.show<true>((close) => <ShiftDialog onOpen={() => close(true)} />, { dismissible: false, maxWidth: 420 }).then((opened) => {
         if (opened === null || !state.mounted) return;
         appNavigatorKey.currentState?.popUntilFirst();
-        Shell.goToPageByTitle('Turno');
+        goToPageByTitle('Turno');
       });
     });
   });

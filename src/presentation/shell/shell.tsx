@@ -10,8 +10,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppState } from '../../data/app_state';
-import { can } from '../../data/permission_guard';
 import { ValueNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
 import { registerProcessReset } from '../../platform/process_state';
@@ -23,6 +21,7 @@ import { SafeExitDialog } from './exit_dialog';
 import { SnackBarHost } from './messenger';
 import { almacenSectionText, reportsSectionText, type AlmacenSection, ReportsSection } from './sections';
 import { SalesPage } from '../sales/sales_page';
+import { goToPageByTitle, permittedPageTitles, shellNavIndex } from './shell_navigation';
 import { AppSideDrawer, SHELL_DRAWER_ROUTE, type SideDrawerCallbacks } from './side_drawer';
 import {
   AlmacenPage,
@@ -37,23 +36,6 @@ import {
 
 /** Screens this wide or wider keep the drawer beside the page and show the wide reports. */
 export const WIDE_SCREEN = 1200;
-
-/** The pages in their fixed order with the code each needs ("Venta" needs none). */
-export const SHELL_PAGES: readonly { title: string; code: string | null }[] = [
-  { title: 'Venta', code: null },
-  { title: 'Almacén', code: 'inventory.view' },
-  { title: 'Clientes', code: 'customers.view' },
-  { title: 'Recibos', code: 'receipts.view' },
-  { title: 'Empleados', code: 'employees.manage' },
-  { title: 'Informes', code: 'reports.view' },
-  { title: 'Turno', code: 'shifts.open' },
-  { title: 'Configuración', code: 'settings.view' },
-];
-
-/** The titles of the pages the current user or employee may open, asked now, in order. */
-export function permittedPageTitles(): string[] {
-  return SHELL_PAGES.filter((p) => p.code === null || can(p.code)).map((p) => p.title);
-}
 
 /** A position raised to 0 and lowered to the last one of a list of `length` (never empty). */
 export function clampPosition(index: number, length: number): number {
@@ -224,19 +206,13 @@ function ShellScreen() {
 // A stand-in to listen to while there is no app state, so the hooks stay in the same order.
 const noSettings = new ValueNotifier(0);
 
-function goToPageByTitle(title: string): void {
-  if (AppState.latest === null) return;
-  const i = permittedPageTitles().indexOf(title);
-  if (i >= 0) Shell.navIndex.value = i;
-}
-
 function bumpNavTick(): void {
   Shell.navTick.value = Shell.navTick.value + 1;
 }
 
 /** The shell screen, with the process-wide navigation state as its statics (sign-out keeps them). */
 export const Shell = Object.assign(ShellScreen, {
-  navIndex: new ValueNotifier(0),
+  navIndex: shellNavIndex,
   navTick: new ValueNotifier(0),
   activeReportSection: ReportsSection.resumen as ReportsSection,
   pendingAlmacenSection: null as AlmacenSection | null,
