@@ -9,13 +9,12 @@
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Category, Product } from '../src/core/models/catalog';
-import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { startTestHost, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { findChromium } from '../e2e/chromium';
 import { ensureFreshPage } from '../e2e/page_build';
-import { SHOP_OWNER } from '../e2e/seeds';
+import { SHOP_OWNER, signedInOwner } from '../e2e/seeds';
 import { withGoal } from './rounds';
 import { median } from './timing';
 
@@ -24,11 +23,7 @@ const LOADS = 5;
 
 async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
   const shop = await TestShop.open(undefined, 'in-process');
-  const store = await shop.store();
-  const auth = new AuthService(store);
-  await auth.sessionRestore;
-  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
-  await store.savePinForOwner(SHOP_OWNER.pin);
+  await signedInOwner(shop);
   const category = new Category({ id: 'c1', name: 'Abarrotes', ownerId: TIENDA_1 });
   const products = Array.from(
     { length: count },

@@ -9,14 +9,13 @@ import { expect, test } from '@playwright/test';
 import { Product } from '../src/core/models/catalog';
 import { PrintGroup, PrinterConfig } from '../src/core/models/config';
 import { DocumentType, PrinterConnection } from '../src/core/models/enums';
-import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { dumpEscPos } from '../src/printing/escpos_dump';
 import { createNodePlatform } from '../src/platform/node/index';
 import { FakePrinter } from '../src/testing/fake_printer';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { SalesPageObject } from './pages/sales_page';
-import { SHOP_OWNER } from './seeds';
+import { SHOP_OWNER, signedInOwner } from './seeds';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -40,10 +39,7 @@ async function openRoad(tables: string[] = []) {
   const till = await FakePrinter.start();
   const shop = await TestShop.open(undefined, 'in-process');
   const store = await shop.store();
-  const auth = new AuthService(store);
-  await auth.sessionRestore;
-  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
-  await store.savePinForOwner(SHOP_OWNER.pin);
+  const auth = await signedInOwner(shop);
   // The shift page is another screen: the shift is opened through the service.
   await auth.openShift('Rosa', 'cajero', 50);
   shop.settings.controlTurnos = true;

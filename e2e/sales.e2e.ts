@@ -9,7 +9,6 @@ import * as path from 'node:path';
 import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
 import { PrinterConfig } from '../src/core/models/config';
 import { PrinterConnection, UnitType } from '../src/core/models/enums';
-import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { platform } from '../src/platform/index';
 import { FakePrinter } from '../src/testing/fake_printer';
 import { logoPng } from '../src/testing/print_fixture';
@@ -17,7 +16,7 @@ import { startTestHost, type TestFolders, type TestHost } from '../src/testing/t
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { inPageState } from './in_page_state';
 import { SalesPageObject } from './pages/sales_page';
-import { SHOP_OWNER } from './seeds';
+import { SHOP_OWNER, signedInOwner } from './seeds';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -34,10 +33,7 @@ test.beforeAll(async () => {
   printer = await FakePrinter.start();
   const shop = await TestShop.open(undefined, 'in-process');
   const store = await shop.store();
-  const auth = new AuthService(store);
-  await auth.sessionRestore;
-  await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, null, null, SHOP_OWNER.tradeName, null, null, { ownerId: TIENDA_1 });
-  await store.savePinForOwner(SHOP_OWNER.pin);
+  await signedInOwner(shop);
   const catalog = shop.catalog;
   const docs = await platform().files.documentsDir();
   await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));

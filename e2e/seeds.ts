@@ -35,13 +35,14 @@ export const LOGO_FILES = { image: 'logo.png', broken: 'roto.png' } as const;
  * owner id, its trade name, the saved session), with the PIN the device checks: the page opens
  * on the PIN screen.
  */
-async function signedInOwner(shop: TestShop): Promise<void> {
+export async function signedInOwner(shop: TestShop): Promise<AuthService> {
   const store = await shop.store();
   const auth = new AuthService(store);
   await auth.sessionRestore;
   const registered = await auth.registerPublic(SHOP_OWNER.email, SHOP_OWNER.password, 'Jr. Amazonas 123', null, SHOP_OWNER.tradeName, null, null, { ownerId: shop.owner });
   if (!registered) throw new Error(`the seed could not register ${SHOP_OWNER.email}`);
   await store.savePinForOwner(SHOP_OWNER.pin);
+  return auth;
 }
 
 /** Changes the owner's settings as a settings screen does: the global entry and the owner's copy. */
@@ -64,7 +65,7 @@ export const seeds = {
     }
   },
   /** SHOP_OWNER signed in on the device, behind its PIN. */
-  owner: signedInOwner,
+  owner: async (shop: TestShop) => void (await signedInOwner(shop)),
   /** As 'owner', with the dark theme chosen. */
   ownerDark: async (shop: TestShop) => {
     await signedInOwner(shop);
