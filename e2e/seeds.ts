@@ -25,7 +25,7 @@ export const SHELF = [
 export const SHOP_OWNER = { email: 'dueno@tienda.pe', password: 'clave', tradeName: 'Bodega Lucía', pin: '1357' } as const;
 
 /** The product of the 'sold' shop and the one sale recorded of it. */
-export const SOLD = { id: 'inca-500', name: 'Inca Kola 500 ml', stock: 24, qty: 2 } as const;
+export const SOLD = { id: 'inca-500', name: 'Inca Kola 500 ml', barcode: '7751271000022', stock: 24, qty: 2 } as const;
 
 /** The files of the 'logo' shop's documents folder: an image, and a file that is not one. */
 export const LOGO_FILES = { image: 'logo.png', broken: 'roto.png' } as const;
@@ -75,7 +75,7 @@ export const seeds = {
   sold: async (shop: TestShop) => {
     await signedInOwner(shop);
     const owner = shop.owner;
-    await shop.catalog.addProductAndWait(new Product({ id: SOLD.id, name: SOLD.name, salePrice: 3.5, costPrice: 2, stock: SOLD.stock, trackInventory: true, ownerId: owner }));
+    await shop.catalog.addProductAndWait(new Product({ id: SOLD.id, name: SOLD.name, barcode: SOLD.barcode, salePrice: 3.5, costPrice: 2, stock: SOLD.stock, trackInventory: true, ownerId: owner }));
     const cart = new Cart();
     cart.add(shop.catalog.products.find((p) => p.id === SOLD.id)!, { qty: SOLD.qty });
     const [line] = cart.items;
