@@ -1,7 +1,7 @@
-// The signed-in page's application state, for the steps of a browser test that no screen can take
-// yet (a sale recorded, a setting changed): the state the shell is given is found from the shell's
-// title up through the elements' React nodes, to the provider that hands it down. Only the browser
-// suite uses this; the page exposes nothing for it.
+// The signed-in page's application state, for the steps of a browser test that no screen takes
+// (a setting changed in memory only, or switched before a test): the state the shell is given is
+// found from the shell's title up through the elements' React nodes, to the provider that hands it
+// down. Only the browser suite uses this; the page exposes nothing for it.
 
 import type { Page } from '@playwright/test';
 import type { AppState } from '../src/data/app_state';

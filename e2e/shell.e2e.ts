@@ -11,6 +11,7 @@ import { expect, test } from './fixtures';
 import { inPageState } from './in_page_state';
 import { ShellPage } from './pages/shell_page';
 import { PinPage, SignInPage } from './pages/sign_in_page';
+import { SalesPageObject } from './pages/sales_page';
 import { LOGO_FILES, SHOP_OWNER, SOLD, type SeedName } from './seeds';
 
 // "Salir" ends the host: every test has its own.
@@ -53,18 +54,30 @@ test.describe(() => {
   test.use({ seed: 'sold' });
 
   test('"Salir" saves everything, the host quits, and the next start reads it back', async ({ app, shop, hostQuit }) => {
+    /** The owner's preference entry `name` as the folder holds it now. */
+    const stored = async (name: string) => {
+      const prefs = await createNodePlatform({ dataDir: shop.folders.dataDir }).preferences.load();
+      return JSON.parse(prefs.getString(tenantKey(shop.owner, name)) ?? 'null');
+    };
     await app.page.setViewportSize(PHONE);
     const shell = await ShellPage.unlock(app.page, SHOP_OWNER.pin);
-    // What no screen writes at once: the stock the sale took, and a setting changed without a save.
+    // A sale through the selling screen: its rows and its stock are written at once, the owner's
+    // copy of the sales list only at the exit.
+    const sales = new SalesPageObject(app.page);
+    for (let i = 0; i < SOLD.qty; i++) await sales.scan(SOLD.barcode);
+    await app.page.getByRole('button', { name: 'Ticket' }).click();
+    await expect(sales.line(SOLD.name).getByTestId('cart-line-qty')).toHaveText(String(SOLD.qty));
+    await sales.button('Confirmar').click();
+    await sales.button('Confirmar venta').click();
+    await expect(sales.lines()).toHaveCount(0);
+    expect(await stored('sales')).toHaveLength(1);
+    // No screen changes a setting without saving it: this one is changed in memory only.
     await inPageState(
       app.page,
-      async (state, sold) => {
-        state.cart.add(state.catalog.products.find((p) => p.id === sold.id)!, { qty: sold.qty });
-        await state.catalog.reduceStockForSaleBatch(state.cart.items);
-        state.cart.clear();
+      (state) => {
         state.settings.companyName = 'Bodega Central';
       },
-      SOLD,
+      null,
     );
 
     await shell.exit();
@@ -72,16 +85,14 @@ test.describe(() => {
     await expect(shell.closedNotice).toBeVisible();
     await hostQuit();
 
+    expect((await stored('settings')).companyName).toBe('Bodega Central');
+    expect(await stored('sales')).toHaveLength(2);
+    expect((await stored('products')).map((p: { name: string }) => p.name)).toEqual([SOLD.name]);
     const after = createNodePlatform({ dataDir: shop.folders.dataDir });
-    const prefs = await after.preferences.load();
-    const entry = (name: string) => JSON.parse(prefs.getString(tenantKey(shop.owner, name)) ?? 'null');
-    expect(entry('settings').companyName).toBe('Bodega Central');
-    expect(entry('sales')).toHaveLength(1);
-    expect(entry('products').map((p: { name: string }) => p.name)).toEqual([SOLD.name]);
     const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
     try {
       expect((await db.query('SELECT stock FROM products WHERE id = ?', [SOLD.id])).map((r) => Number(r.stock))).toEqual([SOLD.stock - SOLD.qty]);
-      expect(await db.query('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 1 }]);
+      expect(await db.query('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 2 }]);
     } finally {
       await db.close();
     }
