@@ -12,7 +12,7 @@ import { PrintAction, PrintService } from '../../printing/print_service';
 import * as ticket_models from '../../printing/ticket_models';
 import { withTimeout } from '../../printing/transport_timing';
 import {
-  businessName,
+  businessTicketFields,
   docTypeLabel,
   igvSplit,
   isComandaPrinter,
@@ -60,27 +60,11 @@ export function resolvedDocNumber(app: AppState, sale: Sale, none: string): stri
 }
 
 /** The fields both print sales of a confirmed sale share. */
-function sharedFields(app: AppState) {
-  const s = app.settings;
-  return {
-    businessName: businessName(s, app.auth),
-    businessRuc: settingsRuc(s),
-    businessAddress: s.companyAddress,
-    logoPath: s.logoPath,
-    companyName: s.companyName,
-    legalName: s.companyLegalName,
-    phone: s.phone,
-    header: s.ticketHeader,
-    footer: s.ticketFooter,
-    printLogoPath: s.ticketLogoPrintPath,
-  };
-}
-
 export function receiptPrintSale(app: AppState, sale: Sale): ticket_models.Sale {
   const code = resolvedDocNumber(app, sale, '-');
   const amounts = igvSplit(sale.total, app.settings.igvPercent);
   return new ticket_models.Sale({
-    ...sharedFields(app),
+    ...businessTicketFields(app, settingsRuc(app.settings)),
     docType: docTypeLabel(sale.doc),
     code,
     date: sale.time,
@@ -102,7 +86,7 @@ function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items']): tick
   const code = resolvedDocNumber(app, sale, '');
   const total = linesTotal(lines);
   return new ticket_models.Sale({
-    ...sharedFields(app),
+    ...businessTicketFields(app, settingsRuc(app.settings)),
     docType: 'Comanda',
     code,
     date: DateTime.now(),

@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import type { AppState } from '../../data/app_state';
@@ -157,7 +157,7 @@ function Placeholder({ name }: { name: string }) {
 
 const unitOf = (p: Product) => (p.unitType === UnitType.kilo ? 'kg' : 'Unid');
 
-export const ProductCard = memo(function ProductCard({ product, onTap, width }: { product: Product; onTap: () => void; width: number }) {
+export const ProductCard = memo(function ProductCard({ product, onTap, width }: { product: Product; onTap: (p: Product) => void; width: number }) {
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
   const up = hovered || pressed;
@@ -167,7 +167,7 @@ export const ProductCard = memo(function ProductCard({ product, onTap, width }: 
       type="button"
       data-testid="product-card"
       aria-label={product.name}
-      onClick={onTap}
+      onClick={() => onTap(product)}
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onPointerDown={() => setPressed(true)}
@@ -217,14 +217,14 @@ export const ProductCard = memo(function ProductCard({ product, onTap, width }: 
   );
 });
 
-const ProductRow = memo(function ProductRow({ product, onTap }: { product: Product; onTap: () => void }) {
+const ProductRow = memo(function ProductRow({ product, onTap }: { product: Product; onTap: (p: Product) => void }) {
   return (
     <Box
       component="button"
       type="button"
       data-testid="product-row"
       aria-label={product.name}
-      onClick={onTap}
+      onClick={() => onTap(product)}
       sx={{
         all: 'unset',
         boxSizing: 'border-box',
@@ -359,7 +359,7 @@ function VirtualList({ products, scroller, onTap }: { products: readonly Product
         const p = products[item.index];
         return (
           <Box key={p.id} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start + 4}px)` }}>
-            <ProductRow product={p} onTap={() => onTap(p)} />
+            <ProductRow product={p} onTap={onTap} />
           </Box>
         );
       })}
@@ -379,7 +379,9 @@ export function ProductPane({ state, app, compact, wide }: { state: SalesPageSta
   const showDiscounts = selected === DISCOUNTS_FILTER;
   const grid = app.settings.defaultGrid;
   const filtered = filterProducts(app.catalog.byCategory(selected), state.searchQuery);
-  const tap = (from: 'grid' | 'list') => (p: Product) => void state.tapProduct(p, from);
+  // One handler per form for the whole pane, so the memoised tiles stay as they are between renders.
+  const tapInGrid = useCallback((p: Product) => void state.tapProduct(p, 'grid'), [state]);
+  const tapInList = useCallback((p: Product) => void state.tapProduct(p, 'list'), [state]);
 
   let area: ReactNode;
   if (grid && showDiscounts) {
@@ -403,12 +405,12 @@ export function ProductPane({ state, app, compact, wide }: { state: SalesPageSta
         metrics={gridMetrics(width, { compact, wide, textScale })}
         width={width}
         scroller={scroller}
-        renderTile={(p, w) => <ProductCard product={p} width={w} onTap={() => tap('grid')(p)} />}
+        renderTile={(p, w) => <ProductCard product={p} width={w} onTap={tapInGrid} />}
       />
     );
   } else {
     // The discount tiles exist in the grid only.
-    area = <VirtualList products={showDiscounts ? [] : filtered} scroller={scroller} onTap={tap('list')} />;
+    area = <VirtualList products={showDiscounts ? [] : filtered} scroller={scroller} onTap={tapInList} />;
   }
 
   return (

@@ -11,7 +11,7 @@ import * as ticket_models from '../../printing/ticket_models';
 import { paymentLabelFromId } from '../widgets/helpers';
 import { newPrintService, type PrintServiceMaker } from './confirmed_sale_printing';
 import type { PrintPage } from './print_current';
-import { businessName, businessRuc, docTypeLabel, igvSplit, linesTotal, receiptItem, round2, shiftUserName } from './sale_print_forms';
+import { businessTicketFields, businessRuc, docTypeLabel, igvSplit, linesTotal, receiptItem, round2, shiftUserName } from './sale_print_forms';
 
 export const ReprintKind = Object.freeze({ receipt: 'receipt', order: 'order' } as const);
 export type ReprintKind = (typeof ReprintKind)[keyof typeof ReprintKind];
@@ -99,21 +99,12 @@ export function reprintReceiptSale(app: AppState, sale: Sale): ticket_models.Sal
     docType: docTypeLabel(sale.doc),
     code: '-',
     date: sale.time,
-    businessName: businessName(s, app.auth),
-    businessRuc: businessRuc(s, app.auth),
-    businessAddress: s.companyAddress,
-    companyName: s.companyName,
-    logoPath: s.logoPath,
-    legalName: s.companyLegalName,
-    phone: s.phone,
+    ...businessTicketFields(app, businessRuc(s, app.auth)),
     items: sale.items.map(receiptItem),
     paymentMethod: paymentLabelFromId(app, sale.payment),
     ...igvSplit(sale.total, s.igvPercent),
     discount: round2(sale.discount),
     discountReason: sale.discountReason,
-    header: s.ticketHeader,
-    footer: s.ticketFooter,
-    printLogoPath: s.ticketLogoPrintPath,
     employeeName: shiftUserName(app.auth),
     received: sale.amountPaid,
     change: sale.change,

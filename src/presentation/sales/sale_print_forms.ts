@@ -7,6 +7,7 @@ import type { PrinterConfig } from '../../core/models/config';
 import { DocumentType } from '../../core/models/enums';
 import { toNumber } from '../../core/num_ops';
 import type { Settings } from '../../core/settings/settings';
+import type { AppState } from '../../data/app_state';
 import type { AuthService } from '../../data/repositories/auth/auth_service';
 import { printTargetOf } from '../../printing/print_service';
 import * as ticket_models from '../../printing/ticket_models';
@@ -69,6 +70,23 @@ export function businessRuc(settings: Settings, auth: AuthService): string | nul
 }
 
 /** The user name of the open shift, else "". */
+/** The business and ticket texts every printed sale carries, with the RUC its form prints. */
+export function businessTicketFields(app: AppState, ruc: string | null) {
+  const s = app.settings;
+  return {
+    businessName: businessName(s, app.auth),
+    businessRuc: ruc,
+    businessAddress: s.companyAddress,
+    logoPath: s.logoPath,
+    companyName: s.companyName,
+    legalName: s.companyLegalName,
+    phone: s.phone,
+    header: s.ticketHeader,
+    footer: s.ticketFooter,
+    printLogoPath: s.ticketLogoPrintPath,
+  };
+}
+
 export function shiftUserName(auth: AuthService): string {
   return auth.currentShift?.userName ?? '';
 }
