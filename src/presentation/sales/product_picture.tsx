@@ -31,18 +31,19 @@ async function decode(path: string, fit: PictureFit): Promise<ImageBitmap | null
     if (!(await files.exists(path))) return null;
     const bytes = await files.readBytes(path);
     const blob = new Blob([bytes.slice().buffer]);
+    // Decoded once; the reduced copy is made from that bitmap, not from the file again.
     const full = await createImageBitmap(blob);
-    if (fit.kind === 'width') {
-      if (full.width <= fit.maxWidth) return full;
+    if (fit.kind === 'width' && full.width <= fit.maxWidth) return full;
+    try {
+      if (fit.kind === 'width') return await createImageBitmap(full, { resizeWidth: fit.maxWidth, resizeQuality: 'medium' });
+      // Cropped to fill the square, at its side.
+      const side = Math.min(full.width, full.height);
+      const sx = (full.width - side) / 2;
+      const sy = (full.height - side) / 2;
+      return await createImageBitmap(full, sx, sy, side, side, { resizeWidth: fit.side, resizeHeight: fit.side, resizeQuality: 'medium' });
+    } finally {
       full.close();
-      return await createImageBitmap(blob, { resizeWidth: fit.maxWidth, resizeQuality: 'medium' });
     }
-    // Cropped to fill the square, then decoded at its side.
-    const side = Math.min(full.width, full.height);
-    const sx = (full.width - side) / 2;
-    const sy = (full.height - side) / 2;
-    full.close();
-    return await createImageBitmap(blob, sx, sy, side, side, { resizeWidth: fit.side, resizeHeight: fit.side, resizeQuality: 'medium' });
   } catch (e) {
     devLog(`[SalesPage] product picture not decoded: ${path}: ${String(e)}`);
     return null;
