@@ -275,7 +275,6 @@ export class TicketBuilder extends ReceiptBuilderBase {
     tag: '[TicketBuilder]',
     loadFailed: '[TicketBuilder] Error loading logo: ',
     bridgeReadFailed: null,
-    retryImage: false,
   };
 
   /** Fails when the sale cannot be laid out; the print service may retry with a copy. */
@@ -296,7 +295,6 @@ export class ElectronicTicketBuilder extends ReceiptBuilderBase {
     tag: '[ElectronicTicketBuilder]',
     loadFailed: '[ElectronicTicketBuilder] logo error: ',
     bridgeReadFailed: '[ElectronicTicketBuilder] read_file_bytes failed: ',
-    retryImage: true,
   };
 
   /** Never fails: a sale that cannot be laid out gives the error ticket. */

@@ -19,8 +19,6 @@ export interface LogoTexts {
   loadFailed: string;
   /** Logged when the bridge read fails; none logs nothing. */
   bridgeReadFailed: string | null;
-  /** Whether a failed `printImage` is tried once more without a target width. */
-  retryImage: boolean;
 }
 
 function bytesOfAnswer(answer: unknown): Uint8Array | null {
@@ -71,19 +69,9 @@ export async function printLogo(enc: EscPosBytesEncoder, path: string, width: nu
       devLog(`${texts.tag} logo skipped: image too large (${bytes.length} bytes)`);
       return;
     }
-    try {
-      await enc.printImage(bytes, { targetWidthPx: targetWidth });
-      enc.feed(1);
-    } catch (error) {
-      if (!texts.retryImage) throw error;
-      devLog(`${texts.tag} printImage failed, attempting fallback: ${String(error)}`, { error });
-      try {
-        await enc.printImage(bytes);
-        enc.feed(1);
-      } catch (again) {
-        devLog(`${texts.tag} fallback printImage also failed: ${String(again)}`, { error: again });
-      }
-    }
+    // printImage never throws: a logo it cannot raster goes to the printer as it is.
+    await enc.printImage(bytes, { targetWidthPx: targetWidth });
+    enc.feed(1);
   } catch (error) {
     devLog(`${texts.loadFailed}${String(error)}`, { error });
   }

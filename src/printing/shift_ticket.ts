@@ -7,7 +7,7 @@ import type { Shift } from '../core/models/shift';
 import { devLog } from '../platform/dev_log';
 import { EscPosBytesEncoder } from './escpos_encoder';
 import { errorTicket } from './receipt_builders';
-import { clip, formatQty, money, normalizeTicketText as n } from './ticket_text';
+import { clip, formatQty, money, normalizeTicketText as n, two } from './ticket_text';
 
 /** One line of the items sold: at least "name" and "qty". */
 export interface ShiftItemSold {
@@ -30,10 +30,6 @@ const LABELS = {
   discounts: ['Descuentos', 'Desc.'],
   net: ['Ventas netas', 'V. netas'],
 } as const;
-
-function two(v: number): string {
-  return String(v).padStart(2, '0');
-}
 
 /** d/M/yyyy HH:mm */
 function shiftDateTime(date: DateTime): string {

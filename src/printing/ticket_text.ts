@@ -61,7 +61,8 @@ export function money(x: number): string {
   return `${x < 0 ? '-' : ''}S/ ${Math.abs(x).toFixed(2)}`;
 }
 
-function two(n: number): string {
+/** A number of at most two digits, with a leading zero. */
+export function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
