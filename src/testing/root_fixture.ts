@@ -3,6 +3,7 @@
 // makes it.
 
 import { vi } from 'vitest';
+import { LocalDb } from '../data/local/local_db';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
 import { openAccountFixture, type AccountFixture } from './account_fixture';
@@ -19,6 +20,8 @@ export interface RootFixture extends AccountFixture {
   log: string[];
   /** Runs a build and waits until `done` holds, running a build after every change meanwhile. */
   settle(done: () => boolean): Promise<void>;
+  /** The next start of the application on the same data: a new root session, its saved session restored. */
+  restart(): Promise<RootSession>;
 }
 
 export async function openRootFixture(): Promise<RootFixture> {
@@ -26,13 +29,21 @@ export async function openRootFixture(): Promise<RootFixture> {
   const capture = captureDevLog();
   const prefs = await platform().preferences.load();
   const store = new LocalStore(prefs, SecureStorageService.instance);
-  const session = new RootSession(store);
+  let session = new RootSession(store);
   await session.auth.sessionRestore;
   // The root runs a build after each change it asked for; so does the fixture.
   const build = () => session.sync();
-  session.addListener(build);
-  session.auth.addListener(build);
-  return {
+  const follow = () => {
+    session.addListener(build);
+    session.auth.addListener(build);
+  };
+  const leave = () => {
+    session.removeListener(build);
+    session.auth.removeListener(build);
+    session.dispose();
+  };
+  follow();
+  const fixture: RootFixture = {
     ...account,
     prefs,
     store,
@@ -44,14 +55,24 @@ export async function openRootFixture(): Promise<RootFixture> {
         if (!done()) throw new Error('the root has not settled yet');
       });
     },
+    restart: async () => {
+      leave();
+      await prefs.flush();
+      await PendingOpsService.resetForTests();
+      await LocalDb.resetForTests();
+      session = new RootSession(store);
+      fixture.session = session;
+      await session.auth.sessionRestore;
+      follow();
+      return session;
+    },
     cleanup: async () => {
-      session.removeListener(build);
-      session.auth.removeListener(build);
-      session.dispose();
+      leave();
       capture.stop();
       await PendingOpsService.resetForTests();
       await prefs.flush().catch(() => undefined);
       await account.cleanup();
     },
   };
+  return fixture;
 }
