@@ -23,7 +23,7 @@ import { formatReal } from '../../core/json/kinded_json';
 import { randomKey } from '../../core/random_key';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
-import { rootOwnerId } from '../root/pin_gate';
+import { sessionOwnerOf } from '../../data/repositories/auth/account_owner';
 import type { DialogStack } from './dialog_host';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
@@ -146,7 +146,7 @@ function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: Dialo
   const newCustomer = async () => {
     const next = app.customers.getNextSequenceNumber();
     const user = app.auth.currentUser;
-    const ownerId = user === null ? '' : rootOwnerId(user);
+    const ownerId = user === null ? '' : sessionOwnerOf(user);
     const created = await stack.show<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
       maxWidth: 420,
     });
