@@ -50,12 +50,8 @@ export const PinAttempts = {
     return parse(await platform().secureStore.read(PIN_FAILURES_KEY));
   },
 
-  /** One more wrong PIN at `at`; answers the new count and time. */
-  async recordFailure(at: number): Promise<PinFailures> {
-    const previous = await PinAttempts.load();
-    const next = { count: (previous?.count ?? 0) + 1, lastAt: at };
-    await platform().secureStore.write(PIN_FAILURES_KEY, JSON.stringify(next));
-    return next;
+  async save(failures: PinFailures): Promise<void> {
+    await platform().secureStore.write(PIN_FAILURES_KEY, JSON.stringify(failures));
   },
 
   /** A right PIN, or a sign-in with the account's password: the count and its wait are gone. */

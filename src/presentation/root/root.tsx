@@ -12,6 +12,7 @@ import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
 import { appNavigatorKey } from '../navigator';
 import { PinScreen } from '../pin/pin_screen';
+import { screenDialogs } from '../screen_dialogs';
 import { ScreenDialogsHost } from '../screen_dialogs';
 import { BlankProgress } from '../start_bootstrap';
 import { TextScaleProvider, UiScaleBox } from '../ui_scale';
@@ -130,10 +131,13 @@ export function Root({ store, shell = signedInShell }: RootProps) {
         <PinScreen
           key={`${view.email}:${view.mode}`}
           store={store}
-          onVerified={() => {
+          onVerified={(warning) => {
             restoreAllowedOrientations();
             session.markPinVerified();
+            // Said once the signed-in application shows, where it stays readable.
+            if (warning !== undefined) screenDialogs().showMessage(warning, { color: 'error' });
           }}
+          onSignOut={() => void session.auth.logout()}
           onVerify={view.mode === 'verify' ? (pin) => session.verifyPinRemotely(pin) : undefined}
           onCreate={view.mode === 'create' ? (pin) => session.pushNewPin(pin) : undefined}
         />

@@ -4,6 +4,7 @@ import { jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../.
 import { Real } from '../../../core/numbers';
 import { Role } from '../../../core/models/enums';
 import { LocalDb } from '../../local/local_db';
+import { PinAttempts } from '../../local/pin_attempts';
 import { tenantKey, USERS_KEY } from '../../local/local_store';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../remote/auth_token_store';
@@ -92,6 +93,20 @@ describe('sign-in', () => {
   beforeEach(async () => {
     await register();
     await f.auth.logout();
+  });
+
+  it("clears the wrong PIN count and another account's token when the password is typed; a restored session has none typed", async () => {
+    await PinAttempts.save({ count: 5, lastAt: Date.now() });
+    await AuthTokenStore.saveToken('tok-otro', 'otro@tienda.pe');
+    expect(await f.auth.login(EMAIL, 'equivocada')).toBe(false);
+    expect(await PinAttempts.load()).not.toBeNull();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
+    expect(f.auth.signedInWithPassword).toBe(true);
+    expect(await PinAttempts.load()).toBeNull();
+    expect(await AuthTokenStore.loadToken('otro@tienda.pe')).toBeNull();
+    const restored = await f.restart();
+    expect(restored.currentUser?.email).toBe(EMAIL);
+    expect(restored.signedInWithPassword).toBe(false);
   });
 
   it('signs in only with the exact e-mail and the right password', async () => {
