@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { expect, test } from './fixtures';
 import { ShellPage } from './pages/shell_page';
 import { PinPage, SignInPage, type Registration } from './pages/sign_in_page';
+import { SalesPageObject } from './pages/sales_page';
+import { SHOP_OWNER, SOLD } from './seeds';
 
 test.use({ hostPerTest: true });
 
@@ -216,11 +218,139 @@ test('screenshots of the sign-in, registration and PIN screens, light and dark, 
     await app.page.getByRole('img', { name: 'Quma' }).first().scrollIntoViewIfNeeded();
   });
   await setDark(false);
+  // Registered at the service: the PIN checks below go to it.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, null);
   await signIn.register(OWNER);
   await expect(pin.title).toHaveText('Crear PIN');
+  await app.page.screenshot({ path: path.join(SCREENS_DIR, 'pin-create-light-desktop.png'), animations: 'disabled' });
+  await pin.enter('24682468');
+  await expect(new ShellPage(app.page).title).toHaveText('Venta');
+  // From here each reload restores the session: the PIN screen verifies the device's PIN.
   await shots('pin', async () => {
-    await expect(pin.title).toHaveText('Crear PIN');
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
     await app.page.getByRole('button', { name: 'Limpiar' }).click();
     await pin.enter('13');
+  });
+  // A service that does not answer: the check shows its progress.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { delayMs: 60_000, body: { ok: false } });
+  await shots('pin-checking', async () => {
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    if ((await pin.checking.count()) === 0) await pin.enter('1111');
+    await expect(pin.checking).toBeVisible();
+  });
+  // A PIN the service refuses.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, null);
+  await shots('pin-refused', async () => {
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    if ((await pin.message.count()) === 0) await pin.enter('1111');
+    await expect(pin.message).toBeVisible();
+  });
+});
+
+test.describe('who may create the PIN', () => {
+  const offline = (accounts: { setReply: (p: string, r: { drop: true } | null) => void }, on: boolean) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, on ? { drop: true } : null);
+  };
+
+  test('a restored session without the owner PIN on the device and no service to ask is signed out, not offered a new PIN', async ({ app, accounts }) => {
+    const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+    accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'], permission_codes: ['sales.sell'] });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    const shell = new ShellPage(app.page);
+    // Only an employee ever unlocked this device: it holds no owner PIN.
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await pin.enter('2468');
+    await expectWorker(shell, 'employee');
+    offline(accounts, true);
+    await app.reload();
+    await expect(signIn.title).toHaveText('Iniciar sesión');
+
+    // The owner closed the application at the PIN screen, right after signing in.
+    offline(accounts, false);
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    offline(accounts, true);
+    await app.reload();
+    await expect(signIn.title).toHaveText('Iniciar sesión');
+    expect(accounts.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+    expect(owner.pin).toBe('4321');
+  });
+
+  test("a failed status check right after the sign-in offers a new PIN that stays on the device, never replacing the account's", async ({ app, accounts }) => {
+    const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+    accounts.setReply('/auth/me.php', { status: 500, body: { ok: false, error: 'DB' } });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(pin.title).toHaveText('Crear PIN');
+    await pin.enter('13571357');
+    await expectWorker(new ShellPage(app.page), 'owner');
+    expect(owner.pin).toBe('4321');
+    expect(accounts.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+  });
+
+  test('a registration the service refuses creates nothing on the device, and a bare success opens nothing', async ({ app, accounts }) => {
+    accounts.addOwner({ email: OWNER.email, password: 'del-titular' });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    await signIn.register(OWNER);
+    await expect(signIn.message('El correo ya existe')).toBeVisible();
+    await expect(signIn.title).toHaveText('Crear cuenta');
+    // The service answers "ok" and nothing else: the device has no account to open.
+    accounts.setReply('/auth/login.php', { body: { ok: true } });
+    await signIn.page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(signIn.message('Credenciales inválidas')).toBeVisible();
+    // The service's holder of the e-mail signs in with their own password.
+    accounts.setReply('/auth/login.php', null);
+    await signIn.signIn(OWNER.email, 'del-titular');
+    await expect(pin.title).toHaveText('Crear PIN');
+  });
+});
+
+test('wrong PINs in a row make the PIN screen wait; "Cerrar sesión" leaves it, and the password clears the count', async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await signIn.register(OWNER);
+  await pin.enter('24682468');
+  await expectWorker(shell, 'owner');
+  await app.reload();
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  for (let i = 0; i < 5; i++) {
+    await pin.enter('1111');
+    await expect(pin.page.getByTestId('pin-mark').and(pin.page.locator('[data-filled="true"]'))).toHaveCount(0);
+  }
+  await expect(pin.message).toHaveText(/^Demasiados intentos\. Intenta de nuevo en (30|29) s\.$/);
+  await expect(pin.digit('2')).toBeDisabled();
+  // A restart does not end the wait.
+  await app.reload();
+  await expect(pin.message).toHaveText(/^Demasiados intentos\. Intenta de nuevo en \d+ s\.$/);
+  await pin.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await expect(pin.message).toHaveCount(0);
+  await pin.enter('2468');
+  await expectWorker(shell, 'owner');
+});
+
+test.describe("one owner's cart", () => {
+  test.use({ seed: 'sold' });
+
+  test('never reaches the next owner who signs in', async ({ app, accounts }) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+    const sales = new SalesPageObject(app.page);
+    await ShellPage.unlock(app.page, SHOP_OWNER.pin);
+    await sales.product(SOLD.name).click();
+    await expect(sales.lines()).toHaveCount(1);
+    await new ShellPage(app.page).signOut();
+    const signIn = new SignInPage(app.page);
+    await signIn.register({ ...OWNER, email: 'otra@bodega.pe' });
+    await new PinPage(app.page).enter('24682468');
+    await app.page.getByTestId('sales-page').waitFor();
+    await expect(sales.lines()).toHaveCount(0);
   });
 });

@@ -285,6 +285,8 @@ export class AuthService extends ChangeNotifier {
       legacy = true;
     }
 
+    // Before anyone hears of the sign-in: the PIN screen that follows reads the count afresh.
+    await this._passwordAccepted(email);
     const previous = this._currentUser;
     const previousTyped = this._passwordTyped;
     this._currentUser = user;
@@ -299,7 +301,6 @@ export class AuthService extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    await this._passwordAccepted(email);
     const signedIn = this._currentUser ?? user;
     try {
       await PendingOpsService.instance.start();
