@@ -45,7 +45,7 @@ describe('kitchen ticket line forms', () => {
 describe('kitchen ticket headings', () => {
   it('without code the document number is the title and the right end, not repeated below', async () => {
     const dump = await lines(comanda({ code: '', docNumber: 'N-7', employeeName: ' Rosa ' }));
-    expect(dump.slice(0, 13)).toEqual(['INIT', 'TABLE0', 'CENTER', 'TALL', 'BOLD', '|N-7|', 'bold', 'tall', '||', 'LEFT', '|EMPLEADO: ROSA|', `|${'-'.repeat(32)}|`, 'LEFT']);
+    expect(dump.slice(0, 13)).toEqual(['INIT', 'TABLE1252', 'CENTER', 'TALL', 'BOLD', '|N-7|', 'bold', 'tall', '||', 'LEFT', '|EMPLEADO: ROSA|', `|${'-'.repeat(32)}|`, 'LEFT']);
     expect(dump.slice(-3)).toEqual([`|05/03/24 09:04:03${' '.repeat(12)}N-7|`, '||', 'CUT']);
   });
 

@@ -2,7 +2,7 @@
 // the order type and the cashier; no prices.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { kitchenAppState, type KitchenAppState } from './kitchen_app_state';
 import type * as ticket_models from './ticket_models';
 import { clip, formatDate, formatQty, formatTime, nonBlank, normalizeTicketText as n } from './ticket_text';
@@ -59,7 +59,7 @@ export class KitchenTicketBuilder {
     const sep = '-'.repeat(Math.max(0, w));
     const enc = new EscPosBytesEncoder();
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     const k = sale.code !== '' ? sale.code : sale.docNumber;

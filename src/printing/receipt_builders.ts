@@ -3,7 +3,7 @@
 // where `electronic` is tested below.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { printLogo, type LogoTexts } from './receipt_logo';
 import type * as ticket_models from './ticket_models';
 import type { SaleItem } from './ticket_models';
@@ -107,6 +107,7 @@ export function errorTicket(): Uint8Array {
   try {
     const enc = new EscPosBytesEncoder();
     enc.reset();
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.text('ERROR EN IMPRESIÓN');
@@ -140,7 +141,7 @@ abstract class ReceiptBuilderBase {
     const electronic = this.electronic;
     const enc = new EscPosBytesEncoder();
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     enc.setAlignCenter();

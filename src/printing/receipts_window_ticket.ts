@@ -2,7 +2,7 @@
 // items and totals; no logo, business data, header, footer or document number.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { writeTotals } from './receipt_builders';
 import type * as ticket_models from './ticket_models';
 import { clip, docTitle, formatDate, formatQty, formatTime, money, nonBlank, normalizeTicketText as n, padLeft, padRight, weightInName } from './ticket_text';
@@ -37,7 +37,7 @@ export class TicketVentanaRecibosBuilder {
     const w = this.width;
     const sep = this.separator;
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     enc.setAlignCenter();

@@ -31,6 +31,6 @@ describe('shift ticket rows', () => {
 
   it('a failure gives the error ticket', async () => {
     const bytes = await new ShiftTicketBuilder(32).build(null as unknown as Shift, null, '', false);
-    expect(dumpEscPos(bytes)).toEqual(['INIT', 'CENTER', 'BOLD', '|ERROR EN IMPRESI\u00d3N|', 'bold', '||', '||', 'CUT']);
+    expect(dumpEscPos(bytes)).toEqual(['INIT', 'TABLE1252', 'CENTER', 'BOLD', '|ERROR EN IMPRESI\u00d3N|', 'bold', '||', '||', 'CUT']);
   });
 });

@@ -2,7 +2,7 @@
 
 import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
-import type { EscPosBytesEncoder } from './escpos_encoder';
+import { TEXT_CODE_TABLE, type EscPosBytesEncoder } from './escpos_encoder';
 
 const SAMPLE_QR = 'https://selvaro.example/prueba';
 const CONTACT_WEB = 'www.selvaro.example';
@@ -46,6 +46,7 @@ export class TestTicketBuilder {
       devLog(`[TestTicketBuilder] build failed: ${String(error)}`, { error });
       try {
         enc.reset();
+        enc.setCharacterCodeTable(TEXT_CODE_TABLE);
         enc.text('ERROR EN IMPRESIÓN');
         enc.feed(1);
         enc.cut();
@@ -64,6 +65,7 @@ export class TestTicketBuilder {
       enc.setBold(false);
     };
     enc.reset();
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.setDoubleHeight(true);
