@@ -32,8 +32,9 @@ describe('kitchen ticket line forms', () => {
     ['a longer name is cut with "..."', 2, 'N'.repeat(29), null, null, ['TALL', 'BOLD', `|2 x ${'N'.repeat(25)}...|`, 'bold', 'tall']],
     ['half a unit prints three decimals', 0.5, 'Sopa', null, null, ['TALL', 'BOLD', '|0.500 x SOPA|', 'bold', 'tall']],
     ['the weight in a name is not interpreted', 3, 'Queso (0,5 kg)', null, null, ['TALL', 'BOLD', '|3 x QUESO (0,5 KG)|', 'bold', 'tall']],
-    ['complements under the line, cut to the width less 3', 1, 'Sopa', ['Sin sal', 'C'.repeat(30)], null, ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', '|  - SIN SAL|', `|  - ${'C'.repeat(26)}...|`]],
-    ['a comment as OBS, cut to the width less 6', 1, 'Sopa', null, 'o'.repeat(27), ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', `|  OBS: ${'O'.repeat(23)}...|`]],
+    // 32 characters in all: one more and the printer wraps the last one
+    ['complements under the line, cut to the paper width', 1, 'Sopa', ['Sin sal', 'C'.repeat(28), 'C'.repeat(29)], null, ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', '|  - SIN SAL|', `|  - ${'C'.repeat(28)}|`, `|  - ${'C'.repeat(25)}...|`]],
+    ['a comment as OBS, cut to the paper width', 1, 'Sopa', null, 'o'.repeat(27), ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', `|  OBS: ${'O'.repeat(22)}...|`]],
     ['a blank comment prints nothing', 1, 'Sopa', null, '   ', ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall']],
   ])('%s', async (_name, qty, name, complements, comment, expected) => {
     const dump = await lines(comanda({ items: [new ticket_models.SaleItem({ name, qty, unitPrice: 5, complements, comment })] }));

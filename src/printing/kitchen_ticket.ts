@@ -5,7 +5,7 @@ import { devLog } from '../platform/dev_log';
 import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { kitchenAppState, type KitchenAppState } from './kitchen_app_state';
 import type * as ticket_models from './ticket_models';
-import { clip, formatDate, formatQty, formatTime, nonBlank, normalizeTicketText as n } from './ticket_text';
+import { clip, complementLine, formatDate, formatQty, formatTime, nonBlank, normalizeTicketText as n } from './ticket_text';
 
 const BIG_BOLD_ON = [0x1b, 0x21, 0x10, 0x1b, 0x45, 0x01];
 const BIG_BOLD_OFF = [0x1b, 0x45, 0x00, 0x1b, 0x21, 0x00];
@@ -96,8 +96,8 @@ export class KitchenTicketBuilder {
       enc.raw(BIG_BOLD_ON);
       enc.text(`${qtyText} x ${clip(n(item.name), Math.max(w - qtyText.length - 3, 4))}`);
       enc.raw(BIG_BOLD_OFF);
-      for (const complement of item.complements ?? []) enc.text(`  - ${clip(n(complement), Math.max(w - 3, 4))}`);
-      if (nonBlank(item.comment)) enc.text(`  ${n('OBS:')} ${clip(n(item.comment), Math.max(w - 6, 4))}`);
+      for (const complement of item.complements ?? []) enc.text(complementLine(complement, w));
+      if (nonBlank(item.comment)) enc.text(`  ${n('OBS:')} ${clip(n(item.comment), Math.max(w - 7, 4))}`);
       enc.text('');
     }
 

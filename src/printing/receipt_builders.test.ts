@@ -12,6 +12,7 @@ import { ElectronicTicketBuilder, TicketBuilder, errorTicket } from './receipt_b
 import { TicketVentanaRecibosBuilder } from './receipts_window_ticket';
 import { TestTicketBuilder } from './test_ticket';
 import * as ticket_models from './ticket_models';
+import { money } from './ticket_text';
 
 function sale(f: Partial<ticket_models.SaleFields> = {}): ticket_models.Sale {
   return new ticket_models.Sale({
@@ -237,5 +238,45 @@ describe('code table', () => {
     const lines = dumpEscPos(bytes).join('\n');
     for (const t of expected) expect(lines).toContain(t);
     expect(Array.from(bytes).some((b) => b >= 0x80 && b <= 0x9f)).toBe(false);
+  });
+});
+
+describe('figures are never cut', () => {
+  // totals at zero, so that a figure can only be read back from the item's own lines
+  const cases: [string, number, number][] = [
+    ['Parrilla familiar', 1, 1899.9],
+    ['Televisor', 2, 12345.67],
+    ['Ceviche mixto', 3, 129.9],
+    ['Clavos', 12000, 0.05],
+    ['Queso', 1.125, 10],
+    ['Lote', 2, 9999999999.99],
+  ];
+  const builders: [string, (w: number) => { build(s: ticket_models.Sale): Promise<Uint8Array> }][] = [
+    ['receipt', (w) => new TicketBuilder(w)],
+    ['electronic receipt', (w) => new ElectronicTicketBuilder(w)],
+    ['reprint', (w) => new TicketVentanaRecibosBuilder(w)],
+  ];
+  const whole = (figure: string) => new RegExp(`(^|[^0-9.])${figure.replace(/[./]/g, '\\$&')}($|[^0-9])`);
+
+  it.each(builders.flatMap(([name, make]) => [32, 42, 48].map((w) => [name, w, make] as const)))('%s at %i', async (_name, w, make) => {
+    for (const [name, qty, unitPrice] of cases) {
+      const item = new ticket_models.SaleItem({ name, qty, unitPrice });
+      const bytes = await make(w).build(sale({ items: [item], subtotal: 0, total: 0 }));
+      const lines = dumpEscPos(bytes).filter((l) => l.startsWith('|')).map((l) => l.slice(1, l.lastIndexOf('|')));
+      for (const line of lines) expect(line.length, `${name}: "${line}"`).toBeLessThanOrEqual(w);
+      for (const figure of [money(unitPrice), money(qty * unitPrice)]) {
+        expect(lines.some((l) => whole(figure).test(l)), `${name}: ${figure} in\n${lines.join('\n')}`).toBe(true);
+      }
+      // the quantity on the line of the name
+      const row = lines.filter((l) => l.includes(name.toUpperCase().slice(0, 4)));
+      expect(row.some((l) => whole(String(qty)).test(l)), `${name}: ${qty} in\n${row.join('\n')}`).toBe(true);
+    }
+  });
+
+  it('rows whose figures fit keep their cells; a wide one takes characters from the name', async () => {
+    const rows = async (unitPrice: number) =>
+      dumpEscPos(await new TicketBuilder(42).build(sale({ items: [new ticket_models.SaleItem({ name: 'Parrilla familiar grande', qty: 1, unitPrice })] }))).find((l) => l.startsWith('|   1|'));
+    expect(await rows(18.5)).toBe('|   1|PARRILLA FAMILIAR |S/ 18.50| S/ 18.50|');
+    expect(await rows(1899.9)).toBe('|   1|PARRILLA FAMILI|S/ 1899.90|S/ 1899.90|');
   });
 });
