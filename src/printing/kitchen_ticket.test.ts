@@ -66,7 +66,13 @@ describe('kitchen ticket headings', () => {
 describe('kitchen observations', () => {
   it.each([
     ['the settings footer is removed, ignoring case', 'Gracias por su compra\nOBSERVACIONES: sin cebolla', 'gracias POR su compra', ['OBSERVACIONES: sin cebolla']],
-    ['courtesy lines are dropped', 'Sin cebolla\nVuelva pronto, gracias\nPago con Yape\nPastel de choclo\nwhatsapp 999\nWww.bodega.pe\nR.U.C. 2012\nS/ 10\n+51 (01) 555-1234\nMesa junto a la ventana', null, ['Sin cebolla', 'Mesa junto a la ventana']],
+    ['courtesy lines are dropped', 'Sin cebolla\nVuelva pronto, gracias\nPago con Yape\nwhatsapp 999\nWww.bodega.pe\nR.U.C. 2012\nS/ 10\n+51 (01) 555-1234\nMesa junto a la ventana', null, ['Sin cebolla', 'Mesa junto a la ventana']],
+    [
+      'contact words match whole, not inside a dish',
+      'pastel de choclo para llevar\nTrucha frita sin sal\nTel. 987 654 321\nTelf: 01-234567\nTeléfono 987654321\ntelefono: 999\nTELEF. 999\nRUC 20123456789\nR.U.C.\nwww.x.pe\n987654321\nSopa de letras, pagos aparte',
+      null,
+      ['pastel de choclo para llevar', 'Trucha frita sin sal', 'Sopa de letras, pagos aparte'],
+    ],
     ['a line of digits is dropped only when made of phone characters', '987 654 321\n12 bolsas', null, ['12 bolsas']],
     ['a text with regular-expression characters is removed literally', 'Gracias (vuelva) ++\nBien cocido', '(vuelva) ++', ['Bien cocido']],
     ['no footer gives nothing', null, 'Gracias', []],

@@ -11,8 +11,25 @@ const BIG_BOLD_ON = [0x1b, 0x21, 0x10, 0x1b, 0x45, 0x01];
 const BIG_BOLD_OFF = [0x1b, 0x45, 0x00, 0x1b, 0x21, 0x00];
 const ALIGN_LEFT = [0x1b, 0x61, 0x00];
 
-// Courtesy lines of a receipt footer that the kitchen does not need.
-const NOT_FOR_THE_KITCHEN = [/GRACIAS/i, /COMPRA/i, /PAGO/i, /VISITA/i, /TEL/i, /WHATS?APP/i, /WWW\.|HTTP/i, /R\.?U\.?C/i, /S\//i, /^[+\d\s\-()]{6,}$/];
+/** The pattern as a whole word: no letter or digit right before or after it. */
+function word(pattern: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${pattern})(?![\\p{L}\\p{N}])`, 'iu');
+}
+
+// Courtesy and contact lines of a receipt footer that the kitchen does not need. Whole words
+// only: "pastel" holds TEL and "trucha" holds RUC.
+const NOT_FOR_THE_KITCHEN = [
+  word('GRACIAS'),
+  word('COMPRA'),
+  word('PAGO'),
+  word('VISITA'),
+  word('TEL(?:F|EF|EFONO|ÉFONO)?\\.?'),
+  word('WHATS?APP'),
+  word('WWW(?=\\.)|HTTPS?'),
+  word('R\\.?U\\.?C\\.?'),
+  word('S(?=/)'),
+  /^[+\d\s\-()]{6,}$/,
+];
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
