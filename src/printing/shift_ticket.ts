@@ -128,7 +128,9 @@ export class ShiftTicketBuilder {
     boldRow(label('expected'), m(expected));
     if (shift.endCash !== null) {
       printRow(label('counted'), m(shift.endCash));
-      printRow(n('Descuadre'), m(shift.endCash - expected));
+      // to the céntimo before the sign: sums of decimals leave a -0.0000000000002 on a balanced drawer
+      const difference = Math.round((shift.endCash - expected) * 100) / 100;
+      printRow(n('Descuadre'), m(difference === 0 ? 0 : difference));
     }
     enc.feed(1);
     printSeparator();
