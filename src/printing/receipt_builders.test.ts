@@ -280,3 +280,17 @@ describe('figures are never cut', () => {
     expect(await rows(1899.9)).toBe('|   1|PARRILLA FAMILI|S/ 1899.90|S/ 1899.90|');
   });
 });
+
+describe('a receipt without a title', () => {
+  const untitled = sale({ businessName: '', businessRuc: '20123456789', phone: '987 654 321', businessAddress: 'Av. Grau 1' });
+
+  it('prints the business lines plain', async () => {
+    const lines = dumpEscPos(await new TicketBuilder(42).build(untitled));
+    expect(lines.slice(3, 11)).toEqual(['CENTER', 'BOLD', 'TALL', 'tall', 'bold', '|RUC 20123456789|', '|TELEFONO: 987 654 321|', '|AV. GRAU 1|']);
+  });
+
+  it('the electronic receipt prints no empty title line', async () => {
+    const lines = dumpEscPos(await new ElectronicTicketBuilder(42).build(untitled));
+    expect(lines.slice(2, 10)).toEqual(['CENTER', 'CENTER', 'BOLD', 'TALL', 'tall', 'bold', '|RUC 20123456789|', '|987 654 321|']);
+  });
+});

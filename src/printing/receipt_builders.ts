@@ -189,14 +189,18 @@ abstract class ReceiptBuilderBase {
           enc.text(clip(n(sale.companyName), w));
         }
         enc.setBold(false);
+      } else {
+        // the RUC, phone and address lines are plain whether or not a title came before them
+        enc.setDoubleHeight(false);
+        enc.setBold(false);
       }
     } else {
       const legal = nonBlank(sale.legalName);
       const title = legal ? (sale.legalName as string) : sale.businessName;
       const second = legal ? (nonBlank(sale.companyName) ? sale.companyName : sale.businessName) : nonBlank(sale.companyName) ? sale.companyName : null;
-      enc.text(clip(n(title), w));
+      if (n(title) !== '') enc.text(clip(n(title), w));
       enc.setDoubleHeight(false);
-      if (second !== null) {
+      if (second !== null && n(second) !== '') {
         enc.setAlignCenter();
         enc.setBold(true);
         enc.text(clip(n(second), w));
