@@ -21,7 +21,7 @@ import {
   type PrintAction,
   type TicketBuilders,
 } from './print_routing';
-import { printDecided, SdkRoutes } from './print_sdk_routes';
+import { printDecided, SdkProgress, SdkRoutes } from './print_sdk_routes';
 import { BluetoothAdapter, TcpAdapter, UsbAdapter, type PrinterAdapter } from './printer_transports';
 import type { ShiftItemSold } from './shift_ticket';
 import * as ticket_models from './ticket_models';
@@ -147,9 +147,10 @@ export class PrintService {
       if (propagateErrors) throw new Error('Sale has no items to print');
       return;
     }
-    if (await this.sdk.tryPrintSale(action, target, sale, ticketWasPreviouslySaved)) return;
+    const progress = new SdkProgress();
+    if (await this.sdk.tryPrintSale(action, target, sale, ticketWasPreviouslySaved, progress)) return;
     if (addressEmpty) return this.refuseEmptyAddress(target, propagateErrors);
-    await this.printSaleOverTransport(action, target, sale, ticketWasPreviouslySaved);
+    await this.printSaleOverTransport(action, target, sale, ticketWasPreviouslySaved, progress);
   }
 
   private refuseEmptyAddress(target: ticket_models.PrinterConfig, propagateErrors: boolean): void {
@@ -162,6 +163,7 @@ export class PrintService {
     target: ticket_models.PrinterConfig,
     sale: ticket_models.Sale,
     ticketWasPreviouslySaved: boolean,
+    progress: SdkProgress,
   ): Promise<void> {
     const adapter = adapterFor(target.connection);
     await this.connectWithRetries(adapter, target);
@@ -172,10 +174,12 @@ export class PrintService {
         return true;
       };
       const kitchen = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildKitchen(target, s)));
-      const receipt = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildReceipt(target, s, action)));
+      const receipt = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildReceipt(target, s, action, progress)));
+      // what a device SDK printed before it gave up is not printed again
+      const decision = decideTickets(action, target, ticketWasPreviouslySaved);
       await printDecided(
         target,
-        decideTickets(action, target, ticketWasPreviouslySaved),
+        { ...decision, orders: decision.orders && !progress.kitchenPrinted },
         kitchen,
         receipt,
         '[PrintService] kitchen print failed, continuing with receipt: ',
