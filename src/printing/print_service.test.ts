@@ -412,6 +412,20 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
     expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
+
+  it('opens the drawer of an iMin terminal without an address through its SDK; one with another SDK is skipped', async () => {
+    const imin = new ScriptedImin();
+    env = await startPrintPlatform({ imin });
+    const stored = (id: string, printerSdk: PrinterSdk) =>
+      new StoredPrinterConfig({ id, name: `P${id}`, model: '58mm', connection: StoredConnection.cable, address: null, autoOpenDrawer: true, printerSdk });
+    const log = captureDevLog();
+    const service = new PrintService({ imin: new IminPrinterService(() => imin) });
+    await service.openAutoDrawersWithoutPrintedReceipt({ printers: { list: [stored('1', PrinterSdk.imin), stored('2', PrinterSdk.epson)] } }, new Set());
+    log.stop();
+    expect(imin.calls.filter((c) => c === 'openCashBox')).toHaveLength(1);
+    expect(log.messages).toContain('[DRAWER] skipping P2: printer address empty');
+    expect(log.messages.some((m) => m.includes('P1'))).toBe(false);
+  });
 });
 
 describe('a sale whose item list cannot be changed', () => {

@@ -93,11 +93,13 @@ export interface PrintServiceOptions {
 
 export class PrintService {
   private readonly builders: TicketBuilders;
+  private readonly imin: IminPrinterService;
   private readonly sdk: SdkRoutes;
 
   constructor(options: PrintServiceOptions = {}) {
     this.builders = options.builders ?? standardBuilders;
-    this.sdk = new SdkRoutes(options.imin ?? IminPrinterService.instance, this.builders);
+    this.imin = options.imin ?? IminPrinterService.instance;
+    this.sdk = new SdkRoutes(this.imin, this.builders);
   }
 
   /** Prints what `action` asks of `target` for the sale; fails only with `propagateErrors`. */
@@ -299,7 +301,8 @@ export class PrintService {
 
   /**
    * Pulses the drawer of every stored printer set to open automatically that did not print the
-   * receipt, always through its transport, one print-lock job each.
+   * receipt, one print-lock job each: through its transport, or, for an iMin terminal without
+   * an address, through the iMin SDK.
    */
   async openAutoDrawersWithoutPrintedReceipt(
     appState: { readonly printers: { readonly list: readonly StoredPrinterConfig[] } },
@@ -308,7 +311,8 @@ export class PrintService {
     for (const printer of appState.printers.list) {
       if (!printer.autoOpenDrawer || printedIds.has(printer.id)) continue;
       if ((printer.address ?? '').trim() === '') {
-        devLog(`[DRAWER] skipping ${printer.name}: printer address empty`);
+        if (printer.printerSdk.name === 'imin') await this.openDrawerThroughImin(printer);
+        else devLog(`[DRAWER] skipping ${printer.name}: printer address empty`);
         continue;
       }
       const target = printTargetOf(printer, { ordersOnly: false, receipts: false, autoOpenDrawer: true, printerSdk: PrinterSdk.otros });
@@ -321,6 +325,18 @@ export class PrintService {
       } catch (error) {
         devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(error)}`);
       }
+    }
+  }
+
+  private async openDrawerThroughImin(printer: StoredPrinterConfig): Promise<void> {
+    try {
+      const opened = await withTimeout(
+        printLock().run(() => this.imin.openCashBox()),
+        DRAWER_PULSE_TIMEOUT_MS,
+      );
+      if (!opened) devLog(`[DRAWER] auto open failed for printer=${printer.name}: the iMin SDK did not open the drawer`);
+    } catch (error) {
+      devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(error)}`);
     }
   }
 
