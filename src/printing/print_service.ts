@@ -16,6 +16,7 @@ import {
   posdLogoTargetWidth,
   printActionText,
   standardBuilders,
+  storesLogoInPrinter,
   usesPosdProfile,
   withMutableItemsRetry,
   type PrintAction,
@@ -196,7 +197,7 @@ export class PrintService {
 
   /** Whether the receipt may print the logo stored in the printer (installing it when needed). */
   private async preparePosdStoredLogoIfNeeded(target: ticket_models.PrinterConfig, sale: ticket_models.Sale, adapter: PrinterAdapter): Promise<boolean> {
-    if (!usesPosdProfile(target)) return false;
+    if (!storesLogoInPrinter(target)) return false;
     const logo = await loadLogoBytes(sale);
     if (!logo) return false;
     try {
@@ -343,7 +344,7 @@ export class PrintService {
   /** Stores the logo file in a POS-D printer ("Guardar logo en impresora"), even when it holds it already. */
   async installConfiguredLogoForPrinter(target: ticket_models.PrinterConfig, logoPath: string): Promise<boolean> {
     try {
-      if (!usesPosdProfile(target)) return false;
+      if (!storesLogoInPrinter(target)) return false;
       const logo = await loadLogoBytesFromPath(logoPath);
       if (!logo) return false;
       return await printLock().run(async () => {
