@@ -8,6 +8,7 @@ import { expect, test } from './fixtures';
 import { ShellPage } from './pages/shell_page';
 import { PinPage, SignInPage, type Registration } from './pages/sign_in_page';
 import { SalesPageObject } from './pages/sales_page';
+import { inPageState } from './in_page_state';
 import { SHOP_OWNER, SOLD } from './seeds';
 
 test.use({ hostPerTest: true });
@@ -346,11 +347,90 @@ test.describe("one owner's cart", () => {
     await ShellPage.unlock(app.page, SHOP_OWNER.pin);
     await sales.product(SOLD.name).click();
     await expect(sales.lines()).toHaveCount(1);
-    await new ShellPage(app.page).signOut();
+    // The owner leaves on another page: the next one starts on the first.
+    const shell = new ShellPage(app.page);
+    await shell.choose('Configuración');
+    await expect(shell.title).toHaveText('Configuración');
+    await shell.signOut();
     const signIn = new SignInPage(app.page);
     await signIn.register({ ...OWNER, email: 'otra@bodega.pe' });
     await new PinPage(app.page).enter('24682468');
     await app.page.getByTestId('sales-page').waitFor();
+    await expect(shell.title).toHaveText('Venta');
     await expect(sales.lines()).toHaveCount(0);
   });
+});
+
+test('a page that fails takes only its own place: the app bar, the drawer and the other pane stay', async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  // Which part cannot be measured in this browser: the selling page, or its product pane.
+  await app.page.addInitScript(() => {
+    const observe = ResizeObserver.prototype.observe;
+    ResizeObserver.prototype.observe = function (target: Element, options?: ResizeObserverOptions) {
+      const broken = sessionStorage.getItem('broken');
+      const el = target instanceof HTMLElement ? target : null;
+      if (broken === 'page' && el?.dataset.testid === 'sales-page') throw new Error('página rota');
+      if (broken === 'pane' && el?.parentElement?.dataset.testid === 'products-pane') throw new Error('panel roto');
+      return observe.call(this, target, options);
+    };
+  });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await signIn.register(OWNER);
+  await pin.enter('24682468');
+  await expect(shell.title).toHaveText('Venta');
+  const panel = app.page.getByTestId('ui-error-panel');
+
+  await app.page.evaluate(() => sessionStorage.setItem('broken', 'page'));
+  await app.reload();
+  await pin.enter('2468');
+  await expect(panel).toHaveText('Error de UI: Error: página rota. Revisa la consola para mas detalles.');
+  await expect(shell.title).toHaveText('Venta');
+  await shell.choose('Configuración');
+  await expect(shell.title).toHaveText('Configuración');
+  await expect(panel).toHaveCount(0);
+  await shell.choose('Ventas');
+  await expect(panel).toHaveCount(1);
+
+  await app.page.evaluate(() => sessionStorage.setItem('broken', 'pane'));
+  await app.reload();
+  await pin.enter('2468');
+  await expect(panel).toHaveText('Error de UI: Error: panel roto. Revisa la consola para mas detalles.');
+  await expect(app.page.getByTestId('total')).toBeVisible();
+  await shell.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+});
+
+test("the slide-in menu takes the interface and text scales and never leaves the window", async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  const shell = new ShellPage(app.page);
+  await new SignInPage(app.page).register(OWNER);
+  await new PinPage(app.page).enter('24682468');
+  await expect(shell.title).toHaveText('Venta');
+  if (!existsSync(SCREENS_DIR)) mkdirSync(SCREENS_DIR, { recursive: true });
+  await app.page.setViewportSize({ width: 320, height: 640 });
+  const entryFont = async (shot: string) => {
+    await shell.openMenu();
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, `${shot}.png`), animations: 'disabled' });
+    const size = await shell.entry('Configuración').evaluate((el) => parseFloat(getComputedStyle(el.querySelector('.MuiListItemText-primary') ?? el).fontSize));
+    const box = (await shell.menu.boundingBox())!;
+    await app.page.keyboard.press('Escape');
+    await expect(shell.menu).toHaveCount(0);
+    return { size, right: box.x + box.width };
+  };
+  const plain = await entryFont('menu-320');
+  // No screen sets the scales yet: changed in the page's memory, as a settings screen would.
+  await inPageState(
+    app.page,
+    (state) => {
+      state.settings.appUiScale = 1.15;
+      state.settings.appTextScale = 1.3;
+      (state.settings as unknown as { notifyListeners(): void }).notifyListeners();
+    },
+    null,
+  );
+  const scaled = await entryFont('menu-320-scaled');
+  expect(scaled.size).toBeCloseTo(plain.size * 1.3, 0);
+  expect(scaled.right).toBeLessThanOrEqual(320);
 });

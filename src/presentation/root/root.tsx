@@ -11,6 +11,7 @@ import { AppStateScope } from '../app_state_scope';
 import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
 import { appNavigatorKey } from '../navigator';
+import { signedOutOfShell } from '../navigation/shell_navigation';
 import { PinScreen } from '../pin/pin_screen';
 import { screenDialogs } from '../screen_dialogs';
 import { ScreenDialogsHost } from '../screen_dialogs';
@@ -75,7 +76,7 @@ function restoreAllowedOrientations(): void {
  * The shell's drawer, dialogs and pages are routes over the root: they close when the root leaves
  * the signed-in application (a sign-out, another user), so nothing of it stays over the sign-in.
  */
-function useRoutesClosedOnLeaving(unlocked: boolean): void {
+function useRoutesClosedOnLeaving(unlocked: boolean, signedOut: boolean): void {
   const was = useRef(unlocked);
   useEffect(() => {
     if (was.current && !unlocked) {
@@ -87,6 +88,9 @@ function useRoutesClosedOnLeaving(unlocked: boolean): void {
     }
     was.current = unlocked;
   }, [unlocked]);
+  useEffect(() => {
+    if (signedOut) signedOutOfShell();
+  }, [signedOut]);
 }
 
 export interface RootProps {
@@ -113,7 +117,7 @@ export function Root({ store, shell = signedInShell }: RootProps) {
   }, [session, ownerId, email, stage, shift]);
 
   const view = session.view();
-  useRoutesClosedOnLeaving(view.kind === 'unlocked');
+  useRoutesClosedOnLeaving(view.kind === 'unlocked', view.kind === 'signedOut');
   let shown: ReactNode;
   switch (view.kind) {
     case 'signedOut':
