@@ -291,6 +291,22 @@ test.describe('who may create the PIN', () => {
     expect(accounts.requestsTo('/auth/set_pin.php')).toHaveLength(0);
   });
 
+  test('a new PIN the service cannot take is kept on the device, and the warning shows once the shop is open', async ({ app, accounts }) => {
+    accounts.setReply('/auth/set_pin.php', { drop: true });
+    const pin = new PinPage(app.page);
+    await new SignInPage(app.page).register(OWNER);
+    await expect(pin.title).toHaveText('Crear PIN');
+    await pin.enter('13571357');
+    const shell = new ShellPage(app.page);
+    await expect(shell.title).toHaveText('Venta');
+    await expect(app.page.getByText('Advertencia: no se pudo sincronizar PIN remoto', { exact: true })).toBeVisible();
+    expect(accounts.owners.get(OWNER.email)!.pin).toBeNull();
+    await shell.signOut();
+    await new SignInPage(app.page).signIn(OWNER.email, OWNER.password);
+    await pin.enter('1357');
+    await expectWorker(shell, 'owner');
+  });
+
   test('a registration the service refuses creates nothing on the device, and a bare success opens nothing', async ({ app, accounts }) => {
     accounts.addOwner({ email: OWNER.email, password: 'del-titular' });
     const signIn = new SignInPage(app.page);
