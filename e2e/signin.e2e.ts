@@ -359,6 +359,17 @@ test.describe("one owner's cart", () => {
 
   test('never reaches the next owner who signs in', async ({ app, accounts }) => {
     for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+    // Every heading the page ever shows: a restart with a saved session never flashes the sign-in.
+    await app.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { headings: string[] }).headings = seen;
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('h1')) if (seen[seen.length - 1] !== h.textContent) seen.push(h.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await app.reload();
+    await expect(new PinPage(app.page).title).toHaveText('Ingresa tu PIN');
+    expect(await app.page.evaluate(() => (window as unknown as { headings: string[] }).headings)).not.toContain('Iniciar sesión');
     const sales = new SalesPageObject(app.page);
     await ShellPage.unlock(app.page, SHOP_OWNER.pin);
     await sales.product(SOLD.name).click();

@@ -4,6 +4,7 @@
 // strict mode's second render and its trial unmount neither make a second service nor dispose the
 // cart; the work of each build runs in effects, never while rendering.
 
+import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { LocalStore } from '../../data/local/local_store';
 import { registerProcessReset } from '../../platform/process_state';
@@ -126,6 +127,10 @@ export function Root({ store, shell = signedInShell }: RootProps) {
           <AuthScreen />
         </AuthScope>
       );
+      break;
+    case 'restoring':
+      // Drawn as an empty page: neither the sign-in nor a spinner flashes by on every start.
+      shown = <Box data-testid="root-restoring" sx={{ width: '100%', height: '100%', bgcolor: 'background.default' }} />;
       break;
     case 'progress':
       shown = <BlankProgress />;

@@ -277,7 +277,7 @@ describe('the PIN gate', () => {
     await f.settle(() => pinMode() === 'verify');
     await f.prefs.flush();
     const next = new RootSession(f.store);
-    expect(next.view().kind).toBe('progress');
+    expect(next.view().kind).toBe('restoring');
     await next.auth.sessionRestore;
     expect(next.auth.currentUser?.email).toBe(EMAIL);
     next.dispose();

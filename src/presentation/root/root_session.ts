@@ -34,6 +34,7 @@ export const PIN_CHECK_LIMIT_MS = 10_000;
 
 /** What the root shows. */
 export type RootView =
+  | { kind: 'restoring' }
   | { kind: 'signedOut' }
   | { kind: 'progress' }
   | { kind: 'pin'; mode: 'create' | 'verify'; email: string }
@@ -166,7 +167,7 @@ export class RootSession extends ChangeNotifier {
 
   view(): RootView {
     // Until the saved session is restored nobody is known to be signed out: no sign-in flashes by.
-    if (!this.auth.restored) return { kind: 'progress' };
+    if (!this.auth.restored) return { kind: 'restoring' };
     const user = this.auth.currentUser;
     if (user === null) return { kind: 'signedOut' };
     // Until the effects have caught up with this user, nothing of the previous one is shown.
