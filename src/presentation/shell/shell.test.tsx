@@ -14,8 +14,6 @@ import { AlmacenSection, ReportsSection } from './sections';
 import { Shell } from './shell';
 import { permittedPageTitles } from './shell_navigation';
 import { AppSideDrawer } from './side_drawer';
-import { appMessenger } from './messenger';
-import { savingDialogShown } from './exit_dialog';
 
 let f: AppStateFixture;
 let state: AppState;
@@ -41,7 +39,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  savingDialogShown.value = false;
   await f.cleanup();
 });
 
@@ -270,9 +267,10 @@ describe('AppSideDrawer', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Guardando...' });
     expect(within(dialog).getByText('Guardando... No cierre la app')).toBeTruthy();
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(savingDialogShown.value).toBe(true);
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: 'Guardando...' })).toBeTruthy();
     await waitFor(() => expect(closed).toBe(1));
-    expect(savingDialogShown.value).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Guardando...' })).toBeNull());
     expect(f.prefs.getString(tenantKey(f.store.ownerId as string, 'settings'))).toContain('Bodega Lucía');
   });
 
@@ -282,8 +280,7 @@ describe('AppSideDrawer', () => {
     showShell(400);
     await openSlideIn();
     fireEvent.click(entry('Salir'));
-    await waitFor(() => expect(appMessenger.current?.text).toMatch(/^No se pudo salir: EIO/));
     expect(await screen.findByText(/^No se pudo salir: EIO/)).toBeTruthy();
-    expect(savingDialogShown.value).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Guardando...' })).toBeNull();
   });
 });

@@ -17,8 +17,6 @@ import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
-import { SafeExitDialog } from './exit_dialog';
-import { SnackBarHost } from './messenger';
 import { almacenSectionText, reportsSectionText, type AlmacenSection, ReportsSection } from './sections';
 import { SalesPage } from '../sales/sales_page';
 import { goToPageByTitle, permittedPageTitles, shellNavIndex } from './shell_navigation';
@@ -197,8 +195,6 @@ function ShellScreen() {
           {page}
         </Box>
       </Box>
-      <SafeExitDialog />
-      <SnackBarHost />
     </Box>
   );
 }
