@@ -61,6 +61,8 @@ for (const [name, viewport] of [
       await sales.button('Cancelar').click();
       await expect(sales.dialog).toHaveCount(0);
 
+      // The message keeps its 4 s; the sheet is shot without it.
+      await expect(sales.snack(/./)).toHaveCount(0, { timeout: 10_000 });
       await toTicket();
       await sales.button('Cliente').click();
       await sales.button('Nuevo').click();

@@ -10,22 +10,12 @@ import { remoteMode } from '../../testing/platform';
 import { AppStateScope } from '../app_state_scope';
 import { AppNavigator, appNavigatorKey } from '../navigator';
 import { themed } from '../../testing/presentation_fixture';
-import { AlmacenSection, ReportsSection } from './sections';
+import { ReportsSection } from './sections';
 import { Shell } from './shell';
 import { permittedPageTitles } from './shell_navigation';
-import { AppSideDrawer } from './side_drawer';
 
 let f: AppStateFixture;
 let state: AppState;
-
-function resetNavigation(): void {
-  Shell.navIndex.value = 0;
-  Shell.navTick.value = 0;
-  Shell.activeReportSection = ReportsSection.resumen;
-  Shell.pendingAlmacenSection = null;
-  Shell.pendingReportSection = null;
-  AppSideDrawer._lastAlmacenSection = AlmacenSection.articulos;
-}
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -34,7 +24,6 @@ function setWindowWidth(width: number): void {
 }
 
 beforeEach(async () => {
-  resetNavigation();
   f = await openAppStateFixture();
 });
 afterEach(async () => {
