@@ -29,7 +29,7 @@ import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
 import { useMaybeAppState } from '../app_state_scope';
 import { useScreenDialogs } from '../screen_dialogs';
-import { goToPageByTitle } from '../shell/shell_navigation';
+import { goToPageByTitle } from '../navigation/shell_navigation';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 
