@@ -78,3 +78,39 @@ for (const [name, viewport] of [
     });
   }
 }
+
+/** Opens a sheet through the frame's navigator (found from the shell's title), as a screen would. */
+async function openSheet(page: import('@playwright/test').Page, text: string): Promise<void> {
+  await page.evaluate((shown) => {
+    interface Node {
+      memoizedProps?: { navigatorKey?: { currentState: { showSheet(build: () => string, options?: object): Promise<unknown> } | null } } | null;
+      return: Node | null;
+    }
+    const title = document.querySelector('[data-testid="shell-title"]');
+    const key = title === null ? undefined : Object.keys(title).find((k) => k.startsWith('__reactFiber$'));
+    let node = key === undefined ? null : ((title as unknown as Record<string, Node>)[key] ?? null);
+    for (; node !== null; node = node.return) {
+      const nav = node.memoizedProps?.navigatorKey?.currentState;
+      if (nav != null) {
+        void nav.showSheet(() => shown, { label: 'Hoja' });
+        return;
+      }
+    }
+    throw new Error('no navigator above the shell');
+  }, text);
+}
+
+for (const dark of [false, true]) {
+  const theme = dark ? 'dark' : 'light';
+  test(`a bottom sheet with its handle at a phone width, ${theme}`, async ({ page, host }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await inPageState(page, (state, on) => state.settings.update({ darkMode: on }), dark);
+    await openSheet(page, 'Elige una opción para continuar');
+    const sheet = page.getByRole('dialog', { name: 'Hoja' });
+    await expect(sheet.getByTestId('sheet-handle')).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, `phone-${theme}-service-sheet.png`), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect(sales.dialog).toHaveCount(0);
+  });
+}
