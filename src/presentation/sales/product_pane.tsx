@@ -22,7 +22,7 @@ import type { AppState } from '../../data/app_state';
 import { useTextScale } from '../ui_scale';
 import { scanKeyOf } from './barcode_scanner';
 import { DiscountTile } from './discount_tile';
-import { ProductPicture, type PictureFit } from './product_picture';
+import { ProductPicture, type PictureFit } from '../widgets/product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
 import { gridMetrics } from './sales_layout';
 import { useNotifier } from '../use_notifier';
