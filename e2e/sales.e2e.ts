@@ -21,6 +21,10 @@ const SHOTS = path.resolve('.tmp/e2e/sales');
 async function openSales(page: Page, host: RunningHost, dark = false): Promise<SalesPageObject> {
   const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
   await inPageState(page, (state, on) => state.settings.update({ darkMode: on }), dark);
+  // A theme other than the last test's blends in over 200 ms: two frames for it to start, then
+  // its end, so no screenshot catches the page half-way.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => document.querySelector('.theme-changing') === null);
   return sales;
 }
 
