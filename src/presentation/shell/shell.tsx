@@ -32,8 +32,6 @@ import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
 import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
-import { SafeExitDialog } from './exit_dialog';
-import { SnackBarHost } from './messenger';
 import { SalesPage } from '../sales/sales_page';
 import { AppSideDrawer } from './side_drawer';
 import {
@@ -139,8 +137,6 @@ function ShellScreen() {
           <UiErrorBoundary resetKey={title}>{page}</UiErrorBoundary>
         </Box>
       </Box>
-      <SafeExitDialog />
-      <SnackBarHost />
     </Box>
   );
 }
