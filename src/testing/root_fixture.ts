@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { LocalDb } from '../data/local/local_db';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
+import { PendingOpsService } from '../data/services/pending_ops_service';
 import { openAccountFixture, type AccountFixture } from './account_fixture';
 import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
