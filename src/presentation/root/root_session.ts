@@ -421,17 +421,22 @@ export class RootSession extends ChangeNotifier {
   async verifyPinRemotely(pin: string): Promise<PinVerdict> {
     // A hanging service ends the check: its end counts as no answer, as a lost connection does.
     let cancel = (): void => undefined;
+    let ended = false;
     const limit = new Promise<never>((_resolve, reject) => {
-      cancel = clock().after(PIN_CHECK_LIMIT_MS, () => reject(new Error(PIN_CHECK_TIMEOUT)));
+      cancel = clock().after(PIN_CHECK_LIMIT_MS, () => {
+        ended = true;
+        reject(new Error(PIN_CHECK_TIMEOUT));
+      });
     });
     try {
-      return await Promise.race([this.checkPin(pin), limit]);
+      return await Promise.race([this.checkPin(pin, () => ended), limit]);
     } finally {
       cancel();
     }
   }
 
-  private async checkPin(pin: string): Promise<PinVerdict> {
+  /** `late`: the check has been given up on; a late acceptance of the owner's PIN changes nothing. */
+  private async checkPin(pin: string, late: () => boolean): Promise<PinVerdict> {
     const email = this.auth.currentUser?.email ?? null;
     let employee = false;
     try {
@@ -447,6 +452,7 @@ export class RootSession extends ChangeNotifier {
     if (token === null) throw new Error(NO_TOKEN_FOR_VERIFICATION);
     const reply = await new ApiAuthService().verifyPin(token, pin);
     if (!replyOk(reply)) throw new Error(PIN_INVALID);
+    if (late()) return 'none';
     await this.auth.clearCurrentEmployee().catch(ignore);
     await this.recordVerification();
     return 'owner';
