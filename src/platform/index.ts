@@ -7,6 +7,7 @@ import type { Http } from './http';
 import type { MethodChannel } from './method_channel';
 import type { AppControl, BluetoothAdapterState, IminPrinterSdk, Permissions } from './device';
 import type { BackgroundWorker } from './worker';
+import type { Archives } from './archives';
 import { registerProcessReset } from './process_state';
 
 /**
@@ -19,6 +20,8 @@ export interface Platform {
   preferences: PreferencesPlatform;
   secureStore: SecureStore;
   files: FileSystem;
+  /** Zip archives, packed and unpacked where the files are. */
+  archives: Archives;
   sockets: Sockets;
   http: Http;
   /** The method channel of that name ("com.pos/printer"). */
@@ -50,6 +53,7 @@ export * from './sqlite';
 export * from './preferences';
 export * from './secure_store';
 export * from './files';
+export * from './archives';
 export * from './sockets';
 export * from './http';
 export * from './method_channel';

@@ -12,6 +12,7 @@ import { devLog } from '../dev_log';
 import { NodeFileSystem } from './files';
 import { NodeSockets } from './sockets';
 import { NodeHttp } from './http';
+import { NodeArchives } from './archives';
 import { MissingChannel, NodePrinterBridge } from './printer_bridge';
 import { NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';
 import { NodeBackgroundWorker } from './worker';
@@ -93,8 +94,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: new NodePreferencesPlatform(layout.preferencesFile),
     secureStore: new NodeSecureStore(layout.secureDir),
     files,
+    archives: new NodeArchives(files),
     sockets: new NodeSockets(),
-    http: new NodeHttp(),
+    http: new NodeHttp(files),
     printer,
     channel(name: string): MethodChannel {
       let channel = channels.get(name);
