@@ -162,6 +162,13 @@ export const handlers: Handlers = {
   'zip.read': (s, path, index, max) => s.host.platform.archives.readEntry(path, index, max),
   'zip.extract': (s, path, index, target, max) => s.host.platform.archives.extractEntry(path, index, target, max),
 
+  'google.begin': (s) => s.host.platform.google.begin(),
+  'google.finish': (s) => s.host.platform.google.finish(),
+  'google.silent': (s) => s.host.platform.google.signInSilently(),
+  'google.headers': (s) => s.host.platform.google.authHeaders(),
+  'google.signOut': (s) => s.host.platform.google.signOut(),
+  'google.bases': (s) => s.host.platform.google.driveBases(),
+
   'socket.lookup': (s, host) => s.host.platform.sockets.lookup(host),
   'socket.connect': async (s, host, port, timeoutMs) => {
     const tcp = await s.host.platform.sockets.connect(host, port, timeoutMs);

@@ -8,6 +8,7 @@ import type { MethodChannel } from './method_channel';
 import type { AppControl, BluetoothAdapterState, IminPrinterSdk, Permissions } from './device';
 import type { BackgroundWorker } from './worker';
 import type { Archives } from './archives';
+import type { GoogleSignIn } from './google_sign_in';
 import { registerProcessReset } from './process_state';
 
 /**
@@ -22,6 +23,8 @@ export interface Platform {
   files: FileSystem;
   /** Zip archives, packed and unpacked where the files are. */
   archives: Archives;
+  /** Google sign-in for the drive, run where the tokens are kept. */
+  google: GoogleSignIn;
   sockets: Sockets;
   http: Http;
   /** The method channel of that name ("com.pos/printer"). */
@@ -54,6 +57,7 @@ export * from './preferences';
 export * from './secure_store';
 export * from './files';
 export * from './archives';
+export * from './google_sign_in';
 export * from './sockets';
 export * from './http';
 export * from './method_channel';

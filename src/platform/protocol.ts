@@ -6,6 +6,7 @@
 import { Real } from '../core/numbers';
 import type { FileStat, DirEntry } from './files';
 import type { ZipEntryInfo, ZipSource } from './archives';
+import type { DriveBases, GoogleAccount } from './google_sign_in';
 import type { HttpRequest, HttpResponse } from './http';
 import type { Permission, PermissionStatus } from './device';
 import type { PreferenceValue } from './preferences';
@@ -195,6 +196,13 @@ export const calls = defineCalls({
   'zip.list': call([k.string, k.int], answer<ZipEntryInfo[]>()),
   'zip.read': call([k.string, k.int, k.int], answer<Uint8Array>()),
   'zip.extract': call([k.string, k.int, k.string, k.int], answer<number>()),
+
+  'google.begin': call([], answer<string>()),
+  'google.finish': call([], answer<GoogleAccount | null>()),
+  'google.silent': call([], answer<GoogleAccount | null>()),
+  'google.headers': call([], answer<Record<string, string>>()),
+  'google.signOut': call([]),
+  'google.bases': call([], answer<DriveBases>()),
 
   'socket.lookup': call([k.string], answer<string[]>()),
   'socket.connect': call([k.string, k.int, k.number], answer<[id: number, remoteAddress: string, remotePort: number]>()),

@@ -1,4 +1,5 @@
 import type { Archives, ZipEntryInfo, ZipSource } from '../archives';
+import type { DriveBases, GoogleAccount, GoogleSignIn } from '../google_sign_in';
 import type { RemoteConnection } from './connection';
 
 /** The host's zip work: the archive's bytes stay in the host. */
@@ -19,5 +20,34 @@ export class RemoteArchives implements Archives {
 
   extractEntry(path: string, index: number, target: string, maxBytes: number): Promise<number> {
     return this.connection.call('zip.extract', path, index, target, maxBytes);
+  }
+}
+
+/** The host's Google sign-in: the tokens never reach the page. */
+export class RemoteGoogleSignIn implements GoogleSignIn {
+  constructor(private readonly connection: RemoteConnection) {}
+
+  begin(): Promise<string> {
+    return this.connection.call('google.begin');
+  }
+
+  finish(): Promise<GoogleAccount | null> {
+    return this.connection.call('google.finish');
+  }
+
+  signInSilently(): Promise<GoogleAccount | null> {
+    return this.connection.call('google.silent');
+  }
+
+  authHeaders(): Promise<Record<string, string>> {
+    return this.connection.call('google.headers');
+  }
+
+  signOut(): Promise<void> {
+    return this.connection.call('google.signOut');
+  }
+
+  driveBases(): Promise<DriveBases> {
+    return this.connection.call('google.bases');
   }
 }

@@ -7,7 +7,7 @@ import { RemoteConnection, type ChannelEndReason, type WebSocketConstructor } fr
 import { RemoteAppControl, RemoteBluetoothAdapterState, RemoteIminSdk, RemoteMethodChannel, RemotePermissions } from './device';
 import { RemoteFileSystem, type OpenUrl, type PickFile } from './files';
 import { RemoteHttp } from './http';
-import { RemoteArchives } from './archives';
+import { RemoteArchives, RemoteGoogleSignIn } from './archives';
 import { RemotePreferences, RemotePreferencesPlatform } from './preferences';
 import { RemoteSecureStore } from './secure_store';
 import { RemoteSockets } from './sockets';
@@ -55,6 +55,7 @@ export async function connectRemotePlatform(options: RemotePlatformOptions): Pro
     secureStore: new RemoteSecureStore(connection),
     files: new RemoteFileSystem(connection, options.openUrl, options.pickFile),
     archives: new RemoteArchives(connection),
+    google: new RemoteGoogleSignIn(connection),
     sockets: new RemoteSockets(connection),
     http: new RemoteHttp(connection),
     channel(name: string): MethodChannel {

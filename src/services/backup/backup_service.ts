@@ -13,11 +13,24 @@ import type { ZipEntryInfo, ZipSource } from '../../platform/archives';
 import type { Preferences } from '../../platform/preferences';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { applyPrefsSnapshot, exportPrefsSnapshot } from './backup_prefs';
+import { DriveService, checkedDriveId, type DriveFile } from '../drive/drive_service';
+import { GoogleAuthService } from '../drive/google_auth_service';
 import { remapIdentifiers } from './backup_remap';
 
 export const BACKUPS_DIR = 'backups';
 export const REPORTS_DIR = 'reports_backups';
 export const LAST_BACKUP_KEY = 'backup_last_date';
+export const DRIVE_EMAIL_KEY = 'backup_drive_email';
+export const DRIVE_FOLDER_KEY = 'backup_drive_folder_id';
+export const LAST_FILE_KEY = 'backup_last_file_id';
+
+/** A backup on the drive as the dialog lists it. */
+export interface DriveBackupEntry {
+  id: string;
+  name: string | null;
+  created: string | null;
+  size: string | null;
+}
 const RESTORE_TEMP = 'restore_temp_';
 const REPORT_TEMP = 'restore_temp_report_';
 
@@ -134,6 +147,53 @@ export class BackupService {
   }
 
   limits: ArchiveLimits = DEFAULT_LIMITS;
+  private driveService: DriveService | null = null;
+
+  /** The drive client, over the process's Google sign-in. */
+  get drive(): DriveService {
+    this.driveService ??= new DriveService(GoogleAuthService.instance);
+    return this.driveService;
+  }
+
+  // -------------------------------------------------------------- drive
+
+  async ensureDriveFolderId(prefs: Preferences): Promise<string> {
+    const cached = prefs.getString(DRIVE_FOLDER_KEY);
+    if (cached !== null && cached !== '') return cached;
+    const id = await this.drive.ensureFolder();
+    await prefs.setString(DRIVE_FOLDER_KEY, id);
+    return id;
+  }
+
+  async uploadBackupToDrive(prefs: Preferences, zipPath: string, email: string): Promise<DriveFile> {
+    const folderId = await this.ensureDriveFolderId(prefs);
+    const created = await this.drive.uploadFile(folderId, zipPath, baseName(zipPath));
+    await prefs.setString(DRIVE_EMAIL_KEY, email);
+    await prefs.setString(DRIVE_FOLDER_KEY, folderId);
+    await prefs.setString(LAST_BACKUP_KEY, DateTime.now().toIsoString());
+    await prefs.setString(LAST_FILE_KEY, created.id ?? '');
+    return created;
+  }
+
+  async listBackupsOnDrive(prefs: Preferences): Promise<DriveBackupEntry[]> {
+    const folderId = await this.ensureDriveFolderId(prefs);
+    const answer = await this.drive.listFilesInFolder(folderId);
+    return (answer.files ?? [])
+      .filter((f) => typeof f.id === 'string')
+      .map((f) => ({ id: f.id as string, name: f.name ?? null, created: f.createdTime ?? null, size: f.size ?? null }));
+  }
+
+  async downloadBackupFromDrive(fileId: string): Promise<string> {
+    const id = checkedDriveId(fileId);
+    const dir = await this.ensureBackupsDir();
+    return this.drive.downloadFile(id, joinPath(dir, `downloaded_${id}.zip`));
+  }
+
+  async clearDriveConnection(prefs: Preferences): Promise<void> {
+    await prefs.remove(DRIVE_EMAIL_KEY);
+    await prefs.remove(DRIVE_FOLDER_KEY);
+    await prefs.remove(LAST_FILE_KEY);
+  }
   private readonly lock = new Mutex();
   private running = 0;
 
