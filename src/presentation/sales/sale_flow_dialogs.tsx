@@ -27,7 +27,7 @@ import type { AppState } from '../../data/app_state';
 import { useNotifier } from '../use_notifier';
 import type { DialogStack } from './dialog_host';
 import { automaticName, formatTime, idOf, matchingTickets, predefinedNames, tableOf, type SaveTicketAnswer } from './open_tickets';
-import { printerSubtitle, ReprintKind, type ReprintDialogs, type ReprintSections, type ReprintSelection } from './reprint';
+import { printerSubtitle, ReprintKind, type ReprintDialogs, type ReprintSections, type ReprintSelection } from '../../printing/reprint';
 import type { ChargeChoice } from './sale_confirmation';
 
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {

@@ -16,7 +16,7 @@ import { toNumber } from '../../core/num_ops';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import type { DialogStack } from './dialog_host';
 import { withScannerSwitchedOff } from './sale_confirmation';
-import { discountOf, weightInName } from './sale_print_forms';
+import { discountOf, weightInName } from '../../printing/sale_print_forms';
 
 export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100, 200];
 

@@ -2,15 +2,15 @@
 // and RUC, document titles, amounts rounded as the tickets show them), cart lines in their two
 // print forms, and the stored printers' roles and print targets.
 
-import type { CartItem } from '../../core/models/cart_item';
-import type { PrinterConfig } from '../../core/models/config';
-import { DocumentType } from '../../core/models/enums';
-import { toNumber } from '../../core/num_ops';
-import type { Settings } from '../../core/settings/settings';
-import type { AppState } from '../../data/app_state';
-import type { AuthService } from '../../data/repositories/auth/auth_service';
-import { printTargetOf } from '../../printing/print_service';
-import * as ticket_models from '../../printing/ticket_models';
+import type { CartItem } from '../core/models/cart_item';
+import type { PrinterConfig } from '../core/models/config';
+import { DocumentType } from '../core/models/enums';
+import { toNumber } from '../core/num_ops';
+import type { Settings } from '../core/settings/settings';
+import type { AppState } from '../data/app_state';
+import type { AuthService } from '../data/repositories/auth/auth_service';
+import { printTargetOf } from './print_service';
+import * as ticket_models from './ticket_models';
 
 /** Formatted with two decimals and read back, as the tickets print it. */
 export function round2(value: number): number {
