@@ -9,7 +9,6 @@ import {
   openingOrderTypes,
   parseIgv,
   paymentIdCandidate,
-  previewFontOf,
   proposedTicketFontSize,
   refusalOf,
   renamedMethod,
@@ -90,10 +89,6 @@ describe('the appearance dialog', () => {
     const positions = Array.from({ length: 9 }, (_, i) => textScaleValue(0.8 + i * 0.1));
     expect(positions).toEqual([0.8, 0.9, 1, 1.1, 1.2, 1.3, 1.4, 1.5, 1.6]);
     expect([textScalePercent(0.8), textScalePercent(1.1), textScalePercent(1.6)]).toEqual(['80%', '110%', '160%']);
-  });
-
-  it('previews "Source Sans Pro" in Open Sans and an unknown family in Inter', () => {
-    expect([previewFontOf('Source Sans Pro'), previewFontOf('Lato'), previewFontOf('Comic')]).toEqual(['Open Sans', 'Lato', 'Inter']);
   });
 });
 

@@ -54,12 +54,6 @@ export function textScalePercent(value: number): string {
 
 export const FONT_FAMILIES: readonly string[] = ['Inter', 'Roboto', 'Poppins', 'Nunito', 'Montserrat', 'Open Sans', 'Lato', 'Source Sans Pro', 'Raleway'];
 
-/** The font the preview is drawn in: "Source Sans Pro" is not bundled and shows as Open Sans; an unknown name as Inter. */
-export function previewFontOf(family: string): string {
-  if (family === 'Source Sans Pro') return 'Open Sans';
-  return FONT_FAMILIES.includes(family) ? family : 'Inter';
-}
-
 // ------------------------------------------------------------ ticket section
 
 /** Every run of whitespace made one blank, then the ends trimmed. */

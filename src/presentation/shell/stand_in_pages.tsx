@@ -24,7 +24,7 @@ export const CustomersPage = () => <StandIn title="CustomersPage" />;
 export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
 export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
-export const SettingsPage = () => <StandIn title="SettingsPage" />;
+export { SettingsPage } from '../settings/settings_page';
 
 /** Starts with no section; takes the one given after its first frame, and each new one after a frame. */
 export function AlmacenPage({ section }: { section: AlmacenSection | null }) {
