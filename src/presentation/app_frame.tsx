@@ -8,7 +8,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appNavigatorKey, AppNavigator, type RouteBuilder } from './navigator';
-import { PendingOpsPage } from './pending_ops/pending_ops_page';
+import { PendingOpsPage } from './pending_ops_page';
 import { StartBootstrap, type OutboxStart, type RootBuilder } from './start_bootstrap';
 import { buildAppTheme } from './theme/app_theme';
 import { ThemeController } from './theme_controller';

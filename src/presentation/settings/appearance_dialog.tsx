@@ -15,7 +15,7 @@ import { ThemeController } from '../theme_controller';
 import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_settings';
 import type { SectionProps } from './general_section';
 import { SectionTitle, SwitchRow, useSettingsSave, WideButtons } from './section_parts';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { FONT_FAMILIES, TEXT_SCALE_MAX, TEXT_SCALE_MIN, textScalePercent, textScaleValue } from './settings_rules';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -33,7 +33,7 @@ function Choice<T extends string | number | boolean>({ value, options, onChange,
 
 export function AppearanceDialog({ settings, isMobile, close }: SectionProps) {
   const save = useSettingsSave();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const [useGrid, setUseGrid] = useState(settings.defaultGrid);
   const [font, setFont] = useState(settings.appFont);

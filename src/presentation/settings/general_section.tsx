@@ -13,7 +13,7 @@ import { useAppState } from '../app_state_scope';
 import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_settings';
 import { saveGeneral, type GeneralFields } from './general_save';
 import { Panel, SectionTitle, SwitchRow, useSettingsSave, WideButtons } from './section_parts';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { igvText } from './settings_rules';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -69,7 +69,7 @@ function DiscountsOnlyForm({ settings, isMobile, close }: SectionProps) {
 
 function FullForm({ settings, isMobile, close }: SectionProps) {
   const app = useAppState();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const save = useSettingsSave();
   const mounted = useMounted();
   const [fields, setFields] = useState<GeneralFields>(() => fieldsOf(settings));

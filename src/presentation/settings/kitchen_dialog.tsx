@@ -11,13 +11,13 @@ import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_setti
 import type { SectionProps } from './general_section';
 import { EntryField, RowList, type ListRow } from './list_editor';
 import { SectionTitle, useSettingsSave, WideButtons } from './section_parts';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { DINE_IN, openingOrderTypes, withEntry } from './settings_rules';
 import { useMounted } from '../widgets/use_mounted';
 
 export function KitchenSettingsDialog({ settings, isMobile, close }: SectionProps) {
   const save = useSettingsSave();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const [types, setTypes] = useState(() => openingOrderTypes(settings.kitchenOrderTypes));
   const [tables, setTables] = useState(() => [...settings.kitchenTables]);

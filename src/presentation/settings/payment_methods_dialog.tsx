@@ -21,7 +21,7 @@ import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_setti
 import type { SectionProps } from './general_section';
 import { EntryField, RowList, type ListRow } from './list_editor';
 import { SectionTitle, useSettingsSave, WideButtons } from './section_parts';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { newPaymentMethod, renamedMethod } from './settings_rules';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -45,7 +45,7 @@ function RenameForm({ name, close }: { name: string; close: (value: string | nul
 
 export function PaymentMethodsDialog({ settings, isMobile, close }: SectionProps) {
   const save = useSettingsSave();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const [methods, setMethods] = useState<PaymentMethodModel[]>(() => [...settings.paymentMethods]);
   const [name, setName] = useState('');

@@ -27,7 +27,8 @@ import { devLog } from '../../platform/dev_log';
 import { messageOf } from '../../printing/transport_timing';
 import { useAppState } from '../app_state_scope';
 import { useNotifier } from '../use_notifier';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { freshIdAmong } from '../widgets/record_ids';
+import { useScreenDialogs } from '../screen_dialogs';
 import { useMounted } from '../widgets/use_mounted';
 
 interface GroupForm {
@@ -40,12 +41,6 @@ interface GroupForm {
 export function printerNamesOf(group: PrintGroup, printers: readonly PrinterConfig[]): string {
   const names = printers.filter((p) => group.printerIds.includes(p.id)).map((p) => p.name);
   return names.length === 0 ? 'Ninguna' : names.join(', ');
-}
-
-function freshGroupId(groups: readonly PrintGroup[]): string {
-  let id = globalThis.crypto.randomUUID();
-  while (groups.some((g) => g.id === id)) id = globalThis.crypto.randomUUID();
-  return id;
 }
 
 function GroupFormDialog({ title, action, initial, printers, categories, close }: { title: string; action: string; initial: GroupForm; printers: readonly PrinterConfig[]; categories: readonly Category[]; close: (f: GroupForm | null) => void }) {
@@ -86,7 +81,7 @@ export function PrintGroupsDialog({ close }: { close: () => void }) {
   const app = useAppState();
   const catalog = app.catalog;
   useNotifier(catalog);
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const groups = catalog.printGroups;
   const printers = app.printers.list;
@@ -105,7 +100,7 @@ export function PrintGroupsDialog({ close }: { close: () => void }) {
   const create = async () => {
     const f = await form('Nuevo grupo de impresión', 'Crear', { name: '', printerIds: [], categoryIds: [] });
     if (f === null) return;
-    catalog.addPrintGroup(new PrintGroup({ id: freshGroupId(catalog.printGroups), name: f.name.trim(), printerIds: f.printerIds, categoryIds: f.categoryIds, active: true }));
+    catalog.addPrintGroup(new PrintGroup({ id: freshIdAmong(catalog.printGroups), name: f.name.trim(), printerIds: f.printerIds, categoryIds: f.categoryIds, active: true }));
     if (!mounted.current) return;
     await store('Failed saving print group after add', 'Error guardando grupo de impresión: ');
   };

@@ -50,7 +50,7 @@ import {
   type PrinterWorking,
 } from './printer_record';
 import { dialogTestMessage, networkTestMessage, searchBluetooth, searchUsb } from './printer_tests';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { useMounted } from '../widgets/use_mounted';
 
 function DeviceChooser({ devices, close }: { devices: DeviceEntry[]; close: (d: DeviceEntry | null) => void }) {
@@ -74,7 +74,7 @@ export function PrinterConfigDialog({ printer, close }: { printer: PrinterConfig
   const app = useAppState();
   const catalog = app.catalog;
   useNotifier(catalog);
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const [w, setW] = useState<PrinterWorking>(() => workingOf(printer));
   const [selected, setSelected] = useState<Set<string>>(() => new Set());

@@ -17,22 +17,22 @@ import LayersIcon from '@mui/icons-material/Layers';
 import PrintIcon from '@mui/icons-material/Print';
 import type { PrinterConfig } from '../../core/models/config';
 import type { PrintersRepository } from '../../data/repositories/printers_repository';
-import { can } from '../../data/permission_guard';
 import { useAppState } from '../app_state_scope';
 import { useNotifier } from '../use_notifier';
+import { useCan } from '../widgets/screen_context';
 import { PrinterConfigDialog } from './printer_config_dialog';
 import { PrintGroupsDialog } from './print_groups_dialog';
 import { panelTestMessage } from './printer_tests';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { useMounted } from '../widgets/use_mounted';
 
 export function PrintersPanel({ repository, isMobile }: { repository: PrintersRepository; isMobile: boolean }) {
   useNotifier(repository);
   const app = useAppState();
   useNotifier(app.settings);
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
-  const mayEdit = can('settings.edit');
+  const mayEdit = useCan('settings.edit');
   const printers = repository.list;
 
   const configure = (printer: PrinterConfig | null) =>

@@ -11,12 +11,12 @@ import type { Settings } from '../../core/settings/settings';
 import type { SettingsUpdate } from '../../core/settings/settings_ops';
 import { useAppState } from '../app_state_scope';
 import { saveErrorText, updateSettingsOrThrow } from './settings_save';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 
 /** Saves `changes` through the owner's failure-passing write; a failure is shown and answers false. */
 export function useSettingsSave(): (settings: Settings, changes: SettingsUpdate) => Promise<boolean> {
   const app = useAppState();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   return async (settings, changes) => {
     try {
       await updateSettingsOrThrow(settings, changes, (s) => app.auth.store.saveSettingsForOwnerOrThrow(s));

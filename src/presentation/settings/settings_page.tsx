@@ -16,14 +16,14 @@ import PrintIcon from '@mui/icons-material/Print';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import type { AppState } from '../../data/app_state';
-import { can } from '../../data/permission_guard';
+import type { LabelPrintersRepository } from '../../data/repositories/printers_repository';
 import { useMaybeAppState } from '../app_state_scope';
-import { BackupsDialog } from '../backup/backups_dialog';
-import { LabelPrintersPanel } from '../labels/label_printers_panel';
 import { useLayoutSize } from '../ui_scale';
+import { can } from '../../data/permission_guard';
 import { useNotifier } from '../use_notifier';
+import { useCan } from '../widgets/screen_context';
 import { tr } from '../widgets/helpers';
 import { isMobileScreen } from '../widgets/settings_mobile_helpers';
 import { AppearanceDialog } from './appearance_dialog';
@@ -33,7 +33,7 @@ import { KitchenSettingsDialog } from './kitchen_dialog';
 import { PaymentMethodsDialog } from './payment_methods_dialog';
 import { PrintersPanel } from './printers_panel';
 import { SectionFrame } from './section_frame';
-import { SectionMessagesHost, useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { TicketSettingsContent } from './ticket_section';
 
 const ICONS: Record<SectionKey, ReactNode> = {
@@ -90,7 +90,14 @@ function SectionCard({ card, width, onTap }: { card: HubCard; width: string; onT
   );
 }
 
-function SectionBody({ open, state, close }: { open: OpenSection; state: AppState; close: () => void }) {
+/** The sections of other areas the hub opens: the label printers panel and the backups dialog. */
+export interface OtherSections {
+  LabelPrintersPanel: ComponentType<{ repository: LabelPrintersRepository; isMobile: boolean }>;
+  BackupsDialog: ComponentType<{ isMobile: boolean }>;
+}
+
+function SectionBody({ open, state, close, other }: { open: OpenSection; state: AppState; close: () => void; other: OtherSections }) {
+  const { LabelPrintersPanel, BackupsDialog } = other;
   const { settings } = state;
   switch (open.key) {
     case 'general':
@@ -112,13 +119,14 @@ function SectionBody({ open, state, close }: { open: OpenSection; state: AppStat
   }
 }
 
-function Hub({ state }: { state: AppState }) {
+function Hub({ state, other }: { state: AppState; other: OtherSections }) {
   useNotifier(state.settings);
   const size = useLayoutSize();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const [open, setOpen] = useState<OpenSection | null>(null);
   const [serial, setSerial] = useState(0);
   const isMobile = isMobileScreen(size);
+  useCan('settings.edit');
   const cards = hubCards(can, state.settings);
   // The content is at most 1120 wide, inside a padding of 16 on each side.
   const available = Math.min(1120, size.width - 32);
@@ -158,16 +166,16 @@ function Hub({ state }: { state: AppState }) {
       </Box>
       {open !== null && (
         <SectionFrame key={open.serial} section={open.key} isMobile={open.isMobile} title={open.title} onClose={() => setOpen(null)}>
-          <SectionBody open={open} state={state} close={() => setOpen(null)} />
+          <SectionBody open={open} state={state} close={() => setOpen(null)} other={other} />
         </SectionFrame>
       )}
-      <SectionMessagesHost />
     </Box>
   );
 }
 
-export function SettingsPage() {
+/** The hub; the frame that shows it hands in the sections of other areas. */
+export function SettingsPage({ other }: { other: OtherSections }) {
   const state = useMaybeAppState();
   if (state === null) return <Box data-page="SettingsPage" />;
-  return <Hub state={state} />;
+  return <Hub state={state} other={other} />;
 }

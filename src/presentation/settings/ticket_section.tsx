@@ -17,17 +17,17 @@ import { DateTime } from '../../core/date_time';
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
 import { messageOf } from '../../printing/transport_timing';
-import { pickImage, type PictureSource } from '../../utils/image_utils';
+import { pickImage } from '../../utils/image_utils';
 import { useMaybeAppState } from '../app_state_scope';
 import { useLayoutSize } from '../ui_scale';
 import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_settings';
-import { ImageSourceSheet } from '../widgets/picture_widgets';
+import { usePageContext } from '../widgets/screen_context';
 import type { SectionProps } from './general_section';
 import { LogoCropDialog } from './logo_crop_dialog';
 import type { LogoCropResult } from './logo_crop';
 import { deleteLogoFile, logoExists, storeLogo } from './logo_files';
 import { Panel, SectionTitle, useSettingsSave, WideButtons } from './section_parts';
-import { useSectionDialogs } from '../widgets/section_messages';
+import { useScreenDialogs } from '../screen_dialogs';
 import { collapseWhitespace, proposedTicketFontSize } from './settings_rules';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -71,7 +71,7 @@ function LogoPreview({ path, present, onBadge }: { path: string | null; present:
 
 export function TicketSettingsContent({ settings, isMobile, close }: SectionProps) {
   const app = useMaybeAppState();
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const save = useSettingsSave();
   const mounted = useMounted();
   const size = useLayoutSize();
@@ -80,7 +80,7 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
   const [logoPath, setLogoPath] = useState<string | null>(settings.ticketLogoPrintPath);
   const [fontSize, setFontSize] = useState(settings.ticketFontSize);
   const [present, setPresent] = useState(false);
-  const [sheetOpen, setSheetOpen] = useState<((s: PictureSource | null) => void) | null>(null);
+  const context = usePageContext();
   const wide = !isMobile && size.width >= 900;
 
   useEffect(() => {
@@ -103,16 +103,7 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
 
   const upload = async () => {
     try {
-      const path = await pickImage({
-        get mounted() {
-          return mounted.current;
-        },
-        showSnackBar: (m) => dialogs.showMessage(m),
-        chooseSource: () => new Promise<PictureSource | null>((resolve) => setSheetOpen(() => (s: PictureSource | null) => {
-          setSheetOpen(null);
-          resolve(s);
-        })),
-      });
+      const path = await pickImage(context);
       if (path === null || !mounted.current) return;
       const result = await dialogs.showDialog<LogoCropResult>((done) => <LogoCropDialog imagePath={path} close={done} />, { maxWidth: 640 });
       if (result === null) return;
@@ -138,7 +129,6 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
   };
 
   const preview = <LogoPreview path={logoPath} present={present} onBadge={() => void remove(true)} />;
-  const sheet = sheetOpen !== null && <ImageSourceSheet onAnswer={sheetOpen} />;
   const removeButton = present && (
     <Button color="error" startIcon={<DeleteIcon />} onClick={() => void remove(false)} fullWidth={!wide} variant={wide ? 'text' : 'outlined'}>
       Eliminar
@@ -168,7 +158,6 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
           <TextField label="Pie de página" placeholder="Texto que aparecerá al final del ticket" multiline minRows={4} maxRows={5} value={footer} onChange={(e) => setFooter(e.target.value)} />
         </Panel>
         <WideButtons onCancel={close} onSave={() => void onSave()} />
-        {sheet}
       </Box>
     );
   }
@@ -193,7 +182,6 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
         </Box>
       </MobileSettingsCard>
       <MobileSettingFooter onSave={() => void onSave()} />
-      {sheet}
     </Box>
   );
 }

@@ -9,6 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlmacenSection, ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
+import { BackupsDialog } from '../backup/backups_dialog';
+import { LabelPrintersPanel } from '../labels/label_printers_panel';
+import { SettingsPage as SettingsHub, type OtherSections } from '../settings/settings_page';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -25,7 +28,8 @@ export const CustomersPage = () => <StandIn title="CustomersPage" />;
 export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
 export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
-export { SettingsPage } from '../settings/settings_page';
+const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
+export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
 
 /** Starts with no section; takes the one given after its first frame, and each new one after a frame. */
 export function AlmacenPage({ section }: { section: AlmacenSection | null }) {

@@ -18,13 +18,13 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
-import { PendingOpsDao } from '../../data/local/pending_ops_dao';
-import { PendingOpsService } from '../../data/services/pending_ops_service';
-import type { Row } from '../../platform/sqlite';
-import { messageOf } from '../../printing/transport_timing';
-import type { RouteHandle } from '../navigator';
-import { SectionMessagesHost, useSectionDialogs } from '../widgets/section_messages';
-import { useMounted } from '../widgets/use_mounted';
+import { PendingOpsDao } from '../data/local/pending_ops_dao';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import type { Row } from '../platform/sqlite';
+import { messageOf } from '../printing/transport_timing';
+import type { RouteHandle } from './navigator';
+import { useScreenDialogs } from './screen_dialogs';
+import { useMounted } from './widgets/use_mounted';
 
 function textOf(value: unknown, fallback = ''): string {
   return value === null || value === undefined ? fallback : String(value);
@@ -55,7 +55,7 @@ function PayloadDialog({ row, close }: { row: Row; close: () => void }) {
 
 export function PendingOpsPage({ route, deps: given }: { route: RouteHandle; deps?: PendingOpsDeps }) {
   const [deps] = useState(() => given ?? defaultDeps());
-  const dialogs = useSectionDialogs();
+  const dialogs = useScreenDialogs();
   const mounted = useMounted();
   const [ops, setOps] = useState<Row[]>([]);
   const [loading, setLoading] = useState(false);
@@ -159,7 +159,6 @@ export function PendingOpsPage({ route, deps: given }: { route: RouteHandle; dep
         </Toolbar>
       </AppBar>
       {body}
-      <SectionMessagesHost />
     </Box>
   );
 }
