@@ -6,6 +6,8 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Cart } from '../src/core/models/cart';
 import { Product } from '../src/core/models/catalog';
+import { PrintGroup } from '../src/core/models/config';
+import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
 import { DocumentType, OrderStatus } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
@@ -26,6 +28,9 @@ export const SHOP_OWNER = { email: 'dueno@tienda.pe', password: 'clave', tradeNa
 
 /** The product of the 'sold' shop and the one sale recorded of it. */
 export const SOLD = { id: 'inca-500', name: 'Inca Kola 500 ml', barcode: '7751271000022', stock: 24, qty: 2 } as const;
+
+/** What the 'settings' shop holds besides its owner: a category, a print group and two outbox rows. */
+export const SETTINGS_SHOP = { category: 'Bebidas', group: 'Cocina', failedError: 'HTTP_500' } as const;
 
 /** The files of the 'logo' shop's documents folder: an image, and a file that is not one. */
 export const LOGO_FILES = { image: 'logo.png', broken: 'roto.png' } as const;
@@ -95,6 +100,18 @@ export const seeds = {
     await updateSettings(shop, async (settings) => {
       settings.logoPath = `${docs}/${LOGO_FILES.image}`;
     });
+  },
+  /** As 'owner', with SETTINGS_SHOP's category, print group and outbox rows (one failed, one pending). */
+  settings: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await shop.catalog.addCategory(SETTINGS_SHOP.category);
+    const category = shop.catalog.categories.find((c) => c.name === SETTINGS_SHOP.category)!;
+    shop.catalog.addPrintGroup(new PrintGroup({ id: 'cocina', name: SETTINGS_SHOP.group, printerIds: [], categoryIds: [category.id] }));
+    await shop.catalog.persistAndWaitOrThrow();
+    const dao = new PendingOpsDao();
+    for (const row of await dao.allOps()) await dao.remove(Number(row.id));
+    await dao.insertPendingOp('sale_create', { id: 'venta-1', total: 12.5 }, { status: 'failed', lastError: SETTINGS_SHOP.failedError });
+    await dao.insertPendingOp('catalog_upsert', { collection: 'products', id: 'arroz' });
   },
 } satisfies Record<string, (shop: TestShop) => Promise<void>>;
 

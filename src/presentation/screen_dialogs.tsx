@@ -333,6 +333,7 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
     <Drawer
       open
       anchor="bottom"
+      sx={SHEET_LAYER}
       aria-label={entry.options.label}
       onClose={dismissible ? () => entry.close(null) : undefined}
       slotProps={{
@@ -370,12 +371,19 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
   );
 }
 
+// The host sits in the signed-in scale box, whose page is hidden while a page of the navigator
+// covers it; what the host draws stays visible over that page.
+const SHOWN_OVER_COVERED_PAGE = { visibility: 'visible' } as const;
+// A sheet asked for from an open dialog lies above it: on the dialogs' layer, not the drawers' one.
+const SHEET_LAYER = { ...SHOWN_OVER_COVERED_PAGE, zIndex: (theme: { zIndex: { modal: number } }) => theme.zIndex.modal } as const;
+
 function DialogSurface({ entry }: { entry: OpenDialog }) {
   const o = entry.options;
   return (
     <Dialog
       open
       maxWidth={false}
+      sx={SHOWN_OVER_COVERED_PAGE}
       onClose={o.dismissible === false ? undefined : () => entry.close(null)}
       slotProps={{
         paper: {
@@ -406,6 +414,7 @@ function MessageBar({ message, onHide }: { message: ShownMessage; onHide: () => 
   return (
     <Snackbar
       open
+      sx={SHOWN_OVER_COVERED_PAGE}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
         // A tap elsewhere leaves it; its time or a new message takes it away.

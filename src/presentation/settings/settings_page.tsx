@@ -77,7 +77,7 @@ function Tinted({ size, children }: { size: number; children: ReactNode }) {
 
 function SectionCard({ card, width, onTap }: { card: HubCard; width: string; onTap: () => void }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: '14px', width, boxSizing: 'border-box' }} data-card={card.key} data-enabled={card.enabled}>
+    <Card variant="outlined" sx={{ borderRadius: '14px', width, boxSizing: 'border-box' }} data-card={card.key} data-title={card.title} data-enabled={card.enabled}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '14px', justifyContent: 'flex-start' }}>
         <Tinted size={38}>{ICONS[card.key]}</Tinted>
         <Box sx={{ flex: 1, minWidth: 0 }}>
