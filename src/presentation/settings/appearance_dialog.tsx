@@ -126,7 +126,7 @@ export function AppearanceDialog({ settings, isMobile, close }: SectionProps) {
       {fontSelect}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography variant="bodyLarge">Vista de productos</Typography>
+          <Typography variant="bodyLarge" sx={{ display: 'block' }}>Vista de productos</Typography>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
             Selecciona el modo por defecto
           </Typography>

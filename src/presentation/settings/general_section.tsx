@@ -168,7 +168,7 @@ function FullForm({ settings, isMobile, close }: SectionProps) {
     );
   }
   return (
-    <Box sx={{ p: 3, overflowY: 'auto', width: 720, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ p: 3, overflowY: 'auto', minHeight: 0, width: 720, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <SectionTitle>Configuración general</SectionTitle>
       <Panel title="Información">{info}</Panel>
       <Panel title="Comportamiento del sistema">{switches}</Panel>

@@ -54,8 +54,8 @@ function Thermal({ source, placement, cache }: { source: LogoCropSource; placeme
   return (
     <Box>
       <Typography variant="labelLarge">Vista B/N</Typography>
-      <Box sx={{ height: 72, bgcolor: '#fff', border: 1, borderColor: 'divider', borderRadius: '8px', display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
-        {url !== null && <img data-testid="thermal-preview" src={url} alt="Vista B/N" style={{ maxHeight: '100%', maxWidth: '100%', objectFit: 'contain' }} />}
+      <Box sx={{ height: 72, boxSizing: 'border-box', bgcolor: '#fff', border: 1, borderColor: 'divider', borderRadius: '8px', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
+        {url !== null && <img data-testid="thermal-preview" src={url} alt="Vista B/N" style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }} />}
       </Box>
     </Box>
   );

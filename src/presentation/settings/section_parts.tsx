@@ -32,9 +32,11 @@ export function SwitchRow({ label, description, checked, onChange }: { label: st
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
       <Box sx={{ flex: 1 }}>
-        <Typography variant="bodyLarge">{label}</Typography>
+        <Typography variant="bodyLarge" sx={{ display: 'block' }}>
+          {label}
+        </Typography>
         {description !== undefined && (
-          <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+          <Typography variant="bodySmall" sx={{ color: 'text.secondary', display: 'block' }}>
             {description}
           </Typography>
         )}

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import BuildIcon from '@mui/icons-material/Build';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
@@ -67,7 +68,7 @@ function Tinted({ size, children }: { size: number; children: ReactNode }) {
         display: 'grid',
         placeItems: 'center',
         color: 'primary.main',
-        bgcolor: theme.colorScheme?.primaryContainer ?? 'action.hover',
+        bgcolor: alpha(theme.palette.primary.main, 0.12),
       })}
     >
       {children}
