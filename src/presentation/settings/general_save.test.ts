@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDevLogConsole } from '../../platform/dev_log';
-import { ApiAuthService } from '../../data/remote/api_auth_service';
 import { AuthTokenStore } from '../../data/remote/auth_token_store';
 import type { AppState } from '../../data/app_state';
 import type { ScriptedReply } from '../../testing/account_server';
 import { openAppStateFixture, OWNER_EMAIL, type AppStateFixture } from '../../testing/app_state_fixture';
-import { saveGeneral, type GeneralFields } from './general_save';
+import { appGeneralSaveDeps, saveGeneral, type GeneralFields } from './general_save';
 
 setDevLogConsole(false);
 
@@ -34,20 +33,18 @@ async function save(fields: GeneralFields = FIELDS) {
   const section = { mounted: true, closed: false, close() { this.closed = true; this.mounted = false; } };
   const messages: string[] = [];
   let progress = 0;
-  await saveGeneral(fields, 'PROMEDIO', section, {
-    settings: app.settings,
-    write: (s) => fx.store.saveSettingsForOwnerOrThrow(s),
-    loadToken: () => AuthTokenStore.loadToken(),
-    clearToken: () => AuthTokenStore.clearToken(),
-    client: () => new ApiAuthService(),
-    applyRemoteUser: (u) => app.auth.applyRemoteUser(u),
-    logout: () => app.auth.logout(),
-    showProgress: () => {
-      progress++;
-      return () => progress--;
-    },
-    showMessage: (t) => messages.push(t),
-  });
+  await saveGeneral(
+    fields,
+    'PROMEDIO',
+    section,
+    appGeneralSaveDeps(app, {
+      showProgress: () => {
+        progress++;
+        return () => progress--;
+      },
+      showMessage: (t) => messages.push(t),
+    }),
+  );
   return { closed: section.closed, messages, progressLeft: progress };
 }
 

@@ -3,6 +3,9 @@
 // the owner's profile and the account service's answer turned into the message shown.
 
 import type { Json, JsonMap } from '../../core/json/kinded_json';
+import type { AppState } from '../../data/app_state';
+import { ApiAuthService } from '../../data/remote/api_auth_service';
+import { AuthTokenStore } from '../../data/remote/auth_token_store';
 import type { Settings } from '../../core/settings/settings';
 import type { SettingsUpdate } from '../../core/settings/settings_ops';
 import { refusalOf, parseIgv } from './settings_rules';
@@ -40,6 +43,20 @@ export interface GeneralSaveDeps {
   /** Shows the progress dialog; the answer closes it. */
   showProgress(): () => void;
   showMessage(text: string): void;
+}
+
+/** The save's reach into the signed-in application: its store, token, account client and session. */
+export function appGeneralSaveDeps(app: AppState, ui: Pick<GeneralSaveDeps, 'showProgress' | 'showMessage'>): GeneralSaveDeps {
+  return {
+    settings: app.settings,
+    write: (s) => app.auth.store.saveSettingsForOwnerOrThrow(s),
+    loadToken: () => AuthTokenStore.loadToken(),
+    clearToken: () => AuthTokenStore.clearToken(),
+    client: () => new ApiAuthService(),
+    applyRemoteUser: (u) => app.auth.applyRemoteUser(u),
+    logout: () => app.auth.logout(),
+    ...ui,
+  };
 }
 
 /** The update of the full form: the trimmed texts, the IGV when it reads, the flags as stored, customers shown. */

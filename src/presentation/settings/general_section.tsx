@@ -7,11 +7,9 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../core/settings/settings';
-import { ApiAuthService } from '../../data/remote/api_auth_service';
-import { AuthTokenStore } from '../../data/remote/auth_token_store';
 import { useAppState } from '../app_state_scope';
 import { MobileSettingFooter, MobileSettingsCard } from '../widgets/mobile_settings';
-import { saveGeneral, type GeneralFields } from './general_save';
+import { appGeneralSaveDeps, saveGeneral, type GeneralFields } from './general_save';
 import { Panel, SectionTitle, SwitchRow, useSettingsSave, WideButtons } from './section_parts';
 import { useScreenDialogs } from '../screen_dialogs';
 import { igvText } from './settings_rules';
@@ -101,20 +99,13 @@ function FullForm({ settings, isMobile, close }: SectionProps) {
       fields,
       valuationMethod,
       { get mounted() { return mounted.current; }, close },
-      {
-        settings,
-        write: (s) => app.auth.store.saveSettingsForOwnerOrThrow(s),
-        loadToken: () => AuthTokenStore.loadToken(),
-        clearToken: () => AuthTokenStore.clearToken(),
-        client: () => new ApiAuthService(),
-        applyRemoteUser: (u) => app.auth.applyRemoteUser(u),
-        logout: () => app.auth.logout(),
+      appGeneralSaveDeps(app, {
         showProgress: () => {
           setBusy(true);
           return () => setBusy(false);
         },
         showMessage: (t) => dialogs.showMessage(t, { color: t.startsWith('Error') ? 'error' : 'plain' }),
-      },
+      }),
     );
 
   const text = (label: string, key: keyof GeneralFields, extra: { readOnly?: boolean; inputMode?: 'tel' | 'decimal'; digitsOnly?: boolean } = {}) => (
