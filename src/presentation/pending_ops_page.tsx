@@ -17,7 +17,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PendingOpsDao } from '../data/local/pending_ops_dao';
 import { PendingOpsService } from '../data/services/pending_ops_service';
 import type { Row } from '../platform/sqlite';
@@ -60,7 +60,7 @@ export function PendingOpsPage({ route, deps: given }: { route: RouteHandle; dep
   const [ops, setOps] = useState<Row[]>([]);
   const [loading, setLoading] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const load = async (): Promise<void> => {
     setLoading(true);
@@ -103,7 +103,8 @@ export function PendingOpsPage({ route, deps: given }: { route: RouteHandle; dep
     await loadShown();
   };
 
-  const virtual = useVirtualizer({ count: ops.length, getScrollElement: () => scroller.current, estimateSize: () => 72, overscan: 8 });
+  // The first frame lays out a screenful before the list is measured.
+  const virtual = useVirtualizer({ count: ops.length, getScrollElement: () => scroller, estimateSize: () => 72, overscan: 8, initialRect: { width: 800, height: 720 } });
 
   let body;
   if (loading) body = <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}><CircularProgress /></Box>;
@@ -111,7 +112,7 @@ export function PendingOpsPage({ route, deps: given }: { route: RouteHandle; dep
   else if (ops.length === 0) body = <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}><Typography>No hay operaciones pendientes</Typography></Box>;
   else {
     body = (
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ height: virtual.getTotalSize(), position: 'relative' }}>
           {virtual.getVirtualItems().map((item) => {
             const row = ops[item.index];
