@@ -182,6 +182,10 @@ for (const theme of ['light', 'dark'] as const) {
         else await hub.dismiss();
         await expect(section).toHaveCount(0);
       }
+      await hub.openCard('Ticket');
+      const crop = await hub.pickLogo(LOGO, form === 'phone' ? 'Subir' : 'Subir logo');
+      await shot(app.page, `settings-crop-${form}-${theme}`);
+      await crop.getByRole('button', { name: 'Cancelar' }).click();
     }
   });
 }

@@ -77,6 +77,8 @@ export function LogoCropDialog({ imagePath, close }: { imagePath: string; close:
   const mounted = useMounted();
   const size = useLayoutSize();
   const bodyWidth = Math.min(560, Math.max(280, size.width - 48));
+  // What the dialog's own margins and padding leave of that width on a narrow screen.
+  const frameWidth = Math.min(bodyWidth, size.width - 80);
 
   useEffect(() => {
     void (async () => {
@@ -112,10 +114,10 @@ export function LogoCropDialog({ imagePath, close }: { imagePath: string; close:
           </Box>
         )}
         {source !== null && (
-          <Box sx={{ width: bodyWidth, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box sx={{ width: bodyWidth, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             <Typography variant="bodySmall">Ajusta el logo al area recomendada para ticket termico.</Typography>
             {decoded ? (
-              <Placement source={source} placement={placement} width={bodyWidth} />
+              <Placement source={source} placement={placement} width={frameWidth} />
             ) : (
               <Box sx={{ height: 132, bgcolor: 'action.hover', border: 1, borderColor: 'divider', borderRadius: '12px', display: 'grid', placeItems: 'center' }}>
                 <Typography>No se pudo previsualizar esta imagen</Typography>
