@@ -50,7 +50,7 @@ async function save(fields: GeneralFields = FIELDS) {
 
 async function withToken(reply: ScriptedReply | null) {
   const owner = fx.account.server.addOwner({ email: OWNER_EMAIL, password: 'clave' });
-  await AuthTokenStore.saveToken(owner.token);
+  await AuthTokenStore.saveToken(owner.token, OWNER_EMAIL);
   fx.account.server.setReply('/auth/update_profile.php', reply);
   return owner;
 }
@@ -101,7 +101,7 @@ describe('"Guardar" of the general section', () => {
     expect(app.auth.currentUser === null).toBe(signsOut);
     // The local save stands whatever the service answered.
     expect(app.settings.companyName).toBe('Bodega Lucía');
-    if (message.startsWith('Sesión')) expect(await AuthTokenStore.loadToken()).toBeNull();
+    if (message.startsWith('Sesión')) expect(await AuthTokenStore.loadToken(OWNER_EMAIL)).toBeNull();
   });
 
   it('leaves the section open with "Error de red" when no answer comes', async () => {

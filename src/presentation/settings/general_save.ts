@@ -50,7 +50,7 @@ export function appGeneralSaveDeps(app: AppState, ui: Pick<GeneralSaveDeps, 'sho
   return {
     settings: app.settings,
     write: (s) => app.auth.store.saveSettingsForOwnerOrThrow(s),
-    loadToken: () => AuthTokenStore.loadToken(),
+    loadToken: () => AuthTokenStore.loadToken(app.auth.currentUser?.email),
     clearToken: () => AuthTokenStore.clearToken(),
     client: () => new ApiAuthService(),
     applyRemoteUser: (u) => app.auth.applyRemoteUser(u),
