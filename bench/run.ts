@@ -9,6 +9,7 @@ import type { Platform } from '../src/platform/index';
 import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
 import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
+import { run as inventoryBench } from './inventory.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
@@ -141,6 +142,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'inventory', run: inventoryBench },
 ];
 
 await main();

@@ -65,6 +65,9 @@ describe('the table rows', () => {
     const sorted = ids(inventoryRows(rows, cats, '', { key: 'category', ascending: true }));
     expect(sorted.slice(0, 2).sort()).toEqual(['n', 'x']);
     expect(sorted.slice(2)).toEqual(['a1', 'b1']);
+    const down = ids(inventoryRows(rows, cats, '', { key: 'category', ascending: false }));
+    expect(down.slice(0, 2)).toEqual(['b1', 'a1']);
+    expect(down.slice(2).sort()).toEqual(['n', 'x']);
   });
 
   it('sorts numbers, a loss before no profit', () => {

@@ -53,32 +53,44 @@ export function categoryLabel(categories: readonly Category[], id: string | null
   return categoryOf(categories, id)?.name ?? 'Sin categoría';
 }
 
-function comparator(key: SortKey, categories: readonly Category[]): (a: Product, b: Product) => number {
+type SortValue = string | number;
+
+/** The value each product is compared by: read once per product, not once per comparison. */
+function sortValue(key: SortKey, categories: readonly Category[]): (p: Product) => SortValue {
   switch (key) {
     case 'name':
-      return (a, b) => compareCodes(a.name.toLowerCase(), b.name.toLowerCase());
+      return (p) => p.name.toLowerCase();
     case 'category': {
-      // One lookup per product, not one per comparison: a 20,000-row sort compares ~300,000 times.
+      // The first category with the id names it; a product without one counts as an empty name.
+      // Compared as ranks: the few names are ordered once, the products then by number.
       const names = new Map<string, string>();
-      const nameOf = (p: Product) => {
-        let n = names.get(p.id);
-        if (n === undefined) {
-          n = (categoryOf(categories, p.categoryId)?.name ?? '').toLowerCase();
-          names.set(p.id, n);
-        }
-        return n;
-      };
-      return (a, b) => compareCodes(nameOf(a), nameOf(b));
+      for (const c of categories) if (!names.has(c.id)) names.set(c.id, c.name.toLowerCase());
+      const ranks = new Map([...new Set(['', ...names.values()])].sort(compareCodes).map((name, i) => [name, i]));
+      const rankOf = new Map([...names].map(([id, name]) => [id, ranks.get(name)!]));
+      const none = ranks.get('')!;
+      return (p) => (p.categoryId === null ? none : (rankOf.get(p.categoryId) ?? none));
     }
     case 'price':
-      return (a, b) => a.salePrice - b.salePrice;
+      return (p) => p.salePrice;
     case 'cost':
-      return (a, b) => a.costPrice - b.costPrice;
+      return (p) => p.costPrice;
     case 'profit':
-      return (a, b) => a.salePrice - a.costPrice - (b.salePrice - b.costPrice);
+      return (p) => p.salePrice - p.costPrice;
     case 'stock':
-      return (a, b) => a.stock - b.stock;
+      return (p) => p.stock;
   }
+}
+
+function compareValues(a: SortValue, b: SortValue): number {
+  return typeof a === 'number' && typeof b === 'number' ? a - b : compareCodes(String(a), String(b));
+}
+
+/** Products grouped by their few category ranks, in rank order: no comparison sort is needed. */
+function byRank(rows: readonly Product[], rankOf: (p: Product) => number, ascending: boolean): Product[] {
+  const groups: Product[][] = [];
+  for (const p of rows) (groups[rankOf(p)] ??= []).push(p);
+  if (!ascending) groups.reverse();
+  return groups.flatMap((g) => g ?? []);
 }
 
 /**
@@ -98,10 +110,14 @@ export function inventoryRows(
     rows = rows.filter((p) => p.name.toLowerCase().includes(lower) || (p.barcode ?? '').includes(search));
   }
   if (sort.key !== null) {
-    const compare = comparator(sort.key, categories);
+    const valueOf = sortValue(sort.key, categories);
     const sign = sort.ascending ? 1 : -1;
     try {
-      rows.sort((a, b) => sign * compare(a, b));
+      if (sort.key === 'category') return byRank(rows, valueOf as (p: Product) => number, sort.ascending);
+      const keyed = rows.map((p) => ({ p, v: valueOf(p) }));
+      if (keyed.every((k) => typeof k.v === 'number')) keyed.sort((a, b) => sign * ((a.v as number) - (b.v as number)));
+      else keyed.sort((a, b) => sign * compareValues(a.v, b.v));
+      rows = keyed.map((k) => k.p);
     } catch {
       // A failed sort leaves the rows in whatever order they have.
     }

@@ -92,13 +92,14 @@ function Cell({ children, align = 'left', strong = false }: { children: ReactNod
   );
 }
 
+// The browser's own tooltip: a row mounts four of these as it scrolls into view, and a themed
+// tooltip per button would cost more than the row itself.
 function ActionButton({ tooltip, onPress, children }: { tooltip: string; onPress: (() => void) | null; children: ReactNode }) {
-  const button = (
-    <IconButton aria-label={tooltip} disabled={onPress === null} onClick={onPress ?? undefined} sx={{ width: 36, height: 36 }}>
+  return (
+    <IconButton aria-label={tooltip} title={tooltip} disabled={onPress === null} onClick={onPress ?? undefined} sx={{ width: 36, height: 36 }}>
       {children}
     </IconButton>
   );
-  return onPress === null ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 }
 
 export interface RowActions {
@@ -247,7 +248,9 @@ export function InventoryTable({ catalog, categoryId, search, sort, onSort, page
           {v.getVirtualItems().map((item) => {
             const p = rows[item.index];
             return (
-              <Box key={p.id} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+              // Keyed by the slot, not the product: a keystroke that changes the rows updates the
+              // rows in view rather than building them anew.
+              <Box key={item.index} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
                 <ProductRow product={p} category={categoryLabel(categories, p.categoryId)} actions={actions} />
               </Box>
             );
