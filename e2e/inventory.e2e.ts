@@ -182,6 +182,42 @@ test.describe(() => {
     await expect(inv.row(STOCKED.azucar.name).getByText('S/ 5.00', { exact: true })).toBeVisible();
   });
 
+  test('a plain product made composite never finds itself among the components; its components decide the cost', async ({ app }) => {
+    const inv = await InventoryPageObject.open(app.page, SHOP_OWNER.pin);
+    await inv.rowAction(STOCKED.harina.name, 'Kardex').click();
+    await expect(app.page.locator(`[data-kardex-product="${STOCKED.harina.id}"]`)).toBeVisible();
+    await app.page.getByRole('button', { name: 'Volver' }).click();
+
+    await inv.rowAction(STOCKED.harina.name, 'Editar').click();
+    await inv.form.getByLabel('Artículo compuesto').click();
+    await expect(inv.form.getByLabel('Seguir inventario')).toBeDisabled();
+    await expect(inv.formField('Costo')).toBeDisabled();
+    const search = inv.form.getByRole('combobox', { name: 'Producto componente' });
+    await search.fill('Harina');
+    await expect(app.page.getByRole('option')).toHaveCount(0);
+    await search.fill('queso');
+    // The composites that hold "queso" in their names are not offered either.
+    await expect(app.page.getByRole('option')).toHaveCount(1);
+    await app.page.getByRole('option', { name: /Queso fresco/ }).click();
+    await inv.form.getByRole('textbox', { name: 'Cantidad del componente' }).fill('0');
+    await inv.form.getByRole('button', { name: 'Agregar', exact: true }).click();
+    await expect(app.page.getByText('La cantidad debe ser mayor que 0.')).toBeVisible();
+    await app.page.getByRole('button', { name: 'Ok' }).click();
+    await inv.form.getByRole('textbox', { name: 'Cantidad del componente' }).fill('2');
+    await inv.form.getByRole('button', { name: 'Agregar', exact: true }).click();
+    await expect(inv.form.getByText('2.0 unidades — Costo S/ 10.00')).toBeVisible();
+    await expect(inv.formField('Costo')).toHaveValue('10.00');
+    await inv.settled();
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, 'inventory-form-composite-light.png') });
+    await inv.dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(app.page.getByText('El precio de venta debe ser mayor o igual al costo.')).toBeVisible();
+    await app.page.getByRole('button', { name: 'Ok' }).click();
+    await inv.formField('Precio de venta').fill('1200');
+    await inv.dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(inv.form).toHaveCount(0);
+    await expect(inv.row(STOCKED.harina.name).getByText('S/ 10.00', { exact: true })).toBeVisible();
+  });
+
   test('a picture chosen for a product outlives an emptied temporary folder', async ({ app }) => {
     const inv = await InventoryPageObject.open(app.page, SHOP_OWNER.pin);
     await inv.rowAction(STOCKED.harina.name, 'Editar').click();

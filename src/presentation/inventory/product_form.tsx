@@ -17,6 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -421,7 +422,7 @@ function FormFields(p: FieldsProps) {
   );
   const chips = <ComplementChips groups={catalog.complementGroups} chosen={v.complementGroupIds} onChosen={(ids) => patch({ complementGroupIds: ids })} />;
   const profit = estimatedProfit(v.priceText, v.costText);
-  const tint = profit > 0 ? 'success' : profit < 0 ? 'error' : 'grey';
+  const tint = profit > 0 ? ('success' as const) : profit < 0 ? ('error' as const) : ('grey' as const);
 
   if (!twoColumn) {
     return (
@@ -463,7 +464,15 @@ function FormFields(p: FieldsProps) {
             {amountField('priceText', 'Precio de venta')}
             {amountField('costText', 'Costo')}
           </Box>
-          <Box data-box="ganancia" sx={{ p: 1.5, borderRadius: 2, bgcolor: tint === 'grey' ? 'action.hover' : `${tint}.light`, color: tint === 'grey' ? 'text.secondary' : `${tint}.dark` }}>
+          <Box
+            data-box="ganancia"
+            sx={(theme) => ({
+              p: 1.5,
+              borderRadius: 2,
+              bgcolor: tint === 'grey' ? theme.palette.action.hover : alpha(theme.palette[tint].main, 0.12),
+              color: tint === 'grey' ? theme.palette.text.secondary : theme.palette[tint].main,
+            })}
+          >
             <Typography variant="bodyMedium">
               Ganancia estimada: <b>{moneyText(profit)}</b>
             </Typography>
