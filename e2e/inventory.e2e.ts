@@ -35,7 +35,15 @@ for (const [theme, seed] of [
       await app.page.screenshot({ path: path.join(SCREENS_DIR, `inventory-form-dialog-${theme}.png`) });
       await inv.form.getByRole('button', { name: 'Cancelar' }).click();
 
-      // Upright, the same page is the dashboard; on a phone too, with the form as a page.
+      // Narrow, the form is a page of its own.
+      await app.page.setViewportSize({ width: 899, height: 600 });
+      await inv.rowAction(STOCKED.harina.name, 'Editar').click();
+      await expect(inv.form.getByRole('heading', { name: 'Editar producto' })).toBeVisible();
+      await inv.settled();
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `inventory-form-page-${theme}.png`) });
+      await inv.form.getByRole('button', { name: 'Cerrar' }).click();
+
+      // Upright, the same page is the dashboard.
       await app.page.setViewportSize({ width: 800, height: 1280 });
       await expect(app.page.getByRole('heading', { name: 'Inventario' })).toBeVisible();
       await expect(inv.table).toHaveCount(0);
@@ -56,6 +64,11 @@ test.describe(() => {
     await inv.formField('Precio de venta').fill('350');
     await inv.formField('Costo').fill('280');
     await expect(inv.form.getByText('Ganancia estimada:')).toContainText('S/ 0.70');
+    const chooser = app.page.waitForEvent('filechooser');
+    await inv.button('Cambiar imagen').click();
+    await app.page.getByRole('button', { name: 'Galería' }).click();
+    await (await chooser).setFiles(path.resolve('src/presentation/assets/Quma.png'));
+    await expect(inv.button('Quitar')).toBeVisible();
     await inv.settled();
     await app.page.screenshot({ path: path.join(SCREENS_DIR, 'inventory-creating-light.png') });
     await inv.doublePress(inv.button('Guardar'));
@@ -69,7 +82,7 @@ test.describe(() => {
     await app.reload();
     const again = await InventoryPageObject.open(app.page, SHOP_OWNER.pin);
     await again.search('Leche');
-    await expect(again.row('Leche evaporada')).toBeVisible();
+    await expect(again.row('Leche evaporada').getByTestId('product-picture')).toBeVisible();
   });
 
   test('a product created in the sheet on a narrow window: a double "Guardar" makes one; a blank name is refused', async ({ app }) => {

@@ -123,12 +123,14 @@ export function ProductForm({ product, catalog, embedded = false, onSaved, contr
         if (out.refusal.nameError && context.mounted) nameRef.current?.focus();
         return;
       }
+      // Handed over before the wait, and left so: the caller takes the form away once it has
+      // stored the product, a render later, and the picture the product holds must stay. After
+      // a failed store the copy is merely kept unused.
+      handed.current = { path: out.product.imagePath };
       if (embedded && onSaved) {
         await onSaved(out.product);
-        if (!context.mounted) handed.current = { path: out.product.imagePath };
         return;
       }
-      handed.current = { path: out.product.imagePath };
       keepLocked = true;
       close?.(out.product);
     } finally {
