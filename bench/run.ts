@@ -9,6 +9,7 @@ import type { Platform } from '../src/platform/index';
 import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
 import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
+import { run as inventoryBench } from './inventory.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
@@ -143,6 +144,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'receipt', run: receiptBench },
   { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'inventory', run: inventoryBench },
 ];
 
 await main();

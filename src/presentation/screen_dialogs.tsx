@@ -340,9 +340,10 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
     <Drawer
       open
       anchor="bottom"
-      sx={SHEET_LAYER}
       aria-label={entry.options.label}
       onClose={dismissible ? () => entry.close(null) : undefined}
+      // A dialog's layer, not the drawer's lower one: a sheet opened from a dialog shows above it.
+      sx={{ ...SHOWN_OVER_COVERED_PAGE, zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: 'dialog',
@@ -381,8 +382,6 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
 // The host sits in the signed-in scale box, whose page is hidden while a page of the navigator
 // covers it; what the host draws stays visible over that page.
 const SHOWN_OVER_COVERED_PAGE = { visibility: 'visible' } as const;
-// A sheet asked for from an open dialog lies above it: on the dialogs' layer, not the drawers' one.
-const SHEET_LAYER = { ...SHOWN_OVER_COVERED_PAGE, zIndex: (theme: { zIndex: { modal: number } }) => theme.zIndex.modal } as const;
 
 function DialogSurface({ entry }: { entry: OpenDialog }) {
   const o = entry.options;
