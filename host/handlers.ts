@@ -128,6 +128,7 @@ export const handlers: Handlers = {
 
   'prefs.load': (s) => entries(s.host.preferences),
   'prefs.set': (s, key, entry) => setPreference(s.host.preferences, key, entry),
+  'prefs.setFrom': (s, key, parts) => s.host.preferences.setStringFrom(key, parts),
   'prefs.remove': (s, key) => s.host.preferences.remove(key),
   'prefs.clear': (s) => s.host.preferences.clear(),
   'prefs.flush': (s) => s.host.preferences.flush(),

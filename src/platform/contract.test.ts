@@ -2,7 +2,7 @@
 // through a real host: whatever the application relies on must hold on both.
 
 import Database from 'better-sqlite3';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Real, real } from '../core/numbers';
@@ -238,20 +238,34 @@ describe.each([
   describe('preferences that cannot be written', () => {
     it('keep the change for reads but reject the write', async () => {
       const prefs = await subject.platform.preferences.load();
-      const file = path.join(subject.dataDir, 'preferences.json');
-      await rm(file, { force: true });
-      // A folder where the file goes: no write can replace it.
-      await mkdir(file);
+      await prefs.setString('printerName', 'Barra');
+      const store = path.join(subject.dataDir, 'preferences.db');
+      // A store that refuses every new row, as a full disk would.
+      const side = new Database(store);
+      side.exec("CREATE TRIGGER refuse BEFORE UPDATE ON entries BEGIN SELECT RAISE(ABORT, 'disk full'); END");
       try {
         const write = prefs.setString('printerName', 'Cocina');
         expect(prefs.getString('printerName')).toBe('Cocina');
-        await expect(bounded(write)).rejects.toThrow();
+        await expect(bounded(write)).rejects.toThrow('disk full');
       } finally {
-        await rm(file, { recursive: true, force: true });
+        side.exec('DROP TRIGGER refuse');
+        side.close();
       }
       await prefs.setString('printerName', 'Caja');
       await prefs.flush();
-      expect(JSON.parse(await readFile(file, 'utf8')).printerName).toBeTruthy();
+      const check = new Database(store, { readonly: true });
+      expect(check.prepare("SELECT value FROM entries WHERE key = 'printerName'").get()).toEqual({ value: 'Caja' });
+      check.close();
+    });
+
+    it('build a text from other entries, through the host as in process', async () => {
+      const prefs = await subject.platform.preferences.load();
+      void prefs.setString('a', 'uno');
+      await prefs.setStringFrom('joined', ['[', { entry: 'a' }, ']']);
+      expect(prefs.getString('joined')).toBe('[uno]');
+      await expect(prefs.setStringFrom('joined', [{ entry: 'missing' }])).rejects.toThrow(TypeError);
+      await subject.restart();
+      expect((await subject.platform.preferences.load()).getString('joined')).toBe('[uno]');
     });
   });
 

@@ -6,7 +6,7 @@
 import { Cart } from '../core/models/cart';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
-import type { Preferences, PreferenceValue } from '../platform/preferences';
+import type { Preferences, PreferenceValue, TextPart } from '../platform/preferences';
 import { AppState } from '../data/app_state';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
@@ -46,6 +46,7 @@ export class FailingWrites implements Preferences {
   setInt = (key: string, value: number) => this.write(key, () => this.inner.setInt(key, value));
   setDouble = (key: string, value: number) => this.write(key, () => this.inner.setDouble(key, value));
   setStringList = (key: string, value: readonly string[]) => this.write(key, () => this.inner.setStringList(key, value));
+  setStringFrom = (key: string, parts: readonly TextPart[]) => this.write(key, () => this.inner.setStringFrom(key, parts));
   remove = (key: string) => this.write(key, () => this.inner.remove(key));
   clear = () => this.inner.clear();
   flush = () => this.inner.flush();

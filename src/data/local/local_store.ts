@@ -15,7 +15,7 @@ import { CashSession, Shift } from '../../core/models/shift';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { devLog } from '../../platform/dev_log';
-import type { Preferences, PreferenceValue } from '../../platform/preferences';
+import type { Preferences, PreferenceValue, TextPart } from '../../platform/preferences';
 import { registerProcessReset } from '../../platform/process_state';
 import type { SecureStorageService } from './secure_pin_store';
 
@@ -61,6 +61,8 @@ interface EntryWrite {
   text: string;
   /** Whether a stored text would load; one that would not is kept aside before the write. */
   check: (text: string) => unknown;
+  /** `text` as literal pieces and entries written before it in the same go: sent that way. */
+  parts?: readonly TextPart[];
 }
 
 // ---------------------------------------------------------------- decoding
@@ -276,7 +278,17 @@ export class LocalStore {
     if (keeping.length > 0) await Promise.all(keeping);
     // Noted before the write, so a save overlapping this one does not read the text again.
     for (const e of entries) noteReadable(e.key, e.text);
-    await Promise.all(entries.map((e) => this.prefs.setString(e.key, e.text)));
+    await Promise.all(entries.map((e) => (this.holdsItsParts(e, entries) ? this.prefs.setStringFrom(e.key, e.parts!) : this.prefs.setString(e.key, e.text))));
+  }
+
+  /** Whether the entries `e` is built from hold what this write gave them (a refused write holds the old text). */
+  private holdsItsParts(e: EntryWrite, entries: readonly EntryWrite[]): boolean {
+    if (e.parts === undefined) return false;
+    return e.parts.every((part) => {
+      if (typeof part === 'string') return true;
+      const given = entries.find((other) => other.key === part.entry);
+      return given !== undefined && this.prefs.get(part.entry)?.value === given.text;
+    });
   }
 
   private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
@@ -365,14 +377,25 @@ export class LocalStore {
       // Each list is encoded once and the combined entry is built from the two texts.
       const categoriesText = encodeList(categories);
       const productsText = encodeList(products);
+      const v2Key = tenantKey(ownerId, 'catalog_v2');
+      const categoriesKey = tenantKey(ownerId, 'categories');
+      const productsKey = tenantKey(ownerId, 'products');
       const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
-      // Issued together, the three writes reach the file in one atomic write: their order is kept in
-      // the file (each entry where it stood), not in time, and no crash leaves them out of step.
-      await this.writeEntries([
-        { key: tenantKey(ownerId, 'catalog_v2'), text: v2Text, check: decodeCatalogV2 },
-        { key: tenantKey(ownerId, 'categories'), text: categoriesText, check: decodeList(Category.fromJson) },
-        { key: tenantKey(ownerId, 'products'), text: productsText, check: decodeList(Product.fromJson) },
-      ]);
+      const v2: EntryWrite = { key: v2Key, text: v2Text, check: decodeCatalogV2 };
+      const lists: EntryWrite[] = [
+        { key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) },
+        { key: productsKey, text: productsText, check: decodeList(Product.fromJson) },
+      ];
+      // Issued together, the three writes reach storage in one atomic write, and no crash leaves
+      // them out of step. Once "catalog_v2" exists it is built from the two lists just written, so
+      // their texts are handed to the store once; the first time it is written first, so the
+      // entries stand in their usual order.
+      if (this.prefs.containsKey(v2Key)) {
+        v2.parts = ['{"categories":', { entry: categoriesKey }, ',"products":', { entry: productsKey }, '}'];
+        await this.writeEntries([...lists, v2]);
+      } else {
+        await this.writeEntries([v2, ...lists]);
+      }
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }
