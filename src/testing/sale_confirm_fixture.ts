@@ -15,7 +15,7 @@ import { openAppStateFixture, type AppStateFixture } from './app_state_fixture';
 import { LocalDb } from '../data/local/local_db';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Row, SqlArg } from '../platform/sqlite';
-import type { PrintPage } from '../presentation/sales/print_current';
+import type { PrintPage } from '../printing/print_current';
 import type { TicketsPage } from '../presentation/sales/open_tickets';
 import { SaleConfirmation, type ChargeChoice, type ConfirmDialogs, type ConfirmPage } from '../presentation/sales/sale_confirmation';
 

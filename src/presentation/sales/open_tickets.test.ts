@@ -11,9 +11,9 @@ import { dumpEscPos } from '../../printing/escpos_dump';
 import { resetJobSettings } from '../../testing/print_fixture';
 import { FakePrinter } from '../../testing/fake_printer';
 import { drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
-import { fingerprintFromCartItem, snapshotForPrinter } from './kitchen_dispatch';
+import { fingerprintFromCartItem, snapshotForPrinter } from '../../printing/kitchen_dispatch';
 import { automaticName, deleteQuestion, deleteTickets, formatTime, loadTicket, matchingTickets, predefinedNames, saveTicket } from './open_tickets';
-import { printCurrent } from './print_current';
+import { printCurrent } from '../../printing/print_current';
 
 const shopOf = useConfirmShop();
 let kitchen: FakePrinter | null = null;

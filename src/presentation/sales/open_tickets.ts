@@ -14,10 +14,10 @@ import type { AppState } from '../../data/app_state';
 import { logFailure } from '../../data/local/db_log';
 import { devLog } from '../../platform/dev_log';
 import * as ticket_models from '../../printing/ticket_models';
-import { dispatchGroupPrintsFromBaseSale, fingerprintFromItemJson } from './kitchen_dispatch';
-import type { PrintPage } from './print_current';
-import type { PrintServiceMaker } from './confirmed_sale_printing';
-import { businessName, provisionalDocNumber, settingsRuc, shiftUserName } from './sale_print_forms';
+import { dispatchGroupPrintsFromBaseSale, fingerprintFromItemJson } from '../../printing/kitchen_dispatch';
+import type { PrintPage } from '../../printing/print_current';
+import type { PrintServiceMaker } from '../../printing/confirmed_sale_printing';
+import { businessName, provisionalDocNumber, settingsRuc, shiftUserName } from '../../printing/sale_print_forms';
 
 /** What the save dialog answers: a predefined name, or the automatic dialog's name and comment. */
 export type SaveTicketAnswer = string | { name: string; comment: string };

@@ -17,7 +17,7 @@ import { toCentimos, toNumber } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
 import { errorText, logFailure } from '../../data/local/db_log';
 import { DB_INSERT_FAILED_SAVED_PENDING, TURNO_REQUIRED } from '../../data/repositories/sales_repository';
-import { accountRuc, discountOf, round2 } from './sale_print_forms';
+import { accountRuc, discountOf, round2 } from '../../printing/sale_print_forms';
 
 /** What the run needs of the selling screen. */
 export interface ConfirmPage {

@@ -5,11 +5,11 @@
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import type { CartHandOvers } from './cart_panel';
-import { printConfirmedSale } from './confirmed_sale_printing';
+import { printConfirmedSale } from '../../printing/confirmed_sale_printing';
 import type { DialogStack } from './dialog_host';
 import { deleteTickets, loadTicket, saveTicket, type TicketsPage } from './open_tickets';
-import { printCurrent } from './print_current';
-import { printLastRegisteredSale } from './reprint';
+import { printCurrent } from '../../printing/print_current';
+import { printLastRegisteredSale } from '../../printing/reprint';
 import { SaleConfirmation } from './sale_confirmation';
 import { chargeChoice, confirmDelete, negativeStock, openTicketsDialog, reprintDialogsOn, retrySave, saveTicketDialog } from './sale_flow_dialogs';
 import type { SalesPageState } from './sales_page_state';

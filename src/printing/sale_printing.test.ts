@@ -2,21 +2,21 @@
 // orders by print group, receipts, drawer pulses, and a printer that is off.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CartItem } from '../../core/models/cart_item';
-import { ComplementOption } from '../../core/models/catalog';
-import { PrintGroup } from '../../core/models/config';
-import { DocumentType } from '../../core/models/enums';
-import { jsonMap } from '../../core/json/kinded_json';
-import { dumpEscPos } from '../../printing/escpos_dump';
-import { resetJobSettings } from '../../testing/print_fixture';
-import { FakePrinter } from '../../testing/fake_printer';
-import { closed, drive, useConfirmShop, type ConfirmShop } from '../../testing/sale_confirm_fixture';
+import { CartItem } from '../core/models/cart_item';
+import { ComplementOption } from '../core/models/catalog';
+import { PrintGroup } from '../core/models/config';
+import { DocumentType } from '../core/models/enums';
+import { jsonMap } from '../core/json/kinded_json';
+import { dumpEscPos } from './escpos_dump';
+import { resetJobSettings } from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
+import { closed, drive, useConfirmShop, type ConfirmShop } from '../testing/sale_confirm_fixture';
 import { printConfirmedSale, receiptPrintSale, resolvedDocNumber } from './confirmed_sale_printing';
-import { DateTime } from '../../core/date_time';
-import { saleOf } from '../../testing/sales_samples';
+import { DateTime } from '../core/date_time';
+import { saleOf } from '../testing/sales_samples';
 import { alreadySent, dispatchGroupPrintsFromBaseSale, fingerprintFromCartItem, fingerprintFromItemJson, snapshotForPrinter } from './kitchen_dispatch';
 import { cartReceiptSale, printCurrent } from './print_current';
-import { SaleConfirmation } from './sale_confirmation';
+import { SaleConfirmation } from '../presentation/sales/sale_confirmation';
 
 const DRAWER = '1b 70 00 19 fa';
 const shopOf = useConfirmShop();

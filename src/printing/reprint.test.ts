@@ -1,21 +1,21 @@
 // The reprint of the last sale: which sale, which printer and kind, what the printer gets.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { CartItem } from '../../core/models/cart_item';
-import { PrintGroup, PrinterConfig } from '../../core/models/config';
-import { Customer } from '../../core/models/customer';
-import { PrinterConnection } from '../../core/models/enums';
-import { DateTime } from '../../core/date_time';
-import { real } from '../../core/numbers';
-import { dumpEscPos } from '../../printing/escpos_dump';
-import { resetJobSettings } from '../../testing/print_fixture';
-import { FakePrinter } from '../../testing/fake_printer';
-import { saleOf } from '../../testing/sales_samples';
-import { closed, drive, useConfirmShop } from '../../testing/sale_confirm_fixture';
+import { CartItem } from '../core/models/cart_item';
+import { PrintGroup, PrinterConfig } from '../core/models/config';
+import { Customer } from '../core/models/customer';
+import { PrinterConnection } from '../core/models/enums';
+import { DateTime } from '../core/date_time';
+import { real } from '../core/numbers';
+import { dumpEscPos } from './escpos_dump';
+import { resetJobSettings } from '../testing/print_fixture';
+import { FakePrinter } from '../testing/fake_printer';
+import { saleOf } from '../testing/sales_samples';
+import { closed, drive, useConfirmShop } from '../testing/sale_confirm_fixture';
 import { printConfirmedSale } from './confirmed_sale_printing';
 import { pickLastSale, printLastRegisteredSale, printerSubtitle, reprintSections, ReprintKind, type ReprintDialogs } from './reprint';
 import { printCurrent } from './print_current';
-import { SaleConfirmation } from './sale_confirmation';
+import { SaleConfirmation } from '../presentation/sales/sale_confirmation';
 
 const DRAWER = '1b 70 00 19 fa';
 const shopOf = useConfirmShop();

@@ -3,20 +3,20 @@
 // For an open ticket the record's "printedSnapshot" keeps, per printer, what each line's
 // fingerprint has already been sent, so "Imprimir" sends only what the kitchen lacks.
 
-import type { CartItem } from '../../core/models/cart_item';
-import { CartItem as CartLine } from '../../core/models/cart_item';
-import type { PrintGroup, PrinterConfig } from '../../core/models/config';
-import { DateTime } from '../../core/date_time';
-import { isNumberValue, textForm } from '../../core/json/json_fields';
-import type { Json, JsonMap } from '../../core/json/kinded_json';
-import { numValue, type Num } from '../../core/numbers';
-import { toNumber } from '../../core/num_ops';
-import type { AppState } from '../../data/app_state';
-import { logFailure } from '../../data/local/db_log';
-import { devLog } from '../../platform/dev_log';
-import { PrintAction } from '../../printing/print_service';
-import * as ticket_models from '../../printing/ticket_models';
-import { withTimeout } from '../../printing/transport_timing';
+import type { CartItem } from '../core/models/cart_item';
+import { CartItem as CartLine } from '../core/models/cart_item';
+import type { PrintGroup, PrinterConfig } from '../core/models/config';
+import { DateTime } from '../core/date_time';
+import { isNumberValue, textForm } from '../core/json/json_fields';
+import type { Json, JsonMap } from '../core/json/kinded_json';
+import { numValue, type Num } from '../core/numbers';
+import { toNumber } from '../core/num_ops';
+import type { AppState } from '../data/app_state';
+import { logFailure } from '../data/local/db_log';
+import { devLog } from '../platform/dev_log';
+import { PrintAction } from './print_service';
+import * as ticket_models from './ticket_models';
+import { withTimeout } from './transport_timing';
 import { newPrintService, PRINT_JOB_LIMIT_MS, type PrintServiceMaker } from './confirmed_sale_printing';
 import { isComandaPrinter, kitchenItem, kitchenTarget, linesTotal } from './sale_print_forms';
 

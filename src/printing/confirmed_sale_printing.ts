@@ -3,14 +3,14 @@
 // to print receipts automatically, then a drawer pulse on the other printers set to open by
 // themselves. The kitchen and receipt jobs run on by themselves; only the pulses are awaited.
 
-import type { PrinterConfig } from '../../core/models/config';
-import type { Sale } from '../../core/models/sale';
-import { DateTime } from '../../core/date_time';
-import type { AppState } from '../../data/app_state';
-import { logFailure } from '../../data/local/db_log';
-import { PrintAction, PrintService } from '../../printing/print_service';
-import * as ticket_models from '../../printing/ticket_models';
-import { withTimeout } from '../../printing/transport_timing';
+import type { PrinterConfig } from '../core/models/config';
+import type { Sale } from '../core/models/sale';
+import { DateTime } from '../core/date_time';
+import type { AppState } from '../data/app_state';
+import { logFailure } from '../data/local/db_log';
+import { PrintAction, PrintService } from './print_service';
+import * as ticket_models from './ticket_models';
+import { withTimeout } from './transport_timing';
 import {
   businessTicketFields,
   docTypeLabel,

@@ -2,18 +2,18 @@
 // then the cart as a pre-bill on every receipt printer. A pre-bill is no sale: no drawer opens.
 // "Impresión enviada" shows only when every job of the press printed.
 
-import type { Cart } from '../../core/models/cart';
-import { textForm } from '../../core/json/json_fields';
-import type { JsonMap } from '../../core/json/kinded_json';
-import { DateTime } from '../../core/date_time';
-import { subNum, toNumber } from '../../core/num_ops';
-import type { AppState } from '../../data/app_state';
-import { logFailure } from '../../data/local/db_log';
-import { devLog } from '../../platform/dev_log';
-import { PrintAction } from '../../printing/print_service';
-import * as ticket_models from '../../printing/ticket_models';
-import { withTimeout } from '../../printing/transport_timing';
-import { paymentLabelFromId } from '../widgets/helpers';
+import type { Cart } from '../core/models/cart';
+import { textForm } from '../core/json/json_fields';
+import type { JsonMap } from '../core/json/kinded_json';
+import { DateTime } from '../core/date_time';
+import { subNum, toNumber } from '../core/num_ops';
+import type { AppState } from '../data/app_state';
+import { logFailure } from '../data/local/db_log';
+import { devLog } from '../platform/dev_log';
+import { PrintAction } from './print_service';
+import * as ticket_models from './ticket_models';
+import { withTimeout } from './transport_timing';
+import { paymentLabelFromId } from './payment_labels';
 import { newPrintService, PRINT_JOB_LIMIT_MS, type PrintServiceMaker } from './confirmed_sale_printing';
 import { alreadySent, dispatchGroupPrintsFromBaseSale, fingerprintFromCartItem, routedPrinterIds, withQuantity } from './kitchen_dispatch';
 import {
