@@ -3,6 +3,7 @@
 // authentication service on it with an owner or an employee signed in, and the app state of the
 // owner's objects. Only tests import this file.
 
+import type { PlatformMode } from './platform';
 import { Cart } from '../core/models/cart';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
@@ -67,8 +68,8 @@ export interface AppStateFixture {
   cleanup(): Promise<void>;
 }
 
-export async function openAppStateFixture(): Promise<AppStateFixture> {
-  const account = await openAccountFixture();
+export async function openAppStateFixture(mode?: PlatformMode): Promise<AppStateFixture> {
+  const account = await openAccountFixture(mode);
   AppState.clearLatest();
   const prefs = new FailingWrites(await platform().preferences.load());
   const store = new LocalStore(prefs, SecureStorageService.instance);
