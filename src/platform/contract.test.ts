@@ -167,6 +167,22 @@ describe.each([
       await database.close();
     });
 
+    it('answers rows of many columns alike, a name given twice keeping the later value, and a write through query none', async () => {
+      const database = await freshDatabase();
+      await database.transaction(async (tx) => {
+        await tx.executeBatch(Array.from({ length: 300 }, (_, i) => ['INSERT INTO product (name, price, stock) VALUES (?, ?, ?)', [`P${i}`, real(i / 2), i]] as const));
+        expect((await tx.query('SELECT id, name FROM product WHERE id <= 2 ORDER BY id')).map((r) => r.name)).toEqual(['P0', 'P1']);
+      });
+      const rows = await database.query('SELECT id, name, price, stock, NULL AS none FROM product ORDER BY id');
+      expect(rows).toHaveLength(300);
+      expect(rows[299]).toEqual({ id: 300, name: 'P299', price: new Real(149.5), stock: 299, none: null });
+      expect(await database.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }]);
+      expect(await database.query('SELECT * FROM product WHERE id < 0')).toEqual([]);
+      expect(await database.query("UPDATE product SET name = 'X' WHERE id = 1")).toEqual([]);
+      expect((await database.query('SELECT name FROM product WHERE id = 1'))[0].name).toBe('X');
+      await database.close();
+    });
+
     it('declares foreign keys but does not enforce them', async () => {
       const database = await freshDatabase();
       await database.execute('CREATE TABLE sale_item (id INTEGER PRIMARY KEY, product_id INTEGER NOT NULL REFERENCES product(id))');
