@@ -85,16 +85,23 @@ export async function run(): Promise<string[]> {
     );
     lines.push(withGoal(`confirmed sale through the host: 20,000 stored sales ${ms(h20000)}; 200 sales ${ms(s10)}; ratio ${ratio(h20000, s10)}`, '≤ 1.2x'));
 
-    const [load, straight] = await alternate(
+    const [load, straight, construct, copy] = await alternate(
       [
         [longHistory, 'load'],
         [longHistory, 'straight'],
+        [longHistory, 'construct'],
+        [longHistory, 'copy'],
       ],
       7,
       1,
     );
     lines.push(
       withGoal(`sales book's load at sign-in through the host, 20,000 sales: ${ms(load)}; the same rows read straight ${ms(straight)}; ratio ${ratio(load, straight)}`, '≤ 500 ms; ≤ 3x'),
+    );
+    const rest = load.median - construct.median - copy.median;
+    lines.push(
+      `  of it, the store's copy of the sales (27 MB): read when the book is built ${ms(construct)}, written after the load ${ms(copy)}; ` +
+        `the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read`,
     );
   } finally {
     for (const shop of shops) shop.stop();

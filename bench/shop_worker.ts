@@ -5,6 +5,7 @@
 //   "sale"     one sale of three lines confirmed as the selling screen confirms it
 //   "load"     the sales book's load, as at sign-in
 //   "straight" the same rows read straight from the database file
+//   "construct", "copy" the two parts of the load that the store's copy of the sales costs
 // Run by bench/shop.bench.ts: node --import tsx bench/shop_worker.ts <sales> <movements> <products>
 
 import Database from 'better-sqlite3';
@@ -83,6 +84,20 @@ async function load(): Promise<void> {
   book.dispose();
 }
 
+/** The book's construction alone: the read of the store's copy that a book makes when built. */
+function construct(): () => Promise<void> {
+  const book = new LocalSalesRepository(shop.fixture.store, shop.owner);
+  return async () => {
+    await book.ready;
+    book.dispose();
+  };
+}
+
+/** The write of the store's copy that ends the load, up to the store's snapshot holding it. */
+function copy(): void {
+  void shop.fixture.store.saveSalesForOwner(shop.app.sales.sales);
+}
+
 const straightDb = new Database(path.join(shop.dataDir, 'documents', DB_FILE_NAME), { readonly: true });
 straightDb.defaultSafeIntegers(true);
 const straightSales = straightDb.prepare('SELECT * FROM sales WHERE owner_id = ? ORDER BY id');
@@ -94,7 +109,7 @@ function straight(): void {
   if (rows.length < sales || lines.length < sales) throw new Error('the straight read found too few rows');
 }
 
-const work: Record<string, () => unknown> = { sale, load, straight };
+const work: Record<string, () => unknown> = { sale, load, straight, construct, copy };
 
 process.on('message', (request: string) => {
   void (async () => {
@@ -102,7 +117,7 @@ process.on('message', (request: string) => {
       const started = performance.now();
       const check = await work[request]();
       const ms = performance.now() - started;
-      if (typeof check === 'function') check();
+      if (typeof check === 'function') await check();
       process.send!({ ms });
     } catch (error) {
       process.send!({ error: error instanceof Error ? (error.stack ?? error.message) : String(error) });

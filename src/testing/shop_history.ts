@@ -16,6 +16,7 @@ import { LocalDb } from '../data/local/local_db';
 import type { LocalStore } from '../data/local/local_store';
 import { buildInsert, type RowValues } from '../data/local/statement_builder';
 import { docNumberFor, itemRow, saleRow } from '../data/repositories/sales_rows';
+import { real } from '../core/numbers';
 import type { BatchStatement } from '../platform/sqlite';
 import { saleOf } from './sales_samples';
 
@@ -52,13 +53,16 @@ const SALES_PER_BATCH = 2_000;
 
 /**
  * Writes `count` paid sales of three lines each over the last year into the tables, as the sales
- * book records them, and the same list as the store's copy; answers the sales. Build the sales
+ * book records them with the kardex movement of each line, and the same list as the store's copy;
+ * answers the sales. Build the sales
  * book after this, so that its load reads them.
  */
 export async function seedSalesHistory(store: LocalStore, owner: string, products: readonly Product[], count: number): Promise<Sale[]> {
   const db = await LocalDb.instance.db;
   const [{ last }] = await db.query('SELECT COALESCE(MAX(id), 0) AS last FROM sales');
   const firstId = Number(last) + 1;
+  const [{ lastMovement }] = await db.query('SELECT COALESCE(MAX(id), 0) AS lastMovement FROM kardex');
+  let kardexId = Number(lastMovement);
   const start = DateTime.now().millisecondsSinceEpoch - 365 * 86_400_000;
   const context = { tenant: owner, ownerId: owner, now: DateTime.now().toIsoString(), syncStatus: 'SYNCED' as const };
   // The columns the tables have, as the sales book's insert keeps only those.
@@ -81,6 +85,31 @@ export async function seedSalesHistory(store: LocalStore, owner: string, product
       for (const item of lines) {
         const line = buildInsert('sale_items', only({ ...itemRow(item, context), sale_id: id, owner_id: owner }, itemColumns));
         statements.push([line.sql, line.args]);
+        // The stock movement each line books: a kardex header and its line.
+        const at = sale.time.toIsoString();
+        const unitCost = real(item.product.costPrice);
+        const qty = real(Number(item.qty));
+        const header = { id: ++kardexId, date: at, doc_type: 'SALE', doc_number: docNumber, reference_id: docNumber, reference_type: 'SALE' };
+        const booked = buildInsert('kardex', { ...header, codigo_empresa: 'LOCAL', codigo_sucursal: 'DEFAULT', owner_id: owner, created_at: at });
+        const movement = buildInsert('kardex_items', {
+          kardex_id: kardexId,
+          product_id: item.product.id,
+          qty_in: real(0),
+          qty_out: qty,
+          unit_cost: unitCost,
+          total: real(Number(item.qty) * item.product.costPrice),
+          balance_qty: real(1_000_000),
+          balance_cost: real(1_000_000 * item.product.costPrice),
+          balance_profit: real(0),
+          description: `Stock reduction for sale of ${item.product.name}`,
+          reference_id: docNumber,
+          reference_type: 'SALE',
+          created_at: at,
+          codigo_empresa: 'LOCAL',
+          codigo_sucursal: 'DEFAULT',
+          owner_id: owner,
+        });
+        statements.push([booked.sql, booked.args], [movement.sql, movement.args]);
       }
     }
     await db.transaction((tx) => tx.executeBatch(statements));

@@ -11,7 +11,7 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../../core/models
 import { Customer } from '../../core/models/customer';
 import { DocumentType } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
-import { CashSession, Shift } from '../../core/models/shift';
+import { CashSession, Shift, type ShiftTransaction } from '../../core/models/shift';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { devLog } from '../../platform/dev_log';
@@ -104,7 +104,32 @@ const decodeEmployee = (text: string): JsonMap => new Map(objectOf(parseJson(tex
 // the catalogue after a sale encodes again only the products whose stock changed (new records).
 const frozenRecordTexts = new WeakMap<Storable, string>();
 
+// A shift open for months holds thousands of movements and is saved again with every sale: each
+// movement's text is kept beside a fingerprint of its fields, and the shift's text is built from
+// its own fields and those texts, the same bytes as the whole record written in one go.
+const movementTexts = new WeakMap<ShiftTransaction, { fingerprint: string; text: string }>();
+const MOVEMENTS_MARK = ',"transactions":[],"summary":';
+
+function movementText(t: ShiftTransaction): string {
+  const fingerprint = [t.id, t.time.microsecondsSinceEpoch, t.time.isUtc, t.type.name, t.paymentMethod, t.amount, t.description ?? '\u0001'].join('\u0000');
+  const known = movementTexts.get(t);
+  if (known !== undefined && known.fingerprint === fingerprint) return known.text;
+  const text = stringifyJson(t.toJson());
+  movementTexts.set(t, { fingerprint, text });
+  return text;
+}
+
+function shiftText(shift: Shift): string {
+  const bare = stringifyJson(shift.copyWith({ transactions: [] }).toJson());
+  // The mark can stand only where the list is: inside a text every quote is escaped.
+  const at = bare.indexOf(MOVEMENTS_MARK);
+  if (at < 0) return stringifyJson(shift.toJson());
+  const listAt = at + MOVEMENTS_MARK.indexOf('[') + 1;
+  return `${bare.slice(0, listAt)}${shift.transactions.map(movementText).join(',')}${bare.slice(listAt)}`;
+}
+
 function recordText(record: Storable): string {
+  if (record instanceof Shift) return shiftText(record);
   const known = frozenRecordTexts.get(record);
   if (known !== undefined) return known;
   const text = stringifyJson(record.toJson());
