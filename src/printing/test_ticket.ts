@@ -2,8 +2,8 @@
 
 import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
-import type { EscPosBytesEncoder } from './escpos_encoder';
-import { soles } from '../core/money_text';
+import { TEXT_CODE_TABLE, type EscPosBytesEncoder } from './escpos_encoder';
+import { moneyText } from '../utils/decimal_text';
 
 const SAMPLE_QR = 'https://selvaro.example/prueba';
 const CONTACT_WEB = 'www.selvaro.example';
@@ -35,7 +35,7 @@ export class TestTicketBuilder {
   }
 
   private printProduct(enc: EscPosBytesEncoder, name: string, qty: number, price: number): void {
-    enc.text(this.pad(name, String(qty), soles(qty * price)));
+    enc.text(this.pad(name, String(qty), moneyText(qty * price)));
   }
 
   /** Writes the page into `enc` and answers its bytes; never fails. */
@@ -47,6 +47,7 @@ export class TestTicketBuilder {
       devLog(`[TestTicketBuilder] build failed: ${String(error)}`, { error });
       try {
         enc.reset();
+        enc.setCharacterCodeTable(TEXT_CODE_TABLE);
         enc.text('ERROR EN IMPRESIÓN');
         enc.feed(1);
         enc.cut();
@@ -65,6 +66,7 @@ export class TestTicketBuilder {
       enc.setBold(false);
     };
     enc.reset();
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.setDoubleHeight(true);

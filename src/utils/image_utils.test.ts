@@ -4,7 +4,7 @@ import { joinPath } from '../platform/files';
 import { decodePicture, encodePng, type Picture } from '../platform/image_codec';
 import { setPlatform, type Platform } from '../platform/index';
 import { createTempPlatform, remoteMode, type TempPlatform } from '../testing/platform';
-import { cappedSize, convertToMonochrome, pickImage, thumbnailSourceOf, type PickImageContext, type PictureSource } from './image_utils';
+import { PictureCopies, cappedSize, convertToMonochrome, pickImage, thumbnailSourceOf, type PickImageContext, type PictureSource } from './image_utils';
 
 let temp: TempPlatform;
 let tempDir: string;
@@ -107,6 +107,18 @@ describe('convertToMonochrome', () => {
     expect(new Set(logo?.data)).toEqual(new Set([0, 255]));
   });
 
+  it('draws a transparent background white', async () => {
+    // a black square on a transparent background stored as black
+    const data = new Uint8Array(40 * 40 * 4);
+    for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) data.set([0, 0, 0, x >= 10 && x < 30 && y >= 10 && y < 30 ? 255 : 0], (y * 40 + x) * 4);
+    const source = joinPath(tempDir, 'transparent.png');
+    await temp.platform.files.writeBytes(source, await encodePng({ width: 40, height: 40, data }));
+    const logo = await decodePicture(await temp.platform.files.readBytes(await convertToMonochrome(source)));
+    const at = (x: number, y: number) => logo?.data[(y * 40 + x) * 4];
+    expect([at(0, 0), at(39, 39), at(5, 20)]).toEqual([255, 255, 255]);
+    expect([at(15, 15), at(20, 20)]).toEqual([0, 0]);
+  });
+
   it('answers the given path for a file that does not decode or is missing', async () => {
     const text = joinPath(tempDir, 'logo.txt');
     await temp.platform.files.writeText(text, 'hola');
@@ -135,5 +147,54 @@ describe('thumbnailSourceOf', () => {
     expect(await thumbnailSourceOf('data:image/png;base64,@@no-base64@@')).toEqual({ kind: 'placeholder' });
     log.stop();
     expect(log.messages.filter((m) => m.startsWith('[ImageUtils] imageFromPath base64 decode failed: '))).toHaveLength(1);
+  });
+});
+
+describe('PictureCopies', () => {
+  it('copies a picture of the temporary folder into the documents folder, and it outlives that folder', async () => {
+    const picked = joinPath(tempDir, 'img_1.jpg');
+    await temp.platform.files.writeBytes(picked, new Uint8Array([1, 2, 3]));
+    const copies = new PictureCopies();
+    const kept = await copies.keep(picked);
+    const docs = await temp.platform.files.documentsDir();
+    expect(kept.startsWith(joinPath(docs, 'images') + '/')).toBe(true);
+    expect(kept.endsWith('.jpg')).toBe(true);
+    await temp.platform.files.delete(picked);
+    expect([...(await temp.platform.files.readBytes(kept))]).toEqual([1, 2, 3]);
+    await copies.settle(kept);
+    expect(await temp.platform.files.exists(kept)).toBe(true);
+  });
+
+  it('keeps a path outside the temporary folder as it is, and never deletes it', async () => {
+    const docs = await temp.platform.files.documentsDir();
+    const own = joinPath(docs, 'mine.png');
+    await temp.platform.files.writeBytes(own, new Uint8Array([9]));
+    const copies = new PictureCopies();
+    expect(await copies.keep(own)).toBe(own);
+    await copies.drop(own);
+    await copies.dropAll();
+    expect(await temp.platform.files.exists(own)).toBe(true);
+  });
+
+  it('deletes the copies that were dropped or replaced', async () => {
+    const copies = new PictureCopies();
+    const made: string[] = [];
+    for (const name of ['a.png', 'b.webp', 'c.jpg']) {
+      const p = joinPath(tempDir, name);
+      await temp.platform.files.writeBytes(p, new Uint8Array([1]));
+      made.push(await copies.keep(p));
+    }
+    expect(made[1].endsWith('.webp')).toBe(true);
+    await copies.drop(made[0]);
+    expect(await temp.platform.files.exists(made[0])).toBe(false);
+    await copies.settle(made[2]);
+    expect(await temp.platform.files.exists(made[1])).toBe(false);
+    expect(await temp.platform.files.exists(made[2])).toBe(true);
+  });
+
+  it('fails when the copy cannot be made, leaving nothing behind', async () => {
+    const copies = new PictureCopies();
+    await expect(copies.keep(joinPath(tempDir, 'gone.jpg'))).rejects.toThrow();
+    await copies.dropAll();
   });
 });

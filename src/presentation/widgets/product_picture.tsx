@@ -9,6 +9,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/index';
 import { devLog } from '../../platform/dev_log';
+import { registerProcessReset } from '../../platform/process_state';
 
 export type PictureFit = { kind: 'width'; maxWidth: number } | { kind: 'square'; side: number };
 
@@ -19,6 +20,7 @@ const fade = keyframes`
 
 const KEPT = 200;
 const kept = new Map<string, Promise<string | null>>();
+registerProcessReset('product pictures', () => kept.clear());
 
 function keyOf(path: string, fit: PictureFit): string {
   return fit.kind === 'width' ? `${path}|w${fit.maxWidth}` : `${path}|s${fit.side}`;
@@ -45,7 +47,7 @@ async function decode(path: string, fit: PictureFit): Promise<ImageBitmap | null
       full.close();
     }
   } catch (e) {
-    devLog(`[SalesPage] product picture not decoded: ${path}: ${String(e)}`);
+    devLog(`[ProductPicture] picture not decoded: ${path}: ${String(e)}`);
     return null;
   }
 }
@@ -59,7 +61,7 @@ async function reducedUrl(path: string, fit: PictureFit): Promise<string | null>
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
   } catch (e) {
-    devLog(`[SalesPage] product picture not reduced: ${path}: ${String(e)}`);
+    devLog(`[ProductPicture] picture not reduced: ${path}: ${String(e)}`);
     return null;
   } finally {
     bitmap.close();
