@@ -287,18 +287,28 @@ process.stdout.write('moved\\n');
 setInterval(() => undefined, 1000);
 `;
 
-  function moveUntilKilled(delayMs: number): Promise<boolean> {
+  /** Runs a move, killed `delayMs` after it started or once it reported the move done; answers whether it did and how long it took. */
+  function moveUntilKilled(delayMs: number | 'when moved'): Promise<{ moved: boolean; tookMs: number }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, store, file], { stdio: ['ignore', 'pipe', 'pipe'] });
       let moved = false;
+      let startedAt = 0;
+      let tookMs = 0;
       let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        if (chunk.includes('started')) setTimeout(() => child.kill('SIGKILL'), delayMs);
-        if (chunk.includes('moved')) moved = true;
+        if (chunk.includes('started')) {
+          startedAt = performance.now();
+          if (delayMs !== 'when moved') setTimeout(() => child.kill('SIGKILL'), delayMs);
+        }
+        if (chunk.includes('moved')) {
+          moved = true;
+          tookMs = performance.now() - startedAt;
+          if (delayMs === 'when moved') child.kill('SIGKILL');
+        }
       });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
       child.on('error', reject);
-      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(moved) : reject(new Error(`the moving process ended by itself: ${errors}`))));
+      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve({ moved, tookMs }) : reject(new Error(`the moving process ended by itself: ${errors}`))));
     });
   }
 
@@ -308,10 +318,17 @@ setInterval(() => undefined, 1000);
     const text = JSON.stringify(entries);
     const expected = new Map(Object.entries(entries).map(([k, v]) => [k, JSON.stringify(v)]));
     const seen = new Set<string>();
-    for (const delayMs of [0, 20, 40, 60, 80, 100, 130, 160, 200, 260, 350, 500]) {
+    const fresh = () => {
       for (const name of readdirSync(dir)) rmSync(path.join(dir, name), { force: true });
       writeFileSync(file, text);
-      const moved = await moveUntilKilled(delayMs);
+    };
+    // How long a move takes on this machine, so that the kills below spread over it.
+    fresh();
+    const { tookMs } = await moveUntilKilled('when moved');
+    const delays: (number | 'when moved')[] = [0, 0.1, 0.2, 0.35, 0.5, 0.65, 0.8, 0.9, 1, 1.2].map((f) => Math.round(f * tookMs));
+    for (const delayMs of [...delays, 'when moved' as const]) {
+      fresh();
+      const { moved } = await moveUntilKilled(delayMs);
       const storeThere = existsSync(store);
       const fileThere = existsSync(file);
       seen.add(storeThere ? (fileThere ? 'store and file' : 'store') : 'file');
@@ -326,7 +343,7 @@ setInterval(() => undefined, 1000);
     // The kills fell before the move ended and after it.
     expect(seen.has('file')).toBe(true);
     expect(seen.has('store')).toBe(true);
-  }, 120_000);
+  }, 300_000);
 });
 
 function storedForm(entry: PreferenceValue): { t: string; v: unknown } {
