@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -138,6 +138,12 @@ describe('writes', () => {
       { key: 'e', kind: 'bool', value: 'true' },
     ]);
     expect((await open(store, null)).getKeys()).toEqual(prefs.getKeys());
+  });
+
+  it('keeps the store for this account alone', async () => {
+    const prefs = await open();
+    await prefs.setString('pin_hint', 'x');
+    expect(statSync(store).mode & 0o777).toBe(0o600);
   });
 
   it('rewrites only the entries a write changes', async () => {

@@ -134,6 +134,12 @@ const noChanges = (): Changes => ({ cleared: false, touched: new Set(), removed:
 
 function openStore(file: string, journal: 'wal' | 'delete'): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made for this account alone, as the file of the entries was; SQLite gives its journal the same rights.
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
   const db = new Database(file);
   try {
     db.pragma(`journal_mode = ${journal}`);
