@@ -8,7 +8,7 @@ export type PreferenceValue =
 
 export type PreferenceKind = PreferenceValue['kind'];
 
-/** A piece of a text written with `setStringFrom`: a literal text, or the text an entry holds. */
+/** A stretch of a text written with `setStringFrom`: a literal text, or the text an entry holds. */
 export type TextPart = string | { readonly entry: string };
 
 /** A typed read of an entry that holds another kind. */

@@ -61,7 +61,7 @@ interface EntryWrite {
   text: string;
   /** Whether a stored text would load; one that would not is kept aside before the write. */
   check: (text: string) => unknown;
-  /** `text` as literal pieces and entries written before it in the same go: sent that way. */
+  /** `text` as literal texts and entries written before it in the same go: sent that way. */
   parts?: readonly TextPart[];
 }
 
