@@ -6,6 +6,7 @@ import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
 import { Real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
 import { AppState } from '../app_state';
+import { LocalDb } from '../local/local_db';
 import { Session } from '../session';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
@@ -219,6 +220,23 @@ describe('loading', () => {
     expect(second.items[0].product.id).toMatch(/^\[#[0-9a-f]{5}\]$/);
     expect((await fx.salesRows())[1].doc_number).toBe('#F-00002');
     expect((await store.loadSalesForOwner()).length).toBe(2);
+  });
+
+  it('reads each table once however long the history, numbering the rows without a number together', async () => {
+    for (let i = 1; i <= 30; i++) {
+      await fx.db.exec(`INSERT INTO sales (time, total, doc_type, owner_id${i % 10 ? ', doc_number' : ''}) VALUES (?, 1, 0, ?${i % 10 ? ', ?' : ''})`, [
+        `2024-03-01T10:00:${String(i).padStart(2, '0')}.000`,
+        OWNER_A,
+        ...(i % 10 ? [`#B-9${i}`] : []),
+      ]);
+      await fx.db.exec('INSERT INTO sale_items (sale_id, product_id, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, 1, 1, 0, ?)', [i, `p${i}`, OWNER_A]);
+    }
+    const query = vi.spyOn(LocalDb.instance, 'query');
+    const book = await fx.book();
+    expect(query.mock.calls.map(([table]) => table)).toEqual(['sales', 'sale_items']);
+    expect(book.sales.map((s) => s.docNumber).filter((n) => !n!.startsWith('#B-9'))).toEqual(['#B-00010', '#B-00020', '#B-00030']);
+    expect(book.sales.every((s) => s.items.length === 1)).toBe(true);
+    query.mockRestore();
   });
 
   it('lends a line without category the category of the catalogue product with its id, not to till-priced lines', async () => {

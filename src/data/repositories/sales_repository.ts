@@ -223,21 +223,27 @@ export class LocalSalesRepository extends SalesRepository {
         this.notifyListeners();
         return;
       }
+      // Read again: the migration may have filled the tables.
+      rows = await this.ownerSalesRows();
     }
-    rows = await this.ownerSalesRows();
     const read = this.readContext(ownerId);
     const lines = await this.linesBySale();
-    const loaded: Entry[] = [];
-    for (const row of rows) {
+    // The numbers missing from rows are written together (one frame through the host), each
+    // failure kept to its own sale.
+    const numbers = rows.map(storedDocNumber);
+    const unnumbered = numbers.flatMap((n, i) => (n === null ? [i] : []));
+    const built = await Promise.all(unnumbered.map((i) => this.writeBuiltNumber(rows[i])));
+    unnumbered.forEach((at, k) => (numbers[at] = built[k]));
+    const loaded: Entry[] = rows.map((row, i) => {
       const rowId = Number(row.id);
-      let docNumber = storedDocNumber(row);
-      if (docNumber === null) docNumber = await this.writeBuiltNumber(row);
-      loaded.push({ rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), docNumber, read, false) });
-    }
+      return { rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false) };
+    });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
-    await this.saveSales();
+    // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
+    // so the load does not wait for tens of megabytes to reach the disk.
+    void this.saveSales();
     this.notifyListeners();
   }
 
@@ -258,13 +264,18 @@ export class LocalSalesRepository extends SalesRepository {
   }
 
   private readContext(ownerId: string): ReadContext {
-    let customers: Customer[] | null = null;
+    let customers: Map<string, Customer> | null = null;
     let customersFailure: unknown = null;
     try {
-      customers = this.store.loadCustomers(ownerId);
+      // The first customer with an id, as a search of the list would find it.
+      customers = new Map();
+      for (const c of this.store.loadCustomers(ownerId).reverse()) customers.set(c.id, c);
     } catch (e) {
+      customers = null;
       customersFailure = e;
     }
+    // Looked up once per line of a long history: the catalogue is indexed once, when first needed.
+    let categories: Map<string, string | null> | null = null;
     return {
       ownerId,
       customer: (id) => {
@@ -272,9 +283,16 @@ export class LocalSalesRepository extends SalesRepository {
           logFailure(`[LocalSalesRepo] restore customer failed for id=${id}: `, customersFailure);
           return null;
         }
-        return customers.find((c) => c.id === id) ?? null;
+        return customers.get(id) ?? null;
       },
-      catalogCategory: (productId) => latestAppState()?.catalog.products.find((p) => p.id === productId)?.categoryId ?? null,
+      catalogCategory: (productId) => {
+        if (categories === null) {
+          categories = new Map();
+          const products = latestAppState()?.catalog.products ?? [];
+          for (let i = products.length - 1; i >= 0; i--) categories.set(products[i].id, products[i].categoryId);
+        }
+        return categories.get(productId) ?? null;
+      },
     };
   }
 
