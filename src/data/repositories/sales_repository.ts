@@ -23,10 +23,11 @@ import { LocalDb } from '../local/local_db';
 import type { LocalStore } from '../local/local_store';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { rowJson } from '../local/row_json';
-import { SalesDao, type StoredSaleRef } from '../local/sales_dao';
+import { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
+import { NO_BOOKING, bookingJson, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
 import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
@@ -49,7 +50,25 @@ export const TURNO_REQUIRED = 'turno_required';
 export const SALE_CONTEXT_INCOMPLETE_USER = 'sale_context_incomplete_user';
 export const DB_INSERT_FAILED_SAVED_PENDING = 'db_insert_failed_saved_pending';
 export const MISSING_USER_CONTEXT = 'missing_user_context';
+export const SUPERSEDED = 'superseded';
 const NO_SHIFT = 'NO_SHIFT';
+
+export interface RecordOptions {
+  /** What the sale books with its rows: its stock and its shift movement. */
+  booking?: SaleBooking;
+  /** The time text of a waiting sale this one replaces: withdrawn as the new one is stored. */
+  replaces?: string | null;
+}
+
+/** The sale as recorded: carrying its document number and row id. */
+export interface RecordedSale {
+  sale: Sale;
+  rowId: number;
+  /** False when it was found already stored and nothing was written. */
+  inserted: boolean;
+  /** The products whose stock could not be taken out, each once. */
+  notReduced: string[];
+}
 const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has no column'];
 
 /** What the book reads of the application state: shift control and the catalogue's products. */
@@ -314,13 +333,15 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ recording
 
-  async addSale(sale: Sale): Promise<void> {
+  async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;
     const c = this.context(ownerId, 'PENDING');
     const row = saleRow(sale, c);
     const items = sale.items.map((line) => itemRow(line, c));
+    const booking = options.booking ?? NO_BOOKING;
+    const replaces = options.replaces ?? null;
 
     const saved = await Session.load();
     const userId = saved === null || saved.userId.trim() === '' ? null : saved.userId;
@@ -337,40 +358,34 @@ export class LocalSalesRepository extends SalesRepository {
     row.shift_id = shiftTag;
     const discount = discountRow(sale, items, c);
     if (discount !== null) items.push(discount);
-    const ownNumber = sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : null;
-    // A sale's own number goes in with the row, so only numbers built from the id are written after.
-    if (ownNumber !== null) row.doc_number = ownNumber;
 
-    let stored: StoredSaleRef;
+    let stored: StoredSale;
     try {
-      stored = await this.insertOnce(ownerId, row, items);
+      stored = await this.localDb.transaction(async (tx) => {
+        const done = await storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking);
+        // A queued attempt of this same sale is now stored; one it replaces is withdrawn.
+        await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null);
+        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
+        return done;
+      });
       devLog(`[SALES] insertSaleWithItems succeeded localId=${stored.id} created_by=${userId} owner_id=${ownerId}`);
     } catch (e) {
-      await this.queueFailedInsert(e, row, items, userId, shiftTag);
+      await this.queueFailedInsert(e, row, items, booking, replaces, userId, shiftTag);
       this.notifyListeners();
       throw new Error(DB_INSERT_FAILED_SAVED_PENDING, { cause: e });
     }
 
-    let docNumber = stored.docNumber !== null && stored.docNumber !== '' ? stored.docNumber : ownNumber;
-    if (docNumber === null) {
-      docNumber = docNumberFor(sale.doc, stored.id);
-      try {
-        await this.salesDao.updateSale({ doc_number: docNumber }, 'id = ?', [stored.id]);
-      } catch (e) {
-        // The sale is stored; the next load builds the same number from its row id.
-        logFailure(`[SALES] doc_number write failed for id=${stored.id}: `, e);
-      }
-    }
-
-    const entry: Entry = { sale: sale.copyWith({ docNumber }), rowId: stored.id };
+    const recorded = sale.copyWith({ docNumber: stored.docNumber });
+    const entry: Entry = { sale: recorded, rowId: stored.id };
     const at = this.entries.findIndex((e) => e.rowId === stored.id);
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
     this.notifyListeners();
+    return { sale: recorded, rowId: stored.id, inserted: stored.inserted, notReduced: stored.notReduced };
   }
 
-  recordSaleAsync(sale: Sale): Promise<void> {
-    return this.addSale(sale);
+  recordSaleAsync(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
+    return this.addSale(sale, options);
   }
 
   private async logCounts(): Promise<void> {
@@ -382,23 +397,10 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** Inserts the sale unless the owner already has a row with its time; answers that row. */
-  private insertOnce(ownerId: string, row: RowValues, items: readonly RowValues[]): Promise<StoredSaleRef> {
-    return this.localDb.transaction(async (tx) => {
-      const existing = await this.salesDao.findSaleByTime(tx, ownerId, String(row.time));
-      if (existing !== null) {
-        devLog(`[SALES] sale time=${String(row.time)} is already stored as id=${existing.id}; not inserted again`);
-        return existing;
-      }
-      const id = await this.salesDao.insertSaleWithItemsInTransaction(tx, row, items);
-      const docNumber = row.doc_number;
-      return { id, docNumber: typeof docNumber === 'string' ? docNumber : null };
-    });
-  }
-
-  private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string): JsonMap {
+  private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string, booking?: SaleBooking): JsonMap {
     const map = jsonMap({ sale: rowJson(row), items: items.map(rowJson), error });
     if (stack !== undefined) map.set('stack', stack);
+    if (booking !== undefined) map.set('booking', bookingJson(booking));
     return map;
   }
 
@@ -419,8 +421,19 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** Queues the sale for the outbox, once per sale; rethrows only a failure to store the row. */
-  private async queueFailedInsert(error: unknown, row: RowValues, items: readonly RowValues[], userId: string, shiftTag: string | null): Promise<void> {
+  /**
+   * Queues the sale for the outbox, once per sale, with what it books; a waiting sale it
+   * replaces is withdrawn in the same transaction. Rethrows only a failure to store the row.
+   */
+  private async queueFailedInsert(
+    error: unknown,
+    row: RowValues,
+    items: readonly RowValues[],
+    booking: SaleBooking,
+    replaces: string | null,
+    userId: string,
+    shiftTag: string | null,
+  ): Promise<void> {
     logFailure('[SALES] insertSaleWithItems FAILED, error=', error);
     const message = errorText(error);
     let opId: number;
@@ -431,9 +444,11 @@ export class LocalSalesRepository extends SalesRepository {
         return;
       }
       const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
-      opId = await this.pendingOpsDao.insertPendingOp('sale_create', this.payload(row, items, message, stack), {
-        userId: userId || UNKNOWN_USER,
-        shiftId: shiftTag ?? NO_SHIFT,
+      const ownerId = this._ownerId ?? '';
+      opId = await this.localDb.transaction(async (tx) => {
+        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
+        const payload = this.payload(row, items, message, stack, booking);
+        return this.pendingOpsDao.insertPendingOp('sale_create', payload, { userId: userId || UNKNOWN_USER, shiftId: shiftTag ?? NO_SHIFT }, tx);
       });
       devLog(`[SALES] saved pending op for sale id=${opId}`);
     } catch (e) {

@@ -147,7 +147,7 @@ describe('a charged sale', () => {
     const p = await s.addProduct('p1', { name: 'Queso', stock: 5 });
     s.app.cart.add(p);
     s.app.cart.add(p.copyWith({ id: 'p1:u:1' }));
-    vi.spyOn(s.app.catalog, 'reduceStockForSaleBatch').mockResolvedValueOnce(['Queso', 'Queso']);
+    vi.spyOn(s.app.catalog, 'prepareSaleStock').mockResolvedValueOnce({ lines: [], notReduced: ['Queso', 'Queso'] });
     await s.confirm();
     expect(s.dialogs.texts).toEqual(['La venta se guardó, pero no se pudo actualizar el stock de: Queso']);
     expect(s.app.cart.items).toEqual([]);
@@ -155,7 +155,7 @@ describe('a charged sale', () => {
 });
 
 describe('a chosen customer', () => {
-  it('"Guardar como pendiente": pending, nothing paid, nothing booked or printed, the stock lowered, the open ticket kept', async () => {
+  it('"Guardar como pendiente": pending, nothing paid or booked, only the kitchen told, the stock lowered, the open ticket gone', async () => {
     const s = shopOf();
     await s.openShift();
     const p = await s.addProduct('p1', { stock: 4 });
@@ -165,11 +165,13 @@ describe('a chosen customer', () => {
     await s.confirm();
     expect(s.dialogs.asked).toEqual(['sheet']);
     expect(s.page.pauses).toBe(1);
-    expect(s.app.sales.sales[0]).toMatchObject({ status: OrderStatus.pendiente, amountPaid: 0, change: 0, docNumber: '#B-00009' });
+    expect(s.app.sales.sales[0]).toMatchObject({ status: OrderStatus.pendiente, amountPaid: 0, change: 0, docNumber: '#B-00001' });
     expect(s.app.auth.currentShift!.transactions).toEqual([]);
-    expect(s.printed).toEqual([]);
+    // The printing of a pending sale of a ticket sends the kitchen what it lacks, and nothing else.
+    expect(s.printed.map((x) => [x.sale.status, x.ticket?.id])).toEqual([[OrderStatus.pendiente, '111']]);
     expect(s.productNow('p1').stock).toBe(2);
-    expect(s.app.settings.kitchenOpenTickets.map((t) => t.get('id'))).toEqual(['111']);
+    // A pending sale is paid from the receipts: the ticket could otherwise be charged again.
+    expect(s.app.settings.kitchenOpenTickets).toEqual([]);
     expect(s.app.cart.items).toEqual([]);
   });
 
@@ -297,14 +299,14 @@ describe('the outbox retry dialog', () => {
 });
 
 describe('a charged open ticket', () => {
-  it('carries the ticket number, removes the ticket, forgets its id and prints as from a saved ticket', async () => {
+  it('gets a number of its own, removes the ticket, forgets its id and prints as from a saved ticket', async () => {
     const s = shopOf();
     const p = await s.addProduct('p1');
     await s.app.settings.addOpenTicket(jsonMap({ id: '222', table: 'Mesa 2', docNumber: '#N-00007' }));
     await s.app.settings.addOpenTicket(jsonMap({ id: '333', table: 'Mesa 3', docNumber: '#N-00007' }));
     s.app.cart.loadFromSaved([new CartItem({ product: p, qty: real(1.5) })], 'sin hielo', null, DocumentType.comanda, 'tarjeta', '222', 'Mesa 2');
     await s.confirm();
-    expect(s.app.sales.sales[0]).toMatchObject({ docNumber: '#N-00007', payment: 'tarjeta', comment: 'sin hielo' });
+    expect(s.app.sales.sales[0]).toMatchObject({ docNumber: '#N-00001', payment: 'tarjeta', comment: 'sin hielo' });
     expect(s.app.settings.kitchenOpenTickets.map((t) => t.get('id'))).toEqual(['333']);
     expect(s.printed.map((x) => x.fromSavedTicket)).toEqual([true]);
     expect(s.app.cart.savedTicketId).toBeNull();

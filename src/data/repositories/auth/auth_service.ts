@@ -20,6 +20,7 @@ import { logFailure } from '../../local/db_log';
 import { LocalDb } from '../../local/local_db';
 import type { LocalStore } from '../../local/local_store';
 import { ShiftDao } from '../../local/shift_dao';
+import { addShiftMovementListener, type ShiftMovementBooked } from '../../services/shift_sync';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { ApiAuthService } from '../../remote/api_auth_service';
 import { AuthTokenStore } from '../../remote/auth_token_store';
@@ -97,6 +98,7 @@ export class AuthService extends ChangeNotifier {
     this.shiftDao = new ShiftDao();
     // Older entries without an owner id get the one the upgrades give, so that they can be written.
     this._users = store.loadUsers().map(withOwnerId);
+    addShiftMovementListener((e) => this._noteBookedMovement(e));
     this.sessionRestore = this._restoreSession().catch((e) => logFailure('[AuthService] session restore failed: ', e));
   }
 
@@ -599,6 +601,19 @@ export class AuthService extends ChangeNotifier {
       }
       await this._storeShifts(key);
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * A movement written with a sale, straight into the shift's rows: memory takes it too (once),
+   * so that the next rewrite of the shift keeps it.
+   */
+  private _noteBookedMovement(e: ShiftMovementBooked): void {
+    const shift = this._shifts.find((s) => s.id === e.shiftId);
+    if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
+    this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
+    const key = this._shiftOwnerKey();
+    if (key !== null) void this._storeShifts(key);
     this.notifyListeners();
   }
 
