@@ -178,6 +178,8 @@ describe('"Imprimir" with lines in the cart', () => {
     const [toKitchen] = jobs(r.kitchen);
     expect(dump(toKitchen)).toContain('|2 x LOMO SALTADO|');
     expect(dump(toKitchen)).toContain('|  OBS: SIN AJI|');
+    // The follow-up order names the table it is for.
+    expect(dump(toKitchen).join('\n')).toContain('MESA 9');
     const record = s.app.settings.kitchenOpenTickets[0];
     expect(snapshotForPrinter(record, 'k').get(fp)).toBe(5);
     expect(snapshotForPrinter(record, 'b').get(fingerprintFromCartItem(new CartItem({ product: r.chicha, qty: 1 })))).toBe(1);

@@ -349,3 +349,85 @@ describe('one run at a time', () => {
     expect(s.dialogs.texts).toHaveLength(1);
   });
 });
+
+describe('a sale left waiting by "Cancelar"', () => {
+  type Step = 'pass' | 'same cart' | 'one more' | 'clear' | 'leave' | 'restart';
+
+  /** A sale of one unit at S/ 10 waits in the outbox after "Cancelar", with an open shift. */
+  async function waitingSale(s: ReturnType<typeof shopOf>) {
+    await s.openShift();
+    const p = await s.addProduct('p1', { salePrice: 10, stock: 10 });
+    s.app.cart.add(p);
+    vi.spyOn(s.app.sales.salesDao, 'insertSaleWithItemsInTransaction').mockRejectedValueOnce(new Error('disk I/O error'));
+    s.dialogs.retryAnswers = [false];
+    await s.confirm();
+    expect(await s.rows('SELECT id FROM sales')).toEqual([]);
+    PendingOpsService.instance.clock = () => DateTime.now().add({ minutes: 10 });
+    return p;
+  }
+
+  async function run(s: ReturnType<typeof shopOf>, step: Step, p: Awaited<ReturnType<typeof waitingSale>>) {
+    const outbox = PendingOpsService.instance;
+    if (step === 'pass') await outbox.processPending();
+    if (step === 'same cart') await s.confirm();
+    if (step === 'one more') {
+      s.app.cart.add(p);
+      await s.confirm();
+    }
+    if (step === 'clear') s.app.cart.clear();
+    if (step === 'leave') s.confirmation.releaseWaiting();
+    if (step === 'restart') {
+      // A new run: the outbox knows nothing of this screen's hold.
+      await PendingOpsService.resetForTests();
+      PendingOpsService.instance.clock = () => DateTime.now().add({ minutes: 10 });
+    }
+    await outbox.stop();
+  }
+
+  /** What the book, the stock, the kardex and the shift hold of the sale. */
+  async function booked(s: ReturnType<typeof shopOf>) {
+    const sales = await s.rows('SELECT id, total FROM sales');
+    const kardex = await s.rows("SELECT sale_id, qty_out FROM kardex_items WHERE reference_type = 'SALE'");
+    const movements = await s.rows("SELECT id, amount FROM shift_transactions WHERE type = 'sale'");
+    return {
+      sales: sales.map((r) => Number(r.total)),
+      stock: s.productNow('p1').stock,
+      kardex: kardex.map((r) => [Number(r.sale_id) === Number(sales[0]?.id), Number(r.qty_out)]),
+      shift: movements.map((r) => Number(r.amount)),
+      shiftInMemory: s.app.auth.currentShift!.transactions.map((t) => t.amount),
+    };
+  }
+
+  it('the customer takes one more: one sale of S/ 20, its stock and its shift movement, the waiting one withdrawn', async () => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    await run(s, 'pass', p);
+    expect(await s.rows('SELECT id FROM sales')).toEqual([]);
+    await run(s, 'one more', p);
+    await run(s, 'pass', p);
+    expect(await booked(s)).toEqual({ sales: [20], stock: 8, kardex: [[true, 2]], shift: [20], shiftInMemory: [20] });
+    const ops = await s.rows("SELECT status, last_error FROM pending_ops WHERE op_type = 'sale_create'");
+    expect(ops).toEqual([{ status: 'failed', last_error: 'superseded' }]);
+    expect(s.app.sales.session!.salesTotal).toBe(20);
+  });
+
+  it.each<[string, Step[], { sales: number[]; stock: number; qtyOut: number }]>([
+    ['confirmed again unchanged, passes around it', ['pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['one more after a pass', ['pass', 'one more', 'pass', 'restart', 'pass'], { sales: [20], stock: 8, qtyOut: 2 }],
+    ['"Limpiar", then passes', ['clear', 'pass', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['the screen left, then a pass and a restart', ['leave', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['a restart, a pass, then the same cart confirmed', ['restart', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+  ])('%s: stored once, its stock and shift movement booked once', async (_name, steps, expected) => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    for (const step of steps) await run(s, step, p);
+    expect(await booked(s)).toEqual({
+      sales: expected.sales,
+      stock: expected.stock,
+      kardex: [[true, expected.qtyOut]],
+      shift: expected.sales,
+      shiftInMemory: expected.sales,
+    });
+    expect(await s.rows("SELECT id FROM pending_ops WHERE op_type = 'sale_create' AND status = 'pending'")).toEqual([]);
+  });
+});
