@@ -23,6 +23,14 @@ tester.run('layers', rule, {
     { filename: 'src/testing/test_host.ts', code: "import { startHost } from '../../host/server';" },
     { filename: 'src/platform/sqlite.ts', code: "import { Real } from '../core/numbers';" },
     { filename: 'src/core/models/cart.ts', code: "import { devLog } from '../../platform/dev_log'; import { Product } from './catalog';" },
+    // A page reaches its own folder and the shared parts; the frames reach the pages they show.
+    {
+      filename: 'src/presentation/sales/sales_page.tsx',
+      code: "import { goToPageByTitle } from '../navigation/shell_navigation'; import { tr } from '../widgets/helpers'; import { useNotifier } from '../use_notifier'; import { CartPanel } from './cart_panel';",
+    },
+    { filename: 'src/presentation/shell/shell.tsx', code: "import { SalesPage } from '../sales/sales_page'; import { AppSideDrawer } from './side_drawer';" },
+    { filename: 'src/presentation/root/root.tsx', code: "import { Shell } from '../shell/shell'; import { PinScreen } from '../pin/pin_screen';" },
+    { filename: 'src/presentation/sales/sales_page.test.tsx', code: "import { Shell } from '../shell/shell';" },
   ],
   invalid: [
     {
@@ -38,5 +46,19 @@ tester.run('layers', rule, {
     { filename: 'src/services/x.ts', code: "import { App } from '../presentation/app';", errors: [{ messageId: 'upward' }] },
     { filename: 'src/platform/remote/index.ts', code: "import { startHost } from '../../../host/server';", errors: [{ messageId: 'host' }] },
     { filename: 'src/data/local/local_db.ts', code: "import { TestShop } from '../../testing/test_shop';", errors: [{ messageId: 'kit' }] },
+    {
+      filename: 'src/presentation/sales/sales_page.tsx',
+      code: "import { goToPageByTitle } from '../shell/shell_navigation';",
+      errors: [
+        {
+          message:
+            'Bad layering: src/presentation/sales/sales_page.tsx may not import src/presentation/shell/shell_navigation; a page folder reaches neither the shell, the root nor another page: move what they share to widgets/, navigation/ or the dialog service.',
+        },
+      ],
+    },
+    { filename: 'src/presentation/sales/sales_dialogs.tsx', code: "import { rootOwnerId } from '../root/pin_gate';", errors: [{ messageId: 'page' }] },
+    { filename: 'src/presentation/receipts/receipts_page.tsx', code: "export { CartPanel } from '../sales/cart_panel';", errors: [{ messageId: 'page' }] },
+    { filename: 'src/presentation/widgets/x.tsx', code: "const m = import('../sales/sales_page');", errors: [{ messageId: 'page' }] },
+    { filename: 'src/presentation/navigator.tsx', code: "import { Shell } from './shell/shell';", errors: [{ messageId: 'page' }] },
   ],
 });

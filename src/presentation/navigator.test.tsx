@@ -55,13 +55,15 @@ describe('AppNavigator', () => {
       void nav.showDialog(() => <p>diálogo</p>).then((r) => closed.push(`dialog ${String(r)}`));
       void nav.showSheet(() => <p>hoja</p>).then((r) => closed.push(`sheet ${String(r)}`));
     });
-    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page', 'drawer', 'dialog', 'sheet']);
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page', 'drawer']);
     expect(screen.getByText('diálogo').closest('[role="dialog"]')).not.toBeNull();
     expect(screen.getByText('cajón')).toBeTruthy();
 
     act(() => nav.popUntilFirst());
     await act(async () => undefined);
-    expect(closed).toEqual(['sheet undefined', 'dialog undefined', 'drawer undefined', 'page undefined']);
+    // Dialogs and sheets are the dialog service's, closed with the routes; each kind top first.
+    expect(closed.filter((c) => /^(sheet|dialog)/.test(c))).toEqual(['sheet undefined', 'dialog undefined']);
+    expect(closed.filter((c) => /^(drawer|page)/.test(c))).toEqual(['drawer undefined', 'page undefined']);
     expect(screen.queryByText('named page')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();

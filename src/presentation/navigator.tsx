@@ -1,24 +1,37 @@
-// The frame's one navigator. Its first route is the home screen; pages pushed over it, the
-// slide-in drawer, dialogs and bottom sheets are routes too, so that "pop every route above the
-// first" closes whatever is open and "replace every route with one page" starts afresh.
+// The frame's one navigator. Its first route is the home screen; pages pushed over it and the
+// slide-in drawer are routes too. Dialogs and bottom sheets belong to the screens' dialog service
+// (`showDialog` and `showSheet` here hand over to it), and "pop every route above the first"
+// closes them with the routes; "replace every route with one page" starts afresh.
 // Covered pages stay mounted (they keep their state) but are hidden.
 
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../core/observable';
+import { ScreenDialogsHost, screenDialogs, type DialogOptions, type SheetOptions } from './screen_dialogs';
 import { LayoutSizeProvider, PortalContainer, useActiveScaleSurface } from './ui_scale';
 import { UiErrorBoundary } from './ui_error_boundary';
 import { useNotifier } from './use_notifier';
 
-export type RouteKind = 'page' | 'drawer' | 'dialog' | 'sheet';
+export type RouteKind = 'page' | 'drawer';
+
+let overlayIds = 0;
+
+/** A dialog or sheet shown through the dialog service, its builder given a route-like handle. */
+function overlayOf<T>(
+  kind: 'dialog' | 'sheet',
+  build: RouteBuilder,
+  show: (render: (close: (value: T | null) => void) => ReactNode) => Promise<T | null>,
+): Promise<T | undefined> {
+  const id = --overlayIds;
+  return show((close) => build({ id, kind, name: null, close: (result?: unknown) => close((result ?? null) as T | null) })).then((v) => v ?? undefined);
+}
 
 /** What a route's content is given: a way to close its own route with a result. */
 export interface RouteHandle {
   readonly id: number;
-  readonly kind: RouteKind;
+  readonly kind: RouteKind | 'dialog' | 'sheet';
   readonly name: string | null;
   close(result?: unknown): void;
 }
@@ -82,12 +95,14 @@ export class NavigatorState extends ChangeNotifier {
     return this.push<T>('page', build, name);
   }
 
-  showDialog<T = unknown>(build: RouteBuilder): Promise<T | undefined> {
-    return this.push<T>('dialog', build);
+  /** A dialog of the screens' dialog service; undefined when dismissed. */
+  showDialog<T = unknown>(build: RouteBuilder, options?: DialogOptions): Promise<T | undefined> {
+    return overlayOf<T>('dialog', build, (render) => screenDialogs().showDialog<T>(render, options));
   }
 
-  showSheet<T = unknown>(build: RouteBuilder): Promise<T | undefined> {
-    return this.push<T>('sheet', build);
+  /** A bottom sheet of the screens' dialog service; undefined when dismissed. */
+  showSheet<T = unknown>(build: RouteBuilder, options?: SheetOptions): Promise<T | undefined> {
+    return overlayOf<T>('sheet', build, (render) => screenDialogs().showSheet<T>(render, options));
   }
 
   openDrawer<T = unknown>(build: RouteBuilder): Promise<T | undefined> {
@@ -103,8 +118,9 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
-  /** Closes the routes above the first, top first. */
+  /** Closes every dialog and sheet, then the routes above the first, top first. */
   popUntilFirst(): void {
+    screenDialogs().closeAll();
     if (!this.canPop) return;
     const closed = this.entries.splice(1).reverse();
     this.notifyListeners();
@@ -152,19 +168,7 @@ function RouteLayer({ handle, build, covered }: { handle: RouteHandle; build: Ro
           {content}
         </Box>
       );
-    case 'dialog':
-      return (
-        <Dialog open onClose={() => handle.close()} data-route-id={handle.id}>
-          {content}
-        </Dialog>
-      );
-    case 'sheet':
-      return (
-        <Drawer open anchor="bottom" onClose={() => handle.close()} data-route-id={handle.id}>
-          {content}
-        </Drawer>
-      );
-    case 'drawer':
+    default:
       return (
         <Drawer open anchor="left" onClose={() => handle.close()} data-route-id={handle.id}>
           {content}
@@ -180,8 +184,8 @@ export interface AppNavigatorProps {
 }
 
 /**
- * Renders the navigator's routes. The routes above the first render inside the scale box when
- * one is shown (so they are scaled with the shell), else over the whole frame.
+ * Renders the navigator's routes and the frame's dialog host. The routes above the first render
+ * inside the scale box when one is shown (so they are scaled with the shell), else over the whole frame.
  */
 export function AppNavigator({ navigatorKey, home, routes }: AppNavigatorProps) {
   const [state] = useState(() => new NavigatorState(home, routes));
@@ -200,21 +204,25 @@ export function AppNavigator({ navigatorKey, home, routes }: AppNavigatorProps) 
     stack.slice(from).map((e, j) => <RouteLayer key={e.handle.id} handle={e.handle} build={e.build} covered={from + j < lastPage} />);
 
   const [first] = stack;
-  const above = stack.length > 1 ? layers(1) : null;
+  // The frame's host of the dialog service: it draws while no screen below mounts its own
+  // (the sign-in and PIN screens), inside the scale box when one is shown.
+  const above = (
+    <>
+      {stack.length > 1 && layers(1)}
+      <ScreenDialogsHost frame />
+    </>
+  );
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <RouteLayer key={first.handle.id} handle={first.handle} build={first.build} covered={lastPage > 0} />
-      {above !== null &&
-        (surface === null ? (
-          above
-        ) : (
-          createPortal(
+      {surface === null
+        ? above
+        : createPortal(
             <LayoutSizeProvider size={surface.size}>
               <PortalContainer container={surface.container}>{above}</PortalContainer>
             </LayoutSizeProvider>,
             surface.container,
-          )
-        ))}
+          )}
     </div>
   );
 }

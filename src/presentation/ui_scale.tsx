@@ -60,9 +60,17 @@ export function LayoutSizeProvider({ size, children }: { size: LayoutSize; child
   return <LayoutSizeContext.Provider value={size}>{children}</LayoutSizeContext.Provider>;
 }
 
+const PortalContainerContext = createContext<HTMLElement | null>(null);
+
+/** The element portals render into here (the scale box's inner element), null for the page's body. */
+export function usePortalContainer(): HTMLElement | null {
+  return useContext(PortalContainerContext);
+}
+
 /** The element MUI's portals render into, given to every Modal, Popover and Popper below. */
 export function PortalContainer({ container, children }: { container: HTMLElement | null; children?: ReactNode }) {
   const outer = useTheme();
+  const above = useContext(PortalContainerContext);
   const theme = useMemo(() => {
     if (container === null) return outer;
     const defaultProps = { container };
@@ -74,7 +82,11 @@ export function PortalContainer({ container, children }: { container: HTMLElemen
       },
     });
   }, [outer, container]);
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return (
+    <PortalContainerContext.Provider value={container ?? above}>
+      <ThemeProvider theme={theme}>{children}</ThemeProvider>
+    </PortalContainerContext.Provider>
+  );
 }
 
 export interface ScaleSurface {

@@ -11,6 +11,7 @@ import type { AppState } from '../data/app_state';
 import type { AuthService } from '../data/repositories/auth/auth_service';
 import { printTargetOf } from './print_service';
 import * as ticket_models from './ticket_models';
+import { documentLabels, documentNumber } from '../core/models/document_labels';
 
 /** Formatted with two decimals and read back, as the tickets print it. */
 export function round2(value: number): number {
@@ -19,21 +20,17 @@ export function round2(value: number): number {
 
 /** "Boleta", "Factura" or "Nota de Venta" (any other type). */
 export function docTypeLabel(type: DocumentType): string {
-  if (type === DocumentType.boleta) return 'Boleta';
-  if (type === DocumentType.factura) return 'Factura';
-  return 'Nota de Venta';
+  return documentLabels(type).label;
 }
 
 /** "B", "F" or "N": the letter of a provisional number. */
 export function docLetter(type: DocumentType): string {
-  if (type === DocumentType.boleta) return 'B';
-  if (type === DocumentType.factura) return 'F';
-  return 'N';
+  return documentLabels(type).letter;
 }
 
 /** "#B-00042": the number the next sale would get, from the count of sales recorded. */
 export function provisionalDocNumber(type: DocumentType, salesCount: number): string {
-  return `#${docLetter(type)}-${String(salesCount + 1).padStart(5, '0')}`;
+  return documentNumber(docLetter(type), salesCount + 1);
 }
 
 /** The settings' company name, else the signed-in user's name, else "SIN NOMBRE". */

@@ -3,6 +3,7 @@
 import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
 import type { EscPosBytesEncoder } from './escpos_encoder';
+import { soles } from '../core/money_text';
 
 const SAMPLE_QR = 'https://selvaro.example/prueba';
 const CONTACT_WEB = 'www.selvaro.example';
@@ -34,7 +35,7 @@ export class TestTicketBuilder {
   }
 
   private printProduct(enc: EscPosBytesEncoder, name: string, qty: number, price: number): void {
-    enc.text(this.pad(name, String(qty), `S/ ${(qty * price).toFixed(2)}`));
+    enc.text(this.pad(name, String(qty), soles(qty * price)));
   }
 
   /** Writes the page into `enc` and answers its bytes; never fails. */

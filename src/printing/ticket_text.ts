@@ -2,6 +2,9 @@
 // through, padding and clipping to the paper width, amounts, dates and quantities.
 
 import type { DateTime } from '../core/date_time';
+import { ticketSoles } from '../core/money_text';
+import { documentLabels } from '../core/models/document_labels';
+import { DocumentType } from '../core/models/enums';
 
 const PLAIN: Record<string, string> = {};
 for (const [accented, plain] of [
@@ -57,9 +60,7 @@ export function padCenter(text: string, n: number): string {
 }
 
 /** "S/ " and two decimals; "-" before it for a negative amount. */
-export function money(x: number): string {
-  return `${x < 0 ? '-' : ''}S/ ${Math.abs(x).toFixed(2)}`;
-}
+export const money = ticketSoles;
 
 /** A number of at most two digits, with a leading zero. */
 export function two(n: number): string {
@@ -98,7 +99,8 @@ export function receiptQtyText(name: string, qty: number): string {
 /** The receipt title of a document kind. */
 export function docTitle(docType: string, electronic = false): string {
   const lower = docType.toLowerCase();
-  const title = lower.includes('fact') ? 'FACTURA' : lower.includes('boleta') ? 'BOLETA DE VENTA' : 'NOTA DE VENTA';
+  const type = lower.includes('fact') ? DocumentType.factura : lower.includes('boleta') ? DocumentType.boleta : DocumentType.comanda;
+  const title = documentLabels(type).printedTitle;
   return electronic ? `${title} ELECTRÓNICA` : title;
 }
 

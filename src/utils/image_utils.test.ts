@@ -4,7 +4,7 @@ import { joinPath } from '../platform/files';
 import { decodePicture, encodePng, type Picture } from '../platform/image_codec';
 import { setPlatform, type Platform } from '../platform/index';
 import { createTempPlatform, remoteMode, type TempPlatform } from '../testing/platform';
-import { cappedSize, convertToMonochrome, pickImage, thumbnailSourceOf, type PickImageContext, type PictureSource } from './image_utils';
+import { PictureCopies, cappedSize, convertToMonochrome, pickImage, thumbnailSourceOf, type PickImageContext, type PictureSource } from './image_utils';
 
 let temp: TempPlatform;
 let tempDir: string;
@@ -135,5 +135,54 @@ describe('thumbnailSourceOf', () => {
     expect(await thumbnailSourceOf('data:image/png;base64,@@no-base64@@')).toEqual({ kind: 'placeholder' });
     log.stop();
     expect(log.messages.filter((m) => m.startsWith('[ImageUtils] imageFromPath base64 decode failed: '))).toHaveLength(1);
+  });
+});
+
+describe('PictureCopies', () => {
+  it('copies a picture of the temporary folder into the documents folder, and it outlives that folder', async () => {
+    const picked = joinPath(tempDir, 'img_1.jpg');
+    await temp.platform.files.writeBytes(picked, new Uint8Array([1, 2, 3]));
+    const copies = new PictureCopies();
+    const kept = await copies.keep(picked);
+    const docs = await temp.platform.files.documentsDir();
+    expect(kept.startsWith(joinPath(docs, 'images') + '/')).toBe(true);
+    expect(kept.endsWith('.jpg')).toBe(true);
+    await temp.platform.files.delete(picked);
+    expect([...(await temp.platform.files.readBytes(kept))]).toEqual([1, 2, 3]);
+    await copies.settle(kept);
+    expect(await temp.platform.files.exists(kept)).toBe(true);
+  });
+
+  it('keeps a path outside the temporary folder as it is, and never deletes it', async () => {
+    const docs = await temp.platform.files.documentsDir();
+    const own = joinPath(docs, 'mine.png');
+    await temp.platform.files.writeBytes(own, new Uint8Array([9]));
+    const copies = new PictureCopies();
+    expect(await copies.keep(own)).toBe(own);
+    await copies.drop(own);
+    await copies.dropAll();
+    expect(await temp.platform.files.exists(own)).toBe(true);
+  });
+
+  it('deletes the copies that were dropped or replaced', async () => {
+    const copies = new PictureCopies();
+    const made: string[] = [];
+    for (const name of ['a.png', 'b.webp', 'c.jpg']) {
+      const p = joinPath(tempDir, name);
+      await temp.platform.files.writeBytes(p, new Uint8Array([1]));
+      made.push(await copies.keep(p));
+    }
+    expect(made[1].endsWith('.webp')).toBe(true);
+    await copies.drop(made[0]);
+    expect(await temp.platform.files.exists(made[0])).toBe(false);
+    await copies.settle(made[2]);
+    expect(await temp.platform.files.exists(made[1])).toBe(false);
+    expect(await temp.platform.files.exists(made[2])).toBe(true);
+  });
+
+  it('fails when the copy cannot be made, leaving nothing behind', async () => {
+    const copies = new PictureCopies();
+    await expect(copies.keep(joinPath(tempDir, 'gone.jpg'))).rejects.toThrow();
+    await copies.dropAll();
   });
 });

@@ -172,3 +172,61 @@ export async function thumbnailSourceOf(path: string | null | undefined): Promis
     return PLACEHOLDER;
   }
 }
+
+/** The folder of the documents folder where chosen pictures are kept. */
+export const KEPT_PICTURES_FOLDER = 'images';
+
+function extensionOf(path: string): string {
+  const name = path.substring(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.substring(dot + 1).toLowerCase() : '';
+  return /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'jpg';
+}
+
+function isInside(path: string, dir: string): boolean {
+  const base = dir.replace(/\/+$/, '');
+  return path.startsWith(`${base}/`);
+}
+
+/**
+ * Where a chosen picture stays. The temporary folder is the platform's to clear and no backup
+ * holds it, so a picture there is copied into the documents folder's "images" under a fresh name
+ * with its extension; any other path is kept as it is. A failed copy fails.
+ */
+export class PictureCopies {
+  /** Copies this keeper made and nobody has kept yet. */
+  private readonly made = new Set<string>();
+
+  /** The path to store for a picked picture: a kept copy of a temporary file, else the path itself. */
+  async keep(picked: string): Promise<string> {
+    const files = platform().files;
+    if (!isInside(picked, await files.temporaryDir())) return picked;
+    const dir = joinPath(await files.documentsDir(), KEPT_PICTURES_FOLDER);
+    if ((await files.stat(dir))?.type !== 'directory') await files.createDir(dir);
+    const copy = joinPath(dir, `${globalThis.crypto.randomUUID()}.${extensionOf(picked)}`);
+    await files.copy(picked, copy);
+    this.made.add(copy);
+    return copy;
+  }
+
+  /** Deletes a copy this keeper made (another path is left alone); never fails. */
+  async drop(path: string | null | undefined): Promise<void> {
+    if (path === null || path === undefined || !this.made.delete(path)) return;
+    try {
+      await platform().files.delete(path);
+    } catch (error) {
+      devLog(`[ImageUtils] dropped picture not deleted: ${path}: ${String(error)}`, { error });
+    }
+  }
+
+  /** The stored product holds `path` now: every other copy made is dropped. */
+  async settle(path: string | null | undefined): Promise<void> {
+    if (path !== null && path !== undefined) this.made.delete(path);
+    await this.dropAll();
+  }
+
+  /** Nothing was stored: every copy made is dropped. */
+  async dropAll(): Promise<void> {
+    for (const path of [...this.made]) await this.drop(path);
+  }
+}

@@ -14,13 +14,13 @@ import { Real, isNum, real, type Num } from '../../core/numbers';
 import { randomKey } from '../../core/random_key';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import type { RowValues } from '../local/statement_builder';
+import { documentLabels, documentNumber } from '../../core/models/document_labels';
 
 export const UNKNOWN_USER = 'UNKNOWN_USER';
 
 /** "#B-00012": the letter of the document type and the row id padded to at least 5 digits. */
 export function docNumberFor(doc: DocumentType, rowId: number): string {
-  const letter = doc === DocumentType.boleta ? 'B' : doc === DocumentType.factura ? 'F' : 'N';
-  return `#${letter}-${String(rowId).padStart(5, '0')}`;
+  return documentNumber(documentLabels(doc).letter, rowId);
 }
 
 function present(text: string | null | undefined): text is string {

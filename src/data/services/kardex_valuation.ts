@@ -16,6 +16,7 @@ import { devLog } from '../../platform/dev_log';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
+import { documentLabels, documentLabelsAt, documentNumber } from '../../core/models/document_labels';
 
 /** What the kardex needs of the catalogue it belongs to. */
 export interface KardexSource {
@@ -113,17 +114,14 @@ function docTypeIndex(value: SqlValue | undefined): number | null {
   return isWholeValue(value as Json) ? Number(value) : null;
 }
 
-const DOC_LETTERS = ['B', 'F', 'N'];
-const DOC_LABELS = ['Boleta', 'Factura', 'Nota de Venta'];
-
 function fallbackDocNumber(saleId: SqlValue | undefined, docType: SqlValue | undefined): string {
   const id = double(saleId);
   if (id === null || !(id > 0)) return '-';
   const index = docTypeIndex(docType);
   try {
-    const letter = index === null ? 'N' : DOC_LETTERS[index];
+    const letter = documentLabelsAt(index ?? DocumentType.comanda.index)?.letter;
     if (letter === undefined) throw new RangeError(`document type out of range: ${index}`);
-    return `#${letter}-${String(id).padStart(5, '0')}`;
+    return documentNumber(letter, id);
   } catch (error) {
     logFailure('[Catalog] build fallback docNum failed: ', error);
     return '-';
@@ -133,7 +131,7 @@ function fallbackDocNumber(saleId: SqlValue | undefined, docType: SqlValue | und
 function docTypeLabel(value: SqlValue | undefined): string {
   const index = docTypeIndex(value);
   if (index !== null) {
-    const label = DOC_LABELS[index];
+    const label = documentLabelsAt(index)?.label;
     if (label !== undefined) return label;
     const error = new RangeError(`document type out of range: ${index}`);
     logFailure('[Catalog] normalize docType label failed: ', error);
@@ -141,9 +139,9 @@ function docTypeLabel(value: SqlValue | undefined): string {
   }
   if (typeof value === 'string') {
     const lower = value.toLowerCase();
-    if (lower.includes('boleta')) return 'Boleta';
-    if (lower.includes('factura')) return 'Factura';
-    if (lower.includes('comanda') || lower.includes('nota')) return 'Nota de Venta';
+    if (lower.includes('boleta')) return documentLabels(DocumentType.boleta).label;
+    if (lower.includes('factura')) return documentLabels(DocumentType.factura).label;
+    if (lower.includes('comanda') || lower.includes('nota')) return documentLabels(DocumentType.comanda).label;
   }
   return 'Venta';
 }
@@ -190,7 +188,7 @@ function storedSaleMovements(sales: readonly Sale[], productId: string): KardexM
         qtyOut: toNumber(item.qty),
         unitCost: item.product.costPrice,
         docNumber: sale.docNumber ?? '-',
-        docType: sale.doc === DocumentType.boleta ? 'Boleta' : sale.doc === DocumentType.factura ? 'Factura' : 'Nota de Venta',
+        docType: documentLabels(sale.doc).label,
         description: item.product.isComposite ? 'Venta (producto compuesto)' : 'Salida',
       });
     }

@@ -12,6 +12,7 @@ import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
 import { appNavigatorKey } from '../navigator';
 import { PinScreen } from '../pin/pin_screen';
+import { ScreenDialogsHost } from '../screen_dialogs';
 import { BlankProgress } from '../start_bootstrap';
 import { TextScaleProvider, UiScaleBox } from '../ui_scale';
 import { UiErrorBoundary } from '../ui_error_boundary';
@@ -142,7 +143,10 @@ export function Root({ store, shell = signedInShell }: RootProps) {
       shown = (
         <AppStateScope state={view.appState}>
           <TextScaleProvider factor={view.settings.appTextScale}>
-            <UiScaleBox scale={view.settings.appUiScale}>{shell()}</UiScaleBox>
+            <UiScaleBox scale={view.settings.appUiScale}>
+              {shell()}
+              <ScreenDialogsHost />
+            </UiScaleBox>
           </TextScaleProvider>
         </AppStateScope>
       );

@@ -18,8 +18,8 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ComplementGroup, ComplementOption, Variant } from '../../core/models/catalog';
 import { groupsForProduct, type ComplementAnswer, type ComplementRequest } from './sales_page_state';
+import { soles } from '../../core/money_text';
 
-const money = (n: number) => `S/ ${n.toFixed(2)}`;
 
 export function VariantSelectorDialog({ variants, onAnswer }: { variants: readonly Variant[]; onAnswer: (v: Variant | null) => void }) {
   const [selected, setSelected] = useState<Variant | null>(null);
@@ -32,7 +32,7 @@ export function VariantSelectorDialog({ variants, onAnswer }: { variants: readon
             <FormControlLabel
               key={v.id}
               control={<Radio checked={selected === v} onChange={() => setSelected(v)} />}
-              label={`${v.name} (+S/ ${v.priceDelta.toFixed(2)})`}
+              label={`${v.name} (+${soles(v.priceDelta)})`}
             />
           ))}
         </Box>
@@ -75,7 +75,7 @@ function OptionChip({ option, selected, onToggle }: { option: ComplementOption; 
         {option.name}
       </Typography>
       <Typography variant="bodySmall" color="text.secondary" noWrap>
-        {money(option.extraPrice)}
+        {soles(option.extraPrice)}
       </Typography>
     </ButtonBase>
   );
@@ -128,7 +128,7 @@ export function ComplementSelectorDialog({
     <>
       <DialogTitle component="div">
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{product.name}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{money(product.salePrice)}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{soles(product.salePrice)}</Typography>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {groups.map((g, i) => (
@@ -161,8 +161,8 @@ export function ComplementSelectorDialog({
           </Box>
         )}
         <Box>
-          {row('Precio unitario', money(unit))}
-          {row('Total', money(unit * (weight ?? qty)), true)}
+          {row('Precio unitario', soles(unit))}
+          {row('Total', soles(unit * (weight ?? qty)), true)}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -29,6 +29,7 @@ import type { DialogStack } from './dialog_host';
 import { automaticName, formatTime, idOf, matchingTickets, predefinedNames, tableOf, type SaveTicketAnswer } from './open_tickets';
 import { printerSubtitle, ReprintKind, type ReprintDialogs, type ReprintSections, type ReprintSelection } from '../../printing/reprint';
 import type { ChargeChoice } from './sale_confirmation';
+import { soles } from '../../core/money_text';
 
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
@@ -164,7 +165,7 @@ export function saveTicketDialog(stack: DialogStack, app: AppState, pauseScanner
 
 function totalText(record: JsonMap): string | null {
   const total = record.get('total');
-  return isNumberValue(total) ? `S/ ${Number(numValue(total)).toFixed(2)}` : null;
+  return isNumberValue(total) ? soles(Number(numValue(total))) : null;
 }
 
 const ticketsOf = (s: AppState['settings']) => s.kitchenOpenTickets;

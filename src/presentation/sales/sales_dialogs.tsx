@@ -23,12 +23,13 @@ import { formatReal } from '../../core/json/kinded_json';
 import { randomKey } from '../../core/random_key';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
-import { rootOwnerId } from '../root/pin_gate';
+import { sessionOwnerOf } from '../../data/repositories/auth/account_owner';
 import type { DialogStack } from './dialog_host';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
+import { soles } from '../../core/money_text';
 
 /** A typed amount: "," read as ".", null when it is not a number. */
 export function readAmount(text: string): number | null {
@@ -145,7 +146,7 @@ function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: Dialo
   const newCustomer = async () => {
     const next = app.customers.getNextSequenceNumber();
     const user = app.auth.currentUser;
-    const ownerId = user === null ? '' : rootOwnerId(user);
+    const ownerId = user === null ? '' : sessionOwnerOf(user);
     const created = await stack.show<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
       maxWidth: 420,
     });
@@ -235,7 +236,7 @@ export function salesDialogsOn(stack: DialogStack, app: () => AppState | null): 
       stack.show<CartItem>((close) => (
         <ChoiceDialog<CartItem>
           title="Selecciona producto"
-          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - S/ ${l.unitPrice.toFixed(2)}`, value: l }))}
+          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - ${soles(l.unitPrice)}`, value: l }))}
           onAnswer={close}
         />
       )),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
 import { DocumentType, UnitType } from '../../core/models/enums';
 import { themed } from '../../testing/presentation_fixture';
-import { Shell } from '../shell/shell';
+import { shellNavIndex } from '../navigation/shell_navigation';
 import { SalesPage } from './sales_page';
 import { AppStateScope } from '../app_state_scope';
 import { openSalesShop, type SalesShop } from '../../testing/sales_screen_fixture';
@@ -136,7 +136,7 @@ describe('guards of the page', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Abrir turno' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(Shell.navIndex.value).toBe(6);
+    expect(shellNavIndex.value).toBe(6);
     // Coming back to the same page state asks no more.
     view.rerender(themed(<AppStateScope state={shop.app}>{<SalesPage />}</AppStateScope>));
     await new Promise((r) => requestAnimationFrame(r));

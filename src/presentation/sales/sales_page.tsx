@@ -29,7 +29,7 @@ import { salesDialogsOn } from './sales_dialogs';
 import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
 import { useMaybeAppState } from '../app_state_scope';
-import { goToPageByTitle } from '../shell/shell_navigation';
+import { goToPageByTitle } from '../navigation/shell_navigation';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 

@@ -17,18 +17,13 @@ import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import type { DialogStack } from './dialog_host';
 import { withScannerSwitchedOff } from './sale_confirmation';
 import { discountOf, weightInName } from '../../printing/sale_print_forms';
+import { soles, solesOff } from '../../core/money_text';
+import { documentLabels } from '../../core/models/document_labels';
 
 export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100, 200];
 
-/** "S/ 23.50". */
-export function soles(amount: number): string {
-  return `S/ ${amount.toFixed(2)}`;
-}
-
 export function previewTitle(type: DocumentType): string {
-  if (type === DocumentType.boleta) return 'Boleta de Venta';
-  if (type === DocumentType.factura) return 'Factura';
-  return 'Nota de Venta';
+  return documentLabels(type).title;
 }
 
 export interface PreviewLine {
@@ -47,9 +42,9 @@ export function previewLine(line: CartItem): PreviewLine {
   const weight = weightInName(line.product.name);
   if (weight !== null) {
     const perKilo = qty === 1 && weight > 0 ? line.unitPrice / weight : line.unitPrice;
-    return { name: line.product.name, qtyText: `${weight.toFixed(3)} kg x S/ ${perKilo.toFixed(2)}/kg`, amount: line.unitPrice * qty };
+    return { name: line.product.name, qtyText: `${weight.toFixed(3)} kg x ${soles(perKilo)}/kg`, amount: line.unitPrice * qty };
   }
-  return { name: line.product.name, qtyText: `${String(qty)} x S/ ${line.unitPrice.toFixed(2)}`, amount: line.total };
+  return { name: line.product.name, qtyText: `${String(qty)} x ${soles(line.unitPrice)}`, amount: line.total };
 }
 
 /** The quick amounts at least the total, in order. */
@@ -131,7 +126,7 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
         <>
           <Row label="Subtotal (base)" value={soles(base)} />
           <Row label={`IGV ${igvPercent.toFixed(0)}% (incluido)`} value={soles(total - base)} />
-          {discounts > 0 && <Row label="Descuentos" value={`- ${soles(discounts)}`} />}
+          {discounts > 0 && <Row label="Descuentos" value={solesOff(discounts)} />}
         </>
       )}
       <Row label="Total" value={soles(total)} strong />

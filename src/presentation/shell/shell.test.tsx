@@ -10,9 +10,9 @@ import { remoteMode } from '../../testing/platform';
 import { AppStateScope } from '../app_state_scope';
 import { AppNavigator, appNavigatorKey } from '../navigator';
 import { themed } from '../../testing/presentation_fixture';
-import { AlmacenSection, ReportsSection } from './sections';
+import { AlmacenSection, ReportsSection } from '../navigation/sections';
+import { shellSections } from '../navigation/shell_navigation';
 import { Shell } from './shell';
-import { permittedPageTitles } from './shell_navigation';
 import { AppSideDrawer } from './side_drawer';
 import { appMessenger } from './messenger';
 import { savingDialogShown } from './exit_dialog';
@@ -23,10 +23,7 @@ let state: AppState;
 function resetNavigation(): void {
   Shell.navIndex.value = 0;
   Shell.navTick.value = 0;
-  Shell.activeReportSection = ReportsSection.resumen;
-  Shell.pendingAlmacenSection = null;
-  Shell.pendingReportSection = null;
-  AppSideDrawer._lastAlmacenSection = AlmacenSection.articulos;
+  shellSections.value = { almacen: null, report: null, lastAlmacen: AlmacenSection.articulos, activeReport: ReportsSection.resumen };
 }
 
 function setWindowWidth(width: number): void {
@@ -85,30 +82,7 @@ async function openSlideIn(): Promise<void> {
   await screen.findByRole('navigation', { name: 'Menú' });
 }
 
-describe('the page list', () => {
-  it.each([
-    { who: 'the owner', codes: 'owner' as const, titles: ['Venta', 'Almacén', 'Clientes', 'Recibos', 'Empleados', 'Informes', 'Turno', 'Configuración'] },
-    { who: 'an employee with settings only', codes: ['settings.view'], titles: ['Venta', 'Configuración'] },
-    { who: 'a cashier', codes: ['sales.sell', 'shifts.open', 'receipts.view'], titles: ['Venta', 'Recibos', 'Turno'] },
-    { who: 'an employee with no codes', codes: [], titles: ['Venta'] },
-    { who: 'a warehouse clerk', codes: ['inventory.view', 'kardex.view', 'reports.view'], titles: ['Venta', 'Almacén', 'Informes'] },
-  ])('$who sees $titles', async ({ codes, titles }) => {
-    await signedIn(codes);
-    expect(permittedPageTitles()).toEqual(titles);
-  });
-
-  it('goToPageByTitle moves only to a permitted title, and does nothing without an app state', async () => {
-    Shell.goToPageByTitle('Configuración');
-    expect(Shell.navIndex.value).toBe(0);
-    await signedIn(['settings.view']);
-    Shell.goToPageByTitle('Turno');
-    expect(Shell.navIndex.value).toBe(0);
-    Shell.goToPageByTitle('Configuración');
-    expect(Shell.navIndex.value).toBe(1);
-    Shell.goToPageByTitle('Nada');
-    expect(Shell.navIndex.value).toBe(1);
-  });
-});
+// The page list and the switch by title: `../navigation/shell_navigation.test.ts`.
 
 describe('Shell', () => {
   it('clamps a position past the end of a shorter list', async () => {
@@ -176,6 +150,18 @@ describe('Shell', () => {
     expect(await screen.findByText('KardexPage')).toBeTruthy();
     await waitFor(() => expect(log.messages).toContain('Shell pending: consumeAlmacen -> AlmacenSection.kardex'));
     log.stop();
+  });
+
+  it('a shell shown again after sign-out hands the warehouse page no section; the drawer still marks the last one', async () => {
+    await signedIn('owner');
+    Shell.navIndex.value = 1;
+    const first = showShell(1400);
+    fireEvent.click(entry('Kardex'));
+    expect(await screen.findByText('KardexPage')).toBeTruthy();
+    first.unmount();
+    showShell(1400);
+    expect(screen.getByText('Seleccione una sección de Almacén')).toBeTruthy();
+    expect([title(), AppSideDrawer._lastAlmacenSection, marked()]).toEqual(['Almacén', AlmacenSection.kardex, ['Kardex']]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The shell's menu: the business in a header, the pages and the warehouse and report sections the
 // current user or employee may open, grouped, with the one on screen marked; then signing out and
-// leaving. It switches pages only through the statics of `Shell` and the shell's two callbacks.
+// leaving. It switches pages and sections only through the navigation module, and draws what it holds.
 
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
@@ -25,47 +25,33 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { platform } from '../../platform/index';
-import { registerProcessReset } from '../../platform/process_state';
 import { SafeExitService } from '../../services/safe_exit_service';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
+import { type AlmacenSection, type ReportsSection } from '../navigation/sections';
+import {
+  ALMACEN_ENTRIES,
+  chooseAlmacenSection,
+  chooseReportSection,
+  REPORT_ENTRIES,
+  selectPage,
+  SHELL_PAGES,
+  shellNavIndex,
+  shellNavTick,
+  shellSections,
+  shownPageTitle,
+  slideInDrawerOpen,
+  WIDE_SCREEN,
+} from '../navigation/shell_navigation';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
 import { exitScreenOf } from './exit_dialog';
-import { AlmacenSection, ReportsSection } from './sections';
-// The shell renders this drawer and the drawer reads the shell's statics: both only at run time.
-import { Shell, shownPageTitle, slideInDrawerOpen, WIDE_SCREEN } from './shell';
 
-export const SHELL_DRAWER_ROUTE = 'shell_drawer';
 export const DRAWER_WIDTH = 280;
 
-export interface SideDrawerCallbacks {
-  onAlmacenSectionSelected: (section: AlmacenSection) => void;
-  onReportSectionSelected: (section: ReportsSection) => void;
-}
-
-const GESTION_PAGES = ['Clientes', 'Recibos', 'Empleados', 'Turno'] as const;
-const GESTION_CODES: Record<(typeof GESTION_PAGES)[number], string> = {
-  Clientes: 'customers.view',
-  Recibos: 'receipts.view',
-  Empleados: 'employees.manage',
-  Turno: 'shifts.open',
-};
-
-const REPORT_ENTRIES: readonly [ReportsSection, string][] = [
-  [ReportsSection.resumen, 'Resumen de ventas'],
-  [ReportsSection.porPago, 'Ventas por tipo de pago'],
-  [ReportsSection.porArticulo, 'Ventas por artículo'],
-  [ReportsSection.porCategoria, 'Ventas por categorías'],
-];
-
-/** A task queued to run right after the current one. */
-const queued = (run: () => void) => setTimeout(run, 0);
-
-function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 16);
-}
+/** The pages listed in the "Gestión" group, in the page order. */
+const GESTION_PAGES = SHELL_PAGES.filter((p) => p.group === 'Gestión');
+const GESTION_TITLES: readonly string[] = GESTION_PAGES.map((p) => p.title);
 
 function ignoringFailure(run: () => void): void {
   try {
@@ -84,73 +70,21 @@ function closeOpenDrawer(wide: boolean): void {
   });
 }
 
-function selectPage(title: string): void {
-  Shell.goToPageByTitle(title);
-  Shell.bumpNavTick();
-}
+// The navigator lets its routes go at once, so the page switch follows the pops directly: the
+// shell, told of the new position, finds no slide-in drawer left to close.
 
 /** Selecting a page by title from the drawer (`navigateRootAware`). */
 function navigateRootAware(title: string, open: boolean, wide: boolean): void {
   const nav = appNavigatorKey.currentState;
-  if (open) {
-    closeOpenDrawer(wide);
-    queued(() => selectPage(title));
-  } else if (!wide && nav?.canPop) {
-    ignoringFailure(() => nav.popUntilFirst());
-    queued(() => selectPage(title));
-  } else {
-    selectPage(title);
-  }
+  if (open) closeOpenDrawer(wide);
+  else if (!wide && nav?.canPop) ignoringFailure(() => nav.popUntilFirst());
+  selectPage(title);
 }
 
-function setAlmacenSectionSticky(section: AlmacenSection): void {
-  AppSideDrawer._lastAlmacenSection = section;
-  Shell.pendingAlmacenSection = section;
-  afterNextFrame(() => {
-    Shell.pendingAlmacenSection = section;
-    Shell.bumpNavTick();
-  });
-}
-
-function setReportSectionSticky(section: ReportsSection): void {
-  Shell.activeReportSection = section;
-  Shell.pendingReportSection = section;
-  afterNextFrame(() => {
-    Shell.activeReportSection = section;
-    Shell.pendingReportSection = section;
-    Shell.bumpNavTick();
-  });
-}
-
-/** Choosing a section: the shell's callback and the page switch, at once or after closing the drawer. */
-function chooseSection(open: boolean, wide: boolean, callback: () => void, record: () => void, pageTitle: string): void {
-  const doNavigate = () => {
-    record();
-    Shell.goToPageByTitle(pageTitle);
-    record();
-    Shell.bumpNavTick();
-  };
-  if (!open) {
-    callback();
-    doNavigate();
-    return;
-  }
-  closeOpenDrawer(wide);
-  queued(() => {
-    callback();
-    doNavigate();
-  });
-}
-
-function resolvedAlmacenSection(): AlmacenSection {
-  const pending = Shell.pendingAlmacenSection;
-  if (pending !== null && pending !== AlmacenSection.none) AppSideDrawer._lastAlmacenSection = pending;
-  return AppSideDrawer._lastAlmacenSection;
-}
-
-function resolvedReportSection(): ReportsSection {
-  if (Shell.pendingReportSection !== null) Shell.activeReportSection = Shell.pendingReportSection;
-  return Shell.activeReportSection;
+/** Choosing a warehouse or report section (`_handleAlmacenSubsection`, `_handleReportSubsection`). */
+function chooseSection(open: boolean, wide: boolean, choose: () => void): void {
+  if (open) closeOpenDrawer(wide);
+  choose();
 }
 
 // ------------------------------------------------------------------ pieces
@@ -247,28 +181,27 @@ function MenuHeader({ state }: { state: AppState }) {
 
 // ------------------------------------------------------------------ the drawer
 
-function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideDrawerCallbacks) {
+const sectionsOf = (n: typeof shellSections) => n.value;
+
+function SideDrawer() {
   const state = useMaybeAppState();
   const { width } = useLayoutSize();
-  useNotifier(Shell.navIndex);
-  useNotifier(Shell.navTick);
-  useNotifier(state?.auth ?? Shell.navTick);
-  useNotifier(state?.settings ?? Shell.navTick);
+  useNotifier(shellNavIndex);
+  useNotifier(shellNavTick);
+  const { lastAlmacen: almacen, activeReport: report } = useNotifier(shellSections, sectionsOf);
+  useNotifier(state?.auth ?? shellNavTick);
+  useNotifier(state?.settings ?? shellNavTick);
   if (state === null) return <Box />;
 
   const wide = width >= WIDE_SCREEN;
   // Open when it is the slide-in route; beside the page it is not.
   const inSlideIn = () => slideInDrawerOpen();
   const shown = shownPageTitle();
-  const almacen = resolvedAlmacenSection();
-  const report = resolvedReportSection();
   const canInventory = can('inventory.view');
-  const gestion = GESTION_PAGES.filter((title) => can(GESTION_CODES[title]));
+  const gestion = GESTION_PAGES.filter((p) => p.code === null || can(p.code)).map((p) => p.title);
   const go = (title: string) => () => navigateRootAware(title, inSlideIn(), wide);
-  const chooseAlmacen = (section: AlmacenSection) => () =>
-    chooseSection(inSlideIn(), wide, () => onAlmacenSectionSelected(section), () => setAlmacenSectionSticky(section), 'Almacén');
-  const chooseReport = (section: ReportsSection) => () =>
-    chooseSection(inSlideIn(), wide, () => onReportSectionSelected(section), () => setReportSectionSticky(section), 'Informes');
+  const chooseAlmacen = (section: AlmacenSection) => () => chooseSection(inSlideIn(), wide, () => chooseAlmacenSection(section));
+  const chooseReport = (section: ReportsSection) => () => chooseSection(inSlideIn(), wide, () => chooseReportSection(section));
 
   return (
     <Box
@@ -283,12 +216,13 @@ function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideD
           <Box sx={{ height: 8 }} />
           {canInventory && (
             <MenuGroup title="Almacén" icon={<InventoryIcon />} startsOpen={shown === 'Almacén'}>
-              <Entry nested label="Artículos" marked={shown === 'Almacén' && almacen === AlmacenSection.articulos} onTap={chooseAlmacen(AlmacenSection.articulos)} />
-              {can('kardex.view') && <Entry nested label="Kardex" marked={shown === 'Almacén' && almacen === AlmacenSection.kardex} onTap={chooseAlmacen(AlmacenSection.kardex)} />}
+              {ALMACEN_ENTRIES.filter((e) => e.code === null || can(e.code)).map(({ section, label }) => (
+                <Entry key={section} nested label={label} marked={shown === 'Almacén' && almacen === section} onTap={chooseAlmacen(section)} />
+              ))}
             </MenuGroup>
           )}
           {gestion.length > 0 && (
-            <MenuGroup title="Gestión" icon={<PeopleIcon />} startsOpen={(GESTION_PAGES as readonly string[]).includes(shown)}>
+            <MenuGroup title="Gestión" icon={<PeopleIcon />} startsOpen={GESTION_TITLES.includes(shown)}>
               {gestion.map((title) => (
                 <Entry key={title} nested label={title} marked={shown === title} onTap={go(title)} />
               ))}
@@ -296,7 +230,7 @@ function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideD
           )}
           {can('reports.view') && (
             <MenuGroup title="Reportes" icon={<BarChartIcon />} startsOpen={shown === 'Informes'}>
-              {REPORT_ENTRIES.map(([section, label]) => (
+              {REPORT_ENTRIES.map(({ section, label }) => (
                 <Entry key={section} nested label={label} marked={shown === 'Informes' && report === section} onTap={chooseReport(section)} />
               ))}
             </MenuGroup>
@@ -315,10 +249,7 @@ function SideDrawer({ onAlmacenSectionSelected, onReportSectionSelected }: SideD
 }
 
 /** The drawer, with the warehouse section last chosen (it only marks entries) as its static. */
-export const AppSideDrawer = Object.assign(SideDrawer, {
-  _lastAlmacenSection: AlmacenSection.articulos as AlmacenSection,
-});
-
-registerProcessReset('AppSideDrawer', () => {
-  AppSideDrawer._lastAlmacenSection = AlmacenSection.articulos;
-});
+export const AppSideDrawer = Object.defineProperty(SideDrawer, '_lastAlmacenSection', {
+  get: (): AlmacenSection => shellSections.value.lastAlmacen,
+  enumerable: true,
+}) as typeof SideDrawer & { readonly _lastAlmacenSection: AlmacenSection };

@@ -7,7 +7,8 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AlmacenSection, REPORT_SECTIONS, ReportsSection } from './sections';
+import { AlmacenSection, ReportsSection } from '../navigation/sections';
+import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -46,13 +47,6 @@ export function AlmacenPage({ section }: { section: AlmacenSection | null }) {
   );
 }
 
-const REPORT_TAB_LABELS: Record<ReportsSection, string> = {
-  [ReportsSection.resumen]: 'Resumen de ventas',
-  [ReportsSection.porPago]: 'Ventas por tipo de pago',
-  [ReportsSection.porArticulo]: 'Ventas por artículo',
-  [ReportsSection.porCategoria]: 'Ventas por categorías',
-};
-
 export interface ReportsPageProps {
   initialSection: ReportsSection | null;
   onSectionChanged: (section: ReportsSection) => void;
@@ -79,8 +73,8 @@ function ReportTabs({ title, props }: { title: string; props: ReportsPageProps }
   return (
     <StandIn title={title}>
       <Tabs value={tab} onChange={(_e, value: ReportsSection) => pick(value)} variant="scrollable">
-        {REPORT_SECTIONS.map((s) => (
-          <Tab key={s} value={s} label={REPORT_TAB_LABELS[s]} />
+        {REPORT_ENTRIES.map(({ section, label }) => (
+          <Tab key={section} value={section} label={label} />
         ))}
       </Tabs>
     </StandIn>

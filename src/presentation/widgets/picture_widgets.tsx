@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { thumbnailSourceOf, type PictureSource, type ThumbnailSource } from '../../utils/image_utils';
+import { ProductPicture, type PictureFit } from './product_picture';
 
 const SIDE = 58;
 
@@ -15,8 +16,30 @@ function Placeholder() {
   );
 }
 
-/** The picture of a stored picture text, cropped to cover 58 × 58; the placeholder otherwise. */
+function isAddressOrEmbedded(path: string): boolean {
+  return path.startsWith('http://') || path.startsWith('https://') || path.startsWith('data:image');
+}
+
+// Twice the cell's side, for screens of two device pixels per logical one.
+const FILE_FIT: PictureFit = { kind: 'square', side: SIDE * 2 };
+
+/**
+ * The picture of a stored picture text, cropped to cover 58 × 58; the placeholder otherwise.
+ * A file is decoded at the cell's size and kept as the product pictures are, so a table of
+ * thousands of products never holds full-size pictures.
+ */
 export function ImageFromPath({ path }: { path: string | null | undefined }) {
+  if (path !== null && path !== undefined && path !== '' && !isAddressOrEmbedded(path)) {
+    return (
+      <div style={{ width: SIDE, height: SIDE }}>
+        <ProductPicture path={path} fit={FILE_FIT} placeholder={<Placeholder />} />
+      </div>
+    );
+  }
+  return <EmbeddedPicture path={path} />;
+}
+
+function EmbeddedPicture({ path }: { path: string | null | undefined }) {
   const [source, setSource] = useState<ThumbnailSource>({ kind: 'placeholder' });
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);

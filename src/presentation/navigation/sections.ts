@@ -14,9 +14,6 @@ export enum ReportsSection {
   porCategoria = 'porCategoria',
 }
 
-/** The report tabs, in the order of the sections. */
-export const REPORT_SECTIONS: readonly ReportsSection[] = [ReportsSection.resumen, ReportsSection.porPago, ReportsSection.porArticulo, ReportsSection.porCategoria];
-
 /** "AlmacenSection.kardex": the form the log lines use. */
 export function almacenSectionText(section: AlmacenSection): string {
   return `AlmacenSection.${section}`;

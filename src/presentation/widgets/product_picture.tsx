@@ -45,7 +45,7 @@ async function decode(path: string, fit: PictureFit): Promise<ImageBitmap | null
       full.close();
     }
   } catch (e) {
-    devLog(`[SalesPage] product picture not decoded: ${path}: ${String(e)}`);
+    devLog(`[ProductPicture] picture not decoded: ${path}: ${String(e)}`);
     return null;
   }
 }
@@ -59,7 +59,7 @@ async function reducedUrl(path: string, fit: PictureFit): Promise<string | null>
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
   } catch (e) {
-    devLog(`[SalesPage] product picture not reduced: ${path}: ${String(e)}`);
+    devLog(`[ProductPicture] picture not reduced: ${path}: ${String(e)}`);
     return null;
   } finally {
     bitmap.close();
