@@ -2,9 +2,11 @@
 // truth, the per-owner entry "sales" a copy. Also holds the mirror of the open cash shift.
 //
 // A sale's time text is its identity: recording it again (the cashier's retry, the outbox's
-// replay) finds the row already there instead of inserting a second one. Each sale in memory
-// keeps its row id beside it, since two sales can share a document number (open tickets saved
-// between two sales carry the same provisional one): payments and refunds go by that id.
+// replay) finds the row already there instead of inserting a second one. A sale is stored with
+// what it books (stock, kardex, shift movement) and numbered from its own row, in one transaction.
+// Each sale in memory keeps its row id beside it, since sales stored by older versions can share
+// a document number (charged open tickets kept their provisional one): payments and refunds go
+// by that id.
 
 import { AppState } from '../app_state';
 import { DateTime } from '../../core/date_time';

@@ -375,7 +375,7 @@ describe('a sale left waiting by "Cancelar"', () => {
       await s.confirm();
     }
     if (step === 'clear') s.app.cart.clear();
-    if (step === 'leave') s.confirmation.releaseWaiting();
+    if (step === 'leave') s.confirmation.releaseWaiting(s.app.cart);
     if (step === 'restart') {
       // A new run: the outbox knows nothing of this screen's hold.
       await PendingOpsService.resetForTests();
@@ -416,6 +416,7 @@ describe('a sale left waiting by "Cancelar"', () => {
     ['one more after a pass', ['pass', 'one more', 'pass', 'restart', 'pass'], { sales: [20], stock: 8, qtyOut: 2 }],
     ['"Limpiar", then passes', ['clear', 'pass', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['the screen left, then a pass and a restart', ['leave', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['the screen left and shown again, the same cart confirmed', ['leave', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['a restart, a pass, then the same cart confirmed', ['restart', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
   ])('%s: stored once, its stock and shift movement booked once', async (_name, steps, expected) => {
     const s = shopOf();

@@ -110,12 +110,6 @@ interface Payment {
  */
 export class SaleConfirmation {
   private running = false;
-  /**
-   * The time of a sale left in the outbox by "Cancelar" and the cart's version then. Confirming
-   * the same cart again confirms that same sale (the book stores a time once); a changed cart
-   * makes a new one.
-   */
-  private waiting: { time: DateTime; cartVersion: number } | null = null;
 
   constructor(
     private readonly page: ConfirmPage,
@@ -170,7 +164,7 @@ export class SaleConfirmation {
 
     // A changed cart is a new sale that replaces the waiting one; the same cart, also after a
     // run that stopped, is the waiting one.
-    const waiting = this.waiting;
+    const waiting = waitingSales.get(cart) ?? null;
     const sameCart = waiting !== null && waiting.cartVersion === cart.version;
     const time = sameCart ? waiting.time : DateTime.now();
     const sale = new Sale({
@@ -204,10 +198,11 @@ export class SaleConfirmation {
       stock: stock.lines,
       shift: shift !== null && payment.status === OrderStatus.pagada ? { shiftId: shift.id, paymentMethod: sale.payment, amount: sale.total } : null,
     };
-    const replaces = waiting !== null && !sameCart ? waiting.time.toIsoString() : null;
+    // A sale the screen gave up is the outbox's: a changed cart no longer replaces it.
+    const replaces = waiting !== null && !sameCart && waiting.held ? waiting.time.toIsoString() : null;
     const recorded = await this.record(app, sale, { booking, replaces });
     if (recorded === null) return;
-    this.endWaiting(false);
+    endWaiting(cart, false);
 
     // What the rest needs is read now: the cart is cleared at once, so that what the cashier
     // scans next goes into a new sale, and the printing works from the recorded copy.
@@ -237,37 +232,15 @@ export class SaleConfirmation {
     }
   }
 
-  /** Ends the wait of a sale left by "Cancelar"; `replay` lets the outbox book it now. */
-  private endWaiting(replay: boolean): void {
-    const waiting = this.waiting;
-    if (waiting === null) return;
-    this.waiting = null;
-    const outbox = PendingOpsService.instance;
-    outbox.release(waiting.time.toIsoString());
-    if (replay) void outbox.processPending();
-  }
-
   /**
-   * The cashier gave up the waiting sale: the cart was emptied, or the screen left. The sale
-   * the dialog promised to retry is then replayed by the outbox, with its stock and shift.
+   * The screen is left while a sale waits: the outbox books it now, as the dialog promised. The
+   * cart keeps it, so confirming that same cart again still stores it once.
    */
-  releaseWaiting(): void {
-    this.endWaiting(true);
-  }
-
-  /** Listens to the cart while a sale waits: a cart emptied by hand gives the sale up. */
-  private watchCart(cart: Cart): void {
-    const listener = () => {
-      if (this.waiting === null) {
-        cart.removeListener(listener);
-        return;
-      }
-      if (cart.items.length === 0 && !this.running) {
-        cart.removeListener(listener);
-        this.releaseWaiting();
-      }
-    };
-    cart.addListener(listener);
+  releaseWaiting(cart: Cart): void {
+    const waiting = waitingSales.get(cart);
+    if (waiting === undefined || !waiting.held) return;
+    waiting.held = false;
+    replayNow(waiting);
   }
 
   private clearCart(cart: Cart): void {
@@ -359,35 +332,93 @@ export class SaleConfirmation {
    * confirms it, replaces it with a changed cart, or gives it up.
    */
   private async record(app: AppState, sale: Sale, options: RecordOptions): Promise<RecordedSale | null> {
+    const cart = app.cart;
     const time = sale.time.toIsoString();
     const outbox = PendingOpsService.instance;
     outbox.hold(time);
     try {
-      return await app.sales.recordSaleAsync(sale, options);
+      const recorded = await app.sales.recordSaleAsync(sale, options);
+      outbox.release(time);
+      return recorded;
     } catch (e) {
       const text = errorText(e);
       if (!text.includes(DB_INSERT_FAILED_SAVED_PENDING)) {
-        if (this.waiting === null) outbox.release(time);
+        const waiting = waitingSales.get(cart);
+        if (waiting === undefined || waiting.time.toIsoString() !== time) outbox.release(time);
         this.say(text.includes(TURNO_REQUIRED) ? 'Para realizar ventas necesitas abrir un turno primero.' : 'No se pudo guardar la venta. Reintenta.');
         return null;
       }
     }
-    // Waiting from here on: a changed cart replaces this sale, an emptied one gives it up.
-    const watching = this.waiting !== null;
-    this.waiting = { time: sale.time, cartVersion: app.cart.version };
-    if (!watching) this.watchCart(app.cart);
+    // Waiting from here on: a changed cart replaces this sale, an emptied one gives it up. One
+    // it replaced was withdrawn with the queuing.
+    const before = waitingSales.get(cart);
+    if (before !== undefined && before.time.toIsoString() !== time) outbox.release(before.time.toIsoString());
+    waitingSales.set(cart, { time: sale.time, cartVersion: cart.version, held: true });
+    watchCart(cart);
     const retry = await this.page.withScannerDisabled(() => this.dialogs.retrySave());
     if (retry === true) {
       try {
         // The book finds the queued attempt by the sale's time and stores the sale once.
-        return await app.sales.recordSaleAsync(sale, options);
+        const recorded = await app.sales.recordSaleAsync(sale, options);
+        outbox.release(time);
+        return recorded;
       } catch (e) {
         this.say(`Reintento fallido: ${errorText(e)}`);
       }
     }
-    if (this.waiting !== null) this.waiting = { time: sale.time, cartVersion: app.cart.version };
+    const waiting = waitingSales.get(cart);
+    if (waiting !== undefined && waiting.time === sale.time) waiting.cartVersion = cart.version;
     return null;
   }
+}
+
+/**
+ * A sale left in the outbox by "Cancelar", per cart: its time, the cart's version then, and
+ * whether the screen still holds it from the outbox. Confirming the same cart again confirms
+ * that same sale (the book stores a time once); a changed cart makes a new one, which withdraws
+ * the held one. Kept with the cart, so a screen shown again finds it.
+ */
+interface WaitingSale {
+  time: DateTime;
+  cartVersion: number;
+  held: boolean;
+}
+
+const waitingSales = new WeakMap<Cart, WaitingSale>();
+const watchedCarts = new WeakSet<Cart>();
+
+function replayNow(waiting: WaitingSale): void {
+  const outbox = PendingOpsService.instance;
+  outbox.release(waiting.time.toIsoString());
+  void outbox.processPending();
+}
+
+/** The wait ends: the sale was recorded (`replay` false), or given up to the outbox. */
+function endWaiting(cart: Cart, replay: boolean): void {
+  const waiting = waitingSales.get(cart);
+  if (waiting === undefined) return;
+  waitingSales.delete(cart);
+  if (waiting.held && replay) replayNow(waiting);
+  else PendingOpsService.instance.release(waiting.time.toIsoString());
+}
+
+/** While a sale waits, a cart emptied by hand ("Limpiar", the last line removed) gives it up. */
+function watchCart(cart: Cart): void {
+  if (watchedCarts.has(cart)) return;
+  watchedCarts.add(cart);
+  const listener = () => {
+    if (!waitingSales.has(cart)) {
+      cart.removeListener(listener);
+      watchedCarts.delete(cart);
+      return;
+    }
+    if (cart.items.length === 0) {
+      cart.removeListener(listener);
+      watchedCarts.delete(cart);
+      endWaiting(cart, true);
+    }
+  };
+  cart.addListener(listener);
 }
 
 /**

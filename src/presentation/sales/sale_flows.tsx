@@ -56,7 +56,7 @@ export function salesFlowsOn(state: SalesPageState, stack: DialogStack, app: () 
     printConfirmedSale,
   );
   // A sale left waiting by "Cancelar" is the outbox's to book once the screen is left.
-  state.onDetach.add(() => confirmation.releaseWaiting());
+  state.onDetach.add(() => confirmation.releaseWaiting(app().cart));
   const reprintDialogs = reprintDialogsOn(stack);
 
   return {
