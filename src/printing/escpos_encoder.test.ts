@@ -3,9 +3,11 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { blackAndWhite, decodePicture, ditherFloydSteinberg, encodePng, preprocessLogo, type Picture } from '../platform/image_codec';
 import { createTempPlatform, type TempPlatform } from '../testing/platform';
 import { PREPROCESS_LOGO_TASK } from '../platform/worker_tasks';
-import { EscPosBytesEncoder, SimpleTextEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, SimpleTextEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+const cutInHalf = (bytes: Uint8Array) => bytes.subarray(0, Math.floor(bytes.length / 2));
 
 function encoded(build: (enc: EscPosBytesEncoder) => void): string {
   const enc = new EscPosBytesEncoder();
@@ -40,6 +42,7 @@ describe('EscPosBytesEncoder primitives', () => {
   it.each([
     ['reset after text leaves only ESC @', (e: EscPosBytesEncoder) => { e.text('abc'); e.reset(); }, '1B 40'],
     ['code table 0', (e: EscPosBytesEncoder) => e.setCharacterCodeTable(0), '1B 74 00'],
+    ['the tickets\' code table is WPC1252', (e: EscPosBytesEncoder) => e.setCharacterCodeTable(TEXT_CODE_TABLE), '1B 74 10'],
     ['alignments', (e: EscPosBytesEncoder) => { e.setAlignLeft(); e.setAlignCenter(); e.setAlignRight(); }, '1B 61 00 1B 61 01 1B 61 02'],
     ['bold and double height', (e: EscPosBytesEncoder) => { e.setBold(true); e.setBold(false); e.setDoubleHeight(true); e.setDoubleHeight(false); }, '1B 45 01 1B 45 00 1B 21 10 1B 21 00'],
     ['feed 0 and 3', (e: EscPosBytesEncoder) => { e.feed(0); e.feed(3); }, '0A 0A 0A'],
@@ -67,6 +70,8 @@ describe('text encoding', () => {
     ['\u0000\t\n\r\u007F', '3F 3F 3F 3F 3F 0A'],
     ['\u001B@\u2615', '3F 40 3F 0A'],
     ['ÿ é', 'FF 20 E9 0A'],
+    // bytes 80–9F are other characters in the printer's table (€ and the like)
+    ['\u0080\u0085\u009F\u00A0°Ó', '3F 3F 3F A0 B0 D3 0A'],
   ])('%j', (s, expected) => {
     expect(encoded((e) => e.text(s))).toBe(expected);
   });
@@ -191,14 +196,19 @@ describe('raster image', () => {
     expect(wide.reduce((sum, b) => sum + b.rows, 0)).toBe(126);
   });
 
-  it('appends bytes that are no picture unchanged, with a log line', async () => {
+  it.each([
+    ['a PNG cut short', async () => cutInHalf(await encodePng(picture(64, 64, (x, y) => ((x + y) % 3 === 0 ? black : white))))],
+    ['a GIF', async () => Uint8Array.from([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b])],
+    ['a text', async () => new TextEncoder().encode('no soy una imagen VA=')],
+  ])('leaves out %s: no byte of it, a log line, false', async (_name, bytesOf) => {
     const log = captureDevLog();
-    const text = new TextEncoder().encode('no soy una imagen');
     const enc = new EscPosBytesEncoder();
-    await enc.printImage(text);
+    enc.text('antes');
+    const before = hex(enc.bytes());
+    expect(await enc.printImage(await bytesOf())).toBe(false);
     log.stop();
-    expect(enc.bytes()).toEqual(text);
-    expect(log.messages).toContain('[EscPosEncoder] image decode failed; appending raw bytes without raster header');
+    expect(hex(enc.bytes())).toBe(before);
+    expect(log.messages).toContain('[EscPosEncoder] image decode failed; picture left out');
   });
 });
 

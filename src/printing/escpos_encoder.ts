@@ -9,6 +9,12 @@ const FS = 0x1c;
 const LF = 0x0a;
 const QUESTION = 0x3f;
 
+/**
+ * The code table every ticket selects (ESC t 16, WPC1252): the one in which the Latin-1 bytes
+ * `text` writes print as the characters meant (PC437, table 0, prints "Ó" as "╙").
+ */
+export const TEXT_CODE_TABLE = 16;
+
 export const DEFAULT_DRAWER_PULSE: readonly number[] = [ESC, 0x70, 0x00, 0x19, 0xfa];
 
 const REPLACEMENTS = new Map<number, number>([
@@ -23,8 +29,9 @@ const REPLACEMENTS = new Map<number, number>([
 
 // Control characters in a text would reach the printer as commands (a name imported with
 // ESC @ in it resets the printer); they print as "?" like any character without a Latin-1 form.
+// U+0080–U+009F too: in the printer's table those bytes are other characters (€, ‚, …).
 function isControl(code: number): boolean {
-  return code < 0x20 || code === 0x7f;
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
 }
 
 /** One byte per character (code point when the text leaves Latin-1). */
@@ -216,16 +223,17 @@ export class EscPosBytesEncoder {
 
   /**
    * The picture as GS v 0 raster bands, black where the grey level is below 128. Bytes that do
-   * not decode, or a failure on the way, leave the image bytes unchanged in the stream.
+   * not decode, or a failure on the way, add nothing: a file's own bytes would reach the printer
+   * as commands (a cut PNG holds cuts and resets). Answers whether the picture was written.
    */
-  async printImage(imageBytes: Uint8Array, options: { targetWidthPx?: number | null } = {}): Promise<void> {
+  async printImage(imageBytes: Uint8Array, options: { targetWidthPx?: number | null } = {}): Promise<boolean> {
+    const start = this.length;
     try {
       const codec = await import('../platform/image_codec');
       const decoded = await codec.decodePicture(imageBytes);
       if (!decoded) {
-        devLog('[EscPosEncoder] image decode failed; appending raw bytes without raster header');
-        this.raw(imageBytes);
-        return;
+        devLog('[EscPosEncoder] image decode failed; picture left out');
+        return false;
       }
       let picture = decoded;
       try {
@@ -238,13 +246,12 @@ export class EscPosBytesEncoder {
       if (picture.height > job.maxRasterHeight) picture = codec.resizeToHeight(picture, job.maxRasterHeight);
       const grey = codec.toGrey(picture);
       this.appendBands(grey, picture.width, picture.height);
+      return true;
     } catch (error) {
-      devLog(`[EscPosEncoder] printImage error: ${String(error)} — appending raw bytes`, { error });
-      try {
-        this.raw(imageBytes);
-      } catch {
-        // nothing more can be done for this logo
-      }
+      devLog(`[EscPosEncoder] printImage error: ${String(error)}; picture left out`, { error });
+      // bands written before the failure go too: half a picture is no picture
+      this.length = start;
+      return false;
     }
   }
 

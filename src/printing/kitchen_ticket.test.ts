@@ -32,8 +32,9 @@ describe('kitchen ticket line forms', () => {
     ['a longer name is cut with "..."', 2, 'N'.repeat(29), null, null, ['TALL', 'BOLD', `|2 x ${'N'.repeat(25)}...|`, 'bold', 'tall']],
     ['half a unit prints three decimals', 0.5, 'Sopa', null, null, ['TALL', 'BOLD', '|0.500 x SOPA|', 'bold', 'tall']],
     ['the weight in a name is not interpreted', 3, 'Queso (0,5 kg)', null, null, ['TALL', 'BOLD', '|3 x QUESO (0,5 KG)|', 'bold', 'tall']],
-    ['complements under the line, cut to the width less 3', 1, 'Sopa', ['Sin sal', 'C'.repeat(30)], null, ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', '|  - SIN SAL|', `|  - ${'C'.repeat(26)}...|`]],
-    ['a comment as OBS, cut to the width less 6', 1, 'Sopa', null, 'o'.repeat(27), ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', `|  OBS: ${'O'.repeat(23)}...|`]],
+    // 32 characters in all: one more and the printer wraps the last one
+    ['complements under the line, cut to the paper width', 1, 'Sopa', ['Sin sal', 'C'.repeat(28), 'C'.repeat(29)], null, ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', '|  - SIN SAL|', `|  - ${'C'.repeat(28)}|`, `|  - ${'C'.repeat(25)}...|`]],
+    ['a comment as OBS, cut to the paper width', 1, 'Sopa', null, 'o'.repeat(27), ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall', `|  OBS: ${'O'.repeat(22)}...|`]],
     ['a blank comment prints nothing', 1, 'Sopa', null, '   ', ['TALL', 'BOLD', '|1 x SOPA|', 'bold', 'tall']],
   ])('%s', async (_name, qty, name, complements, comment, expected) => {
     const dump = await lines(comanda({ items: [new ticket_models.SaleItem({ name, qty, unitPrice: 5, complements, comment })] }));
@@ -45,7 +46,7 @@ describe('kitchen ticket line forms', () => {
 describe('kitchen ticket headings', () => {
   it('without code the document number is the title and the right end, not repeated below', async () => {
     const dump = await lines(comanda({ code: '', docNumber: 'N-7', employeeName: ' Rosa ' }));
-    expect(dump.slice(0, 13)).toEqual(['INIT', 'TABLE0', 'CENTER', 'TALL', 'BOLD', '|N-7|', 'bold', 'tall', '||', 'LEFT', '|EMPLEADO: ROSA|', `|${'-'.repeat(32)}|`, 'LEFT']);
+    expect(dump.slice(0, 13)).toEqual(['INIT', 'TABLE1252', 'CENTER', 'TALL', 'BOLD', '|N-7|', 'bold', 'tall', '||', 'LEFT', '|EMPLEADO: ROSA|', `|${'-'.repeat(32)}|`, 'LEFT']);
     expect(dump.slice(-3)).toEqual([`|05/03/24 09:04:03${' '.repeat(12)}N-7|`, '||', 'CUT']);
   });
 
@@ -65,7 +66,13 @@ describe('kitchen ticket headings', () => {
 describe('kitchen observations', () => {
   it.each([
     ['the settings footer is removed, ignoring case', 'Gracias por su compra\nOBSERVACIONES: sin cebolla', 'gracias POR su compra', ['OBSERVACIONES: sin cebolla']],
-    ['courtesy lines are dropped', 'Sin cebolla\nVuelva pronto, gracias\nPago con Yape\nPastel de choclo\nwhatsapp 999\nWww.bodega.pe\nR.U.C. 2012\nS/ 10\n+51 (01) 555-1234\nMesa junto a la ventana', null, ['Sin cebolla', 'Mesa junto a la ventana']],
+    ['courtesy lines are dropped', 'Sin cebolla\nVuelva pronto, gracias\nPago con Yape\nwhatsapp 999\nWww.bodega.pe\nR.U.C. 2012\nS/ 10\n+51 (01) 555-1234\nMesa junto a la ventana', null, ['Sin cebolla', 'Mesa junto a la ventana']],
+    [
+      'contact words match whole, not inside a dish',
+      'pastel de choclo para llevar\nTrucha frita sin sal\nTel. 987 654 321\nTelf: 01-234567\nTeléfono 987654321\ntelefono: 999\nTELEF. 999\nRUC 20123456789\nR.U.C.\nwww.x.pe\n987654321\nSopa de letras, pagos aparte',
+      null,
+      ['pastel de choclo para llevar', 'Trucha frita sin sal', 'Sopa de letras, pagos aparte'],
+    ],
     ['a line of digits is dropped only when made of phone characters', '987 654 321\n12 bolsas', null, ['12 bolsas']],
     ['a text with regular-expression characters is removed literally', 'Gracias (vuelva) ++\nBien cocido', '(vuelva) ++', ['Bien cocido']],
     ['no footer gives nothing', null, 'Gracias', []],

@@ -2,17 +2,34 @@
 // the order type and the cashier; no prices.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { kitchenAppState, type KitchenAppState } from './kitchen_app_state';
 import type * as ticket_models from './ticket_models';
-import { clip, formatDate, formatQty, formatTime, nonBlank, normalizeTicketText as n } from './ticket_text';
+import { clip, complementLine, formatDate, formatQty, formatTime, nonBlank, normalizeTicketText as n } from './ticket_text';
 
 const BIG_BOLD_ON = [0x1b, 0x21, 0x10, 0x1b, 0x45, 0x01];
 const BIG_BOLD_OFF = [0x1b, 0x45, 0x00, 0x1b, 0x21, 0x00];
 const ALIGN_LEFT = [0x1b, 0x61, 0x00];
 
-// Courtesy lines of a receipt footer that the kitchen does not need.
-const NOT_FOR_THE_KITCHEN = [/GRACIAS/i, /COMPRA/i, /PAGO/i, /VISITA/i, /TEL/i, /WHATS?APP/i, /WWW\.|HTTP/i, /R\.?U\.?C/i, /S\//i, /^[+\d\s\-()]{6,}$/];
+/** The pattern as a whole word: no letter or digit right before or after it. */
+function word(pattern: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${pattern})(?![\\p{L}\\p{N}])`, 'iu');
+}
+
+// Courtesy and contact lines of a receipt footer that the kitchen does not need. Whole words
+// only: "pastel" holds TEL and "trucha" holds RUC.
+const NOT_FOR_THE_KITCHEN = [
+  word('GRACIAS'),
+  word('COMPRA'),
+  word('PAGO'),
+  word('VISITA'),
+  word('TEL(?:F|EF|EFONO|ÉFONO)?\\.?'),
+  word('WHATS?APP'),
+  word('WWW(?=\\.)|HTTPS?'),
+  word('R\\.?U\\.?C\\.?'),
+  word('S(?=/)'),
+  /^[+\d\s\-()]{6,}$/,
+];
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -59,7 +76,7 @@ export class KitchenTicketBuilder {
     const sep = '-'.repeat(Math.max(0, w));
     const enc = new EscPosBytesEncoder();
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     const k = sale.code !== '' ? sale.code : sale.docNumber;
@@ -96,8 +113,8 @@ export class KitchenTicketBuilder {
       enc.raw(BIG_BOLD_ON);
       enc.text(`${qtyText} x ${clip(n(item.name), Math.max(w - qtyText.length - 3, 4))}`);
       enc.raw(BIG_BOLD_OFF);
-      for (const complement of item.complements ?? []) enc.text(`  - ${clip(n(complement), Math.max(w - 3, 4))}`);
-      if (nonBlank(item.comment)) enc.text(`  ${n('OBS:')} ${clip(n(item.comment), Math.max(w - 6, 4))}`);
+      for (const complement of item.complements ?? []) enc.text(complementLine(complement, w));
+      if (nonBlank(item.comment)) enc.text(`  ${n('OBS:')} ${clip(n(item.comment), Math.max(w - 7, 4))}`);
       enc.text('');
     }
 

@@ -6,7 +6,7 @@ import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { encodePng } from '../platform/image_codec';
 import { EscPosBytesEncoder } from './escpos_encoder';
 import { buildPosdNvLogoDefineCommand, posdLogoKey, posdLogoSignature } from './posd_logo';
-import { posdLogoTargetWidth, usesPosdProfile } from './print_routing';
+import { posdLogoTargetWidth, storesLogoInPrinter, usesPosdProfile } from './print_routing';
 import { PrintAction, PrintService } from './print_service';
 import {
   countBytes,
@@ -96,6 +96,15 @@ describe('the POS-D profile', () => {
     expect(usesPosdProfile(printTarget({ printerSdk, name }))).toBe(uses);
   });
 
+  it.each([
+    [PrinterSdk.otros, 'Caja', false],
+    [PrinterSdk.otros, 'POS-D 80', true],
+    [PrinterSdk.posd, 'Caja', true],
+    [PrinterSdk.epson, 'Cocina', false],
+  ])('SDK %s, name %s: stores the logo in the printer %s', (printerSdk, name, stores) => {
+    expect(storesLogoInPrinter(printTarget({ printerSdk, name }))).toBe(stores);
+  });
+
   it('takes a 384-dot logo below 48 characters and 512 from 48', () => {
     expect(posdLogoTargetWidth(printTarget({ paperWidthChars: 42 }))).toBe(384);
     expect(posdLogoTargetWidth(printTarget({ paperWidthChars: 48 }))).toBe(512);
@@ -124,10 +133,24 @@ describe('storing the logo in the printer', () => {
     return { sockets, received };
   }
 
+  it('a printer left on the default SDK gets the logo as a raster picture; one named POS-D stores it', async () => {
+    const { received } = await tcpPrinter();
+    const path = await writeLogo(await logoPng(300, 120));
+    const service = new PrintService();
+    const job = (name: string) =>
+      drive(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ name, address: '10.0.0.9', ordersOnly: false }), printSale({ printLogoPath: path }), { propagateErrors: true }));
+    await job('Caja');
+    await job('Caja');
+    expect([countBytes(received(), DEFINE), countBytes(received(), STORED_IMAGE)]).toEqual([0, 0]);
+    expect(countBytes(received(), [0x1d, 0x76, 0x30, 0x00])).toBeGreaterThan(0);
+    await job('POS-D 80');
+    expect([countBytes(received(), DEFINE), countBytes(received(), STORED_IMAGE)]).toEqual([1, 1]);
+  });
+
   it('sends the define command on the first job of a kitchen printer, and not again for the same logo', async () => {
     const { received } = await tcpPrinter();
     const path = await writeLogo(await logoPng(300, 120));
-    const target = printTarget({ address: '10.0.0.9', receipts: false });
+    const target = printTarget({ address: '10.0.0.9', receipts: false, printerSdk: PrinterSdk.posd });
     const service = new PrintService();
     const log = captureDevLog();
     await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ printLogoPath: path }), { propagateErrors: true }));
@@ -142,7 +165,7 @@ describe('storing the logo in the printer', () => {
 
   it('sends it again for a new logo, and prints the raster logo when the logo gives no command', async () => {
     const { received } = await tcpPrinter();
-    const target = printTarget({ address: '10.0.0.9', ordersOnly: false });
+    const target = printTarget({ address: '10.0.0.9', ordersOnly: false, printerSdk: PrinterSdk.posd });
     const service = new PrintService();
     await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ logoPath: await writeLogo(await logoPng(300, 120)) })));
     await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale({ logoPath: await writeLogo(await logoPng(320, 120)) })));
@@ -156,7 +179,7 @@ describe('storing the logo in the printer', () => {
   it('installs on demand even when the printer holds the same logo, and stores the signature', async () => {
     const { received } = await tcpPrinter();
     const path = await writeLogo(await logoPng(300, 120));
-    const target = printTarget({ address: '10.0.0.9', paperWidthChars: 48 });
+    const target = printTarget({ address: '10.0.0.9', paperWidthChars: 48, printerSdk: PrinterSdk.posd });
     const service = new PrintService();
     expect((await drive(service.installConfiguredLogoForPrinter(target, path))).value).toBe(true);
     expect((await drive(service.installConfiguredLogoForPrinter(target, path))).value).toBe(true);
@@ -165,12 +188,13 @@ describe('storing the logo in the printer', () => {
     expect(stored).toBe(await posdLogoSignature(512, await platform().files.readBytes(path)));
   });
 
-  it('answers false without connecting for an iMin printer without posd in its name, or a missing file', async () => {
+  it('answers false without connecting for a printer that is no POS-D, or a missing file', async () => {
     const { sockets } = await tcpPrinter();
     const service = new PrintService();
     const path = await writeLogo(await logoPng(300, 120));
     expect(await service.installConfiguredLogoForPrinter(printTarget({ address: '10.0.0.9', printerSdk: PrinterSdk.imin }), path)).toBe(false);
-    expect(await service.installConfiguredLogoForPrinter(printTarget({ address: '10.0.0.9' }), `${path}.missing`)).toBe(false);
+    expect(await service.installConfiguredLogoForPrinter(printTarget({ address: '10.0.0.9', printerSdk: PrinterSdk.otros }), path)).toBe(false);
+    expect(await service.installConfiguredLogoForPrinter(printTarget({ address: '10.0.0.9', printerSdk: PrinterSdk.posd }), `${path}.missing`)).toBe(false);
     expect(sockets.opened).toEqual([]);
   });
 
@@ -179,7 +203,7 @@ describe('storing the logo in the printer', () => {
     useFakeClock();
     const path = await writeLogo(await logoPng(300, 120));
     const log = captureDevLog();
-    const usb = printTarget({ connection: ticket_models.PrinterConnection.usb, address: '/nowhere/lp0' });
+    const usb = printTarget({ connection: ticket_models.PrinterConnection.usb, address: '/nowhere/lp0', printerSdk: PrinterSdk.posd });
     expect((await drive(new PrintService().installConfiguredLogoForPrinter(usb, path), 100)).value).toBe(false);
     log.stop();
     expect(log.messages.some((m) => m.startsWith('[PrintService] installConfiguredLogoForPrinter failed: '))).toBe(true);

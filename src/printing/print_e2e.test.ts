@@ -1,13 +1,29 @@
-// A confirmed sale printed to a kitchen printer and a receipt printer on 127.0.0.1, both left on
-// the default SDK choice, with the shop's logo set: what each printer receives.
+// Confirmed sales printed to printers on 127.0.0.1: what each printer receives. A kitchen printer
+// and a receipt printer stored as POS-D keep the shop's logo in their memory; a factura to a
+// printer on the default SDK choice, with a logo file cut short.
 
 import { afterEach, expect, it, vi } from 'vitest';
+import { PrinterSdk } from '../core/models/enums';
 import { platform } from '../platform/index';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import { dumpEscPos } from './escpos_dump';
 import { posdLogoKey } from './posd_logo';
 import { PrintAction, PrintService } from './print_service';
-import { countBytes, drive, indexOfBytes, logoPng, printSale, printTarget, resetJobSettings, startPrintPlatform, addressOf, receivedOn, useFakeClock, type PrintPlatform } from '../testing/print_fixture';
+import {
+  countBytes,
+  drive,
+  indexOfBytes,
+  logoPng,
+  printSale,
+  printTarget,
+  resetJobSettings,
+  startPrintPlatform,
+  addressOf,
+  receivedOn,
+  useFakeClock,
+  type PrintPlatform,
+} from '../testing/print_fixture';
+import * as ticket_models from './ticket_models';
 import { FakePrinter } from '../testing/fake_printer';
 
 setDevLogConsole(false);
@@ -38,8 +54,9 @@ it('prints the kitchen order and the receipt of a sale, storing the logo in each
   await platform().files.writeBytes(logoPath, await logoPng(300, 150));
   useFakeClock();
 
-  const kitchen = printTarget({ name: 'Cocina', address: addressOf(kitchenPrinter), ordersOnly: true, receipts: false });
-  const caja = printTarget({ name: 'Caja', address: addressOf(receiptPrinter), ordersOnly: false, receipts: true, autoOpenDrawer: true });
+  const posd = { printerSdk: PrinterSdk.posd };
+  const kitchen = printTarget({ name: 'Cocina', address: addressOf(kitchenPrinter), ordersOnly: true, receipts: false, ...posd });
+  const caja = printTarget({ name: 'Caja', address: addressOf(receiptPrinter), ordersOnly: false, receipts: true, autoOpenDrawer: true, ...posd });
   const sale = printSale({ printLogoPath: logoPath, table: '3' });
   const service = new PrintService();
   const log = captureDevLog();
@@ -100,4 +117,60 @@ it('prints the kitchen order and the receipt of a sale, storing the logo in each
   const preferences = await platform().preferences.load();
   expect(preferences.getString(await posdLogoKey(kitchen))).toMatch(/^[0-9a-f]{40}$/);
   expect(preferences.getString(await posdLogoKey(caja))).toMatch(/^[0-9a-f]{40}$/);
+});
+
+it('prints a factura whole, in the printer\'s code table, without the bytes of a logo file cut short', async () => {
+  const shop = await FakePrinter.start();
+  printers.push(shop);
+  env = await startPrintPlatform();
+  const png = await logoPng(300, 150);
+  const cut = png.subarray(0, Math.floor(png.length / 2));
+  const logoPath = `${await platform().files.documentsDir()}/logo_cortado.png`;
+  await platform().files.writeBytes(logoPath, cut);
+  useFakeClock();
+
+  const sale = printSale({
+    docType: 'Factura',
+    docNumber: 'F001-00000042',
+    businessAddress: 'Av. Grau N° 123',
+    customerName: 'Comercial Piura S.A.C.',
+    customerRuc: '20601234567',
+    items: [
+      new ticket_models.SaleItem({ name: 'Parrilla familiar', qty: 1, unitPrice: 1899.9 }),
+      new ticket_models.SaleItem({ name: 'Chicha morada', qty: 2, unitPrice: 6 }),
+    ],
+    subtotal: 1620.25,
+    igv: 291.65,
+    total: 1911.9,
+    printLogoPath: logoPath,
+  });
+  const target = printTarget({ address: addressOf(shop), ordersOnly: false, receipts: true });
+  const log = captureDevLog();
+  await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, sale, { propagateErrors: true }));
+  log.stop();
+  await vi.waitFor(() => expect(indexOfBytes(receivedOn(shop, 0), CUT)).toBeGreaterThan(0));
+
+  const bytes = receivedOn(shop, 0);
+  expect(Array.from(bytes.subarray(0, 3))).toEqual(HANDSHAKE);
+  const ticket = bytes.subarray(3);
+  const dump = dumpEscPos(ticket);
+  // every figure whole, every line within the paper
+  expect(dump).toContain('|   1|PARRILLA FAMILI|S/ 1899.90|S/ 1899.90|');
+  expect(dump).toContain('|TOTAL                           S/ 1911.90|');
+  for (const line of dump.filter((l) => l.startsWith('|'))) expect(line.length - 2).toBeLessThanOrEqual(42);
+  // the Latin-1 bytes of Ó and ° are those characters in code table 16 (WPC1252)
+  expect(indexOfBytes(ticket, [...new TextEncoder().encode('FACTURA ELECTR'), 0xd3, ...new TextEncoder().encode('NICA')])).toBeGreaterThan(0);
+  expect(indexOfBytes(ticket, [0x4e, 0xb0, 0x20, 0x31, 0x32, 0x33])).toBeGreaterThan(0);
+  let resets = 0;
+  for (let at = indexOfBytes(ticket, [0x1b, 0x40]); at >= 0; at = indexOfBytes(ticket, [0x1b, 0x40], at + 2)) {
+    resets++;
+    expect(Array.from(ticket.subarray(at, at + 5))).toEqual([0x1b, 0x40, 0x1b, 0x74, 0x10]);
+  }
+  expect(resets).toBe(1);
+  // nothing of the logo file: no window of it, one cut, no raster, no select-peripheral command
+  for (let at = 0; at + 16 <= cut.length; at += 16) expect(indexOfBytes(ticket, cut.subarray(at, at + 16))).toBe(-1);
+  expect(countBytes(ticket, CUT)).toBe(1);
+  expect(countBytes(ticket, [0x1b, 0x3d])).toBe(0);
+  expect(dump.some((l) => l.startsWith('RASTER') || l === 'STORED_LOGO')).toBe(false);
+  expect(log.messages).toContain('[EscPosEncoder] image decode failed; picture left out');
 });

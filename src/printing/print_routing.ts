@@ -61,11 +61,24 @@ export function effectivePaperWidth(target: ticket_models.PrinterConfig): number
   return nameAndAddress(target).includes('80') ? 48 : 42;
 }
 
-/** POS-D printers and every printer left on the default SDK choice. */
-export function usesPosdProfile(target: ticket_models.PrinterConfig): boolean {
-  if (target.printerSdk.name === 'posd' || target.printerSdk.name === 'otros') return true;
+function isPosd(target: ticket_models.PrinterConfig): boolean {
+  if (target.printerSdk.name === 'posd') return true;
   const text = nameAndAddress(target);
   return text.includes('pos-d') || text.includes('posd');
+}
+
+/** The POS-D raster job settings: POS-D printers and every printer left on the default SDK choice. */
+export function usesPosdProfile(target: ticket_models.PrinterConfig): boolean {
+  return target.printerSdk.name === 'otros' || isPosd(target);
+}
+
+/**
+ * Whether the printer keeps the logo in its own memory (FS q, then FS p on each receipt): only
+ * one stored as POS-D or named so. Another printer prints those bytes as garbage, and then never
+ * the logo.
+ */
+export function storesLogoInPrinter(target: ticket_models.PrinterConfig): boolean {
+  return isPosd(target);
 }
 
 export function posdLogoTargetWidth(target: ticket_models.PrinterConfig): number {

@@ -56,28 +56,44 @@ export async function printDecided(
   return true;
 }
 
+/**
+ * What a device SDK route got printed before it gave up, so that the transport that takes over
+ * sends only the rest: no second kitchen order, no second drawer pulse.
+ */
+export class SdkProgress {
+  kitchenPrinted = false;
+  drawerPulsed = false;
+}
+
 export class SdkRoutes {
   constructor(
     private readonly imin: IminPrinterService,
     private readonly builders: TicketBuilders,
   ) {}
 
-  /** The receipt with the drawer pulse inside it when the sale is confirmed on a drawer printer. */
-  buildReceipt(target: ticket_models.PrinterConfig, sale: ticket_models.Sale, action: PrintAction): Promise<Uint8Array> {
+  /** The receipt with the drawer pulse inside it when the sale is confirmed on a drawer printer whose drawer is still shut. */
+  buildReceipt(target: ticket_models.PrinterConfig, sale: ticket_models.Sale, action: PrintAction, progress?: SdkProgress): Promise<Uint8Array> {
     const builder = this.builders.receipt(effectivePaperWidth(target), usesElectronicReceipt(sale));
-    return builder.build(sale, { openDrawer: target.autoOpenDrawer && action === PrintAction.confirmSale, drawerCmd: target.drawerCmd });
+    const openDrawer = target.autoOpenDrawer && action === PrintAction.confirmSale && !progress?.drawerPulsed;
+    return builder.build(sale, { openDrawer, drawerCmd: target.drawerCmd });
   }
 
   buildKitchen(target: ticket_models.PrinterConfig, sale: ticket_models.Sale): Promise<Uint8Array> {
     return this.builders.kitchen(effectivePaperWidth(target)).build(sale);
   }
 
-  /** Sale routes in their order; true when one of them did the whole job. */
-  async tryPrintSale(action: PrintAction, target: ticket_models.PrinterConfig, sale: ticket_models.Sale, ticketWasPreviouslySaved: boolean): Promise<boolean> {
-    if (await this.tryPrintSaleWithImin(action, target, sale, ticketWasPreviouslySaved)) return true;
+  /** Sale routes in their order; true when one of them did the whole job. `progress` records what a route did that failed part-way. */
+  async tryPrintSale(
+    action: PrintAction,
+    target: ticket_models.PrinterConfig,
+    sale: ticket_models.Sale,
+    ticketWasPreviouslySaved: boolean,
+    progress: SdkProgress = new SdkProgress(),
+  ): Promise<boolean> {
+    if (await this.tryPrintSaleWithImin(action, target, sale, ticketWasPreviouslySaved, progress)) return true;
     const sdk = nativeSdkOf(target);
     if (!sdk) return false;
-    return this.tryPrintSaleWithNativeSdk(action, target, NATIVE_SDKS[sdk], sale, sdk, ticketWasPreviouslySaved);
+    return this.tryPrintSaleWithNativeSdk(action, target, NATIVE_SDKS[sdk], sale, sdk, ticketWasPreviouslySaved, progress);
   }
 
   /** Raw routes in their order; true when one of them sent the bytes. */
@@ -87,18 +103,31 @@ export class SdkRoutes {
     return sdk ? this.trySendRawWithNativeSdk(target, bytes, sdk) : false;
   }
 
-  async tryPrintSaleWithImin(action: PrintAction, target: ticket_models.PrinterConfig, sale: ticket_models.Sale, ticketWasPreviouslySaved: boolean): Promise<boolean> {
+  async tryPrintSaleWithImin(
+    action: PrintAction,
+    target: ticket_models.PrinterConfig,
+    sale: ticket_models.Sale,
+    ticketWasPreviouslySaved: boolean,
+    progress: SdkProgress = new SdkProgress(),
+  ): Promise<boolean> {
     if (target.printerSdk.name !== 'imin') return false;
     try {
       if (!(await this.imin.ensureReady())) return false;
       const width = effectivePaperWidth(target);
-      const kitchen = () => withMutableItemsRetry(sale, async (s) => this.imin.sendRaw(await this.buildKitchen(target, s)));
+      const kitchen = () =>
+        withMutableItemsRetry(sale, async (s) => {
+          const printed = await this.imin.sendRaw(await this.buildKitchen(target, s));
+          if (printed) progress.kitchenPrinted = true;
+          return printed;
+        });
       // On an iMin terminal the SDK prints the logo as a picture and opens the drawer; the receipt text follows.
       const receipt = () =>
         withMutableItemsRetry(sale, async (s) => {
           const logo = await loadLogoBytes(s);
           const logoPrinted = logo ? await this.imin.printLogo(logo) : false;
-          if (target.autoOpenDrawer && action === PrintAction.confirmSale) await this.imin.openCashBox();
+          if (target.autoOpenDrawer && action === PrintAction.confirmSale && !progress.drawerPulsed) {
+            if (await this.imin.openCashBox()) progress.drawerPulsed = true;
+          }
           const builder = this.builders.receipt(width, usesElectronicReceipt(s));
           return this.imin.sendRaw(await builder.build(s, { skipLogo: logoPrinted, openDrawer: false, drawerCmd: null }));
         });
@@ -122,11 +151,17 @@ export class SdkRoutes {
     sale: ticket_models.Sale,
     sdk: NativeSdk,
     ticketWasPreviouslySaved: boolean,
+    progress: SdkProgress = new SdkProgress(),
   ): Promise<boolean> {
     try {
       const send = async (bytes: Uint8Array) => this.trySendRawWithNativeSdk(target, bytes, sdk);
-      const kitchen = async () => send(await withMutableItemsRetry(sale, (s) => this.buildKitchen(target, s)));
-      const receipt = async () => send(await withMutableItemsRetry(sale, (s) => this.buildReceipt(target, s, action)));
+      const kitchen = async () => {
+        const printed = await send(await withMutableItemsRetry(sale, (s) => this.buildKitchen(target, s)));
+        if (printed) progress.kitchenPrinted = true;
+        return printed;
+      };
+      // the pulse travels inside the receipt's bytes: a receipt the SDK refused gave none
+      const receipt = async () => send(await withMutableItemsRetry(sale, (s) => this.buildReceipt(target, s, action, progress)));
       const decision = decideTickets(action, target, ticketWasPreviouslySaved);
       const printed = await printDecided(target, decision, kitchen, receipt, `[PrintService] ${label} kitchen print failed, continuing with receipt: `);
       if (!printed) return false;

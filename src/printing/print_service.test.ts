@@ -14,6 +14,7 @@ import { PrintLock } from './print_lock';
 import { effectivePaperWidth, standardBuilders, unmodifiableItems, UnsupportedOperationError, type TicketBuilders } from './print_routing';
 import { PrintAction, PrintService } from './print_service';
 import {
+  countBytes,
   drive,
   InstantSockets,
   logoPng,
@@ -411,6 +412,20 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
     expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
+
+  it('opens the drawer of an iMin terminal without an address through its SDK; one with another SDK is skipped', async () => {
+    const imin = new ScriptedImin();
+    env = await startPrintPlatform({ imin });
+    const stored = (id: string, printerSdk: PrinterSdk) =>
+      new StoredPrinterConfig({ id, name: `P${id}`, model: '58mm', connection: StoredConnection.cable, address: null, autoOpenDrawer: true, printerSdk });
+    const log = captureDevLog();
+    const service = new PrintService({ imin: new IminPrinterService(() => imin) });
+    await service.openAutoDrawersWithoutPrintedReceipt({ printers: { list: [stored('1', PrinterSdk.imin), stored('2', PrinterSdk.epson)] } }, new Set());
+    log.stop();
+    expect(imin.calls.filter((c) => c === 'openCashBox')).toHaveLength(1);
+    expect(log.messages).toContain('[DRAWER] skipping P2: printer address empty');
+    expect(log.messages.some((m) => m.includes('P1'))).toBe(false);
+  });
 });
 
 describe('a sale whose item list cannot be changed', () => {
@@ -459,16 +474,36 @@ describe('a sale whose item list cannot be changed', () => {
 });
 
 describe('device SDK routes', () => {
-  it('prints the whole job again over the transport when the Epson SDK declines the receipt after the kitchen order', async () => {
+  const PULSE = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+
+  it('after the Epson SDK printed the kitchen order and refused the receipt, the transport prints only the receipt, with the pulse', async () => {
     const shop = await printer();
     const channel = new ScriptedChannel().on('sdk_raw_print', true, false);
     env = await startPrintPlatform({ channel });
     useFakeClock();
-    const target = printTarget({ address: addressOf(shop), printerSdk: PrinterSdk.epson });
+    const target = printTarget({ address: addressOf(shop), printerSdk: PrinterSdk.epson, autoOpenDrawer: true });
     await drive(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
-    expect(channel.callsOf('sdk_raw_print')).toHaveLength(2);
-    expect(channel.callsOf('sdk_raw_print')[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: addressOf(shop) });
-    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['kitchen', 'receipt']));
+    const bySdk = channel.callsOf('sdk_raw_print');
+    expect(bySdk).toHaveLength(2);
+    expect(bySdk[0].args).toMatchObject({ sdk: 'epson', connection: 'tcp', address: addressOf(shop) });
+    expect(ticketsIn(dumpEscPos(bySdk[0].args?.bytes as Uint8Array))).toEqual(['kitchen']);
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
+    expect(countBytes(receivedOn(shop, 0), PULSE)).toBe(1);
+  });
+
+  it('after the iMin SDK printed the kitchen order and opened the drawer, the transport prints only the receipt, without a pulse', async () => {
+    const shop = await printer();
+    const imin = new ScriptedImin();
+    imin.failRawFrom = 1;
+    env = await startPrintPlatform({ imin });
+    useFakeClock();
+    const target = printTarget({ address: addressOf(shop), printerSdk: PrinterSdk.imin, autoOpenDrawer: true });
+    const service = new PrintService({ imin: new IminPrinterService(() => imin) });
+    await drive(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
+    expect(imin.raw.map((bytes) => ticketsIn(dumpEscPos(bytes)))).toEqual([['kitchen']]);
+    expect(imin.calls.filter((c) => c === 'openCashBox')).toHaveLength(1);
+    await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
+    expect(countBytes(receivedOn(shop, 0), PULSE)).toBe(0);
   });
 
   it('sends raw bytes through Sunmi with its connection name and an empty address', async () => {

@@ -16,12 +16,13 @@ import {
   posdLogoTargetWidth,
   printActionText,
   standardBuilders,
+  storesLogoInPrinter,
   usesPosdProfile,
   withMutableItemsRetry,
   type PrintAction,
   type TicketBuilders,
 } from './print_routing';
-import { printDecided, SdkRoutes } from './print_sdk_routes';
+import { printDecided, SdkProgress, SdkRoutes } from './print_sdk_routes';
 import { BluetoothAdapter, TcpAdapter, UsbAdapter, type PrinterAdapter } from './printer_transports';
 import type { ShiftItemSold } from './shift_ticket';
 import * as ticket_models from './ticket_models';
@@ -93,11 +94,13 @@ export interface PrintServiceOptions {
 
 export class PrintService {
   private readonly builders: TicketBuilders;
+  private readonly imin: IminPrinterService;
   private readonly sdk: SdkRoutes;
 
   constructor(options: PrintServiceOptions = {}) {
     this.builders = options.builders ?? standardBuilders;
-    this.sdk = new SdkRoutes(options.imin ?? IminPrinterService.instance, this.builders);
+    this.imin = options.imin ?? IminPrinterService.instance;
+    this.sdk = new SdkRoutes(this.imin, this.builders);
   }
 
   /** Prints what `action` asks of `target` for the sale; fails only with `propagateErrors`. */
@@ -147,9 +150,10 @@ export class PrintService {
       if (propagateErrors) throw new Error('Sale has no items to print');
       return;
     }
-    if (await this.sdk.tryPrintSale(action, target, sale, ticketWasPreviouslySaved)) return;
+    const progress = new SdkProgress();
+    if (await this.sdk.tryPrintSale(action, target, sale, ticketWasPreviouslySaved, progress)) return;
     if (addressEmpty) return this.refuseEmptyAddress(target, propagateErrors);
-    await this.printSaleOverTransport(action, target, sale, ticketWasPreviouslySaved);
+    await this.printSaleOverTransport(action, target, sale, ticketWasPreviouslySaved, progress);
   }
 
   private refuseEmptyAddress(target: ticket_models.PrinterConfig, propagateErrors: boolean): void {
@@ -162,6 +166,7 @@ export class PrintService {
     target: ticket_models.PrinterConfig,
     sale: ticket_models.Sale,
     ticketWasPreviouslySaved: boolean,
+    progress: SdkProgress,
   ): Promise<void> {
     const adapter = adapterFor(target.connection);
     await this.connectWithRetries(adapter, target);
@@ -172,10 +177,12 @@ export class PrintService {
         return true;
       };
       const kitchen = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildKitchen(target, s)));
-      const receipt = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildReceipt(target, s, action)));
+      const receipt = () => withMutableItemsRetry(sale, async (s) => send(await this.sdk.buildReceipt(target, s, action, progress)));
+      // what a device SDK printed before it gave up is not printed again
+      const decision = decideTickets(action, target, ticketWasPreviouslySaved);
       await printDecided(
         target,
-        decideTickets(action, target, ticketWasPreviouslySaved),
+        { ...decision, orders: decision.orders && !progress.kitchenPrinted },
         kitchen,
         receipt,
         '[PrintService] kitchen print failed, continuing with receipt: ',
@@ -190,7 +197,7 @@ export class PrintService {
 
   /** Whether the receipt may print the logo stored in the printer (installing it when needed). */
   private async preparePosdStoredLogoIfNeeded(target: ticket_models.PrinterConfig, sale: ticket_models.Sale, adapter: PrinterAdapter): Promise<boolean> {
-    if (!usesPosdProfile(target)) return false;
+    if (!storesLogoInPrinter(target)) return false;
     const logo = await loadLogoBytes(sale);
     if (!logo) return false;
     try {
@@ -296,7 +303,8 @@ export class PrintService {
 
   /**
    * Pulses the drawer of every stored printer set to open automatically that did not print the
-   * receipt, always through its transport, one print-lock job each.
+   * receipt, one print-lock job each: through its transport, or, for an iMin terminal without
+   * an address, through the iMin SDK.
    */
   async openAutoDrawersWithoutPrintedReceipt(
     appState: { readonly printers: { readonly list: readonly StoredPrinterConfig[] } },
@@ -305,7 +313,8 @@ export class PrintService {
     for (const printer of appState.printers.list) {
       if (!printer.autoOpenDrawer || printedIds.has(printer.id)) continue;
       if ((printer.address ?? '').trim() === '') {
-        devLog(`[DRAWER] skipping ${printer.name}: printer address empty`);
+        if (printer.printerSdk.name === 'imin') await this.openDrawerThroughImin(printer);
+        else devLog(`[DRAWER] skipping ${printer.name}: printer address empty`);
         continue;
       }
       const target = printTargetOf(printer, { ordersOnly: false, receipts: false, autoOpenDrawer: true, printerSdk: PrinterSdk.otros });
@@ -317,10 +326,22 @@ export class PrintService {
     }
   }
 
+  private async openDrawerThroughImin(printer: StoredPrinterConfig): Promise<void> {
+    try {
+      const opened = await withTimeout(
+        printLock().run(() => this.imin.openCashBox()),
+        DRAWER_PULSE_TIMEOUT_MS,
+      );
+      if (!opened) devLog(`[DRAWER] auto open failed for printer=${printer.name}: the iMin SDK did not open the drawer`);
+    } catch (error) {
+      devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(error)}`);
+    }
+  }
+
   /** Stores the logo file in a POS-D printer ("Guardar logo en impresora"), even when it holds it already. */
   async installConfiguredLogoForPrinter(target: ticket_models.PrinterConfig, logoPath: string): Promise<boolean> {
     try {
-      if (!usesPosdProfile(target)) return false;
+      if (!storesLogoInPrinter(target)) return false;
       const logo = await loadLogoBytesFromPath(logoPath);
       if (!logo) return false;
       return await printLock().run(async () => {

@@ -82,6 +82,23 @@ describe('UsbAdapter over a scripted bridge', () => {
     expect(channel.callsOf('usb_connect')).toHaveLength(1);
   });
 
+  it('keeps its device when a handshake fails with a platform error and the next attempt opens it', async () => {
+    const broken = () => Promise.reject(new PlatformException('USB_ERROR', 'ocupado'));
+    channel.on('usb_write', broken, true);
+    const usb = new UsbAdapter();
+    const result = await settleFake(
+      (async () => {
+        await usb.connect(at('lp0'));
+        await usb.writeBytes(bytesOf(10));
+        await usb.disconnect();
+      })(),
+    );
+    expect(result.ok).toBe(true);
+    expect(channel.calls.map((c) => c.method)).toEqual(['usb_connect', 'usb_write', 'usb_disconnect', 'usb_connect', 'usb_write', 'usb_write', 'usb_disconnect']);
+    expect(channel.callsOf('usb_write')[2].args?.bytes).toEqual(bytesOf(10));
+    expect(channel.calls.every((c) => c.args?.device === 'lp0')).toBe(true);
+  });
+
   it.each([
     [40_000, [16_384, 16_384, 7_232], 940],
     [200_000, [...Array<number>(12).fill(16_384), 3_392], 2000],

@@ -71,11 +71,14 @@ export class UsbAdapter implements PrinterAdapter {
     const { signal } = options;
     const device = target.address;
     if (!device) throw new Error('Se requiere identificador de dispositivo USB');
-    this.deviceId = device;
+    // Every attempt opens the device remembered here; the one that opens it leaves it set (a
+    // handshake that fails closes it and clears it), so the writes and the closing disconnect
+    // reach what the last attempt opened.
     for (let attempt = 1; attempt <= USB_CONNECT_ATTEMPTS; attempt++) {
       stopIfAbandoned(signal);
       try {
         const opened = await this.channel.invokeMethod('usb_connect', { device });
+        if (opened === true) this.deviceId = device;
         // A connect that answers after the caller gave up closes what it opened.
         if (signal?.aborted) {
           if (opened === true) await this.closeDevice(device);

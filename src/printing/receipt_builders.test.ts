@@ -10,7 +10,9 @@ import { EscPosBytesEncoder } from './escpos_encoder';
 import { KitchenTicketBuilder } from './kitchen_ticket';
 import { ElectronicTicketBuilder, TicketBuilder, errorTicket } from './receipt_builders';
 import { TicketVentanaRecibosBuilder } from './receipts_window_ticket';
+import { TestTicketBuilder } from './test_ticket';
 import * as ticket_models from './ticket_models';
+import { money } from './ticket_text';
 
 function sale(f: Partial<ticket_models.SaleFields> = {}): ticket_models.Sale {
   return new ticket_models.Sale({
@@ -29,6 +31,8 @@ function sale(f: Partial<ticket_models.SaleFields> = {}): ticket_models.Sale {
     ...f,
   });
 }
+
+const cutInHalf = (bytes: Uint8Array) => bytes.subarray(0, Math.floor(bytes.length / 2));
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
@@ -87,14 +91,14 @@ describe('failures', () => {
     const log = captureDevLog();
     const bytes = await new ElectronicTicketBuilder(42).build(broken);
     log.stop();
-    expect(hex(bytes)).toBe('1b 40 1b 61 01 1b 45 01 45 52 52 4f 52 20 45 4e 20 49 4d 50 52 45 53 49 d3 4e 0a 1b 45 00 0a 0a 1d 56 41 00');
+    expect(hex(bytes)).toBe('1b 40 1b 74 10 1b 61 01 1b 45 01 45 52 52 4f 52 20 45 4e 20 49 4d 50 52 45 53 49 d3 4e 0a 1b 45 00 0a 0a 1d 56 41 00');
     expect(bytes).toEqual(errorTicket());
     expect(log.messages.some((m) => m.startsWith('[ElectronicTicketBuilder] build failed: '))).toBe(true);
   });
 
   it('the reprint answers the bytes written so far, without a cut', async () => {
     const bytes = await new TicketVentanaRecibosBuilder(42).build(broken);
-    expect(dumpEscPos(bytes).slice(0, 8)).toEqual(['INIT', 'TABLE0', 'CENTER', 'BOLD', '|BOLETA DE VENTA|', 'bold', '||', 'LEFT']);
+    expect(dumpEscPos(bytes).slice(0, 8)).toEqual(['INIT', 'TABLE1252', 'CENTER', 'BOLD', '|BOLETA DE VENTA|', 'bold', '||', 'LEFT']);
     expect(positionsOf(bytes, [0x1d, 0x56])).toEqual([]);
   });
 
@@ -166,10 +170,21 @@ describe('logo', () => {
     expect(dumpEscPos(await new TicketBuilder(42).build(sale({ printLogoPath: await pathOf() })))).toEqual(dumpEscPos(plain));
   });
 
-  it('a file that is no picture reaches the stream unchanged; one above 61,440 bytes is left out', async () => {
-    const small = await logoFile('logo.txt', new TextEncoder().encode('NOLOGO'));
-    const lines = dumpEscPos(await new TicketBuilder(42).build(sale({ printLogoPath: small })));
-    expect(lines.slice(3, 5)).toEqual(['|NOLOGO|', 'CENTER']);
+  it.each([
+    ['a PNG cut short', 'cut.png', async () => cutInHalf(await encodePng(logo))],
+    ['a GIF', 'logo.gif', async () => Uint8Array.from([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b])],
+    ['a text named .png', 'logo.png', async () => new TextEncoder().encode('NOLOGO VA=')],
+  ])('%s is left out: the receipt is the one without logo', async (_name, file, bytesOf) => {
+    const content = await bytesOf();
+    const path = await logoFile(file, content);
+    for (const make of [() => new TicketBuilder(42), () => new ElectronicTicketBuilder(42)]) {
+      const plain = await make().build(sale());
+      const withLogo = await make().build(sale({ printLogoPath: path }));
+      expect(hex(withLogo)).toBe(hex(plain));
+    }
+  });
+
+  it('a file above 61,440 bytes is left out', async () => {
     const big = await logoFile('big.bin', new Uint8Array(61_441).fill(0x41));
     const log = captureDevLog();
     const without = dumpEscPos(await new TicketBuilder(42).build(sale({ printLogoPath: big })));
@@ -193,5 +208,89 @@ describe('drawer and models', () => {
 
   it('a line total is quantity times unit price', () => {
     expect(new ticket_models.SaleItem({ name: 'Queso', qty: 0.75, unitPrice: 18 }).total).toBe(13.5);
+  });
+});
+
+describe('code table', () => {
+  // WPC1252 agrees with Latin-1 from A0 to FF; 80–9F are its own characters, never sent as text
+  const texts = ['FACTURA ELECTRÓNICA', 'N° 123', '¿DELIVERY? ¡LLAMENOS!'];
+  const shop = sale({ docType: 'Factura', businessAddress: 'Av. Grau N° 123', header: '¿Delivery? ¡Llámenos!', docNumber: 'F001-7' });
+
+  function expectTableAfterEveryReset(bytes: Uint8Array): void {
+    const resets = positionsOf(bytes, [0x1b, 0x40]);
+    expect(resets.length).toBeGreaterThan(0);
+    for (const at of resets) expect(hex(bytes.subarray(at, at + 5))).toBe('1b 40 1b 74 10');
+  }
+
+  it.each([
+    ['receipt', () => new TicketBuilder(42).build(shop), texts.slice(1)],
+    ['electronic receipt', () => new ElectronicTicketBuilder(42).build(shop), texts],
+    ['error ticket', async () => errorTicket(), ['ERROR EN IMPRESIÓN']],
+    ['test page', async () => new TestTicketBuilder(42).build(new EscPosBytesEncoder()), ['INFORMACIÓN TÉCNICA', 'Hamburguesa Clásica']],
+    [
+      'test page fallback',
+      async () => new TestTicketBuilder(42, { now: () => { throw new Error('clock'); } }).build(new EscPosBytesEncoder()),
+      ['ERROR EN IMPRESIÓN'],
+    ],
+  ])('the %s selects WPC1252 and prints its texts in it', async (_name, build, expected) => {
+    const bytes = await build();
+    expectTableAfterEveryReset(bytes);
+    const lines = dumpEscPos(bytes).join('\n');
+    for (const t of expected) expect(lines).toContain(t);
+    expect(Array.from(bytes).some((b) => b >= 0x80 && b <= 0x9f)).toBe(false);
+  });
+});
+
+describe('figures are never cut', () => {
+  // totals at zero, so that a figure can only be read back from the item's own lines
+  const cases: [string, number, number][] = [
+    ['Parrilla familiar', 1, 1899.9],
+    ['Televisor', 2, 12345.67],
+    ['Ceviche mixto', 3, 129.9],
+    ['Clavos', 12000, 0.05],
+    ['Queso', 1.125, 10],
+    ['Lote', 2, 9999999999.99],
+  ];
+  const builders: [string, (w: number) => { build(s: ticket_models.Sale): Promise<Uint8Array> }][] = [
+    ['receipt', (w) => new TicketBuilder(w)],
+    ['electronic receipt', (w) => new ElectronicTicketBuilder(w)],
+    ['reprint', (w) => new TicketVentanaRecibosBuilder(w)],
+  ];
+  const whole = (figure: string) => new RegExp(`(^|[^0-9.])${figure.replace(/[./]/g, '\\$&')}($|[^0-9])`);
+
+  it.each(builders.flatMap(([name, make]) => [32, 42, 48].map((w) => [name, w, make] as const)))('%s at %i', async (_name, w, make) => {
+    for (const [name, qty, unitPrice] of cases) {
+      const item = new ticket_models.SaleItem({ name, qty, unitPrice });
+      const bytes = await make(w).build(sale({ items: [item], subtotal: 0, total: 0 }));
+      const lines = dumpEscPos(bytes).filter((l) => l.startsWith('|')).map((l) => l.slice(1, l.lastIndexOf('|')));
+      for (const line of lines) expect(line.length, `${name}: "${line}"`).toBeLessThanOrEqual(w);
+      for (const figure of [money(unitPrice), money(qty * unitPrice)]) {
+        expect(lines.some((l) => whole(figure).test(l)), `${name}: ${figure} in\n${lines.join('\n')}`).toBe(true);
+      }
+      // the quantity on the line of the name
+      const row = lines.filter((l) => l.includes(name.toUpperCase().slice(0, 4)));
+      expect(row.some((l) => whole(String(qty)).test(l)), `${name}: ${qty} in\n${row.join('\n')}`).toBe(true);
+    }
+  });
+
+  it('rows whose figures fit keep their cells; a wide one takes characters from the name', async () => {
+    const rows = async (unitPrice: number) =>
+      dumpEscPos(await new TicketBuilder(42).build(sale({ items: [new ticket_models.SaleItem({ name: 'Parrilla familiar grande', qty: 1, unitPrice })] }))).find((l) => l.startsWith('|   1|'));
+    expect(await rows(18.5)).toBe('|   1|PARRILLA FAMILIAR |S/ 18.50| S/ 18.50|');
+    expect(await rows(1899.9)).toBe('|   1|PARRILLA FAMILI|S/ 1899.90|S/ 1899.90|');
+  });
+});
+
+describe('a receipt without a title', () => {
+  const untitled = sale({ businessName: '', businessRuc: '20123456789', phone: '987 654 321', businessAddress: 'Av. Grau 1' });
+
+  it('prints the business lines plain', async () => {
+    const lines = dumpEscPos(await new TicketBuilder(42).build(untitled));
+    expect(lines.slice(3, 11)).toEqual(['CENTER', 'BOLD', 'TALL', 'tall', 'bold', '|RUC 20123456789|', '|TELEFONO: 987 654 321|', '|AV. GRAU 1|']);
+  });
+
+  it('the electronic receipt prints no empty title line', async () => {
+    const lines = dumpEscPos(await new ElectronicTicketBuilder(42).build(untitled));
+    expect(lines.slice(2, 10)).toEqual(['CENTER', 'CENTER', 'BOLD', 'TALL', 'tall', 'bold', '|RUC 20123456789|', '|987 654 321|']);
   });
 });

@@ -3,13 +3,16 @@
 // where `electronic` is tested below.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { printLogo, type LogoTexts } from './receipt_logo';
 import type * as ticket_models from './ticket_models';
 import type { SaleItem } from './ticket_models';
 import {
   clip,
+  complementLine,
   docTitle,
+  figuresApart,
+  fitFigureCells,
   formatDate,
   formatTime,
   linesOf,
@@ -20,6 +23,7 @@ import {
   padLeft,
   padPair,
   padRight,
+  qtyFigure,
   receiptQtyText,
 } from './ticket_text';
 
@@ -56,31 +60,46 @@ function splitArticle(text: string, a: number): string[] {
   return [text.substring(0, a), rest.length > a ? `${rest.substring(0, Math.max(0, a - 3))}...` : rest];
 }
 
-/** The row lines of one item: two lines below 42 characters, the columns from 42 on. */
+/** The row lines of one item: two lines below 42 characters, the columns from 42 on. Figures are written whole. */
 export function formatItemRows(item: SaleItem, w: number): string[] {
-  const qtyText = receiptQtyText(item.name, item.qty);
   const priceText = money(item.unitPrice);
   const amountText = money(item.qty * item.unitPrice);
+  const qtyText = qtyFigure(item.name, item.qty, 4);
   const name = n(item.name);
-  if (w < 42) {
-    const l = Math.max(w - 5, 4);
-    const r = Math.min(w, amountText.length + 2);
-    const s = Math.max(w - r, 0);
-    return [
-      `${padLeft(qtyText, 4)}|${padRight(clip(name, l), l)}`,
-      padRight(clip(`${priceText} x ${qtyText}`, s), s) + padLeft(amountText, r),
-    ];
-  }
-  const { article: a, importe: i } = itemColumnLayout(w);
+  if (w < 42) return [...narrowFirstLines(qtyText, name, w), ...narrowPriceLines(receiptQtyText(item.name, item.qty), priceText, amountText, w)];
+  const { article, importe } = itemColumnLayout(w);
+  const figures = [qtyText, priceText, amountText];
+  const standard = [4, 8, importe];
+  const fit = fitFigureCells(figures, standard, article);
+  const apart = fit ? null : figuresApart(figures, standard, w);
+  const [q, p, i] = fit ? fit.cells : standard;
+  const a = fit ? fit.nameCell : article;
+  const [qty, price, amount] = apart ? apart.inRow : figures;
   const pieces = splitArticle(clip(name, 2 * a), a);
-  const lines = [`${padLeft(qtyText, 4)}|${padRight(pieces[0], a)}|${padLeft(priceText, 8)}|${padLeft(amountText, i)}`];
-  if (pieces.length > 1) lines.push(`${' '.repeat(4)}|${padRight(pieces[1], a)}|${' '.repeat(8)}|${' '.repeat(i)}`);
-  return lines;
+  const lines = [`${padLeft(qty, q)}|${padRight(pieces[0], a)}|${padLeft(price, p)}|${padLeft(amount, i)}`];
+  if (pieces.length > 1) lines.push(`${' '.repeat(q)}|${padRight(pieces[1], a)}|${' '.repeat(p)}|${' '.repeat(i)}`);
+  return apart ? [...lines, ...apart.lines] : lines;
 }
 
-/** "  - " and the complement, cut to the width less 3. */
-export function complementLine(text: string, w: number): string {
-  return `  - ${clip(n(text), Math.max(w - 3, 4))}`;
+/** Below 42 characters: the quantity and the name. */
+function narrowFirstLines(qtyText: string, name: string, w: number): string[] {
+  const l = Math.max(w - 5, 4);
+  const fit = fitFigureCells([qtyText], [4], l);
+  if (!fit) return [`${' '.repeat(4)}|${padRight(clip(name, l), l)}`, padLeft(qtyText, Math.max(w, qtyText.length))];
+  const nameCell = fit.nameCell;
+  return [`${padLeft(qtyText, fit.cells[0])}|${padRight(clip(name, nameCell), nameCell)}`];
+}
+
+/** Below 42 characters: price × quantity and the amount; the two on lines of their own when they do not share one whole. */
+function narrowPriceLines(qtyText: string, priceText: string, amountText: string, w: number): string[] {
+  const r = Math.min(w, amountText.length + 2);
+  const s = Math.max(w - r, 0);
+  const left = `${priceText} x ${qtyText}`;
+  if (left.length <= s) return [padRight(left, s) + padLeft(amountText, r)];
+  for (const text of qtyText.endsWith(' kg') ? [left, left.slice(0, -3)] : [left]) {
+    if (text.length + 1 + amountText.length <= w) return [padPair(text, amountText, w)];
+  }
+  return [left, padLeft(amountText, Math.max(w, amountText.length))];
 }
 
 /** Totals from the subtotal to the change (the reprint shares them). */
@@ -107,6 +126,7 @@ export function errorTicket(): Uint8Array {
   try {
     const enc = new EscPosBytesEncoder();
     enc.reset();
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.text('ERROR EN IMPRESIÓN');
@@ -140,7 +160,7 @@ abstract class ReceiptBuilderBase {
     const electronic = this.electronic;
     const enc = new EscPosBytesEncoder();
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     enc.setAlignCenter();
@@ -169,14 +189,18 @@ abstract class ReceiptBuilderBase {
           enc.text(clip(n(sale.companyName), w));
         }
         enc.setBold(false);
+      } else {
+        // the RUC, phone and address lines are plain whether or not a title came before them
+        enc.setDoubleHeight(false);
+        enc.setBold(false);
       }
     } else {
       const legal = nonBlank(sale.legalName);
       const title = legal ? (sale.legalName as string) : sale.businessName;
       const second = legal ? (nonBlank(sale.companyName) ? sale.companyName : sale.businessName) : nonBlank(sale.companyName) ? sale.companyName : null;
-      enc.text(clip(n(title), w));
+      if (n(title) !== '') enc.text(clip(n(title), w));
       enc.setDoubleHeight(false);
-      if (second !== null) {
+      if (second !== null && n(second) !== '') {
         enc.setAlignCenter();
         enc.setBold(true);
         enc.text(clip(n(second), w));

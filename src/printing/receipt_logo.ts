@@ -69,9 +69,8 @@ export async function printLogo(enc: EscPosBytesEncoder, path: string, width: nu
       devLog(`${texts.tag} logo skipped: image too large (${bytes.length} bytes)`);
       return;
     }
-    // printImage never throws: a logo it cannot raster goes to the printer as it is.
-    await enc.printImage(bytes, { targetWidthPx: targetWidth });
-    enc.feed(1);
+    // printImage never throws; a logo it cannot raster is left out with its feed.
+    if (await enc.printImage(bytes, { targetWidthPx: targetWidth })) enc.feed(1);
   } catch (error) {
     devLog(`${texts.loadFailed}${String(error)}`, { error });
   }

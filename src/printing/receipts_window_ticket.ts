@@ -2,10 +2,25 @@
 // items and totals; no logo, business data, header, footer or document number.
 
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { writeTotals } from './receipt_builders';
 import type * as ticket_models from './ticket_models';
-import { clip, docTitle, formatDate, formatQty, formatTime, money, nonBlank, normalizeTicketText as n, padLeft, padRight, weightInName } from './ticket_text';
+import {
+  clip,
+  complementLine,
+  docTitle,
+  figuresApart,
+  fitFigureCells,
+  formatDate,
+  formatQty,
+  formatTime,
+  money,
+  nonBlank,
+  normalizeTicketText as n,
+  padLeft,
+  padRight,
+  weightInName,
+} from './ticket_text';
 
 export class TicketVentanaRecibosBuilder {
   readonly width: number;
@@ -37,7 +52,7 @@ export class TicketVentanaRecibosBuilder {
     const w = this.width;
     const sep = this.separator;
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     const dateText = formatDate(sale.date);
     const timeText = formatTime(sale.date);
     enc.setAlignCenter();
@@ -52,13 +67,10 @@ export class TicketVentanaRecibosBuilder {
 
     for (const item of sale.items) {
       enc.raw([0x1b, 0x61, 0x00]);
-      const name = clip(n(item.name), Math.max(w - 20, 4));
-      const amountText = money(item.qty * item.unitPrice);
       const qtyText = formatQty(item.qty);
-      if (w <= 47) enc.text(`${qtyText} ${padRight(name, Math.max(w - 16, 0))} ${padLeft(amountText, 8)}`);
-      else enc.text(`${padRight(qtyText, 4)} ${padRight(name, Math.max(w - 28, 0))} ${padLeft(amountText, 10)}`);
+      for (const line of this.itemLines(item, qtyText)) enc.text(line);
       enc.text(this.priceLine(item.name, qtyText, item.unitPrice));
-      for (const complement of item.complements ?? []) enc.text(`  - ${clip(n(complement), Math.max(w - 3, 4))}`);
+      for (const complement of item.complements ?? []) enc.text(complementLine(complement, w));
       enc.text('');
     }
 
@@ -72,6 +84,32 @@ export class TicketVentanaRecibosBuilder {
     enc.text(`${dateText} ${timeText}`.padEnd(w, ' '));
     enc.feed(1);
     enc.cut();
+  }
+
+  /**
+   * Quantity, name and amount. The row is short of the paper width; a figure wider than its cell
+   * takes that room first, then characters of the name.
+   */
+  private itemLines(item: ticket_models.SaleItem, qtyText: string): string[] {
+    const w = this.width;
+    const amountText = money(item.qty * item.unitPrice);
+    const narrow = w <= 47;
+    const figures = narrow ? [amountText] : [qtyText, amountText];
+    const standard = narrow ? [8] : [4, 10];
+    const nameCell = Math.max(w - (narrow ? 16 : 28), 0);
+    const used = (narrow ? qtyText.length : 0) + standard.reduce((sum, cell) => sum + cell, 0) + nameCell + 2;
+    const fit = fitFigureCells(figures, standard, nameCell, w - used);
+    const apart = fit ? null : figuresApart(figures, standard, w);
+    const cells = fit ? fit.cells : standard;
+    const shown = apart ? apart.inRow : figures;
+    const cell = fit ? fit.nameCell : nameCell;
+    // a name cell that gave characters to a figure ends its name in "..." like any clipped name
+    const clipped = clip(n(item.name), Math.max(w - 20, 4));
+    const name = cell < nameCell && clipped.length > cell ? clip(n(item.name), cell) : clipped;
+    const row = narrow
+      ? `${qtyText} ${padRight(name, cell)} ${padLeft(shown[0], cells[0])}`
+      : `${padRight(shown[0], cells[0])} ${padRight(name, cell)} ${padLeft(shown[1], cells[1])}`;
+    return apart ? [row, ...apart.lines] : [row];
   }
 
   private priceLine(rawName: string, qtyText: string, unitPrice: number): string {

@@ -5,7 +5,7 @@ import { DateTime } from '../core/date_time';
 import { ShiftTransactionType } from '../core/models/enums';
 import type { Shift } from '../core/models/shift';
 import { devLog } from '../platform/dev_log';
-import { EscPosBytesEncoder } from './escpos_encoder';
+import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { errorTicket } from './receipt_builders';
 import { clip, formatQty, money, normalizeTicketText as n, two } from './ticket_text';
 
@@ -98,7 +98,7 @@ export class ShiftTicketBuilder {
     const expected = fund + collections + entries - exits;
 
     enc.reset();
-    enc.setCharacterCodeTable(0);
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.setDoubleHeight(true);
@@ -128,7 +128,9 @@ export class ShiftTicketBuilder {
     boldRow(label('expected'), m(expected));
     if (shift.endCash !== null) {
       printRow(label('counted'), m(shift.endCash));
-      printRow(n('Descuadre'), m(shift.endCash - expected));
+      // to the céntimo before the sign: sums of decimals leave a -0.0000000000002 on a balanced drawer
+      const difference = Math.round((shift.endCash - expected) * 100) / 100;
+      printRow(n('Descuadre'), m(difference === 0 ? 0 : difference));
     }
     enc.feed(1);
     printSeparator();

@@ -2,7 +2,7 @@
 
 import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
-import type { EscPosBytesEncoder } from './escpos_encoder';
+import { TEXT_CODE_TABLE, type EscPosBytesEncoder } from './escpos_encoder';
 import { soles } from '../core/money_text';
 
 const SAMPLE_QR = 'https://selvaro.example/prueba';
@@ -47,6 +47,7 @@ export class TestTicketBuilder {
       devLog(`[TestTicketBuilder] build failed: ${String(error)}`, { error });
       try {
         enc.reset();
+        enc.setCharacterCodeTable(TEXT_CODE_TABLE);
         enc.text('ERROR EN IMPRESIÓN');
         enc.feed(1);
         enc.cut();
@@ -65,6 +66,7 @@ export class TestTicketBuilder {
       enc.setBold(false);
     };
     enc.reset();
+    enc.setCharacterCodeTable(TEXT_CODE_TABLE);
     enc.setAlignCenter();
     enc.setBold(true);
     enc.setDoubleHeight(true);

@@ -96,6 +96,44 @@ export function receiptQtyText(name: string, qty: number): string {
   return weight === null ? formatQty(qty) : `${weight.toFixed(2)} kg`;
 }
 
+/** The quantity text for a cell of `cell` characters: a weight's " kg" goes when the cell cannot hold it. */
+export function qtyFigure(name: string, qty: number, cell: number): string {
+  const full = receiptQtyText(name, qty);
+  return full.length > cell && full.endsWith(' kg') ? full.slice(0, -3) : full;
+}
+
+/** The cells of a row widened to hold their figures whole, and what is left of the name cell. */
+export interface FigureCells {
+  cells: number[];
+  nameCell: number;
+}
+
+/**
+ * A figure is never cut: each cell grows to its figure, the characters taken first from `room`
+ * (what the row is short of the paper width; negative when it is already past it), then from
+ * the name cell. None when the name cell would fall below 4: the caller then writes the figures
+ * that do not fit on lines of their own.
+ */
+export function fitFigureCells(figures: readonly string[], cells: readonly number[], nameCell: number, room = 0): FigureCells | null {
+  const widened = cells.map((cell, k) => Math.max(cell, figures[k].length));
+  const extra = widened.reduce((sum, cell, k) => sum + cell - cells[k], 0);
+  const fromName = Math.max(0, extra - room);
+  if (fromName === 0) return { cells: widened, nameCell };
+  return nameCell - fromName < 4 ? null : { cells: widened, nameCell: nameCell - fromName };
+}
+
+/** The figures wider than their cell: blank in the row, each on a line of its own, right-aligned. */
+export function figuresApart(figures: readonly string[], cells: readonly number[], width: number): { inRow: string[]; lines: string[] } {
+  const inRow = figures.map((figure, k) => (figure.length <= cells[k] ? figure : ''));
+  const lines = figures.filter((figure, k) => figure.length > cells[k]).map((figure) => padLeft(figure, Math.max(width, figure.length)));
+  return { inRow, lines };
+}
+
+/** "  - " and the complement, cut to the paper width. */
+export function complementLine(text: string, w: number): string {
+  return `  - ${clip(normalizeTicketText(text), Math.max(w - 4, 4))}`;
+}
+
 /** The receipt title of a document kind. */
 export function docTitle(docType: string, electronic = false): string {
   const lower = docType.toLowerCase();

@@ -102,6 +102,9 @@ export class ScriptedImin implements IminPrinterSdk {
   status: Record<string, unknown> = { code: 0 };
   failInit = false;
   failRaw = false;
+  /** The raw sends from this one on (counted from 0) fail. */
+  failRawFrom = Number.POSITIVE_INFINITY;
+  private rawSends = 0;
 
   async initPrinter(): Promise<void> {
     this.calls.push('initPrinter');
@@ -115,7 +118,7 @@ export class ScriptedImin implements IminPrinterSdk {
 
   async sendRawData(bytes: Uint8Array): Promise<void> {
     this.calls.push('sendRawData');
-    if (this.failRaw) throw new Error('raw failed');
+    if (this.failRaw || this.rawSends++ >= this.failRawFrom) throw new Error('raw failed');
     this.raw.push(bytes);
   }
 

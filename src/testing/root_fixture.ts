@@ -42,7 +42,7 @@ export async function openRootFixture(): Promise<RootFixture> {
       session.sync();
       await vi.waitFor(() => {
         if (!done()) throw new Error('the root has not settled yet');
-      });
+      }, { timeout: 10_000 });
     },
     cleanup: async () => {
       session.removeListener(build);

@@ -107,6 +107,18 @@ describe('convertToMonochrome', () => {
     expect(new Set(logo?.data)).toEqual(new Set([0, 255]));
   });
 
+  it('draws a transparent background white', async () => {
+    // a black square on a transparent background stored as black
+    const data = new Uint8Array(40 * 40 * 4);
+    for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) data.set([0, 0, 0, x >= 10 && x < 30 && y >= 10 && y < 30 ? 255 : 0], (y * 40 + x) * 4);
+    const source = joinPath(tempDir, 'transparent.png');
+    await temp.platform.files.writeBytes(source, await encodePng({ width: 40, height: 40, data }));
+    const logo = await decodePicture(await temp.platform.files.readBytes(await convertToMonochrome(source)));
+    const at = (x: number, y: number) => logo?.data[(y * 40 + x) * 4];
+    expect([at(0, 0), at(39, 39), at(5, 20)]).toEqual([255, 255, 255]);
+    expect([at(15, 15), at(20, 20)]).toEqual([0, 0]);
+  });
+
   it('answers the given path for a file that does not decode or is missing', async () => {
     const text = joinPath(tempDir, 'logo.txt');
     await temp.platform.files.writeText(text, 'hola');

@@ -119,7 +119,8 @@ export async function convertToMonochrome(path: string): Promise<string> {
     const c = await codec();
     const decoded = await c.decodePicture(await platform().files.readBytes(path));
     if (!decoded) return path;
-    let picture = decoded;
+    // a transparent background has black colour values: drawn on white first, as the receipt's logo is
+    let picture = c.flattenOnWhite(decoded);
     if (picture.width >= picture.height && picture.width > MAX_PICTURE_SIDE) picture = c.resizeToWidth(picture, MAX_PICTURE_SIDE);
     else if (picture.height > MAX_PICTURE_SIDE) picture = c.resizeToHeight(picture, MAX_PICTURE_SIDE);
     const grey = c.toGrey(picture);
