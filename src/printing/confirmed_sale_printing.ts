@@ -153,13 +153,11 @@ export async function printConfirmedSale(app: AppState, sale: Sale, ticket: Load
       }
     }
   } else {
+    // Without its record nothing tells what the kitchen has: it is sent nothing rather than twice.
     const record = ticket.record;
-    const lines = unsentLines(app, record, sale.items.filter((l) => !isDiscountLine(l)));
-    if (lines.length > 0) {
-      const base = kitchenPrintSale(app, sale, [], {
-        table: record === null ? null : recordText(record, 'table'),
-        orderType: record === null ? null : recordText(record, 'orderType'),
-      });
+    const lines = record === null ? [] : unsentLines(app, record, sale.items.filter((l) => !isDiscountLine(l)));
+    if (record !== null && lines.length > 0) {
+      const base = kitchenPrintSale(app, sale, [], { table: recordText(record, 'table'), orderType: recordText(record, 'orderType') });
       void dispatchGroupPrintsFromBaseSale(app, base, lines, record, false, makeService).catch((e: unknown) =>
         logFailure(`[PRINT] comanda dispatch failed for ticket id=${ticket.id} error=`, e),
       );

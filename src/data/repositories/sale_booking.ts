@@ -11,6 +11,8 @@ import { DocumentType, InventoryMovementType, ShiftTransactionType } from '../..
 import { ShiftTransaction } from '../../core/models/shift';
 import { isNum, numValue, real } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
+import { registerProcessReset } from '../../platform/process_state';
+import { logFailure } from '../local/db_log';
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
 import type { SalesDao } from '../local/sales_dao';
@@ -131,7 +133,30 @@ export async function storeSaleOnce(
   await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumber, id]);
   const notReduced = await bookStock(tx, booking.stock, id);
   if (booking.shift !== null) await bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
+  tx.onCommit(() => {
+    for (const listener of [...storedListeners]) {
+      try {
+        listener({ ownerId, rowId: id });
+      } catch (error) {
+        logFailure(`sale stored listener failed for id=${id}: `, error);
+      }
+    }
+  });
   return { id, docNumber, inserted: true, notReduced };
+}
+
+export type SaleStoredListener = (e: { ownerId: string; rowId: number }) => void;
+
+const storedListeners = new Set<SaleStoredListener>();
+registerProcessReset('sale-stored listeners', () => storedListeners.clear());
+
+/** Hears each sale stored, once its transaction has committed; answers the remover. */
+export function addSaleStoredListener(listener: SaleStoredListener): () => void {
+  const entry: SaleStoredListener = (e) => listener(e);
+  storedListeners.add(entry);
+  return () => {
+    storedListeners.delete(entry);
+  };
 }
 
 /** The lines as one batch; when it is refused, line by line, naming the ones refused. */

@@ -29,7 +29,7 @@ import { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
-import { NO_BOOKING, bookingJson, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
+import { NO_BOOKING, addSaleStoredListener, bookingJson, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
 import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
@@ -185,6 +185,10 @@ export class LocalSalesRepository extends SalesRepository {
       return id;
     });
     this.ready = this.load();
+    // A sale the outbox stored belongs in the list as soon as it is there, as the cashier's do.
+    addSaleStoredListener((e) => {
+      if (e.ownerId === this._ownerId) void this.adoptStoredSale(e.rowId);
+    });
     // The root attaches its own handler; this one only keeps an unobserved failure quiet.
     this.ownerStep.catch(() => undefined);
     this.ready.catch(() => undefined);
@@ -258,6 +262,25 @@ export class LocalSalesRepository extends SalesRepository {
     this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
     await this.saveSales();
     this.notifyListeners();
+  }
+
+  /** Appends the stored sale with this row id unless the list holds it; a failed read is logged. */
+  private async adoptStoredSale(rowId: number): Promise<void> {
+    try {
+      await this.ready;
+      if (this.entries.some((e) => e.rowId === rowId)) return;
+      const [row] = await this.salesDao.ownerRawQuery('SELECT * FROM sales WHERE id = ?', [rowId], 'owner_id');
+      if (row === undefined) return;
+      const lines = await this.localDb.query('sale_items', { where: 'sale_id = ?', whereArgs: [rowId], orderBy: 'id' });
+      const read = this.readContext(this._ownerId as string);
+      const sale = saleFromRow(row, lines.map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
+      // The cashier's own recording may have put it there meanwhile.
+      if (this.entries.some((e) => e.rowId === rowId)) return;
+      this.entries.push({ rowId, sale });
+      this.notifyListeners();
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] adding the stored sale id=${rowId} failed: `, e);
+    }
   }
 
   /** The owner's rows in row-id order (SQLite would otherwise answer in an index's order). */

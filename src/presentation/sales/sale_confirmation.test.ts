@@ -430,5 +430,7 @@ describe('a sale left waiting by "Cancelar"', () => {
       shiftInMemory: expected.sales,
     });
     expect(await s.rows("SELECT id FROM pending_ops WHERE op_type = 'sale_create' AND status = 'pending'")).toEqual([]);
+    // A sale the outbox stored is in the book's list too, once.
+    await vi.waitFor(() => expect(s.app.sales.sales.map((x) => x.total)).toEqual(expected.sales));
   });
 });
