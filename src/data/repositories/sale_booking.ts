@@ -11,14 +11,13 @@ import { DocumentType, InventoryMovementType, ShiftTransactionType } from '../..
 import { ShiftTransaction } from '../../core/models/shift';
 import { isNum, numValue, real } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
-import { registerProcessReset } from '../../platform/process_state';
-import { logFailure } from '../local/db_log';
 import type { SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
 import type { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
 import { InventoryService, type InventoryMovementRequest } from '../services/inventory_service';
-import { registerShiftMovementBooked } from '../services/shift_sync';
+import { CommitListeners } from '../services/commit_listeners';
+import { shiftMovementsBooked } from '../services/shift_sync';
 import { docNumberFor } from './sales_rows';
 
 /** One product's units to take out for the sale (a composite's come as its components'). */
@@ -133,31 +132,12 @@ export async function storeSaleOnce(
   await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumber, id]);
   const notReduced = await bookStock(tx, booking.stock, id);
   if (booking.shift !== null) await bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
-  tx.onCommit(() => {
-    for (const listener of [...storedListeners]) {
-      try {
-        listener({ ownerId, rowId: id });
-      } catch (error) {
-        logFailure(`sale stored listener failed for id=${id}: `, error);
-      }
-    }
-  });
+  salesStored.afterCommit(tx, { ownerId, rowId: id });
   return { id, docNumber, inserted: true, notReduced };
 }
 
-export type SaleStoredListener = (e: { ownerId: string; rowId: number }) => void;
-
-const storedListeners = new Set<SaleStoredListener>();
-registerProcessReset('sale-stored listeners', () => storedListeners.clear());
-
-/** Hears each sale stored, once its transaction has committed; answers the remover. */
-export function addSaleStoredListener(listener: SaleStoredListener): () => void {
-  const entry: SaleStoredListener = (e) => listener(e);
-  storedListeners.add(entry);
-  return () => {
-    storedListeners.delete(entry);
-  };
-}
+/** Hears each sale stored, by the book or by the outbox, once its transaction has committed. */
+export const salesStored = new CommitListeners<{ ownerId: string; rowId: number }>('sale-stored');
 
 /** The lines as one batch; when it is refused, line by line, naming the ones refused. */
 async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[], saleId: number): Promise<string[]> {
@@ -211,5 +191,5 @@ async function bookShiftMovement(tx: SqliteTransaction, ownerId: string, saleTim
     devLog(`[SALES] shift movement ${movement.id} not booked: shift ${plan.shiftId} not stored, or the movement already is`);
     return;
   }
-  registerShiftMovementBooked(tx, { ownerId, shiftId: plan.shiftId, movement });
+  shiftMovementsBooked.afterCommit(tx, { ownerId, shiftId: plan.shiftId, movement });
 }

@@ -29,7 +29,7 @@ import { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
-import { NO_BOOKING, addSaleStoredListener, bookingJson, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
+import { NO_BOOKING, bookingJson, salesStored, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
 import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
@@ -186,7 +186,7 @@ export class LocalSalesRepository extends SalesRepository {
     });
     this.ready = this.load();
     // A sale the outbox stored belongs in the list as soon as it is there, as the cashier's do.
-    addSaleStoredListener((e) => {
+    salesStored.add((e) => {
       if (e.ownerId === this._ownerId) void this.adoptStoredSale(e.rowId);
     });
     // The root attaches its own handler; this one only keeps an unobserved failure quiet.

@@ -20,7 +20,7 @@ import { logFailure } from '../../local/db_log';
 import { LocalDb } from '../../local/local_db';
 import type { LocalStore } from '../../local/local_store';
 import { ShiftDao } from '../../local/shift_dao';
-import { addShiftMovementListener, type ShiftMovementBooked } from '../../services/shift_sync';
+import { shiftMovementsBooked, type ShiftMovementBooked } from '../../services/shift_sync';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { ApiAuthService } from '../../remote/api_auth_service';
 import { AuthTokenStore } from '../../remote/auth_token_store';
@@ -98,7 +98,7 @@ export class AuthService extends ChangeNotifier {
     this.shiftDao = new ShiftDao();
     // Older entries without an owner id get the one the upgrades give, so that they can be written.
     this._users = store.loadUsers().map(withOwnerId);
-    addShiftMovementListener((e) => this._noteBookedMovement(e));
+    shiftMovementsBooked.add((e) => this._noteBookedMovement(e));
     this.sessionRestore = this._restoreSession().catch((e) => logFailure('[AuthService] session restore failed: ', e));
   }
 
