@@ -18,6 +18,7 @@ import { PendingOpsDao } from '../local/pending_ops_dao';
 import { SalesDao } from '../local/sales_dao';
 import { jsonRow } from '../local/row_json';
 import { bookingFromJson, storeSaleOnce } from '../repositories/sale_booking';
+import { registerProcessReset } from '../../platform/process_state';
 
 const PASS_LIMIT = 50;
 const PERIOD_MS = 30_000;
@@ -276,3 +277,5 @@ export class PendingOpsService {
     }
   }
 }
+
+registerProcessReset('PendingOpsService', () => PendingOpsService.resetForTests());

@@ -14,7 +14,7 @@ import type { CartItem } from '../../core/models/cart_item';
 import { DocumentType } from '../../core/models/enums';
 import { toNumber } from '../../core/num_ops';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
-import type { DialogStack } from './dialog_host';
+import type { ScreenDialogs } from '../screen_dialogs';
 import { withScannerSwitchedOff } from './sale_confirmation';
 import { discountOf, weightInName } from '../../printing/sale_print_forms';
 import { soles, solesOff } from '../../core/money_text';
@@ -165,11 +165,11 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
 }
 
 /**
- * `_showTicketPreview`: the dialog on the page's stack with the scanner switched off while it is
+ * `_showTicketPreview`: the dialog on the screen dialogs with the scanner switched off while it is
  * open; a tap outside answers null.
  */
 export function showTicketPreview(
-  stack: DialogStack,
+  dialogs: ScreenDialogs,
   page: { readonly mounted: boolean; readonly scanEnabled: boolean; setScanEnabled(on: boolean): void },
   app: { readonly cart: { readonly items: readonly CartItem[]; readonly total: number; readonly documentType: DocumentType }; readonly settings: { readonly igvPercent: number } },
 ): Promise<number | null> {
@@ -178,7 +178,7 @@ export function showTicketPreview(
   const documentType = app.cart.documentType;
   const igvPercent = app.settings.igvPercent;
   return withScannerSwitchedOff(page, () =>
-    stack.show<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
+    dialogs.showDialog<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
       maxWidth: 420,
       label: previewTitle(documentType),
     }),
