@@ -351,7 +351,7 @@ describe('one run at a time', () => {
 });
 
 describe('a sale left waiting by "Cancelar"', () => {
-  type Step = 'pass' | 'same cart' | 'one more' | 'clear' | 'leave' | 'restart';
+  type Step = 'pass' | 'same cart' | 'retried' | 'one more' | 'clear' | 'leave' | 'restart';
 
   /** A sale of one unit at S/ 10 waits in the outbox after "Cancelar", with an open shift. */
   async function waitingSale(s: ReturnType<typeof shopOf>) {
@@ -370,6 +370,12 @@ describe('a sale left waiting by "Cancelar"', () => {
     const outbox = PendingOpsService.instance;
     if (step === 'pass') await outbox.processPending();
     if (step === 'same cart') await s.confirm();
+    if (step === 'retried') {
+      // The same cart fails again, and "Reintentar" stores it.
+      vi.spyOn(s.app.sales.salesDao, 'insertSaleWithItemsInTransaction').mockRejectedValueOnce(new Error('disk I/O error'));
+      s.dialogs.retryAnswers = [true];
+      await s.confirm();
+    }
     if (step === 'one more') {
       s.app.cart.add(p);
       await s.confirm();
@@ -414,6 +420,7 @@ describe('a sale left waiting by "Cancelar"', () => {
   it.each<[string, Step[], { sales: number[]; stock: number; qtyOut: number }]>([
     ['confirmed again unchanged, passes around it', ['pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['one more after a pass', ['pass', 'one more', 'pass', 'restart', 'pass'], { sales: [20], stock: 8, qtyOut: 2 }],
+    ['"Reintentar" on the same cart between passes', ['pass', 'retried', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['"Limpiar", then passes', ['clear', 'pass', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['the screen left, then a pass and a restart', ['leave', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
     ['the screen left and shown again, the same cart confirmed', ['leave', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
