@@ -166,6 +166,8 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** The rows this book stored itself (it lists them without the stored-sale hook). */
+  private readonly ownRows = new Set<number>();
   /** The open cash session, or none. */
   session: CashSession | null = null;
   private closedSessions: CashSession[];
@@ -189,7 +191,7 @@ export class LocalSalesRepository extends SalesRepository {
     this.ready = this.load();
     // A sale the outbox stored belongs in the list as soon as it is there, as the cashier's do.
     salesStored.add((e) => {
-      if (e.ownerId === this._ownerId) void this.adoptStoredSale(e.rowId);
+      if (e.ownerId === this._ownerId && !this.ownRows.has(e.rowId)) void this.adoptStoredSale(e.rowId);
     });
     // The root attaches its own handler; this one only keeps an unobserved failure quiet.
     this.ownerStep.catch(() => undefined);
@@ -390,6 +392,8 @@ export class LocalSalesRepository extends SalesRepository {
     try {
       stored = await this.localDb.transaction(async (tx) => {
         const done = await storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking);
+        // This book lists it itself once the transaction ends; the stored-sale hook leaves it alone.
+        this.ownRows.add(done.id);
         // A queued attempt of this same sale is now stored; one it replaces is withdrawn.
         await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null);
         if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
