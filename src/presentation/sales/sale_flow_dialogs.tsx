@@ -29,7 +29,7 @@ import { useNotifier } from '../use_notifier';
 import { automaticName, formatTime, idOf, matchingTickets, predefinedNames, tableOf, type SaveTicketAnswer } from './open_tickets';
 import { printerSubtitle, ReprintKind, type ReprintDialogs, type ReprintSections, type ReprintSelection } from '../../printing/reprint';
 import type { ChargeChoice } from './sale_confirmation';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
@@ -148,7 +148,7 @@ export function saveTicketDialog(dialogs: ScreenDialogs, app: AppState, pauseSca
 
 function totalText(record: JsonMap): string | null {
   const total = record.get('total');
-  return isNumberValue(total) ? soles(Number(numValue(total))) : null;
+  return isNumberValue(total) ? moneyText(Number(numValue(total))) : null;
 }
 
 const ticketsOf = (s: AppState['settings']) => s.kitchenOpenTickets;

@@ -29,7 +29,7 @@ import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 /** A typed amount: "," read as ".", null when it is not a number. */
 export function readAmount(text: string): number | null {
@@ -236,7 +236,7 @@ export function salesDialogsOn(dialogs: ScreenDialogs, app: () => AppState | nul
       dialogs.showDialog<CartItem>((close) => (
         <ChoiceDialog<CartItem>
           title="Selecciona producto"
-          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - ${soles(l.unitPrice)}`, value: l }))}
+          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - ${moneyText(l.unitPrice)}`, value: l }))}
           onAnswer={close}
         />
       )),
