@@ -6,6 +6,7 @@ import { CartItem } from '../../core/models/cart_item';
 import { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, ShiftTransactionType } from '../../core/models/enums';
 import { real } from '../../core/numbers';
+import { Shift, ShiftTransaction } from '../../core/models/shift';
 import { jsonMap } from '../../core/json/kinded_json';
 import { DateTime } from '../../core/date_time';
 import { can } from '../../data/permission_guard';
@@ -439,5 +440,22 @@ describe('a sale left waiting by "Cancelar"', () => {
     expect(await s.rows("SELECT id FROM pending_ops WHERE op_type = 'sale_create' AND status = 'pending'")).toEqual([]);
     // A sale the outbox stored is in the book's list too, once.
     await vi.waitFor(() => expect(s.app.sales.sales.map((x) => x.total)).toEqual(expected.sales));
+  });
+
+  it("a shift read before a replayed sale's movement committed still writes that movement back with the next one", async () => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    const stale = s.app.auth.currentShift!;
+    await run(s, 'clear', p);
+    await run(s, 'pass', p);
+    // The shifts as a load begun before the replay's commit would have left them in memory.
+    const auth = s.app.auth as unknown as { _shifts: Shift[]; _currentShift: Shift | null };
+    auth._shifts = [stale];
+    auth._currentShift = stale;
+    await s.app.auth.addShiftTransaction(stale.id, new ShiftTransaction({ id: 'ingreso-1', time: DateTime.now(), type: ShiftTransactionType.deposit, amount: 5 }));
+    const ids = (await s.rows('SELECT id FROM shift_transactions ORDER BY time')).map((r) => String(r.id));
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^sale:/);
+    expect(ids[1]).toBe('ingreso-1');
   });
 });

@@ -89,6 +89,8 @@ export class AuthService extends ChangeNotifier {
   private _currentShift: Shift | null = null;
   private _permissionCatalog: PermissionItem[] = [];
   private readonly _rolePermissionCodes = new Map<number, Set<string>>();
+  /** The movements written with sales in this run, by shift id. */
+  private readonly _bookedMovements = new Map<string, ShiftTransaction[]>();
 
   /** Settles when the restore started at construction has ended (it never fails). */
   readonly sessionRestore: Promise<void>;
@@ -576,8 +578,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   async closeShift(): Promise<void> {
-    const open = this._currentShift;
-    if (open === null) return;
+    if (this._currentShift === null) return;
+    const open = this._withBookedMovements(this._currentShift);
     const now = DateTime.now();
     const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
     this._putShift(closed);
@@ -588,8 +590,9 @@ export class AuthService extends ChangeNotifier {
   }
 
   async addShiftTransaction(shiftId: string, transaction: ShiftTransaction): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return;
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return;
+    const shift = this._withBookedMovements(found);
     const updated = shift.copyWith({ transactions: [...shift.transactions, transaction] });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
@@ -609,6 +612,8 @@ export class AuthService extends ChangeNotifier {
    * so that the next rewrite of the shift keeps it.
    */
   private _noteBookedMovement(e: ShiftMovementBooked): void {
+    const noted = this._bookedMovements.get(e.shiftId) ?? [];
+    if (!noted.some((t) => t.id === e.movement.id)) this._bookedMovements.set(e.shiftId, [...noted, e.movement]);
     const shift = this._shifts.find((s) => s.id === e.shiftId);
     if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
     this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
@@ -618,14 +623,24 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
+   * The shift with the movements booked with sales in this run that it lacks: a shift read from
+   * the tables just before one committed still writes it back with the others.
+   */
+  private _withBookedMovements(shift: Shift): Shift {
+    const noted = this._bookedMovements.get(shift.id);
+    const missing = (noted ?? []).filter((m) => !shift.transactions.some((t) => t.id === m.id));
+    return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
+  }
+
+  /**
    * Replaces the shift's summary in memory, in the store and in the database, so that it is the
    * one read back after a restart. The answer settles once the database row is written (or its
    * failure logged).
    */
   updateShiftSummary(shiftId: string, summary: ShiftSummary): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return Promise.resolve();
-    const updated = shift.copyWith({ summary });
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return Promise.resolve();
+    const updated = this._withBookedMovements(found).copyWith({ summary });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
     if (key !== null) void this._storeShifts(key);
