@@ -8,6 +8,7 @@ import { Settings } from '../../core/settings/settings';
 import { AppState } from '../app_state';
 import { LocalDb } from '../local/local_db';
 import { Session } from '../session';
+import { LocalDb } from '../local/local_db';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
@@ -65,14 +66,15 @@ describe('recording a sale', () => {
     expect(await fx.outbox()).toEqual([]);
   });
 
-  it('keeps a number the sale brings, whatever its row id, writing it with the row', async () => {
+  it('numbers every sale by its own row, also one that brings a provisional number, in the transaction that stores it', async () => {
     const book = await fx.book();
     await book.addSale(saleOf([line(product('p1'))]));
     const update = vi.spyOn(book.salesDao, 'updateSale');
-    await book.addSale(saleOf([line(product('p1'))], { docNumber: '#N-00031' }));
+    const recorded = await book.addSale(saleOf([line(product('p1'))], { docNumber: '#B-00001' }));
     expect(update).not.toHaveBeenCalled();
-    expect(book.sales[1].docNumber).toBe('#N-00031');
-    expect((await fx.salesRows())[1]).toMatchObject({ id: 2, doc_number: '#N-00031' });
+    expect(recorded.sale.docNumber).toBe('#B-00002');
+    expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#B-00002']);
+    expect((await fx.salesRows())[1]).toMatchObject({ id: 2, doc_number: '#B-00002' });
   });
 
   it.each([
@@ -155,17 +157,13 @@ describe('recording a sale', () => {
     expect((payload.get('sale') as Map<string, unknown>).get('shift_id')).toBe(book.session!.start.toIsoString());
   });
 
-  it('succeeds when only the number write fails: nothing is queued, and the next load builds the same number', async () => {
+  it('queues the sale when its number cannot be written: the row and its number go in together or not at all', async () => {
     const book = await fx.book();
-    vi.spyOn(book.salesDao, 'updateSale').mockRejectedValueOnce(new Error('database is locked'));
-    await book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }));
-    expect(book.sales[0].docNumber).toBe('#F-00001');
-    expect(await fx.outbox()).toEqual([]);
-    expect((await fx.salesRows()).map((r) => [r.id, r.doc_number])).toEqual([[1, null]]);
-
-    const again = await fx.book();
-    expect(again.sales.map((s) => s.docNumber)).toEqual(['#F-00001']);
-    expect((await fx.salesRows())[0].doc_number).toBe('#F-00001');
+    const db = await LocalDb.instance.db;
+    await db.execute("CREATE TRIGGER no_number BEFORE UPDATE OF doc_number ON sales BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
+    await expect(book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }))).rejects.toThrow(DB_INSERT_FAILED_SAVED_PENDING);
+    expect(await fx.salesRows()).toEqual([]);
+    expect(await fx.outbox()).toHaveLength(1);
   });
 
   it('records a sale already stored (the outbox replayed it) once, going on with that row', async () => {
@@ -296,11 +294,13 @@ describe('loading', () => {
 });
 
 describe('marking paid', () => {
+  /** Two stored sales with one number, as older versions left charged open tickets. */
   async function twoSalesWithOneNumber() {
-    const book = await fx.book();
-    await book.addSale(saleOf([line(product('p1'))], { docNumber: '#N-00031', status: OrderStatus.pendiente }));
-    await book.addSale(saleOf([line(product('p2'), 3)], { docNumber: '#N-00031', status: OrderStatus.pendiente }));
-    return book;
+    const first = await fx.book();
+    await first.addSale(saleOf([line(product('p1'))], { status: OrderStatus.pendiente }));
+    await first.addSale(saleOf([line(product('p2'), 3)], { status: OrderStatus.pendiente }));
+    await fx.db.exec("UPDATE sales SET doc_number = '#N-00031'");
+    return fx.book();
   }
 
   it('pays the sale meant when two share a number, in the database and in memory; change 0 for the exact amount', async () => {
