@@ -8,7 +8,6 @@ import { Settings } from '../../core/settings/settings';
 import { AppState } from '../app_state';
 import { LocalDb } from '../local/local_db';
 import { Session } from '../session';
-import { LocalDb } from '../local/local_db';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
