@@ -6,8 +6,10 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Cart } from '../src/core/models/cart';
-import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
+import { ComplementGroup, ComplementOption, ComponentItem, Discount, Product, Variant } from '../src/core/models/catalog';
 import { PrintGroup, PrinterConfig } from '../src/core/models/config';
+import { real } from '../src/core/numbers';
+import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
 import { DocumentType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
@@ -36,6 +38,9 @@ export const SHOP_OWNER = { email: 'dueno@tienda.pe', password: 'clave', tradeNa
 /** The product of the 'sold' shop and the one sale recorded of it. */
 export const SOLD = { id: 'inca-500', name: 'Inca Kola 500 ml', barcode: '7751271000022', stock: 24, qty: 2 } as const;
 
+/** What the 'settings' shop holds besides its owner: a category, a print group and two outbox rows. */
+export const SETTINGS_SHOP = { category: 'Bebidas', group: 'Cocina', failedError: 'HTTP_500' } as const;
+
 /** The files of the 'logo' shop's documents folder: an image, and a file that is not one. */
 export const LOGO_FILES = { image: 'logo.png', broken: 'roto.png' } as const;
 
@@ -52,6 +57,37 @@ export async function signedInOwner(shop: TestShop): Promise<AuthService> {
   if (!registered) throw new Error(`the seed could not register ${SHOP_OWNER.email}`);
   await store.savePinForOwner(SHOP_OWNER.pin);
   return auth;
+}
+
+/** The products of the 'inventory' shops: tracked stock, a component of two composites, and fillers up to 30. */
+export const STOCKED = {
+  harina: { id: 'harina', name: 'Harina 1 kg', salePrice: 6, costPrice: 3, stock: 10 },
+  azucar: { id: 'azucar', name: 'Azúcar rubia', salePrice: 5, costPrice: 4, stock: 3 },
+  queso: { id: 'queso', name: 'Queso fresco', salePrice: 8, costPrice: 5, stock: 20 },
+  composites: ['Sándwich de queso', 'Empanada de queso'],
+  fillers: 25,
+} as const;
+
+async function stockedCatalog(shop: TestShop): Promise<void> {
+  const owner = shop.owner;
+  await shop.catalog.addCategory('Abarrotes');
+  await shop.catalog.addCategory('Lácteos');
+  const [abarrotes, lacteos] = shop.catalog.categories.map((c) => c.id);
+  const { harina, azucar, queso } = STOCKED;
+  await shop.catalog.addProductAndWait(new Product({ ...harina, categoryId: abarrotes, trackInventory: true, serie: '#A-0001', ownerId: owner }));
+  await shop.catalog.addProductAndWait(new Product({ ...azucar, categoryId: abarrotes, trackInventory: true, serie: '#A-0002', ownerId: owner }));
+  await shop.catalog.addProductAndWait(new Product({ ...queso, categoryId: lacteos, trackInventory: true, serie: '#A-0003', ownerId: owner }));
+  for (const [i, name] of STOCKED.composites.entries()) {
+    const component = new ComponentItem({ productId: queso.id, qty: real(0.5), cost: queso.costPrice * 0.5 });
+    await shop.catalog.addProductAndWait(
+      new Product({ id: `compuesto-${i + 1}`, name, salePrice: 7, costPrice: component.cost, isComposite: true, components: [component], trackInventory: false, ownerId: owner }),
+    );
+  }
+  for (let i = 1; i <= STOCKED.fillers; i++) {
+    await shop.catalog.addProductAndWait(
+      new Product({ id: `art-${i}`, name: `Artículo ${String(i).padStart(2, '0')}`, categoryId: i % 3 === 0 ? null : i % 2 === 0 ? abarrotes : lacteos, salePrice: 2 + i, costPrice: 1 + i / 2, stock: i, trackInventory: i % 4 !== 0, ownerId: owner }),
+    );
+  }
 }
 
 /** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
@@ -172,6 +208,29 @@ export const seeds = {
     await updateSettings(shop, async (settings) => {
       settings.logoPath = `${docs}/${LOGO_FILES.image}`;
     });
+  },
+  /** As 'owner', with SETTINGS_SHOP's category, print group and outbox rows (one failed, one pending). */
+  settings: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await shop.catalog.addCategory(SETTINGS_SHOP.category);
+    const category = shop.catalog.categories.find((c) => c.name === SETTINGS_SHOP.category)!;
+    shop.catalog.addPrintGroup(new PrintGroup({ id: 'cocina', name: SETTINGS_SHOP.group, printerIds: [], categoryIds: [category.id] }));
+    await shop.catalog.persistAndWaitOrThrow();
+    const dao = new PendingOpsDao();
+    for (const row of await dao.allOps()) await dao.remove(Number(row.id));
+    await dao.insertPendingOp('sale_create', { id: 'venta-1', total: 12.5 }, { status: 'failed', lastError: SETTINGS_SHOP.failedError });
+    await dao.insertPendingOp('catalog_upsert', { collection: 'products', id: 'arroz' });
+  },
+  /** As 'owner', with the STOCKED catalogue (30 products). */
+  inventory: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+  },
+  /** As 'inventory', dark. */
+  inventoryDark: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
   },
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,
