@@ -67,10 +67,10 @@ function FileRows({ files, canEdit, busy, dense, onRestore }: { files: DriveBack
           {i > 0 && <Divider sx={{ height: 1 }} />}
           <Box data-backup={file.name ?? ''} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: dense ? 1 : 2, py: dense ? 0.5 : 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+              <Typography variant="bodyMedium" component="div" sx={{ overflowWrap: 'anywhere' }}>
                 {file.name ?? ''}
               </Typography>
-              <Typography variant="bodySmall" color="text.secondary">
+              <Typography variant="bodySmall" component="div" color="text.secondary">
                 {file.created ?? ''}
               </Typography>
             </Box>
