@@ -18,6 +18,7 @@ import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
+import { run as backupBench } from './backup.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
 import { ANSWER_EMPTY_RUN, Reader, Writer } from '../src/platform/remote/wire';
 
@@ -193,6 +194,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'inventory', run: inventoryBench },
   { name: 'shop', run: shopBench },
   { name: 'preferences', run: prefsBench },
+  { name: 'backup', run: backupBench },
 ];
 
 await main();
