@@ -10,6 +10,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlmacenSection, ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 
+export { EmployeesPage } from '../employees/employees_page';
+
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box data-page={title} sx={{ p: 3, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
@@ -23,7 +25,6 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
 
 export const CustomersPage = () => <StandIn title="CustomersPage" />;
 export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
-export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
 export const SettingsPage = () => <StandIn title="SettingsPage" />;
 
