@@ -21,7 +21,7 @@ import type { Employee } from '../../core/models/employee';
 import { useMaybeAppState } from '../app_state_scope';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
-import { CellText, CenteredProgress, HeaderBadge, PageHeaderCard, PullToRefresh, TableHeaderStrip, cellSx, type TableColumn } from '../widgets/admin_page_parts';
+import { AdminPageFrame, CellText, CenteredProgress, HeaderBadge, PageHeaderCard, PullToRefresh, TableCard, cellSx, type TableColumn } from '../widgets/admin_page_parts';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 import { useCan, usePageContext } from '../widgets/screen_context';
 import { showEmployeeDialog } from './employee_dialog';
@@ -169,30 +169,18 @@ export function EmployeesPage() {
   } else {
     const now = DateTime.now();
     body = (
-      <Paper elevation={0} role="table" aria-label="Empleados" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', borderRadius: '14px', overflow: 'hidden' }}>
-        <TableHeaderStrip columns={COLUMNS} />
+      <TableCard label="Empleados" columns={COLUMNS}>
         <PullToRefresh onRefresh={refresh}>
           {model.employees.map((e) => (
             <EmployeeTableRow key={e.id} employee={e} now={now} {...actionsOf(e)} />
           ))}
         </PullToRefresh>
-      </Paper>
+      </TableCard>
     );
   }
 
   return (
-    <Box
-      data-page="EmployeesPage"
-      sx={(t) => ({
-        height: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        p: compact ? 2 : '20px 24px',
-        bgcolor: compact ? 'background.default' : t.palette.mode === 'dark' ? 'background.default' : t.palette.grey[100],
-      })}
-    >
+    <AdminPageFrame name="EmployeesPage" compact={compact}>
       {model.loading ? (
         <CenteredProgress />
       ) : (
@@ -201,6 +189,6 @@ export function EmployeesPage() {
           {body}
         </>
       )}
-    </Box>
+    </AdminPageFrame>
   );
 }

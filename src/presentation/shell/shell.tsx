@@ -32,6 +32,7 @@ import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
 import { SalesPage } from '../sales/sales_page';
+import { setCustomerLinks } from '../widgets/customer_links';
 import { AppSideDrawer } from './side_drawer';
 import {
   AlmacenPage,
@@ -43,6 +44,8 @@ import {
   ShiftPage,
   TransactionsPage,
 } from './stand_in_pages';
+
+setCustomerLinks({ receiptsOf: (customer) => <TransactionsPage customer={customer} /> });
 
 function pageFor(title: string, wide: boolean, sections: ShellSections): ReactNode {
   switch (title) {

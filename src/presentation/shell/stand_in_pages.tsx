@@ -7,9 +7,11 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Customer } from '../../core/models/customer';
 import { AlmacenSection, ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 
+export { CustomersPage } from '../customers/customers_page';
 export { EmployeesPage } from '../employees/employees_page';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
@@ -23,8 +25,7 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export const CustomersPage = () => <StandIn title="CustomersPage" />;
-export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
+export const TransactionsPage = ({ customer }: { customer?: Customer | null }) => <StandIn title="TransactionsPage">{customer && <Typography>{customer.name}</Typography>}</StandIn>;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
 export const SettingsPage = () => <StandIn title="SettingsPage" />;
 

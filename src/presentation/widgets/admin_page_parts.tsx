@@ -136,3 +136,33 @@ export function CellText({ value, strong }: { value: string | null | undefined; 
     </Typography>
   );
 }
+
+/** The page's column: the light grey background of the wide pages, the plain one of compact ones. */
+export function AdminPageFrame({ name, compact, padding, children }: { name: string; compact: boolean; padding?: string; children: ReactNode }) {
+  return (
+    <Box
+      data-page={name}
+      sx={(t) => ({
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: compact ? 1.5 : 2,
+        p: padding ?? (compact ? 2 : '20px 24px'),
+        bgcolor: compact || t.palette.mode === 'dark' ? 'background.default' : t.palette.grey[100],
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The white card of a table: its header strip over the rows. */
+export function TableCard({ label, columns, children }: { label: string; columns: readonly TableColumn[]; children: ReactNode }) {
+  return (
+    <Paper elevation={0} role="table" aria-label={label} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', borderRadius: '14px', overflow: 'hidden' }}>
+      <TableHeaderStrip columns={columns} />
+      {children}
+    </Paper>
+  );
+}
