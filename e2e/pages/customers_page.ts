@@ -76,7 +76,7 @@ export class CustomersPageObject {
   }
 
   get receiptsTitle(): Locator {
-    return this.page.locator('[data-page="CustomerReceipts"]').getByRole('heading');
+    return this.page.locator('[data-page="CustomerReceipts"]').getByRole('heading', { level: 1 });
   }
 
   async back(): Promise<void> {
