@@ -18,7 +18,7 @@ beforeEach(async () => {
   fx = await openAppStateFixture();
   await fx.signInOwner();
   owner = fx.account.server.addOwner({ email: OWNER_EMAIL, password: 'clave' });
-  await AuthTokenStore.saveToken(owner.token);
+  await AuthTokenStore.saveToken(owner.token, owner.email);
   dialogs = new FakeScreenDialogs();
   shown = true;
 });
