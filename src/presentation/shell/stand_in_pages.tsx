@@ -11,6 +11,9 @@ import { useState, type ReactNode } from 'react';
 import type { Customer } from '../../core/models/customer';
 import { ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
+import { BackupsDialog } from '../backup/backups_dialog';
+import { LabelPrintersPanel } from '../labels/label_printers_panel';
+import { SettingsPage as SettingsHub, type OtherSections } from '../settings/settings_page';
 
 export { CustomersPage } from '../customers/customers_page';
 export { EmployeesPage } from '../employees/employees_page';
@@ -28,7 +31,8 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
 
 export const TransactionsPage = ({ customer }: { customer?: Customer | null }) => <StandIn title="TransactionsPage">{customer && <Typography>{customer.name}</Typography>}</StandIn>;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
-export const SettingsPage = () => <StandIn title="SettingsPage" />;
+const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
+export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
 
 export { AlmacenPage } from './almacen_page';
 
