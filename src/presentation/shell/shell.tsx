@@ -42,9 +42,9 @@ import {
   ReportsPage,
   ReportsPageMobile,
   SettingsPage,
-  ShiftPage,
-  TransactionsPage,
 } from './stand_in_pages';
+import { ShiftPage } from '../shift/shift_page';
+import { TransactionsPage } from '../receipts/transactions_page';
 
 function pageFor(title: string, wide: boolean, sections: ShellSections): ReactNode {
   switch (title) {

@@ -22,9 +22,7 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
 }
 
 export const CustomersPage = () => <StandIn title="CustomersPage" />;
-export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
 export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
-export const ShiftPage = () => <StandIn title="ShiftPage" />;
 export const SettingsPage = () => <StandIn title="SettingsPage" />;
 
 /** Starts with no section; takes the one given after its first frame, and each new one after a frame. */
