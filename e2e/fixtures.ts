@@ -3,8 +3,10 @@
 // host on that folder and the built page, started once per test file on a free port and stopped
 // after it (once per test with `test.use({ hostPerTest: true })`); `accounts`: the local account
 // service the host's page is pointed at, started with the host; `hostQuit`: settles once the host
-// has quit at the page's request ("Salir"); `printer`: a network printer on 127.0.0.1 for the
-// test; `app`: the page opened on the host.
+// has quit at the page's request ("Salir"); `stopHost`: stops the host in the middle of a test, so
+// it can read the folder the host has let go; `shopPrinter`: a network printer on 127.0.0.1 that
+// the seed started and named; `printer`: a network printer on 127.0.0.1 for the test alone;
+// `app`: the page opened on the host. Every file has its own host, so files run side by side.
 
 import { test as base, type TestInfo } from '@playwright/test';
 import type { RunningHost } from '../host/server';
@@ -13,7 +15,7 @@ import { FakePrinter } from '../src/testing/fake_printer';
 import { TestShop } from '../src/testing/test_shop';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { AppPage } from './pages/app_page';
-import { seeds, type SeedName } from './seeds';
+import { seeds, type SeedName, type SeedPrinters } from './seeds';
 
 export interface SeededShop {
   seed: SeedName;
@@ -26,7 +28,12 @@ interface FileRun {
   shop: SeededShop;
   host: TestHost;
   accounts: AccountServer;
+  printers: Map<string, FakePrinter>;
   quit: Promise<void>;
+}
+
+async function stopAll(printers: Map<string, FakePrinter>): Promise<void> {
+  for (const printer of printers.values()) await printer.stop();
 }
 
 /** The shop and host of the test file that runs now; a new file (or seed) stops the previous ones. */
@@ -36,8 +43,21 @@ class FileRuns {
   async for(key: string, seed: SeedName): Promise<FileRun> {
     if (this.current?.key === key) return this.current;
     await this.stop();
+    const printers = new Map<string, FakePrinter>();
+    const seedPrinters: SeedPrinters = {
+      start: async (name) => {
+        const printer = await FakePrinter.start();
+        printers.set(name, printer);
+        return printer;
+      },
+    };
     const shop = await TestShop.open(undefined, 'in-process');
-    await seeds[seed](shop);
+    try {
+      await seeds[seed](shop, seedPrinters);
+    } catch (error) {
+      await stopAll(printers);
+      throw error;
+    }
     const owner = shop.owner;
     const folders = await shop.handOver();
     const accounts = await AccountServer.start();
@@ -45,9 +65,10 @@ class FileRuns {
     const quit = new Promise<void>((resolve) => (quitNow = resolve));
     try {
       const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl, onAppClosed: () => quitNow() });
-      this.current = { key, shop: { seed, owner, folders }, host, accounts, quit };
+      this.current = { key, shop: { seed, owner, folders }, host, accounts, printers, quit };
     } catch (error) {
       await accounts.close();
+      await stopAll(printers);
       await folders.remove();
       throw error;
     }
@@ -60,6 +81,7 @@ class FileRuns {
     if (run === null) return;
     await run.host.stop();
     await run.accounts.close();
+    await stopAll(run.printers);
     await run.shop.folders.remove();
   }
 }
@@ -70,7 +92,18 @@ function runKey(testInfo: TestInfo, seed: SeedName, perTest: boolean): string {
 }
 
 export const test = base.extend<
-  { seed: SeedName; hostPerTest: boolean; shop: SeededShop; host: RunningHost; accounts: AccountServer; hostQuit: () => Promise<void>; printer: FakePrinter; app: AppPage },
+  {
+    seed: SeedName;
+    hostPerTest: boolean;
+    shop: SeededShop;
+    host: RunningHost;
+    accounts: AccountServer;
+    hostQuit: () => Promise<void>;
+    stopHost: () => Promise<void>;
+    shopPrinter: (name: string) => FakePrinter;
+    printer: FakePrinter;
+    app: AppPage;
+  },
   { fileRuns: FileRuns }
 >({
   seed: ['empty', { option: true }],
@@ -95,6 +128,18 @@ export const test = base.extend<
   hostQuit: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
     const { quit } = await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed);
     await use(() => quit);
+  },
+  stopHost: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    const { host } = await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed);
+    await use(() => host.stop());
+  },
+  shopPrinter: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    const { printers } = await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed);
+    await use((name) => {
+      const printer = printers.get(name);
+      if (printer === undefined) throw new Error(`the seed '${seed}' started no printer '${name}'`);
+      return printer;
+    });
   },
   printer: async ({}, use) => {
     const printer = await FakePrinter.start();

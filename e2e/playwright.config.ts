@@ -11,8 +11,9 @@ export default defineConfig({
   globalSetup: './global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One host per test file, one file at a time: the host serves one active page.
-  workers: 1,
+  // One host per test file (a host serves one active page), on its own port and folders, so four
+  // files run side by side; the tests of a file run in order on its host.
+  workers: 4,
   fullyParallel: false,
   forbidOnly: process.env.CI === 'true',
   reporter: [['list'], ['./results_reporter.ts']],

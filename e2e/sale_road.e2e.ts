@@ -5,148 +5,109 @@
 // the cart cleared and the focus back on the scanner.
 
 import * as path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { Product } from '../src/core/models/catalog';
-import { PrintGroup, PrinterConfig } from '../src/core/models/config';
-import { DocumentType, PrinterConnection } from '../src/core/models/enums';
 import { dumpEscPos } from '../src/printing/escpos_dump';
 import { createNodePlatform } from '../src/platform/node/index';
-import { FakePrinter } from '../src/testing/fake_printer';
-import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
-import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
+import type { FakePrinter } from '../src/testing/fake_printer';
+import { expect, test } from './fixtures';
 import { SalesPageObject } from './pages/sales_page';
-import { SHOP_OWNER, signedInOwner } from './seeds';
+import { ROAD_PRINTERS, SHOP_OWNER } from './seeds';
 
+// Each test has its own shop: the first stops its host to read the folder.
+test.use({ hostPerTest: true });
 test.describe.configure({ mode: 'serial' });
 
 const DRAWER = '1b 70 00 19 fa';
 const SHOTS = path.resolve('.tmp/e2e/sale_road');
 
-const opened: { host: TestHost | null; folders: TestFolders; kitchen: FakePrinter; till: FakePrinter }[] = [];
-
-test.afterEach(async () => {
-  for (const road of opened.splice(0)) {
-    await road.host?.stop();
-    await road.folders.remove();
-    await road.kitchen.stop();
-    await road.till.stop();
-  }
-});
-
-/** The shop of each test: an owner with a shift open, two products, a kitchen and a till printer. */
-async function openRoad(tables: string[] = []) {
-  const kitchen = await FakePrinter.start();
-  const till = await FakePrinter.start();
-  const shop = await TestShop.open(undefined, 'in-process');
-  const store = await shop.store();
-  const auth = await signedInOwner(shop);
-  // The shift page is another screen: the shift is opened through the service.
-  await auth.openShift('Rosa', 'cajero', 50);
-  shop.settings.controlTurnos = true;
-  // Boletas only: a nota de venta offered would be the default.
-  shop.settings.showNotaVenta = false;
-  shop.settings.kitchenTables = tables;
-  await store.saveSettingsForOwnerOrThrow(shop.settings);
-  const catalog = shop.catalog;
-  const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
-    new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 20, trackInventory: true, ownerId: TIENDA_1, ...f });
-  await catalog.addProductAndWait(product('lomo', { name: 'Lomo saltado', barcode: '7750000000011', salePrice: 25, categoryId: 'platos' }));
-  await catalog.addProductAndWait(product('chicha', { name: 'Chicha morada', barcode: '7750000000028', salePrice: 6, categoryId: 'bebidas' }));
-  catalog.addPrintGroup(new PrintGroup({ id: 'g', name: 'Cocina', printerIds: ['k'], categoryIds: ['platos', 'bebidas'] }));
-  await catalog.persistAndWait();
-  await store.savePrintersForOwner([
-    new PrinterConfig({ id: 'k', name: 'Cocina', model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${kitchen.port}`, prints: [DocumentType.comanda], printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false }),
-    new PrinterConfig({ id: 't', name: 'Caja', model: 'POS-80', connection: PrinterConnection.wifi, address: `127.0.0.1:${till.port}`, printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: true }),
-  ]);
-  const folders = await shop.handOver();
-  const road = { host: null as TestHost | null, folders, kitchen, till };
-  opened.push(road);
-  road.host = await startTestHost({ folders, page: 'built', connect: false });
-  return road;
-}
-
 const finished = (p: FakePrinter) => () => p.connections.filter((c) => c.isClosed).length;
 
-test('a sale scanned, paid in cash with change, recorded, booked, taken from stock and printed', async ({ page }) => {
-  const road = await openRoad();
-  const { folders, kitchen, till } = road;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  const sales = await SalesPageObject.open(page, road.host!.host.url, SHOP_OWNER.pin);
-  await sales.scan('7750000000011');
-  await sales.scan('7750000000028');
-  await expect(sales.total).toHaveText('S/ 31.00');
+test.describe(() => {
+  test.use({ seed: 'road' });
 
-  await sales.button('Confirmar').click();
-  await sales.button('S/ 50').click();
-  await expect(page.getByText('Cambio')).toBeVisible();
-  await page.screenshot({ path: path.join(SHOTS, 'ticket-preview-desktop.png') });
-  await sales.button('Confirmar venta').click();
+  test('a sale scanned, paid in cash with change, recorded, booked, taken from stock and printed', async ({ page, host, shop, shopPrinter, stopHost }) => {
+    const [kitchen, till] = [shopPrinter(ROAD_PRINTERS.kitchen), shopPrinter(ROAD_PRINTERS.till)];
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await sales.scan('7750000000011');
+    await sales.scan('7750000000028');
+    await expect(sales.total).toHaveText('S/ 31.00');
 
-  await expect(sales.lines()).toHaveCount(0);
-  await sales.scannerReady();
-  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
-  await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
-  const order = dumpEscPos(kitchen.connections[0].bytes);
-  expect(order).toContain('|1 x LOMO SALTADO|');
-  expect(order).toContain('|1 x CHICHA MORADA|');
-  const receipt = till.connections[0].bytes;
-  expect(dumpEscPos(receipt).join('\n')).toContain('#B-00001');
-  expect(Array.from(receipt, (b) => b.toString(16).padStart(2, '0')).join(' ').endsWith(DRAWER)).toBe(true);
+    await sales.button('Confirmar').click();
+    await sales.button('S/ 50').click();
+    await expect(page.getByText('Cambio')).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, 'ticket-preview-desktop.png') });
+    await sales.button('Confirmar venta').click();
 
-  await road.host!.stop();
-  road.host = null;
-  const after = createNodePlatform({ dataDir: folders.dataDir });
-  const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
-  try {
-    const [sale] = await db.query('SELECT id, doc_number, total, amount_paid, change FROM sales');
-    expect([sale.doc_number, Number(sale.total), Number(sale.amount_paid), Number(sale.change)]).toEqual(['#B-00001', 31, 50, 19]);
-    expect((await db.query('SELECT product_id FROM sale_items WHERE sale_id = ? ORDER BY id', [Number(sale.id)])).map((r) => r.product_id)).toEqual(['lomo', 'chicha']);
-    expect((await db.query('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([['chicha', 19], ['lomo', 19]]);
-    const kardex = await db.query("SELECT product_id FROM kardex_items WHERE product_id IN ('lomo', 'chicha')");
-    // The opening stock of each product, then the sale's movement of each.
-    expect(kardex).toHaveLength(4);
-    const moves = await db.query('SELECT type, amount FROM shift_transactions');
-    expect(moves.map((m) => Number(m.amount))).toEqual([31]);
-  } finally {
-    await db.close();
-  }
+    await expect(sales.lines()).toHaveCount(0);
+    await sales.scannerReady();
+    await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
+    await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
+    const order = dumpEscPos(kitchen.connections[0].bytes);
+    expect(order).toContain('|1 x LOMO SALTADO|');
+    expect(order).toContain('|1 x CHICHA MORADA|');
+    const receipt = till.connections[0].bytes;
+    expect(dumpEscPos(receipt).join('\n')).toContain('#B-00001');
+    expect(Array.from(receipt, (b) => b.toString(16).padStart(2, '0')).join(' ').endsWith(DRAWER)).toBe(true);
+
+    await stopHost();
+    const after = createNodePlatform({ dataDir: shop.folders.dataDir });
+    const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
+    try {
+      const [sale] = await db.query('SELECT id, doc_number, total, amount_paid, change FROM sales');
+      expect([sale.doc_number, Number(sale.total), Number(sale.amount_paid), Number(sale.change)]).toEqual(['#B-00001', 31, 50, 19]);
+      expect((await db.query('SELECT product_id FROM sale_items WHERE sale_id = ? ORDER BY id', [Number(sale.id)])).map((r) => r.product_id)).toEqual(['lomo', 'chicha']);
+      expect((await db.query('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([['chicha', 19], ['lomo', 19]]);
+      const kardex = await db.query("SELECT product_id FROM kardex_items WHERE product_id IN ('lomo', 'chicha')");
+      // The opening stock of each product, then the sale's movement of each.
+      expect(kardex).toHaveLength(4);
+      const moves = await db.query('SELECT type, amount FROM shift_transactions');
+      expect(moves.map((m) => Number(m.amount))).toEqual([31]);
+    } finally {
+      await db.close();
+    }
+  });
+
 });
 
-test('an open ticket: saved for a table with its kitchen order, loaded, only the new line to the kitchen, then charged', async ({ page }) => {
-  const { host, kitchen, till } = await openRoad(['Mesa 1', 'Mesa 2']);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  const sales = await SalesPageObject.open(page, host!.host.url, SHOP_OWNER.pin);
-  await sales.scan('7750000000011');
-  await sales.scan('7750000000011');
-  await sales.button('Guardar').click();
-  await expect(page.getByText('Guardar ticket')).toBeVisible();
-  await page.getByText('Mesa 1', { exact: true }).click();
-  await expect(sales.snack('Ticket guardado')).toBeVisible();
-  await expect(sales.lines()).toHaveCount(0);
-  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
-  expect(dumpEscPos(kitchen.connections[0].bytes)).toContain('|2 x LOMO SALTADO|');
+test.describe(() => {
+  test.use({ seed: 'roadTables' });
 
-  await page.getByRole('button', { name: /Tickets abiertos/ }).click();
-  await page.getByRole('dialog').getByText('Mesa 1', { exact: true }).click();
-  await expect(sales.line('Lomo saltado').getByTestId('cart-line-qty')).toHaveText('2');
-  await sales.scan('7750000000028');
-  await sales.button('Imprimir').click();
-  await expect(sales.snack('Impresión enviada')).toBeVisible({ timeout: 20_000 });
-  await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(2);
-  const added = dumpEscPos(kitchen.connections[1].bytes);
-  expect(added).toContain('|1 x CHICHA MORADA|');
-  expect(added.join('\n')).not.toContain('LOMO');
-  // The pre-bill opens no drawer.
-  await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
-  expect(Array.from(till.connections[0].bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')).not.toContain(DRAWER);
+  test('an open ticket: saved for a table with its kitchen order, loaded, only the new line to the kitchen, then charged', async ({ page, host, shopPrinter }) => {
+    const [kitchen, till] = [shopPrinter(ROAD_PRINTERS.kitchen), shopPrinter(ROAD_PRINTERS.till)];
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await sales.scan('7750000000011');
+    await sales.scan('7750000000011');
+    await sales.button('Guardar').click();
+    await expect(page.getByText('Guardar ticket')).toBeVisible();
+    await page.getByText('Mesa 1', { exact: true }).click();
+    await expect(sales.snack('Ticket guardado')).toBeVisible();
+    await expect(sales.lines()).toHaveCount(0);
+    await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(1);
+    expect(dumpEscPos(kitchen.connections[0].bytes)).toContain('|2 x LOMO SALTADO|');
 
-  await sales.button('Confirmar').click();
-  await sales.button('Confirmar venta').click();
-  await expect(sales.lines()).toHaveCount(0);
-  await expect.poll(finished(till), { timeout: 20_000 }).toBe(2);
-  expect(dumpEscPos(till.connections[1].bytes).join('\n')).toContain('#B-00001');
-  // A charged ticket prints no kitchen order again, and is gone from the list.
-  expect(finished(kitchen)()).toBe(2);
-  await page.getByRole('button', { name: /Tickets abiertos/ }).click();
-  await expect(page.getByText('No hay tickets guardados.')).toBeVisible();
+    await page.getByRole('button', { name: /Tickets abiertos/ }).click();
+    await page.getByRole('dialog').getByText('Mesa 1', { exact: true }).click();
+    await expect(sales.line('Lomo saltado').getByTestId('cart-line-qty')).toHaveText('2');
+    await sales.scan('7750000000028');
+    await sales.button('Imprimir').click();
+    await expect(sales.snack('Impresión enviada')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(finished(kitchen), { timeout: 20_000 }).toBe(2);
+    const added = dumpEscPos(kitchen.connections[1].bytes);
+    expect(added).toContain('|1 x CHICHA MORADA|');
+    expect(added.join('\n')).not.toContain('LOMO');
+    // The pre-bill opens no drawer.
+    await expect.poll(finished(till), { timeout: 20_000 }).toBe(1);
+    expect(Array.from(till.connections[0].bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')).not.toContain(DRAWER);
+
+    await sales.button('Confirmar').click();
+    await sales.button('Confirmar venta').click();
+    await expect(sales.lines()).toHaveCount(0);
+    await expect.poll(finished(till), { timeout: 20_000 }).toBe(2);
+    expect(dumpEscPos(till.connections[1].bytes).join('\n')).toContain('#B-00001');
+    // A charged ticket prints no kitchen order again, and is gone from the list.
+    expect(finished(kitchen)()).toBe(2);
+    await page.getByRole('button', { name: /Tickets abiertos/ }).click();
+    await expect(page.getByText('No hay tickets guardados.')).toBeVisible();
+  });
 });

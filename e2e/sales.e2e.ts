@@ -4,86 +4,35 @@
 // the steppers, the drawer button reaching a network printer, and the layouts at a phone, a
 // tablet and a desktop width in both themes (screenshots kept under .tmp/e2e/sales/).
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import * as path from 'node:path';
-import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
-import { PrinterConfig } from '../src/core/models/config';
-import { PrinterConnection, UnitType } from '../src/core/models/enums';
-import { platform } from '../src/platform/index';
-import { FakePrinter } from '../src/testing/fake_printer';
-import { logoPng } from '../src/testing/print_fixture';
-import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
-import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
+import type { RunningHost } from '../host/server';
+import { expect, test } from './fixtures';
 import { inPageState } from './in_page_state';
 import { SalesPageObject } from './pages/sales_page';
-import { SHOP_OWNER, signedInOwner } from './seeds';
+import { SHOP_OWNER, TILL_PRINTER } from './seeds';
 
+test.use({ seed: 'till' });
 test.describe.configure({ mode: 'serial' });
 
 const SHOTS = path.resolve('.tmp/e2e/sales');
 
-let printer: FakePrinter;
-let folders: TestFolders;
-let host: TestHost;
-
-const p = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
-  new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 50, ownerId: TIENDA_1, ...f });
-
-test.beforeAll(async () => {
-  printer = await FakePrinter.start();
-  const shop = await TestShop.open(undefined, 'in-process');
-  const store = await shop.store();
-  await signedInOwner(shop);
-  const catalog = shop.catalog;
-  const docs = await platform().files.documentsDir();
-  await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));
-  await platform().files.writeBytes(`${docs}/rota.png`, new TextEncoder().encode('no es una imagen'));
-  await catalog.addCategory('Bebidas');
-  const bebidas = catalog.categories[0].id;
-  catalog.addComplementGroup(
-    new ComplementGroup({ id: 'extras', name: 'Extras', options: [new ComplementOption({ id: 'queso', name: 'Queso', extraPrice: 1.5 }), new ComplementOption({ id: 'palta', name: 'Palta', extraPrice: 2 })] }),
-  );
-  for (const product of [
-    p('foto', { name: 'Con foto', imagePath: `${docs}/foto.png` }),
-    p('rota', { name: 'Foto rota', imagePath: `${docs}/rota.png` }),
-    p('inca', { name: 'Gaseosa 500 ml', barcode: '7751271000015', salePrice: 2.5, categoryId: bebidas }),
-    p('agua', { name: 'Agua mineral', barcode: '7750670000536', salePrice: 1.8, stock: 2, categoryId: bebidas }),
-    p('queso', { name: 'Queso fresco', barcode: '2000001', salePrice: 24, unitType: UnitType.kilo }),
-    p('granel', { name: 'Aceitunas', barcode: '2000002', salePrice: 0, unitType: UnitType.kilo }),
-    p('burger', { name: 'Hamburguesa', salePrice: 12, complementGroupIds: ['extras'] }),
-    p('jugo', { name: 'Jugo', salePrice: 6, variants: [new Variant({ id: 'grande', name: 'Grande', priceDelta: 2 }), new Variant({ id: 'chico', name: 'Chico', priceDelta: 0 })] }),
-    ...Array.from({ length: 40 }, (_, i) => p(`x${i}`, { name: `Artículo ${i + 1}`, salePrice: 1 + i })),
-  ]) {
-    await catalog.addProductAndWait(product);
-  }
-  catalog.addDiscount(new Discount({ id: 'diez', name: 'Diez por ciento', type: 'percent', value: 10 }));
-  catalog.addDiscount(new Discount({ id: 'cinco', name: 'Cinco soles', type: 'fixed', value: 5 }));
-  await catalog.settled();
-  await store.savePrintersForOwner([
-    new PrinterConfig({ id: '1', name: 'Caja', model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${printer.port}` }),
-  ]);
-  folders = await shop.handOver();
-  host = await startTestHost({ folders, page: 'built', connect: false });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await folders?.remove();
-  await printer?.stop();
-});
-
 /** The page signed in, in the theme asked for (the setting is the shop's, so every test says it). */
-async function openSales(page: Page, dark = false): Promise<SalesPageObject> {
-  const sales = await SalesPageObject.open(page, host.host.url, SHOP_OWNER.pin);
+async function openSales(page: Page, host: RunningHost, dark = false): Promise<SalesPageObject> {
+  const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
   await inPageState(page, (state, on) => state.settings.update({ darkMode: on }), dark);
+  // A theme other than the last test's blends in over 200 ms: two frames for it to start, then
+  // its end, so no screenshot catches the page half-way.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => document.querySelector('.theme-changing') === null);
   return sales;
 }
 
 test.describe('at the till (desktop)', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test('a scanner at scanner speed adds the product; Tab and keypad Enter end codes too; human typing does not', async ({ page }) => {
-    const sales = await openSales(page);
+  test('a scanner at scanner speed adds the product; Tab and keypad Enter end codes too; human typing does not', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     await sales.scan('7751271000015');
     await expect(sales.line('Gaseosa 500 ml')).toHaveCount(1);
     await sales.scan('7751271000015', 'Tab');
@@ -98,8 +47,8 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.total).toHaveText('S/ 9.30');
   });
 
-  test('a weighed product through the keypad, and through the price prompt when it has no price', async ({ page }) => {
-    const sales = await openSales(page);
+  test('a weighed product through the keypad, and through the price prompt when it has no price', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     await sales.scan('2000001');
     await expect(sales.keypad).toBeVisible();
     await page.keyboard.type('0.25');
@@ -128,8 +77,8 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.line('Gaseosa 500 ml')).toHaveCount(1);
   });
 
-  test('variants and complements through the pickers; the stock warning; −/+ and removal', async ({ page }) => {
-    const sales = await openSales(page);
+  test('variants and complements through the pickers; the stock warning; −/+ and removal', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     await sales.product('Jugo').click();
     await sales.dialog.getByLabel('Grande (+S/ 2.00)').check();
     await sales.button('Aceptar').click();
@@ -155,8 +104,8 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.lineNames()).resolves.toEqual(['Jugo', 'Hamburguesa']);
   });
 
-  test('a percentage on one product and a fixed amount off the ticket', async ({ page }) => {
-    const sales = await openSales(page);
+  test('a percentage on one product and a fixed amount off the ticket', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     // The grid renders what is on screen: the search finds the rest.
     await expect(sales.product('Artículo 20')).toHaveCount(0);
     await sales.button('Teclado').click();
@@ -175,8 +124,8 @@ test.describe('at the till (desktop)', () => {
     await expect(page.getByTestId('discounts')).toHaveText('Descuentos- S/ 9.00');
   });
 
-  test('the customer and payment choices, and the document type the settings give', async ({ page }) => {
-    const sales = await openSales(page);
+  test('the customer and payment choices, and the document type the settings give', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     await sales.button('Cliente').click();
     await sales.button('Nuevo').click();
     await page.getByLabel('Nombre').fill('Rosa Quispe');
@@ -191,8 +140,8 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.button('Cliente')).toHaveText('Sin cliente');
   });
 
-  test('pictures: decoded at a reduced width, a broken file shows the placeholder', async ({ page }) => {
-    const sales = await openSales(page);
+  test('pictures: decoded at a reduced width, a broken file shows the placeholder', async ({ page, host }) => {
+    const sales = await openSales(page, host);
     const picture = sales.product('Con foto').getByTestId('product-picture');
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.startsWith('blob:')])).toEqual([600, 200, true]);
@@ -200,12 +149,12 @@ test.describe('at the till (desktop)', () => {
     await expect(sales.product('Foto rota').getByText('F', { exact: true })).toBeVisible();
   });
 
-  test('shift control on and no shift open: the dialog that only "Abrir turno" closes, which leads to "Turno"', async ({ page }) => {
-    await openSales(page);
+  test('shift control on and no shift open: the dialog that only "Abrir turno" closes, which leads to "Turno"', async ({ page, host }) => {
+    await openSales(page, host);
     await inPageState(page, (state) => state.settings.update({ controlTurnos: true }), null);
     try {
       await page.reload();
-      await SalesPageObject.open(page, host.host.url, SHOP_OWNER.pin);
+      await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Para realizar ventas necesitas abrir un turno primero.')).toBeVisible();
       await page.keyboard.press('Escape');
@@ -219,8 +168,9 @@ test.describe('at the till (desktop)', () => {
     }
   });
 
-  test('"Abrir Cajón" pulses the drawer of a printer on 127.0.0.1, and shows the failure when it is off', async ({ page }) => {
-    const sales = await openSales(page);
+  test('"Abrir Cajón" pulses the drawer of a printer on 127.0.0.1, and shows the failure when it is off', async ({ page, host, shopPrinter }) => {
+    const sales = await openSales(page, host);
+    const printer = shopPrinter(TILL_PRINTER);
     const before = printer.connections.length;
     await sales.button('Abrir Cajón').click();
     await expect(sales.snack('Cajón abierto')).toBeVisible({ timeout: 20_000 });
@@ -244,8 +194,8 @@ for (const [name, viewport, layout] of [
   test.describe(`layout at a ${name} width`, () => {
     test.use({ viewport });
     for (const dark of [false, true]) {
-      test(`${dark ? 'dark' : 'light'}`, async ({ page }) => {
-        const sales = await openSales(page, dark);
+      test(`${dark ? 'dark' : 'light'}`, async ({ page, host }) => {
+        const sales = await openSales(page, host, dark);
         await expect(page.getByTestId(layout)).toBeVisible();
         await sales.scan('7751271000015');
         if (layout === 'sales-mobile') {

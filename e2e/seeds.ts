@@ -1,19 +1,28 @@
 // The shops a browser test can start from, by name (`test.use({ seed: 'shelf' })`). Each is
 // written through the application's own operations on the in-process platform, before the host
-// starts on the folder.
+// starts on the folder; a seed that needs network printers starts them on 127.0.0.1 by name, and
+// its tests reach them through the `shopPrinter` fixture.
 
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Cart } from '../src/core/models/cart';
-import { Product } from '../src/core/models/catalog';
+import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
+import { PrintGroup, PrinterConfig } from '../src/core/models/config';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, OrderStatus } from '../src/core/models/enums';
+import { DocumentType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
 import type { Settings } from '../src/core/settings/settings';
 import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { LocalSalesRepository } from '../src/data/repositories/sales_repository';
 import { platform } from '../src/platform/index';
+import type { FakePrinter } from '../src/testing/fake_printer';
+import { logoPng } from '../src/testing/print_fixture';
 import { TIENDA_1, type TestShop } from '../src/testing/test_shop';
+
+/** Network printers a seed starts for its shop, kept by name until the shop's host stops. */
+export interface SeedPrinters {
+  start(name: string): Promise<FakePrinter>;
+}
 
 /** The products of the 'shelf' shop, as the page should read them back. */
 export const SHELF = [
@@ -43,6 +52,74 @@ export async function signedInOwner(shop: TestShop): Promise<AuthService> {
   if (!registered) throw new Error(`the seed could not register ${SHOP_OWNER.email}`);
   await store.savePinForOwner(SHOP_OWNER.pin);
   return auth;
+}
+
+/** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
+export const TILL_PRINTER = 'Caja';
+
+/** The printers of the 'road' shops: one for the kitchen orders, one for the receipts and the drawer. */
+export const ROAD_PRINTERS = { kitchen: 'Cocina', till: 'Caja' } as const;
+
+/** The selling screen's shop: products of every kind (pictures, weighed, variants, complements, a screenful more), two discounts, one printer. */
+async function tillShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
+  const printer = await printers.start(TILL_PRINTER);
+  const store = await shop.store();
+  await signedInOwner(shop);
+  const catalog = shop.catalog;
+  const docs = await platform().files.documentsDir();
+  await platform().files.writeBytes(`${docs}/foto.png`, await logoPng(1200, 400));
+  await platform().files.writeBytes(`${docs}/rota.png`, new TextEncoder().encode('no es una imagen'));
+  await catalog.addCategory('Bebidas');
+  const bebidas = catalog.categories[0].id;
+  catalog.addComplementGroup(
+    new ComplementGroup({ id: 'extras', name: 'Extras', options: [new ComplementOption({ id: 'queso', name: 'Queso', extraPrice: 1.5 }), new ComplementOption({ id: 'palta', name: 'Palta', extraPrice: 2 })] }),
+  );
+  const p = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) => new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 50, ownerId: TIENDA_1, ...f });
+  for (const product of [
+    p('foto', { name: 'Con foto', imagePath: `${docs}/foto.png` }),
+    p('rota', { name: 'Foto rota', imagePath: `${docs}/rota.png` }),
+    p('inca', { name: 'Gaseosa 500 ml', barcode: '7751271000015', salePrice: 2.5, categoryId: bebidas }),
+    p('agua', { name: 'Agua mineral', barcode: '7750670000536', salePrice: 1.8, stock: 2, categoryId: bebidas }),
+    p('queso', { name: 'Queso fresco', barcode: '2000001', salePrice: 24, unitType: UnitType.kilo }),
+    p('granel', { name: 'Aceitunas', barcode: '2000002', salePrice: 0, unitType: UnitType.kilo }),
+    p('burger', { name: 'Hamburguesa', salePrice: 12, complementGroupIds: ['extras'] }),
+    p('jugo', { name: 'Jugo', salePrice: 6, variants: [new Variant({ id: 'grande', name: 'Grande', priceDelta: 2 }), new Variant({ id: 'chico', name: 'Chico', priceDelta: 0 })] }),
+    ...Array.from({ length: 40 }, (_, i) => p(`x${i}`, { name: `Artículo ${i + 1}`, salePrice: 1 + i })),
+  ]) {
+    await catalog.addProductAndWait(product);
+  }
+  catalog.addDiscount(new Discount({ id: 'diez', name: 'Diez por ciento', type: 'percent', value: 10 }));
+  catalog.addDiscount(new Discount({ id: 'cinco', name: 'Cinco soles', type: 'fixed', value: 5 }));
+  await catalog.settled();
+  await store.savePrintersForOwner([
+    new PrinterConfig({ id: '1', name: TILL_PRINTER, model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${printer.port}` }),
+  ]);
+}
+
+/** The sale's road: an owner with a shift open, two products of one print group, a kitchen and a till printer. */
+async function roadShop(shop: TestShop, printers: SeedPrinters, tables: string[]): Promise<void> {
+  const kitchen = await printers.start(ROAD_PRINTERS.kitchen);
+  const till = await printers.start(ROAD_PRINTERS.till);
+  const store = await shop.store();
+  const auth = await signedInOwner(shop);
+  // The shift page is another screen: the shift is opened through the service.
+  await auth.openShift('Rosa', 'cajero', 50);
+  shop.settings.controlTurnos = true;
+  // Boletas only: a nota de venta offered would be the default.
+  shop.settings.showNotaVenta = false;
+  shop.settings.kitchenTables = tables;
+  await store.saveSettingsForOwnerOrThrow(shop.settings);
+  const catalog = shop.catalog;
+  const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]>) =>
+    new Product({ id, name: id, salePrice: 10, costPrice: 5, stock: 20, trackInventory: true, ownerId: TIENDA_1, ...f });
+  await catalog.addProductAndWait(product('lomo', { name: 'Lomo saltado', barcode: '7750000000011', salePrice: 25, categoryId: 'platos' }));
+  await catalog.addProductAndWait(product('chicha', { name: 'Chicha morada', barcode: '7750000000028', salePrice: 6, categoryId: 'bebidas' }));
+  catalog.addPrintGroup(new PrintGroup({ id: 'g', name: 'Cocina', printerIds: ['k'], categoryIds: ['platos', 'bebidas'] }));
+  await catalog.persistAndWait();
+  await store.savePrintersForOwner([
+    new PrinterConfig({ id: 'k', name: ROAD_PRINTERS.kitchen, model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${kitchen.port}`, prints: [DocumentType.comanda], printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false }),
+    new PrinterConfig({ id: 't', name: ROAD_PRINTERS.till, model: 'POS-80', connection: PrinterConnection.wifi, address: `127.0.0.1:${till.port}`, printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: true }),
+  ]);
 }
 
 /** Changes the owner's settings as a settings screen does: the global entry and the owner's copy. */
@@ -96,6 +173,12 @@ export const seeds = {
       settings.logoPath = `${docs}/${LOGO_FILES.image}`;
     });
   },
-} satisfies Record<string, (shop: TestShop) => Promise<void>>;
+  /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
+  till: tillShop,
+  /** The sale's road (`roadShop`) with no tables, and the printers ROAD_PRINTERS. */
+  road: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, []),
+  /** As 'road', with the tables "Mesa 1" and "Mesa 2" to save open tickets for. */
+  roadTables: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, ['Mesa 1', 'Mesa 2']),
+} satisfies Record<string, (shop: TestShop, printers: SeedPrinters) => Promise<void>>;
 
 export type SeedName = keyof typeof seeds;

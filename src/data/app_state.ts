@@ -10,6 +10,7 @@ import type { Catalog } from './repositories/catalog_repository';
 import type { CustomersRepository } from './repositories/customers_repository';
 import type { LabelPrintersRepository, PrintersRepository } from './repositories/printers_repository';
 import type { LocalSalesRepository } from './repositories/sales_repository';
+import { registerProcessReset } from '../platform/process_state';
 
 export class AppState {
   /** The last record built, or null (the root clears it when nobody is signed in and when it goes away). */
@@ -46,3 +47,5 @@ export class AppState {
     );
   }
 }
+
+registerProcessReset('AppState.latest', () => AppState.clearLatest());

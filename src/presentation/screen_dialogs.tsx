@@ -32,6 +32,8 @@ export interface DialogOptions {
   label?: string;
   /** The surface takes its content's width (up to `maxWidth`) instead of filling it. */
   fitContent?: boolean;
+  /** Closes it with null when it aborts: a dialog the code takes away (the exit's "Guardando..."). */
+  signal?: AbortSignal;
 }
 
 export interface SheetOptions extends DialogOptions {
@@ -166,6 +168,11 @@ export class ScreenDialogService extends ChangeNotifier implements ScreenDialogs
         this.notifyListeners();
         resolve((value ?? null) as T | null);
       };
+      if (options.signal?.aborted === true) {
+        resolve(null);
+        return;
+      }
+      options.signal?.addEventListener('abort', () => close(null), { once: true });
       this.list = [...this.list, { id, kind, options, scope, render: render as OpenDialog['render'], close }];
       this.notifyListeners();
     });

@@ -8,6 +8,7 @@
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { ValueNotifier } from '../core/observable';
+import { registerProcessReset } from '../platform/process_state';
 import { withTextScale } from './theme/app_theme';
 import { useNotifier } from './use_notifier';
 
@@ -100,6 +101,9 @@ export interface ScaleSurface {
  * that pages, dialogs, sheets and the drawer pushed from anywhere are scaled like the shell.
  */
 export const activeScaleSurface = new ValueNotifier<ScaleSurface | null>(null);
+registerProcessReset('active scale surface', () => {
+  activeScaleSurface.value = null;
+});
 
 export function useActiveScaleSurface(): ScaleSurface | null {
   useNotifier(activeScaleSurface);

@@ -3,7 +3,7 @@
 import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
 import { TEXT_CODE_TABLE, type EscPosBytesEncoder } from './escpos_encoder';
-import { soles } from '../core/money_text';
+import { moneyText } from '../utils/decimal_text';
 
 const SAMPLE_QR = 'https://selvaro.example/prueba';
 const CONTACT_WEB = 'www.selvaro.example';
@@ -35,7 +35,7 @@ export class TestTicketBuilder {
   }
 
   private printProduct(enc: EscPosBytesEncoder, name: string, qty: number, price: number): void {
-    enc.text(this.pad(name, String(qty), soles(qty * price)));
+    enc.text(this.pad(name, String(qty), moneyText(qty * price)));
   }
 
   /** Writes the page into `enc` and answers its bytes; never fails. */

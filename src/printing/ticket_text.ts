@@ -2,7 +2,7 @@
 // through, padding and clipping to the paper width, amounts, dates and quantities.
 
 import type { DateTime } from '../core/date_time';
-import { ticketSoles } from '../core/money_text';
+import { ticketMoneyText } from '../utils/decimal_text';
 import { documentLabels } from '../core/models/document_labels';
 import { DocumentType } from '../core/models/enums';
 
@@ -60,7 +60,7 @@ export function padCenter(text: string, n: number): string {
 }
 
 /** "S/ " and two decimals; "-" before it for a negative amount. */
-export const money = ticketSoles;
+export const money = ticketMoneyText;
 
 /** A number of at most two digits, with a leading zero. */
 export function two(n: number): string {

@@ -7,6 +7,7 @@ import { DateTime } from '../core/date_time';
 import { devLog } from '../platform/dev_log';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/index';
+import { registerProcessReset } from '../platform/process_state';
 
 /** Files of older days are removed at start once they have not been written for this long. */
 const KEEP_MS = 14 * 24 * 60 * 60 * 1000;
@@ -54,6 +55,11 @@ export class AppLogger {
   private logFile: string | null = null;
 
   private constructor() {}
+
+  /** Back to no logger: the next `instance` has no file until its `init`. */
+  static reset(): void {
+    AppLogger.single = null;
+  }
 
   /** The day's file once `init` has set it. */
   get currentLogFile(): string | null {
@@ -105,3 +111,5 @@ export class AppLogger {
     }
   }
 }
+
+registerProcessReset('AppLogger', () => AppLogger.reset());

@@ -10,6 +10,7 @@ import { AccountServer } from './account_server';
 import { SecureStorageService } from '../data/local/secure_pin_store';
 import { LocalDb } from '../data/local/local_db';
 import { setAccountApiBase } from '../data/remote/account_api_config';
+import { resetProcessState } from './process_state';
 
 export interface AccountFixture {
   temp: TempPlatform;
@@ -29,10 +30,8 @@ export async function openAccountFixture(): Promise<AccountFixture> {
     temp,
     server,
     cleanup: async () => {
-      setAccountApiBase(null);
       await server.close();
-      await LocalDb.resetForTests();
-      SecureStorageService.resetForTests();
+      await resetProcessState();
       await temp.cleanup();
     },
   };

@@ -17,7 +17,6 @@ import { LocalProductsRepository, type Catalog } from '../data/repositories/cata
 import { CustomersRepository } from '../data/repositories/customers_repository';
 import { LabelPrintersRepository, PrintersRepository } from '../data/repositories/printers_repository';
 import { LocalSalesRepository } from '../data/repositories/sales_repository';
-import { PendingOpsService } from '../data/services/pending_ops_service';
 
 export const OWNER_EMAIL = 'dueno@tienda.pe';
 
@@ -68,7 +67,6 @@ export interface AppStateFixture {
 
 export async function openAppStateFixture(): Promise<AppStateFixture> {
   const account = await openAccountFixture();
-  AppState.clearLatest();
   const prefs = new FailingWrites(await platform().preferences.load());
   const store = new LocalStore(prefs, SecureStorageService.instance);
   const auth = new AuthService(store);
@@ -104,9 +102,7 @@ export async function openAppStateFixture(): Promise<AppStateFixture> {
       return new AppState(auth, settings, catalog, new Cart(), sales, new CustomersRepository(store), new PrintersRepository(store), new LabelPrintersRepository(store));
     },
     cleanup: async () => {
-      AppState.clearLatest();
       prefs.failing = [];
-      await PendingOpsService.resetForTests();
       for (const c of catalogs) {
         await c.settled();
         c.dispose();

@@ -51,7 +51,6 @@ export async function openAuthFixture(): Promise<AuthFixture> {
     },
     cleanup: async () => {
       capture.stop();
-      await PendingOpsService.resetForTests();
       await prefs.flush().catch(() => undefined);
       await account.cleanup();
     },

@@ -157,6 +157,9 @@ export class FakeScreenDialogs implements ScreenDialogs {
         },
       };
       this.shown.push(record);
+      if (options.signal?.aborted === true) record.close(null);
+      options.signal?.addEventListener('abort', () => record.close(null), { once: true });
+      if (!record.isOpen) return;
       const script = this.scripts.find((s) => matches(s.match, record) && (typeof s.answers === 'function' || s.answers.length > 0));
       if (script !== undefined) {
         const value = typeof script.answers === 'function' ? script.answers(record) : script.answers.shift();

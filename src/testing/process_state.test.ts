@@ -9,6 +9,13 @@ import { SecureStorageService } from '../data/local/secure_pin_store';
 import { addStockBookedListener, notifyStockBooked } from '../data/services/stock_sync';
 import { connectSettingsToApp } from '../presentation/settings_links';
 import { ThemeController } from '../presentation/theme_controller';
+import { AppState } from '../data/app_state';
+import { accountApiBase, DEFAULT_ACCOUNT_API_BASE, setAccountApiBase } from '../data/remote/account_api_config';
+import { latestAppState, setSalesAppStateSource } from '../data/repositories/sales_repository';
+import { PendingOpsService } from '../data/services/pending_ops_service';
+import { screenDialogs } from '../presentation/screen_dialogs';
+import { lineClock } from '../presentation/sales/sales_page_state';
+import { AppLogger } from '../services/app_logger';
 import { ManualClock } from './manual_clock';
 import { createTempPlatform, type TempPlatform } from './platform';
 import { resetProcessState } from './process_state';
@@ -56,5 +63,30 @@ describe('resetProcessState', () => {
     const theme = ThemeController.instance;
     await Settings.initial().update({ darkMode: true });
     expect(theme.isDark).toBe(false);
+  });
+  it("puts back the app state, the outbox, the sales book's view, the line clock, the logger, the dialogs and the account address", async () => {
+    setDevLogConsole(false);
+    temp = await createTempPlatform();
+    setPlatform(temp.platform);
+    AppState.latest = {} as AppState;
+    const outbox = PendingOpsService.instance;
+    const view = { settings: { controlTurnos: true }, catalog: { products: [] } };
+    setSalesAppStateSource(() => view);
+    lineClock.now = () => 7;
+    const logger = AppLogger.instance;
+    await logger.init();
+    const dialog = screenDialogs().showDialog(() => null);
+    setAccountApiBase('http://127.0.0.1:9/api/v1');
+
+    await resetProcessState();
+
+    expect(AppState.latest).toBeNull();
+    expect(PendingOpsService.instance).not.toBe(outbox);
+    expect(latestAppState()).toBeNull();
+    expect(lineClock.now()).not.toBe(7);
+    expect(AppLogger.instance).not.toBe(logger);
+    expect(AppLogger.instance.currentLogFile).toBeNull();
+    expect(await dialog).toBeNull();
+    expect(accountApiBase()).toBe(DEFAULT_ACCOUNT_API_BASE);
   });
 });

@@ -6,7 +6,6 @@ import { vi } from 'vitest';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
 import { openAccountFixture, type AccountFixture } from './account_fixture';
-import { PendingOpsService } from '../data/services/pending_ops_service';
 import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import type { Preferences } from '../platform/preferences';
@@ -49,7 +48,6 @@ export async function openRootFixture(): Promise<RootFixture> {
       session.auth.removeListener(build);
       session.dispose();
       capture.stop();
-      await PendingOpsService.resetForTests();
       await prefs.flush().catch(() => undefined);
       await account.cleanup();
     },

@@ -4,7 +4,6 @@
 
 import { afterEach } from 'vitest';
 import type { Row } from '../platform/sqlite';
-import { PendingOpsService } from '../data/services/pending_ops_service';
 import { OWNER_A, product, useCatalogFixture, type CatalogFixture } from './catalog_fixture';
 import { LocalSalesRepository, setSalesAppStateSource, type SalesAppView } from '../data/repositories/sales_repository';
 
@@ -23,9 +22,8 @@ export interface SalesFixture extends CatalogFixture {
 export function useSalesFixture(): SalesFixture {
   const fx = useCatalogFixture();
   const books: LocalSalesRepository[] = [];
+  // The catalogue fixture's end puts the book's app-state source and the outbox back, with the rest of the process.
   afterEach(async () => {
-    setSalesAppStateSource(null);
-    await PendingOpsService.resetForTests();
     for (const b of books.splice(0)) {
       await b.ready.catch(() => undefined);
       b.dispose();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moneyText, parseDecimalText, readDecimalText, stockText, twoDecimals } from './decimal_text';
+import { moneyOffText, moneyText, parseDecimalText, readDecimalText, stockText, ticketMoneyText, twoDecimals } from './decimal_text';
 
 describe('parseDecimalText', () => {
   it.each([
@@ -43,6 +43,16 @@ describe('amount and stock texts', () => {
     [0.125, 'S/ 0.13'],
   ])('money %d shows %j', (amount, text) => {
     expect(moneyText(amount)).toBe(text);
+  });
+
+  it.each([
+    [23.5, 'S/ 23.50', 'S/ 23.50', '- S/ 23.50'],
+    [0, 'S/ 0.00', 'S/ 0.00', '- S/ 0.00'],
+    [-5, 'S/ -5.00', '-S/ 5.00', '- S/ -5.00'],
+    [-3.5, 'S/ -3.50', '-S/ 3.50', '- S/ -3.50'],
+    [1234567.891, 'S/ 1234567.89', 'S/ 1234567.89', '- S/ 1234567.89'],
+  ])('%d: on screen %j, on a ticket %j, taken off %j', (amount, screen, ticket, off) => {
+    expect([moneyText(amount), ticketMoneyText(amount), moneyOffText(amount)]).toEqual([screen, ticket, off]);
   });
 
   it.each([

@@ -34,9 +34,19 @@ export function twoDecimals(amount: number): string {
   return /^-0\.00$/.test(text) ? '0.00' : text;
 }
 
-/** "S/ " and two decimals; a loss shows its sign after the symbol ("S/ -2.00"). */
+/** "S/ " and two decimals; a loss shows its sign after the symbol ("S/ -2.00"): the screens' form. */
 export function moneyText(amount: number): string {
   return `S/ ${twoDecimals(amount)}`;
+}
+
+/** An amount taken off a total, as the totals show it: "- S/ 5.00". */
+export function moneyOffText(amount: number): string {
+  return `- ${moneyText(amount)}`;
+}
+
+/** The tickets' form, which the printed receipts keep: the sign before the symbol ("-S/ 3.50"). */
+export function ticketMoneyText(amount: number): string {
+  return `${amount < 0 ? '-' : ''}S/ ${Math.abs(amount).toFixed(2)}`;
 }
 
 /** A stock or quantity in the shortest form that reads back the same, with at least one decimal (12 → "12.0"). */

@@ -227,7 +227,8 @@ describe('the writer gives the same bytes as a plain reading of its rules', () =
     const reals = amounts.map(real);
     expect(stringifyJson(reals)).toBe(reference(reals));
     expect(stringifyJson(amounts)).toBe(reference(amounts));
-  });
+    // Four million amounts: a few seconds alone, far more beside other suites on a busy machine.
+  }, 120_000);
 
   it('on the same value written many times, each write on its own', () => {
     const doc = jsonMap({ a: [real(1.5), 'x'.repeat(70_000), 3] });

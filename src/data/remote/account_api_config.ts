@@ -1,6 +1,8 @@
 // Where the account service lives: a setting of the installation. The host hands it to the page
 // (a meta entry of the page it serves); tests point it at their own server on 127.0.0.1.
 
+import { registerProcessReset } from '../../platform/process_state';
+
 export const DEFAULT_ACCOUNT_API_BASE = 'https://cuentas.selvaro.pe/api/v1';
 /** The name of the page's meta entry that carries the base address. */
 export const ACCOUNT_API_META_NAME = 'selvaro-account-api';
@@ -17,6 +19,7 @@ export function setAccountApiBase(address: string | null | undefined): void {
   const trimmed = (address ?? '').trim();
   base = trimmed === '' ? DEFAULT_ACCOUNT_API_BASE : trimmed.replace(/\/+$/, '');
 }
+registerProcessReset('account API base', () => setAccountApiBase(null));
 
 /** Why an address cannot serve as the base address, or null when it can. */
 export function accountApiBaseProblem(address: string): string | null {

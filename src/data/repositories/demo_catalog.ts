@@ -7,6 +7,7 @@ import { UnitType } from '../../core/models/enums';
 import { devLog } from '../../platform/dev_log';
 import { logFailure } from '../local/db_log';
 import type { CatalogLists, CatalogSeam } from './catalog_seam';
+import { registerProcessReset } from '../../platform/process_state';
 
 /** The demo account's owner id, a setting of the system. */
 export const DEFAULT_DEMO_OWNER_ID = 'demo@selvaro.pe';
@@ -21,6 +22,7 @@ export function getDemoOwnerId(): string {
 export function setDemoOwnerId(id: string | null): void {
   demoOwnerId = id ?? DEFAULT_DEMO_OWNER_ID;
 }
+registerProcessReset('demo owner id', () => setDemoOwnerId(null));
 
 export function isDemoOwner(tenantKey: string): boolean {
   return tenantKey === demoOwnerId;

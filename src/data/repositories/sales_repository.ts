@@ -44,6 +44,7 @@ import {
   type ReadContext,
   type RowContext,
 } from './sales_rows';
+import { registerProcessReset } from '../../platform/process_state';
 
 export const TURNO_REQUIRED = 'turno_required';
 export const SALE_CONTEXT_INCOMPLETE_USER = 'sale_context_incomplete_user';
@@ -70,6 +71,7 @@ export function latestAppState(): SalesAppView | null {
 export function setSalesAppStateSource(source: (() => SalesAppView | null) | null): void {
   appStateSource = source ?? lastBuiltAppState;
 }
+registerProcessReset('sales app-state source', () => setSalesAppStateSource(null));
 
 function inRange(list: readonly unknown[], index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < list.length;

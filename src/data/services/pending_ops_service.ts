@@ -15,6 +15,7 @@ import { LocalDb } from '../local/local_db';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { SalesDao } from '../local/sales_dao';
 import { jsonRow } from '../local/row_json';
+import { registerProcessReset } from '../../platform/process_state';
 
 const PASS_LIMIT = 50;
 const PERIOD_MS = 30_000;
@@ -252,3 +253,5 @@ export class PendingOpsService {
     }
   }
 }
+
+registerProcessReset('PendingOpsService', () => PendingOpsService.resetForTests());

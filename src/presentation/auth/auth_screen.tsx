@@ -10,17 +10,17 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AuthService } from '../../data/repositories/auth/auth_service';
 import { BrandLogo, BrandPicture } from '../brand';
 import { ACCENT_ORANGE, cssColor } from '../theme/color_scheme';
+import { useScreenDialogs, type ScreenDialogs } from '../screen_dialogs';
 import { useLayoutSize } from '../ui_scale';
 import { useMaybeAuthScope } from './auth_scope';
 import { register, signIn } from './auth_flows';
 import { FormColumn, useMounted } from './form_parts';
 import { PasswordField } from './password_field';
 import { RegisterForm } from './register_form';
-import { useSnack, type Snack } from './snack';
 
 type Mode = 'signIn' | 'register';
 
@@ -70,13 +70,13 @@ function BrandPanel({ wide }: { wide: boolean }) {
   );
 }
 
-function SignInForm({ auth, snack, email, setEmail, password, setPassword }: { auth: AuthService; snack: Snack; email: string; setEmail: (v: string) => void; password: string; setPassword: (v: string) => void }) {
+function SignInForm({ auth, dialogs, email, setEmail, password, setPassword }: { auth: AuthService; dialogs: ScreenDialogs; email: string; setEmail: (v: string) => void; password: string; setPassword: (v: string) => void }) {
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const mounted = useMounted();
   // No busy guard: every press starts a sign-in.
   const login = async () => {
     const message = await signIn(auth, email, password);
-    if (message !== null && mounted.current) snack.show(message);
+    if (message !== null && mounted.current) dialogs.showMessage(message);
   };
   return (
     <FormColumn onSubmit={() => void login()}>
@@ -116,7 +116,10 @@ export function AuthScreen() {
   const [mode, setMode] = useState<Mode>('signIn');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const snack = useSnack();
+  // The screen's messages leave with it (a sign-in or registration that moves on to the PIN).
+  const appDialogs = useScreenDialogs();
+  const [dialogs] = useState(() => appDialogs.scope());
+  useEffect(() => () => dialogs.closeAll(), [dialogs]);
   if (auth === null) return <Box />;
 
   const wide = width >= WIDE_FROM;
@@ -151,9 +154,9 @@ export function AuthScreen() {
       <Fade key={mode} in timeout={SWITCH_MS}>
         <Box>
           {mode === 'signIn' ? (
-            <SignInForm auth={auth} snack={snack} email={email} setEmail={setEmail} password={password} setPassword={setPassword} />
+            <SignInForm auth={auth} dialogs={dialogs} email={email} setEmail={setEmail} password={password} setPassword={setPassword} />
           ) : (
-            <RegisterForm onSubmit={(map) => register(auth, map)} snack={snack} width={card - 2 * CARD_PADDING} />
+            <RegisterForm onSubmit={(map) => register(auth, map)} dialogs={dialogs} width={card - 2 * CARD_PADDING} />
           )}
         </Box>
       </Fade>
@@ -190,7 +193,6 @@ export function AuthScreen() {
           </>
         )}
       </Box>
-      {snack.element}
     </Box>
   );
 }

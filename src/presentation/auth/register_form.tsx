@@ -12,7 +12,7 @@ import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { FormColumn, useMounted } from './form_parts';
 import { PasswordField } from './password_field';
 import { registerFieldErrors, registrationMap, TERMS_MESSAGE, type CheckedField, type RegisterFormFields, type RegistrationMap } from './register_checks';
-import type { Snack } from './snack';
+import type { ScreenDialogs } from '../screen_dialogs';
 
 const EMPTY: RegisterFormFields = { ruc: '', razonSocial: '', residenciaFiscal: '', nombreComercial: '', telefono: '', email: '', password: '', confirmation: '' };
 
@@ -26,12 +26,13 @@ function digitsOnly(value: string, max: number): string {
 export interface RegisterFormProps {
   /** The registration; its answer is the message to show. */
   onSubmit: (map: RegistrationMap) => Promise<string>;
-  snack: Snack;
+  /** Where its messages are shown. */
+  dialogs: ScreenDialogs;
   /** The form's width, for the rows that pair two fields from 500 wide. */
   width: number;
 }
 
-export function RegisterForm({ onSubmit, snack, width }: RegisterFormProps) {
+export function RegisterForm({ onSubmit, dialogs, width }: RegisterFormProps) {
   const [fields, setFields] = useState<RegisterFormFields>(EMPTY);
   const [touched, setTouched] = useState<Partial<Record<CheckedField, boolean>>>({});
   const [checkAll, setCheckAll] = useState(false);
@@ -49,19 +50,19 @@ export function RegisterForm({ onSubmit, snack, width }: RegisterFormProps) {
     if (submitting) return;
     setCheckAll(true);
     if (!terms) {
-      snack.show(TERMS_MESSAGE);
+      dialogs.showMessage(TERMS_MESSAGE);
       return;
     }
     if (Object.keys(errors).length > 0) return;
     setSubmitting(true);
-    snack.show(SENDING_MESSAGE);
+    const sending = dialogs.showMessage(SENDING_MESSAGE);
     try {
       const message = await onSubmit(registrationMap(fields));
-      if (mounted.current) snack.show(message);
+      if (mounted.current) dialogs.showMessage(message);
     } catch (error) {
-      if (mounted.current) snack.show(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current) dialogs.showMessage(`Error: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
-      snack.hide(SENDING_MESSAGE);
+      sending.hide();
       if (mounted.current) setSubmitting(false);
     }
   };

@@ -9,6 +9,8 @@ import {
   chooseAlmacenSection,
   chooseReportSection,
   goToPageByTitle,
+  mayOpen,
+  offeredAlmacenEntries,
   permittedPageTitles,
   reportSectionChanged,
   shellClosed,
@@ -50,6 +52,15 @@ describe('the pages a user reaches', () => {
     expect(permittedPageTitles()).toEqual(titles);
     goToPageByTitle(go);
     expect([shellNavIndex.value, shownPageTitle()]).toEqual([at, titles[at]]);
+  });
+
+  it.each([
+    { codes: ['inventory.view'], almacen: ['Artículos'], open: { Almacén: true, Informes: false, Venta: true, Nada: false } },
+    { codes: ['inventory.view', 'kardex.view', 'reports.view'], almacen: ['Artículos', 'Kardex'], open: { Almacén: true, Informes: true, Venta: true, Nada: false } },
+  ])('with $codes the drawer offers the warehouse sections $almacen', async ({ codes, almacen, open }) => {
+    await signedIn(codes);
+    expect(offeredAlmacenEntries().map((e) => e.label)).toEqual(almacen);
+    expect(Object.fromEntries(Object.keys(open).map((title) => [title, mayOpen(title)]))).toEqual(open);
   });
 
   it('without an app state a switch by title does nothing; a position past a shorter list shows its last page', async () => {

@@ -53,9 +53,22 @@ export const WIDE_SCREEN = 1200;
 /** The name of the shell's slide-in drawer among the navigator's routes. */
 export const SHELL_DRAWER_ROUTE = 'shell_drawer';
 
+const permitted = (entry: { code: string | null }) => entry.code === null || can(entry.code);
+
 /** The titles of the pages the current user or employee may open, asked now, in order. */
 export function permittedPageTitles(): string[] {
-  return SHELL_PAGES.filter((p) => p.code === null || can(p.code)).map((p) => p.title);
+  return SHELL_PAGES.filter(permitted).map((p) => p.title);
+}
+
+/** Whether the current user or employee may open the page with that title, asked now. */
+export function mayOpen(title: string): boolean {
+  const page = SHELL_PAGES.find((p) => p.title === title);
+  return page !== undefined && permitted(page);
+}
+
+/** The warehouse sections the current user or employee is offered, asked now. */
+export function offeredAlmacenEntries(): typeof ALMACEN_ENTRIES {
+  return ALMACEN_ENTRIES.filter(permitted);
 }
 
 /** A position raised to 0 and lowered to the last one of a list of `length` (never empty). */

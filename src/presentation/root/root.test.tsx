@@ -9,6 +9,7 @@ import { openAuthFixture, type AuthFixture } from '../../testing/auth_fixture';
 import { TERMS_MESSAGE } from '../auth/register_checks';
 import { themed } from '../../testing/presentation_fixture';
 import { AppNavigator, appNavigatorKey } from '../navigator';
+import { ScreenDialogsHost } from '../screen_dialogs';
 import { Root, rootSessionFor } from './root';
 
 let f: AuthFixture;
@@ -69,7 +70,15 @@ describe('Root', () => {
   });
 
   it('refuses a registration without the terms accepted, with only that message, sending nothing', async () => {
-    render(themed(<Root store={store} />));
+    // The frame's host of the screen dialogs shows the sign-in screen's messages.
+    render(
+      themed(
+        <>
+          <Root store={store} />
+          <ScreenDialogsHost frame />
+        </>,
+      ),
+    );
     await waitFor(() => expect(heading()).toBe('Iniciar sesión'));
     fireEvent.click(screen.getByRole('button', { name: 'Crear cuenta' }));
     await waitFor(() => expect(heading()).toBe('Crear cuenta'));

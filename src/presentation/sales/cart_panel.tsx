@@ -31,7 +31,7 @@ import { NO_PRINTERS, pulseFirstDrawer } from './drawer_pulse';
 import { isWeighed, salesLog, type SalesPageState } from './sales_page_state';
 import { useNotifier } from '../use_notifier';
 import { PrintService } from '../../printing/print_service';
-import { soles, solesOff } from '../../core/money_text';
+import { moneyOffText, moneyText } from '../../utils/decimal_text';
 
 /** The flows of the other parts of the screen that the panel's buttons hand the cart to. */
 export interface CartHandOvers {
@@ -161,7 +161,7 @@ function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; 
   const weighed = isWeighed(line.product);
   const qty = Number(line.qty);
   const p = line.product;
-  const complements = line.selectedComplements.map((c) => `• ${c.name}${c.extraPrice > 0 ? ` +${soles(c.extraPrice)}` : ''}`);
+  const complements = line.selectedComplements.map((c) => `• ${c.name}${c.extraPrice > 0 ? ` +${moneyText(c.extraPrice)}` : ''}`);
   const short = p.trackInventory && p.stock < qty;
   return (
     <Box
@@ -201,7 +201,7 @@ function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; 
           )}
         </Box>
         <Typography data-testid="cart-line-total" sx={{ fontWeight: 700, mt: 0.5 }}>
-          {soles(line.total)}
+          {moneyText(line.total)}
         </Typography>
       </Box>
     </Box>
@@ -235,14 +235,14 @@ function TotalsBox({ app }: { app: AppState }) {
   return (
     <Box sx={{ mt: 1 }}>
       <Box sx={{ p: 1, borderRadius: 2, bgcolor: 'action.hover' }}>
-        {row('Subtotal', soles(t.base), 'subtotal')}
-        {row(`IGV ${app.settings.igvPercent.toFixed(0)}% (incluido)`, soles(t.igv), 'igv')}
-        {t.discounts > 0 && row('Descuentos', solesOff(t.discounts), 'discounts')}
+        {row('Subtotal', moneyText(t.base), 'subtotal')}
+        {row(`IGV ${app.settings.igvPercent.toFixed(0)}% (incluido)`, moneyText(t.igv), 'igv')}
+        {t.discounts > 0 && row('Descuentos', moneyOffText(t.discounts), 'discounts')}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1, my: 1, borderRadius: 2, border: 1, borderColor: 'warning.main' }}>
         <Typography sx={{ fontWeight: 700 }}>TOTAL</Typography>
         <Typography data-testid="total" sx={{ fontSize: 24, fontWeight: 800, color: 'warning.main' }}>
-          {soles(t.total)}
+          {moneyText(t.total)}
         </Typography>
       </Box>
     </Box>

@@ -8,12 +8,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { Discount } from '../../core/models/catalog';
 import { formatReal } from '../../core/json/kinded_json';
 import type { SalesPageState } from './sales_page_state';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 /** "A especificar", "10.0%", or "S/ 5.00". */
 export function discountValueText(d: Discount): string {
   if (d.value === null) return 'A especificar';
-  return d.type === 'percent' ? `${formatReal(d.value)}%` : soles(d.value);
+  return d.type === 'percent' ? `${formatReal(d.value)}%` : moneyText(d.value);
 }
 
 export function DiscountTile({ discount, state }: { discount: Discount; state: SalesPageState }) {

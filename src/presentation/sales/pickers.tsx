@@ -18,7 +18,7 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ComplementGroup, ComplementOption, Variant } from '../../core/models/catalog';
 import { groupsForProduct, type ComplementAnswer, type ComplementRequest } from './sales_page_state';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 
 export function VariantSelectorDialog({ variants, onAnswer }: { variants: readonly Variant[]; onAnswer: (v: Variant | null) => void }) {
@@ -32,7 +32,7 @@ export function VariantSelectorDialog({ variants, onAnswer }: { variants: readon
             <FormControlLabel
               key={v.id}
               control={<Radio checked={selected === v} onChange={() => setSelected(v)} />}
-              label={`${v.name} (+${soles(v.priceDelta)})`}
+              label={`${v.name} (+${moneyText(v.priceDelta)})`}
             />
           ))}
         </Box>
@@ -75,7 +75,7 @@ function OptionChip({ option, selected, onToggle }: { option: ComplementOption; 
         {option.name}
       </Typography>
       <Typography variant="bodySmall" color="text.secondary" noWrap>
-        {soles(option.extraPrice)}
+        {moneyText(option.extraPrice)}
       </Typography>
     </ButtonBase>
   );
@@ -128,7 +128,7 @@ export function ComplementSelectorDialog({
     <>
       <DialogTitle component="div">
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{product.name}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{soles(product.salePrice)}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{moneyText(product.salePrice)}</Typography>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {groups.map((g, i) => (
@@ -161,8 +161,8 @@ export function ComplementSelectorDialog({
           </Box>
         )}
         <Box>
-          {row('Precio unitario', soles(unit))}
-          {row('Total', soles(unit * (weight ?? qty)), true)}
+          {row('Precio unitario', moneyText(unit))}
+          {row('Total', moneyText(unit * (weight ?? qty)), true)}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -26,7 +26,7 @@ import { ProductPicture, type PictureFit } from '../widgets/product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
 import { gridMetrics } from './sales_layout';
 import { useNotifier } from '../use_notifier';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 const CARD_FIT: PictureFit = { kind: 'width', maxWidth: 600 };
 const ROW_FIT: PictureFit = { kind: 'square', side: 128 };
@@ -212,7 +212,7 @@ export const ProductCard = memo(function ProductCard({ product, onTap, width }: 
         <Typography sx={{ fontSize: 11, color: stockColor(product.stock), textAlign: 'center' }}>
           {`stock: ${Math.trunc(product.stock)} ${unitOf(product)}`}
         </Typography>
-        <Typography sx={{ fontSize: 13, fontWeight: 700, textAlign: 'center' }}>{soles(product.salePrice)}</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 700, textAlign: 'center' }}>{moneyText(product.salePrice)}</Typography>
       </Box>
     </Box>
   );
@@ -258,7 +258,7 @@ const ProductRow = memo(function ProductRow({ product, onTap }: { product: Produ
         {product.name}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        <Typography sx={{ fontWeight: 600 }}>{soles(product.salePrice)}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{moneyText(product.salePrice)}</Typography>
         <Box
           component="span"
           sx={{ px: 1, borderRadius: 1, fontSize: 12, color: stockColor(product.stock), bgcolor: (t) => chipGround(t, product.stock) }}

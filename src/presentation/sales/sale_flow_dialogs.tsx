@@ -1,4 +1,4 @@
-// The dialogs of the confirmation, the open tickets and the reprint, on the page's dialog stack.
+// The dialogs of the confirmation, the open tickets and the reprint, on the screen dialogs.
 
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import AutoModeIcon from '@mui/icons-material/AutoMode';
@@ -24,12 +24,12 @@ import type { JsonMap } from '../../core/json/kinded_json';
 import { isNumberValue } from '../../core/json/json_fields';
 import { numValue } from '../../core/numbers';
 import type { AppState } from '../../data/app_state';
+import type { ScreenDialogs } from '../screen_dialogs';
 import { useNotifier } from '../use_notifier';
-import type { DialogStack } from './dialog_host';
 import { automaticName, formatTime, idOf, matchingTickets, predefinedNames, tableOf, type SaveTicketAnswer } from './open_tickets';
 import { printerSubtitle, ReprintKind, type ReprintDialogs, type ReprintSections, type ReprintSelection } from '../../printing/reprint';
 import type { ChargeChoice } from './sale_confirmation';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
@@ -44,24 +44,9 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   );
 }
 
-function Question({ title, text, no, yes, onAnswer }: { title: string; text: string; no: string; yes: string; onAnswer: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>{text}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{no}</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          {yes}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** The sheet of a sale with a customer: charge now or keep it pending. */
-export function chargeChoice(stack: DialogStack): Promise<ChargeChoice | null> {
-  return stack.show<ChargeChoice>(
+export function chargeChoice(dialogs: ScreenDialogs): Promise<ChargeChoice | null> {
+  return dialogs.showDialog<ChargeChoice>(
     (close) => (
       <Box sx={{ pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1 }} aria-hidden />
@@ -85,16 +70,14 @@ export function chargeChoice(stack: DialogStack): Promise<ChargeChoice | null> {
   );
 }
 
-export function negativeStock(stack: DialogStack, text: string): Promise<boolean> {
-  return stack
-    .show<boolean>((close) => <Question title="Alertas de stock negativo" text={text} no="CANCELAR" yes="CONTINUAR" onAnswer={close} />, { maxWidth: 480 })
-    .then((a) => a === true);
+export function negativeStock(dialogs: ScreenDialogs, text: string): Promise<boolean> {
+  return dialogs.ask({ title: 'Alertas de stock negativo', text, no: 'CANCELAR', yes: 'CONTINUAR', maxWidth: 480 }).then((a) => a === true);
 }
 
-export function retrySave(stack: DialogStack): Promise<boolean> {
+export function retrySave(dialogs: ScreenDialogs): Promise<boolean> {
   const text =
     'La venta no pudo persistirse en la base de datos local. Se guardó una operación pendiente y será reintentada automáticamente. ¿Deseas reintentar ahora?';
-  return stack.show<boolean>((close) => <Question title="No se pudo guardar la venta" text={text} no="Cancelar" yes="Reintentar" onAnswer={close} />, { maxWidth: 480 }).then((a) => a === true);
+  return dialogs.ask({ title: 'No se pudo guardar la venta', text, no: 'Cancelar', yes: 'Reintentar', maxWidth: 480 }).then((a) => a === true);
 }
 
 function AutomaticNameDialog({ initial, onAnswer }: { initial: string; onAnswer: (a: { name: string; comment: string } | null) => void }) {
@@ -119,13 +102,13 @@ function AutomaticNameDialog({ initial, onAnswer }: { initial: string; onAnswer:
   );
 }
 
-function SaveTicketDialog({ app, stack, pauseScanner, onAnswer }: { app: AppState; stack: DialogStack; pauseScanner: <T>(a: () => Promise<T>) => Promise<T>; onAnswer: (a: SaveTicketAnswer | null) => void }) {
+function SaveTicketDialog({ app, dialogs, pauseScanner, onAnswer }: { app: AppState; dialogs: ScreenDialogs; pauseScanner: <T>(a: () => Promise<T>) => Promise<T>; onAnswer: (a: SaveTicketAnswer | null) => void }) {
   const [search, setSearch] = useState('');
   const names = predefinedNames(app, search);
   const automatic = async () => {
     const initial = await automaticName(app);
     const answer = await pauseScanner(() =>
-      stack.show<{ name: string; comment: string }>((close) => <AutomaticNameDialog initial={initial} onAnswer={close} />, { dismissible: false, maxWidth: 420 }),
+      dialogs.showDialog<{ name: string; comment: string }>((close) => <AutomaticNameDialog initial={initial} onAnswer={close} />, { dismissible: false, maxWidth: 420 }),
     );
     if (answer !== null) onAnswer(answer);
   };
@@ -159,13 +142,13 @@ function SaveTicketDialog({ app, stack, pauseScanner, onAnswer }: { app: AppStat
   );
 }
 
-export function saveTicketDialog(stack: DialogStack, app: AppState, pauseScanner: <T>(a: () => Promise<T>) => Promise<T>): Promise<SaveTicketAnswer | null> {
-  return stack.show<SaveTicketAnswer>((close) => <SaveTicketDialog app={app} stack={stack} pauseScanner={pauseScanner} onAnswer={close} />, { maxWidth: 420, label: 'Guardar ticket' });
+export function saveTicketDialog(dialogs: ScreenDialogs, app: AppState, pauseScanner: <T>(a: () => Promise<T>) => Promise<T>): Promise<SaveTicketAnswer | null> {
+  return dialogs.showDialog<SaveTicketAnswer>((close) => <SaveTicketDialog app={app} dialogs={dialogs} pauseScanner={pauseScanner} onAnswer={close} />, { maxWidth: 420, label: 'Guardar ticket' });
 }
 
 function totalText(record: JsonMap): string | null {
   const total = record.get('total');
-  return isNumberValue(total) ? soles(Number(numValue(total))) : null;
+  return isNumberValue(total) ? moneyText(Number(numValue(total))) : null;
 }
 
 const ticketsOf = (s: AppState['settings']) => s.kitchenOpenTickets;
@@ -223,16 +206,16 @@ function OpenTicketsDialog({ app, onDelete, onAnswer }: { app: AppState; onDelet
   );
 }
 
-export function openTicketsDialog(stack: DialogStack, app: AppState, onDelete: (ids: string[]) => Promise<boolean>): Promise<string | null> {
-  return stack.show<string>((close) => <OpenTicketsDialog app={app} onDelete={onDelete} onAnswer={close} />, { maxWidth: 420, label: 'Tickets abiertos' });
+export function openTicketsDialog(dialogs: ScreenDialogs, app: AppState, onDelete: (ids: string[]) => Promise<boolean>): Promise<string | null> {
+  return dialogs.showDialog<string>((close) => <OpenTicketsDialog app={app} onDelete={onDelete} onAnswer={close} />, { maxWidth: 420, label: 'Tickets abiertos' });
 }
 
-export function confirmDelete(stack: DialogStack, question: string): Promise<boolean> {
-  return stack.show<boolean>((close) => <Question title="Confirmar eliminación" text={question} no="Cancelar" yes="Eliminar" onAnswer={close} />, { maxWidth: 420 }).then((a) => a === true);
+export function confirmDelete(dialogs: ScreenDialogs, question: string): Promise<boolean> {
+  return dialogs.ask({ title: 'Confirmar eliminación', text: question, no: 'Cancelar', yes: 'Eliminar', maxWidth: 420 }).then((a) => a === true);
 }
 
-function askKind(stack: DialogStack): Promise<ReprintKind | null> {
-  return stack.show<ReprintKind>(
+function askKind(dialogs: ScreenDialogs): Promise<ReprintKind | null> {
+  return dialogs.showDialog<ReprintKind>(
     (close) => (
       <>
         <DialogTitle>Tipo de impresión</DialogTitle>
@@ -274,16 +257,16 @@ function PrinterChooser({ sections, onBoth, onAnswer }: { sections: ReprintSecti
   );
 }
 
-export function reprintDialogsOn(stack: DialogStack): ReprintDialogs {
+export function reprintDialogsOn(dialogs: ScreenDialogs): ReprintDialogs {
   return {
-    askKind: () => askKind(stack),
+    askKind: () => askKind(dialogs),
     choosePrinter: (sections) =>
-      stack.show<ReprintSelection>((close) => (
+      dialogs.showDialog<ReprintSelection>((close) => (
         <PrinterChooser
           sections={sections}
           onAnswer={close}
           onBoth={(printer) =>
-            void askKind(stack).then((kind) => {
+            void askKind(dialogs).then((kind) => {
               if (kind !== null) close({ printer, kind });
             })
           }

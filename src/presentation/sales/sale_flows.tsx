@@ -1,12 +1,12 @@
 // The cart panel's hand-overs: "Confirmar", "Guardar", "Tickets abiertos" and "Imprimir" over
-// the page state (scanner, focus, whether the page is shown) and its dialog stack. The selling
-// page builds them once with its state and stack.
+// the page state (scanner, focus, whether the page is shown) and the screen dialogs. The selling
+// page builds them once with its state and its scope of the dialogs.
 
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
+import type { ScreenDialogs } from '../screen_dialogs';
 import type { CartHandOvers } from './cart_panel';
 import { printConfirmedSale } from '../../printing/confirmed_sale_printing';
-import type { DialogStack } from './dialog_host';
 import { deleteTickets, loadTicket, saveTicket, type TicketsPage } from './open_tickets';
 import { printCurrent } from '../../printing/print_current';
 import { printLastRegisteredSale } from '../../printing/reprint';
@@ -15,9 +15,9 @@ import { chargeChoice, confirmDelete, negativeStock, openTicketsDialog, reprintD
 import type { SalesPageState } from './sales_page_state';
 import { showTicketPreview } from './ticket_preview';
 
-export function salesFlowsOn(state: SalesPageState, stack: DialogStack, app: () => AppState): Required<CartHandOvers> {
+export function salesFlowsOn(state: SalesPageState, dialogs: ScreenDialogs, app: () => AppState): Required<CartHandOvers> {
   const snack: TicketsPage['snack'] = (text, options = {}) => {
-    if (state.mounted) stack.showSnack(text, options.ms ?? 4000, options.error ?? false);
+    if (state.mounted) dialogs.showMessage(text, { durationMs: options.ms, color: options.error === true ? 'error' : 'info' });
   };
   const page: TicketsPage = {
     get mounted() {
@@ -48,21 +48,21 @@ export function salesFlowsOn(state: SalesPageState, stack: DialogStack, app: () 
     },
     {
       snack: (text, options) => snack(text, options),
-      chargeChoice: () => chargeChoice(stack),
-      ticketPreview: () => showTicketPreview(stack, state, app()),
-      negativeStock: (text) => negativeStock(stack, text),
-      retrySave: () => retrySave(stack),
+      chargeChoice: () => chargeChoice(dialogs),
+      ticketPreview: () => showTicketPreview(dialogs, state, app()),
+      negativeStock: (text) => negativeStock(dialogs, text),
+      retrySave: () => retrySave(dialogs),
     },
     printConfirmedSale,
   );
-  const reprintDialogs = reprintDialogsOn(stack);
+  const reprintDialogs = reprintDialogsOn(dialogs);
 
   return {
     confirm: () => confirmation.onConfirmPressed(app()),
-    saveTicket: (a) => saveTicket(a, page, () => saveTicketDialog(stack, a, (action) => state.withScannerDisabled(action))),
+    saveTicket: (a) => saveTicket(a, page, () => saveTicketDialog(dialogs, a, (action) => state.withScannerDisabled(action))),
     openTickets: async (a) => {
       const id = await state.withScannerDisabled(() =>
-        openTicketsDialog(stack, a, (ids) => deleteTickets(a, page, ids, (question) => confirmDelete(stack, question))),
+        openTicketsDialog(dialogs, a, (ids) => deleteTickets(a, page, ids, (question) => confirmDelete(dialogs, question))),
       );
       if (id !== null) loadTicket(a, page, id);
     },

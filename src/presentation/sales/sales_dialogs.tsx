@@ -1,4 +1,4 @@
-// The dialogs of the selling screen's flows, shown on the page's dialog stack: the amount
+// The dialogs of the selling screen's flows, shown on the screen dialogs: the amount
 // prompts (price, open discount value), the discount choices, and the customer chooser with the
 // least customer form, which the customers screens' own form replaces.
 
@@ -24,12 +24,12 @@ import { randomKey } from '../../core/random_key';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { sessionOwnerOf } from '../../data/repositories/auth/account_owner';
-import type { DialogStack } from './dialog_host';
+import type { ScreenDialogs } from '../screen_dialogs';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
-import { soles } from '../../core/money_text';
+import { moneyText } from '../../utils/decimal_text';
 
 /** A typed amount: "," read as ".", null when it is not a number. */
 export function readAmount(text: string): number | null {
@@ -139,7 +139,7 @@ function CustomerFormDialog({ nextSequence, ownerId, onAnswer }: { nextSequence:
   );
 }
 
-function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: DialogStack; onAnswer: (c: Customer | null) => void }) {
+function CustomerChooser({ app, dialogs, onAnswer }: { app: AppState; dialogs: ScreenDialogs; onAnswer: (c: Customer | null) => void }) {
   const [query, setQuery] = useState('');
   const lower = query.toLowerCase();
   const shown = app.customers.customers.filter((c) => c.name.toLowerCase().includes(lower));
@@ -147,7 +147,7 @@ function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: Dialo
     const next = app.customers.getNextSequenceNumber();
     const user = app.auth.currentUser;
     const ownerId = user === null ? '' : sessionOwnerOf(user);
-    const created = await stack.show<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
+    const created = await dialogs.showDialog<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
       maxWidth: 420,
     });
     if (created === null) return;
@@ -191,37 +191,37 @@ function CustomerChooser({ app, stack, onAnswer }: { app: AppState; stack: Dialo
   );
 }
 
-/** The flows' dialogs on this stack; the app state is read when a dialog opens. */
-export function salesDialogsOn(stack: DialogStack, app: () => AppState | null): SalesDialogs {
+/** The flows' dialogs on these screen dialogs; the app state is read when a dialog opens. */
+export function salesDialogsOn(dialogs: ScreenDialogs, app: () => AppState | null): SalesDialogs {
   return {
-    weight: (title) => stack.show<number>((close) => <WeightKeypadDialog title={title} onAnswer={close} />, { maxWidth: WEIGHT_KEYPAD_MAX_WIDTH, label: title }),
+    weight: (title) => dialogs.showDialog<number>((close) => <WeightKeypadDialog title={title} onAnswer={close} />, { maxWidth: WEIGHT_KEYPAD_MAX_WIDTH, label: title }),
 
     price: (product: Product) =>
-      stack.show<number>((close) => (
+      dialogs.showDialog<number>((close) => (
         <AmountDialog
           title={`Precio para ${product.name}`}
           initial={product.salePrice > 0 ? product.salePrice.toFixed(2) : '0.00'}
           onCancel={() => close(null)}
           onAccept={(text) => {
             const n = readAmount(text);
-            if (n === null || n <= 0) stack.showSnack('Ingrese un precio válido', 4000);
+            if (n === null || n <= 0) dialogs.showMessage('Ingrese un precio válido', { color: 'info' });
             else close(n);
           }}
         />
       )),
 
-    variant: (variants) => stack.show((close) => <VariantSelectorDialog variants={variants} onAnswer={close} />),
+    variant: (variants) => dialogs.showDialog((close) => <VariantSelectorDialog variants={variants} onAnswer={close} />),
 
     complements: (request) =>
-      stack.show((close) => <ComplementSelectorDialog request={request} catalogGroups={app()?.catalog.complementGroups ?? []} onAnswer={close} />),
+      dialogs.showDialog((close) => <ComplementSelectorDialog request={request} catalogGroups={app()?.catalog.complementGroups ?? []} onAnswer={close} />),
 
     discountValue: (discount: Discount) =>
-      stack.show<number>((close) => (
+      dialogs.showDialog<number>((close) => (
         <AmountDialog title={`Valor para ${discount.name}`} initial="0.00" onCancel={() => close(null)} onAccept={(text) => close(readAmount(text))} />
       )),
 
     discountScope: () =>
-      stack.show<DiscountScope>((close) => (
+      dialogs.showDialog<DiscountScope>((close) => (
         <ChoiceDialog<DiscountScope>
           title="Aplicar descuento"
           entries={[
@@ -233,10 +233,10 @@ export function salesDialogsOn(stack: DialogStack, app: () => AppState | null): 
       )),
 
     discountTarget: (lines) =>
-      stack.show<CartItem>((close) => (
+      dialogs.showDialog<CartItem>((close) => (
         <ChoiceDialog<CartItem>
           title="Selecciona producto"
-          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - ${soles(l.unitPrice)}`, value: l }))}
+          entries={lines.map((l) => ({ label: `${l.product.name} x${storedQty(l)} - ${moneyText(l.unitPrice)}`, value: l }))}
           onAnswer={close}
         />
       )),
@@ -244,9 +244,9 @@ export function salesDialogsOn(stack: DialogStack, app: () => AppState | null): 
     customer: () => {
       const a = app();
       if (a === null) return Promise.resolve(null);
-      return stack.show<Customer>((close) => <CustomerChooser app={a} stack={stack} onAnswer={close} />, { maxWidth: 460 });
+      return dialogs.showDialog<Customer>((close) => <CustomerChooser app={a} dialogs={dialogs} onAnswer={close} />, { maxWidth: 460 });
     },
 
-    snack: (text, options) => stack.showSnack(text, options?.ms ?? 4000, options?.error ?? false),
+    snack: (text, options) => void dialogs.showMessage(text, { durationMs: options?.ms, color: options?.error === true ? 'error' : 'info' }),
   };
 }

@@ -7,6 +7,7 @@ import { themed } from '../../testing/presentation_fixture';
 import { shellNavIndex } from '../navigation/shell_navigation';
 import { SalesPage } from './sales_page';
 import { AppStateScope } from '../app_state_scope';
+import { ScreenDialogsHost } from '../screen_dialogs';
 import { openSalesShop, type SalesShop } from '../../testing/sales_screen_fixture';
 
 const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
@@ -31,8 +32,17 @@ afterEach(async () => {
   await shop.cleanup();
 });
 
+/** The page under the application state, with the dialogs' host the signed-in application mounts. */
+const pageTree = () =>
+  themed(
+    <AppStateScope state={shop.app}>
+      <SalesPage />
+      <ScreenDialogsHost />
+    </AppStateScope>,
+  );
+
 function showPage() {
-  return render(themed(<AppStateScope state={shop.app}>{<SalesPage />}</AppStateScope>));
+  return render(pageTree());
 }
 
 /** Keys as a scanner types them into the focused scanner target. */
@@ -138,7 +148,7 @@ describe('guards of the page', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(shellNavIndex.value).toBe(6);
     // Coming back to the same page state asks no more.
-    view.rerender(themed(<AppStateScope state={shop.app}>{<SalesPage />}</AppStateScope>));
+    view.rerender(pageTree());
     await new Promise((r) => requestAnimationFrame(r));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

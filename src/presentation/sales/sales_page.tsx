@@ -23,12 +23,12 @@ import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
 import { CartPanel, type CartHandOvers } from './cart_panel';
 import { salesFlowsOn } from './sale_flows';
-import { DialogLayer, DialogStack } from './dialog_host';
 import { ProductPane } from './product_pane';
 import { salesDialogsOn } from './sales_dialogs';
 import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
 import { useMaybeAppState } from '../app_state_scope';
+import { useScreenDialogs } from '../screen_dialogs';
 import { goToPageByTitle } from '../navigation/shell_navigation';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
@@ -150,9 +150,11 @@ function ShiftDialog({ onOpen }: { onOpen: () => void }) {
 function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandOvers }) {
   const appRef = useRef(app);
   appRef.current = app;
-  const [stack] = useState(() => new DialogStack());
-  const [state] = useState(() => new SalesPageState(() => appRef.current, salesDialogsOn(stack, () => appRef.current)));
-  const [flows] = useState(() => salesFlowsOn(state, stack, () => appRef.current));
+  // The page's own view of the dialogs: leaving, it closes what it opened and nothing else.
+  const appDialogs = useScreenDialogs();
+  const [dialogs] = useState(() => appDialogs.scope());
+  const [state] = useState(() => new SalesPageState(() => appRef.current, salesDialogsOn(dialogs, () => appRef.current)));
+  const [flows] = useState(() => salesFlowsOn(state, dialogs, () => appRef.current));
   // The page state, the signed-in user and the settings: any change may change the layout.
   useNotifier(state);
   useNotifier(app.auth);
@@ -184,9 +186,9 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('focusout', onFocus);
       state.detach();
-      stack.closeAll();
+      dialogs.closeAll();
     };
-  }, [state, stack]);
+  }, [state, dialogs]);
 
   // The document type follows the settings, outside any render and only when it differs.
   useEffect(() => {
@@ -209,7 +211,7 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
     state.shiftPromptShown = true;
     requestAnimationFrame(() => {
       if (!state.mounted) return;
-      void stack.show<true>((close) => <ShiftDialog onOpen={() => close(true)} />, { dismissible: false, maxWidth: 420 }).then((opened) => {
+      void dialogs.showDialog<true>((close) => <ShiftDialog onOpen={() => close(true)} />, { dismissible: false, maxWidth: 420 }).then((opened) => {
         if (opened === null || !state.mounted) return;
         appNavigatorKey.currentState?.popUntilFirst();
         goToPageByTitle('Turno');
@@ -258,7 +260,6 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
   return (
     <Box ref={setRoot} data-testid="sales-page" sx={{ height: '100%', width: '100%', overflow: 'hidden' }}>
       {body}
-      <DialogLayer stack={stack} />
     </Box>
   );
 }

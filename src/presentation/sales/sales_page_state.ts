@@ -16,9 +16,13 @@ import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
 import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { registerProcessReset } from '../../platform/process_state';
 
 /** A line product's ids carry the time; tests fix it. */
 export const lineClock: { now: () => number } = { now: () => Date.now() };
+registerProcessReset('sales line clock', () => {
+  lineClock.now = () => Date.now();
+});
 
 export const DISCOUNTS_FILTER = '_discounts';
 const SCAN_PREF = 'scan_enabled';

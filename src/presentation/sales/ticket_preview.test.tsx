@@ -12,7 +12,7 @@ import { DocumentType } from '../../core/models/enums';
 import { real } from '../../core/numbers';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { themed } from '../../testing/presentation_fixture';
-import { DialogLayer, DialogStack } from './dialog_host';
+import { ScreenDialogService, ScreenDialogsHost } from '../screen_dialogs';
 import { previewLine, quickAmounts, showTicketPreview, TicketPreview } from './ticket_preview';
 
 beforeAll(() => setDevLogConsole(false));
@@ -114,14 +114,14 @@ describe('the dialog', () => {
   });
 
   it('on the page: the scanner is off while it is open and back as it was; a tap outside answers none', async () => {
-    const stack = new DialogStack();
-    render(themed(<DialogLayer stack={stack} />));
+    const dialogs = new ScreenDialogService();
+    render(themed(<ScreenDialogsHost service={dialogs} />));
     const cart = new Cart();
     cart.add(product('a', 'Ceviche', 23.5));
     const page = { mounted: true, scanEnabled: true, setScanEnabled(on: boolean) { this.scanEnabled = on; } };
     let answer: Promise<number | null> = Promise.resolve(null);
     act(() => {
-      answer = showTicketPreview(stack, page, { cart, settings: { igvPercent: 18 } });
+      answer = showTicketPreview(dialogs, page, { cart, settings: { igvPercent: 18 } });
     });
     expect(page.scanEnabled).toBe(false);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Confirmar venta' }));
@@ -129,9 +129,9 @@ describe('the dialog', () => {
     expect(page.scanEnabled).toBe(true);
 
     act(() => {
-      answer = showTicketPreview(stack, page, { cart, settings: { igvPercent: 18 } });
+      answer = showTicketPreview(dialogs, page, { cart, settings: { igvPercent: 18 } });
     });
-    act(() => stack.closeAll());
+    act(() => dialogs.closeAll());
     expect(await answer).toBeNull();
     expect(page.scanEnabled).toBe(true);
   });

@@ -14,10 +14,10 @@ import type { CartItem } from '../../core/models/cart_item';
 import { DocumentType } from '../../core/models/enums';
 import { toNumber } from '../../core/num_ops';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
-import type { DialogStack } from './dialog_host';
+import type { ScreenDialogs } from '../screen_dialogs';
 import { withScannerSwitchedOff } from './sale_confirmation';
 import { discountOf, weightInName } from '../../printing/sale_print_forms';
-import { soles, solesOff } from '../../core/money_text';
+import { moneyOffText, moneyText } from '../../utils/decimal_text';
 import { documentLabels } from '../../core/models/document_labels';
 
 export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100, 200];
@@ -42,9 +42,9 @@ export function previewLine(line: CartItem): PreviewLine {
   const weight = weightInName(line.product.name);
   if (weight !== null) {
     const perKilo = qty === 1 && weight > 0 ? line.unitPrice / weight : line.unitPrice;
-    return { name: line.product.name, qtyText: `${weight.toFixed(3)} kg x ${soles(perKilo)}/kg`, amount: line.unitPrice * qty };
+    return { name: line.product.name, qtyText: `${weight.toFixed(3)} kg x ${moneyText(perKilo)}/kg`, amount: line.unitPrice * qty };
   }
-  return { name: line.product.name, qtyText: `${String(qty)} x ${soles(line.unitPrice)}`, amount: line.total };
+  return { name: line.product.name, qtyText: `${String(qty)} x ${moneyText(line.unitPrice)}`, amount: line.total };
 }
 
 /** The quick amounts at least the total, in order. */
@@ -112,7 +112,7 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
                 <Typography component="span">{shown.qtyText}</Typography>
                 <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
-                  {soles(shown.amount)}
+                  {moneyText(shown.amount)}
                 </Typography>
               </Box>
             </Box>
@@ -121,15 +121,15 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
       </Box>
       <Divider sx={{ my: 1 }} />
       {documentType === DocumentType.comanda ? (
-        <Row label="Subtotal" value={soles(total)} />
+        <Row label="Subtotal" value={moneyText(total)} />
       ) : (
         <>
-          <Row label="Subtotal (base)" value={soles(base)} />
-          <Row label={`IGV ${igvPercent.toFixed(0)}% (incluido)`} value={soles(total - base)} />
-          {discounts > 0 && <Row label="Descuentos" value={solesOff(discounts)} />}
+          <Row label="Subtotal (base)" value={moneyText(base)} />
+          <Row label={`IGV ${igvPercent.toFixed(0)}% (incluido)`} value={moneyText(total - base)} />
+          {discounts > 0 && <Row label="Descuentos" value={moneyOffText(discounts)} />}
         </>
       )}
-      <Row label="Total" value={soles(total)} strong />
+      <Row label="Total" value={moneyText(total)} strong />
       <Row label="Fecha" value={format(now(), 'dd/MM/yyyy HH:mm')} />
       <Divider sx={{ my: 1 }} />
       <TextField
@@ -153,7 +153,7 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
       <Button onClick={() => setAmountText(total.toFixed(2))}>
         Limpiar
       </Button>
-      {change !== null && <Row label="Cambio" value={soles(change)} strong />}
+      {change !== null && <Row label="Cambio" value={moneyText(change)} strong />}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
         <Button onClick={() => onClose(null)}>Cancelar</Button>
         <Button variant="contained" onClick={() => onClose(answerFor(amountText, total))}>
@@ -165,11 +165,11 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
 }
 
 /**
- * `_showTicketPreview`: the dialog on the page's stack with the scanner switched off while it is
+ * `_showTicketPreview`: the dialog on the screen dialogs with the scanner switched off while it is
  * open; a tap outside answers null.
  */
 export function showTicketPreview(
-  stack: DialogStack,
+  dialogs: ScreenDialogs,
   page: { readonly mounted: boolean; readonly scanEnabled: boolean; setScanEnabled(on: boolean): void },
   app: { readonly cart: { readonly items: readonly CartItem[]; readonly total: number; readonly documentType: DocumentType }; readonly settings: { readonly igvPercent: number } },
 ): Promise<number | null> {
@@ -178,7 +178,7 @@ export function showTicketPreview(
   const documentType = app.cart.documentType;
   const igvPercent = app.settings.igvPercent;
   return withScannerSwitchedOff(page, () =>
-    stack.show<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
+    dialogs.showDialog<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
       maxWidth: 420,
       label: previewTitle(documentType),
     }),

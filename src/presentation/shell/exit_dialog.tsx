@@ -1,46 +1,38 @@
 // The screen side of the safe exit: the "Guardando..." dialog, which neither a tap outside nor
-// the back key (Escape) closes: its close request is refused, and the snack bar for a failed exit.
+// the back key (Escape) closes, only the exit itself; and the message for a failed exit.
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { ValueNotifier } from '../../core/observable';
-import { registerProcessReset } from '../../platform/process_state';
 import type { ExitScreen } from '../../services/safe_exit_service';
-import { useNotifier } from '../use_notifier';
-import { appMessenger, type SnackMessenger } from './messenger';
+import { screenDialogs, type ScreenDialogs } from '../screen_dialogs';
 
-export const savingDialogShown = new ValueNotifier(false);
-registerProcessReset('savingDialogShown', () => {
-  savingDialogShown.value = false;
-});
+/** MUI's small dialog width, which the dialog had when it was drawn on its own. */
+const SAVING_MAX_WIDTH = 600;
 
-export function exitScreenOf(messenger: SnackMessenger = appMessenger): ExitScreen {
-  return {
-    showSaving: () => {
-      savingDialogShown.value = true;
-      return () => {
-        savingDialogShown.value = false;
-      };
-    },
-    showSnackBar: (text) => messenger.showSnackBar(text),
-  };
-}
-
-export function SafeExitDialog() {
-  useNotifier(savingDialogShown);
+function SavingContent() {
   return (
-    <Dialog open={savingDialogShown.value} onClose={() => undefined} aria-labelledby="safe-exit-title">
-      <DialogTitle id="safe-exit-title">Guardando...</DialogTitle>
+    <>
+      <DialogTitle>Guardando...</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CircularProgress size={24} />
           <Typography variant="bodyMedium">Guardando... No cierre la app</Typography>
         </Box>
       </DialogContent>
-    </Dialog>
+    </>
   );
+}
+
+export function exitScreenOf(dialogs: ScreenDialogs = screenDialogs()): ExitScreen {
+  return {
+    showSaving: () => {
+      const shown = new AbortController();
+      void dialogs.showDialog<never>(() => <SavingContent />, { dismissible: false, fitContent: true, maxWidth: SAVING_MAX_WIDTH, signal: shown.signal });
+      return () => shown.abort();
+    },
+    showSnackBar: (text) => void dialogs.showMessage(text),
+  };
 }

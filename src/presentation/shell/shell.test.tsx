@@ -11,20 +11,11 @@ import { AppStateScope } from '../app_state_scope';
 import { AppNavigator, appNavigatorKey } from '../navigator';
 import { themed } from '../../testing/presentation_fixture';
 import { AlmacenSection, ReportsSection } from '../navigation/sections';
-import { shellSections } from '../navigation/shell_navigation';
 import { Shell } from './shell';
 import { AppSideDrawer } from './side_drawer';
-import { appMessenger } from './messenger';
-import { savingDialogShown } from './exit_dialog';
 
 let f: AppStateFixture;
 let state: AppState;
-
-function resetNavigation(): void {
-  Shell.navIndex.value = 0;
-  Shell.navTick.value = 0;
-  shellSections.value = { almacen: null, report: null, lastAlmacen: AlmacenSection.articulos, activeReport: ReportsSection.resumen };
-}
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -33,12 +24,10 @@ function setWindowWidth(width: number): void {
 }
 
 beforeEach(async () => {
-  resetNavigation();
   f = await openAppStateFixture();
 });
 afterEach(async () => {
   cleanup();
-  savingDialogShown.value = false;
   await f.cleanup();
 });
 
@@ -256,9 +245,10 @@ describe('AppSideDrawer', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Guardando...' });
     expect(within(dialog).getByText('Guardando... No cierre la app')).toBeTruthy();
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(savingDialogShown.value).toBe(true);
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: 'Guardando...' })).toBeTruthy();
     await waitFor(() => expect(closed).toBe(1));
-    expect(savingDialogShown.value).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Guardando...' })).toBeNull());
     expect(f.prefs.getString(tenantKey(f.store.ownerId as string, 'settings'))).toContain('Bodega Lucía');
   });
 
@@ -268,8 +258,7 @@ describe('AppSideDrawer', () => {
     showShell(400);
     await openSlideIn();
     fireEvent.click(entry('Salir'));
-    await waitFor(() => expect(appMessenger.current?.text).toMatch(/^No se pudo salir: EIO/));
     expect(await screen.findByText(/^No se pudo salir: EIO/)).toBeTruthy();
-    expect(savingDialogShown.value).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Guardando...' })).toBeNull();
   });
 });

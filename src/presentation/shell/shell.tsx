@@ -31,8 +31,6 @@ import {
 import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
-import { SafeExitDialog } from './exit_dialog';
-import { SnackBarHost } from './messenger';
 import { SalesPage } from '../sales/sales_page';
 import { AppSideDrawer } from './side_drawer';
 import {
@@ -137,8 +135,6 @@ function ShellScreen() {
           {page}
         </Box>
       </Box>
-      <SafeExitDialog />
-      <SnackBarHost />
     </Box>
   );
 }

@@ -23,16 +23,16 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import StoreIcon from '@mui/icons-material/Store';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../../data/app_state';
-import { can } from '../../data/permission_guard';
 import { platform } from '../../platform/index';
 import { SafeExitService } from '../../services/safe_exit_service';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { type AlmacenSection, type ReportsSection } from '../navigation/sections';
 import {
-  ALMACEN_ENTRIES,
   chooseAlmacenSection,
   chooseReportSection,
+  mayOpen,
+  offeredAlmacenEntries,
   REPORT_ENTRIES,
   selectPage,
   SHELL_PAGES,
@@ -50,8 +50,7 @@ import { exitScreenOf } from './exit_dialog';
 export const DRAWER_WIDTH = 280;
 
 /** The pages listed in the "Gestión" group, in the page order. */
-const GESTION_PAGES = SHELL_PAGES.filter((p) => p.group === 'Gestión');
-const GESTION_TITLES: readonly string[] = GESTION_PAGES.map((p) => p.title);
+const GESTION_TITLES: readonly string[] = SHELL_PAGES.filter((p) => p.group === 'Gestión').map((p) => p.title);
 
 function ignoringFailure(run: () => void): void {
   try {
@@ -197,8 +196,7 @@ function SideDrawer() {
   // Open when it is the slide-in route; beside the page it is not.
   const inSlideIn = () => slideInDrawerOpen();
   const shown = shownPageTitle();
-  const canInventory = can('inventory.view');
-  const gestion = GESTION_PAGES.filter((p) => p.code === null || can(p.code)).map((p) => p.title);
+  const gestion = GESTION_TITLES.filter(mayOpen);
   const go = (title: string) => () => navigateRootAware(title, inSlideIn(), wide);
   const chooseAlmacen = (section: AlmacenSection) => () => chooseSection(inSlideIn(), wide, () => chooseAlmacenSection(section));
   const chooseReport = (section: ReportsSection) => () => chooseSection(inSlideIn(), wide, () => chooseReportSection(section));
@@ -214,9 +212,9 @@ function SideDrawer() {
         <List>
           <Entry icon={<PointOfSaleIcon />} label="Ventas" marked={shown === 'Venta'} onTap={go('Venta')} />
           <Box sx={{ height: 8 }} />
-          {canInventory && (
+          {mayOpen('Almacén') && (
             <MenuGroup title="Almacén" icon={<InventoryIcon />} startsOpen={shown === 'Almacén'}>
-              {ALMACEN_ENTRIES.filter((e) => e.code === null || can(e.code)).map(({ section, label }) => (
+              {offeredAlmacenEntries().map(({ section, label }) => (
                 <Entry key={section} nested label={label} marked={shown === 'Almacén' && almacen === section} onTap={chooseAlmacen(section)} />
               ))}
             </MenuGroup>
@@ -228,7 +226,7 @@ function SideDrawer() {
               ))}
             </MenuGroup>
           )}
-          {can('reports.view') && (
+          {mayOpen('Informes') && (
             <MenuGroup title="Reportes" icon={<BarChartIcon />} startsOpen={shown === 'Informes'}>
               {REPORT_ENTRIES.map(({ section, label }) => (
                 <Entry key={section} nested label={label} marked={shown === 'Informes' && report === section} onTap={chooseReport(section)} />
@@ -236,7 +234,7 @@ function SideDrawer() {
             </MenuGroup>
           )}
           <Box sx={{ height: 8 }} />
-          {can('settings.view') && <Entry icon={<SettingsIcon />} label="Configuración" marked={shown === 'Configuración'} onTap={go('Configuración')} />}
+          {mayOpen('Configuración') && <Entry icon={<SettingsIcon />} label="Configuración" marked={shown === 'Configuración'} onTap={go('Configuración')} />}
         </List>
       </Box>
       <Divider />

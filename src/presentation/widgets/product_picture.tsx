@@ -9,6 +9,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/index';
 import { devLog } from '../../platform/dev_log';
+import { registerProcessReset } from '../../platform/process_state';
 
 export type PictureFit = { kind: 'width'; maxWidth: number } | { kind: 'square'; side: number };
 
@@ -19,6 +20,7 @@ const fade = keyframes`
 
 const KEPT = 200;
 const kept = new Map<string, Promise<string | null>>();
+registerProcessReset('product pictures', () => kept.clear());
 
 function keyOf(path: string, fit: PictureFit): string {
   return fit.kind === 'width' ? `${path}|w${fit.maxWidth}` : `${path}|s${fit.side}`;
