@@ -33,7 +33,7 @@ export function bandColor(sale: Sale): 'error' | 'warning' | 'success' | 'info' 
 
 function Field({ label, value, danger = false }: { label: string; value: string; danger?: boolean }) {
   return (
-    <Typography variant="bodyMedium">
+    <Typography component="div" variant="bodyMedium">
       <Box component="span" sx={{ color: 'text.secondary' }}>
         {label}
       </Box>
@@ -85,7 +85,7 @@ export function SaleDetail({ app, sale: given, position, actions, closePage = nu
           <Typography variant="headlineSmall" component="h3" sx={{ fontWeight: 700 }} noWrap>
             {docCode(sale, position)}
           </Typography>
-          <Typography variant="bodyMedium">{kindLabel(sale)}</Typography>
+          <Typography component="div" variant="bodyMedium">{kindLabel(sale)}</Typography>
         </Box>
         <Tooltip title="Imprimir recibo">
           <span>
@@ -102,10 +102,10 @@ export function SaleDetail({ app, sale: given, position, actions, closePage = nu
         {sale.refunded && <Chip label="CANCELADO" sx={{ bgcolor: 'error.dark', color: 'error.contrastText', fontWeight: 700 }} />}
       </Stack>
       <Box sx={{ textAlign: 'center', py: 2 }}>
-        <Typography variant="displaySmall" sx={{ fontWeight: 700 }}>
+        <Typography component="div" variant="displaySmall" sx={{ fontWeight: 700 }}>
           S/ {sale.total.toFixed(2)}
         </Typography>
-        <Typography variant="bodySmall" color="text.secondary">
+        <Typography component="div" variant="bodySmall" color="text.secondary">
           Total
         </Typography>
       </Box>
@@ -123,12 +123,12 @@ export function SaleDetail({ app, sale: given, position, actions, closePage = nu
         {sale.items.map((l, i) => (
           <Stack key={i} direction="row" sx={{ justifyContent: 'space-between', py: 1, gap: 2 }} data-testid="sale-line">
             <Box sx={{ minWidth: 0 }}>
-              <Typography variant="bodyMedium">{l.product.name}</Typography>
-              <Typography variant="bodySmall" color="text.secondary">
+              <Typography component="div" variant="bodyMedium">{l.product.name}</Typography>
+              <Typography component="div" variant="bodySmall" color="text.secondary">
                 {numText(l.qty)} x S/ {l.unitPrice.toFixed(2)}
               </Typography>
             </Box>
-            <Typography variant="bodyMedium" sx={{ whiteSpace: 'nowrap' }}>
+            <Typography component="div" variant="bodyMedium" sx={{ whiteSpace: 'nowrap' }}>
               S/ {l.total.toFixed(2)}
             </Typography>
           </Stack>
@@ -136,12 +136,12 @@ export function SaleDetail({ app, sale: given, position, actions, closePage = nu
         {sale.discount > 0 && (
           <Box sx={{ py: 1 }}>
             <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-              <Typography variant="bodyMedium">Descuento</Typography>
-              <Typography variant="bodyMedium" sx={{ color: 'error.main' }}>
+              <Typography component="div" variant="bodyMedium">Descuento</Typography>
+              <Typography component="div" variant="bodyMedium" sx={{ color: 'error.main' }}>
                 -S/ {sale.discount.toFixed(2)}
               </Typography>
             </Stack>
-            {sale.discountReason !== null && sale.discountReason !== '' && <Typography variant="bodySmall">Razón: {sale.discountReason}</Typography>}
+            {sale.discountReason !== null && sale.discountReason !== '' && <Typography component="div" variant="bodySmall">Razón: {sale.discountReason}</Typography>}
           </Box>
         )}
       </Box>

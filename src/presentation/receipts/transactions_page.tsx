@@ -116,7 +116,7 @@ function Receipts({ app, customer, wide }: { app: AppState; customer: Customer |
           <SaleDetail app={app} sale={shown[chosen]} position={chosen} actions={actions} />
         ) : (
           <Stack sx={{ height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">Selecciona un recibo de la lista</Typography>
+            <Typography component="div" color="text.secondary">Selecciona un recibo de la lista</Typography>
           </Stack>
         )}
       </Card>
@@ -175,7 +175,7 @@ function ReceiptsList({ sales, app, actions, wide, selected, onTap }: { sales: r
           if (item.kind === 'day') {
             return (
               <Box key={`d${row.index}`} sx={{ ...style, display: 'flex', alignItems: 'flex-end', px: 2, pb: 0.5 }}>
-                <Typography variant="labelLarge" sx={{ fontWeight: 700, color: 'primary.main' }}>
+                <Typography component="div" variant="labelLarge" sx={{ fontWeight: 700, color: 'primary.main' }}>
                   {daySeparatorText(item.sale.time)}
                 </Typography>
               </Box>
@@ -246,13 +246,13 @@ const ReceiptRow = memo(function ReceiptRow({
   } else trailing = null;
   return (
     <Stack direction="row" sx={{ height: '100%', alignItems: 'center', borderBottom: 1, borderColor: 'divider' }} data-testid="receipt-row">
-      <ListItemButton selected={selected} onClick={() => onTap(sale, position)} sx={{ height: '100%', gap: 1.5, minWidth: 0 }}>
+      <ListItemButton selected={selected} onClick={() => onTap(sale, position)} sx={{ height: '100%', gap: 1.5, minWidth: 0, flex: 1 }}>
         <LeadingIcon sale={sale} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="bodyLarge" noWrap>
+          <Typography variant="bodyLarge" component="div" noWrap>
             {receiptTitle(sale, position)}
           </Typography>
-          <Typography variant="bodySmall" color="text.secondary" noWrap>
+          <Typography variant="bodySmall" component="div" color="text.secondary" noWrap>
             {subtitle}
           </Typography>
         </Box>

@@ -92,8 +92,8 @@ function NoActiveShiftView({ app, flows }: { app: AppState; flows: ShiftFlows })
       </HeaderCard>
       <Card variant="outlined" sx={{ p: 4, borderRadius: 4, textAlign: 'center' }}>
         <LockClockOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
-        <Typography variant="titleMedium">No hay turno activo</Typography>
-        <Typography variant="bodyMedium" color="text.secondary">
+        <Typography component="div" variant="titleMedium">No hay turno activo</Typography>
+        <Typography component="div" variant="bodyMedium" color="text.secondary">
           Puedes abrir un turno para gestionar caja y cierre diario.
         </Typography>
       </Card>
@@ -104,10 +104,10 @@ function NoActiveShiftView({ app, flows }: { app: AppState; flows: ShiftFlows })
 function InfoColumn({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: 1 }}>
-      <Typography variant="labelMedium" color="text.secondary">
+      <Typography component="div" variant="labelMedium" color="text.secondary">
         {label}
       </Typography>
-      <Typography variant="titleMedium">{value}</Typography>
+      <Typography component="div" variant="titleMedium">{value}</Typography>
     </Box>
   );
 }
@@ -130,7 +130,7 @@ function ActiveShiftView({ app, flows, shift }: { app: AppState; flows: ShiftFlo
             <Typography variant="titleLarge" component="h3">
               CIERRE DE TURNO
             </Typography>
-            <Typography variant="bodyMedium" color="text.secondary">
+            <Typography component="div" variant="bodyMedium" color="text.secondary">
               Inicio: {shiftTimeText(shift.start)}
             </Typography>
           </Box>

@@ -53,8 +53,8 @@ function NoActiveMobile({ onOpenShift }: { onOpenShift: () => void }) {
       <PageTitle title="Turnos" subtitle="Gestiona tu turno de trabajo" />
       <Card variant="outlined" sx={{ p: 3, borderRadius: 4, textAlign: 'center' }}>
         <LockClockOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
-        <Typography variant="titleMedium">No hay turno activo</Typography>
-        <Typography variant="bodyMedium" color="text.secondary" sx={{ mb: 2 }}>
+        <Typography component="div" variant="titleMedium">No hay turno activo</Typography>
+        <Typography component="div" variant="bodyMedium" color="text.secondary" sx={{ mb: 2 }}>
           Puedes abrir un turno para gestionar caja y cierre diario.
         </Typography>
         <Button fullWidth variant="contained" disabled={!canOpen} onClick={onOpenShift}>
@@ -70,10 +70,10 @@ function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', py: 0.5 }}>
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
       <Box>
-        <Typography variant="labelSmall" color="text.secondary">
+        <Typography component="div" variant="labelSmall" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+        <Typography component="div" variant="titleMedium" sx={{ fontWeight: 700 }}>
           {value}
         </Typography>
       </Box>
@@ -92,7 +92,7 @@ function ActiveMobile({ shift, flows, onCloseShift }: { shift: Shift; flows: Shi
         <Typography variant="titleLarge" component="h3">
           CIERRE DE TURNO
         </Typography>
-        <Typography variant="bodyMedium" color="text.secondary">
+        <Typography component="div" variant="bodyMedium" color="text.secondary">
           Inicio: {shiftTimeText(shift.start)}
         </Typography>
         <Divider sx={{ my: 1.5 }} />

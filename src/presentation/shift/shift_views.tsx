@@ -42,10 +42,10 @@ export function SummaryRow({ label, amount, negative = false, total = false, for
   const sx = total ? { fontWeight: 600, color: 'primary.main' } : undefined;
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-between', py: 0.5, gap: 2 }} data-testid="summary-row">
-      <Typography variant="bodyMedium" sx={sx}>
+      <Typography component="div" variant="bodyMedium" sx={sx}>
         {label}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ ...sx, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+      <Typography component="div" variant="bodyMedium" sx={{ ...sx, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {format(amount, negative)}
       </Typography>
     </Stack>
@@ -59,7 +59,7 @@ export function PageTitle({ title, subtitle, sx }: { title: string; subtitle: st
       <Typography variant="headlineSmall" component="h2">
         {title}
       </Typography>
-      <Typography variant="bodyMedium" color="text.secondary">
+      <Typography component="div" variant="bodyMedium" color="text.secondary">
         {subtitle}
       </Typography>
     </Box>
@@ -92,11 +92,11 @@ const netOf = (s: Shift) => `S/ ${(s.summary?.netSales ?? 0).toFixed(2)}`;
 
 function EndText({ shift }: { shift: Shift }) {
   return shift.end === null ? (
-    <Typography variant="bodySmall" sx={{ color: 'success.main', fontWeight: 600 }}>
+    <Typography component="div" variant="bodySmall" sx={{ color: 'success.main', fontWeight: 600 }}>
       En curso
     </Typography>
   ) : (
-    <Typography variant="bodySmall">{shiftTimeText(shift.end)}</Typography>
+    <Typography component="div" variant="bodySmall">{shiftTimeText(shift.end)}</Typography>
   );
 }
 
@@ -118,31 +118,31 @@ export function ShiftHistoryModal({ app, onOpen, close }: { app: AppState; onOpe
       <DayPickerField value={day} onChange={setDay} />
       <Box sx={{ ...cols, px: 2, py: 1, mt: 2 }}>
         {['Nombre', 'Rol', 'Fecha Inicio', 'Fecha Salida'].map((h) => (
-          <Typography key={h} variant="labelLarge">
+          <Typography component="div" key={h} variant="labelLarge">
             {h}
           </Typography>
         ))}
-        <Typography variant="labelLarge" sx={{ textAlign: 'right' }}>
+        <Typography component="div" variant="labelLarge" sx={{ textAlign: 'right' }}>
           Ventas
         </Typography>
       </Box>
       <Divider />
       <Box sx={{ height: 400, overflowY: 'auto' }}>
         {shifts.length === 0 ? (
-          <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{emptyText(day)}</Typography>
+          <Typography component="div" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{emptyText(day)}</Typography>
         ) : (
           <List disablePadding aria-label="Turnos">
             {shifts.map((s) => (
               <ListItemButton key={s.id} divider onClick={() => onOpen(s)} sx={cols}>
-                <Typography variant="bodyMedium" noWrap>
+                <Typography component="div" variant="bodyMedium" noWrap>
                   {s.userName}
                 </Typography>
-                <Typography variant="bodySmall" noWrap>
+                <Typography component="div" variant="bodySmall" noWrap>
                   {s.userRole}
                 </Typography>
-                <Typography variant="bodySmall">{shiftTimeText(s.start)}</Typography>
+                <Typography component="div" variant="bodySmall">{shiftTimeText(s.start)}</Typography>
                 <EndText shift={s} />
-                <Typography variant="bodyMedium" sx={{ textAlign: 'right' }}>
+                <Typography component="div" variant="bodyMedium" sx={{ textAlign: 'right' }}>
                   {netOf(s)}
                 </Typography>
               </ListItemButton>
@@ -163,17 +163,17 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
       <DayPickerField value={day} onChange={setDay} />
       <Box sx={{ height: 300, overflowY: 'auto' }}>
         {shifts.length === 0 ? (
-          <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{emptyText(day)}</Typography>
+          <Typography component="div" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{emptyText(day)}</Typography>
         ) : (
           <List disablePadding aria-label="Turnos">
             {shifts.map((s) => (
               <ListItemButton key={s.id} divider onClick={() => onOpen(s)} sx={{ display: 'block', py: 1 }}>
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Box sx={{ minWidth: 0, flex: 1 }}>
-                    <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 700 }}>
+                    <Typography component="div" variant="bodyMedium" noWrap sx={{ fontWeight: 700 }}>
                       {s.userName}
                     </Typography>
-                    <Typography variant="bodySmall" color="text.secondary">
+                    <Typography component="div" variant="bodySmall" color="text.secondary">
                       {s.userRole}
                     </Typography>
                   </Box>
@@ -181,22 +181,22 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
                 </Stack>
                 <Stack direction="row" sx={{ mt: 0.5, gap: 1 }}>
                   <Box sx={{ flex: 1 }}>
-                    <Typography variant="labelSmall" color="text.secondary">
+                    <Typography component="div" variant="labelSmall" color="text.secondary">
                       Inicio
                     </Typography>
-                    <Typography variant="bodySmall">{shiftTimeText(s.start)}</Typography>
+                    <Typography component="div" variant="bodySmall">{shiftTimeText(s.start)}</Typography>
                   </Box>
                   <Box sx={{ flex: 1 }}>
-                    <Typography variant="labelSmall" color="text.secondary">
+                    <Typography component="div" variant="labelSmall" color="text.secondary">
                       Salida
                     </Typography>
                     <EndText shift={s} />
                   </Box>
                   <Box sx={{ flex: 1, textAlign: 'right' }}>
-                    <Typography variant="labelSmall" color="text.secondary">
+                    <Typography component="div" variant="labelSmall" color="text.secondary">
                       Ventas
                     </Typography>
-                    <Typography variant="bodySmall">{netOf(s)}</Typography>
+                    <Typography component="div" variant="bodySmall">{netOf(s)}</Typography>
                   </Box>
                 </Stack>
               </ListItemButton>
@@ -223,10 +223,10 @@ export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState
           <Typography variant="titleLarge" component="h2">
             Información del turno
           </Typography>
-          <Typography variant="bodyMedium">Empleado: {shift.userName}</Typography>
-          <Typography variant="bodyMedium">Rol: {shift.userRole}</Typography>
-          <Typography variant="bodyMedium">Inicio: {shiftTimeText(shift.start)}</Typography>
-          <Typography variant="bodyMedium">Fin: {shift.end === null ? 'En curso' : shiftTimeText(shift.end)}</Typography>
+          <Typography component="div" variant="bodyMedium">Empleado: {shift.userName}</Typography>
+          <Typography component="div" variant="bodyMedium">Rol: {shift.userRole}</Typography>
+          <Typography component="div" variant="bodyMedium">Inicio: {shiftTimeText(shift.start)}</Typography>
+          <Typography component="div" variant="bodyMedium">Fin: {shift.end === null ? 'En curso' : shiftTimeText(shift.end)}</Typography>
         </Box>
         <Stack direction="row">
           <Tooltip title="Imprimir">
@@ -244,7 +244,7 @@ export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState
           <ToggleButton value="r">Resumen</ToggleButton>
           <ToggleButton value="d">Detallado</ToggleButton>
         </ToggleButtonGroup>
-        {detailed && <Typography variant="labelLarge">ARTÍCULOS VENDIDOS ({articles.length})</Typography>}
+        {detailed && <Typography component="div" variant="labelLarge">ARTÍCULOS VENDIDOS ({articles.length})</Typography>}
       </Stack>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
         <SummaryCard title="MOVIMIENTO DE CAJA">
@@ -285,18 +285,18 @@ export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState
             ARTÍCULOS VENDIDOS
           </Typography>
           {articles.length === 0 ? (
-            <Typography sx={{ color: 'text.secondary', py: 2 }}>No hay ventas registradas en este turno</Typography>
+            <Typography component="div" sx={{ color: 'text.secondary', py: 2 }}>No hay ventas registradas en este turno</Typography>
           ) : (
             <List aria-label="Artículos vendidos">
               {articles.map((a) => (
                 <Stack key={a.productName} direction="row" sx={{ justifyContent: 'space-between', py: 0.5 }} data-testid="shift-article">
                   <Box>
-                    <Typography variant="bodyMedium">{a.productName}</Typography>
-                    <Typography variant="bodySmall" color="text.secondary">
+                    <Typography component="div" variant="bodyMedium">{a.productName}</Typography>
+                    <Typography component="div" variant="bodySmall" color="text.secondary">
                       Cantidad: {numText(a.qty)}
                     </Typography>
                   </Box>
-                  <Typography variant="bodyMedium">S/ {a.total.toFixed(2)}</Typography>
+                  <Typography component="div" variant="bodyMedium">S/ {a.total.toFixed(2)}</Typography>
                 </Stack>
               ))}
             </List>
