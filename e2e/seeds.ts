@@ -140,7 +140,7 @@ async function counterShop(shop: TestShop, printers: SeedPrinters): Promise<Auth
 /**
  * The receipts' shop: a shift open, and in the book a paid boleta of two, a pending sale of one
  * (#B-00002, with the open ticket it came from and another table's ticket without number), and
- * a cash exit; all of today.
+ * a cash exit; all recorded in the shift.
  */
 async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
   const auth = await counterShop(shop, printers);
@@ -154,12 +154,12 @@ async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<voi
   const product = shop.catalog.products.find((p) => p.id === COUNTER.id)!;
   const sales = new LocalSalesRepository(store, shop.owner);
   await sales.ready;
-  const now = DateTime.now();
-  const sale = (qty: number, f: Partial<ConstructorParameters<typeof Sale>[0]>, minutesAgo: number) =>
-    new Sale({ time: now.subtract({ minutes: minutesAgo }), items: qty === 0 ? [] : [new CartItem({ product, qty })], total: COUNTER.price * qty, doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, employeeName: 'Rosa', ...f });
-  await sales.addSale(sale(2, {}, 30));
-  await sales.addSale(sale(1, { status: OrderStatus.pendiente }, 20));
-  await sales.addSale(sale(0, { total: 15, discountReason: 'Salida de caja', payment: 'caja_interna' }, 10));
+  // Recorded after the shift opened, so it covers them.
+  const sale = (qty: number, f: Partial<ConstructorParameters<typeof Sale>[0]>) =>
+    new Sale({ time: DateTime.now(), items: qty === 0 ? [] : [new CartItem({ product, qty })], total: COUNTER.price * qty, doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, employeeName: 'Rosa', ...f });
+  await sales.addSale(sale(2, {}));
+  await sales.addSale(sale(1, { status: OrderStatus.pendiente }));
+  await sales.addSale(sale(0, { total: 15, discountReason: 'Salida de caja', payment: 'caja_interna' }));
   sales.dispose();
 }
 
