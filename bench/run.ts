@@ -14,6 +14,7 @@ import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
+import { run as receiptsBench } from './receipts.bench';
 import { compare, ms, ratio, withGoal } from './rounds';
 
 const ROWS = 10_000;
@@ -141,6 +142,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'receipts screen', run: receiptsBench },
 ];
 
 await main();
