@@ -11,6 +11,7 @@ import { ReceiptsPageObject } from './pages/receipts_page';
 import { SalesPageObject } from './pages/sales_page';
 import { ShellPage } from './pages/shell_page';
 import { ShiftPageObject } from './pages/shift_page';
+import { SignInPage } from './pages/sign_in_page';
 import { COUNTER, SHOP_OWNER } from './seeds';
 
 test.use({ seed: 'counter', hostPerTest: true });
@@ -67,6 +68,18 @@ test('opened by the owner, an entry on the wide page, an exit on the compact one
   await expect(shift.compact.getByText('No hay turno activo')).toBeVisible();
   await expect(shift.historyRows).toHaveCount(1);
   await expect(shift.historyRows.first()).toContainText('Rosa');
+  // The day filter: today keeps the shift, the clear button brings the field back empty.
+  const today = await page.evaluate(() => new Date().getDate());
+  await page.getByRole('textbox', { name: 'Buscar por fecha...' }).click();
+  await page.getByRole('dialog').waitFor();
+  // Past the dialog's opening fade.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, 'shift-day-picker-phone-light.png') });
+  await page.getByRole('dialog').getByRole('gridcell', { name: String(today), exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Buscar por fecha...' })).toHaveValue(await page.evaluate(() => { const d = new Date(); return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`; }));
+  await expect(shift.historyRows).toHaveCount(1);
+  await page.getByRole('button', { name: 'Limpiar filtro' }).click();
+  await expect(page.getByRole('textbox', { name: 'Buscar por fecha...' })).toHaveValue('');
 
   await stopHost();
   const after = createNodePlatform({ dataDir: shop.folders.dataDir });
@@ -132,4 +145,26 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
   await printer.behave('refuse');
   await details.getByRole('button', { name: 'Imprimir' }).click();
   await expect(shift.snack(/^Error impresión: /)).toBeVisible({ timeout: 30_000 });
+});
+
+test.describe(() => {
+  test.use({ seed: 'empty' });
+
+  test('an employee opens a shift under its own name, read-only, and may not close it without the code', async ({ app, accounts }) => {
+    const owner = accounts.addOwner({ email: SHOP_OWNER.email, password: SHOP_OWNER.password, pin: SHOP_OWNER.pin, nombre_comercial: SHOP_OWNER.tradeName });
+    accounts.addEmployee(owner, { name: 'Rosa Quispe', pin: '4321', roles: ['cajero'], permission_codes: ['shifts.open', 'cash.movements', 'sales.sell'] });
+    const page = app.page;
+    await page.setViewportSize(DESKTOP);
+    await new SignInPage(page).signIn(SHOP_OWNER.email, SHOP_OWNER.password);
+    const shift = await ShiftPageObject.open(page, '4321');
+    await shift.button('Abrir turno').click();
+    await expect(shift.field('Nombre del empleado')).toHaveValue('Rosa Quispe');
+    await expect(shift.field('Nombre del empleado')).not.toBeEditable();
+    await expect(shift.field('Rol')).toHaveValue('cajero');
+    await shift.field('Fondo inicial en caja').fill('30');
+    await shift.dialogButton('Abrir turno').click();
+    await expect(shift.card.getByText('Rosa Quispe')).toBeVisible();
+    await expect(shift.button('Cerrar turno')).toBeDisabled();
+    await expect(shift.button('Entradas')).toBeEnabled();
+  });
 });
