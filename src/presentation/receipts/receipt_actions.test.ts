@@ -60,7 +60,7 @@ describe('mark as paid', () => {
     const actions = new ReceiptActions(s.app, dialogs);
     const marked = await actions.markPaid(sale);
     expect(marked).toMatchObject({ status: OrderStatus.pagada, amountPaid: 25, change: 0 });
-    expect(s.app.auth.currentShift!.transactions.map((t) => [t.type, t.amount, t.description])).toEqual([[ShiftTransactionType.sale, 25, '#N-00031']]);
+    expect(s.app.auth.currentShift!.transactions.map((t) => [t.type, t.amount, t.description])).toEqual([[ShiftTransactionType.sale, 25, sale.docNumber]]);
     expect(s.app.sales.session?.salesTotal).toBe(25);
 
     const before = await s.rows('SELECT status, amount_paid, change FROM sales');
@@ -70,16 +70,16 @@ describe('mark as paid', () => {
     expect(s.app.auth.currentShift!.transactions).toHaveLength(1);
   });
 
-  it('pays only the sale meant when another shares its number, and leaves every open ticket', async () => {
+  it('pays only the sale meant, and leaves every open ticket, the one with its number too', async () => {
     const s = shopOf();
-    const first = await bookSale(s, { status: OrderStatus.pendiente, docNumber: '#N-00031' });
-    const second = await bookSale(s, { status: OrderStatus.pendiente, docNumber: '#N-00031', time: DateTime.now().add({ seconds: 1 }) });
-    s.app.settings.kitchenOpenTickets = [new Map<string, string>([['id', 't1'], ['docNumber', '#N-00031']])];
+    const first = await bookSale(s, { status: OrderStatus.pendiente });
+    const second = await bookSale(s, { status: OrderStatus.pendiente, time: DateTime.now().add({ seconds: 1 }) });
+    s.app.settings.kitchenOpenTickets = [new Map<string, string>([['id', 't1'], ['docNumber', second.docNumber ?? '']]), new Map<string, string>([['id', 't2'], ['docNumber', '']])];
     const dialogs = new FakeScreenDialogs().answer('Confirmar', true);
     await new ReceiptActions(s.app, dialogs).markPaid(second);
     expect(s.app.sales.sales.map((x) => x.status)).toEqual([OrderStatus.pendiente, OrderStatus.pagada]);
     expect(s.app.sales.sales[0]).toBe(first);
-    expect(s.app.settings.kitchenOpenTickets).toHaveLength(1);
+    expect(s.app.settings.kitchenOpenTickets).toHaveLength(2);
   });
 
   it('"Cancelar" on the question changes nothing', async () => {

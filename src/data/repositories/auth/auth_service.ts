@@ -19,7 +19,9 @@ import type { Preferences } from '../../../platform/preferences';
 import { logFailure } from '../../local/db_log';
 import { LocalDb } from '../../local/local_db';
 import type { LocalStore } from '../../local/local_store';
+import { PinAttempts } from '../../local/pin_attempts';
 import { ShiftDao } from '../../local/shift_dao';
+import { shiftMovementsBooked, type ShiftMovementBooked } from '../../services/shift_sync';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { ApiAuthService } from '../../remote/api_auth_service';
 import { AuthTokenStore } from '../../remote/auth_token_store';
@@ -88,16 +90,31 @@ export class AuthService extends ChangeNotifier {
   private _currentShift: Shift | null = null;
   private _permissionCatalog: PermissionItem[] = [];
   private readonly _rolePermissionCodes = new Map<number, Set<string>>();
+  /** The movements written with sales in this run, by shift id. */
+  private readonly _bookedMovements = new Map<string, ShiftTransaction[]>();
 
   /** Settles when the restore started at construction has ended (it never fails). */
   readonly sessionRestore: Promise<void>;
+  private _restored = false;
+  private _passwordTyped = false;
 
   constructor(readonly store: LocalStore) {
     super();
     this.shiftDao = new ShiftDao();
     // Older entries without an owner id get the one the upgrades give, so that they can be written.
     this._users = store.loadUsers().map(withOwnerId);
-    this.sessionRestore = this._restoreSession().catch((e) => logFailure('[AuthService] session restore failed: ', e));
+    shiftMovementsBooked.add((e) => this._noteBookedMovement(e));
+    this.sessionRestore = this._restoreSession()
+      .catch((e) => logFailure('[AuthService] session restore failed: ', e))
+      .finally(() => {
+        this._restored = true;
+        this.notifyListeners();
+      });
+  }
+
+  /** The saved session has been restored (or found absent): until then nobody is known to be signed out. */
+  get restored(): boolean {
+    return this._restored;
   }
 
   get users(): readonly User[] {
@@ -106,6 +123,14 @@ export class AuthService extends ChangeNotifier {
 
   get currentUser(): User | null {
     return this._currentUser;
+  }
+
+  /**
+   * The signed-in account's password was typed on this device in this run (a sign-in or a
+   * registration), not restored from the saved session.
+   */
+  get signedInWithPassword(): boolean {
+    return this._currentUser !== null && this._passwordTyped;
   }
 
   get currentEmployee(): Employee | null {
@@ -211,40 +236,72 @@ export class AuthService extends ChangeNotifier {
 
   // ================================================================ sign-in, registration, sign-out
 
+  /** Whether the password opens the local account (a plain-text one of older versions too). */
+  private async _passwordMatches(found: User, password: string): Promise<boolean> {
+    if (!isBcryptHash(found.password)) return found.password === password;
+    try {
+      return await checkPassword(password, found.password);
+    } catch (e) {
+      // A hash that cannot be checked means a wrong password, never a plain-text compare.
+      logFailure('[AuthService] bcrypt verification failed: ', e);
+      return false;
+    }
+  }
+
+  /** Whether the password opens the local account of that e-mail, without signing anyone in. */
+  async passwordOpens(email: string, password: string): Promise<boolean> {
+    const found = this._users.find((u) => u.email === email);
+    return found !== undefined && (await this._passwordMatches(found, password));
+  }
+
+  /** The account service confirmed this local account as its user `serverUserId`. */
+  async confirmServerUser(email: string, serverUserId: string): Promise<void> {
+    const found = this._users.find((u) => u.email === email);
+    if (found === undefined || found.serverUserId === serverUserId) return;
+    const updated = withOwnerId(copyUser(found, { serverUserId }));
+    this._replaceUser(email, updated);
+    if (this._currentUser?.email === email) this._currentUser = updated;
+    await this._persistUsers();
+  }
+
+  /**
+   * A password typed for `email` was accepted: a token of another account goes, and so do the
+   * wrong PINs counted so far. Failures are logged; the sign-in stands.
+   */
+  private async _passwordAccepted(email: string): Promise<void> {
+    await AuthTokenStore.clearTokenUnlessFor(email).catch((e: unknown) => logFailure('[AuthService] clearing the token of another account failed: ', e));
+    await PinAttempts.clear().catch((e: unknown) => logFailure('[AuthService] clearing the wrong PIN count failed: ', e));
+  }
+
   async login(email: string, password: string): Promise<boolean> {
     const found = this._users.find((u) => u.email === email);
     if (found === undefined) return false;
     let user = found;
     let legacy = false;
-    if (isBcryptHash(found.password)) {
-      let matches: boolean;
-      try {
-        matches = await checkPassword(password, found.password);
-      } catch (e) {
-        // A hash that cannot be checked means a wrong password, never a plain-text compare.
-        logFailure('[AuthService] bcrypt verification failed: ', e);
-        return false;
-      }
-      if (!matches) {
-        devLog(`[AuthService] bcrypt check failed for user=${email}`);
-        return false;
-      }
-    } else {
-      if (found.password !== password) return false;
+    if (!(await this._passwordMatches(found, password))) {
+      if (isBcryptHash(found.password)) devLog(`[AuthService] bcrypt check failed for user=${email}`);
+      return false;
+    }
+    if (!isBcryptHash(found.password)) {
       user = withOwnerId(copyUser(found, { password: await hashPassword(password) }));
       this._replaceUser(found.email, user);
       void this._persistUsers();
       legacy = true;
     }
 
+    // Before anyone hears of the sign-in: the PIN screen that follows reads the count afresh.
+    await this._passwordAccepted(email);
     const previous = this._currentUser;
+    const previousTyped = this._passwordTyped;
     this._currentUser = user;
+    this._passwordTyped = true;
     try {
       await this.clearCurrentEmployee();
     } catch (e) {
       logFailure(legacy ? '[AuthService] _saveSession failed during legacy login: ' : '[AuthService] _saveSession failed during login: ', e);
       // A sign-in answered false leaves nobody new signed in: the screens must not show the shell.
       this._currentUser = previous;
+      this._passwordTyped = previousTyped;
       this.notifyListeners();
       return false;
     }
@@ -275,7 +332,7 @@ export class AuthService extends ChangeNotifier {
     companyName: string | null = null,
     phone: string | null = null,
     ruc: string | null = null,
-    options: { ownerId?: string | null } = {},
+    options: { ownerId?: string | null; serverUserId?: string | null } = {},
   ): Promise<boolean> {
     if (this.emailExists(email)) return false;
     const hashed = await hashPassword(password);
@@ -291,6 +348,7 @@ export class AuthService extends ChangeNotifier {
       ownerId,
       ruc,
       hoursWorked: 0,
+      serverUserId: nonEmpty(options.serverUserId?.trim()),
     });
     this._users.push(user);
     await this._persistUsers();
@@ -309,7 +367,9 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       logFailure('[AuthService] saveSettings during registerPublic failed: ', e);
     }
+    await this._passwordAccepted(email);
     this._currentUser = user;
+    this._passwordTyped = true;
     await this._saveSession();
     this.notifyListeners();
     return true;
@@ -328,6 +388,7 @@ export class AuthService extends ChangeNotifier {
       logged('[AuthService] clear PIN verification marker on logout failed: ')(e);
     }
     this._currentUser = null;
+    this._passwordTyped = false;
     this._currentShift = null;
     this._shifts = [];
     writes.push(
@@ -574,8 +635,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   async closeShift(): Promise<void> {
-    const open = this._currentShift;
-    if (open === null) return;
+    if (this._currentShift === null) return;
+    const open = this._withBookedMovements(this._currentShift);
     const now = DateTime.now();
     const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
     this._putShift(closed);
@@ -586,8 +647,9 @@ export class AuthService extends ChangeNotifier {
   }
 
   async addShiftTransaction(shiftId: string, transaction: ShiftTransaction): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return;
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return;
+    const shift = this._withBookedMovements(found);
     const updated = shift.copyWith({ transactions: [...shift.transactions, transaction] });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
@@ -603,14 +665,39 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
+   * A movement written with a sale, straight into the shift's rows: memory takes it too (once),
+   * so that the next rewrite of the shift keeps it.
+   */
+  private _noteBookedMovement(e: ShiftMovementBooked): void {
+    const noted = this._bookedMovements.get(e.shiftId) ?? [];
+    if (!noted.some((t) => t.id === e.movement.id)) this._bookedMovements.set(e.shiftId, [...noted, e.movement]);
+    const shift = this._shifts.find((s) => s.id === e.shiftId);
+    if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
+    this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
+    const key = this._shiftOwnerKey();
+    if (key !== null) void this._storeShifts(key);
+    this.notifyListeners();
+  }
+
+  /**
+   * The shift with the movements booked with sales in this run that it lacks: a shift read from
+   * the tables just before one committed still writes it back with the others.
+   */
+  private _withBookedMovements(shift: Shift): Shift {
+    const noted = this._bookedMovements.get(shift.id);
+    const missing = (noted ?? []).filter((m) => !shift.transactions.some((t) => t.id === m.id));
+    return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
+  }
+
+  /**
    * Replaces the shift's summary in memory, in the store and in the database, so that it is the
    * one read back after a restart. The answer settles once the database row is written (or its
    * failure logged).
    */
   updateShiftSummary(shiftId: string, summary: ShiftSummary): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return Promise.resolve();
-    const updated = shift.copyWith({ summary });
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return Promise.resolve();
+    const updated = this._withBookedMovements(found).copyWith({ summary });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
     if (key !== null) void this._storeShifts(key);
@@ -621,7 +708,7 @@ export class AuthService extends ChangeNotifier {
   // ================================================================ the account service
 
   private async _token(): Promise<string | null> {
-    return nonEmpty(await AuthTokenStore.loadToken());
+    return nonEmpty(await AuthTokenStore.loadToken(this._currentUser?.email));
   }
 
   async loginEmployeeByPin(pin: string): Promise<boolean> {
