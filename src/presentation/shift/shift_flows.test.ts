@@ -39,6 +39,12 @@ describe('the flows', () => {
     await new ShiftFlows(s.app, dialogs).openShift();
     expect(s.app.auth.currentShift).toMatchObject({ userName: 'Rosa', userRole: 'admin', initialCash: 50 });
     expect(dialogs.shown[0]).toMatchObject({ kind: 'dialog', name: 'Abrir turno' });
+
+    // The service refuses when a stored shift has no end: the page says why.
+    const refusing = Object.create(s.app.auth, { currentShift: { value: null }, openShift: { value: () => Promise.reject(new Error('Ya hay un turno abierto')) } });
+    const again = new FakeScreenDialogs().answer('Abrir turno', { cash: 10, name: 'Luis' });
+    await new ShiftFlows({ ...s.app, auth: refusing } as typeof s.app, again).openShift();
+    expect(again.messageTexts).toEqual(['Ya hay un turno abierto']);
   });
 
   it('an entry of 12.5 and an exit of 20: the movements, the cash-movement sales, the message', async () => {
