@@ -4,6 +4,7 @@
 
 import * as path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/index';
+import { startTestHost } from '../src/testing/test_host';
 import { dumpEscPos } from '../src/printing/escpos_dump';
 import { expect, test } from './fixtures';
 import { inPageState } from './in_page_state';
@@ -96,6 +97,24 @@ test('opened by the owner, an entry on the wide page, an exit on the compact one
     expect(closed.end_time).not.toBeNull();
   } finally {
     await db.close();
+  }
+
+  // A new start on the same folder shows the same shift and figures.
+  const again = await startTestHost({ folders: shop.folders, page: 'built', connect: false });
+  try {
+    await page.goto(again.host.url);
+    await page.setViewportSize(DESKTOP);
+    const reopened = await ShiftPageObject.open(page, SHOP_OWNER.pin);
+    await reopened.button('Historial').click();
+    await expect(reopened.historyRows).toHaveCount(1);
+    await expect(reopened.historyRows.first()).toContainText('S/ 0.00');
+    await reopened.historyRows.first().click();
+    const details = page.getByRole('dialog').filter({ hasText: 'Información del turno' });
+    for (const [label, amount] of [['Depositado', 'S/ 12.50'], ['Pagos/Salidas', 'S/ -20.00'], ['Efectivo teórico', 'S/ 42.50']]) {
+      await expect(details.getByTestId('summary-row').filter({ hasText: label })).toContainText(amount);
+    }
+  } finally {
+    await again.stop();
   }
 });
 
