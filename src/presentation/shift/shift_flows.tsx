@@ -8,7 +8,7 @@ import { Sale } from '../../core/models/sale';
 import { ShiftTransaction, type Shift } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
 import { devLog } from '../../platform/dev_log';
-import { newPrintService, type PrintServiceMaker } from '../../printing/confirmed_sale_printing';
+import { newPrintService, type PrintServiceMaker } from '../../printing/print_service';
 import type { ShiftItemSold } from '../../printing/shift_ticket';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { syncSessionTotals } from '../widgets/shift_session';
