@@ -16,6 +16,7 @@ import { run as jsonBench } from './json.bench';
 import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
+import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
@@ -190,6 +191,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'receipt', run: receiptBench },
   { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'receipts screen', run: receiptsBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'shop', run: shopBench },
   { name: 'preferences', run: prefsBench },

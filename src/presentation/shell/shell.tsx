@@ -42,9 +42,9 @@ import {
   ReportsPage,
   ReportsPageMobile,
   SettingsPage,
-  ShiftPage,
-  TransactionsPage,
 } from './stand_in_pages';
+import { ShiftPage } from '../shift/shift_page';
+import { TransactionsPage } from '../receipts/transactions_page';
 
 setCustomerLinks({ receiptsOf: (customer) => <TransactionsPage customer={customer} /> });
 

@@ -8,7 +8,6 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import type { Customer } from '../../core/models/customer';
 import { ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 import { BackupsDialog } from '../backup/backups_dialog';
@@ -29,8 +28,6 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export const TransactionsPage = ({ customer }: { customer?: Customer | null }) => <StandIn title="TransactionsPage">{customer && <Typography>{customer.name}</Typography>}</StandIn>;
-export const ShiftPage = () => <StandIn title="ShiftPage" />;
 const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
 export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
 
