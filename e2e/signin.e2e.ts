@@ -7,6 +7,9 @@ import * as path from 'node:path';
 import { expect, test } from './fixtures';
 import { ShellPage } from './pages/shell_page';
 import { PinPage, SignInPage, type Registration } from './pages/sign_in_page';
+import { SalesPageObject } from './pages/sales_page';
+import { inPageState } from './in_page_state';
+import { SHOP_OWNER, SOLD } from './seeds';
 
 test.use({ hostPerTest: true });
 
@@ -216,11 +219,245 @@ test('screenshots of the sign-in, registration and PIN screens, light and dark, 
     await app.page.getByRole('img', { name: 'Quma' }).first().scrollIntoViewIfNeeded();
   });
   await setDark(false);
+  // Registered at the service: the PIN checks below go to it.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, null);
   await signIn.register(OWNER);
   await expect(pin.title).toHaveText('Crear PIN');
+  await app.page.screenshot({ path: path.join(SCREENS_DIR, 'pin-create-light-desktop.png'), animations: 'disabled' });
+  await pin.enter('24682468');
+  await expect(new ShellPage(app.page).title).toHaveText('Venta');
+  // From here each reload restores the session: the PIN screen verifies the device's PIN.
   await shots('pin', async () => {
-    await expect(pin.title).toHaveText('Crear PIN');
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
     await app.page.getByRole('button', { name: 'Limpiar' }).click();
     await pin.enter('13');
   });
+  // A service that does not answer: the check shows its progress.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { delayMs: 60_000, body: { ok: false } });
+  await shots('pin-checking', async () => {
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    if ((await pin.checking.count()) === 0) await pin.enter('1111');
+    await expect(pin.checking).toBeVisible();
+  });
+  // A PIN the service refuses.
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, null);
+  await shots('pin-refused', async () => {
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    if ((await pin.message.count()) === 0) await pin.enter('1111');
+    await expect(pin.message).toBeVisible();
+  });
+});
+
+test.describe('who may create the PIN', () => {
+  const offline = (accounts: { setReply: (p: string, r: { drop: true } | null) => void }, on: boolean) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, on ? { drop: true } : null);
+  };
+
+  test('a restored session without the owner PIN on the device and no service to ask is signed out, not offered a new PIN', async ({ app, accounts }) => {
+    const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+    accounts.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'], permission_codes: ['sales.sell'] });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    const shell = new ShellPage(app.page);
+    // Only an employee ever unlocked this device: it holds no owner PIN.
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await pin.enter('2468');
+    await expectWorker(shell, 'employee');
+    offline(accounts, true);
+    await app.reload();
+    await expect(signIn.title).toHaveText('Iniciar sesión');
+
+    // The owner closed the application at the PIN screen, right after signing in.
+    offline(accounts, false);
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(pin.title).toHaveText('Ingresa tu PIN');
+    offline(accounts, true);
+    await app.reload();
+    await expect(signIn.title).toHaveText('Iniciar sesión');
+    expect(accounts.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+    expect(owner.pin).toBe('4321');
+  });
+
+  test("a failed status check right after the sign-in offers a new PIN that stays on the device, never replacing the account's", async ({ app, accounts }) => {
+    const owner = accounts.addOwner({ email: OWNER.email, password: OWNER.password, pin: '4321' });
+    accounts.setReply('/auth/me.php', { status: 500, body: { ok: false, error: 'DB' } });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(pin.title).toHaveText('Crear PIN');
+    await pin.enter('13571357');
+    await expectWorker(new ShellPage(app.page), 'owner');
+    expect(owner.pin).toBe('4321');
+    expect(accounts.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+  });
+
+  test('a new PIN the service cannot take is kept on the device, and the warning shows once the shop is open', async ({ app, accounts }) => {
+    accounts.setReply('/auth/set_pin.php', { drop: true });
+    const pin = new PinPage(app.page);
+    await new SignInPage(app.page).register(OWNER);
+    await expect(pin.title).toHaveText('Crear PIN');
+    await pin.enter('13571357');
+    const shell = new ShellPage(app.page);
+    await expect(shell.title).toHaveText('Venta');
+    await expect(app.page.getByText('Advertencia: no se pudo sincronizar PIN remoto', { exact: true })).toBeVisible();
+    expect(accounts.owners.get(OWNER.email)!.pin).toBeNull();
+    await shell.signOut();
+    await new SignInPage(app.page).signIn(OWNER.email, OWNER.password);
+    await pin.enter('1357');
+    await expectWorker(shell, 'owner');
+  });
+
+  test('a registration the service refuses creates nothing on the device, and a bare success opens nothing', async ({ app, accounts }) => {
+    accounts.addOwner({ email: OWNER.email, password: 'del-titular' });
+    const signIn = new SignInPage(app.page);
+    const pin = new PinPage(app.page);
+    await signIn.register(OWNER);
+    await expect(signIn.message('El correo ya existe')).toBeVisible();
+    await expect(signIn.title).toHaveText('Crear cuenta');
+    // The service answers "ok" and nothing else: the device has no account to open.
+    accounts.setReply('/auth/login.php', { body: { ok: true } });
+    await signIn.page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
+    await signIn.signIn(OWNER.email, OWNER.password);
+    await expect(signIn.message('Credenciales inválidas')).toBeVisible();
+    // The service's holder of the e-mail signs in with their own password.
+    accounts.setReply('/auth/login.php', null);
+    await signIn.signIn(OWNER.email, 'del-titular');
+    await expect(pin.title).toHaveText('Crear PIN');
+  });
+});
+
+test('wrong PINs in a row make the PIN screen wait; "Cerrar sesión" leaves it, and the password clears the count', async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await signIn.register(OWNER);
+  await pin.enter('24682468');
+  await expectWorker(shell, 'owner');
+  await app.reload();
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  for (let i = 0; i < 5; i++) {
+    await pin.enter('1111');
+    await expect(pin.page.getByTestId('pin-mark').and(pin.page.locator('[data-filled="true"]'))).toHaveCount(0);
+  }
+  await expect(pin.message).toHaveText(/^Demasiados intentos\. Intenta de nuevo en (30|29) s\.$/);
+  await expect(pin.digit('2')).toBeDisabled();
+  // A restart does not end the wait.
+  await app.reload();
+  await expect(pin.message).toHaveText(/^Demasiados intentos\. Intenta de nuevo en \d+ s\.$/);
+  await pin.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+  await signIn.signIn(OWNER.email, OWNER.password);
+  await expect(pin.title).toHaveText('Ingresa tu PIN');
+  await expect(pin.message).toHaveCount(0);
+  await pin.enter('2468');
+  await expectWorker(shell, 'owner');
+});
+
+test.describe("one owner's cart", () => {
+  test.use({ seed: 'sold' });
+
+  test('never reaches the next owner who signs in', async ({ app, accounts }) => {
+    for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+    // Every heading the page ever shows: a restart with a saved session never flashes the sign-in.
+    await app.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { headings: string[] }).headings = seen;
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('h1')) if (seen[seen.length - 1] !== h.textContent) seen.push(h.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await app.reload();
+    await expect(new PinPage(app.page).title).toHaveText('Ingresa tu PIN');
+    expect(await app.page.evaluate(() => (window as unknown as { headings: string[] }).headings)).not.toContain('Iniciar sesión');
+    const sales = new SalesPageObject(app.page);
+    await ShellPage.unlock(app.page, SHOP_OWNER.pin);
+    await sales.product(SOLD.name).click();
+    await expect(sales.lines()).toHaveCount(1);
+    // The owner leaves on another page: the next one starts on the first.
+    const shell = new ShellPage(app.page);
+    await shell.choose('Configuración');
+    await expect(shell.title).toHaveText('Configuración');
+    await shell.signOut();
+    const signIn = new SignInPage(app.page);
+    await signIn.register({ ...OWNER, email: 'otra@bodega.pe' });
+    await new PinPage(app.page).enter('24682468');
+    await app.page.getByTestId('sales-page').waitFor();
+    await expect(shell.title).toHaveText('Venta');
+    await expect(sales.lines()).toHaveCount(0);
+  });
+});
+
+test('a page that fails takes only its own place: the app bar, the drawer and the other pane stay', async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  // Which part cannot be measured in this browser: the selling page, or its product pane.
+  await app.page.addInitScript(() => {
+    const observe = ResizeObserver.prototype.observe;
+    ResizeObserver.prototype.observe = function (target: Element, options?: ResizeObserverOptions) {
+      const broken = sessionStorage.getItem('broken');
+      const el = target instanceof HTMLElement ? target : null;
+      if (broken === 'page' && el?.dataset.testid === 'sales-page') throw new Error('página rota');
+      if (broken === 'pane' && el?.parentElement?.dataset.testid === 'products-pane') throw new Error('panel roto');
+      return observe.call(this, target, options);
+    };
+  });
+  const signIn = new SignInPage(app.page);
+  const pin = new PinPage(app.page);
+  const shell = new ShellPage(app.page);
+  await signIn.register(OWNER);
+  await pin.enter('24682468');
+  await expect(shell.title).toHaveText('Venta');
+  const panel = app.page.getByTestId('ui-error-panel');
+
+  await app.page.evaluate(() => sessionStorage.setItem('broken', 'page'));
+  await app.reload();
+  await pin.enter('2468');
+  await expect(panel).toHaveText('Error de UI: Error: página rota. Revisa la consola para mas detalles.');
+  await expect(shell.title).toHaveText('Venta');
+  await shell.choose('Configuración');
+  await expect(shell.title).toHaveText('Configuración');
+  await expect(panel).toHaveCount(0);
+  await shell.choose('Ventas');
+  await expect(panel).toHaveCount(1);
+
+  await app.page.evaluate(() => sessionStorage.setItem('broken', 'pane'));
+  await app.reload();
+  await pin.enter('2468');
+  await expect(panel).toHaveText('Error de UI: Error: panel roto. Revisa la consola para mas detalles.');
+  await expect(app.page.getByTestId('total')).toBeVisible();
+  await shell.signOut();
+  await expect(signIn.title).toHaveText('Iniciar sesión');
+});
+
+test("the slide-in menu takes the interface and text scales and never leaves the window", async ({ app, accounts }) => {
+  for (const p of ACCOUNT_PATHS) accounts.setReply(p, { drop: true });
+  const shell = new ShellPage(app.page);
+  await new SignInPage(app.page).register(OWNER);
+  await new PinPage(app.page).enter('24682468');
+  await expect(shell.title).toHaveText('Venta');
+  if (!existsSync(SCREENS_DIR)) mkdirSync(SCREENS_DIR, { recursive: true });
+  await app.page.setViewportSize({ width: 320, height: 640 });
+  const entryFont = async (shot: string) => {
+    await shell.openMenu();
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, `${shot}.png`), animations: 'disabled' });
+    const size = await shell.entry('Configuración').evaluate((el) => parseFloat(getComputedStyle(el.querySelector('.MuiListItemText-primary') ?? el).fontSize));
+    const box = (await shell.menu.boundingBox())!;
+    await app.page.keyboard.press('Escape');
+    await expect(shell.menu).toHaveCount(0);
+    return { size, right: box.x + box.width };
+  };
+  const plain = await entryFont('menu-320');
+  // No screen sets the scales yet: changed in the page's memory, as a settings screen would.
+  await inPageState(
+    app.page,
+    (state) => {
+      state.settings.appUiScale = 1.15;
+      state.settings.appTextScale = 1.3;
+      (state.settings as unknown as { notifyListeners(): void }).notifyListeners();
+    },
+    null,
+  );
+  const scaled = await entryFont('menu-320-scaled');
+  expect(scaled.size).toBeCloseTo(plain.size * 1.3, 0);
+  expect(scaled.right).toBeLessThanOrEqual(320);
 });

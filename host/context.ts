@@ -12,6 +12,8 @@ export interface HostContext {
   readonly preferences: Preferences;
   readonly handlers: Handlers;
   readonly links: FileLinks;
+  /** Started with the test setting: the calls only the browser tests make are answered. */
+  readonly testHandle: boolean;
   printerChannel(): MethodChannel;
   /** The application asked to close (from `session`): finish, write, roll back, close, quit. */
   closeApp(session: Session): Promise<void>;

@@ -139,7 +139,11 @@ export const handlers: Handlers = {
   'secure.read': (s, key) => s.host.platform.secureStore.read(key),
   'secure.write': (s, key, value) => s.host.platform.secureStore.write(key, value),
   'secure.delete': (s, key) => s.host.platform.secureStore.delete(key),
-  'secure.readAll': (s) => s.host.platform.secureStore.readAll(),
+  // Every secret at once: only for the browser tests' handle, never for the shipped host's page.
+  'secure.readAll': (s) => {
+    if (!s.host.testHandle) throw new BadRequestError('secure.readAll is not served');
+    return s.host.platform.secureStore.readAll();
+  },
   'secure.deleteAll': (s) => s.host.platform.secureStore.deleteAll(),
 
   'files.documentsDir': (s) => s.host.platform.files.documentsDir(),

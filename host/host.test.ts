@@ -157,6 +157,22 @@ describe('who may reach the host', () => {
     expect((await get(host.port, '/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
   });
 
+  it('gives the page no test handle and refuses to read every secret at once, unless started with the test setting', async () => {
+    const shipped = await startTestHost({ folders: await testFolders(), page: PAGE, connect: false, testHandle: false });
+    cleanups.push(() => shipped.stop());
+    expect((await get(shipped.host.port, '/')).body.toString()).not.toContain('selvaro-test-handle');
+    const plain = await page(shipped.host);
+    await plain.secureStore.write('pin:owner-1', '1234');
+    expect(await plain.secureStore.read('pin:owner-1')).toBe('1234');
+    await expect(plain.secureStore.readAll()).rejects.toThrow('secure.readAll is not served');
+
+    const tested = await hostOn(await testFolders());
+    expect((await get(tested.port, '/')).body.toString()).toContain('<meta name="selvaro-test-handle" content="1">');
+    const handle = await page(tested);
+    await handle.secureStore.write('pin:owner-1', '1234');
+    expect(await handle.secureStore.readAll()).toEqual({ 'pin:owner-1': '1234' });
+  });
+
   it('serves a file the application opens at an unguessable address, under its own address only', async () => {
     const host = await hostOn(await testFolders());
     const urls: string[] = [];

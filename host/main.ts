@@ -24,7 +24,9 @@ if (!/^\d+$/.test(portText) || port > 65535) {
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-const host = await startHost({ dataDir, port, usbDir, distDir, accountApiBase, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
+// Only a test run sets it (the browser tests' handle on the page); the shipped host never does.
+const testHandle = process.env.SELVARO_TEST_HANDLE === '1';
+const host = await startHost({ dataDir, port, usbDir, distDir, accountApiBase, testHandle, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Selvaro POS: el puerto ${port} ya está en uso (¿la aplicación ya está abierta?). Otro puerto: SELVARO_PORT=9000 npm start`);
   } else {

@@ -14,7 +14,7 @@ import { devLog } from '../src/platform/dev_log';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { createNodePlatform, removeLeftoverWrites, type NodePlatform } from '../src/platform/node/index';
 import { ACCOUNT_API_META_NAME } from '../src/data/remote/account_api_config';
-import { CHANNEL_META_NAME } from '../src/platform/protocol';
+import { CHANNEL_META_NAME, TEST_HANDLE_META_NAME } from '../src/platform/protocol';
 import { contentType } from './content_types';
 import type { HostContext } from './context';
 import { FileLinks, FILES_ROUTE } from './file_links';
@@ -41,6 +41,11 @@ export interface HostOptions {
   closeWaitMs?: number;
   /** The account service's base address handed to the page; without it the page keeps its default. */
   accountApiBase?: string;
+  /**
+   * A test setting: the page is told (a meta entry) that it may hand the browser tests its
+   * platform, and the host answers `secure.readAll`. The shipped host never sets it.
+   */
+  testHandle?: boolean;
 }
 
 export interface RunningHost {
@@ -105,6 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     preferences,
     handlers,
     links,
+    testHandle: options.testHandle === true,
     printerChannel: () => platform.channel(PRINTER_CHANNEL),
     closeApp: async (session) => {
       // Everything the page asked before is finished first.
@@ -138,6 +144,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       let meta = `<meta name="${CHANNEL_META_NAME}" content="${CHANNEL_PATH}?s=${secret}">`;
       if (options.accountApiBase !== undefined) meta += `\n    <meta name="${ACCOUNT_API_META_NAME}" content="${escapeAttribute(options.accountApiBase)}">`;
+      if (options.testHandle === true) meta += `\n    <meta name="${TEST_HANDLE_META_NAME}" content="1">`;
       const page = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`) : meta + html;
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

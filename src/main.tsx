@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ACCOUNT_API_META_NAME, setAccountApiBase } from './data/remote/account_api_config';
 import { PendingOpsService } from './data/services/pending_ops_service';
 import { setPlatform } from './platform/index';
+import { TEST_HANDLE_META_NAME } from './platform/protocol';
 import { connectFromPage, type ChannelEndReason, type RemotePlatform } from './platform/remote/index';
 import { ChannelEnded, Connecting, ConnectionFailed } from './presentation/app';
 import { MyApp } from './presentation/app_frame';
@@ -16,10 +17,13 @@ import { connectSettingsToApp } from './presentation/settings_links';
 
 declare global {
   interface Window {
-    /** The page's platform, reachable from the browser console and the browser tests. */
+    /** The page's platform for the browser tests: set only when the host runs with the test setting. */
     __selvaro?: { platform: RemotePlatform };
   }
 }
+
+// The shipped host never sends it: the built application puts nothing of the platform on the page.
+const testHandle = document.querySelector(`meta[name="${TEST_HANDLE_META_NAME}"]`) !== null;
 
 // The host hands the page the installation's account service address.
 setAccountApiBase(document.querySelector(`meta[name="${ACCOUNT_API_META_NAME}"]`)?.getAttribute('content'));
@@ -41,7 +45,7 @@ function main(): void {
   connectFromPage().then(
     (platform) => {
       setPlatform(platform);
-      window.__selvaro = { platform };
+      if (testHandle) window.__selvaro = { platform };
       platform.onEnd((reason: ChannelEndReason) => {
         setPlatform(null);
         show(<ChannelEnded reason={reason} />);

@@ -72,4 +72,18 @@ export class PinPage {
   async enter(digits: string): Promise<void> {
     for (const d of digits) await this.page.getByRole('button', { name: d, exact: true }).click();
   }
+
+  /** The indicator in the message box while the account service is asked. */
+  get checking(): Locator {
+    return this.page.getByRole('progressbar', { name: 'Comprobando el PIN' });
+  }
+
+  digit(d: string): Locator {
+    return this.page.getByRole('button', { name: d, exact: true });
+  }
+
+  /** "Cerrar sesión" under the keypad. */
+  async signOut(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
+  }
 }

@@ -52,7 +52,7 @@ async function signInOwner(): Promise<void> {
 async function signInEmployee(roles: string[], codes: string[]): Promise<string> {
   const owner = f.server.addOwner({ email: 'dueno@tienda.pe', password: 'clave' });
   const employee = f.server.addEmployee(owner, { name: 'Emp', pin: '4321', roles, permission_codes: codes });
-  await AuthTokenStore.saveToken(owner.token);
+  await AuthTokenStore.saveToken(owner.token, owner.email);
   expect(await f.auth.loginEmployeeByPin('4321')).toBe(true);
   return employee.id;
 }

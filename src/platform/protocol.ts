@@ -227,3 +227,9 @@ export function argumentProblem(name: CallName, args: readonly unknown[]): strin
 
 /** The address of the channel (path and secret) the host puts into the page it serves. */
 export const CHANNEL_META_NAME = 'selvaro-channel';
+
+/**
+ * Present only when the host was started with the test setting: the page then hands the browser
+ * tests its platform. The built application, served by the shipped host, exposes nothing.
+ */
+export const TEST_HANDLE_META_NAME = 'selvaro-test-handle';

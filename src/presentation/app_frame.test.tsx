@@ -2,7 +2,7 @@
 import { useTheme } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { AppLogger } from '../services/app_logger';
@@ -60,6 +60,16 @@ describe('MyApp', () => {
     await waitFor(() => expect(screen.getByTestId('mode')).toBeTruthy());
     expect(starts).toBe(1);
     expect(document.title).toBe('Selvaro');
+  });
+
+  it('says so when the preferences cannot be opened, instead of waiting for ever', async () => {
+    const load = vi.spyOn(platform().preferences, 'load').mockRejectedValue(new Error('disco lleno'));
+    const log = captureDevLog();
+    render(<MyApp startOutbox={async () => undefined} root={() => <Probe />} />);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('No se pudieron abrir las preferencias: Error: disco lleno'));
+    expect(screen.queryByTestId('mode')).toBeNull();
+    log.stop();
+    load.mockRestore();
   });
 
   it('follows the theme controller without losing the state of the screen', async () => {

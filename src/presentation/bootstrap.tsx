@@ -4,7 +4,7 @@
 import { APP_SETTINGS_KEY } from '../core/settings/settings_ops';
 import { devLog } from '../platform/dev_log';
 import type { Preferences } from '../platform/preferences';
-import { BlankProgress, decodeAppSettings, useBootstrapPreferences, type RootBuilder } from './start_bootstrap';
+import { BlankProgress, decodeAppSettings, PreferencesFailure, useBootstrapPreferences, type RootBuilder } from './start_bootstrap';
 import { ThemeController } from './theme_controller';
 
 /** The restart's settings step: the dark mode of "app_settings" when it is there, nothing else. */
@@ -19,7 +19,8 @@ export async function loadRestartSettings(prefs: Preferences): Promise<void> {
 }
 
 export function Bootstrap({ root }: { root: RootBuilder }) {
-  const { store } = useBootstrapPreferences(loadRestartSettings);
+  const { store, failure } = useBootstrapPreferences(loadRestartSettings);
+  if (failure !== null) return <PreferencesFailure error={failure} />;
   if (store === null) return <BlankProgress />;
   return <>{root(store)}</>;
 }

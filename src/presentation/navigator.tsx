@@ -10,7 +10,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../core/observable';
 import { ScreenDialogsHost, screenDialogs, type DialogOptions, type SheetOptions } from './screen_dialogs';
-import { LayoutSizeProvider, PortalContainer, useActiveScaleSurface } from './ui_scale';
+import { LayoutSizeProvider, PortalContainer, TextScaleProvider, useActiveScaleSurface } from './ui_scale';
 import { UiErrorBoundary } from './ui_error_boundary';
 import { useNotifier } from './use_notifier';
 
@@ -218,9 +218,11 @@ export function AppNavigator({ navigatorKey, home, routes }: AppNavigatorProps) 
       {surface === null
         ? above
         : createPortal(
-            <LayoutSizeProvider size={surface.size}>
-              <PortalContainer container={surface.container}>{above}</PortalContainer>
-            </LayoutSizeProvider>,
+            <TextScaleProvider factor={surface.textScale}>
+              <LayoutSizeProvider size={surface.size}>
+                <PortalContainer container={surface.container}>{above}</PortalContainer>
+              </LayoutSizeProvider>
+            </TextScaleProvider>,
             surface.container,
           )}
     </div>

@@ -4,6 +4,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseJson, isJsonMap } from '../core/json/kinded_json';
 import { Settings } from '../core/settings/settings';
@@ -92,9 +93,10 @@ export interface StartBootstrapProps {
  * preferences, then `afterOpen` over them. Once per screen: strict mode runs the effect twice on
  * the same component.
  */
-export function useBootstrapPreferences(afterOpen: (prefs: Preferences) => Promise<void>): { store: LocalStore | null; done: boolean } {
+export function useBootstrapPreferences(afterOpen: (prefs: Preferences) => Promise<void>): { store: LocalStore | null; done: boolean; failure: unknown } {
   const [prefs, setPrefs] = useState<Preferences | null>(null);
   const [done, setDone] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
   const started = useRef<Promise<Preferences> | null>(null);
   const running = useRef<Promise<void> | null>(null);
 
@@ -113,7 +115,10 @@ export function useBootstrapPreferences(afterOpen: (prefs: Preferences) => Promi
           if (shown) setDone(true);
         });
       },
-      (error: unknown) => devLog(`Preferences could not be opened: ${String(error)}`, { error }),
+      (error: unknown) => {
+        devLog(`Preferences could not be opened: ${String(error)}`, { error });
+        if (shown) setFailure(error ?? new Error('unknown'));
+      },
     );
     return () => {
       shown = false;
@@ -121,12 +126,26 @@ export function useBootstrapPreferences(afterOpen: (prefs: Preferences) => Promi
   }, [afterOpen]);
 
   const store = useMemo(() => (prefs === null ? null : new LocalStore(prefs, SecureStorageService.instance)), [prefs]);
-  return { store, done };
+  return { store, done, failure };
 }
+
+/** In place of the start when the preferences cannot be opened: the application cannot go on without them. */
+export function PreferencesFailure({ error }: { error: unknown }) {
+  return (
+    <Box role="alert" sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box', bgcolor: 'background.default' }}>
+      <Typography variant="bodyLarge" color="error" sx={{ maxWidth: 560, textAlign: 'center', overflowWrap: 'anywhere' }}>
+        {PREFERENCES_FAILED + String(error)}
+      </Typography>
+    </Box>
+  );
+}
+
+export const PREFERENCES_FAILED = 'No se pudieron abrir las preferencias: ';
 
 export function StartBootstrap({ startOutbox, root }: StartBootstrapProps) {
   const loadSettings = useCallback((prefs: Preferences) => loadStartSettings(prefs, startOutbox), [startOutbox]);
-  const { store, done } = useBootstrapPreferences(loadSettings);
+  const { store, done, failure } = useBootstrapPreferences(loadSettings);
+  if (failure !== null) return <PreferencesFailure error={failure} />;
   if (store === null || !done) return <BlankProgress />;
   return <>{root(store)}</>;
 }

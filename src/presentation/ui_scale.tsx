@@ -94,6 +94,8 @@ export interface ScaleSurface {
   container: HTMLElement;
   size: LayoutSize;
   scale: number;
+  /** The text scale the box is shown under: what is rendered into it takes the same. */
+  textScale: number;
 }
 
 /**
@@ -139,15 +141,16 @@ export function UiScaleBox({ scale, children }: { scale: number; children?: Reac
   const [inner, setInner] = useState<HTMLDivElement | null>(null);
   const available = useMeasuredSize(outer);
   const size = useMemo(() => ({ width: available.width / s, height: available.height / s }), [available.width, available.height, s]);
+  const textScale = useTextScale();
 
   useLayoutEffect(() => {
     if (inner === null) return;
-    const surface: ScaleSurface = { container: inner, size, scale: s };
+    const surface: ScaleSurface = { container: inner, size, scale: s, textScale };
     activeScaleSurface.value = surface;
     return () => {
       if (activeScaleSurface.value === surface) activeScaleSurface.value = null;
     };
-  }, [inner, size, s]);
+  }, [inner, size, s, textScale]);
 
   return (
     <div ref={setOuter} data-testid="ui-scale-box" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>

@@ -87,7 +87,7 @@ export async function openAppStateFixture(): Promise<AppStateFixture> {
       await signInOwner();
       const owner = account.server.addOwner({ email: OWNER_EMAIL, password: 'clave' });
       account.server.addEmployee(owner, { name: 'Rosa', pin: '4321', roles, permission_codes: codes });
-      await AuthTokenStore.saveToken(owner.token);
+      await AuthTokenStore.saveToken(owner.token, owner.email);
       if (!(await auth.loginEmployeeByPin('4321'))) throw new Error('the employee could not sign in');
     },
     appState: async () => {

@@ -3,8 +3,10 @@
 // makes it.
 
 import { vi } from 'vitest';
+import { LocalDb } from '../data/local/local_db';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
+import { PendingOpsService } from '../data/services/pending_ops_service';
 import { openAccountFixture, type AccountFixture } from './account_fixture';
 import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
@@ -18,6 +20,8 @@ export interface RootFixture extends AccountFixture {
   log: string[];
   /** Runs a build and waits until `done` holds, running a build after every change meanwhile. */
   settle(done: () => boolean): Promise<void>;
+  /** The next start of the application on the same data: a new root session, its saved session restored. */
+  restart(): Promise<RootSession>;
 }
 
 export async function openRootFixture(): Promise<RootFixture> {
@@ -25,13 +29,21 @@ export async function openRootFixture(): Promise<RootFixture> {
   const capture = captureDevLog();
   const prefs = await platform().preferences.load();
   const store = new LocalStore(prefs, SecureStorageService.instance);
-  const session = new RootSession(store);
+  let session = new RootSession(store);
   await session.auth.sessionRestore;
   // The root runs a build after each change it asked for; so does the fixture.
   const build = () => session.sync();
-  session.addListener(build);
-  session.auth.addListener(build);
-  return {
+  const follow = () => {
+    session.addListener(build);
+    session.auth.addListener(build);
+  };
+  const leave = () => {
+    session.removeListener(build);
+    session.auth.removeListener(build);
+    session.dispose();
+  };
+  follow();
+  const fixture: RootFixture = {
     ...account,
     prefs,
     store,
@@ -43,13 +55,23 @@ export async function openRootFixture(): Promise<RootFixture> {
         if (!done()) throw new Error('the root has not settled yet');
       }, { timeout: 10_000 });
     },
+    restart: async () => {
+      leave();
+      await prefs.flush();
+      await PendingOpsService.resetForTests();
+      await LocalDb.resetForTests();
+      session = new RootSession(store);
+      fixture.session = session;
+      await session.auth.sessionRestore;
+      follow();
+      return session;
+    },
     cleanup: async () => {
-      session.removeListener(build);
-      session.auth.removeListener(build);
-      session.dispose();
+      leave();
       capture.stop();
       await prefs.flush().catch(() => undefined);
       await account.cleanup();
     },
   };
+  return fixture;
 }

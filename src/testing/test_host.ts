@@ -55,6 +55,8 @@ export interface TestHostOptions {
   closeWaitMs?: number;
   /** The account service the page is pointed at (a local account server, say). */
   accountApiBase?: string;
+  /** The test setting of the host (the page's handle for the browser tests, `secure.readAll`); on by default. */
+  testHandle?: boolean;
 }
 
 export interface TestHost {
@@ -110,6 +112,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       onAppClosed: options.onAppClosed,
       closeWaitMs: options.closeWaitMs,
       accountApiBase: options.accountApiBase,
+      testHandle: options.testHandle ?? true,
     });
   const removeFolders = async () => {
     await page.remove();

@@ -32,6 +32,11 @@ export class User {
   readonly ownerId: string;
   readonly ruc: string | null;
   readonly hoursWorked: number;
+  /**
+   * The account service's user id of the last remote sign-in or registration of this account;
+   * none while the service has never confirmed the account (one made on the device alone).
+   */
+  readonly serverUserId: string | null;
 
   constructor(f: {
     email: string;
@@ -42,6 +47,7 @@ export class User {
     ownerId: string;
     ruc?: string | null;
     hoursWorked?: number;
+    serverUserId?: string | null;
   }) {
     this.email = f.email;
     this.password = f.password;
@@ -51,6 +57,7 @@ export class User {
     this.ownerId = f.ownerId;
     this.ruc = f.ruc ?? null;
     this.hoursWorked = f.hoursWorked ?? 0;
+    this.serverUserId = f.serverUserId ?? null;
   }
 
   static fromJson(map: JsonMap): User {
@@ -63,13 +70,14 @@ export class User {
       ownerId: readTextForm(map, ['ownerId', 'owner_id']),
       ruc: readText(map, ['ruc', 'companyRuc']),
       hoursWorked: hoursOf(pick(map, 'hoursWorked')),
+      serverUserId: readText(map, 'serverUserId'),
     });
   }
 
   /** The owner key is written "ownerId" here, unlike the catalogue and sale records. */
   toJson(): JsonMap {
     requireOwner(this.ownerId);
-    return jsonMap([
+    const map = jsonMap([
       ['email', this.email],
       ['password', this.password],
       ['name', this.name],
@@ -79,5 +87,8 @@ export class User {
       ['ruc', this.ruc],
       ['hoursWorked', this.hoursWorked],
     ]);
+    // Written only once confirmed, so the entries of unconfirmed accounts keep their form.
+    if (this.serverUserId !== null) map.set('serverUserId', this.serverUserId);
+    return map;
   }
 }

@@ -119,10 +119,10 @@ describe('the base address setting', () => {
 
 describe('AuthTokenStore', () => {
   it('keeps the token in the secure store only, and the server user id in the preferences', async () => {
-    expect(await AuthTokenStore.loadToken()).toBeNull();
-    await AuthTokenStore.saveToken('tok-secreto');
+    expect(await AuthTokenStore.loadToken('dueno@tienda.pe')).toBeNull();
+    await AuthTokenStore.saveToken('tok-secreto', 'dueno@tienda.pe');
     await AuthTokenStore.saveServerUserId('42');
-    expect(await AuthTokenStore.loadToken()).toBe('tok-secreto');
+    expect(await AuthTokenStore.loadToken('dueno@tienda.pe')).toBe('tok-secreto');
     expect(await platform().secureStore.read(AUTH_TOKEN_KEY)).toBe('tok-secreto');
     const prefs = await platform().preferences.load();
     expect(prefs.getString(AUTH_SERVER_USER_ID_KEY)).toBe('42');
@@ -131,7 +131,20 @@ describe('AuthTokenStore', () => {
 
     await AuthTokenStore.clearToken();
     await AuthTokenStore.clearServerUserId();
-    expect(await AuthTokenStore.loadToken()).toBeNull();
+    expect(await AuthTokenStore.loadToken('dueno@tienda.pe')).toBeNull();
     expect(prefs.containsKey(AUTH_SERVER_USER_ID_KEY)).toBe(false);
+  });
+
+  it('hands a token out only for the account it was issued for', async () => {
+    await AuthTokenStore.saveToken('tok-a', 'a@tienda.pe');
+    expect(await AuthTokenStore.loadToken('b@tienda.pe')).toBeNull();
+    await AuthTokenStore.clearTokenUnlessFor('a@tienda.pe');
+    expect(await AuthTokenStore.loadToken('a@tienda.pe')).toBe('tok-a');
+    await AuthTokenStore.clearTokenUnlessFor('b@tienda.pe');
+    expect(await AuthTokenStore.loadToken('a@tienda.pe')).toBeNull();
+    expect(await platform().secureStore.read(AUTH_TOKEN_KEY)).toBeNull();
+    // A token stored without its account, as older versions kept it, belongs to nobody.
+    await platform().secureStore.write(AUTH_TOKEN_KEY, 'tok-viejo');
+    expect(await AuthTokenStore.loadToken('a@tienda.pe')).toBeNull();
   });
 });

@@ -18,7 +18,10 @@ const EMPTY: RegisterFormFields = { ruc: '', razonSocial: '', residenciaFiscal: 
 
 export const SENDING_MESSAGE = 'Enviando...';
 
-/** Keeps only digits, at most `max` of them. */
+/**
+ * Keeps only digits, at most `max` of them. The field itself sets no length limit: a pasted
+ * "20601 234567" loses its blanks first and keeps its 11 digits.
+ */
 function digitsOnly(value: string, max: number): string {
   return value.replace(/[^0-9]/g, '').slice(0, max);
 }
@@ -108,8 +111,8 @@ export function RegisterForm({ onSubmit, dialogs, width }: RegisterFormProps) {
         Datos del negocio
       </Typography>
       {pair(
-        field('ruc', 'RUC (11 dígitos)', { filter: (v) => digitsOnly(v, 11), slotProps: { htmlInput: { inputMode: 'numeric', maxLength: 11 } } }),
-        field('telefono', 'Teléfono', { filter: (v) => digitsOnly(v, 15), type: 'tel', slotProps: { htmlInput: { inputMode: 'tel', maxLength: 15 } } }),
+        field('ruc', 'RUC (11 dígitos)', { filter: (v) => digitsOnly(v, 11), slotProps: { htmlInput: { inputMode: 'numeric' } } }),
+        field('telefono', 'Teléfono', { filter: (v) => digitsOnly(v, 15), type: 'tel', slotProps: { htmlInput: { inputMode: 'tel' } } }),
       )}
       {field('razonSocial', 'Razón social (nombre legal)')}
       <TextField label="Nombre comercial (opcional)" value={fields.nombreComercial} onChange={(e) => set('nombreComercial', e.target.value)} fullWidth />

@@ -167,6 +167,14 @@ export function shellClosed(): void {
   if (now.almacen !== null || now.report !== null) changeSections({ almacen: null, report: null });
 }
 
+/**
+ * Somebody signed out: whoever signs in next starts on the first page, never on the page (or
+ * at the position) the previous user left. The sections last chosen stay.
+ */
+export function signedOutOfShell(): void {
+  if (shellNavIndex.value !== 0) shellNavIndex.value = 0;
+}
+
 /** Whether the shell's slide-in drawer is the open route of the navigator. */
 export function slideInDrawerOpen(): boolean {
   return appNavigatorKey.currentState?.routes.some((r) => r.kind === 'drawer' && r.name === SHELL_DRAWER_ROUTE) ?? false;

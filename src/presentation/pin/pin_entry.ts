@@ -2,6 +2,8 @@
 // physical keyboard and the tests drive the same code.
 
 import { ChangeNotifier } from '../../core/observable';
+import { PinAttempts, pinWaitEnd, type PinFailures } from '../../data/local/pin_attempts';
+import { clock } from '../../platform/clock';
 import { devLog } from '../../platform/dev_log';
 import { logUncaughtError } from '../error_hooks';
 
@@ -20,10 +22,21 @@ export interface PinStore {
   savePinOfflineVerificationTimeForOwner(epochMillis: number): Promise<void>;
 }
 
+/** Where the device's count of wrong PINs lives (the secure store). */
+export interface PinAttemptStore {
+  load(): Promise<PinFailures | null>;
+  save(failures: PinFailures): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface PinCallbacks {
   store: PinStore;
-  /** The PIN has been accepted or created. */
-  onVerified: () => void;
+  /** The PIN has been accepted or created; `warning` is for the signed-in application's messages. */
+  onVerified: (warning?: string) => void;
+  /** Verification mode: "Cerrar sesión" under the keypad. */
+  onSignOut?: () => void;
+  /** The count of wrong PINs; the secure store's by default. */
+  attempts?: PinAttemptStore;
   /** Present in verification mode: checks the PIN at the account service. */
   onVerify?: (pin: string) => Promise<PinVerdict>;
   /** May be present in creation mode: hands the new PIN over to the account service. */
@@ -37,6 +50,11 @@ export const PIN_MESSAGES = {
   offline: 'Sin conexion. Intenta de nuevo con internet.',
 } as const;
 
+/** The wait after too many wrong PINs, with the whole seconds left. */
+export function waitMessage(secondsLeft: number): string {
+  return `Demasiados intentos. Intenta de nuevo en ${secondsLeft} s.`;
+}
+
 export class PinEntry extends ChangeNotifier {
   /** Creation mode, fixed for the life of the screen. */
   readonly creating: boolean;
@@ -44,15 +62,35 @@ export class PinEntry extends ChangeNotifier {
   private _storedPin: string | null = null;
   private _firstPin = '';
   private _error = '';
+  private _checking = false;
+  /** Wrong PINs in a row, as last read or written. */
+  private failures: PinFailures | null = null;
+  /** While a wait after too many wrong PINs runs: when it ends (epoch milliseconds). */
+  private _waitUntil: number | null = null;
+  private cancelTick: () => void = () => undefined;
   /** False once the screen is gone: late answers change nothing then. */
   shown = true;
 
   constructor(
     private callbacks: PinCallbacks,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => clock().now(),
   ) {
     super();
     this.creating = callbacks.onVerify === undefined;
+  }
+
+  private get attempts(): PinAttemptStore {
+    return this.callbacks.attempts ?? PinAttempts;
+  }
+
+  /** The account service is being asked about the entered PIN. */
+  get checking(): boolean {
+    return this._checking;
+  }
+
+  /** A wait after too many wrong PINs runs: the digit keys do nothing. */
+  get waiting(): boolean {
+    return this._waitUntil !== null;
   }
 
   /** The screen's latest callbacks; the mode stays as it started. */
@@ -87,6 +125,10 @@ export class PinEntry extends ChangeNotifier {
   }
 
   async loadStoredPin(): Promise<void> {
+    await Promise.all([this.loadFailures(), this.readStoredPin()]);
+  }
+
+  private async readStoredPin(): Promise<void> {
     try {
       const pin = await this.callbacks.store.loadPinForOwner();
       this.set(() => (this._storedPin = pin));
@@ -95,7 +137,72 @@ export class PinEntry extends ChangeNotifier {
     }
   }
 
+  /** A wait that ran when the application closed goes on where it was. */
+  private async loadFailures(): Promise<void> {
+    if (this.creating) return;
+    try {
+      this.failures = await this.attempts.load();
+    } catch (error) {
+      devLog(`[PinScreen] Failed loading the wrong PIN count: ${String(error)}`, { error });
+    }
+    this.startWait();
+  }
+
+  /** Starts the wait the count calls for, if it has not ended yet. */
+  private startWait(): void {
+    const end = pinWaitEnd(this.failures);
+    if (end === null || end <= this.now()) return;
+    this._waitUntil = end;
+    this.tick();
+  }
+
+  /** Shows the whole seconds left, rounded up, and comes back when the next one begins. */
+  private tick(): void {
+    this.cancelTick();
+    const end = this._waitUntil;
+    if (end === null || !this.shown) return;
+    const left = end - this.now();
+    if (left <= 0) {
+      this.set(() => {
+        this._waitUntil = null;
+        this._error = '';
+      });
+      return;
+    }
+    this.set(() => (this._error = waitMessage(Math.ceil(left / 1000))));
+    this.cancelTick = clock().after(left % 1000 === 0 ? 1000 : left % 1000, () => this.tick());
+  }
+
+  /** The screen goes away: its countdown stops. */
+  stop(): void {
+    this.shown = false;
+    this.cancelTick();
+  }
+
+  /** The screen is shown again (strict mode's second mount): a running wait counts on. */
+  resume(): void {
+    this.shown = true;
+    if (this._waitUntil !== null) this.tick();
+  }
+
+  private async countFailure(): Promise<void> {
+    const next = { count: (this.failures?.count ?? 0) + 1, lastAt: this.now() };
+    this.failures = next;
+    try {
+      await this.attempts.save(next);
+    } catch (error) {
+      devLog(`[PinScreen] Failed saving the wrong PIN count: ${String(error)}`, { error });
+    }
+  }
+
+  private async clearFailures(): Promise<void> {
+    if (this.failures === null) return;
+    this.failures = null;
+    await this.attempts.clear().catch((error: unknown) => devLog(`[PinScreen] Failed clearing the wrong PIN count: ${String(error)}`, { error }));
+  }
+
   addDigit(digit: string): void {
+    if (this._waitUntil !== null) return;
     if (this._pin.length >= PIN_LENGTH) return;
     this.set(() => {
       this._pin += digit;
@@ -164,15 +271,16 @@ export class PinEntry extends ChangeNotifier {
     }
     this.set(() => (this._storedPin = pin));
     this.recordVerification();
+    let warning: string | undefined;
     if (onCreate !== undefined) {
       try {
         await onCreate(pin);
       } catch {
-        // The PIN is on the device already: the creation goes on after the warning.
-        if (this.shown) this.set(() => (this._error = PIN_MESSAGES.syncWarning));
+        // The PIN is on the device already: the creation goes on, the warning shown once unlocked.
+        warning = PIN_MESSAGES.syncWarning;
       }
     }
-    onVerified();
+    onVerified(warning);
   }
 
   private async submitForVerification(): Promise<void> {
@@ -180,11 +288,13 @@ export class PinEntry extends ChangeNotifier {
     const { store, onVerify, onVerified } = this.callbacks;
     let verdict: PinVerdict = 'none';
     let failure: unknown = null;
+    this.set(() => (this._checking = true));
     try {
       verdict = await onVerify!(submitted);
     } catch (error) {
       failure = error;
     }
+    this._checking = false;
     if (!this.shown) return;
     // Judged on the entry held now: clear and backspace stay active while the answer is awaited.
     const held = this._pin;
@@ -201,6 +311,7 @@ export class PinEntry extends ChangeNotifier {
         }
       }
       this.recordVerification();
+      await this.clearFailures();
       onVerified();
       return;
     }
@@ -209,12 +320,17 @@ export class PinEntry extends ChangeNotifier {
     if (stored !== null && stored === held) {
       if (!refused) devLog('[PinScreen] Using offline PIN (network error)');
       this.recordVerification();
+      await this.clearFailures();
       onVerified();
       return;
     }
+    // A wrong PIN, whichever it was meant to be: one count for the device, kept across restarts.
+    await this.countFailure();
+    if (!this.shown) return;
     this.set(() => {
       this._error = refused ? PIN_MESSAGES.invalid : PIN_MESSAGES.offline;
       this._pin = '';
     });
+    this.startWait();
   }
 }

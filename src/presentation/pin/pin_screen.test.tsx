@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PinAttempts, pinWaitMs } from '../../data/local/pin_attempts';
+import { setClock } from '../../platform/clock';
 import { captureDevLog } from '../../platform/dev_log';
+import { ManualClock } from '../../testing/manual_clock';
 import { themed, useStoreFixture } from '../../testing/presentation_fixture';
 import { PinScreen, type PinStore, type PinVerdict } from './pin_screen';
 
@@ -94,12 +97,12 @@ describe('PinScreen creating a PIN', () => {
     expect(await fx.store.loadPinForOwner()).toBe('5555');
   });
 
-  it('keeps the PIN and reports success when the hand-over fails, after a warning', async () => {
+  it('keeps the PIN and reports success when the hand-over fails, with a warning for the application', async () => {
     const onVerified = await showPin({ onCreate: async () => Promise.reject(new Error('SERVER_ERROR')) });
     type('9090');
     type('9090');
     await waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1));
-    expect(message()).toBe('Advertencia: no se pudo sincronizar PIN remoto');
+    expect(onVerified).toHaveBeenCalledWith('Advertencia: no se pudo sincronizar PIN remoto');
     expect(await fx.store.loadPinForOwner()).toBe('9090');
   });
 
@@ -178,8 +181,8 @@ describe('PinScreen verifying a PIN', () => {
     // The stored PIN was entered, but cleared before the service answered.
     fireEvent.click(screen.getByRole('button', { name: 'Limpiar' }));
     await act(async () => answers[0].reject(new Error('NETWORK_ERROR: timeout')));
+    await waitFor(() => expect(message()).toBe('Sin conexion. Intenta de nuevo con internet.'));
     expect(onVerified).not.toHaveBeenCalled();
-    expect(message()).toBe('Sin conexion. Intenta de nuevo con internet.');
 
     // The message stays through clear and backspace, until the next digit.
     fireEvent.click(screen.getByRole('button', { name: 'Limpiar' }));
@@ -192,7 +195,23 @@ describe('PinScreen verifying a PIN', () => {
     type('34');
     expect(asked).toEqual(['1234', '1234']);
     await act(async () => answers[1].reject(new Error('NETWORK_ERROR: timeout')));
-    expect(onVerified).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows a progress indicator while the check runs, and "Cerrar sesión" under the keypad', async () => {
+    const answer = deferred<PinVerdict>();
+    const onSignOut = vi.fn();
+    const { store, pinRead } = watchedStore();
+    render(themed(<PinScreen store={store} onVerified={vi.fn()} onVerify={() => answer.promise} onSignOut={onSignOut} />));
+    await act(() => pinRead);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    type('1234');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => answer.reject(new Error('PIN_INVALID')));
+    await waitFor(() => expect(message()).toBe('PIN invalido'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 
   it('keeps no PIN on the device when the owner was accepted for an entry since cleared', async () => {
@@ -215,3 +234,77 @@ describe('PinScreen verifying a PIN', () => {
     expect(onVerify).toHaveBeenCalledWith('1234');
   });
 });
+
+describe('PinScreen after wrong PINs', () => {
+  const refuse = async (): Promise<PinVerdict> => Promise.reject(new Error('PIN_INVALID'));
+
+  async function wrong(times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      type('1111');
+      await waitFor(() => expect(filledMarks()).toBe(0));
+    }
+  }
+
+  it('refuses tries for 30 s after five, counting down, and the count outlives the screen', async () => {
+    const clock = new ManualClock(Date.UTC(2024, 5, 1, 15));
+    setClock(clock);
+    const onSignOut = vi.fn();
+    const { store, pinRead } = watchedStore();
+    const onVerify = vi.fn(refuse);
+    const shown = render(themed(<PinScreen store={store} onVerified={vi.fn()} onVerify={onVerify} onSignOut={onSignOut} />));
+    await act(() => pinRead);
+    await wrong(4);
+    expect(message()).toBe('PIN invalido');
+    await wrong(1);
+    await waitFor(() => expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 30 s.'));
+    // The digits take nothing while the wait runs; "Cerrar sesión" still works.
+    type('1234');
+    expect(filledMarks()).toBe(0);
+    expect(onVerify).toHaveBeenCalledTimes(5);
+    await act(() => clock.advance(1_000));
+    expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 29 s.');
+    await act(() => clock.advance(500));
+    expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 29 s.');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+
+    // A restart in the middle: the wait goes on where it was.
+    shown.unmount();
+    await act(() => clock.advance(10_000));
+    const again = watchedStore();
+    render(themed(<PinScreen store={again.store} onVerified={vi.fn()} onVerify={onVerify} />));
+    await act(() => again.pinRead);
+    await waitFor(() => expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 19 s.'));
+    await act(() => clock.advance(17_500));
+    expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 1 s.');
+    await act(() => clock.advance(1_000));
+    expect(message()).toBeNull();
+    // Five more: twice as long.
+    await wrong(5);
+    await waitFor(() => expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 60 s.'));
+  });
+
+  it('starts the count again after the right PIN', async () => {
+    const clock = new ManualClock(Date.UTC(2024, 5, 1, 15));
+    setClock(clock);
+    await fx.store.savePinForOwner('2468');
+    const onVerified = await showPin({ onVerify: refuse });
+    await wrong(4);
+    type('2468');
+    await waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1));
+    expect(await PinAttempts.load()).toBeNull();
+  });
+
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [7, 0],
+    [10, 60_000],
+    [15, 120_000],
+    [30, 900_000],
+    [200, 900_000],
+  ])('after %i wrong PINs in a row the wait is %i ms', (count, ms) => {
+    expect(pinWaitMs(count)).toBe(ms);
+  });
+});
+

@@ -7,6 +7,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -44,11 +45,12 @@ function PinMarks({ filled }: { filled: number }) {
   );
 }
 
-function MessageBox({ text }: { text: string }) {
+function MessageBox({ text, checking }: { text: string; checking: boolean }) {
   const { colorScheme } = useTheme();
   // The space is kept when there is nothing to say, so the keypad does not jump.
   return (
-    <Box sx={{ minHeight: 48, mb: 2, display: 'flex', alignItems: 'stretch' }}>
+    <Box sx={{ minHeight: 48, mb: 2, display: 'flex', alignItems: 'stretch', justifyContent: 'center' }}>
+      {text === '' && checking && <CircularProgress size={28} sx={{ alignSelf: 'center' }} aria-label="Comprobando el PIN" />}
       {text !== '' && (
         <Box
           role="alert"
@@ -80,12 +82,13 @@ function Keypad({ entry }: { entry: PinEntry }) {
     bgcolor: colorScheme.surfaceContainerHighest,
     '&:hover': { bgcolor: colorScheme.surfaceDim },
   } as const;
-  const key = (label: string, onClick: () => void, content: ReactNode = label) => (
-    <Button key={label} variant="text" sx={keySx} aria-label={label} onClick={onClick}>
+  const key = (label: string, onClick: () => void, content: ReactNode = label, disabled = false) => (
+    <Button key={label} variant="text" sx={keySx} aria-label={label} onClick={onClick} disabled={disabled}>
       {content}
     </Button>
   );
-  const digit = (d: string) => key(d, () => entry.addDigit(d));
+  // While a wait after too many wrong PINs runs, the digits take nothing.
+  const digit = (d: string) => key(d, () => entry.addDigit(d), d, entry.waiting);
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
@@ -118,11 +121,9 @@ export function PinScreen(props: PinCallbacks) {
   useNotifier(entry);
   useKeyboard(entry);
   useEffect(() => {
-    entry.shown = true;
+    entry.resume();
     void entry.loadStoredPin();
-    return () => {
-      entry.shown = false;
-    };
+    return () => entry.stop();
   }, [entry]);
 
   const title = entry.creating ? (entry.confirming ? 'Confirmar PIN' : 'Crear PIN') : 'Ingresa tu PIN';
@@ -141,11 +142,16 @@ export function PinScreen(props: PinCallbacks) {
             {hint}
           </Typography>
           <PinMarks filled={entry.pin.length} />
-          <MessageBox text={entry.error} />
+          <MessageBox text={entry.error} checking={entry.checking} />
           <Keypad entry={entry} />
           {entry.confirming && (
             <Button variant="text" sx={{ mt: 2 }} onClick={() => entry.back()}>
               Volver
+            </Button>
+          )}
+          {!entry.creating && props.onSignOut !== undefined && (
+            <Button variant="text" sx={{ mt: 2 }} onClick={props.onSignOut}>
+              Cerrar sesión
             </Button>
           )}
         </Card>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonMap } from '../../core/json/kinded_json';
-import { accountPinFlag, rootOwnerId, serverHasPin, shouldSendCachedPin, type AccountReply } from './pin_gate';
+import { accountPinFlag, gateStep, rootOwnerId, serverHasPin, serverPinStatus, shouldSendCachedPin, type AccountReply } from './pin_gate';
 
 describe('the account PIN flag and what the gate does with it', () => {
   it.each([
@@ -35,6 +35,30 @@ describe('the account PIN flag and what the gate does with it', () => {
     expect([accountPinFlag(reply), shouldSendCachedPin(reply)]).toEqual([false, true]);
     const withPin: AccountReply = jsonMap({ ok: true, data: jsonMap({ pinSet: true }) });
     expect(serverHasPin(withPin)).toBe(true);
+  });
+});
+
+describe('the gate without an owner PIN on the device', () => {
+  it.each([
+    ['no reply', null, 'unknown'],
+    ['a failed reply', { ok: false, user: { pin_set: false } }, 'unknown'],
+    ['an unreadable account record', { ok: true, user: 'x', data: 3 }, 'unknown'],
+    ['an account without a PIN', { ok: true, user: { pin_set: false } }, 'noPin'],
+    ['an account with a PIN', { ok: true, pin: true }, 'hasPin'],
+  ])('reads %s', (_name, reply, status) => {
+    expect(serverPinStatus(reply)).toBe(status);
+  });
+
+  it.each([
+    ['hasPin', false, 'verify'],
+    ['hasPin', true, 'verify'],
+    ['noPin', false, 'create'],
+    ['noPin', true, 'create'],
+    // The service cannot say: only the one who just typed the password may make the PIN.
+    ['unknown', true, 'create'],
+    ['unknown', false, 'signOut'],
+  ] as const)('with the service saying %s and a password typed %s, the gate does %s', (status, typed, step) => {
+    expect(gateStep(status, typed)).toBe(step);
   });
 });
 

@@ -39,18 +39,45 @@ export function accountPinFlag(reply: AccountReply): boolean | null {
   return false;
 }
 
+/**
+ * What the account service says of the account's PIN: it has one, it has none, or it cannot say
+ * (no reply, `null`; a failed reply; an account record that cannot be read).
+ */
+export type ServerPinStatus = 'hasPin' | 'noPin' | 'unknown';
+
+export function serverPinStatus(reply: AccountReply | null): ServerPinStatus {
+  if (reply === null || !replyOk(reply)) return 'unknown';
+  const flag = accountPinFlag(reply);
+  if (flag === null) return 'unknown';
+  return flag ? 'hasPin' : 'noPin';
+}
+
 /** The status check: a PIN at the account service only on a successful reply that says so. */
 export function serverHasPin(reply: AccountReply): boolean {
-  return replyOk(reply) && accountPinFlag(reply) === true;
+  return serverPinStatus(reply) === 'hasPin';
 }
 
 /**
- * The device PIN is sent only to an account that surely has none: a successful reply whose flag
- * is false. A failed or unreadable reply sends nothing, so a passing outage of the service never
- * replaces the PIN the account has.
+ * A PIN of the device goes to the account service only when the service surely has none: a
+ * successful reply whose flag is false. A failed or unreadable reply sends nothing, so a passing
+ * outage of the service never replaces the PIN the account has.
  */
 export function shouldSendCachedPin(reply: AccountReply): boolean {
-  return replyOk(reply) && accountPinFlag(reply) === false;
+  return serverPinStatus(reply) === 'noPin';
+}
+
+/** What the gate does for a user without an owner PIN on the device. */
+export type GateStep = 'verify' | 'create' | 'signOut';
+
+/**
+ * A new PIN is offered when the service said the account has none, or when it cannot say and
+ * the account's password was typed on this device in this run; a restored session the service
+ * cannot vouch for is signed out, so that nobody creates the owner's PIN without the password.
+ */
+export function gateStep(status: ServerPinStatus, signedInWithPassword: boolean): GateStep {
+  if (status === 'hasPin') return 'verify';
+  if (status === 'noPin') return 'create';
+  return signedInWithPassword ? 'create' : 'signOut';
 }
 
 /** The owner a signed-in user works for: the session's owner rule. */

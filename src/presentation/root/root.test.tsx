@@ -101,6 +101,12 @@ describe('Root', () => {
     await waitFor(() => expect(heading()).toBe('Crear cuenta'));
     type('RUC (11 dígitos)', '20a1234567890');
     expect((field('RUC (11 dígitos)') as HTMLInputElement).value).toBe('20123456789');
+    // A pasted RUC with a blank keeps its 11 digits: no length limit cuts the text before the blank goes.
+    type('RUC (11 dígitos)', '20601 234567');
+    expect((field('RUC (11 dígitos)') as HTMLInputElement).value).toBe('20601234567');
+    expect(field('RUC (11 dígitos)').getAttribute('maxlength')).toBeNull();
+    type('Teléfono', '+51 987 654 321 000 99');
+    expect((field('Teléfono') as HTMLInputElement).value).toBe('519876543210009');
     type('RUC (11 dígitos)', '2012345678');
     await waitFor(() => expect(screen.getByText('El RUC debe tener exactamente 11 dígitos')).toBeTruthy());
   });

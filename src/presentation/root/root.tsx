@@ -4,6 +4,7 @@
 // strict mode's second render and its trial unmount neither make a second service nor dispose the
 // cart; the work of each build runs in effects, never while rendering.
 
+import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { LocalStore } from '../../data/local/local_store';
 import { registerProcessReset } from '../../platform/process_state';
@@ -11,7 +12,9 @@ import { AppStateScope } from '../app_state_scope';
 import { AuthScope } from '../auth/auth_scope';
 import { AuthScreen } from '../auth/auth_screen';
 import { appNavigatorKey } from '../navigator';
+import { signedOutOfShell } from '../navigation/shell_navigation';
 import { PinScreen } from '../pin/pin_screen';
+import { screenDialogs } from '../screen_dialogs';
 import { ScreenDialogsHost } from '../screen_dialogs';
 import { BlankProgress } from '../start_bootstrap';
 import { TextScaleProvider, UiScaleBox } from '../ui_scale';
@@ -74,7 +77,7 @@ function restoreAllowedOrientations(): void {
  * The shell's drawer, dialogs and pages are routes over the root: they close when the root leaves
  * the signed-in application (a sign-out, another user), so nothing of it stays over the sign-in.
  */
-function useRoutesClosedOnLeaving(unlocked: boolean): void {
+function useRoutesClosedOnLeaving(unlocked: boolean, signedOut: boolean): void {
   const was = useRef(unlocked);
   useEffect(() => {
     if (was.current && !unlocked) {
@@ -86,6 +89,9 @@ function useRoutesClosedOnLeaving(unlocked: boolean): void {
     }
     was.current = unlocked;
   }, [unlocked]);
+  useEffect(() => {
+    if (signedOut) signedOutOfShell();
+  }, [signedOut]);
 }
 
 export interface RootProps {
@@ -112,7 +118,7 @@ export function Root({ store, shell = signedInShell }: RootProps) {
   }, [session, ownerId, email, stage, shift]);
 
   const view = session.view();
-  useRoutesClosedOnLeaving(view.kind === 'unlocked');
+  useRoutesClosedOnLeaving(view.kind === 'unlocked', view.kind === 'signedOut');
   let shown: ReactNode;
   switch (view.kind) {
     case 'signedOut':
@@ -122,6 +128,10 @@ export function Root({ store, shell = signedInShell }: RootProps) {
         </AuthScope>
       );
       break;
+    case 'restoring':
+      // Drawn as an empty page: neither the sign-in nor a spinner flashes by on every start.
+      shown = <Box data-testid="root-restoring" sx={{ width: '100%', height: '100%', bgcolor: 'background.default' }} />;
+      break;
     case 'progress':
       shown = <BlankProgress />;
       break;
@@ -130,10 +140,13 @@ export function Root({ store, shell = signedInShell }: RootProps) {
         <PinScreen
           key={`${view.email}:${view.mode}`}
           store={store}
-          onVerified={() => {
+          onVerified={(warning) => {
             restoreAllowedOrientations();
             session.markPinVerified();
+            // Said once the signed-in application shows, where it stays readable.
+            if (warning !== undefined) screenDialogs().showMessage(warning, { color: 'error' });
           }}
+          onSignOut={() => void session.auth.logout()}
           onVerify={view.mode === 'verify' ? (pin) => session.verifyPinRemotely(pin) : undefined}
           onCreate={view.mode === 'create' ? (pin) => session.pushNewPin(pin) : undefined}
         />

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cart } from '../../core/models/cart';
 import { Customer } from '../../core/models/customer';
+import { Product } from '../../core/models/catalog';
 import { Role } from '../../core/models/enums';
 import { AppState } from '../../data/app_state';
 import { tenantKey } from '../../data/local/local_store';
@@ -9,6 +10,9 @@ import { AuthTokenStore } from '../../data/remote/auth_token_store';
 import { can } from '../../data/permission_guard';
 import type { AccountOwner } from '../../testing/account_server';
 import { openRootFixture, type RootFixture } from '../../testing/root_fixture';
+import { ManualClock } from '../../testing/manual_clock';
+import { setClock } from '../../platform/clock';
+import { PIN_CHECK_TIMEOUT, RootSession } from './root_session';
 
 const EMAIL = 'dueno@tienda.pe';
 const PASSWORD = 'secreto1';
@@ -30,7 +34,7 @@ afterEach(async () => {
  */
 async function signIn(o: { serverPin?: string | null; devicePin?: string | null; token?: boolean } = {}): Promise<AccountOwner> {
   const owner = f.server.addOwner({ email: EMAIL, password: PASSWORD, pin: o.serverPin ?? null });
-  if (o.token ?? true) await AuthTokenStore.saveToken(owner.token);
+  if (o.token ?? true) await AuthTokenStore.saveToken(owner.token, owner.email);
   if (o.devicePin) await SecureStorageService.instance.savePinForOwner(OWNER_ID, o.devicePin);
   await f.session.auth.registerPublic(EMAIL, PASSWORD, null, null, 'Bodega Rosa', null, null, { ownerId: OWNER_ID });
   return owner;
@@ -141,6 +145,32 @@ describe('the owner and its objects', () => {
   });
 });
 
+describe("the run's cart", () => {
+  it('is emptied at sign-out and when another owner signs in, so no line of one owner reaches another', async () => {
+    await signIn({ token: false });
+    await unlock();
+    const cart = f.session.cart;
+    const fill = () => {
+      cart.add(new Product({ id: 'p1', name: 'Pan', salePrice: 1, ownerId: OWNER_ID }));
+      cart.setRuc('20123456789');
+      cart.setCustomer(new Customer({ id: 'c1', name: 'Ana', code: null, ownerId: OWNER_ID }));
+    };
+    const emptied = () => cart.items.length === 0 && cart.ruc === '' && cart.customer === null;
+    fill();
+    await f.session.auth.logout();
+    await f.settle(() => kind() === 'signedOut');
+    expect(emptied()).toBe(true);
+    // Another owner signing in while lines are held (a sign-in without the sign-out first).
+    await f.session.auth.login(EMAIL, PASSWORD);
+    await unlock();
+    fill();
+    await f.session.auth.registerPublic('otro@tienda.pe', 'otra-clave', null, null, 'Otra', null, null, { ownerId: 'owner-2' });
+    await f.settle(() => f.session.tenantId === 'owner-2');
+    expect(emptied()).toBe(true);
+    expect(f.session.cart).toBe(cart);
+  });
+});
+
 describe('the cash-session mirror', () => {
   it.each([
     ['cajero', Role.cajero],
@@ -215,6 +245,60 @@ describe('the PIN gate', () => {
     expect(pinMode()).toBe('verify');
   });
 
+  it.each([
+    ['a failed reply', { status: 500, body: { ok: false, error: 'DB' } }],
+    ['no reply', { drop: true }],
+  ])('keeps a PIN made while the status check met %s on the device alone', async (_name, reply) => {
+    f.server.setReply('/auth/me.php', reply);
+    const owner = await signIn({ serverPin: '1234' });
+    await f.settle(() => pinMode() === 'create');
+    await f.session.pushNewPin('5678');
+    expect(f.server.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+    expect(owner.pin).toBe('1234');
+  });
+
+  it.each([
+    ['a failed reply', { status: 500, body: { ok: false, error: 'DB' } }],
+    ['no reply', { drop: true }],
+    ['no token', null],
+  ])('signs a restored session out when the device holds no owner PIN and the status check meets %s', async (_name, reply) => {
+    await signIn({ serverPin: '1234', token: reply !== null });
+    await f.settle(() => kind() === 'pin');
+    if (reply !== null) f.server.setReply('/auth/me.php', reply);
+    const session = await f.restart();
+    expect(session.auth.currentUser?.email).toBe(EMAIL);
+    await f.settle(() => f.session.view().kind === 'signedOut');
+    expect(f.session.auth.currentUser).toBeNull();
+    expect(f.server.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+  });
+
+  it('shows nothing of the sign-in until the saved session is restored', async () => {
+    await signIn({ devicePin: '4321', token: false });
+    await f.settle(() => pinMode() === 'verify');
+    await f.prefs.flush();
+    const next = new RootSession(f.store);
+    expect(next.view().kind).toBe('restoring');
+    await next.auth.sessionRestore;
+    expect(next.auth.currentUser?.email).toBe(EMAIL);
+    next.dispose();
+  });
+
+  it("uses a token only for the account it was issued for: another owner's PIN never reaches that account", async () => {
+    const other = f.server.addOwner({ email: 'otro@tienda.pe', password: 'otra-clave', pin: null });
+    f.server.addEmployee(other, { name: 'Eva', pin: '2468', roles: ['Cajero'] });
+    await AuthTokenStore.saveToken(other.token, other.email);
+    await SecureStorageService.instance.savePinForOwner(OWNER_ID, '4321');
+    await f.session.auth.registerPublic(EMAIL, PASSWORD, null, null, 'Bodega Rosa', null, null, { ownerId: OWNER_ID });
+    await f.settle(() => pinMode() === 'verify' && f.session.pinSyncDone);
+    expect(f.server.requestsTo('/auth/set_pin.php')).toHaveLength(0);
+    expect(other.pin).toBeNull();
+    // The other account's employee PIN does not open this shop.
+    await expect(f.session.verifyPinRemotely('2468')).rejects.toThrow('NO_TOKEN_FOR_VERIFICATION');
+    expect(f.session.auth.currentEmployee).toBeNull();
+    // And the sign-in of this account dropped the other's token.
+    expect(await AuthTokenStore.loadToken(other.email)).toBeNull();
+  });
+
   it('sends nothing without a token', async () => {
     await signIn({ devicePin: '4321', token: false });
     await f.settle(() => f.session.pinSyncDone);
@@ -244,8 +328,27 @@ describe('checking a PIN', () => {
     await expect(f.session.verifyPinRemotely('5555')).rejects.toThrow(error);
   });
 
+  it('ends a check the service does not answer within 10 seconds, as no answer', async () => {
+    const clock = new ManualClock(Date.now());
+    setClock(clock);
+    await signIn({ serverPin: '1234' });
+    await f.settle(() => pinMode() === 'verify');
+    f.server.setReply('/employees/login_pin.php', { delayMs: 60_000, body: { ok: false } });
+    const check = f.session.verifyPinRemotely('1234');
+    const outcome = check.then(
+      () => 'accepted',
+      (error: unknown) => String(error),
+    );
+    await vi.waitFor(() => expect(f.server.requestsTo('/employees/login_pin.php')).toHaveLength(1));
+    await clock.advance(9_999);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await clock.advance(1);
+    expect(await outcome).toBe(`Error: ${PIN_CHECK_TIMEOUT}`);
+  });
+
   it('hands a new PIN to the account service when a token is held, and fails with SERVER_ERROR when it cannot', async () => {
     const owner = await signIn();
+    await f.settle(() => pinMode() === 'create');
     await f.session.pushNewPin('1357');
     expect(owner.pin).toBe('1357');
     f.server.setReply('/auth/set_pin.php', { drop: true });

@@ -21,14 +21,20 @@ import { LabelPrintersRepository, PrintersRepository } from '../../data/reposito
 import { LocalSalesRepository } from '../../data/repositories/sales_repository';
 import { devLog } from '../../platform/dev_log';
 import type { PinVerdict } from '../pin/pin_entry';
-import { replyOk, rootOwnerId, serverHasPin, shouldSendCachedPin } from './pin_gate';
+import { clock } from '../../platform/clock';
+import { gateStep, replyOk, rootOwnerId, serverPinStatus, shouldSendCachedPin, type ServerPinStatus } from './pin_gate';
 
 export const NO_TOKEN_FOR_VERIFICATION = 'NO_TOKEN_FOR_VERIFICATION';
 export const PIN_INVALID = 'PIN_INVALID';
 export const SERVER_ERROR = 'SERVER_ERROR';
+/** The whole PIN check (an employee's PIN, then the owner's) ended without an answer in time. */
+export const PIN_CHECK_TIMEOUT = 'PIN_CHECK_TIMEOUT';
+/** The longest the PIN screen waits for the account service's verdict. */
+export const PIN_CHECK_LIMIT_MS = 10_000;
 
 /** What the root shows. */
 export type RootView =
+  | { kind: 'restoring' }
   | { kind: 'signedOut' }
   | { kind: 'progress' }
   | { kind: 'pin'; mode: 'create' | 'verify'; email: string }
@@ -72,6 +78,8 @@ export class RootSession extends ChangeNotifier {
   /** Whether the cached PIN has been read for this user (null, or a PIN). */
   private cachedPinRead = false;
   private _serverHasPin: boolean | null = null;
+  /** The account service answered, for this user, that the account has no PIN. */
+  private serverSaidNoPin = false;
   private _checkingServerPin = false;
   private _serverCheckStarted = false;
   private _pinSyncStarted = false;
@@ -158,6 +166,8 @@ export class RootSession extends ChangeNotifier {
   }
 
   view(): RootView {
+    // Until the saved session is restored nobody is known to be signed out: no sign-in flashes by.
+    if (!this.auth.restored) return { kind: 'restoring' };
     const user = this.auth.currentUser;
     if (user === null) return { kind: 'signedOut' };
     // Until the effects have caught up with this user, nothing of the previous one is shown.
@@ -215,7 +225,11 @@ export class RootSession extends ChangeNotifier {
     this._pinSyncDone = false;
     AppState.clearLatest();
     this.clearCachedTenantData();
-    if (wasSet) this.rebuild();
+    if (wasSet) {
+      // The cart is the run's, but what it holds is the owner's: nothing of it waits for the next one.
+      this.cart.clear();
+      this.rebuild();
+    }
   }
 
   private detachAll(message: (name: string) => string | null): void {
@@ -241,6 +255,7 @@ export class RootSession extends ChangeNotifier {
 
   private buildOwner(ownerId: string): void {
     this.detachAll((name) => `Failed to detach previous ${name} listener: `);
+    this.cart.clear();
     this._tenantId = ownerId;
     this.ownerBuild++;
     this._pinSyncStarted = false;
@@ -294,6 +309,7 @@ export class RootSession extends ChangeNotifier {
     this._serverCheckStarted = false;
     this._checkingServerPin = false;
     this._serverHasPin = null;
+    this.serverSaidNoPin = false;
     this._cachedPin = null;
     this.cachedPinRead = false;
     this._appState = null;
@@ -327,17 +343,25 @@ export class RootSession extends ChangeNotifier {
   private async checkServerPin(generation: number): Promise<void> {
     this._checkingServerPin = true;
     this.rebuild();
-    let has = false;
+    const email = this._pinEmail;
+    let status: ServerPinStatus = 'unknown';
     try {
-      const token = await AuthTokenStore.loadToken();
-      if (token !== null && token !== '') has = serverHasPin(await new ApiAuthService().me(token));
+      const token = await AuthTokenStore.loadToken(email);
+      if (token !== null) status = serverPinStatus(await new ApiAuthService().me(token));
     } catch {
-      // no connection, a time-out or a malformed reply: no PIN known at the account service
-      has = false;
+      // no connection, a time-out or a malformed reply: the service cannot say
+      status = 'unknown';
     }
     if (!this.current(generation)) return;
-    this._serverHasPin = has;
+    const step = gateStep(status, this.auth.signedInWithPassword);
+    this.serverSaidNoPin = status === 'noPin';
     this._checkingServerPin = false;
+    if (step === 'signOut') {
+      devLog('[Root] No owner PIN on the device and the account service cannot say: signing out');
+      void this.auth.logout();
+      return;
+    }
+    this._serverHasPin = step === 'verify';
     this.rebuild();
   }
 
@@ -350,8 +374,8 @@ export class RootSession extends ChangeNotifier {
     const build = this.ownerBuild;
     const pin = this._cachedPin;
     try {
-      const token = await AuthTokenStore.loadToken();
-      if (token !== null && token !== '' && pin !== null) {
+      const token = await AuthTokenStore.loadToken(this._pinEmail);
+      if (token !== null && pin !== null) {
         const api = new ApiAuthService();
         let reply = null;
         try {
@@ -395,6 +419,25 @@ export class RootSession extends ChangeNotifier {
    * accepted, or fails: "NO_TOKEN_FOR_VERIFICATION", "PIN_INVALID", or the call's own error.
    */
   async verifyPinRemotely(pin: string): Promise<PinVerdict> {
+    // A hanging service ends the check: its end counts as no answer, as a lost connection does.
+    let cancel = (): void => undefined;
+    let ended = false;
+    const limit = new Promise<never>((_resolve, reject) => {
+      cancel = clock().after(PIN_CHECK_LIMIT_MS, () => {
+        ended = true;
+        reject(new Error(PIN_CHECK_TIMEOUT));
+      });
+    });
+    try {
+      return await Promise.race([this.checkPin(pin, () => ended), limit]);
+    } finally {
+      cancel();
+    }
+  }
+
+  /** `late`: the check has been given up on; a late acceptance of the owner's PIN changes nothing. */
+  private async checkPin(pin: string, late: () => boolean): Promise<PinVerdict> {
+    const email = this.auth.currentUser?.email ?? null;
     let employee = false;
     try {
       employee = await this.auth.loginEmployeeByPin(pin);
@@ -405,19 +448,25 @@ export class RootSession extends ChangeNotifier {
       await this.recordVerification();
       return 'employee';
     }
-    const token = await AuthTokenStore.loadToken();
-    if (token === null || token === '') throw new Error(NO_TOKEN_FOR_VERIFICATION);
+    const token = await AuthTokenStore.loadToken(email);
+    if (token === null) throw new Error(NO_TOKEN_FOR_VERIFICATION);
     const reply = await new ApiAuthService().verifyPin(token, pin);
     if (!replyOk(reply)) throw new Error(PIN_INVALID);
+    if (late()) return 'none';
     await this.auth.clearCurrentEmployee().catch(ignore);
     await this.recordVerification();
     return 'owner';
   }
 
-  /** The new PIN to the account service when a token is held; its reply is not examined. */
+  /**
+   * The new PIN to the account service, only when it answered that the account has none and a
+   * token of this account is held; its reply is not examined. A PIN made while the service could
+   * not say stays on the device (the once-per-owner sync sends it later, under the same rule).
+   */
   async pushNewPin(pin: string): Promise<void> {
-    const token = await AuthTokenStore.loadToken();
-    if (token === null || token === '') return;
+    if (!this.serverSaidNoPin) return;
+    const token = await AuthTokenStore.loadToken(this.auth.currentUser?.email);
+    if (token === null) return;
     try {
       await new ApiAuthService().setPin(token, pin);
     } catch {

@@ -21,6 +21,7 @@ import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
+import { UiErrorBoundary } from '../ui_error_boundary';
 import { CartPanel, type CartHandOvers } from './cart_panel';
 import { salesFlowsOn } from './sale_flows';
 import { ProductPane } from './product_pane';
@@ -221,8 +222,17 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
 
   const compact = shouldUseCompactLayout(screenSize);
   const layout = pageLayout(screenSize, available, compact);
-  const productsPane = <ProductPane state={state} app={app} compact={compact} wide={layout.wide} />;
-  const cartPanel = <CartPanel state={state} app={app} handOvers={{ ...flows, ...handOvers }} narrow={available < 380} />;
+  // Each pane fails alone: the other one, and the cart's sale, stay usable.
+  const productsPane = (
+    <UiErrorBoundary>
+      <ProductPane state={state} app={app} compact={compact} wide={layout.wide} />
+    </UiErrorBoundary>
+  );
+  const cartPanel = (
+    <UiErrorBoundary>
+      <CartPanel state={state} app={app} handOvers={{ ...flows, ...handOvers }} narrow={available < 380} />
+    </UiErrorBoundary>
+  );
 
   let body: ReactNode;
   if (!layout.landscape) {

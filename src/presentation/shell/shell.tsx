@@ -30,6 +30,7 @@ import {
 } from '../navigation/shell_navigation';
 import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
+import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
 import { SalesPage } from '../sales/sales_page';
 import { AppSideDrawer } from './side_drawer';
@@ -132,7 +133,8 @@ function ShellScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {besideDrawer && <AppSideDrawer />}
         <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
-          {page}
+          {/* A page that fails takes only its own place: the app bar and the drawer stay. */}
+          <UiErrorBoundary resetKey={title}>{page}</UiErrorBoundary>
         </Box>
       </Box>
     </Box>

@@ -104,7 +104,8 @@ function Entry({ icon, label, marked, onTap, nested = false }: { icon?: ReactNod
       })}
     >
       {icon !== undefined && <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>{icon}</ListItemIcon>}
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: marked ? 600 : 500, fontSize: nested ? '0.875rem' : '1rem' } } }} />
+      {/* The text theme's sizes (16 and 14 at text scale 1), so the settings' text scale reaches the menu. */}
+      <ListItemText primary={label} slotProps={{ primary: { sx: (theme) => ({ fontWeight: marked ? 600 : 500, fontSize: nested ? theme.typography.bodyMedium.fontSize : theme.typography.bodyLarge.fontSize }) } }} />
     </ListItemButton>
   );
 }
@@ -205,7 +206,8 @@ function SideDrawer() {
     <Box
       component="nav"
       aria-label="Menú"
-      sx={{ width: DRAWER_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper', borderRight: 1, borderColor: 'divider' }}
+      // Never wider than the logical window: 320 px at interface scale 1.15 leaves 278.
+      sx={{ width: Math.min(DRAWER_WIDTH, width), flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper', borderRight: 1, borderColor: 'divider' }}
     >
       <MenuHeader state={state} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

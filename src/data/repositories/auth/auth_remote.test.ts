@@ -14,7 +14,7 @@ beforeEach(async () => {
   f = await openAuthFixture();
   await f.auth.registerPublic('dueno@tienda.pe', 'clave', null, null, 'Bodega', null, null);
   owner = f.server.addOwner({ email: 'dueno@tienda.pe', password: 'clave' });
-  await AuthTokenStore.saveToken(owner.token);
+  await AuthTokenStore.saveToken(owner.token, owner.email);
 });
 
 afterEach(async () => {

@@ -4,6 +4,7 @@ import { jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../.
 import { Real } from '../../../core/numbers';
 import { Role } from '../../../core/models/enums';
 import { LocalDb } from '../../local/local_db';
+import { PinAttempts } from '../../local/pin_attempts';
 import { tenantKey, USERS_KEY } from '../../local/local_store';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { AUTH_SERVER_USER_ID_KEY, AuthTokenStore } from '../../remote/auth_token_store';
@@ -94,6 +95,20 @@ describe('sign-in', () => {
     await f.auth.logout();
   });
 
+  it("clears the wrong PIN count and another account's token when the password is typed; a restored session has none typed", async () => {
+    await PinAttempts.save({ count: 5, lastAt: Date.now() });
+    await AuthTokenStore.saveToken('tok-otro', 'otro@tienda.pe');
+    expect(await f.auth.login(EMAIL, 'equivocada')).toBe(false);
+    expect(await PinAttempts.load()).not.toBeNull();
+    expect(await f.auth.login(EMAIL, PASSWORD)).toBe(true);
+    expect(f.auth.signedInWithPassword).toBe(true);
+    expect(await PinAttempts.load()).toBeNull();
+    expect(await AuthTokenStore.loadToken('otro@tienda.pe')).toBeNull();
+    const restored = await f.restart();
+    expect(restored.currentUser?.email).toBe(EMAIL);
+    expect(restored.signedInWithPassword).toBe(false);
+  });
+
   it('signs in only with the exact e-mail and the right password', async () => {
     expect(await f.auth.login('Dueno@tienda.pe', PASSWORD)).toBe(false);
     expect(await f.auth.login(EMAIL, 'mala')).toBe(false);
@@ -120,7 +135,7 @@ describe('sign-in', () => {
     await f.auth.login(EMAIL, PASSWORD);
     const owner = f.server.addOwner({ email: EMAIL, password: PASSWORD });
     f.server.addEmployee(owner, { name: 'Ana', pin: '2468', permission_codes: ['sales.sell'] });
-    await AuthTokenStore.saveToken(owner.token);
+    await AuthTokenStore.saveToken(owner.token, owner.email);
     expect(await f.auth.loginEmployeeByPin('2468')).toBe(true);
     await f.auth.logout();
     expect(f.auth.currentEmployee?.name).toBe('Ana');
@@ -167,7 +182,7 @@ describe('sign-out', () => {
   it('forgets the user, the shifts, the saved session, the token and the PIN mark at once', async () => {
     await register();
     const ownerId = f.auth.currentUser?.ownerId ?? '';
-    await AuthTokenStore.saveToken('tok-1');
+    await AuthTokenStore.saveToken('tok-1', EMAIL);
     await AuthTokenStore.saveServerUserId('55');
     await f.store.savePinOfflineVerificationTimeForOwner(1_700_000_000_000);
     await f.auth.openShift('Dueño', 'admin', 50);
@@ -180,7 +195,7 @@ describe('sign-out', () => {
     expect(sessionKeys()).toEqual({ currentUser: null, userId: null, ownerId: null, employee: null });
     expect(await Session.load()).toBeNull();
     expect(LocalDb.instance.ownerId).toBeNull();
-    expect(await AuthTokenStore.loadToken()).toBeNull();
+    expect(await AuthTokenStore.loadToken(EMAIL)).toBeNull();
     expect(f.prefs.containsKey(AUTH_SERVER_USER_ID_KEY)).toBe(false);
     expect(f.prefs.containsKey(tenantKey(ownerId, 'pin_offline_verified_at'))).toBe(false);
   });
@@ -191,7 +206,7 @@ describe('session restore', () => {
     await register();
     const owner = f.server.addOwner({ email: EMAIL, password: PASSWORD });
     f.server.addEmployee(owner, { name: 'Luis', pin: '1357', roles: ['Cajero'], permission_codes: ['sales.sell'] });
-    await AuthTokenStore.saveToken(owner.token);
+    await AuthTokenStore.saveToken(owner.token, owner.email);
     await f.auth.loginEmployeeByPin('1357');
     const auth = await f.restart();
     expect(auth.currentUser?.email).toBe(EMAIL);
@@ -256,11 +271,11 @@ describe('what never reaches a log line', () => {
     const owner = f.server.addOwner({ email: EMAIL, password: PASSWORD });
     f.server.addEmployee(owner, { name: 'Ana', pin: '8642', permission_codes: [] });
     await register();
-    await AuthTokenStore.saveToken(owner.token);
+    await AuthTokenStore.saveToken(owner.token, owner.email);
     await f.auth.logout();
     await f.auth.login(EMAIL, 'equivocada-9');
     await f.auth.login(EMAIL, PASSWORD);
-    await AuthTokenStore.saveToken(owner.token);
+    await AuthTokenStore.saveToken(owner.token, owner.email);
     await f.auth.loginEmployeeByPin('8642');
     await f.auth.loginEmployeeByPin('0001');
     await f.auth.createEmployeeRemote('Beto', null, '9753');

@@ -19,6 +19,7 @@ import type { Preferences } from '../../../platform/preferences';
 import { logFailure } from '../../local/db_log';
 import { LocalDb } from '../../local/local_db';
 import type { LocalStore } from '../../local/local_store';
+import { PinAttempts } from '../../local/pin_attempts';
 import { ShiftDao } from '../../local/shift_dao';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { ApiAuthService } from '../../remote/api_auth_service';
@@ -91,13 +92,25 @@ export class AuthService extends ChangeNotifier {
 
   /** Settles when the restore started at construction has ended (it never fails). */
   readonly sessionRestore: Promise<void>;
+  private _restored = false;
+  private _passwordTyped = false;
 
   constructor(readonly store: LocalStore) {
     super();
     this.shiftDao = new ShiftDao();
     // Older entries without an owner id get the one the upgrades give, so that they can be written.
     this._users = store.loadUsers().map(withOwnerId);
-    this.sessionRestore = this._restoreSession().catch((e) => logFailure('[AuthService] session restore failed: ', e));
+    this.sessionRestore = this._restoreSession()
+      .catch((e) => logFailure('[AuthService] session restore failed: ', e))
+      .finally(() => {
+        this._restored = true;
+        this.notifyListeners();
+      });
+  }
+
+  /** The saved session has been restored (or found absent): until then nobody is known to be signed out. */
+  get restored(): boolean {
+    return this._restored;
   }
 
   get users(): readonly User[] {
@@ -106,6 +119,14 @@ export class AuthService extends ChangeNotifier {
 
   get currentUser(): User | null {
     return this._currentUser;
+  }
+
+  /**
+   * The signed-in account's password was typed on this device in this run (a sign-in or a
+   * registration), not restored from the saved session.
+   */
+  get signedInWithPassword(): boolean {
+    return this._currentUser !== null && this._passwordTyped;
   }
 
   get currentEmployee(): Employee | null {
@@ -211,40 +232,72 @@ export class AuthService extends ChangeNotifier {
 
   // ================================================================ sign-in, registration, sign-out
 
+  /** Whether the password opens the local account (a plain-text one of older versions too). */
+  private async _passwordMatches(found: User, password: string): Promise<boolean> {
+    if (!isBcryptHash(found.password)) return found.password === password;
+    try {
+      return await checkPassword(password, found.password);
+    } catch (e) {
+      // A hash that cannot be checked means a wrong password, never a plain-text compare.
+      logFailure('[AuthService] bcrypt verification failed: ', e);
+      return false;
+    }
+  }
+
+  /** Whether the password opens the local account of that e-mail, without signing anyone in. */
+  async passwordOpens(email: string, password: string): Promise<boolean> {
+    const found = this._users.find((u) => u.email === email);
+    return found !== undefined && (await this._passwordMatches(found, password));
+  }
+
+  /** The account service confirmed this local account as its user `serverUserId`. */
+  async confirmServerUser(email: string, serverUserId: string): Promise<void> {
+    const found = this._users.find((u) => u.email === email);
+    if (found === undefined || found.serverUserId === serverUserId) return;
+    const updated = withOwnerId(copyUser(found, { serverUserId }));
+    this._replaceUser(email, updated);
+    if (this._currentUser?.email === email) this._currentUser = updated;
+    await this._persistUsers();
+  }
+
+  /**
+   * A password typed for `email` was accepted: a token of another account goes, and so do the
+   * wrong PINs counted so far. Failures are logged; the sign-in stands.
+   */
+  private async _passwordAccepted(email: string): Promise<void> {
+    await AuthTokenStore.clearTokenUnlessFor(email).catch((e: unknown) => logFailure('[AuthService] clearing the token of another account failed: ', e));
+    await PinAttempts.clear().catch((e: unknown) => logFailure('[AuthService] clearing the wrong PIN count failed: ', e));
+  }
+
   async login(email: string, password: string): Promise<boolean> {
     const found = this._users.find((u) => u.email === email);
     if (found === undefined) return false;
     let user = found;
     let legacy = false;
-    if (isBcryptHash(found.password)) {
-      let matches: boolean;
-      try {
-        matches = await checkPassword(password, found.password);
-      } catch (e) {
-        // A hash that cannot be checked means a wrong password, never a plain-text compare.
-        logFailure('[AuthService] bcrypt verification failed: ', e);
-        return false;
-      }
-      if (!matches) {
-        devLog(`[AuthService] bcrypt check failed for user=${email}`);
-        return false;
-      }
-    } else {
-      if (found.password !== password) return false;
+    if (!(await this._passwordMatches(found, password))) {
+      if (isBcryptHash(found.password)) devLog(`[AuthService] bcrypt check failed for user=${email}`);
+      return false;
+    }
+    if (!isBcryptHash(found.password)) {
       user = withOwnerId(copyUser(found, { password: await hashPassword(password) }));
       this._replaceUser(found.email, user);
       void this._persistUsers();
       legacy = true;
     }
 
+    // Before anyone hears of the sign-in: the PIN screen that follows reads the count afresh.
+    await this._passwordAccepted(email);
     const previous = this._currentUser;
+    const previousTyped = this._passwordTyped;
     this._currentUser = user;
+    this._passwordTyped = true;
     try {
       await this.clearCurrentEmployee();
     } catch (e) {
       logFailure(legacy ? '[AuthService] _saveSession failed during legacy login: ' : '[AuthService] _saveSession failed during login: ', e);
       // A sign-in answered false leaves nobody new signed in: the screens must not show the shell.
       this._currentUser = previous;
+      this._passwordTyped = previousTyped;
       this.notifyListeners();
       return false;
     }
@@ -275,7 +328,7 @@ export class AuthService extends ChangeNotifier {
     companyName: string | null = null,
     phone: string | null = null,
     ruc: string | null = null,
-    options: { ownerId?: string | null } = {},
+    options: { ownerId?: string | null; serverUserId?: string | null } = {},
   ): Promise<boolean> {
     if (this.emailExists(email)) return false;
     const hashed = await hashPassword(password);
@@ -291,6 +344,7 @@ export class AuthService extends ChangeNotifier {
       ownerId,
       ruc,
       hoursWorked: 0,
+      serverUserId: nonEmpty(options.serverUserId?.trim()),
     });
     this._users.push(user);
     await this._persistUsers();
@@ -309,7 +363,9 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       logFailure('[AuthService] saveSettings during registerPublic failed: ', e);
     }
+    await this._passwordAccepted(email);
     this._currentUser = user;
+    this._passwordTyped = true;
     await this._saveSession();
     this.notifyListeners();
     return true;
@@ -328,6 +384,7 @@ export class AuthService extends ChangeNotifier {
       logged('[AuthService] clear PIN verification marker on logout failed: ')(e);
     }
     this._currentUser = null;
+    this._passwordTyped = false;
     this._currentShift = null;
     this._shifts = [];
     writes.push(
@@ -621,7 +678,7 @@ export class AuthService extends ChangeNotifier {
   // ================================================================ the account service
 
   private async _token(): Promise<string | null> {
-    return nonEmpty(await AuthTokenStore.loadToken());
+    return nonEmpty(await AuthTokenStore.loadToken(this._currentUser?.email));
   }
 
   async loginEmployeeByPin(pin: string): Promise<boolean> {
