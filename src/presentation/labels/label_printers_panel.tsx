@@ -254,7 +254,7 @@ export function LabelPrinterConfigDialog({ printer, close }: { printer: LabelPri
     try {
       const { host, port } = parseNetworkAddress(trimmed);
       const socket = await platform().sockets.connect(host, port, LABEL_TCP_CONNECT_MS);
-      socket.abort();
+      await socket.close();
       say('Conexion de red correcta');
     } catch (error) {
       say(`Error: ${messageOf(error)}`);
