@@ -12,6 +12,7 @@ import { run as catalogBench } from './catalog.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
+import { run as labelsBench } from './labels.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
 import { compare, ms, ratio, withGoal } from './rounds';
@@ -140,6 +141,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'csv', run: csvBench },
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
+  { name: 'labels', run: labelsBench },
   { name: 'sales screen', run: salesBench },
 ];
 
