@@ -8,14 +8,11 @@
 // beside its goal. Both run in process and through a real host.
 
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Category, ComplementGroup, ComplementOption, Product } from '../src/core/models/catalog';
 import { CartItem } from '../src/core/models/cart_item';
-import { stringifyJson } from '../src/core/json/kinded_json';
 import { Real } from '../src/core/numbers';
 import { setPlatform, type Platform } from '../src/platform/index';
-import { dataLayout } from '../src/platform/node/index';
 import { writeFileAtomically } from '../src/platform/node/atomic_file';
 import type { SqlArg } from '../src/platform/sqlite';
 import { LocalDb } from '../src/data/local/local_db';
@@ -25,7 +22,7 @@ import { Session } from '../src/data/session';
 import { Catalog } from '../src/data/repositories/catalog_repository';
 import { categoryRow, productRow } from '../src/data/repositories/catalog_rows';
 import { benchPlatforms } from './bench_platforms';
-import { compare, ms, ratio, withGoal, type Timing } from './rounds';
+import { compare, ms, ratio, withGoal } from './rounds';
 
 const OWNER = 'bench-owner';
 const PRODUCTS = 5_000;
@@ -250,7 +247,11 @@ export async function run(): Promise<string[]> {
         if (names.length > 0) throw new Error(`stock not reduced: ${names.join(', ')}`);
       };
       let afterSale = catalog.products;
-      const [whole, sqlitePart, saleStraightTime, save] = await compare([
+      // The bytes the catalogue's entries hold, written as one plain file: the least a save of them costs.
+      const prefs = await platform.preferences.load();
+      const catalogueBytes = ['catalog_v2', 'categories', 'products'].map((name) => Buffer.from(prefs.getString(`tenant:${OWNER}:${name}`) ?? '', 'utf8'));
+      const scratch = path.join(dataDir, 'catalogue-bytes.json');
+      const [whole, sqlitePart, saleStraightTime, save, plainWrite] = await compare([
         { name: 'whole sale', prepare: () => (store.saveCatalogForOwner = realSave), run: sell },
         // The same sale with the preference save left out: its SQLite part.
         { name: 'SQLite part', prepare: () => (store.saveCatalogForOwner = async () => undefined), run: sell },
@@ -263,6 +264,7 @@ export async function run(): Promise<string[]> {
           },
           run: () => store.saveCatalogForOwner(catalog.categories, afterSale),
         },
+        { name: 'one atomic write of the catalogue bytes', run: () => writeFileAtomically(scratch, catalogueBytes) },
       ]);
       store.saveCatalogForOwner = realSave;
       out.push(withGoal(`sale of ${SALE_LINES} lines, whole: SQLite part and the catalogue's preference save (${side}): ${ms(whole)}`, goals.sale));
@@ -273,7 +275,15 @@ export async function run(): Promise<string[]> {
           goals.salePart,
         ),
       );
-      out.push(...(await preferenceSaveLines(side, save, catalog, platform, dataLayout(dataDir).preferencesFile)));
+      const megabytes = catalogueBytes.reduce((n, b) => n + b.length, 0) / 1024 / 1024;
+      const floor = sqlitePart.median + plainWrite.median;
+      out.push(
+        withGoal(
+          `  whole against its SQLite part + one atomic write of the catalogue's ${megabytes.toFixed(1)} MB ${ms(plainWrite)} = ${floor.toFixed(1)} ms (${side}): ` +
+            `ratio ${(whole.median / floor).toFixed(2)}x; the preference save alone ${ms(save)}`,
+          side === 'in-process' ? '≤ 1.3x' : 'none set',
+        ),
+      );
       await catalog.settled();
       catalog.dispose();
       await LocalDb.resetForTests();
@@ -284,33 +294,6 @@ export async function run(): Promise<string[]> {
     await platforms.close();
   }
   return out;
-}
-
-/**
- * The preference save beside its goal: one atomic rewrite of a file as large as the preferences
- * file, plus the encoding of what a sale changed (the records it moved and the three entries).
- */
-async function preferenceSaveLines(side: string, save: Timing, catalog: Catalog, platform: Platform, preferencesFile: string): Promise<string[]> {
-  const bytes = readFileSync(preferencesFile);
-  const scratch = path.join(path.dirname(preferencesFile), 'rewrite-bench.json');
-  const keys = ['catalog_v2', 'categories', 'products'].map((name) => `tenant:${OWNER}:${name}`);
-  const prefs = await platform.preferences.load();
-  const [rewrite, encoding] = await compare([
-    { name: 'one atomic rewrite', run: () => writeFileAtomically(scratch, bytes) },
-    {
-      name: 'encoding of what changed',
-      run: () => {
-        for (const p of soldProducts(catalog)) stringifyJson(p.toJson());
-        for (const key of keys) Buffer.from(`${JSON.stringify(key)}:${JSON.stringify({ t: 'string', v: prefs.getString(key) })}`);
-      },
-    },
-  ]);
-  return [
-    withGoal(
-      `  its preference save, three entries in a ${(bytes.length / 1024 / 1024).toFixed(1)} MB file (${side}): ${ms(save)}`,
-      `≤ ${(rewrite.median + encoding.median).toFixed(1)} ms: one atomic rewrite of the file ${ms(rewrite)} + encoding of what changed ${ms(encoding)}`,
-    ),
-  ];
 }
 
 // Run on its own: node --import tsx bench/catalog.bench.ts

@@ -50,7 +50,7 @@ export async function run(): Promise<string[]> {
     await temp.platform.files.writeBytes(path, bytes);
 
     const decoded = () => Papa.parse<string[]>(new TextDecoder().decode(bytes));
-    const [papa, reader, fromFile, whole] = await compare([
+    const [papa, reader, fromFile, whole, build] = await compare([
       { name: 'papaparse alone', run: decoded },
       { name: 'reader on the bytes', run: () => CsvHandler.importFromBytes(bytes) },
       { name: 'reader from the file', run: () => CsvHandler.importFromCsv(path) },
@@ -58,6 +58,8 @@ export async function run(): Promise<string[]> {
         name: 'reader and product import',
         run: async () => ProductCsvService.importProductsWithCategories(await CsvHandler.importFromCsv(path), categories.slice(0, 3), OWNER),
       },
+      // The floor of the import's own part: the same 20,000 products built from fields at hand.
+      { name: 'product build alone', run: () => products(categories) },
     ]);
 
     const rows = CsvHandler.importFromBytes(bytes).rows.length;
@@ -67,6 +69,8 @@ export async function run(): Promise<string[]> {
       withGoal(`csv import: reader on the bytes ${against(reader)}`, '≤ 1.2x'),
       withGoal(`csv import: reader from the file ${against(fromFile)}`, '≤ 1.2x'),
       withGoal(`csv import: reader and product import (products built, categories matched) ${against(whole)}`, '≤ 1.5x'),
+      `  its floor: papaparse ${papa.median.toFixed(1)} ms + the product build alone (${ROWS.toLocaleString('en-US')} records from fields at hand) ${ms(build)} = ` +
+        `${(papa.median + build.median).toFixed(1)} ms, ${((papa.median + build.median) / papa.median).toFixed(2)}x papaparse; the import against it ${(whole.median / (papa.median + build.median)).toFixed(2)}x`,
     ];
   } finally {
     await temp.cleanup();

@@ -20,7 +20,8 @@ export interface Timing {
 export const WARM_UPS = 3;
 export const ROUNDS = 15;
 
-function timing(times: number[]): Timing {
+/** The median and range of measured times. */
+export function timingOf(times: readonly number[]): Timing {
   const sorted = [...times].sort((a, b) => a - b);
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
 }
@@ -39,7 +40,7 @@ export async function compare(sides: readonly Side[], rounds = ROUNDS, warmUps =
       if (round >= warmUps) times[i].push(elapsed);
     }
   }
-  return times.map(timing);
+  return times.map(timingOf);
 }
 
 /** "12.3 ms (11.9–13.0)". */

@@ -9,13 +9,17 @@ import type { Platform } from '../src/platform/index';
 import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
 import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
+import { run as inventoryBench } from './inventory.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as labelsBench } from './labels.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
-import { compare, ms, ratio, withGoal } from './rounds';
+import { run as shopBench } from './shop.bench';
+import { run as prefsBench } from './prefs.bench';
+import { compare, ms, ratio, withGoal, type Timing } from './rounds';
+import { ANSWER_EMPTY_RUN, Reader, Writer } from '../src/platform/remote/wire';
 
 const ROWS = 10_000;
 
@@ -95,6 +99,46 @@ const sections: Section[] = [
   },
 ];
 
+/**
+ * What the channel cannot go below for the 10,000 inserts issued together: the in-process work
+ * plus the wire's own, the calls encoded on the page and decoded on the host, and their answers
+ * encoded there and decoded here (the sockets' copies and the promises left aside).
+ */
+async function wireFloorLine(inProcess: Timing, overChannel: Timing): Promise<string> {
+  const calls = Array.from({ length: ROWS }, (_, i) => [7, [1, 2, 3, [`Producto ${i}`, real(i * 0.5 + 1), i % 50, `775${String(i).padStart(10, '0')}`]]] as const);
+  const [codec] = await compare(
+    [
+      {
+        name: 'the wire codec',
+        run: () => {
+          const w = new Writer(1 << 20);
+          for (const [code, args] of calls) {
+            w.varint(code);
+            w.array(args);
+          }
+          const frame = w.take();
+          const r = new Reader(frame);
+          for (let i = 0; i < ROWS; i++) {
+            r.varint();
+            r.value();
+          }
+          const answers = new Writer(1 << 16);
+          for (let i = 0; i < ROWS; i++) answers.u8(ANSWER_EMPTY_RUN);
+          const back = new Reader(answers.take());
+          for (let i = 0; i < ROWS; i++) back.u8();
+        },
+      },
+    ],
+    9,
+    2,
+  );
+  const floor = inProcess.median + codec.median;
+  return (
+    `  its floor: in-process ${inProcess.median.toFixed(1)} ms + the wire codec of the calls and answers ${ms(codec)} = ${floor.toFixed(1)} ms; ` +
+    `through the host against it ${(overChannel.median / floor).toFixed(2)}x (against in-process alone the codec leaves ${(floor / inProcess.median).toFixed(2)}x)`
+  );
+}
+
 async function fillProducts({ db }: Side): Promise<void> {
   const [{ n, last }] = await db.query('SELECT count(*) AS n, max(id) AS last FROM product');
   if (n === ROWS && last === ROWS) return;
@@ -119,6 +163,7 @@ async function main(): Promise<void> {
     { name: 'remote', platform: platforms.remote, db: await openDatabase(platforms.remote) },
   ];
   try {
+    let inserts: [Timing, Timing] | null = null;
     for (const section of sections) {
       const [inProcess, overChannel] = await compare(
         sides.map((side) => ({ name: side.name, prepare: () => section.prepare?.(side), run: () => section.run(side) })),
@@ -127,7 +172,9 @@ async function main(): Promise<void> {
       );
       const line = `${section.name}: in-process ${ms(inProcess)}, through the host ${ms(overChannel)}, ratio ${ratio(overChannel, inProcess)}`;
       console.log(section.goal === undefined ? line : withGoal(line, section.goal));
+      inserts ??= [inProcess, overChannel];
     }
+    if (inserts !== null) console.log(await wireFloorLine(...inserts));
   } finally {
     for (const side of sides) await side.db.close();
     await platforms.close();
@@ -143,6 +190,9 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'receipt', run: receiptBench },
   { name: 'labels', run: labelsBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'inventory', run: inventoryBench },
+  { name: 'shop', run: shopBench },
+  { name: 'preferences', run: prefsBench },
 ];
 
 await main();

@@ -21,7 +21,7 @@ import { median } from './timing';
 const SCANS = 15;
 const LOADS = 5;
 
-async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
+export async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
   const shop = await TestShop.open(undefined, 'in-process');
   await signedInOwner(shop);
   const category = new Category({ id: 'c1', name: 'Abarrotes', ownerId: TIENDA_1 });
@@ -40,7 +40,7 @@ async function seededHost(count: number): Promise<{ host: TestHost; remove: () =
 const FIRST_CARD = '[data-testid="product-card"]';
 
 /** The PIN entered as the cashier taps it; answers the ms from its last digit to the first card. */
-async function signIn(page: Page, url: string): Promise<number> {
+export async function signIn(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const digits = [...SHOP_OWNER.pin];
   for (const d of digits.slice(0, -1)) await page.getByRole('button', { name: d, exact: true }).click();

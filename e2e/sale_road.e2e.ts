@@ -4,6 +4,7 @@
 // kitchen order on one printer on 127.0.0.1 and the receipt with the drawer pulse on another,
 // the cart cleared and the focus back on the scanner.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { dumpEscPos } from '../src/printing/escpos_dump';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -20,6 +21,46 @@ const DRAWER = '1b 70 00 19 fa';
 const SHOTS = path.resolve('.tmp/e2e/sale_road');
 
 const finished = (p: FakePrinter) => () => p.connections.filter((c) => c.isClosed).length;
+
+const processes: ChildProcess[] = [];
+test.afterEach(() => {
+  for (const child of processes.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+/**
+ * The host as the shop runs it, in a process of its own on the shop's folders, so that a test
+ * can kill it; answers its address once it listens.
+ */
+async function hostProcess(folders: { dataDir: string; usbDir: string }, accountApiBase: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('host/main.ts')], {
+    env: { ...process.env, SELVARO_DATA_DIR: folders.dataDir, SELVARO_PORT: '0', SELVARO_USB_DIR: folders.usbDir, SELVARO_ACCOUNT_API: accountApiBase },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  processes.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /abre (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the host ended (${String(code)}) before listening`)));
+  });
+  return { child, url };
+}
+
+type ShopDb = Awaited<ReturnType<ReturnType<typeof createNodePlatform>['sqlite']['open']>>;
+
+/** The shop's database, read after the host has ended. */
+async function readShop<T>(dataDir: string, read: (db: ShopDb) => Promise<T>): Promise<T> {
+  const after = createNodePlatform({ dataDir });
+  const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
+  try {
+    return await read(db);
+  } finally {
+    await db.close();
+  }
+}
 
 test.describe(() => {
   test.use({ seed: 'road' });
@@ -109,5 +150,68 @@ test.describe(() => {
     expect(finished(kitchen)()).toBe(2);
     await page.getByRole('button', { name: /Tickets abiertos/ }).click();
     await expect(page.getByText('No hay tickets guardados.')).toBeVisible();
+  });
+});
+
+test.describe(() => {
+  test.use({ seed: 'road' });
+
+  test('the host killed right after "Confirmar venta" and started again: the sale once, its stock, kardex line and shift movement once', async ({ page, shop, accounts, stopHost }) => {
+    // The shop's host runs in a process of its own here, so that it can be killed.
+    await stopHost();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    let host = await hostProcess(shop.folders, accounts.baseUrl);
+    let sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await sales.scan('7750000000011');
+    await expect(sales.total).toHaveText('S/ 25.00');
+    await sales.button('Confirmar').click();
+    await sales.button('Confirmar venta').click();
+    // The cart empties as soon as the sale is recorded; the host dies with the printing under way.
+    await expect(sales.lines()).toHaveCount(0);
+    host.child.kill('SIGKILL');
+    await new Promise<void>((resolve) => host.child.once('exit', () => resolve()));
+    await page.screenshot({ path: path.join(SHOTS, 'host-killed-desktop.png') });
+
+    host = await hostProcess(shop.folders, accounts.baseUrl);
+    sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await sales.scannerReady();
+    await page.screenshot({ path: path.join(SHOTS, 'after-restart-desktop.png') });
+    await expect(sales.lines()).toHaveCount(0);
+    const exited = new Promise<void>((resolve) => host.child.once('exit', () => resolve()));
+    host.child.kill('SIGTERM');
+    await exited;
+
+    await readShop(shop.folders.dataDir, async (db) => {
+      const stored = await db.query('SELECT id, time, doc_number, total FROM sales');
+      expect(stored.map((r) => [r.doc_number, Number(r.total)])).toEqual([['#B-00001', 25]]);
+      expect((await db.query('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([['chicha', 20], ['lomo', 19]]);
+      const kardex = await db.query("SELECT sale_id, qty_out FROM kardex_items WHERE reference_type = 'SALE'");
+      expect(kardex.map((k) => [Number(k.sale_id), Number(k.qty_out)])).toEqual([[Number(stored[0].id), 1]]);
+      const moves = await db.query('SELECT id, amount FROM shift_transactions');
+      expect(moves.map((m) => [m.id, Number(m.amount)])).toEqual([[`sale:${String(stored[0].time)}`, 25]]);
+      expect(await db.query("SELECT id FROM pending_ops WHERE op_type = 'sale_create' AND status = 'pending'")).toEqual([]);
+    });
+  });
+
+  test('a drawer printer that refuses holds nothing: a scan 300 ms after confirming goes into the next sale', async ({ page, host, shop, shopPrinter, stopHost }) => {
+    await shopPrinter(ROAD_PRINTERS.till).behave('refuse');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
+    await sales.scan('7750000000011');
+    await sales.button('Confirmar').click();
+    await sales.button('Confirmar venta').click();
+    await page.waitForTimeout(300);
+    await sales.scan('7750000000028');
+    await expect(sales.lines()).toHaveCount(1);
+    await expect(sales.line('Chicha morada')).toBeVisible();
+    // Long after the drawer's attempts have given up, the next customer's line is still there.
+    await page.waitForTimeout(6_000);
+    await expect(sales.lineNames()).resolves.toEqual(['Chicha morada']);
+    await page.screenshot({ path: path.join(SHOTS, 'next-sale-after-refusing-drawer-desktop.png') });
+    await stopHost();
+    await readShop(shop.folders.dataDir, async (db) => {
+      expect((await db.query('SELECT total FROM sales')).map((r) => Number(r.total))).toEqual([25]);
+      expect((await db.query('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([['chicha', 20], ['lomo', 19]]);
+    });
   });
 });

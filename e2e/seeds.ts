@@ -6,8 +6,9 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Cart } from '../src/core/models/cart';
-import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../src/core/models/catalog';
+import { ComplementGroup, ComplementOption, ComponentItem, Discount, Product, Variant } from '../src/core/models/catalog';
 import { PrintGroup, PrinterConfig } from '../src/core/models/config';
+import { real } from '../src/core/numbers';
 import { DateTime } from '../src/core/date_time';
 import { DocumentType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
@@ -52,6 +53,37 @@ export async function signedInOwner(shop: TestShop): Promise<AuthService> {
   if (!registered) throw new Error(`the seed could not register ${SHOP_OWNER.email}`);
   await store.savePinForOwner(SHOP_OWNER.pin);
   return auth;
+}
+
+/** The products of the 'inventory' shops: tracked stock, a component of two composites, and fillers up to 30. */
+export const STOCKED = {
+  harina: { id: 'harina', name: 'Harina 1 kg', salePrice: 6, costPrice: 3, stock: 10 },
+  azucar: { id: 'azucar', name: 'Azúcar rubia', salePrice: 5, costPrice: 4, stock: 3 },
+  queso: { id: 'queso', name: 'Queso fresco', salePrice: 8, costPrice: 5, stock: 20 },
+  composites: ['Sándwich de queso', 'Empanada de queso'],
+  fillers: 25,
+} as const;
+
+async function stockedCatalog(shop: TestShop): Promise<void> {
+  const owner = shop.owner;
+  await shop.catalog.addCategory('Abarrotes');
+  await shop.catalog.addCategory('Lácteos');
+  const [abarrotes, lacteos] = shop.catalog.categories.map((c) => c.id);
+  const { harina, azucar, queso } = STOCKED;
+  await shop.catalog.addProductAndWait(new Product({ ...harina, categoryId: abarrotes, trackInventory: true, serie: '#A-0001', ownerId: owner }));
+  await shop.catalog.addProductAndWait(new Product({ ...azucar, categoryId: abarrotes, trackInventory: true, serie: '#A-0002', ownerId: owner }));
+  await shop.catalog.addProductAndWait(new Product({ ...queso, categoryId: lacteos, trackInventory: true, serie: '#A-0003', ownerId: owner }));
+  for (const [i, name] of STOCKED.composites.entries()) {
+    const component = new ComponentItem({ productId: queso.id, qty: real(0.5), cost: queso.costPrice * 0.5 });
+    await shop.catalog.addProductAndWait(
+      new Product({ id: `compuesto-${i + 1}`, name, salePrice: 7, costPrice: component.cost, isComposite: true, components: [component], trackInventory: false, ownerId: owner }),
+    );
+  }
+  for (let i = 1; i <= STOCKED.fillers; i++) {
+    await shop.catalog.addProductAndWait(
+      new Product({ id: `art-${i}`, name: `Artículo ${String(i).padStart(2, '0')}`, categoryId: i % 3 === 0 ? null : i % 2 === 0 ? abarrotes : lacteos, salePrice: 2 + i, costPrice: 1 + i / 2, stock: i, trackInventory: i % 4 !== 0, ownerId: owner }),
+    );
+  }
 }
 
 /** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
@@ -172,6 +204,17 @@ export const seeds = {
     await updateSettings(shop, async (settings) => {
       settings.logoPath = `${docs}/${LOGO_FILES.image}`;
     });
+  },
+  /** As 'owner', with the STOCKED catalogue (30 products). */
+  inventory: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+  },
+  /** As 'inventory', dark. */
+  inventoryDark: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
   },
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,

@@ -6,6 +6,7 @@ import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import type { PreferenceValue, Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
+import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
 import { BadRequestError, type Session } from './session';
 
 export type Handlers = {
@@ -84,7 +85,13 @@ export const handlers: Handlers = {
     s.statements.set(id, text);
   },
   'sql.execute': (s, db, tx, sql, args) => executor(s, db, tx).execute(statementText(s, sql), args),
-  'sql.query': async (s, db, tx, sql, args) => queryAnswer(await executor(s, db, tx).query(statementText(s, sql), args)),
+  'sql.query': async (s, db, tx, sql, args) => {
+    const on = executor(s, db, tx);
+    const text = statementText(s, sql);
+    // The host's own databases answer in the channel's form straight away, without row objects.
+    if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
+    return queryAnswer(await on.query(text, args));
+  },
   'sql.insert': (s, db, tx, sql, args) => executor(s, db, tx).insert(statementText(s, sql), args),
   'sql.batch': (s, db, tx, list) => executor(s, db, tx).executeBatch(list.map(([sql, args]) => [statementText(s, sql), args])),
   'sql.run': async (s, db, tx, sql, args) => {
@@ -128,6 +135,7 @@ export const handlers: Handlers = {
 
   'prefs.load': (s) => entries(s.host.preferences),
   'prefs.set': (s, key, entry) => setPreference(s.host.preferences, key, entry),
+  'prefs.setFrom': (s, key, parts) => s.host.preferences.setStringFrom(key, parts),
   'prefs.remove': (s, key) => s.host.preferences.remove(key),
   'prefs.clear': (s) => s.host.preferences.clear(),
   'prefs.flush': (s) => s.host.preferences.flush(),

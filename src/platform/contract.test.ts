@@ -2,7 +2,7 @@
 // through a real host: whatever the application relies on must hold on both.
 
 import Database from 'better-sqlite3';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Real, real } from '../core/numbers';
@@ -167,6 +167,22 @@ describe.each([
       await database.close();
     });
 
+    it('answers rows of many columns alike, a name given twice keeping the later value, and a write through query none', async () => {
+      const database = await freshDatabase();
+      await database.transaction(async (tx) => {
+        await tx.executeBatch(Array.from({ length: 300 }, (_, i) => ['INSERT INTO product (name, price, stock) VALUES (?, ?, ?)', [`P${i}`, real(i / 2), i]] as const));
+        expect((await tx.query('SELECT id, name FROM product WHERE id <= 2 ORDER BY id')).map((r) => r.name)).toEqual(['P0', 'P1']);
+      });
+      const rows = await database.query('SELECT id, name, price, stock, NULL AS none FROM product ORDER BY id');
+      expect(rows).toHaveLength(300);
+      expect(rows[299]).toEqual({ id: 300, name: 'P299', price: new Real(149.5), stock: 299, none: null });
+      expect(await database.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }]);
+      expect(await database.query('SELECT * FROM product WHERE id < 0')).toEqual([]);
+      expect(await database.query("UPDATE product SET name = 'X' WHERE id = 1")).toEqual([]);
+      expect((await database.query('SELECT name FROM product WHERE id = 1'))[0].name).toBe('X');
+      await database.close();
+    });
+
     it('declares foreign keys but does not enforce them', async () => {
       const database = await freshDatabase();
       await database.execute('CREATE TABLE sale_item (id INTEGER PRIMARY KEY, product_id INTEGER NOT NULL REFERENCES product(id))');
@@ -238,20 +254,34 @@ describe.each([
   describe('preferences that cannot be written', () => {
     it('keep the change for reads but reject the write', async () => {
       const prefs = await subject.platform.preferences.load();
-      const file = path.join(subject.dataDir, 'preferences.json');
-      await rm(file, { force: true });
-      // A folder where the file goes: no write can replace it.
-      await mkdir(file);
+      await prefs.setString('printerName', 'Barra');
+      const store = path.join(subject.dataDir, 'preferences.db');
+      // A store that refuses every new row, as a full disk would.
+      const side = new Database(store);
+      side.exec("CREATE TRIGGER refuse BEFORE UPDATE ON entries BEGIN SELECT RAISE(ABORT, 'disk full'); END");
       try {
         const write = prefs.setString('printerName', 'Cocina');
         expect(prefs.getString('printerName')).toBe('Cocina');
-        await expect(bounded(write)).rejects.toThrow();
+        await expect(bounded(write)).rejects.toThrow('disk full');
       } finally {
-        await rm(file, { recursive: true, force: true });
+        side.exec('DROP TRIGGER refuse');
+        side.close();
       }
       await prefs.setString('printerName', 'Caja');
       await prefs.flush();
-      expect(JSON.parse(await readFile(file, 'utf8')).printerName).toBeTruthy();
+      const check = new Database(store, { readonly: true });
+      expect(check.prepare("SELECT value FROM entries WHERE key = 'printerName'").get()).toEqual({ value: 'Caja' });
+      check.close();
+    });
+
+    it('build a text from other entries, through the host as in process', async () => {
+      const prefs = await subject.platform.preferences.load();
+      void prefs.setString('a', 'uno');
+      await prefs.setStringFrom('joined', ['[', { entry: 'a' }, ']']);
+      expect(prefs.getString('joined')).toBe('[uno]');
+      await expect(prefs.setStringFrom('joined', [{ entry: 'missing' }])).rejects.toThrow(TypeError);
+      await subject.restart();
+      expect((await subject.platform.preferences.load()).getString('joined')).toBe('[uno]');
     });
   });
 

@@ -8,6 +8,9 @@ export type PreferenceValue =
 
 export type PreferenceKind = PreferenceValue['kind'];
 
+/** A stretch of a text written with `setStringFrom`: a literal text, or the text an entry holds. */
+export type TextPart = string | { readonly entry: string };
+
 /** A typed read of an entry that holds another kind. */
 export class PreferenceTypeError extends Error {
   constructor(
@@ -41,6 +44,12 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /**
+   * Writes the text made of `parts` in order, each `{ entry }` standing for the text that entry
+   * holds at this call. A text that repeats other entries is so stored without handing their
+   * text over again. Every entry named must hold a text.
+   */
+  setStringFrom(key: string, parts: readonly TextPart[]): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
   /** Resolves when every write issued so far has reached storage. */
@@ -63,4 +72,21 @@ export function typedValue<K extends PreferenceKind>(
   if (!entry) return null;
   if (entry.kind !== kind) throw new PreferenceTypeError(key, kind, entry.kind);
   return entry.value as never;
+}
+
+/** The text `parts` stand for, the entries read through `entry`; throws when one holds no text. */
+export function joinedText(key: string, parts: readonly TextPart[], entry: (key: string) => PreferenceValue | undefined): string {
+  if (!Array.isArray(parts)) throw new TypeError(`Preference "${key}" needs a list of parts`);
+  let text = '';
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      text += part;
+      continue;
+    }
+    const name = (part as { entry?: unknown } | null)?.entry;
+    const held = typeof name === 'string' ? entry(name) : undefined;
+    if (held?.kind !== 'string') throw new TypeError(`Preference "${key}" cannot be built from ${typeof name === 'string' ? `"${name}", which holds no text` : 'this part'}`);
+    text += held.value;
+  }
+  return text;
 }

@@ -7,7 +7,7 @@ import { Real } from '../core/numbers';
 import type { FileStat, DirEntry } from './files';
 import type { HttpRequest, HttpResponse } from './http';
 import type { Permission, PermissionStatus } from './device';
-import type { PreferenceValue } from './preferences';
+import type { PreferenceValue, TextPart } from './preferences';
 import type { SqlArg, SqlValue, TransactionMode } from './sqlite';
 
 /** A kind of argument: its name for error messages and its check. */
@@ -91,6 +91,10 @@ export const kinds = {
   ),
   mode: optional(kind<TransactionMode>('a transaction mode', (v) => modes.includes(v as string))),
   preference: kind<PreferenceValue>('a preference value', isPreferenceValue),
+  textParts: kind<TextPart[]>(
+    'a list of texts and entry names',
+    (v) => Array.isArray(v) && v.every((part) => isString(part) || (isPlainObject(part) && Object.keys(part).length === 1 && isString(part.entry))),
+  ),
   httpRequest: kind<HttpRequest>('an HTTP request', isHttpRequest),
   permission: kind<Permission>('a permission', (v) => permissions.includes(v as string)),
   methodArgs: optional(kind<Record<string, unknown>>('a map of arguments', isPlainObject)),
@@ -149,6 +153,7 @@ export const calls = defineCalls({
 
   'prefs.load': call([], answer<[string, PreferenceValue][]>()),
   'prefs.set': call([k.string, k.preference]),
+  'prefs.setFrom': call([k.string, k.textParts]),
   'prefs.remove': call([k.string]),
   'prefs.clear': call([]),
   'prefs.flush': call([]),

@@ -342,6 +342,8 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
       anchor="bottom"
       aria-label={entry.options.label}
       onClose={dismissible ? () => entry.close(null) : undefined}
+      // A dialog's layer, not the drawer's lower one: a sheet opened from a dialog shows above it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: 'dialog',

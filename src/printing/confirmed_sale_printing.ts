@@ -1,10 +1,15 @@
-// After a charged sale is recorded: the kitchen orders by print group (not for a charged open
-// ticket, whose lines went to the kitchen when it was saved), the receipt on every printer set
-// to print receipts automatically, then a drawer pulse on the other printers set to open by
-// themselves. The kitchen and receipt jobs run on by themselves; only the pulses are awaited.
+// After a sale is recorded: the kitchen orders by print group (for a sale of an open ticket,
+// only the quantities the kitchen has not had yet), then for a charged sale the receipt on every
+// printer set to print receipts automatically and a drawer pulse on the other printers set to
+// open by themselves. The kitchen and receipt jobs run on by themselves; only the pulses are awaited.
 
 import type { PrinterConfig } from '../core/models/config';
 import type { Sale } from '../core/models/sale';
+import { isDiscountLine } from '../core/models/cart_item';
+import { OrderStatus } from '../core/models/enums';
+import { textForm } from '../core/json/json_fields';
+import type { JsonMap } from '../core/json/kinded_json';
+import { dispatchGroupPrintsFromBaseSale, unsentLines } from './kitchen_dispatch';
 import { DateTime } from '../core/date_time';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
@@ -18,6 +23,7 @@ import {
   isComandaPrinter,
   kitchenTarget,
   linesTotal,
+  kitchenItem,
   plainItem,
   receiptTarget,
   round2,
@@ -25,6 +31,12 @@ import {
 } from './sale_print_forms';
 
 export const PRINT_JOB_LIMIT_MS = 15_000;
+
+/** The open ticket a recorded sale was charged from: its id and its stored record (null when gone). */
+export interface LoadedTicket {
+  id: string;
+  record: JsonMap | null;
+}
 
 /** Each job gets a print service of its own; tests may hand in another maker. */
 export type PrintServiceMaker = () => PrintService;
@@ -82,7 +94,7 @@ export function receiptPrintSale(app: AppState, sale: Sale): ticket_models.Sale 
   });
 }
 
-function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items']): ticket_models.Sale {
+function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items'], where: { table?: string | null; orderType?: string | null } = {}): ticket_models.Sale {
   const code = resolvedDocNumber(app, sale, '');
   const total = linesTotal(lines);
   return new ticket_models.Sale({
@@ -91,7 +103,7 @@ function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items']): tick
     code,
     date: DateTime.now(),
     customerName: sale.customer?.name ?? null,
-    items: lines.map(plainItem),
+    items: lines.map(kitchenItem),
     paymentMethod: '',
     subtotal: total,
     igv: 0,
@@ -99,7 +111,16 @@ function kitchenPrintSale(app: AppState, sale: Sale, lines: Sale['items']): tick
     discount: 0,
     employeeName: sale.employeeName,
     docNumber: code,
+    table: where.table ?? null,
+    orderType: where.orderType ?? null,
   });
+}
+
+function recordText(record: JsonMap, key: string): string | null {
+  const v = record.get(key);
+  if (v === undefined || v === null) return null;
+  const t = textForm(v);
+  return t === '' ? null : t;
 }
 
 /** Starts a job limited to 15 seconds without waiting for it; a failure or time-out goes to `failed`. */
@@ -107,13 +128,18 @@ function startJob(job: Promise<void>, failed: (e: unknown) => void): void {
   withTimeout(job, PRINT_JOB_LIMIT_MS).catch(failed);
 }
 
-/** `_printConfirmedSale`: completes when the drawer pulses are done. */
-export async function printConfirmedSale(app: AppState, sale: Sale, fromSavedTicket: boolean, makeService: PrintServiceMaker = newPrintService): Promise<void> {
+/**
+ * `_printConfirmedSale`, from the recorded sale's own copy: completes when the drawer pulses are
+ * done. A sale charged from an open ticket sends the kitchen only what it lacks of the ticket;
+ * a pending one of a ticket prints that and nothing else.
+ */
+export async function printConfirmedSale(app: AppState, sale: Sale, ticket: LoadedTicket | null, makeService: PrintServiceMaker = newPrintService): Promise<void> {
   const printers = app.printers.list;
   const receiptPrinters = printers.filter(isAutoReceiptPrinter);
   const ownNumber = sale.docNumber ?? 'null';
 
-  if (!fromSavedTicket) {
+  if (ticket === null) {
+    if (sale.status !== OrderStatus.pagada) return;
     for (const group of app.catalog.printGroups.filter((g) => g.active)) {
       const groupPrinters = printers.filter((p) => isComandaPrinter(p) && group.printerIds.includes(p.id));
       if (groupPrinters.length === 0) continue;
@@ -126,12 +152,23 @@ export async function printConfirmedSale(app: AppState, sale: Sale, fromSavedTic
         );
       }
     }
+  } else {
+    // Without its record nothing tells what the kitchen has: it is sent nothing rather than twice.
+    const record = ticket.record;
+    const lines = record === null ? [] : unsentLines(app, record, sale.items.filter((l) => !isDiscountLine(l)));
+    if (record !== null && lines.length > 0) {
+      const base = kitchenPrintSale(app, sale, [], { table: recordText(record, 'table'), orderType: recordText(record, 'orderType') });
+      void dispatchGroupPrintsFromBaseSale(app, base, lines, record, false, makeService).catch((e: unknown) =>
+        logFailure(`[PRINT] comanda dispatch failed for ticket id=${ticket.id} error=`, e),
+      );
+    }
+    if (sale.status !== OrderStatus.pagada) return;
   }
 
   if (receiptPrinters.length > 0) {
     const printSale = receiptPrintSale(app, sale);
     for (const p of receiptPrinters) {
-      startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'sale'), printSale, { ticketWasPreviouslySaved: fromSavedTicket }), (e) =>
+      startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'sale'), printSale, { ticketWasPreviouslySaved: ticket !== null }), (e) =>
         logFailure(`[PRINT] receipt failed for sale=${ownNumber} error=`, e),
       );
     }

@@ -10,7 +10,7 @@ import { DateTime } from '../core/date_time';
 import { isNumberValue, textForm } from '../core/json/json_fields';
 import type { Json, JsonMap } from '../core/json/kinded_json';
 import { numValue, type Num } from '../core/numbers';
-import { toNumber } from '../core/num_ops';
+import { subNum, toNumber } from '../core/num_ops';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
 import { devLog } from '../platform/dev_log';
@@ -232,4 +232,15 @@ export async function dispatchGroupPrintsFromBaseSale(
 /** The line with another quantity, as the kitchen gets the part not sent yet. */
 export function withQuantity(line: CartItem, qty: Num): CartItem {
   return new CartLine({ product: line.product, qty, selectedComplements: line.selectedComplements, selectedVariant: line.selectedVariant, comment: line.comment });
+}
+
+/** What the kitchen lacks of an open ticket's lines, by the record of what each printer got. */
+export function unsentLines(app: AppState, record: JsonMap | null, lines: readonly CartItem[]): CartItem[] {
+  const out: CartItem[] = [];
+  for (const line of lines) {
+    const sent = record === null ? 0 : alreadySent(record, fingerprintFromCartItem(line), routedPrinterIds(app, line));
+    const rest = subNum(line.qty, sent);
+    if (toNumber(rest) > 0) out.push(withQuantity(line, rest));
+  }
+  return out;
 }

@@ -4,9 +4,8 @@
 
 import type { Cart } from '../core/models/cart';
 import { textForm } from '../core/json/json_fields';
-import type { JsonMap } from '../core/json/kinded_json';
+import type { Json, JsonMap } from '../core/json/kinded_json';
 import { DateTime } from '../core/date_time';
-import { subNum, toNumber } from '../core/num_ops';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
 import { devLog } from '../platform/dev_log';
@@ -15,7 +14,7 @@ import * as ticket_models from './ticket_models';
 import { withTimeout } from './transport_timing';
 import { paymentLabelFromId } from './payment_labels';
 import { newPrintService, PRINT_JOB_LIMIT_MS, type PrintServiceMaker } from './confirmed_sale_printing';
-import { alreadySent, dispatchGroupPrintsFromBaseSale, fingerprintFromCartItem, routedPrinterIds, withQuantity } from './kitchen_dispatch';
+import { dispatchGroupPrintsFromBaseSale, unsentLines } from './kitchen_dispatch';
 import {
   businessTicketFields,
   businessRuc,
@@ -34,7 +33,15 @@ export type Snack = (text: string, options?: { ms?: number; error?: boolean }) =
 /** What the print actions need of the selling screen. */
 export interface PrintPage {
   readonly mounted: boolean;
+  /** The order type chosen on the screen, for a cart not saved yet. */
+  readonly orderType?: string | null;
   snack: Snack;
+}
+
+function textOrNull(value: Json | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  const t = textForm(value);
+  return t === '' ? null : t;
 }
 
 export const NO_PRINTERS_MESSAGE = 'No hay impresoras configuradas. Ve a Ajustes > Impresoras para configurar una.';
@@ -108,20 +115,14 @@ export async function printCurrent(app: AppState, page: PrintPage, makeService: 
     const hasSavedId = cart.savedTicketId !== null;
     const record = savedRecord(app, cart);
 
-    const lines = [];
-    for (const line of cart.items) {
-      if (!hasSavedId) {
-        lines.push(line);
-        continue;
-      }
-      const sent = record === null ? 0 : alreadySent(record, fingerprintFromCartItem(line), routedPrinterIds(app, line));
-      const rest = subNum(line.qty, sent);
-      if (toNumber(rest) > 0) lines.push(withQuantity(line, rest));
-    }
+    const lines = hasSavedId ? unsentLines(app, record, cart.items) : cart.items;
+    // The kitchen order names the table and the order type, as the one of the save did.
+    const orderType = textOrNull(record?.get('orderType')) ?? page.orderType ?? app.settings.kitchenOrderTypes[0] ?? null;
+    const kitchenBase = new ticket_models.Sale({ ...receipt, table: cart.table, orderType });
 
     let allPrinted = true;
     try {
-      allPrinted = await dispatchGroupPrintsFromBaseSale(app, receipt, lines, record, hasSavedId, makeService);
+      allPrinted = await dispatchGroupPrintsFromBaseSale(app, kitchenBase, lines, record, hasSavedId, makeService);
     } catch (e) {
       allPrinted = false;
       logFailure('[PRINT] comanda dispatch failed in _printCurrent: ', e);

@@ -256,9 +256,10 @@ export class PrintService {
   }
 
   /** Sends ready-made bytes (a drawer pulse, a reprint, a test page). Never fails: answers the outcome. */
-  async sendRaw(target: ticket_models.PrinterConfig, bytes: Uint8Array): Promise<PrintOutcome> {
+  async sendRaw(target: ticket_models.PrinterConfig, bytes: Uint8Array, limitMs: number | null = null): Promise<PrintOutcome> {
     try {
-      await printLock().run(() => this.sendRawJob(target, bytes, true));
+      // A limit runs from when the job holds the lock: a job queued behind a stalled one still gets its turn.
+      await printLock().run(() => (limitMs === null ? this.sendRawJob(target, bytes, true) : withTimeout(this.sendRawJob(target, bytes, true), limitMs)));
       return { printed: true };
     } catch (error) {
       devLog(`[PrintService] sendRaw failed: ${String(error)}`, { error });
@@ -320,12 +321,8 @@ export class PrintService {
       const encoder = new EscPosBytesEncoder();
       encoder.reset();
       encoder.openCashDrawer(printer.drawerCmd);
-      try {
-        const outcome = await withTimeout(this.sendRaw(target, encoder.bytes()), DRAWER_PULSE_TIMEOUT_MS);
-        if (!outcome.printed) devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(outcome.error)}`);
-      } catch (error) {
-        devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(error)}`);
-      }
+      const outcome = await this.sendRaw(target, encoder.bytes(), DRAWER_PULSE_TIMEOUT_MS);
+      if (!outcome.printed) devLog(`[DRAWER] auto open failed for printer=${printer.name}: ${String(outcome.error)}`);
     }
   }
 

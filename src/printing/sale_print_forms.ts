@@ -121,13 +121,15 @@ export function plainItem(line: CartItem): ticket_models.SaleItem {
   return new ticket_models.SaleItem({ name: line.product.name, qty: toNumber(line.qty), unitPrice: line.unitPrice, comment: line.comment });
 }
 
-/** A line on a kitchen order of the dispatch: with the complement names. */
+/** A line on a kitchen order: the variant's name, then the complement names, under the product. */
 export function kitchenItem(line: CartItem): ticket_models.SaleItem {
+  const variant = line.selectedVariant;
+  const complements = line.selectedComplements.map((c) => c.name);
   return new ticket_models.SaleItem({
     name: line.product.name,
     qty: toNumber(line.qty),
     unitPrice: line.unitPrice,
-    complements: line.selectedComplements.map((c) => c.name),
+    complements: variant === null ? complements : [variant.name, ...complements],
     comment: line.comment,
   });
 }

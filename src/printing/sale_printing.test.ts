@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartItem } from '../core/models/cart_item';
-import { ComplementOption } from '../core/models/catalog';
+import { ComplementOption, Variant } from '../core/models/catalog';
 import { PrintGroup } from '../core/models/config';
 import { DocumentType } from '../core/models/enums';
 import { jsonMap } from '../core/json/kinded_json';
@@ -64,7 +64,7 @@ describe('after a confirmed sale', () => {
   it('each group prints its own lines, the receipt carries the recorded number and the pulse, the other drawer gets a pulse', async () => {
     const s = shopOf();
     const r = await restaurant(s);
-    s.app.cart.add(r.lomo, { qty: 2, modificadores: [new ComplementOption({ id: 'o', name: 'Arroz extra', extraPrice: 1 })] });
+    s.app.cart.add(r.lomo, { qty: 2, variant: new Variant({ id: 'v', name: 'Doble', priceDelta: 5 }), modificadores: [new ComplementOption({ id: 'o', name: 'Arroz extra', extraPrice: 1 })] });
     s.app.cart.add(r.chicha);
     const confirmation = new SaleConfirmation(s.page, s.dialogs, printConfirmedSale);
     await drive(confirmation.onConfirmPressed(s.app), () => [r.kitchen, r.bar, r.till, r.drawerOnly].every((p) => closed(p, 1)()));
@@ -73,10 +73,11 @@ describe('after a confirmed sale', () => {
     const [toBar] = jobs(r.bar);
     const [toTill] = jobs(r.till);
     const [toDrawer] = jobs(r.drawerOnly);
-    expect(dump(toKitchen)).toContain('|2 x LOMO SALTADO|');
-    expect(dump(toKitchen).join('\n')).not.toContain('CHICHA');
-    // This step's kitchen lines carry no complement names.
-    expect(dump(toKitchen).join('\n')).not.toContain('ARROZ EXTRA');
+    // The kitchen gets the variant's name, then the complements, under the line.
+    const kitchenLines = dump(toKitchen).filter((l) => l.startsWith('|'));
+    const at = kitchenLines.indexOf('|2 x LOMO SALTADO|');
+    expect(kitchenLines.slice(at, at + 3)).toEqual(['|2 x LOMO SALTADO|', '|  - DOBLE|', '|  - ARROZ EXTRA|']);
+    expect(kitchenLines.join('\n')).not.toContain('CHICHA');
     expect(dump(toBar)).toContain('|1 x CHICHA MORADA|');
     expect(dump(toBar).join('\n')).not.toContain('LOMO');
     const receipt = dump(toTill).join('\n');
@@ -89,15 +90,41 @@ describe('after a confirmed sale', () => {
     expect(hex(toKitchen)).not.toContain(DRAWER);
   });
 
-  it('a charged open ticket prints its receipt and no kitchen order', async () => {
+  it('a charged open ticket sends the kitchen only what it lacks, with its table, and prints its receipt with the number of its own', async () => {
     const s = shopOf();
     const r = await restaurant(s);
-    await s.app.settings.addOpenTicket(jsonMap({ id: '5', table: 'Mesa 5', docNumber: '#B-00003' }));
-    s.app.cart.loadFromSaved([new CartItem({ product: r.lomo, qty: 1 })], null, null, DocumentType.boleta, null, '5', 'Mesa 5');
-    await drive(new SaleConfirmation(s.page, s.dialogs, printConfirmedSale).onConfirmPressed(s.app), () => closed(r.till, 1)() && closed(r.drawerOnly, 1)());
+    const lomo = new CartItem({ product: r.lomo, qty: 3 });
+    const sent = jsonMap({ k: jsonMap({ [fingerprintFromCartItem(lomo)]: 1 }) });
+    await s.app.settings.addOpenTicket(jsonMap({ id: '5', table: 'Mesa 5', docNumber: '#B-00003', orderType: 'Para llevar', printedSnapshot: sent }));
+    // One lomo went to the kitchen when the table was saved; two more were added after loading it.
+    s.app.cart.loadFromSaved([lomo], null, null, DocumentType.boleta, null, '5', 'Mesa 5');
+    await drive(new SaleConfirmation(s.page, s.dialogs, printConfirmedSale).onConfirmPressed(s.app), () => closed(r.till, 1)() && closed(r.drawerOnly, 1)() && closed(r.kitchen, 1)());
     const [toTill] = jobs(r.till);
-    expect(dump(toTill).join('\n')).toContain('#B-00003');
-    expect(r.kitchen.connections).toHaveLength(0);
+    expect(dump(toTill).join('\n')).toContain('#B-00001');
+    const toKitchen = dump(jobs(r.kitchen)[0]).join('\n');
+    expect(toKitchen).toContain('|2 x LOMO SALTADO|');
+    expect(toKitchen).toContain('MESA 5');
+    expect(toKitchen).toContain('PARA LLEVAR');
+    expect(r.bar.connections).toHaveLength(0);
+  });
+
+  it('two tables saved before a walk-in sale, then both charged: three numbers in order, each receipt its own', async () => {
+    const s = shopOf();
+    const r = await restaurant(s);
+    await s.app.settings.addOpenTicket(jsonMap({ id: '1', table: 'Mesa 1', docNumber: '#B-00001' }));
+    await s.app.settings.addOpenTicket(jsonMap({ id: '2', table: 'Mesa 2', docNumber: '#B-00001' }));
+    const confirmation = new SaleConfirmation(s.page, s.dialogs, printConfirmedSale);
+    s.app.cart.add(r.chicha);
+    // Every job is waited for: one left running would hold the print lock into the next test.
+    const printed = (n: number) => () => closed(r.till, n)() && closed(r.bar, n)() && closed(r.drawerOnly, n)();
+    await drive(confirmation.onConfirmPressed(s.app), printed(1));
+    for (const [i, id] of ['1', '2'].entries()) {
+      s.app.cart.loadFromSaved([new CartItem({ product: r.chicha, qty: 1 })], null, null, DocumentType.boleta, null, id, `Mesa ${id}`);
+      await drive(confirmation.onConfirmPressed(s.app), printed(i + 2));
+    }
+    expect(s.app.sales.sales.map((x) => x.docNumber)).toEqual(['#B-00001', '#B-00002', '#B-00003']);
+    const numbers = jobs(r.till).map((b) => ['#B-00001', '#B-00002', '#B-00003'].filter((n) => dump(b).join('\n').includes(n)));
+    expect(numbers).toEqual([['#B-00001'], ['#B-00002'], ['#B-00003']]);
   });
 
   it('a printer that is off loses only its own ticket: the others print and the sale stays recorded', async () => {
@@ -151,6 +178,8 @@ describe('"Imprimir" with lines in the cart', () => {
     const [toKitchen] = jobs(r.kitchen);
     expect(dump(toKitchen)).toContain('|2 x LOMO SALTADO|');
     expect(dump(toKitchen)).toContain('|  OBS: SIN AJI|');
+    // The follow-up order names the table it is for.
+    expect(dump(toKitchen).join('\n')).toContain('MESA 9');
     const record = s.app.settings.kitchenOpenTickets[0];
     expect(snapshotForPrinter(record, 'k').get(fp)).toBe(5);
     expect(snapshotForPrinter(record, 'b').get(fingerprintFromCartItem(new CartItem({ product: r.chicha, qty: 1 })))).toBe(1);

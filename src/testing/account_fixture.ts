@@ -5,7 +5,7 @@ import { setDevLogConsole } from '../platform/dev_log';
 import { setPlatform } from '../platform/index';
 // Only the tests import this file, so the in-process platform stays out of the page.
  
-import { createTempPlatform, type TempPlatform } from './platform';
+import { createTempPlatform, type PlatformMode, type TempPlatform } from './platform';
 import { AccountServer } from './account_server';
 import { SecureStorageService } from '../data/local/secure_pin_store';
 import { LocalDb } from '../data/local/local_db';
@@ -18,11 +18,11 @@ export interface AccountFixture {
   cleanup(): Promise<void>;
 }
 
-export async function openAccountFixture(): Promise<AccountFixture> {
+export async function openAccountFixture(mode?: PlatformMode): Promise<AccountFixture> {
   setDevLogConsole(false);
   await LocalDb.resetForTests();
   SecureStorageService.resetForTests();
-  const temp = await createTempPlatform();
+  const temp = await createTempPlatform(mode);
   setPlatform(temp.platform);
   const server = await AccountServer.start();
   setAccountApiBase(server.baseUrl);

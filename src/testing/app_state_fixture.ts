@@ -3,10 +3,11 @@
 // authentication service on it with an owner or an employee signed in, and the app state of the
 // owner's objects. Only tests import this file.
 
+import type { PlatformMode } from './platform';
 import { Cart } from '../core/models/cart';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
-import type { Preferences, PreferenceValue } from '../platform/preferences';
+import type { Preferences, PreferenceValue, TextPart } from '../platform/preferences';
 import { AppState } from '../data/app_state';
 import { LocalStore } from '../data/local/local_store';
 import { SecureStorageService } from '../data/local/secure_pin_store';
@@ -45,6 +46,7 @@ export class FailingWrites implements Preferences {
   setInt = (key: string, value: number) => this.write(key, () => this.inner.setInt(key, value));
   setDouble = (key: string, value: number) => this.write(key, () => this.inner.setDouble(key, value));
   setStringList = (key: string, value: readonly string[]) => this.write(key, () => this.inner.setStringList(key, value));
+  setStringFrom = (key: string, parts: readonly TextPart[]) => this.write(key, () => this.inner.setStringFrom(key, parts));
   remove = (key: string) => this.write(key, () => this.inner.remove(key));
   clear = () => this.inner.clear();
   flush = () => this.inner.flush();
@@ -65,8 +67,8 @@ export interface AppStateFixture {
   cleanup(): Promise<void>;
 }
 
-export async function openAppStateFixture(): Promise<AppStateFixture> {
-  const account = await openAccountFixture();
+export async function openAppStateFixture(mode?: PlatformMode): Promise<AppStateFixture> {
+  const account = await openAccountFixture(mode);
   const prefs = new FailingWrites(await platform().preferences.load());
   const store = new LocalStore(prefs, SecureStorageService.instance);
   const auth = new AuthService(store);

@@ -15,6 +15,7 @@ import { openAppStateFixture, type AppStateFixture } from './app_state_fixture';
 import { LocalDb } from '../data/local/local_db';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Row, SqlArg } from '../platform/sqlite';
+import type { LoadedTicket } from '../printing/confirmed_sale_printing';
 import type { PrintPage } from '../printing/print_current';
 import type { TicketsPage } from '../presentation/sales/open_tickets';
 import { SaleConfirmation, type ChargeChoice, type ConfirmDialogs, type ConfirmPage } from '../presentation/sales/sale_confirmation';
@@ -102,7 +103,7 @@ export interface ConfirmShop {
   page: FakeSalesPage;
   dialogs: ScriptedDialogs;
   /** The sales handed to the printing step, with their from-saved-ticket mark. */
-  printed: { sale: Sale; fromSavedTicket: boolean }[];
+  printed: { sale: Sale; fromSavedTicket: boolean; ticket: LoadedTicket | null }[];
   log: string[];
   /** The page's one confirmation, printing into `printed`. */
   confirmation: SaleConfirmation;
@@ -137,8 +138,8 @@ export function useConfirmShop(options: { employee?: string[] } = {}): () => Con
     const page = new FakeSalesPage();
     const dialogs = new ScriptedDialogs(() => app.cart.total);
     const printed: ConfirmShop['printed'] = [];
-    const confirmation = new SaleConfirmation(page, dialogs, async (_app, sale, fromSavedTicket) => {
-      printed.push({ sale, fromSavedTicket });
+    const confirmation = new SaleConfirmation(page, dialogs, async (_app, sale, ticket) => {
+      printed.push({ sale, fromSavedTicket: ticket !== null, ticket });
     });
     shop = {
       confirmation,

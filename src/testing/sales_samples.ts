@@ -10,6 +10,11 @@ import type { Num } from '../core/numbers';
 
 export const SAMPLE_OWNER = 'owner-a';
 
+/** The kill test's shop: its products, their stock at the start, its open shift. */
+export const KILL_PRODUCTS = 7;
+export const KILL_STOCK = 100_000;
+export const KILL_SHIFT = 'shift-kill';
+
 export function line(p: Product, qty: Num = 1): CartItem {
   return new CartItem({ product: p, qty });
 }

@@ -5,7 +5,8 @@ import { Category, ComplementGroup, ComplementOption, Discount, Product } from '
 import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../../core/models/config';
 import { Customer } from '../../core/models/customer';
 import { Sale } from '../../core/models/sale';
-import { CashSession, Shift } from '../../core/models/shift';
+import { CashSession, Shift, ShiftTransaction } from '../../core/models/shift';
+import { ShiftTransactionType } from '../../core/models/enums';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { captureDevLog } from '../../platform/dev_log';
@@ -420,5 +421,44 @@ describe('unreadable stored texts survive the next save', () => {
     await newStore().saveCatalogForOwner(categories, products.slice(1));
     expect(reads).not.toHaveBeenCalled();
     expect(keptCopies().size).toBe(0);
+  });
+});
+
+describe('the shifts entry', () => {
+  const movement = (id: string, minute: number, f: Partial<ConstructorParameters<typeof ShiftTransaction>[0]> = {}) =>
+    new ShiftTransaction({ id, time: DateTime.local(2024, 5, 1, 9, minute), type: ShiftTransactionType.sale, amount: 10.5, ...f });
+  const shifts = [
+    new Shift({ id: 's0', start: DateTime.local(2024, 5, 1, 8), userId: 'u', userName: 'Rosa "la cajera"', userRole: 'cajero', initialCash: 50, transactions: [] }),
+    new Shift({
+      id: 's1',
+      start: DateTime.local(2024, 5, 1, 8),
+      end: DateTime.utc(2024, 5, 1, 20),
+      userId: 'u',
+      userName: 'Ñandú \\"transactions\\":[]',
+      userRole: 'cajero',
+      initialCash: 50,
+      endCash: 120.25,
+      transactions: [
+        movement('m1', 1),
+        movement('m2', 2, { type: ShiftTransactionType.withdrawal, amount: 5, paymentMethod: 'yape', description: ',"transactions":[],"summary":' }),
+        movement('m3', 3, { amount: 0.1 + 0.2, description: 'café ☕' }),
+      ],
+    }),
+  ];
+
+  it('holds each shift as its whole record writes it, after its movements are added or changed', async () => {
+    const whole = (list: readonly Shift[]) => `[${list.map((s) => stringifyJson(s.toJson())).join(',')}]`;
+    await store.saveShiftsForOwner(shifts);
+    expect(prefs.getString(key(A, 'shifts'))).toBe(whole(shifts));
+
+    const grown = [shifts[0], shifts[1].copyWith({ transactions: [...shifts[1].transactions, movement('m4', 4, { amount: 7 })] })];
+    await store.saveShiftsForOwner(grown);
+    expect(prefs.getString(key(A, 'shifts'))).toBe(whole(grown));
+
+    // A movement changed in place is written as it now is.
+    (grown[1].transactions[0] as { amount: number }).amount = 99;
+    await store.saveShiftsForOwner(grown);
+    expect(prefs.getString(key(A, 'shifts'))).toBe(whole(grown));
+    expect(store.loadShiftsForOwner()[1].transactions[0].amount).toBe(99);
   });
 });

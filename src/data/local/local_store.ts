@@ -11,11 +11,11 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../../core/models
 import { Customer } from '../../core/models/customer';
 import { DocumentType } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
-import { CashSession, Shift } from '../../core/models/shift';
+import { CashSession, Shift, type ShiftTransaction } from '../../core/models/shift';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { devLog } from '../../platform/dev_log';
-import type { Preferences, PreferenceValue } from '../../platform/preferences';
+import type { Preferences, PreferenceValue, TextPart } from '../../platform/preferences';
 import { registerProcessReset } from '../../platform/process_state';
 import type { SecureStorageService } from './secure_pin_store';
 
@@ -61,6 +61,8 @@ interface EntryWrite {
   text: string;
   /** Whether a stored text would load; one that would not is kept aside before the write. */
   check: (text: string) => unknown;
+  /** `text` as literal texts and entries written before it in the same go: sent that way. */
+  parts?: readonly TextPart[];
 }
 
 // ---------------------------------------------------------------- decoding
@@ -102,7 +104,32 @@ const decodeEmployee = (text: string): JsonMap => new Map(objectOf(parseJson(tex
 // the catalogue after a sale encodes again only the products whose stock changed (new records).
 const frozenRecordTexts = new WeakMap<Storable, string>();
 
+// A shift open for months holds thousands of movements and is saved again with every sale: each
+// movement's text is kept beside a fingerprint of its fields, and the shift's text is built from
+// its own fields and those texts, the same bytes as the whole record written in one go.
+const movementTexts = new WeakMap<ShiftTransaction, { fingerprint: string; text: string }>();
+const MOVEMENTS_MARK = ',"transactions":[],"summary":';
+
+function movementText(t: ShiftTransaction): string {
+  const fingerprint = [t.id, t.time.microsecondsSinceEpoch, t.time.isUtc, t.type.name, t.paymentMethod, t.amount, t.description ?? '\u0001'].join('\u0000');
+  const known = movementTexts.get(t);
+  if (known !== undefined && known.fingerprint === fingerprint) return known.text;
+  const text = stringifyJson(t.toJson());
+  movementTexts.set(t, { fingerprint, text });
+  return text;
+}
+
+function shiftText(shift: Shift): string {
+  const bare = stringifyJson(shift.copyWith({ transactions: [] }).toJson());
+  // The mark can stand only where the list is: inside a text every quote is escaped.
+  const at = bare.indexOf(MOVEMENTS_MARK);
+  if (at < 0) return stringifyJson(shift.toJson());
+  const listAt = at + MOVEMENTS_MARK.indexOf('[') + 1;
+  return `${bare.slice(0, listAt)}${shift.transactions.map(movementText).join(',')}${bare.slice(listAt)}`;
+}
+
 function recordText(record: Storable): string {
+  if (record instanceof Shift) return shiftText(record);
   const known = frozenRecordTexts.get(record);
   if (known !== undefined) return known;
   const text = stringifyJson(record.toJson());
@@ -276,7 +303,17 @@ export class LocalStore {
     if (keeping.length > 0) await Promise.all(keeping);
     // Noted before the write, so a save overlapping this one does not read the text again.
     for (const e of entries) noteReadable(e.key, e.text);
-    await Promise.all(entries.map((e) => this.prefs.setString(e.key, e.text)));
+    await Promise.all(entries.map((e) => (this.holdsItsParts(e, entries) ? this.prefs.setStringFrom(e.key, e.parts!) : this.prefs.setString(e.key, e.text))));
+  }
+
+  /** Whether the entries `e` is built from hold what this write gave them (a refused write holds the old text). */
+  private holdsItsParts(e: EntryWrite, entries: readonly EntryWrite[]): boolean {
+    if (e.parts === undefined) return false;
+    return e.parts.every((part) => {
+      if (typeof part === 'string') return true;
+      const given = entries.find((other) => other.key === part.entry);
+      return given !== undefined && this.prefs.get(part.entry)?.value === given.text;
+    });
   }
 
   private async saveList<T extends Storable>(key: string, records: readonly T[], reader: MapReader<T>, logMessage: string): Promise<void> {
@@ -365,14 +402,25 @@ export class LocalStore {
       // Each list is encoded once and the combined entry is built from the two texts.
       const categoriesText = encodeList(categories);
       const productsText = encodeList(products);
+      const v2Key = tenantKey(ownerId, 'catalog_v2');
+      const categoriesKey = tenantKey(ownerId, 'categories');
+      const productsKey = tenantKey(ownerId, 'products');
       const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
-      // Issued together, the three writes reach the file in one atomic write: their order is kept in
-      // the file (each entry where it stood), not in time, and no crash leaves them out of step.
-      await this.writeEntries([
-        { key: tenantKey(ownerId, 'catalog_v2'), text: v2Text, check: decodeCatalogV2 },
-        { key: tenantKey(ownerId, 'categories'), text: categoriesText, check: decodeList(Category.fromJson) },
-        { key: tenantKey(ownerId, 'products'), text: productsText, check: decodeList(Product.fromJson) },
-      ]);
+      const v2: EntryWrite = { key: v2Key, text: v2Text, check: decodeCatalogV2 };
+      const lists: EntryWrite[] = [
+        { key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) },
+        { key: productsKey, text: productsText, check: decodeList(Product.fromJson) },
+      ];
+      // Issued together, the three writes reach storage in one atomic write, and no crash leaves
+      // them out of step. Once "catalog_v2" exists it is built from the two lists just written, so
+      // their texts are handed to the store once; the first time it is written first, so the
+      // entries stand in their usual order.
+      if (this.prefs.containsKey(v2Key)) {
+        v2.parts = ['{"categories":', { entry: categoriesKey }, ',"products":', { entry: productsKey }, '}'];
+        await this.writeEntries([...lists, v2]);
+      } else {
+        await this.writeEntries([v2, ...lists]);
+      }
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }

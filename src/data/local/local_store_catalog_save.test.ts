@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, promises as fsp, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -53,42 +54,65 @@ function catalogue(stockOf: (i: number) => number, count = 300): { categories: C
   return { categories, products };
 }
 
-/** The file as three separate writes of the whole encodings leave it. */
-async function writtenOneByOne(file: string, categories: Category[], products: Product[]): Promise<Buffer> {
+/** The entries, as three separate writes of the whole encodings leave them in a store. */
+async function writtenOneByOne(file: string, categories: Category[], products: Product[]): Promise<unknown[]> {
   const prefs = await openAt(file);
   const categoriesJson = categories.map((c) => c.toJson());
   const productsJson = products.map((p) => p.toJson());
   await prefs.setString(`tenant:${OWNER}:catalog_v2`, stringifyJson(jsonMap({ categories: categoriesJson, products: productsJson })));
   await prefs.setString(`tenant:${OWNER}:categories`, stringifyJson(categoriesJson));
   await prefs.setString(`tenant:${OWNER}:products`, stringifyJson(productsJson));
-  return readFileSync(file);
+  return storedRows(file);
+}
+
+function storedRows(file: string): unknown[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT key, kind, value FROM entries ORDER BY seq').all();
+  } finally {
+    db.close();
+  }
 }
 
 describe('the catalogue save', () => {
-  it('writes the three entries in one file write, byte for byte as three separate writes would', async () => {
-    const file = path.join(dir, 'saved.json');
+  it('stores the three entries in one write, each as three separate writes of the whole texts would', async () => {
+    const file = path.join(dir, 'saved.db');
     const prefs = await openAt(file);
     await prefs.setString('app_settings', '{"darkMode":false}');
     const store = new LocalStore(prefs, NO_PINS);
+    const sets = { whole: vi.spyOn(prefs, 'setString'), built: vi.spyOn(prefs, 'setStringFrom') };
 
     const first = catalogue((i) => i);
-    const rename = vi.spyOn(fsp, 'rename');
     await store.saveCatalog(OWNER, first.categories, first.products);
-    expect(rename).toHaveBeenCalledTimes(1);
+    expect(sets.whole).toHaveBeenCalledTimes(3);
 
-    // After a sale: the same records but one, whose stock changed.
+    // After a sale: the same records but one, whose stock changed. The combined entry is built
+    // from the two lists, which the store is handed once.
     const sold = [...first.products];
     sold[3] = sold[3].copyWith({ stock: 2.5 });
     await store.saveCatalog(OWNER, first.categories, sold);
-    expect(rename).toHaveBeenCalledTimes(2);
-    rename.mockRestore();
+    expect(sets.whole).toHaveBeenCalledTimes(5);
+    expect(sets.built).toHaveBeenCalledTimes(1);
 
-    const expectedFile = path.join(dir, 'expected.json');
+    const expectedFile = path.join(dir, 'expected.db');
     await (await openAt(expectedFile)).setString('app_settings', '{"darkMode":false}');
     await writtenOneByOne(expectedFile, first.categories, first.products);
     const expected = await writtenOneByOne(expectedFile, first.categories, sold);
-    expect(readFileSync(file).equals(expected)).toBe(true);
+    expect(storedRows(file)).toEqual(expected);
     expect(new LocalStore(await openAt(expectedFile), NO_PINS).loadProducts(OWNER)[3].stock).toBe(2.5);
+  });
+
+  it('writes the combined entry whole when a list write was refused', async () => {
+    const prefs = await openAt(path.join(dir, 'refusing.db'));
+    const store = new LocalStore(prefs, NO_PINS);
+    const first = catalogue((i) => i, 5);
+    await store.saveCatalog(OWNER, first.categories, first.products);
+    const realSet = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) => (key.endsWith(':products') ? Promise.reject(new Error('EIO')) : realSet(key, value)));
+    const sold = catalogue(() => 9, 5);
+    await store.saveCatalog(OWNER, sold.categories, sold.products);
+    const v2 = JSON.parse(prefs.getString(`tenant:${OWNER}:catalog_v2`)!);
+    expect(v2.products.map((p: { stock: number }) => p.stock)).toEqual([9, 9, 9, 9, 9]);
   });
 
   it('keeps the catalogue records frozen, so a kept text can never go stale', () => {
@@ -105,7 +129,7 @@ const CHILD = `
 import { NodePreferencesPlatform } from ${JSON.stringify(pathToFileURL(path.resolve('src/platform/node/preferences.ts')).href)};
 import { LocalStore } from ${JSON.stringify(pathToFileURL(path.resolve('src/data/local/local_store.ts')).href)};
 import { Category, Product } from ${JSON.stringify(pathToFileURL(path.resolve('src/core/models/catalog.ts')).href)};
-const prefs = await new NodePreferencesPlatform(process.argv[1]).load();
+const prefs = await new NodePreferencesPlatform(process.argv[1], null).load();
 const store = new LocalStore(prefs, null);
 for (let generation = 1; ; generation++) {
   const categories = [new Category({ id: 'c1', name: 'generation ' + generation, ownerId: ${JSON.stringify(OWNER)} })];
@@ -143,7 +167,7 @@ function saveUntilKilled(file: string, saves: number, delayMs: number): Promise<
 
 describe('a catalogue save cut short by a kill', () => {
   it('leaves the three entries all old or all new', async () => {
-    const file = path.join(dir, 'preferences.json');
+    const file = path.join(dir, 'preferences.db');
     const store = new LocalStore(await openAt(file), NO_PINS);
     await store.saveCatalog(OWNER, [new Category({ id: 'c1', name: 'generation 0', ownerId: OWNER })], []);
 

@@ -3,7 +3,7 @@
 
 import { DateTime } from '../../core/date_time';
 import { isJsonMap, jsonMap, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
-import type { Row, SqlExecutor } from '../../platform/sqlite';
+import type { Row, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 
@@ -25,7 +25,12 @@ export class PendingOpsDao extends BaseDao {
    * Queues an operation; answers the new row's id. By default the row is "pending" with no
    * retries; a record kept only for review is written "failed" with its reason in one step.
    */
-  async insertPendingOp(opType: PendingOpType | string, payload: JsonMap | Readonly<Record<string, Json>>, options: PendingOpOptions = {}): Promise<number> {
+  async insertPendingOp(
+    opType: PendingOpType | string,
+    payload: JsonMap | Readonly<Record<string, Json>>,
+    options: PendingOpOptions = {},
+    tx: SqliteTransaction | null = null,
+  ): Promise<number> {
     const ownerId = await this.requireOwnerId();
     const row: Record<string, string | number> = {
       op_type: opType,
@@ -38,7 +43,7 @@ export class PendingOpsDao extends BaseDao {
     if (options.userId !== undefined && options.userId !== null) row.user_id = options.userId;
     if (options.shiftId !== undefined && options.shiftId !== null) row.shift_id = options.shiftId;
     if (options.lastError !== undefined && options.lastError !== null) row.last_error = options.lastError;
-    return this.localDb.insert('pending_ops', row);
+    return tx === null ? this.localDb.insert('pending_ops', row) : this.localDb.insertWithTransaction(tx, 'pending_ops', row);
   }
 
   /**
@@ -81,6 +86,19 @@ export class PendingOpsDao extends BaseDao {
     const ownerId = await this.requireOwnerId();
     const result = await tx.run(`UPDATE pending_ops SET status = 'done' WHERE ${BY_ID_AND_OWNER} AND status = 'pending'`, [id, ownerId]);
     return result.changes > 0;
+  }
+
+  /**
+   * On the caller's transaction, closes the owner's "pending" "sale_create" rows of the sale with
+   * this time text: "done" once the sale is stored, "failed" with `lastError` once it is replaced.
+   */
+  async closeSaleOpsInTransaction(tx: SqlExecutor, ownerId: string, saleTime: string, status: 'done' | 'failed', lastError: string | null): Promise<number> {
+    const result = await tx.run(
+      "UPDATE pending_ops SET status = ?, last_error = COALESCE(?, last_error) WHERE op_type = 'sale_create' AND status = 'pending' AND owner_id = ? AND " +
+        "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.sale.time') END) = ?",
+      [status, lastError, ownerId, saleTime],
+    );
+    return result.changes;
   }
 
   async remove(id: number): Promise<void> {

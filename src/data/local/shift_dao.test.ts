@@ -226,3 +226,52 @@ describe('reading shifts', () => {
     expect(log.messages.some((m) => m.startsWith('[ShiftDao] queryShiftsByOwner failed: ') && m.includes('no such table'))).toBe(true);
   });
 });
+
+describe('rewriting the movements of a shift', () => {
+  const ROWS = 'SELECT * FROM shift_transactions ORDER BY id';
+  const base = [movement('m1', 9), movement('m2', 10, ShiftTransactionType.withdrawal, 5), movement('m3', 11)];
+  // [case, the list after, the rows the write inserts]
+  const cases: [string, ShiftTransaction[], string[]][] = [
+    ['a movement added', [...base, movement('m4', 12, ShiftTransactionType.deposit, 7)], ['m4']],
+    ['a movement changed', [base[0], movement('m2', 10, ShiftTransactionType.withdrawal, 6), base[2]], ['m1', 'm2', 'm3']],
+    ['a movement removed', [base[0], base[2]], ['m1', 'm3']],
+    ['a movement added with the id of one listed before', [...base, movement('m1', 13)], ['m1']],
+    ['nothing changed', base, []],
+  ];
+
+  it.each(cases)('leaves the rows a full replacement leaves: %s', async (_, after, inserted) => {
+    await dao.insertShift(openShift('s1', []));
+    await dao.updateShift(openShift('s1', base));
+    await dao.updateShift(openShift('s1', base));
+    await fx.exec('CREATE TABLE inserted (id TEXT)');
+    await fx.exec('CREATE TRIGGER note_insert AFTER INSERT ON shift_transactions BEGIN INSERT INTO inserted VALUES (new.id); END');
+    await dao.updateShift(openShift('s1', after));
+    expect((await fx.rows('SELECT id FROM inserted')).map((r) => r.id)).toEqual(inserted);
+    const written = await fx.rows(ROWS);
+
+    // The same list written over an emptied table, which no remembered write can match.
+    await fx.exec('DELETE FROM shift_transactions');
+    await dao.updateShift(openShift('s1', after));
+    const replaced = await fx.rows(ROWS);
+    expect(written).toEqual(replaced);
+    expect(view(await dao.queryShift('s1'))?.transactions.map((t) => t[0]).sort()).toEqual([...new Set(after.map((t) => t.id))].sort());
+  });
+
+  it('replaces every row when the table changed since its last write', async () => {
+    await dao.updateShift(openShift('s1', base));
+    await fx.exec("DELETE FROM shift_transactions WHERE id = 'm2'");
+    await dao.updateShift(openShift('s1', [...base, movement('m4', 12)]));
+    expect((await fx.rows('SELECT id FROM shift_transactions ORDER BY id')).map((r) => r.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('forgets a write that was rolled back', async () => {
+    await dao.updateShift(openShift('s1', base));
+    const broken = openShift('s1', [...base, movement('m4', 12)]);
+    (broken.transactions[3] as { paymentMethod: string | null }).paymentMethod = null;
+    const log = captureDevLog();
+    await expect(dao.updateShift(broken)).rejects.toThrow(/NOT NULL/);
+    log.stop();
+    await dao.updateShift(openShift('s1', [...base, movement('m5', 13)]));
+    expect((await fx.rows('SELECT id FROM shift_transactions ORDER BY id')).map((r) => r.id)).toEqual(['m1', 'm2', 'm3', 'm5']);
+  });
+});

@@ -8,7 +8,7 @@ import { ShiftTransactionType, enumByName } from '../../core/models/enums';
 import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
 import { Real, isNum, numValue } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
-import type { Row, SqlArg, SqlValue, SqliteTransaction } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqlArg, SqlValue, SqliteTransaction } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { OWNER_NOT_SET } from './local_store';
@@ -45,19 +45,80 @@ function nowMillis(): number {
   return DateTime.now().millisecondsSinceEpoch;
 }
 
-async function writeMovements(tx: SqliteTransaction, shift: Shift, ownerId: string): Promise<void> {
-  for (const t of shift.transactions) {
-    await tx.execute(INSERT_MOVEMENT, [
-      t.id,
-      shift.id,
-      ownerId,
-      t.type.name,
-      new Real(t.amount),
-      t.paymentMethod,
-      t.description,
-      t.time.millisecondsSinceEpoch,
-    ]);
+function movementArgs(t: ShiftTransaction, shiftId: string, ownerId: string): SqlArg[] {
+  return [t.id, shiftId, ownerId, t.type.name, new Real(t.amount), t.paymentMethod, t.description, t.time.millisecondsSinceEpoch];
+}
+
+/** What tells two movement rows apart: every column but the shift and owner, which the write fixes. */
+function movementKey(t: ShiftTransaction): string {
+  return [t.id, t.type.name, t.amount, t.paymentMethod, t.description ?? '\u0001', t.time.millisecondsSinceEpoch].join('\u0000');
+}
+
+function movementStatements(movements: readonly ShiftTransaction[], shiftId: string, ownerId: string): BatchStatement[] {
+  return movements.map((t) => [INSERT_MOVEMENT, movementArgs(t, shiftId, ownerId)]);
+}
+
+/** The movement rows of a shift as a write of this connection left them. */
+interface WrittenMovements {
+  keys: string[];
+  /** The shift's row count and highest row id after that write; another change moves them. */
+  count: number;
+  lastRowid: number;
+}
+
+const MOVEMENTS_FINGERPRINT = `SELECT COUNT(*) AS n, COALESCE(MAX(rowid), 0) AS last FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`;
+
+// A sale adds one movement to the open shift, and a shift that is never closed grows without end:
+// rewriting every row on each sale would make the thousandth sale cost many times the first. The
+// rows each write leaves are remembered per connection, so a write that only appends inserts only
+// the new rows; anything else, or a table that changed since, replaces them all.
+const writtenByDatabase = new WeakMap<object, Map<string, WrittenMovements>>();
+
+function writtenOn(db: object): Map<string, WrittenMovements> {
+  let known = writtenByDatabase.get(db);
+  if (known === undefined) {
+    known = new Map();
+    writtenByDatabase.set(db, known);
   }
+  return known;
+}
+
+function fingerprintOf(rows: readonly Row[]): { count: number; lastRowid: number } {
+  return { count: Number(rows[0]?.n ?? 0), lastRowid: Number(rows[0]?.last ?? 0) };
+}
+
+/** True when the first `keys.length` movements are the ones written. */
+function startsWith(written: readonly string[], keys: readonly string[]): boolean {
+  if (keys.length < written.length) return false;
+  for (let i = 0; i < written.length; i++) if (keys[i] !== written[i]) return false;
+  return true;
+}
+
+/**
+ * Replaces the shift's movement rows with `movements`, in one batch, inserting only the new ones
+ * when the rows written last are still there and the list only grew since.
+ */
+async function replaceMovements(tx: SqliteTransaction, db: object, shift: Shift, ownerId: string): Promise<void> {
+  const known = writtenOn(db);
+  const memoryKey = `${ownerId}\u0000${shift.id}`;
+  const keys = shift.transactions.map(movementKey);
+  const written = known.get(memoryKey);
+  // Forgotten until this write commits, so a rollback leaves no memory of rows that are not there.
+  known.delete(memoryKey);
+  let from = 0;
+  if (written !== undefined && startsWith(written.keys, keys)) {
+    const now = fingerprintOf(await tx.query(MOVEMENTS_FINGERPRINT, [shift.id, ownerId]));
+    if (now.count === written.count && now.lastRowid === written.lastRowid) from = written.keys.length;
+  }
+  const statements = movementStatements(shift.transactions.slice(from), shift.id, ownerId);
+  if (from === 0) statements.unshift([`DELETE FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [shift.id, ownerId]]);
+  // Issued together: through the host, the batch and the check after it travel in one frame.
+  const batch = statements.length > 0 ? tx.executeBatch(statements) : Promise.resolve();
+  const after = tx.query(MOVEMENTS_FINGERPRINT, [shift.id, ownerId]);
+  after.catch(() => undefined);
+  await batch;
+  const fingerprint = fingerprintOf(await after);
+  tx.onCommit(() => known.set(memoryKey, { keys, ...fingerprint }));
 }
 
 // ---------------------------------------------------------------- reading rows
@@ -169,7 +230,10 @@ export class ShiftDao extends BaseDao {
         now,
         now,
       ]);
-      await writeMovements(tx, shift, ownerId);
+      // Rows of movements no longer listed stay until the next update; what the table holds is
+      // then not the list, so the next update replaces every row.
+      writtenOn(await this.database).delete(`${ownerId}\u0000${shift.id}`);
+      if (shift.transactions.length > 0) await tx.executeBatch(movementStatements(shift.transactions, shift.id, ownerId));
     });
     devLog(`[ShiftDao] Inserted shift ${shift.id} with ${shift.transactions.length} transactions`);
   }
@@ -177,7 +241,8 @@ export class ShiftDao extends BaseDao {
   /** Rewrites the changeable columns of the shift's row and replaces all its movement rows. */
   async updateShift(shift: Shift): Promise<void> {
     await this.write('updateShift', async (ownerId, tx) => {
-      await tx.execute(UPDATE_SHIFT, [
+      // Sent with the movements' first statement rather than answered alone first.
+      const row = tx.execute(UPDATE_SHIFT, [
         shift.userName,
         shift.userRole,
         millisOf(shift.end),
@@ -187,8 +252,9 @@ export class ShiftDao extends BaseDao {
         shift.id,
         ownerId,
       ]);
-      await tx.execute(`DELETE FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [shift.id, ownerId]);
-      await writeMovements(tx, shift, ownerId);
+      row.catch(() => undefined);
+      await replaceMovements(tx, await this.database, shift, ownerId);
+      await row;
     });
     devLog(`[ShiftDao] Updated shift ${shift.id} with ${shift.transactions.length} transactions`);
   }

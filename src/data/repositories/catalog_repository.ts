@@ -46,7 +46,7 @@ import {
   withMissingOptions,
 } from './catalog_editing';
 import { bootstrapIfEmpty, demoCatalog, isDemoOwner } from './demo_catalog';
-import { reduceStockForSale, reduceStockForSaleBatch } from './sale_stock_reduction';
+import { prepareSaleStock, reduceStockForSale, reduceStockForSaleBatch, type PreparedSaleStock } from './sale_stock_reduction';
 
 /** An id that another owner of the device holds in a table keyed by the id alone. */
 export class ForeignOwnerRowError extends Error {
@@ -821,6 +821,11 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   // ------------------------------------------------------------ sale stock reduction
 
   /** Takes a recorded sale's lines out of stock; answers the names of tracked products not reduced. */
+  /** A sale's reductions, for the sales book to book with the sale; see `prepareSaleStock`. */
+  prepareSaleStock(lines: readonly CartItem[]): Promise<PreparedSaleStock> {
+    return prepareSaleStock(this, lines);
+  }
+
   reduceStockForSaleBatch(lines: readonly CartItem[]): Promise<string[]> {
     return reduceStockForSaleBatch(this, lines);
   }

@@ -15,6 +15,7 @@ import { logFailure } from '../local/db_log';
 import { InventoryService } from '../services/inventory_service';
 import { productRow } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
+import type { SaleStockLine } from './sale_booking';
 
 const ID_CHUNK = 500;
 const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
@@ -249,6 +250,33 @@ async function saleOwner(catalog: CatalogSeam): Promise<string | null> {
 }
 
 // ---------------------------------------------------------------- the operations
+
+/** What a sale about to be recorded takes out of stock, and the tracked lines it cannot. */
+export interface PreparedSaleStock {
+  lines: SaleStockLine[];
+  notReduced: string[];
+}
+
+/**
+ * Plans a sale's reductions for the sales book, which books them in the sale's own transaction,
+ * and writes the rows of the products SQLite lacks first. Never throws: a plan that fails books
+ * nothing and names every tracked line.
+ */
+export async function prepareSaleStock(catalog: CatalogSeam, lines: readonly CartItem[]): Promise<PreparedSaleStock> {
+  try {
+    const plan = planSaleStockReduction(catalog.products, lines);
+    for (const line of plan.log) devLog(line);
+    if (plan.reductions.length > 0) {
+      const ownerId = await saleOwner(catalog);
+      if (ownerId !== null) await ensurePersisted(catalog, plan.reductions.map((r) => r.product), ownerId, PREFLIGHT_FAILED);
+    }
+    const stock = plan.reductions.map((r) => ({ productId: r.product.id, name: r.product.name, quantity: r.quantity, unitCost: r.product.costPrice }));
+    return { lines: stock, notReduced: plan.notReduced };
+  } catch (e) {
+    logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
+    return { lines: [], notReduced: [...new Set(lines.filter((l) => !isDiscountLine(l) && l.product.trackInventory).map((l) => l.product.name))] };
+  }
+}
 
 /**
  * Reduces the stock of a recorded sale's lines; answers the names of the tracked products

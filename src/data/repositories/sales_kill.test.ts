@@ -1,5 +1,6 @@
 // A sale reported as recorded survives the process being killed at any moment, and no sale is
-// stored twice, whatever the outbox and the cashier's retries were doing at the time.
+// stored twice, whatever the outbox and the cashier's retries were doing at the time; every
+// stored sale has its stock taken out, its kardex line and its shift movement, each once.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { Session } from '../session';
 import { PendingOpsService } from '../services/pending_ops_service';
 import { LocalSalesRepository } from './sales_repository';
 import { OWNER_A } from '../../testing/sales_fixture';
+import { KILL_SHIFT, KILL_STOCK } from '../../testing/sales_samples';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -34,8 +36,11 @@ function generator(seed: number): () => number {
   };
 }
 
-it('keeps every reported sale once after a SIGKILL at a random moment, and the file stays sound', async () => {
-  const seed = Number(process.env.SALES_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const baseSeed = Number(process.env.SALES_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+
+// Three kills, each at its own moment of the loop: early, in a retry, in a replay, between.
+it.each([0, 1, 2])('keeps every reported sale once, with its stock, kardex line and shift movement, after a SIGKILL at a random moment (%i)', async (k) => {
+  const seed = baseSeed + k;
   console.log(`sales kill test seed=${seed}`);
   const random = generator(seed);
   const killAfter = 5 + Math.floor(random() * 40);
@@ -98,4 +103,20 @@ it('keeps every reported sale once after a SIGKILL at a random moment, and the f
   expect(await db.query("SELECT COUNT(*) AS n FROM pending_ops WHERE status = 'pending'")).toEqual([{ n: 0 }]);
   expect(await db.query('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id NOT IN (SELECT id FROM sales)')).toEqual([{ n: 0 }]);
   expect(book.sales).toHaveLength(rows.length);
+
+  // What each stored sale booked, once: one kardex line of its row, one movement of its time.
+  const sales = await db.query('SELECT s.id, s.time, s.total, i.product_id, i.qty FROM sales s JOIN sale_items i ON i.sale_id = s.id');
+  const kardex = await db.query("SELECT sale_id, product_id, qty_out FROM kardex_items WHERE reference_type = 'SALE'");
+  const movements = await db.query('SELECT id, shift_id, amount FROM shift_transactions');
+  const bySale = (id: unknown) => kardex.filter((k) => Number(k.sale_id) === Number(id)).map((k) => [String(k.product_id), Number(k.qty_out)]);
+  expect(sales.filter((s) => JSON.stringify(bySale(s.id)) !== JSON.stringify([[String(s.product_id), Number(s.qty)]]))).toEqual([]);
+  expect(kardex).toHaveLength(sales.length);
+  const movementOf = new Map(movements.map((m) => [String(m.id), m]));
+  expect(sales.filter((s) => Number(movementOf.get(`sale:${String(s.time)}`)?.amount) !== Number(s.total))).toEqual([]);
+  expect(movements.filter((m) => m.shift_id !== KILL_SHIFT)).toEqual([]);
+  expect(movements).toHaveLength(sales.length);
+  const sold = new Map<string, number>();
+  for (const s of sales) sold.set(String(s.product_id), (sold.get(String(s.product_id)) ?? 0) + Number(s.qty));
+  const stock = await db.query('SELECT id, stock FROM products');
+  expect(stock.filter((p) => Number(p.stock) !== KILL_STOCK - (sold.get(String(p.id)) ?? 0))).toEqual([]);
 }, 60_000);

@@ -6,6 +6,7 @@ import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
 import { Real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
 import { AppState } from '../app_state';
+import { LocalDb } from '../local/local_db';
 import { Session } from '../session';
 import { DB_INSERT_FAILED_SAVED_PENDING, LocalSalesRepository, SALE_CONTEXT_INCOMPLETE_USER, TURNO_REQUIRED } from './sales_repository';
 import { docNumberFor } from './sales_rows';
@@ -64,14 +65,15 @@ describe('recording a sale', () => {
     expect(await fx.outbox()).toEqual([]);
   });
 
-  it('keeps a number the sale brings, whatever its row id, writing it with the row', async () => {
+  it('numbers every sale by its own row, also one that brings a provisional number, in the transaction that stores it', async () => {
     const book = await fx.book();
     await book.addSale(saleOf([line(product('p1'))]));
     const update = vi.spyOn(book.salesDao, 'updateSale');
-    await book.addSale(saleOf([line(product('p1'))], { docNumber: '#N-00031' }));
+    const recorded = await book.addSale(saleOf([line(product('p1'))], { docNumber: '#B-00001' }));
     expect(update).not.toHaveBeenCalled();
-    expect(book.sales[1].docNumber).toBe('#N-00031');
-    expect((await fx.salesRows())[1]).toMatchObject({ id: 2, doc_number: '#N-00031' });
+    expect(recorded.sale.docNumber).toBe('#B-00002');
+    expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#B-00002']);
+    expect((await fx.salesRows())[1]).toMatchObject({ id: 2, doc_number: '#B-00002' });
   });
 
   it.each([
@@ -154,17 +156,13 @@ describe('recording a sale', () => {
     expect((payload.get('sale') as Map<string, unknown>).get('shift_id')).toBe(book.session!.start.toIsoString());
   });
 
-  it('succeeds when only the number write fails: nothing is queued, and the next load builds the same number', async () => {
+  it('queues the sale when its number cannot be written: the row and its number go in together or not at all', async () => {
     const book = await fx.book();
-    vi.spyOn(book.salesDao, 'updateSale').mockRejectedValueOnce(new Error('database is locked'));
-    await book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }));
-    expect(book.sales[0].docNumber).toBe('#F-00001');
-    expect(await fx.outbox()).toEqual([]);
-    expect((await fx.salesRows()).map((r) => [r.id, r.doc_number])).toEqual([[1, null]]);
-
-    const again = await fx.book();
-    expect(again.sales.map((s) => s.docNumber)).toEqual(['#F-00001']);
-    expect((await fx.salesRows())[0].doc_number).toBe('#F-00001');
+    const db = await LocalDb.instance.db;
+    await db.execute("CREATE TRIGGER no_number BEFORE UPDATE OF doc_number ON sales BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
+    await expect(book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }))).rejects.toThrow(DB_INSERT_FAILED_SAVED_PENDING);
+    expect(await fx.salesRows()).toEqual([]);
+    expect(await fx.outbox()).toHaveLength(1);
   });
 
   it('records a sale already stored (the outbox replayed it) once, going on with that row', async () => {
@@ -219,6 +217,23 @@ describe('loading', () => {
     expect(second.items[0].product.id).toMatch(/^\[#[0-9a-f]{5}\]$/);
     expect((await fx.salesRows())[1].doc_number).toBe('#F-00002');
     expect((await store.loadSalesForOwner()).length).toBe(2);
+  });
+
+  it('reads each table once however long the history, numbering the rows without a number together', async () => {
+    for (let i = 1; i <= 30; i++) {
+      await fx.db.exec(`INSERT INTO sales (time, total, doc_type, owner_id${i % 10 ? ', doc_number' : ''}) VALUES (?, 1, 0, ?${i % 10 ? ', ?' : ''})`, [
+        `2024-03-01T10:00:${String(i).padStart(2, '0')}.000`,
+        OWNER_A,
+        ...(i % 10 ? [`#B-9${i}`] : []),
+      ]);
+      await fx.db.exec('INSERT INTO sale_items (sale_id, product_id, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, 1, 1, 0, ?)', [i, `p${i}`, OWNER_A]);
+    }
+    const query = vi.spyOn(LocalDb.instance, 'query');
+    const book = await fx.book();
+    expect(query.mock.calls.map(([table]) => table)).toEqual(['sales', 'sale_items']);
+    expect(book.sales.map((s) => s.docNumber).filter((n) => !n!.startsWith('#B-9'))).toEqual(['#B-00010', '#B-00020', '#B-00030']);
+    expect(book.sales.every((s) => s.items.length === 1)).toBe(true);
+    query.mockRestore();
   });
 
   it('lends a line without category the category of the catalogue product with its id, not to till-priced lines', async () => {
@@ -278,11 +293,13 @@ describe('loading', () => {
 });
 
 describe('marking paid', () => {
+  /** Two stored sales with one number, as older versions left charged open tickets. */
   async function twoSalesWithOneNumber() {
-    const book = await fx.book();
-    await book.addSale(saleOf([line(product('p1'))], { docNumber: '#N-00031', status: OrderStatus.pendiente }));
-    await book.addSale(saleOf([line(product('p2'), 3)], { docNumber: '#N-00031', status: OrderStatus.pendiente }));
-    return book;
+    const first = await fx.book();
+    await first.addSale(saleOf([line(product('p1'))], { status: OrderStatus.pendiente }));
+    await first.addSale(saleOf([line(product('p2'), 3)], { status: OrderStatus.pendiente }));
+    await fx.db.exec("UPDATE sales SET doc_number = '#N-00031'");
+    return fx.book();
   }
 
   it('pays the sale meant when two share a number, in the database and in memory; change 0 for the exact amount', async () => {

@@ -2,9 +2,11 @@
 // truth, the per-owner entry "sales" a copy. Also holds the mirror of the open cash shift.
 //
 // A sale's time text is its identity: recording it again (the cashier's retry, the outbox's
-// replay) finds the row already there instead of inserting a second one. Each sale in memory
-// keeps its row id beside it, since two sales can share a document number (open tickets saved
-// between two sales carry the same provisional one): payments and refunds go by that id.
+// replay) finds the row already there instead of inserting a second one. A sale is stored with
+// what it books (stock, kardex, shift movement) and numbered from its own row, in one transaction.
+// Each sale in memory keeps its row id beside it, since sales stored by older versions can share
+// a document number (charged open tickets kept their provisional one): payments and refunds go
+// by that id.
 
 import { AppState } from '../app_state';
 import { DateTime } from '../../core/date_time';
@@ -23,10 +25,11 @@ import { LocalDb } from '../local/local_db';
 import type { LocalStore } from '../local/local_store';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { rowJson } from '../local/row_json';
-import { SalesDao, type StoredSaleRef } from '../local/sales_dao';
+import { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
+import { NO_BOOKING, bookingJson, salesStored, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
 import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
@@ -50,7 +53,25 @@ export const TURNO_REQUIRED = 'turno_required';
 export const SALE_CONTEXT_INCOMPLETE_USER = 'sale_context_incomplete_user';
 export const DB_INSERT_FAILED_SAVED_PENDING = 'db_insert_failed_saved_pending';
 export const MISSING_USER_CONTEXT = 'missing_user_context';
+export const SUPERSEDED = 'superseded';
 const NO_SHIFT = 'NO_SHIFT';
+
+export interface RecordOptions {
+  /** What the sale books with its rows: its stock and its shift movement. */
+  booking?: SaleBooking;
+  /** The time text of a waiting sale this one replaces: withdrawn as the new one is stored. */
+  replaces?: string | null;
+}
+
+/** The sale as recorded: carrying its document number and row id. */
+export interface RecordedSale {
+  sale: Sale;
+  rowId: number;
+  /** False when it was found already stored and nothing was written. */
+  inserted: boolean;
+  /** The products whose stock could not be taken out, each once. */
+  notReduced: string[];
+}
 const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has no column'];
 
 /** What the book reads of the application state: shift control and the catalogue's products. */
@@ -145,6 +166,8 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** The rows this book stored itself (it lists them without the stored-sale hook). */
+  private readonly ownRows = new Set<number>();
   /** The open cash session, or none. */
   session: CashSession | null = null;
   private closedSessions: CashSession[];
@@ -166,6 +189,10 @@ export class LocalSalesRepository extends SalesRepository {
       return id;
     });
     this.ready = this.load();
+    // A sale the outbox stored belongs in the list as soon as it is there, as the cashier's do.
+    salesStored.add((e) => {
+      if (e.ownerId === this._ownerId && !this.ownRows.has(e.rowId)) void this.adoptStoredSale(e.rowId);
+    });
     // The root attaches its own handler; this one only keeps an unobserved failure quiet.
     this.ownerStep.catch(() => undefined);
     this.ready.catch(() => undefined);
@@ -223,22 +250,47 @@ export class LocalSalesRepository extends SalesRepository {
         this.notifyListeners();
         return;
       }
+      // Read again: the migration may have filled the tables.
+      rows = await this.ownerSalesRows();
     }
-    rows = await this.ownerSalesRows();
     const read = this.readContext(ownerId);
     const lines = await this.linesBySale();
-    const loaded: Entry[] = [];
-    for (const row of rows) {
+    // The numbers missing from rows are written together (one frame through the host), each
+    // failure kept to its own sale.
+    const numbers = rows.map(storedDocNumber);
+    const unnumbered = numbers.flatMap((n, i) => (n === null ? [i] : []));
+    const built = await Promise.all(unnumbered.map((i) => this.writeBuiltNumber(rows[i])));
+    unnumbered.forEach((at, k) => (numbers[at] = built[k]));
+    const loaded: Entry[] = rows.map((row, i) => {
       const rowId = Number(row.id);
-      let docNumber = storedDocNumber(row);
-      if (docNumber === null) docNumber = await this.writeBuiltNumber(row);
-      loaded.push({ rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), docNumber, read, false) });
-    }
+      return { rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false) };
+    });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
-    await this.saveSales();
+    // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
+    // so the load does not wait for tens of megabytes to reach the disk.
+    void this.saveSales();
     this.notifyListeners();
+  }
+
+  /** Appends the stored sale with this row id unless the list holds it; a failed read is logged. */
+  private async adoptStoredSale(rowId: number): Promise<void> {
+    try {
+      await this.ready;
+      if (this.entries.some((e) => e.rowId === rowId)) return;
+      const [row] = await this.salesDao.ownerRawQuery('SELECT * FROM sales WHERE id = ?', [rowId], 'owner_id');
+      if (row === undefined) return;
+      const lines = await this.localDb.query('sale_items', { where: 'sale_id = ?', whereArgs: [rowId], orderBy: 'id' });
+      const read = this.readContext(this._ownerId as string);
+      const sale = saleFromRow(row, lines.map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
+      // The cashier's own recording may have put it there meanwhile.
+      if (this.entries.some((e) => e.rowId === rowId)) return;
+      this.entries.push({ rowId, sale });
+      this.notifyListeners();
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] adding the stored sale id=${rowId} failed: `, e);
+    }
   }
 
   /** The owner's rows in row-id order (SQLite would otherwise answer in an index's order). */
@@ -258,13 +310,18 @@ export class LocalSalesRepository extends SalesRepository {
   }
 
   private readContext(ownerId: string): ReadContext {
-    let customers: Customer[] | null = null;
+    let customers: Map<string, Customer> | null = null;
     let customersFailure: unknown = null;
     try {
-      customers = this.store.loadCustomers(ownerId);
+      // The first customer with an id, as a search of the list would find it.
+      customers = new Map();
+      for (const c of this.store.loadCustomers(ownerId).reverse()) customers.set(c.id, c);
     } catch (e) {
+      customers = null;
       customersFailure = e;
     }
+    // Looked up once per line of a long history: the catalogue is indexed once, when first needed.
+    let categories: Map<string, string | null> | null = null;
     return {
       ownerId,
       customer: (id) => {
@@ -272,9 +329,16 @@ export class LocalSalesRepository extends SalesRepository {
           logFailure(`[LocalSalesRepo] restore customer failed for id=${id}: `, customersFailure);
           return null;
         }
-        return customers.find((c) => c.id === id) ?? null;
+        return customers.get(id) ?? null;
       },
-      catalogCategory: (productId) => latestAppState()?.catalog.products.find((p) => p.id === productId)?.categoryId ?? null,
+      catalogCategory: (productId) => {
+        if (categories === null) {
+          categories = new Map();
+          const products = latestAppState()?.catalog.products ?? [];
+          for (let i = products.length - 1; i >= 0; i--) categories.set(products[i].id, products[i].categoryId);
+        }
+        return categories.get(productId) ?? null;
+      },
     };
   }
 
@@ -316,13 +380,15 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ recording
 
-  async addSale(sale: Sale): Promise<void> {
+  async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;
     const c = this.context(ownerId, 'PENDING');
     const row = saleRow(sale, c);
     const items = sale.items.map((line) => itemRow(line, c));
+    const booking = options.booking ?? NO_BOOKING;
+    const replaces = options.replaces ?? null;
 
     const saved = await Session.load();
     const userId = saved === null || saved.userId.trim() === '' ? null : saved.userId;
@@ -339,40 +405,36 @@ export class LocalSalesRepository extends SalesRepository {
     row.shift_id = shiftTag;
     const discount = discountRow(sale, items, c);
     if (discount !== null) items.push(discount);
-    const ownNumber = sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : null;
-    // A sale's own number goes in with the row, so only numbers built from the id are written after.
-    if (ownNumber !== null) row.doc_number = ownNumber;
 
-    let stored: StoredSaleRef;
+    let stored: StoredSale;
     try {
-      stored = await this.insertOnce(ownerId, row, items);
+      stored = await this.localDb.transaction(async (tx) => {
+        const done = await storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking);
+        // This book lists it itself once the transaction ends; the stored-sale hook leaves it alone.
+        this.ownRows.add(done.id);
+        // A queued attempt of this same sale is now stored; one it replaces is withdrawn.
+        await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null);
+        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
+        return done;
+      });
       devLog(`[SALES] insertSaleWithItems succeeded localId=${stored.id} created_by=${userId} owner_id=${ownerId}`);
     } catch (e) {
-      await this.queueFailedInsert(e, row, items, userId, shiftTag);
+      await this.queueFailedInsert(e, row, items, booking, replaces, userId, shiftTag);
       this.notifyListeners();
       throw new Error(DB_INSERT_FAILED_SAVED_PENDING, { cause: e });
     }
 
-    let docNumber = stored.docNumber !== null && stored.docNumber !== '' ? stored.docNumber : ownNumber;
-    if (docNumber === null) {
-      docNumber = docNumberFor(sale.doc, stored.id);
-      try {
-        await this.salesDao.updateSale({ doc_number: docNumber }, 'id = ?', [stored.id]);
-      } catch (e) {
-        // The sale is stored; the next load builds the same number from its row id.
-        logFailure(`[SALES] doc_number write failed for id=${stored.id}: `, e);
-      }
-    }
-
-    const entry: Entry = { sale: sale.copyWith({ docNumber }), rowId: stored.id };
+    const recorded = sale.copyWith({ docNumber: stored.docNumber });
+    const entry: Entry = { sale: recorded, rowId: stored.id };
     const at = this.entries.findIndex((e) => e.rowId === stored.id);
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
     this.notifyListeners();
+    return { sale: recorded, rowId: stored.id, inserted: stored.inserted, notReduced: stored.notReduced };
   }
 
-  recordSaleAsync(sale: Sale): Promise<void> {
-    return this.addSale(sale);
+  recordSaleAsync(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
+    return this.addSale(sale, options);
   }
 
   private async logCounts(): Promise<void> {
@@ -384,23 +446,10 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** Inserts the sale unless the owner already has a row with its time; answers that row. */
-  private insertOnce(ownerId: string, row: RowValues, items: readonly RowValues[]): Promise<StoredSaleRef> {
-    return this.localDb.transaction(async (tx) => {
-      const existing = await this.salesDao.findSaleByTime(tx, ownerId, String(row.time));
-      if (existing !== null) {
-        devLog(`[SALES] sale time=${String(row.time)} is already stored as id=${existing.id}; not inserted again`);
-        return existing;
-      }
-      const id = await this.salesDao.insertSaleWithItemsInTransaction(tx, row, items);
-      const docNumber = row.doc_number;
-      return { id, docNumber: typeof docNumber === 'string' ? docNumber : null };
-    });
-  }
-
-  private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string): JsonMap {
+  private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string, booking?: SaleBooking): JsonMap {
     const map = jsonMap({ sale: rowJson(row), items: items.map(rowJson), error });
     if (stack !== undefined) map.set('stack', stack);
+    if (booking !== undefined) map.set('booking', bookingJson(booking));
     return map;
   }
 
@@ -421,8 +470,19 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** Queues the sale for the outbox, once per sale; rethrows only a failure to store the row. */
-  private async queueFailedInsert(error: unknown, row: RowValues, items: readonly RowValues[], userId: string, shiftTag: string | null): Promise<void> {
+  /**
+   * Queues the sale for the outbox, once per sale, with what it books; a waiting sale it
+   * replaces is withdrawn in the same transaction. Rethrows only a failure to store the row.
+   */
+  private async queueFailedInsert(
+    error: unknown,
+    row: RowValues,
+    items: readonly RowValues[],
+    booking: SaleBooking,
+    replaces: string | null,
+    userId: string,
+    shiftTag: string | null,
+  ): Promise<void> {
     logFailure('[SALES] insertSaleWithItems FAILED, error=', error);
     const message = errorText(error);
     let opId: number;
@@ -433,9 +493,11 @@ export class LocalSalesRepository extends SalesRepository {
         return;
       }
       const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
-      opId = await this.pendingOpsDao.insertPendingOp('sale_create', this.payload(row, items, message, stack), {
-        userId: userId || UNKNOWN_USER,
-        shiftId: shiftTag ?? NO_SHIFT,
+      const ownerId = this._ownerId ?? '';
+      opId = await this.localDb.transaction(async (tx) => {
+        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
+        const payload = this.payload(row, items, message, stack, booking);
+        return this.pendingOpsDao.insertPendingOp('sale_create', payload, { userId: userId || UNKNOWN_USER, shiftId: shiftTag ?? NO_SHIFT }, tx);
       });
       devLog(`[SALES] saved pending op for sale id=${opId}`);
     } catch (e) {

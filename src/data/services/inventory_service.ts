@@ -41,6 +41,8 @@ export interface MovementOptions {
    * back with it, and its balance reaches the stock hook only when it commits.
    */
   txn?: SqliteTransaction | null;
+  /** The `sales` row id the movements belong to, written in the kardex rows' `sale_id`. */
+  saleId?: number | null;
 }
 
 /** Thrown inside the batch's transaction (or savepoint) to undo it; never leaves the service. */
@@ -60,6 +62,7 @@ interface Movement {
   quantity: number;
   unitCost: number;
   referenceType: string;
+  saleId: number | null;
 }
 
 const LOG = '[INVENTORY]';
@@ -104,7 +107,7 @@ export class InventoryService {
     referenceType: string,
     options: MovementOptions = {},
   ): Promise<boolean> {
-    const movement: Movement = { description, docNumber, type, productId, referenceId, quantity, unitCost, referenceType };
+    const movement: Movement = { description, docNumber, type, productId, referenceId, quantity, unitCost, referenceType, saleId: options.saleId ?? null };
     if (!acceptableAmounts(movement)) return false;
     try {
       await this.inUnit(options.txn ?? null, async (tx) => {
@@ -144,6 +147,7 @@ export class InventoryService {
       quantity: r.quantity,
       unitCost: r.unitCost,
       referenceType: StockReference.sale,
+      saleId: options.saleId ?? null,
     }));
     try {
       await this.inUnit(options.txn ?? null, (tx) => this.bookAll(tx, movements));
@@ -270,6 +274,7 @@ export class InventoryService {
           codigo_sucursal: 'DEFAULT',
           owner_id: ownerId,
           created_at: now,
+          ...saleColumn(m),
         }),
       ),
       movementAt,
@@ -292,6 +297,7 @@ export class InventoryService {
         codigo_empresa: 'LOCAL',
         codigo_sucursal: 'DEFAULT',
         owner_id: ownerId,
+        ...saleColumn(m),
       }),
     );
     const stocks = planned.map(({ m, newStock }) =>
@@ -315,6 +321,11 @@ export class InventoryService {
     );
     return { booked: planned.map(({ m, newStock }) => ({ ownerId, productId: m.productId, newStock })) };
   }
+}
+
+/** The sale a movement belongs to, as the kardex rows' column; nothing for other movements. */
+function saleColumn(m: Movement): { sale_id?: number } {
+  return m.saleId === null ? {} : { sale_id: m.saleId };
 }
 
 type Booking = { booked: StockBooked[] } | { refused: Movement };

@@ -160,11 +160,11 @@ describe('replaying a sale', () => {
   }
   const later = () => DateTime.now().add({ seconds: 10 });
 
-  it('inserts the queued sale and its lines once and marks the row done; the next load numbers it', async () => {
+  it('inserts the queued sale and its lines once, numbered by its row, and marks the row done', async () => {
     const { opId } = await queuedSale();
     await service(later).processPending();
     await service(later).processPending();
-    expect(await fx.salesRows()).toMatchObject([{ doc_number: null, owner_id: OWNER_A, created_by: `${OWNER_A}@tienda.pe` }]);
+    expect(await fx.salesRows()).toMatchObject([{ doc_number: '#B-00001', owner_id: OWNER_A, created_by: `${OWNER_A}@tienda.pe` }]);
     expect(await fx.itemRows()).toHaveLength(1);
     expect((await op(opId)).status).toBe('done');
     expect((await fx.book()).sales.map((s) => s.docNumber)).toEqual(['#B-00001']);

@@ -2,9 +2,11 @@
 // "sale_create" does real work (the sale goes into the local tables); the catalogue and profile
 // kinds are acknowledged, since remote synchronisation is switched off.
 //
-// A replayed sale is stored once: its insert and its done-marking are one transaction, the
-// marking only takes a row still "pending" (another pass, or the cashier's retry, may have
-// handled it since this pass read it), and a sale already in the tables is not inserted again.
+// A replayed sale is stored once, with what it books (stock, kardex, shift movement): all of it
+// and the done-marking are one transaction, the marking only takes a row still "pending"
+// (another pass, or the cashier's retry, may have handled it since this pass read it), and a
+// sale already in the tables is not stored or booked again. A sale the selling screen still
+// holds is not replayed in this run.
 
 import { DateTime } from '../../core/date_time';
 import { isJsonMap, parseJson, type Json, type JsonMap } from '../../core/json/kinded_json';
@@ -15,6 +17,7 @@ import { LocalDb } from '../local/local_db';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { SalesDao } from '../local/sales_dao';
 import { jsonRow } from '../local/row_json';
+import { bookingFromJson, storeSaleOnce } from '../repositories/sale_booking';
 import { registerProcessReset } from '../../platform/process_state';
 
 const PASS_LIMIT = 50;
@@ -71,6 +74,8 @@ export class PendingOpsService {
   baseDelaySeconds = 5;
   /** The time the back-off is measured against; tests put their own clock here. */
   clock: () => DateTime = () => DateTime.now();
+  /** The time texts of the sales held by the selling screen. */
+  private readonly held = new Set<string>();
   /** Passes and drains under way, which `stop` waits for. */
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -99,6 +104,8 @@ export class PendingOpsService {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.started = false;
+    // Signing out ends the holds: the next pass replays what the screen left waiting.
+    this.held.clear();
     await Promise.all([...this.inFlight]);
   }
 
@@ -194,12 +201,29 @@ export class PendingOpsService {
     const time = textOf(sale.get('time'));
     const owner = textOf(sale.get('owner_id'));
     const ownerId = owner !== null && owner.trim() !== '' ? owner : await this.dao.requireOwnerId();
+    if (time !== null && this.held.has(time)) {
+      devLog(`[PendingOps] sale time=${time} of op ${id} is held by the selling screen; left for later`);
+      return;
+    }
+    const booking = bookingFromJson(payload.get('booking'));
     await LocalDb.instance.transaction(async (tx) => {
-      const stored = time === null ? null : await this.salesDao.findSaleByTime(tx, ownerId, time);
-      if (stored === null) await this.salesDao.insertSaleWithItemsInTransaction(tx, saleRow, items);
-      else devLog(`[PendingOps] sale time=${time} of op ${id} is already stored as id=${stored.id}; not inserted again`);
+      if (time === null) await this.salesDao.insertSaleWithItemsInTransaction(tx, saleRow, items);
+      else await storeSaleOnce(tx, this.salesDao, ownerId, saleRow, items, booking);
       if (!(await this.dao.markProcessedInTransaction(tx, id))) throw new AlreadyHandled(id);
     });
+  }
+
+  /**
+   * Keeps the waiting sale with this time text out of the replays of this run: the selling
+   * screen still offers it to the cashier, who may confirm it or a changed cart instead.
+   */
+  hold(saleTime: string): void {
+    this.held.add(saleTime);
+  }
+
+  /** Lets the sale be replayed again, by the next pass. */
+  release(saleTime: string): void {
+    this.held.delete(saleTime);
   }
 
   /** The kinds meant for a remote copy: nothing is sent, the row is marked done. */

@@ -1,11 +1,11 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { setPlatform } from '../index';
 import type { Platform } from '../index';
 import { PRINTER_CHANNEL } from '../method_channel';
 import type { MethodChannel } from '../method_channel';
 import { NodeSqlitePlatform } from './sqlite';
-import { NodePreferencesPlatform } from './preferences';
+import { NodePreferencesPlatform, partialStoreOf, removePartialStore } from './preferences';
 import { NodeSecureStore, SECURE_STORE_FILES } from './secure_store';
 import { removeLeftoverPartials } from './atomic_file';
 import { devLog } from '../dev_log';
@@ -43,6 +43,9 @@ export function dataLayout(dataDir: string) {
     temporary: path.join(root, 'tmp'),
     external: path.join(root, 'external'),
     downloads: path.join(root, 'downloads'),
+    /** The preferences store. */
+    preferencesStore: path.join(root, 'preferences.db'),
+    /** Where an older start kept the preferences, moved into the store at the first start. */
     preferencesFile: path.join(root, 'preferences.json'),
     secureDir: path.join(root, 'secure'),
   };
@@ -73,6 +76,11 @@ export function removeLeftoverWrites(dataDir: string): void {
     ...removeLeftoverPartials(path.dirname(layout.preferencesFile), [path.basename(layout.preferencesFile)]),
     ...removeLeftoverPartials(layout.secureDir, SECURE_STORE_FILES),
   ];
+  // A move of the preferences cut short after the store took its name leaves the partial behind.
+  if (existsSync(partialStoreOf(layout.preferencesStore))) {
+    removePartialStore(layout.preferencesStore);
+    removed.push(partialStoreOf(layout.preferencesStore));
+  }
   if (removed.length > 0) devLog(`[Platform] removed what interrupted writes left: ${removed.join(', ')}`, { name: 'NodePlatform' });
 }
 
@@ -90,7 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     kind: 'node',
     dataDir: path.resolve(options.dataDir),
     sqlite: new NodeSqlitePlatform(files),
-    preferences: new NodePreferencesPlatform(layout.preferencesFile),
+    preferences: new NodePreferencesPlatform(layout.preferencesStore, layout.preferencesFile),
     secureStore: new NodeSecureStore(layout.secureDir),
     files,
     sockets: new NodeSockets(),

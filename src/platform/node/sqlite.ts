@@ -158,6 +158,29 @@ class Runner {
     return readRows(statement.all(bindAll(args)));
   }
 
+  /** As `query`, the answer as column names and the values row after row: no row objects made. */
+  queryColumns(sql: string, args?: readonly SqlArg[]): ColumnarRows {
+    const statement = this.cache.get(sql);
+    if (!statement.reader) {
+      statement.run(bindAll(args));
+      return [[], []];
+    }
+    let rows: unknown[][];
+    statement.raw(true);
+    try {
+      rows = statement.all(bindAll(args)) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    if (rows.length === 0) return [[], []];
+    const columns = statement.columns().map((c) => c.name);
+    const width = columns.length;
+    const values = new Array<SqlValue>(rows.length * width);
+    let v = 0;
+    for (const row of rows) for (let c = 0; c < width; c++) values[v++] = readValue(row[c]);
+    return [columns, values];
+  }
+
   run(sql: string, args?: readonly SqlArg[]): RunResult {
     const result = this.cache.get(sql).run(bindAll(args));
     return { changes: result.changes, lastInsertRowid: rowCount(result.lastInsertRowid) };
@@ -180,6 +203,12 @@ type TransactionState = 'active' | 'committed' | 'rolledBack';
  * An open transaction of a `NodeSqliteDatabase`. Its statements run at once; the connection
  * lets nothing else in until it is committed or rolled back.
  */
+/**
+ * Rows as the channel carries them: the column names, then every row's values in column order.
+ * A name given twice keeps the later value when the rows are rebuilt, as in a row object.
+ */
+export type ColumnarRows = [columns: string[], values: SqlValue[]];
+
 export class NodeSqliteTransaction implements SqliteTransaction {
   private state: TransactionState = 'active';
   private callbacks: (() => void)[] = [];
@@ -210,6 +239,11 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
     this.check();
     return this.runner.query(sql, args);
+  }
+
+  async queryColumns(sql: string, args?: readonly SqlArg[]): Promise<ColumnarRows> {
+    this.check();
+    return this.runner.queryColumns(sql, args);
   }
 
   async insert(sql: string, args?: readonly SqlArg[]): Promise<number> {
@@ -367,6 +401,10 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
   query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
     return this.withTurn(() => this.runner.query(sql, args));
+  }
+
+  queryColumns(sql: string, args?: readonly SqlArg[]): Promise<ColumnarRows> {
+    return this.withTurn(() => this.runner.queryColumns(sql, args));
   }
 
   insert(sql: string, args?: readonly SqlArg[]): Promise<number> {

@@ -3,11 +3,13 @@
 // writes its file; the write's promise rejects when the host could not store it.
 
 import {
+  joinedText,
   typedValue,
   type PreferenceKind,
   type PreferenceValue,
   type Preferences,
   type PreferencesPlatform,
+  type TextPart,
 } from '../preferences';
 import type { RemoteConnection } from './connection';
 
@@ -104,6 +106,20 @@ export class RemotePreferences implements Preferences {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.set(key, { kind: 'stringList', value: (Array.isArray(value) ? [...value] : value) as string[] });
+  }
+
+  setStringFrom(key: string, parts: readonly TextPart[]): Promise<void> {
+    let entry: PreferenceValue;
+    try {
+      if (typeof key !== 'string') throw new TypeError('A preference key must be a text');
+      entry = { kind: 'string', value: joinedText(key, parts, (name) => this.snapshot.get(name)) };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.snapshot.set(key, entry);
+    // The host builds the same text from its own entries, which match these ones: the texts
+    // named are not sent again.
+    return this.connection.call('prefs.setFrom', key, parts.map((part) => (typeof part === 'string' ? part : { entry: part.entry })));
   }
 
   remove(key: string): Promise<void> {

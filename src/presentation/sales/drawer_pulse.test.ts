@@ -5,6 +5,7 @@ import { FakePrinter } from '../../testing/fake_printer';
 import { useStoreFixture } from '../../testing/presentation_fixture';
 import { drawerTarget, pulseFirstDrawer } from './drawer_pulse';
 import { PrintService } from '../../printing/print_service';
+import { printLock } from '../../printing/print_lock';
 
 useStoreFixture();
 
@@ -34,6 +35,18 @@ describe('the drawer button', () => {
     const outcome = await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`)], send);
     expect(outcome.printed).toBe(false);
     expect(outcome.printed ? null : outcome.error.message).toContain('Error al conectar con la impresora');
+  });
+
+  it("a pulse's limit runs from when it holds the print lock: queued behind a slow job, it still opens", async () => {
+    fake = await FakePrinter.start();
+    let release!: () => void;
+    const slowJob = printLock().run(() => new Promise<void>((r) => (release = r)));
+    const pulse = service.sendRaw(drawerTarget(printer(`127.0.0.1:${fake.port}`)), new Uint8Array([0x1b, 0x70, 0x00, 0x19, 0xfa]), 2500);
+    await new Promise((r) => setTimeout(r, 3000));
+    release();
+    await slowJob;
+    expect(await pulse).toEqual({ printed: true });
+    await expect.poll(() => fake!.connections.length).toBe(1);
   });
 
   it('targets: connections mapped, 42 columns unless stored, no automatic drawer', () => {

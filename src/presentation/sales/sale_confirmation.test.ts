@@ -6,6 +6,7 @@ import { CartItem } from '../../core/models/cart_item';
 import { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, ShiftTransactionType } from '../../core/models/enums';
 import { real } from '../../core/numbers';
+import { Shift, ShiftTransaction } from '../../core/models/shift';
 import { jsonMap } from '../../core/json/kinded_json';
 import { DateTime } from '../../core/date_time';
 import { can } from '../../data/permission_guard';
@@ -147,7 +148,7 @@ describe('a charged sale', () => {
     const p = await s.addProduct('p1', { name: 'Queso', stock: 5 });
     s.app.cart.add(p);
     s.app.cart.add(p.copyWith({ id: 'p1:u:1' }));
-    vi.spyOn(s.app.catalog, 'reduceStockForSaleBatch').mockResolvedValueOnce(['Queso', 'Queso']);
+    vi.spyOn(s.app.catalog, 'prepareSaleStock').mockResolvedValueOnce({ lines: [], notReduced: ['Queso', 'Queso'] });
     await s.confirm();
     expect(s.dialogs.texts).toEqual(['La venta se guardó, pero no se pudo actualizar el stock de: Queso']);
     expect(s.app.cart.items).toEqual([]);
@@ -155,7 +156,7 @@ describe('a charged sale', () => {
 });
 
 describe('a chosen customer', () => {
-  it('"Guardar como pendiente": pending, nothing paid, nothing booked or printed, the stock lowered, the open ticket kept', async () => {
+  it('"Guardar como pendiente": pending, nothing paid or booked, only the kitchen told, the stock lowered, the open ticket gone', async () => {
     const s = shopOf();
     await s.openShift();
     const p = await s.addProduct('p1', { stock: 4 });
@@ -165,11 +166,13 @@ describe('a chosen customer', () => {
     await s.confirm();
     expect(s.dialogs.asked).toEqual(['sheet']);
     expect(s.page.pauses).toBe(1);
-    expect(s.app.sales.sales[0]).toMatchObject({ status: OrderStatus.pendiente, amountPaid: 0, change: 0, docNumber: '#B-00009' });
+    expect(s.app.sales.sales[0]).toMatchObject({ status: OrderStatus.pendiente, amountPaid: 0, change: 0, docNumber: '#B-00001' });
     expect(s.app.auth.currentShift!.transactions).toEqual([]);
-    expect(s.printed).toEqual([]);
+    // The printing of a pending sale of a ticket sends the kitchen what it lacks, and nothing else.
+    expect(s.printed.map((x) => [x.sale.status, x.ticket?.id])).toEqual([[OrderStatus.pendiente, '111']]);
     expect(s.productNow('p1').stock).toBe(2);
-    expect(s.app.settings.kitchenOpenTickets.map((t) => t.get('id'))).toEqual(['111']);
+    // A pending sale is paid from the receipts: the ticket could otherwise be charged again.
+    expect(s.app.settings.kitchenOpenTickets).toEqual([]);
     expect(s.app.cart.items).toEqual([]);
   });
 
@@ -297,14 +300,14 @@ describe('the outbox retry dialog', () => {
 });
 
 describe('a charged open ticket', () => {
-  it('carries the ticket number, removes the ticket, forgets its id and prints as from a saved ticket', async () => {
+  it('gets a number of its own, removes the ticket, forgets its id and prints as from a saved ticket', async () => {
     const s = shopOf();
     const p = await s.addProduct('p1');
     await s.app.settings.addOpenTicket(jsonMap({ id: '222', table: 'Mesa 2', docNumber: '#N-00007' }));
     await s.app.settings.addOpenTicket(jsonMap({ id: '333', table: 'Mesa 3', docNumber: '#N-00007' }));
     s.app.cart.loadFromSaved([new CartItem({ product: p, qty: real(1.5) })], 'sin hielo', null, DocumentType.comanda, 'tarjeta', '222', 'Mesa 2');
     await s.confirm();
-    expect(s.app.sales.sales[0]).toMatchObject({ docNumber: '#N-00007', payment: 'tarjeta', comment: 'sin hielo' });
+    expect(s.app.sales.sales[0]).toMatchObject({ docNumber: '#N-00001', payment: 'tarjeta', comment: 'sin hielo' });
     expect(s.app.settings.kitchenOpenTickets.map((t) => t.get('id'))).toEqual(['333']);
     expect(s.printed.map((x) => x.fromSavedTicket)).toEqual([true]);
     expect(s.app.cart.savedTicketId).toBeNull();
@@ -345,5 +348,114 @@ describe('one run at a time', () => {
     vi.spyOn(s.dialogs, 'ticketPreview').mockRejectedValueOnce(new Error('boom'));
     await s.confirm();
     expect(s.dialogs.texts).toHaveLength(1);
+  });
+});
+
+describe('a sale left waiting by "Cancelar"', () => {
+  type Step = 'pass' | 'same cart' | 'retried' | 'one more' | 'clear' | 'leave' | 'restart';
+
+  /** A sale of one unit at S/ 10 waits in the outbox after "Cancelar", with an open shift. */
+  async function waitingSale(s: ReturnType<typeof shopOf>) {
+    await s.openShift();
+    const p = await s.addProduct('p1', { salePrice: 10, stock: 10 });
+    s.app.cart.add(p);
+    vi.spyOn(s.app.sales.salesDao, 'insertSaleWithItemsInTransaction').mockRejectedValueOnce(new Error('disk I/O error'));
+    s.dialogs.retryAnswers = [false];
+    await s.confirm();
+    expect(await s.rows('SELECT id FROM sales')).toEqual([]);
+    PendingOpsService.instance.clock = () => DateTime.now().add({ minutes: 10 });
+    return p;
+  }
+
+  async function run(s: ReturnType<typeof shopOf>, step: Step, p: Awaited<ReturnType<typeof waitingSale>>) {
+    const outbox = PendingOpsService.instance;
+    if (step === 'pass') await outbox.processPending();
+    if (step === 'same cart') await s.confirm();
+    if (step === 'retried') {
+      // The same cart fails again, and "Reintentar" stores it.
+      vi.spyOn(s.app.sales.salesDao, 'insertSaleWithItemsInTransaction').mockRejectedValueOnce(new Error('disk I/O error'));
+      s.dialogs.retryAnswers = [true];
+      await s.confirm();
+    }
+    if (step === 'one more') {
+      s.app.cart.add(p);
+      await s.confirm();
+    }
+    if (step === 'clear') s.app.cart.clear();
+    if (step === 'leave') s.confirmation.releaseWaiting(s.app.cart);
+    if (step === 'restart') {
+      // A new run: the outbox knows nothing of this screen's hold.
+      await PendingOpsService.resetForTests();
+      PendingOpsService.instance.clock = () => DateTime.now().add({ minutes: 10 });
+    }
+    await outbox.stop();
+  }
+
+  /** What the book, the stock, the kardex and the shift hold of the sale. */
+  async function booked(s: ReturnType<typeof shopOf>) {
+    const sales = await s.rows('SELECT id, total FROM sales');
+    const kardex = await s.rows("SELECT sale_id, qty_out FROM kardex_items WHERE reference_type = 'SALE'");
+    const movements = await s.rows("SELECT id, amount FROM shift_transactions WHERE type = 'sale'");
+    return {
+      sales: sales.map((r) => Number(r.total)),
+      stock: s.productNow('p1').stock,
+      kardex: kardex.map((r) => [Number(r.sale_id) === Number(sales[0]?.id), Number(r.qty_out)]),
+      shift: movements.map((r) => Number(r.amount)),
+      shiftInMemory: s.app.auth.currentShift!.transactions.map((t) => t.amount),
+    };
+  }
+
+  it('the customer takes one more: one sale of S/ 20, its stock and its shift movement, the waiting one withdrawn', async () => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    await run(s, 'pass', p);
+    expect(await s.rows('SELECT id FROM sales')).toEqual([]);
+    await run(s, 'one more', p);
+    await run(s, 'pass', p);
+    expect(await booked(s)).toEqual({ sales: [20], stock: 8, kardex: [[true, 2]], shift: [20], shiftInMemory: [20] });
+    const ops = await s.rows("SELECT status, last_error FROM pending_ops WHERE op_type = 'sale_create'");
+    expect(ops).toEqual([{ status: 'failed', last_error: 'superseded' }]);
+    expect(s.app.sales.session!.salesTotal).toBe(20);
+  });
+
+  it.each<[string, Step[], { sales: number[]; stock: number; qtyOut: number }]>([
+    ['confirmed again unchanged, passes around it', ['pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['one more after a pass', ['pass', 'one more', 'pass', 'restart', 'pass'], { sales: [20], stock: 8, qtyOut: 2 }],
+    ['"Reintentar" on the same cart between passes', ['pass', 'retried', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['"Limpiar", then passes', ['clear', 'pass', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['the screen left, then a pass and a restart', ['leave', 'pass', 'restart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['the screen left and shown again, the same cart confirmed', ['leave', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+    ['a restart, a pass, then the same cart confirmed', ['restart', 'pass', 'same cart', 'pass'], { sales: [10], stock: 9, qtyOut: 1 }],
+  ])('%s: stored once, its stock and shift movement booked once', async (_name, steps, expected) => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    for (const step of steps) await run(s, step, p);
+    expect(await booked(s)).toEqual({
+      sales: expected.sales,
+      stock: expected.stock,
+      kardex: [[true, expected.qtyOut]],
+      shift: expected.sales,
+      shiftInMemory: expected.sales,
+    });
+    expect(await s.rows("SELECT id FROM pending_ops WHERE op_type = 'sale_create' AND status = 'pending'")).toEqual([]);
+    // A sale the outbox stored is in the book's list too, once.
+    await vi.waitFor(() => expect(s.app.sales.sales.map((x) => x.total)).toEqual(expected.sales));
+  });
+
+  it("a shift read before a replayed sale's movement committed still writes that movement back with the next one", async () => {
+    const s = shopOf();
+    const p = await waitingSale(s);
+    const stale = s.app.auth.currentShift!;
+    await run(s, 'clear', p);
+    await run(s, 'pass', p);
+    // The shifts as a load begun before the replay's commit would have left them in memory.
+    const auth = s.app.auth as unknown as { _shifts: Shift[]; _currentShift: Shift | null };
+    auth._shifts = [stale];
+    auth._currentShift = stale;
+    await s.app.auth.addShiftTransaction(stale.id, new ShiftTransaction({ id: 'ingreso-1', time: DateTime.now(), type: ShiftTransactionType.deposit, amount: 5 }));
+    const ids = (await s.rows('SELECT id FROM shift_transactions ORDER BY time')).map((r) => String(r.id));
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^sale:/);
+    expect(ids[1]).toBe('ingreso-1');
   });
 });

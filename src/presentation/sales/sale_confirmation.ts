@@ -10,13 +10,16 @@ import type { CartItem } from '../../core/models/cart_item';
 import { isDiscountLine } from '../../core/models/cart_item';
 import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
-import { ShiftTransaction } from '../../core/models/shift';
 import { DateTime } from '../../core/date_time';
 import { textForm } from '../../core/json/json_fields';
 import { toCentimos, toNumber } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
 import { errorText, logFailure } from '../../data/local/db_log';
-import { DB_INSERT_FAILED_SAVED_PENDING, TURNO_REQUIRED } from '../../data/repositories/sales_repository';
+import type { LoadedTicket } from '../../printing/confirmed_sale_printing';
+import type { SaleBooking } from '../../data/repositories/sale_booking';
+import type { PreparedSaleStock } from '../../data/repositories/sale_stock_reduction';
+import { DB_INSERT_FAILED_SAVED_PENDING, TURNO_REQUIRED, type RecordOptions, type RecordedSale } from '../../data/repositories/sales_repository';
+import { PendingOpsService } from '../../data/services/pending_ops_service';
 import { accountRuc, discountOf, round2 } from '../../printing/sale_print_forms';
 
 /** What the run needs of the selling screen. */
@@ -45,8 +48,11 @@ export interface ConfirmDialogs {
   retrySave(): Promise<boolean>;
 }
 
-/** The printing after a confirmed sale; the run waits for it only as far as it waits itself. */
-export type PrintConfirmedSale = (app: AppState, sale: Sale, fromSavedTicket: boolean) => Promise<void>;
+/**
+ * The printing after a recorded sale, given the recorded copy and the open ticket it came
+ * from; the run starts it and does not wait for it.
+ */
+export type PrintConfirmedSale = (app: AppState, sale: Sale, ticket: LoadedTicket | null) => Promise<void>;
 
 export const NEGATIVE_TOTAL_MESSAGE = 'No se puede confirmar la venta: el total es negativo';
 
@@ -104,12 +110,6 @@ interface Payment {
  */
 export class SaleConfirmation {
   private running = false;
-  /**
-   * The time of a sale left in the outbox by "Cancelar" and the cart's version then. Confirming
-   * the same cart again confirms that same sale (the book stores a time once); a changed cart
-   * makes a new one.
-   */
-  private waiting: { time: DateTime; cartVersion: number } | null = null;
 
   constructor(
     private readonly page: ConfirmPage,
@@ -162,10 +162,12 @@ export class SaleConfirmation {
       return this.say(`No se puede confirmar la venta: artículos sin precio detectados: ${unpriced.map((l) => l.product.name).join(', ')}`);
     }
 
-    // A changed cart is a new sale; the same cart, also after a run that stopped, is the waiting one.
-    if (this.waiting !== null && this.waiting.cartVersion !== cart.version) this.waiting = null;
-    const time = this.waiting?.time ?? DateTime.now();
-    let sale = new Sale({
+    // A changed cart is a new sale that replaces the waiting one; the same cart, also after a
+    // run that stopped, is the waiting one.
+    const waiting = waitingSales.get(cart) ?? null;
+    const sameCart = waiting !== null && waiting.cartVersion === cart.version;
+    const time = sameCart ? waiting.time : DateTime.now();
+    const sale = new Sale({
       time,
       items: lines.slice(),
       total,
@@ -183,7 +185,6 @@ export class SaleConfirmation {
       employeeRole: saleEmployeeRole(app),
       comment: cart.comment,
     });
-    sale = this.withSavedTicketNumber(app, cart, sale);
 
     const short = linesShortOfStock(sale.items);
     if (short.length > 0) {
@@ -191,30 +192,58 @@ export class SaleConfirmation {
       if ((await this.dialogs.negativeStock(text)) !== true) return;
     }
 
-    if (!(await this.record(app, sale))) return;
-    this.waiting = null;
-    await this.bookInShift(app, sale);
-    await this.reduceStock(app, sale);
+    const stock = await this.prepareStock(app, sale);
+    const shift = app.auth.currentShift;
+    const booking: SaleBooking = {
+      stock: stock.lines,
+      shift: shift !== null && payment.status === OrderStatus.pagada ? { shiftId: shift.id, paymentMethod: sale.payment, amount: sale.total } : null,
+    };
+    // A sale the screen gave up is the outbox's: a changed cart no longer replaces it.
+    const replaces = waiting !== null && !sameCart && waiting.held ? waiting.time.toIsoString() : null;
+    const recorded = await this.record(app, sale, { booking, replaces });
+    if (recorded === null) return;
+    endWaiting(cart, false);
 
+    // What the rest needs is read now: the cart is cleared at once, so that what the cashier
+    // scans next goes into a new sale, and the printing works from the recorded copy.
     const savedId = cart.savedTicketId;
-    const fromSavedTicket = savedId !== null;
-    if (payment.status === OrderStatus.pagada && savedId !== null) {
+    const ticket = savedId === null ? null : this.openTicket(app, savedId);
+    this.clearCart(cart);
+
+    this.syncSessionTotal(app, shift?.id ?? null);
+    if (savedId !== null) {
       try {
         await app.settings.removeOpenTicket(savedId);
       } catch (e) {
         logFailure(`[TICKETS] failed to remove saved ticket ${savedId}: `, e);
       }
-      cart.forgetSavedTicketId();
     }
-
-    if (payment.status === OrderStatus.pagada) {
-      try {
-        await this.printConfirmedSale(app, sale, fromSavedTicket);
-      } catch (e) {
-        logFailure('[PRINT] confirm dispatch error: ', e);
-      }
+    try {
+      await app.catalog.reloadProductsFromDb();
+    } catch (e) {
+      logFailure('[SALES] reloadProductsFromDb after sale failed: ', e);
     }
+    const notReduced = uniqueNames([...stock.notReduced, ...recorded.notReduced]);
+    if (notReduced.length > 0) this.say(`La venta se guardó, pero no se pudo actualizar el stock de: ${notReduced.join(', ')}`);
 
+    if (payment.status === OrderStatus.pagada || ticket !== null) {
+      // The printing runs on by itself: a stalled printer never holds the next sale.
+      void this.printConfirmedSale(app, recorded.sale, ticket).catch((e: unknown) => logFailure('[PRINT] confirm dispatch error: ', e));
+    }
+  }
+
+  /**
+   * The screen is left while a sale waits: the outbox books it now, as the dialog promised. The
+   * cart keeps it, so confirming that same cart again still stores it once.
+   */
+  releaseWaiting(cart: Cart): void {
+    const waiting = waitingSales.get(cart);
+    if (waiting === undefined || !waiting.held) return;
+    waiting.held = false;
+    replayNow(waiting);
+  }
+
+  private clearCart(cart: Cart): void {
     try {
       cart.clear();
     } catch (e) {
@@ -223,6 +252,45 @@ export class SaleConfirmation {
     if (this.page.mounted) {
       this.page.rebuild();
       this.page.refocusScanner();
+    }
+  }
+
+  private async prepareStock(app: AppState, sale: Sale): Promise<PreparedSaleStock> {
+    try {
+      return await app.catalog.prepareSaleStock(sale.items);
+    } catch (e) {
+      logFailure('[SALES] persist or inventory update failed but continuing: ', e);
+      return { lines: [], notReduced: [] };
+    }
+  }
+
+  /** The open ticket the cart was loaded from, read before it leaves the list; null when gone. */
+  private openTicket(app: AppState, id: string): LoadedTicket | null {
+    const record = app.settings.kitchenOpenTickets.find((t) => textForm(t.get('id')) === id);
+    if (record === undefined) {
+      logFailure('[SALES] restore saved ticket docNumber failed: ', new Error(`no open ticket with id ${id}`));
+      return { id, record: null };
+    }
+    return { id, record };
+  }
+
+  /** The open session's sales total: the sum of the open shift's sale movements. */
+  private syncSessionTotal(app: AppState, shiftId: string | null): void {
+    if (shiftId === null) return;
+    try {
+      const booked = app.auth.shifts.find((s) => s.id === shiftId);
+      const sum = (booked?.transactions ?? []).filter((t) => t.type === ShiftTransactionType.sale).reduce((acc, t) => acc + t.amount, 0);
+      const session = app.sales.session;
+      if (session !== null && session.end === null) {
+        session.salesTotal = sum;
+        try {
+          app.sales.touch();
+        } catch {
+          // the total is set; a listener's failure changes nothing stored
+        }
+      }
+    } catch (e) {
+      logFailure('[SALES] sync session totals after addShiftTransaction failed: ', e);
     }
   }
 
@@ -258,99 +326,99 @@ export class SaleConfirmation {
     return { status: OrderStatus.pagada, amount };
   }
 
-  /** A charged open ticket keeps the number it was saved with. */
-  private withSavedTicketNumber(app: AppState, cart: Cart, sale: Sale): Sale {
-    const id = cart.savedTicketId;
-    if (id === null) return sale;
+  /**
+   * Records the sale, offering one retry when it waits in the outbox; null stops the run. The
+   * outbox leaves the sale alone meanwhile: after "Cancelar" it waits for this screen, which
+   * confirms it, replaces it with a changed cart, or gives it up.
+   */
+  private async record(app: AppState, sale: Sale, options: RecordOptions): Promise<RecordedSale | null> {
+    const cart = app.cart;
+    const time = sale.time.toIsoString();
+    const outbox = PendingOpsService.instance;
+    outbox.hold(time);
     try {
-      const record = app.settings.kitchenOpenTickets.find((t) => textForm(t.get('id')) === id);
-      if (record === undefined) throw new Error(`no open ticket with id ${id}`);
-      const docNumber = record.get('docNumber');
-      if (docNumber === undefined) throw new Error(`open ticket ${id} has no docNumber`);
-      const text = textForm(docNumber);
-      return text === '' ? sale : sale.copyWith({ docNumber: text });
-    } catch (e) {
-      logFailure('[SALES] restore saved ticket docNumber failed: ', e);
-      return sale;
-    }
-  }
-
-  /** Records the sale, offering one retry when it waits in the outbox; false stops the run. */
-  private async record(app: AppState, sale: Sale): Promise<boolean> {
-    try {
-      await app.sales.recordSaleAsync(sale);
-      return true;
+      const recorded = await app.sales.recordSaleAsync(sale, options);
+      outbox.release(time);
+      return recorded;
     } catch (e) {
       const text = errorText(e);
-      if (text.includes(TURNO_REQUIRED)) {
-        this.say('Para realizar ventas necesitas abrir un turno primero.');
-        return false;
-      }
       if (!text.includes(DB_INSERT_FAILED_SAVED_PENDING)) {
-        this.say('No se pudo guardar la venta. Reintenta.');
-        return false;
+        const waiting = waitingSales.get(cart);
+        if (waiting === undefined || waiting.time.toIsoString() !== time) outbox.release(time);
+        this.say(text.includes(TURNO_REQUIRED) ? 'Para realizar ventas necesitas abrir un turno primero.' : 'No se pudo guardar la venta. Reintenta.');
+        return null;
       }
     }
+    // Waiting from here on: a changed cart replaces this sale, an emptied one gives it up. One
+    // it replaced was withdrawn with the queuing.
+    const before = waitingSales.get(cart);
+    if (before !== undefined && before.time.toIsoString() !== time) outbox.release(before.time.toIsoString());
+    waitingSales.set(cart, { time: sale.time, cartVersion: cart.version, held: true });
+    watchCart(cart);
     const retry = await this.page.withScannerDisabled(() => this.dialogs.retrySave());
     if (retry === true) {
       try {
         // The book finds the queued attempt by the sale's time and stores the sale once.
-        await app.sales.recordSaleAsync(sale);
-        return true;
+        const recorded = await app.sales.recordSaleAsync(sale, options);
+        outbox.release(time);
+        return recorded;
       } catch (e) {
         this.say(`Reintento fallido: ${errorText(e)}`);
       }
     }
-    this.waiting = { time: sale.time, cartVersion: app.cart.version };
-    return false;
+    const waiting = waitingSales.get(cart);
+    if (waiting !== undefined && waiting.time === sale.time) waiting.cartVersion = cart.version;
+    return null;
   }
+}
 
-  private async bookInShift(app: AppState, sale: Sale): Promise<void> {
-    const shift = app.auth.currentShift;
-    if (shift === null || sale.status !== OrderStatus.pagada) return;
-    const transaction = new ShiftTransaction({
-      id: String(Date.now()),
-      time: DateTime.now(),
-      type: ShiftTransactionType.sale,
-      paymentMethod: sale.payment,
-      amount: sale.total,
-      description: sale.docNumber ?? '',
-    });
-    try {
-      await app.auth.addShiftTransaction(shift.id, transaction);
-    } catch (e) {
-      logFailure('[SALES] register shift transaction failed: ', e);
-    }
-    try {
-      const booked = app.auth.shifts.find((s) => s.id === shift.id);
-      const sum = (booked?.transactions ?? []).filter((t) => t.type === ShiftTransactionType.sale).reduce((acc, t) => acc + t.amount, 0);
-      const session = app.sales.session;
-      if (session !== null && session.end === null) {
-        session.salesTotal = sum;
-        try {
-          app.sales.touch();
-        } catch {
-          // the total is set; a listener's failure changes nothing stored
-        }
-      }
-    } catch (e) {
-      logFailure('[SALES] sync session totals after addShiftTransaction failed: ', e);
-    }
-  }
+/**
+ * A sale left in the outbox by "Cancelar", per cart: its time, the cart's version then, and
+ * whether the screen still holds it from the outbox. Confirming the same cart again confirms
+ * that same sale (the book stores a time once); a changed cart makes a new one, which withdraws
+ * the held one. Kept with the cart, so a screen shown again finds it.
+ */
+interface WaitingSale {
+  time: DateTime;
+  cartVersion: number;
+  held: boolean;
+}
 
-  private async reduceStock(app: AppState, sale: Sale): Promise<void> {
-    try {
-      const notReduced = await app.catalog.reduceStockForSaleBatch(sale.items);
-      try {
-        await app.catalog.reloadProductsFromDb();
-      } catch (e) {
-        logFailure('[SALES] reloadProductsFromDb after sale failed: ', e);
-      }
-      if (notReduced.length > 0) this.say(`La venta se guardó, pero no se pudo actualizar el stock de: ${uniqueNames(notReduced).join(', ')}`);
-    } catch (e) {
-      logFailure('[SALES] persist or inventory update failed but continuing: ', e);
+const waitingSales = new WeakMap<Cart, WaitingSale>();
+const watchedCarts = new WeakSet<Cart>();
+
+function replayNow(waiting: WaitingSale): void {
+  const outbox = PendingOpsService.instance;
+  outbox.release(waiting.time.toIsoString());
+  void outbox.processPending();
+}
+
+/** The wait ends: the sale was recorded (`replay` false), or given up to the outbox. */
+function endWaiting(cart: Cart, replay: boolean): void {
+  const waiting = waitingSales.get(cart);
+  if (waiting === undefined) return;
+  waitingSales.delete(cart);
+  if (waiting.held && replay) replayNow(waiting);
+  else PendingOpsService.instance.release(waiting.time.toIsoString());
+}
+
+/** While a sale waits, a cart emptied by hand ("Limpiar", the last line removed) gives it up. */
+function watchCart(cart: Cart): void {
+  if (watchedCarts.has(cart)) return;
+  watchedCarts.add(cart);
+  const listener = () => {
+    if (!waitingSales.has(cart)) {
+      cart.removeListener(listener);
+      watchedCarts.delete(cart);
+      return;
     }
-  }
+    if (cart.items.length === 0) {
+      cart.removeListener(listener);
+      watchedCarts.delete(cart);
+      endWaiting(cart, true);
+    }
+  };
+  cart.addListener(listener);
 }
 
 /**

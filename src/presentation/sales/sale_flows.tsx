@@ -55,6 +55,8 @@ export function salesFlowsOn(state: SalesPageState, dialogs: ScreenDialogs, app:
     },
     printConfirmedSale,
   );
+  // A sale left waiting by "Cancelar" is the outbox's to book once the screen is left.
+  state.onDetach.add(() => confirmation.releaseWaiting(app().cart));
   const reprintDialogs = reprintDialogsOn(dialogs);
 
   return {

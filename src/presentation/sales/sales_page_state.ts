@@ -259,9 +259,13 @@ export class SalesPageState extends ChangeNotifier {
     this.shown = true;
   }
 
+  /** Work to end when the page is no longer shown. */
+  readonly onDetach = new Set<() => void>();
+
   /** The page is no longer shown: the flows stop at their next step and nothing is pending. */
   detach(): void {
     this.shown = false;
+    for (const hook of [...this.onDetach]) hook();
     this.scanner.dispose();
     if (this.focusDebounceTimer !== null) clearTimeout(this.focusDebounceTimer);
     this.focusDebounceTimer = null;

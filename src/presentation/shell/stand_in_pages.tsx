@@ -1,13 +1,14 @@
 // The pages of other areas that the shell shows, until those areas are built: each shows its title
 // and takes what the shell hands it. The report pages and the warehouse page behave as the shell
-// relies on: sections given, switched and reported back. They are replaced by the real pages.
+// relies on: sections given, switched and reported back. They are replaced by the real pages;
+// the warehouse page is built (`almacen_page.tsx`).
 
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AlmacenSection, ReportsSection } from '../navigation/sections';
+import { useState, type ReactNode } from 'react';
+import { ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
@@ -27,25 +28,7 @@ export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
 export const SettingsPage = () => <StandIn title="SettingsPage" />;
 
-/** Starts with no section; takes the one given after its first frame, and each new one after a frame. */
-export function AlmacenPage({ section }: { section: AlmacenSection | null }) {
-  const [shown, setShown] = useState<AlmacenSection>(AlmacenSection.none);
-  const given = section ?? AlmacenSection.none;
-  const first = useRef(true);
-  useEffect(() => {
-    const wasFirst = first.current;
-    first.current = false;
-    if (wasFirst && given === AlmacenSection.none) return;
-    setShown(given);
-  }, [given]);
-  return (
-    <StandIn title="AlmacenPage">
-      {shown === AlmacenSection.none && <Typography>Seleccione una sección de Almacén</Typography>}
-      {shown === AlmacenSection.articulos && <Typography data-section="articulos">InventoryPage</Typography>}
-      {shown === AlmacenSection.kardex && <Typography data-section="kardex">KardexPage</Typography>}
-    </StandIn>
-  );
-}
+export { AlmacenPage } from './almacen_page';
 
 export interface ReportsPageProps {
   initialSection: ReportsSection | null;

@@ -79,16 +79,21 @@ export function pageContext(dialogs: ScreenDialogs, isShown: () => boolean): Pag
   };
 }
 
-/** The calling component's context: one object for its life, `mounted` false once it unmounts. */
+/**
+ * The calling component's context: one object for its life, `mounted` false once it unmounts,
+ * when the dialogs it opened close with it and its message goes.
+ */
 export function usePageContext(): PageContext {
-  const dialogs = useScreenDialogs();
+  const all = useScreenDialogs();
+  const dialogs = useMemo(() => all.scope(), [all]);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      dialogs.closeAll();
     };
-  }, []);
+  }, [dialogs]);
   return useMemo(() => pageContext(dialogs, () => shown.current), [dialogs]);
 }
 

@@ -21,6 +21,7 @@ import { LocalDb } from '../../local/local_db';
 import type { LocalStore } from '../../local/local_store';
 import { PinAttempts } from '../../local/pin_attempts';
 import { ShiftDao } from '../../local/shift_dao';
+import { shiftMovementsBooked, type ShiftMovementBooked } from '../../services/shift_sync';
 import { CURRENT_USER_KEY } from '../../owner_identity';
 import { ApiAuthService } from '../../remote/api_auth_service';
 import { AuthTokenStore } from '../../remote/auth_token_store';
@@ -89,6 +90,8 @@ export class AuthService extends ChangeNotifier {
   private _currentShift: Shift | null = null;
   private _permissionCatalog: PermissionItem[] = [];
   private readonly _rolePermissionCodes = new Map<number, Set<string>>();
+  /** The movements written with sales in this run, by shift id. */
+  private readonly _bookedMovements = new Map<string, ShiftTransaction[]>();
 
   /** Settles when the restore started at construction has ended (it never fails). */
   readonly sessionRestore: Promise<void>;
@@ -100,6 +103,7 @@ export class AuthService extends ChangeNotifier {
     this.shiftDao = new ShiftDao();
     // Older entries without an owner id get the one the upgrades give, so that they can be written.
     this._users = store.loadUsers().map(withOwnerId);
+    shiftMovementsBooked.add((e) => this._noteBookedMovement(e));
     this.sessionRestore = this._restoreSession()
       .catch((e) => logFailure('[AuthService] session restore failed: ', e))
       .finally(() => {
@@ -631,8 +635,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   async closeShift(): Promise<void> {
-    const open = this._currentShift;
-    if (open === null) return;
+    if (this._currentShift === null) return;
+    const open = this._withBookedMovements(this._currentShift);
     const now = DateTime.now();
     const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
     this._putShift(closed);
@@ -643,8 +647,9 @@ export class AuthService extends ChangeNotifier {
   }
 
   async addShiftTransaction(shiftId: string, transaction: ShiftTransaction): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return;
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return;
+    const shift = this._withBookedMovements(found);
     const updated = shift.copyWith({ transactions: [...shift.transactions, transaction] });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
@@ -660,14 +665,39 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
+   * A movement written with a sale, straight into the shift's rows: memory takes it too (once),
+   * so that the next rewrite of the shift keeps it.
+   */
+  private _noteBookedMovement(e: ShiftMovementBooked): void {
+    const noted = this._bookedMovements.get(e.shiftId) ?? [];
+    if (!noted.some((t) => t.id === e.movement.id)) this._bookedMovements.set(e.shiftId, [...noted, e.movement]);
+    const shift = this._shifts.find((s) => s.id === e.shiftId);
+    if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
+    this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
+    const key = this._shiftOwnerKey();
+    if (key !== null) void this._storeShifts(key);
+    this.notifyListeners();
+  }
+
+  /**
+   * The shift with the movements booked with sales in this run that it lacks: a shift read from
+   * the tables just before one committed still writes it back with the others.
+   */
+  private _withBookedMovements(shift: Shift): Shift {
+    const noted = this._bookedMovements.get(shift.id);
+    const missing = (noted ?? []).filter((m) => !shift.transactions.some((t) => t.id === m.id));
+    return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
+  }
+
+  /**
    * Replaces the shift's summary in memory, in the store and in the database, so that it is the
    * one read back after a restart. The answer settles once the database row is written (or its
    * failure logged).
    */
   updateShiftSummary(shiftId: string, summary: ShiftSummary): Promise<void> {
-    const shift = this._shifts.find((s) => s.id === shiftId);
-    if (shift === undefined) return Promise.resolve();
-    const updated = shift.copyWith({ summary });
+    const found = this._shifts.find((s) => s.id === shiftId);
+    if (found === undefined) return Promise.resolve();
+    const updated = this._withBookedMovements(found).copyWith({ summary });
     this._putShift(updated);
     const key = this._shiftOwnerKey();
     if (key !== null) void this._storeShifts(key);
