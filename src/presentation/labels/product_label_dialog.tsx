@@ -61,7 +61,7 @@ export interface ProductLabelDialogOptions {
 
 /** Completes when the dialog closes. */
 export async function showProductLabelDialog({ catalog, context, product }: ProductLabelDialogOptions): Promise<void> {
-  await context.dialogs.showDialog<void>((close) => <ProductLabelDialog catalog={catalog} product={product} close={() => close(null)} />, {
+  await context.dialogs.showDialog<void>((close) => <ProductLabelDialog catalog={catalog} product={product} close={() => close(null)} opener={context} />, {
     maxWidth: 760,
     label: 'Imprimir etiquetas',
   });
@@ -250,7 +250,20 @@ function SteppedField({ field, value, disabled, onText, onStep }: { field: SizeF
   );
 }
 
-export function ProductLabelDialog({ catalog, product, close, now = () => DateTime.now().microsecondsSinceEpoch }: { catalog: Catalog; product: Product; close: () => void; now?: () => number }) {
+export function ProductLabelDialog({
+  catalog,
+  product,
+  close,
+  opener,
+  now = () => DateTime.now().microsecondsSinceEpoch,
+}: {
+  catalog: Catalog;
+  product: Product;
+  close: () => void;
+  /** The screen that opened it: the message of a print outlives the dialog there. */
+  opener?: PageContext;
+  now?: () => number;
+}) {
   const app = useMaybeAppState();
   const context = usePageContext();
   const size = useLayoutSize();
@@ -437,8 +450,9 @@ export function ProductLabelDialog({ catalog, product, close, now = () => DateTi
         printer,
       );
       if (!shown.current) return;
-      context.showSnackBar('Etiquetas enviadas a imprimir');
       await savePreferences(stateRef.current);
+      // The dialog's own messages go with it; this one is for the screen left behind.
+      (opener ?? context).showSnackBar('Etiquetas enviadas a imprimir');
       close();
     } catch (error) {
       if (shown.current) context.showSnackBar(`Error imprimiendo etiquetas: ${messageOf(error)}`);
