@@ -6,26 +6,18 @@ import { isNumberValue, realOrNullJson, textForm, realJson } from '../../core/js
 import { formatReal, isJsonMap, jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
 import { Real } from '../../core/numbers';
 import { OwnerPrefs } from '../../data/local/owner_flags';
-import { LabelTemplate } from '../../printing/labels/label_templates';
+import { LabelTemplate, type LabelPrintOptions } from '../../printing/labels/label_templates';
 import { formatTemplateName, parseMm } from '../../printing/labels/label_values';
 
 export const LABEL_DIALOG_PREFERENCES = 'product_label_dialog_preferences';
 
-export interface LabelDialogPreferences {
+/** The switches and the seven manual sizes as the options carry them, and the dialog's choices. */
+export interface LabelDialogPreferences extends LabelPrintOptions {
   readonly printerId: string | null;
   readonly templateId: string | null;
   readonly columns: number;
   readonly quantity: number;
   readonly customTemplates: readonly LabelTemplate[];
-  readonly autoFit: boolean;
-  readonly autoMargins: boolean;
-  readonly nameFontMm: number | null;
-  readonly priceFontMm: number | null;
-  readonly barcodeHeightMm: number | null;
-  readonly barcodeNumberFontMm: number | null;
-  readonly marginXmm: number | null;
-  readonly marginYmm: number | null;
-  readonly columnGapMm: number | null;
 }
 
 function numberOf(value: Json): number {
