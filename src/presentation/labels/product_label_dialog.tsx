@@ -141,22 +141,13 @@ function withPreferences(s: DialogState, p: LabelDialogPreferences): DialogState
 }
 
 function preferencesOf(s: DialogState): LabelDialogPreferences {
-  const o = currentOptions(s.autoFit, s.autoMargins, s.fields);
   return {
+    ...currentOptions(s.autoFit, s.autoMargins, s.fields),
     printerId: s.selectedPrinter?.id ?? s.pendingPrinterId,
     templateId: s.template.id,
     columns: s.columns,
     quantity: copiesOfStored(s.fields.quantity),
     customTemplates: s.customTemplates,
-    autoFit: s.autoFit,
-    autoMargins: s.autoMargins,
-    nameFontMm: o.nameFontMm,
-    priceFontMm: o.priceFontMm,
-    barcodeHeightMm: o.barcodeHeightMm,
-    barcodeNumberFontMm: o.barcodeNumberFontMm,
-    marginXmm: o.marginXmm,
-    marginYmm: o.marginYmm,
-    columnGapMm: o.columnGapMm,
   };
 }
 
