@@ -152,10 +152,10 @@ export function LabelPrintersPanel({ repository, isMobile }: { repository: Label
             <Card key={p.id} variant="outlined" role="listitem" data-printer-id={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
               <QrCode2Icon color="primary" />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="titleSmall" noWrap>
+                <Typography variant="titleSmall" component="div" noWrap>
                   {p.name}
                 </Typography>
-                <Typography variant="bodySmall" color="text.secondary" noWrap>
+                <Typography variant="bodySmall" component="div" color="text.secondary" noWrap>
                   {printerSubtitle(p)}
                 </Typography>
               </Box>
