@@ -47,6 +47,16 @@ test.describe(() => {
     await expect(labels.field('Cantidad')).toHaveValue('4');
     await expect(labels.field('Codigo de barras')).toHaveValue('7750182002363');
     await expect(labels.list('Impresora')).toHaveText(LABEL_PRINTER);
+
+    // A custom size added, then the application restarted with the dialog open: both are kept.
+    await labels.addSize('62,5', '30');
+    await expect(labels.list('Plantilla')).toHaveText('62.5 x 30 mm (personalizado)');
+    await app.reload();
+    const again = await InventoryPageObject.open(app.page, SHOP_OWNER.pin);
+    labels = await LabelDialogPage.open(again, harina.name);
+    await expect(labels.list('Plantilla')).toHaveText('62.5 x 30 mm (personalizado)');
+    await expect(labels.caption).toHaveText('62.5 x 30 mm - 1 col. - margen 5/2.6 mm - size 2.6/2.3');
+    await expect(labels.field('Codigo de barras')).toHaveValue('7750182002363');
   });
 
   test('refuses an empty barcode, a wrong quantity and 10000 copies, and says so when the printer is off', async ({ app, shopPrinter }) => {
