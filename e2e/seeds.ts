@@ -14,6 +14,7 @@ import { DateTime } from '../src/core/date_time';
 import { DocumentType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
 import type { Settings } from '../src/core/settings/settings';
+import { tenantKey } from '../src/data/local/local_store';
 import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { LocalSalesRepository } from '../src/data/repositories/sales_repository';
 import { platform } from '../src/platform/index';
@@ -172,6 +173,28 @@ async function labelShop(shop: TestShop, printers: SeedPrinters): Promise<void> 
   ]);
 }
 
+/** The customers of the 'customers' shop; the first as an earlier run stored it, without an owner id. */
+export const CUSTOMERS = {
+  ownerless: { id: 'viejo', name: 'Cliente antiguo', code: 'C-0003' },
+  luis: { id: 'luis', name: 'Luis Quispe', dni: '44556677', ruc: null, phone: '987654321', email: 'luis@correo.pe', code: 'C-0007', city: 'Cusco', note: 'Paga los viernes' },
+  ana: { id: 'ana', name: 'Ana Torres', ruc: '20123456789', code: 'C-0012' },
+} as const;
+
+/** SHOP_OWNER with the CUSTOMERS, the first one stored with a blank owner id. */
+async function customersShop(shop: TestShop, dark: boolean): Promise<void> {
+  await signedInOwner(shop);
+  if (dark) await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
+  const prefs = await platform().preferences.load();
+  const { ownerless, luis, ana } = CUSTOMERS;
+  const stored = [
+    { ...ownerless, owner_id: '' },
+    { ...luis, document: luis.dni, owner_id: shop.owner },
+    { ...ana, owner_id: shop.owner },
+  ];
+  await prefs.setString(tenantKey(shop.owner, 'customers'), JSON.stringify(stored));
+  await prefs.flush();
+}
+
 /** Changes the owner's settings as a settings screen does: the global entry and the owner's copy. */
 async function updateSettings(shop: TestShop, change: (settings: Settings) => Promise<void>): Promise<void> {
   const store = await shop.store();
@@ -254,6 +277,10 @@ export const seeds = {
   road: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, []),
   /** As 'road', with the tables "Mesa 1" and "Mesa 2" to save open tickets for. */
   roadTables: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, ['Mesa 1', 'Mesa 2']),
+  /** SHOP_OWNER with the CUSTOMERS. */
+  customers: (shop: TestShop) => customersShop(shop, false),
+  /** As 'customers', with the dark theme chosen. */
+  customersDark: (shop: TestShop) => customersShop(shop, true),
 } satisfies Record<string, (shop: TestShop, printers: SeedPrinters) => Promise<void>>;
 
 export type SeedName = keyof typeof seeds;

@@ -8,11 +8,15 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import type { Customer } from '../../core/models/customer';
 import { ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
 import { BackupsDialog } from '../backup/backups_dialog';
 import { LabelPrintersPanel } from '../labels/label_printers_panel';
 import { SettingsPage as SettingsHub, type OtherSections } from '../settings/settings_page';
+
+export { CustomersPage } from '../customers/customers_page';
+export { EmployeesPage } from '../employees/employees_page';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -25,9 +29,7 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export const CustomersPage = () => <StandIn title="CustomersPage" />;
-export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
-export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
+export const TransactionsPage = ({ customer }: { customer?: Customer | null }) => <StandIn title="TransactionsPage">{customer && <Typography>{customer.name}</Typography>}</StandIn>;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
 const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
 export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
