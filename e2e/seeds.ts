@@ -9,11 +9,11 @@ import { Cart } from '../src/core/models/cart';
 import { CartItem } from '../src/core/models/cart_item';
 import type { Json } from '../src/core/json/kinded_json';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Product, Variant } from '../src/core/models/catalog';
-import { PrintGroup, PrinterConfig } from '../src/core/models/config';
+import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/models/config';
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
+import { DocumentType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
 import type { Settings } from '../src/core/settings/settings';
 import { tenantKey } from '../src/data/local/local_store';
@@ -161,6 +161,20 @@ async function roadShop(shop: TestShop, printers: SeedPrinters, tables: string[]
   ]);
 }
 
+/** The label printer of the 'labels' shop: a network printer on 127.0.0.1. */
+export const LABEL_PRINTER = 'Etiquetas mostrador';
+
+/** The STOCKED catalogue and one network label printer, LABEL_PRINTER. */
+async function labelShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
+  const printer = await printers.start(LABEL_PRINTER);
+  await signedInOwner(shop);
+  await stockedCatalog(shop);
+  const store = await shop.store();
+  await store.saveLabelPrintersForOwner([
+    new LabelPrinterConfig({ id: '1766800000000001', name: LABEL_PRINTER, connection: LabelPrinterConnection.wifi, address: `127.0.0.1:${printer.port}`, model: LabelPrinterModel.otrosTspl }),
+  ]);
+}
+
 /** The customers of the 'customers' shop; the first as an earlier run stored it, without an owner id. */
 export const CUSTOMERS = {
   ownerless: { id: 'viejo', name: 'Cliente antiguo', code: 'C-0003' },
@@ -298,6 +312,8 @@ export const seeds = {
   },
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,
+  /** As 'inventory', with the network label printer LABEL_PRINTER. */
+  labels: labelShop,
   /** The sale's road (`roadShop`) with no tables, and the printers ROAD_PRINTERS. */
   road: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, []),
   /** As 'road', with the tables "Mesa 1" and "Mesa 2" to save open tickets for. */
