@@ -13,6 +13,7 @@ import { run as inventoryBench } from './inventory.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
+import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
 import { run as shopBench } from './shop.bench';
@@ -187,6 +188,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'csv', run: csvBench },
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
+  { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'shop', run: shopBench },

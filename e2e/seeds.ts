@@ -9,6 +9,7 @@ import { Cart } from '../src/core/models/cart';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Product, Variant } from '../src/core/models/catalog';
 import { PrintGroup, PrinterConfig } from '../src/core/models/config';
 import { real } from '../src/core/numbers';
+import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
 import { DocumentType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { Sale } from '../src/core/models/sale';
@@ -36,6 +37,9 @@ export const SHOP_OWNER = { email: 'dueno@tienda.pe', password: 'clave', tradeNa
 
 /** The product of the 'sold' shop and the one sale recorded of it. */
 export const SOLD = { id: 'inca-500', name: 'Inca Kola 500 ml', barcode: '7751271000022', stock: 24, qty: 2 } as const;
+
+/** What the 'settings' shop holds besides its owner: a category, a print group and two outbox rows. */
+export const SETTINGS_SHOP = { category: 'Bebidas', group: 'Cocina', failedError: 'HTTP_500' } as const;
 
 /** The files of the 'logo' shop's documents folder: an image, and a file that is not one. */
 export const LOGO_FILES = { image: 'logo.png', broken: 'roto.png' } as const;
@@ -204,6 +208,18 @@ export const seeds = {
     await updateSettings(shop, async (settings) => {
       settings.logoPath = `${docs}/${LOGO_FILES.image}`;
     });
+  },
+  /** As 'owner', with SETTINGS_SHOP's category, print group and outbox rows (one failed, one pending). */
+  settings: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await shop.catalog.addCategory(SETTINGS_SHOP.category);
+    const category = shop.catalog.categories.find((c) => c.name === SETTINGS_SHOP.category)!;
+    shop.catalog.addPrintGroup(new PrintGroup({ id: 'cocina', name: SETTINGS_SHOP.group, printerIds: [], categoryIds: [category.id] }));
+    await shop.catalog.persistAndWaitOrThrow();
+    const dao = new PendingOpsDao();
+    for (const row of await dao.allOps()) await dao.remove(Number(row.id));
+    await dao.insertPendingOp('sale_create', { id: 'venta-1', total: 12.5 }, { status: 'failed', lastError: SETTINGS_SHOP.failedError });
+    await dao.insertPendingOp('catalog_upsert', { collection: 'products', id: 'arroz' });
   },
   /** As 'owner', with the STOCKED catalogue (30 products). */
   inventory: async (shop: TestShop) => {

@@ -2,17 +2,13 @@
 // change of dark mode, font family or weight redraws everything at once, and the one navigator
 // with the start bootstrap as its home and the route table.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { appNavigatorKey, AppNavigator, type RouteBuilder, type RouteHandle } from './navigator';
+import { appNavigatorKey, AppNavigator, type RouteBuilder } from './navigator';
+import { PendingOpsPage } from './pending_ops_page';
 import { StartBootstrap, type OutboxStart, type RootBuilder } from './start_bootstrap';
 import { buildAppTheme } from './theme/app_theme';
 import { ThemeController } from './theme_controller';
@@ -30,24 +26,6 @@ const frameStyles = {
     transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease, fill ${THEME_CHANGE_MS}ms ease !important`,
   },
 };
-
-/** Stands for the pending-operations page until that page is built. */
-export function PendingOpsPage({ route }: { route: RouteHandle }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Volver" onClick={() => route.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1">
-            Operaciones pendientes
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
-}
 
 const routeTable: Readonly<Record<string, RouteBuilder>> = {
   [PENDING_OPS_ROUTE]: (route) => <PendingOpsPage route={route} />,

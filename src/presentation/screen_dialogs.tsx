@@ -343,7 +343,7 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
       aria-label={entry.options.label}
       onClose={dismissible ? () => entry.close(null) : undefined}
       // A dialog's layer, not the drawer's lower one: a sheet opened from a dialog shows above it.
-      sx={{ zIndex: (theme) => theme.zIndex.modal }}
+      sx={{ ...SHOWN_OVER_COVERED_PAGE, zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: 'dialog',
@@ -379,12 +379,17 @@ function SheetSurface({ entry }: { entry: OpenDialog }) {
   );
 }
 
+// The host sits in the signed-in scale box, whose page is hidden while a page of the navigator
+// covers it; what the host draws stays visible over that page.
+const SHOWN_OVER_COVERED_PAGE = { visibility: 'visible' } as const;
+
 function DialogSurface({ entry }: { entry: OpenDialog }) {
   const o = entry.options;
   return (
     <Dialog
       open
       maxWidth={false}
+      sx={SHOWN_OVER_COVERED_PAGE}
       onClose={o.dismissible === false ? undefined : () => entry.close(null)}
       slotProps={{
         paper: {
@@ -415,6 +420,7 @@ function MessageBar({ message, onHide }: { message: ShownMessage; onHide: () => 
   return (
     <Snackbar
       open
+      sx={SHOWN_OVER_COVERED_PAGE}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
         // A tap elsewhere leaves it; its time or a new message takes it away.

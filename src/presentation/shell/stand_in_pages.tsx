@@ -10,6 +10,9 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { ReportsSection } from '../navigation/sections';
 import { REPORT_ENTRIES } from '../navigation/shell_navigation';
+import { BackupsDialog } from '../backup/backups_dialog';
+import { LabelPrintersPanel } from '../labels/label_printers_panel';
+import { SettingsPage as SettingsHub, type OtherSections } from '../settings/settings_page';
 
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -26,7 +29,8 @@ export const CustomersPage = () => <StandIn title="CustomersPage" />;
 export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
 export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
 export const ShiftPage = () => <StandIn title="ShiftPage" />;
-export const SettingsPage = () => <StandIn title="SettingsPage" />;
+const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
+export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
 
 export { AlmacenPage } from './almacen_page';
 
