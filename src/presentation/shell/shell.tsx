@@ -32,14 +32,14 @@ import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
 import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
+import { ReportsPage } from '../reports/reports_page';
+import { ReportsPageMobile } from '../reports/reports_page_mobile';
 import { SalesPage } from '../sales/sales_page';
 import { AppSideDrawer } from './side_drawer';
 import {
   AlmacenPage,
   CustomersPage,
   EmployeesPage,
-  ReportsPage,
-  ReportsPageMobile,
   SettingsPage,
   ShiftPage,
   TransactionsPage,
