@@ -385,13 +385,19 @@ export function ReportsPage(props: ReportsPageProps) {
   const View = VIEWS[tab];
   return (
     <Box data-page="ReportsPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <AppBar position="static" elevation={0}>
         <Toolbar variant="dense">
           <Typography variant="titleLarge" component="h2">
             Informes
           </Typography>
         </Toolbar>
-        <Tabs value={tab} onChange={(_e, v: number) => choose(v)} variant="scrollable">
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => choose(v)}
+          variant="scrollable"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: 'primary.contrastText' } } }}
+        >
           {WIDE_TAB_LABELS.map((label) => (
             <Tab key={label} label={label} />
           ))}
