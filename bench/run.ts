@@ -15,6 +15,7 @@ import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
+import { run as reportsBench } from './reports.bench';
 import { run as salesBench } from './sales.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
@@ -192,6 +193,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'sales screen', run: salesBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'shop', run: shopBench },
+  { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
 ];
 
