@@ -40,6 +40,11 @@ for (const [theme, seed] of [
         await reports.settled();
         await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-${file}-${theme}.png`) });
       }
+      await reports.rangeButton.click();
+      await expect(reports.rangeDialog).toBeVisible();
+      await app.page.waitForTimeout(300);
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-range-dialog-${theme}.png`) });
+      await reports.rangeDialog.getByRole('button', { name: 'Cancelar' }).click();
       await app.page.setViewportSize(COMPACT);
       await expect(reports.root).toHaveAttribute('data-page', 'ReportsPageMobile');
       await reports.settled();
