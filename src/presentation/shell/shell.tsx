@@ -35,15 +35,18 @@ import { useNotifier } from '../use_notifier';
 import { ReportsPage } from '../reports/reports_page';
 import { ReportsPageMobile } from '../reports/reports_page_mobile';
 import { SalesPage } from '../sales/sales_page';
+import { setCustomerLinks } from '../widgets/customer_links';
 import { AppSideDrawer } from './side_drawer';
 import {
   AlmacenPage,
   CustomersPage,
   EmployeesPage,
   SettingsPage,
-  ShiftPage,
-  TransactionsPage,
 } from './stand_in_pages';
+import { ShiftPage } from '../shift/shift_page';
+import { TransactionsPage } from '../receipts/transactions_page';
+
+setCustomerLinks({ receiptsOf: (customer) => <TransactionsPage customer={customer} /> });
 
 function pageFor(title: string, wide: boolean, sections: ShellSections): ReactNode {
   switch (title) {
