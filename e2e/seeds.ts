@@ -232,6 +232,18 @@ export const seeds = {
     await stockedCatalog(shop);
     await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
   },
+  /** As 'inventory', with discounts turned on (the dashboard's "Descuentos"). */
+  inventoryManagers: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true }));
+  },
+  /** As 'inventoryManagers', dark. */
+  inventoryManagersDark: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true, darkMode: true }));
+  },
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,
   /** The sale's road (`roadShop`) with no tables, and the printers ROAD_PRINTERS. */

@@ -29,6 +29,8 @@ import { checkCompactSave, compactAddComponent, compactInitialValues, componentC
 import { ensureTwoDecimals, ownerIdOfUser, switchOffQuestion, trackSwitchStep, type ProductFormValues } from './product_form_rules';
 
 const money = new MoneyInputFormatter();
+// The drop-downs' lists are drawn in the portal box of the page the list covers: kept visible over it.
+const SHOWN_MENU = { MenuProps: { sx: { visibility: 'visible' } } } as const;
 const ROUND: PictureFit = { kind: 'square', side: 160 };
 
 function moneyTyped(old: string, text: string): string {
@@ -147,7 +149,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
   };
 
   return (
-    <Box data-form="compact-product" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+    <Box data-form="compact-product" sx={{ display: 'flex', flexDirection: 'column', flex: 1, height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
       <Box sx={{ minHeight: 56, display: 'grid', placeItems: 'center', borderBottom: 1, borderColor: 'divider' }}>
         <Typography variant="titleLarge" component="h2">
           {product === null ? 'Nuevo artículo' : 'Editar artículo'}
@@ -155,7 +157,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
       </Box>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <TextField label="Nombre *" value={v.name} onChange={(e) => patch({ name: e.target.value })} />
-        <TextField select label="Categoría" value={v.categoryId ?? ''} onChange={(e) => patch({ categoryId: e.target.value === '' ? null : e.target.value })} slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
+        <TextField select label="Categoría" value={v.categoryId ?? ''} onChange={(e) => patch({ categoryId: e.target.value === '' ? null : e.target.value })} slotProps={{ select: { displayEmpty: true, ...SHOWN_MENU }, inputLabel: { shrink: true } }}>
           <MenuItem value="">Sin categoría</MenuItem>
           {catalog.categories.map((c) => (
             <MenuItem key={c.id} value={c.id}>
@@ -166,7 +168,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
         {amount('priceText', 'Precio venta *')}
         {amount('costText', 'Costo *')}
         <Box>
-          <Typography variant="labelLarge" color={v.isComposite ? 'text.disabled' : 'text.primary'}>
+          <Typography component="div" variant="labelLarge" color={v.isComposite ? 'text.disabled' : 'text.primary'}>
             Vendido por:
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
@@ -188,7 +190,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
             ))}
           </Box>
           {v.isComposite && (
-            <Typography variant="bodySmall" color="text.secondary">
+            <Typography component="div" variant="bodySmall" color="text.secondary">
               Se define según el tipo de unidad del artículo original
             </Typography>
           )}
@@ -221,8 +223,8 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
               return (
                 <Card key={`${c.productId}-${i}`} variant="outlined" data-component={line.name} sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1 }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap>{line.name}</Typography>
-                    <Typography variant="bodySmall" color="text.secondary">
+                    <Typography component="div" noWrap>{line.name}</Typography>
+                    <Typography component="div" variant="bodySmall" color="text.secondary">
                       {line.qty}
                     </Typography>
                   </Box>
@@ -233,7 +235,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
               );
             })}
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <TextField select label="Producto componente" value={chosen ?? ''} onChange={(e) => setChosen(e.target.value === '' ? null : e.target.value)} sx={{ flex: 1, minWidth: 0 }}>
+              <TextField select label="Producto componente" value={chosen ?? ''} onChange={(e) => setChosen(e.target.value === '' ? null : e.target.value)} slotProps={{ select: SHOWN_MENU }} sx={{ flex: 1, minWidth: 0 }}>
                 {componentChoices(products, product?.id ?? null).map((p) => (
                   <MenuItem key={p.id} value={p.id}>
                     {p.name}

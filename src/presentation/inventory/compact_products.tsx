@@ -151,10 +151,10 @@ const ENTRY_ICONS: Record<RowEntry, ReactNode> = {
 function Figure({ caption, value, color, weight }: { caption: string; value: string; color?: string; weight: number }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="bodySmall" color="text.secondary">
+      <Typography component="div" variant="bodySmall" color="text.secondary">
         {caption}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ fontWeight: weight, color }} noWrap>
+      <Typography component="div" variant="bodyMedium" sx={{ fontWeight: weight, color }} noWrap>
         {value}
       </Typography>
     </Box>
@@ -172,14 +172,14 @@ const ProductCard = memo(function ProductCard({ product, categories, onEntry }: 
           <ProductPicture path={product.imagePath} fit={THUMB} placeholder={placeholder} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" sx={{ fontWeight: 600 }} noWrap>
+          <Typography component="div" variant="bodyLarge" sx={{ fontWeight: 600 }} noWrap>
             {product.name}
           </Typography>
-          <Typography variant="bodySmall" color="text.secondary" noWrap>
+          <Typography component="div" variant="bodySmall" color="text.secondary" noWrap>
             {cardSubtitle(product, categories)}
           </Typography>
           {stock !== null && (
-            <Typography variant="bodySmall" color="text.secondary">
+            <Typography component="div" variant="bodySmall" color="text.secondary">
               {stock}
             </Typography>
           )}
@@ -193,7 +193,8 @@ const ProductCard = memo(function ProductCard({ product, categories, onEntry }: 
         >
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
+        {/* Shown over the covered page below this one, whose portal box the menu is drawn in. */}
+        <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)} sx={{ visibility: 'visible' }}>
           {menu?.entries.map((entry) => (
             <MenuItem
               key={entry}

@@ -90,7 +90,7 @@ function RowMenu({ row }: { row: Row }) {
       <IconButton aria-label={`Opciones de ${row.title}`} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} sx={{ visibility: 'visible' }}>
         <MenuItem onClick={() => pick(row.onEdit)}>
           <ListItemIcon>
             <EditOutlined />
@@ -111,11 +111,11 @@ function RowMenu({ row }: { row: Row }) {
 function RowText({ row }: { row: Row }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="bodyLarge" noWrap>
+      <Typography component="div" variant="bodyLarge" noWrap>
         {row.title}
       </Typography>
       {row.subtitle !== undefined && (
-        <Typography variant="bodySmall" color="text.secondary" noWrap>
+        <Typography component="div" variant="bodySmall" color="text.secondary" noWrap>
           {row.subtitle}
         </Typography>
       )}
@@ -127,7 +127,7 @@ function ManagerLayout(p: LayoutProps) {
   const compact = shouldUseCompactLayout(useLayoutSize());
   if (compact) {
     return (
-      <Box data-manager={p.name} data-layout="compact" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+      <Box data-manager={p.name} data-layout="compact" sx={{ display: 'flex', flexDirection: 'column', flex: 1, height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
         <Box sx={{ minHeight: 56, display: 'grid', placeItems: 'center', borderBottom: 1, borderColor: 'divider' }}>
           <Typography variant="titleLarge" component="h2">
             {p.title}
@@ -313,10 +313,10 @@ function GroupFormDialog({ group, catalog, close }: { group: ComplementGroup | n
         {options.map((o, i) => (
           <Box key={`${o.id}-${i}`} data-option={o.name} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="bodyLarge" noWrap>
+              <Typography component="div" variant="bodyLarge" noWrap>
                 {o.name}
               </Typography>
-              <Typography variant="bodySmall" color="text.secondary">
+              <Typography component="div" variant="bodySmall" color="text.secondary">
                 S/ {twoDecimals(o.extraPrice)}
               </Typography>
             </Box>
