@@ -10,6 +10,7 @@ import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
 import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
 import { run as inventoryBench } from './inventory.bench';
+import { run as inventoryMoreBench } from './inventory_more.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
@@ -191,6 +192,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
   { name: 'inventory', run: inventoryBench },
+  { name: 'inventory lists and CSV', run: inventoryMoreBench },
   { name: 'shop', run: shopBench },
   { name: 'preferences', run: prefsBench },
 ];

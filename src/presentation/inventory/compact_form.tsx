@@ -17,7 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import type { Catalog } from '../../data/repositories/catalog_repository';
-import { PictureCopies, pickImage } from '../../utils/image_utils';
+import { PictureCopies } from '../../utils/image_utils';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { useMaybeAppState } from '../app_state_scope';
 import { useNotifier } from '../use_notifier';
@@ -25,6 +25,7 @@ import { useKeyboardInset } from '../widgets/keyboard_inset';
 import { ProductPicture, type PictureFit } from '../widgets/product_picture';
 import { freshIdAmong } from '../widgets/record_ids';
 import { usePageContext } from '../widgets/screen_context';
+import { choosePictureKept } from './picture_choice';
 import { checkCompactSave, compactAddComponent, compactInitialValues, componentChoices, componentLine, compositeCostText } from './compact_rules';
 import { ensureTwoDecimals, ownerIdOfUser, switchOffQuestion, trackSwitchStep, type ProductFormValues } from './product_form_rules';
 
@@ -48,6 +49,8 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
   const copies = useRef(new PictureCopies());
   const handed = useRef<{ path: string | null } | null>(null);
   const patch = (c: Partial<ProductFormValues>) => setV((old) => ({ ...old, ...c }));
+  const current = useRef(v);
+  current.current = v;
   const products = catalog.products;
 
   // Copies of pictures the form made and did not hand over are deleted when it goes.
@@ -96,22 +99,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
       return { ...old, components, costText: compositeCostText({ ...old, components }) };
     });
 
-  const choosePicture = async () => {
-    const picked = await pickImage(page);
-    if (picked === null || !page.mounted) return;
-    try {
-      const kept = await copies.current.keep(picked);
-      if (!page.mounted) {
-        await copies.current.drop(kept);
-        return;
-      }
-      const before = v.imagePath;
-      patch({ imagePath: kept });
-      await copies.current.drop(before);
-    } catch (e) {
-      if (page.mounted) page.showSnackBar(`Error al seleccionar imagen: ${e instanceof Error ? e.message : String(e)}`, { color: 'error' });
-    }
-  };
+  const choosePicture = () => choosePictureKept(page, copies.current, () => current.current.imagePath, (imagePath) => patch({ imagePath }));
 
   const save = () => {
     const out = checkCompactSave(v, {

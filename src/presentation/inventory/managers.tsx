@@ -210,6 +210,18 @@ function useCatalog(): Catalog {
   return catalog;
 }
 
+/** A form's "Cancelar" and "Guardar". */
+function FormActions({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>Cancelar</Button>
+      <Button variant="contained" onClick={onSave}>
+        Guardar
+      </Button>
+    </DialogActions>
+  );
+}
+
 // ---------------------------------------------------------------- categories
 
 function CategoryFormDialog({ category, close }: { category: Category | null; close: (name: string | null) => void }) {
@@ -225,12 +237,7 @@ function CategoryFormDialog({ category, close }: { category: Category | null; cl
       <DialogContent>
         <TextField autoFocus fullWidth label="Nombre" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={() => close(name.trim())}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => close(null)} onSave={() => close(name.trim())} />
     </Box>
   );
 }
@@ -276,12 +283,7 @@ function OptionEditor({ option, close }: { option: ComplementOption | null; clos
         <TextField autoFocus label="Nombre" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} />
         <TextField label="Precio extra" value={price} onChange={(e) => setPrice(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={() => close({ name, price })}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => close(null)} onSave={() => close({ name, price })} />
     </Box>
   );
 }
@@ -334,12 +336,7 @@ function GroupFormDialog({ group, catalog, close }: { group: ComplementGroup | n
           </Button>
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={save}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => close(null)} onSave={save} />
     </Box>
   );
 }
@@ -413,12 +410,7 @@ function DiscountFormDialog({ discount, close }: { discount: Discount | null; cl
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={save}>
-          Guardar
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => close(null)} onSave={save} />
     </Box>
   );
 }
