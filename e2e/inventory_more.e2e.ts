@@ -79,6 +79,12 @@ test.describe(() => {
     expect((await inv.kardex(agua.id)).map((k) => [k.docNumber.slice(0, 5), k.qtyIn])).toEqual([['INIT-', 12]]);
     const harinas = (await inv.stored()).filter((p) => p.name === STOCKED.harina.name);
     expect(harinas).toHaveLength(2);
+
+    // After a restart the imported products are there with their category.
+    await app.reload();
+    const again = await InventoryMorePage.openMore(app.page, SHOP_OWNER.pin);
+    await again.search('Agua mineral');
+    await expect(again.row('Agua mineral').getByText('Bebidas')).toBeVisible();
   });
 });
 
