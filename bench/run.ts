@@ -10,6 +10,7 @@ import type { BatchStatement, SqliteDatabase } from '../src/platform/sqlite';
 import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
 import { run as inventoryBench } from './inventory.bench';
+import { run as inventoryMoreBench } from './inventory_more.bench';
 import { run as kardexBench } from './kardex.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
@@ -197,6 +198,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'sales screen', run: salesBench },
   { name: 'receipts screen', run: receiptsBench },
   { name: 'inventory', run: inventoryBench },
+  { name: 'inventory lists and CSV', run: inventoryMoreBench },
   { name: 'shop', run: shopBench },
   { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },

@@ -365,6 +365,18 @@ export const seeds = {
     await stockedCatalog(shop);
     await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
   },
+  /** As 'inventory', with discounts turned on (the dashboard's "Descuentos"). */
+  inventoryManagers: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true }));
+  },
+  /** As 'inventoryManagers', dark. */
+  inventoryManagersDark: async (shop: TestShop) => {
+    await signedInOwner(shop);
+    await stockedCatalog(shop);
+    await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true, darkMode: true }));
+  },
   /** As 'owner', with the sales of REPORTS. */
   reports: async (shop: TestShop) => reportsShop(shop),
   /** As 'reports', dark. */

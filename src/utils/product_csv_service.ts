@@ -43,6 +43,10 @@ export interface ProductImportResult {
   products: Product[];
   /** The categories the import had to create, in the order first needed. */
   newCategories: Category[];
+  /** Rows with cells that could not be built into a product (blank rows are not counted). */
+  rowsSkipped: number;
+  /** List cells that could not be read and were stored as empty lists. */
+  cellsEmptied: number;
 }
 
 /** A snack-bar button. */
@@ -222,9 +226,17 @@ function recordReader<T>(column: string, reader: (map: JsonMap) => T): (value: J
  */
 class ListCells {
   private readonly known = new Map<string, Map<string, readonly unknown[]>>();
+  /** Cells read as an empty list because of a fault, one for each row that holds one. */
+  emptied = 0;
+
+  private readOnce<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T): { list: T[]; ok: boolean } {
+    const read = readListCell(cell, column, element);
+    if (!read.ok) this.emptied++;
+    return read;
+  }
 
   read<T>(cell: string | undefined, column: string, element: (value: Json, index: number) => T, shared = true): readonly T[] {
-    if (!shared || cell === undefined || cell === '[]' || cell === '') return readListCell(cell, column, element).list;
+    if (!shared || cell === undefined || cell === '[]' || cell === '') return this.readOnce(cell, column, element).list;
     let ofColumn = this.known.get(column);
     if (ofColumn === undefined) {
       ofColumn = new Map();
@@ -232,7 +244,7 @@ class ListCells {
     }
     const found = ofColumn.get(cell);
     if (found !== undefined) return found as readonly T[];
-    const { list, ok } = readListCell(cell, column, element);
+    const { list, ok } = this.readOnce(cell, column, element);
     const kept = Object.freeze(list);
     if (ok) ofColumn.set(cell, kept);
     return kept;
@@ -383,6 +395,7 @@ export class ProductCsvService {
     const lists = new ListCells();
     // A file names few categories over many rows: each distinct cell is worked out once.
     const namedBy = new Map<string, { name: string; key: string } | null>();
+    let rowsSkipped = 0;
     for (const row of rows) {
       if (isBlankRow(row)) continue;
       const cells = columns.cells(row);
@@ -407,9 +420,10 @@ export class ProductCsvService {
       try {
         products.push(productFromRow(cells, lists, `${Date.now()}_${products.length}`, categoryId, ownerId));
       } catch (error) {
+        rowsSkipped++;
         devLog(`Error al procesar producto: ${String(error)}`, { error });
       }
     }
-    return { products, newCategories };
+    return { products, newCategories, rowsSkipped, cellsEmptied: lists.emptied };
   }
 }

@@ -31,7 +31,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { can } from '../../data/permission_guard';
 import type { Catalog } from '../../data/repositories/catalog_repository';
-import { ProductCsvService } from '../../utils/product_csv_service';
 import { useAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
@@ -43,7 +42,11 @@ import { InventoryTable } from './inventory_table';
 import { ProductForm } from './product_form';
 import { FORM_SHEET } from './form_presentation';
 import { ProductFormController } from './product_form_controller';
-import { CategoriesManagerDialog, ComplementsManagerDialog, CsvImportExportWidget, DiscountsManagerDialog, InventoryProductsMobilePage } from './stand_ins';
+import { InventoryProductsMobilePage } from './compact_products';
+import { exportCsvAction, importCsvAction } from './csv_import';
+import { CsvImportExportWidget, showCsvPreview } from './csv_panel';
+import { CategoriesManagerDialog, ComplementsManagerDialog, DiscountsManagerDialog } from './managers';
+import { ownerIdOfUser } from './product_form_rules';
 import { showStockDialog } from './stock_dialogs';
 
 function errorText(e: unknown): string {
@@ -119,12 +122,8 @@ export function InventoryPage() {
   };
 
   const exportCsv = async () => {
-    if (!can('inventory.view')) {
-      page.showSnackBar('No tienes permiso para exportar');
-      return;
-    }
     try {
-      await ProductCsvService.exportProducts(page, catalog.products, catalog.categories);
+      if ((await exportCsvAction(page, catalog)) === 'refused' && page.mounted) page.showSnackBar('No tienes permiso para exportar');
     } catch (e) {
       if (page.mounted) page.showSnackBar(`Error al exportar: ${errorText(e)}`, { color: 'error' });
     }
@@ -234,7 +233,10 @@ export function InventoryPage() {
           >
             Descuentos
           </Button>
-          <CsvImportExportWidget onExport={() => void exportCsv()} onImport={async () => can('inventory.create')} />
+          <CsvImportExportWidget
+            onExport={() => exportCsvAction(page, catalog)}
+            onImport={(csv) => importCsvAction({ page, catalog, ownerId: () => ownerIdOfUser(app.auth.currentUser), preview: (c) => showCsvPreview(page.dialogs, c) }, csv)}
+          />
         </Box>
         <Box sx={{ width: 280, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 0.5 }}>
           {searchOpen ? (

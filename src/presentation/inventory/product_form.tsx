@@ -27,7 +27,7 @@ import { UnitType } from '../../core/models/enums';
 import { can } from '../../data/permission_guard';
 import type { Catalog } from '../../data/repositories/catalog_repository';
 import { moneyText, twoDecimals } from '../../utils/decimal_text';
-import { PictureCopies, pickImage } from '../../utils/image_utils';
+import { PictureCopies } from '../../utils/image_utils';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { useMaybeAppState } from '../app_state_scope';
 import { useLayoutSize } from '../ui_scale';
@@ -39,6 +39,7 @@ import { freshIdAmong } from '../widgets/record_ids';
 import { alertOk, usePageContext } from '../widgets/screen_context';
 import { ComplementChips, ComponentsEditor } from './components_section';
 import { isWideScreen } from './inventory_listing';
+import { choosePictureKept } from './picture_choice';
 import type { ProductFormController } from './product_form_controller';
 import {
   checkProductSave,
@@ -190,22 +191,7 @@ export function ProductForm({ product, catalog, embedded = false, onSaved, contr
     else patch({ isComposite: false });
   };
 
-  const choosePicture = async () => {
-    const picked = await pickImage(context);
-    if (picked === null || !context.mounted) return;
-    try {
-      const kept = await copies.current.keep(picked);
-      if (!context.mounted) {
-        await copies.current.drop(kept);
-        return;
-      }
-      const before = values.current.imagePath;
-      patch({ imagePath: kept });
-      await copies.current.drop(before);
-    } catch (e) {
-      if (context.mounted) context.showSnackBar(`Error al seleccionar imagen: ${e instanceof Error ? e.message : String(e)}`, { color: 'error' });
-    }
-  };
+  const choosePicture = () => choosePictureKept(context, copies.current, () => values.current.imagePath, (imagePath) => patch({ imagePath }));
 
   const removePicture = () => {
     const before = v.imagePath;

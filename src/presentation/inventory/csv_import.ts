@@ -1,0 +1,205 @@
+// The CSV panel's work apart from React: the preview's content, the known folder's CSV files, and
+// the two actions the inventory page hands to the panel, each answering what really happened so
+// the panel never reports an import or export that did not take place.
+
+import type { Catalog } from '../../data/repositories/catalog_repository';
+import { can } from '../../data/permission_guard';
+import { devLog } from '../../platform/dev_log';
+import { platform } from '../../platform/index';
+import { CsvHandler, type CsvReadResult } from '../../utils/csv_reader';
+import { ProductCsvService } from '../../utils/product_csv_service';
+import type { PageContext } from '../widgets/screen_context';
+
+// ---------------------------------------------------------------- the preview
+
+export const PREVIEW_COLUMNS = 3;
+export const PREVIEW_ROWS = 5;
+
+export interface CsvPreview {
+  headersValid: boolean;
+  rowCount: number;
+  /** The first three headers. */
+  columns: string[];
+  /** The first five rows, each cut or padded with empty cells to the three columns. */
+  rows: string[][];
+  /** "... y N filas más" beyond the fifth row, else null. */
+  moreLine: string | null;
+}
+
+export function csvPreview(headers: readonly string[], rows: readonly (readonly string[])[]): CsvPreview {
+  const columns = headers.slice(0, PREVIEW_COLUMNS);
+  return {
+    headersValid: CsvHandler.validateHeaders(headers),
+    rowCount: rows.length,
+    columns,
+    rows: rows.slice(0, PREVIEW_ROWS).map((row) => columns.map((_, i) => row[i] ?? '')),
+    moreLine: rows.length > PREVIEW_ROWS ? `... y ${rows.length - PREVIEW_ROWS} filas más` : null,
+  };
+}
+
+// ---------------------------------------------------------------- the known folder
+
+export interface KnownCsvFile {
+  path: string;
+  name: string;
+  modifiedMs: number;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "YYYY-MM-DD HH:mm" in local time. */
+export function fileTimeText(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The files directly in the folder whose name ends in ".csv" in any case, newest first; none for a missing folder. */
+export async function knownCsvFiles(dir: string): Promise<KnownCsvFile[]> {
+  const files = platform().files;
+  if ((await files.stat(dir))?.type !== 'directory') return [];
+  const found: KnownCsvFile[] = [];
+  for (const entry of await files.list(dir)) {
+    if (entry.isDirectory || !entry.path.toLowerCase().endsWith('.csv')) continue;
+    const stat = await files.stat(entry.path);
+    if (stat?.type !== 'file') continue;
+    found.push({ path: entry.path, name: entry.name, modifiedMs: stat.modifiedMs });
+  }
+  return found.sort((a, b) => b.modifiedMs - a.modifiedMs);
+}
+
+// ---------------------------------------------------------------- the page's actions
+
+export type ImportOutcome = 'imported' | 'warnings' | 'cancelled' | 'failed' | 'refused';
+export type ExportOutcome = 'exported' | 'refused';
+
+/** The panel's line for each outcome; a failure shows the page's own message alone. */
+export const IMPORT_OUTCOME_MESSAGES: Readonly<Record<ImportOutcome, { text: string; error: boolean } | null>> = {
+  imported: { text: '✅ Datos importados correctamente', error: false },
+  warnings: { text: '⚠️ La importación se completó con advertencias', error: false },
+  cancelled: { text: 'Importación cancelada', error: false },
+  failed: null,
+  refused: { text: 'No tienes permiso para importar', error: true },
+};
+
+export interface ImportActionDeps {
+  page: PageContext;
+  catalog: Catalog;
+  /** The signed-in user's owner id ("" when none). */
+  ownerId: () => string;
+  /** The preview; true only when "Importar" was pressed. */
+  preview: (csv: CsvReadResult) => Promise<boolean | null>;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The import action: permission, preview, rows to products, the bulk store. */
+export async function importCsvAction(deps: ImportActionDeps, csv: CsvReadResult): Promise<ImportOutcome> {
+  const { page, catalog } = deps;
+  if (!can('inventory.create')) return 'refused';
+  if (!page.mounted) return 'cancelled';
+  if ((await deps.preview(csv)) !== true) return 'cancelled';
+  try {
+    const result = ProductCsvService.importProductsWithCategories(csv, catalog.categories, deps.ownerId());
+    await catalog.importProductsBulk(result.products, result.newCategories);
+    return result.rowsSkipped + result.cellsEmptied > 0 ? 'warnings' : 'imported';
+  } catch (e) {
+    devLog(`CSV import failed: ${errorText(e)}`, { error: e });
+    if (page.mounted) page.showSnackBar(`Error al procesar: ${errorText(e)}`, { color: 'error' });
+    return 'failed';
+  }
+}
+
+/** The export action: refused without "inventory.view"; a failure is passed on to the panel. */
+export async function exportCsvAction(page: PageContext, catalog: Catalog): Promise<ExportOutcome> {
+  if (!can('inventory.view')) return 'refused';
+  await ProductCsvService.exportProducts(page, catalog.products, catalog.categories);
+  return 'exported';
+}
+
+// ---------------------------------------------------------------- the panel's run
+
+export interface PanelDeps {
+  page: PageContext;
+  /** The articles folder, or null. */
+  articulosDir: () => Promise<string | null>;
+  /** The chooser's file: its bytes, or null on a cancel. */
+  pickFile: () => Promise<{ bytes: Uint8Array } | null>;
+  /** The known folder's list; the chosen path or null. */
+  pickFromFolder: (dir: string) => Promise<string | null>;
+  onImport: (csv: CsvReadResult) => Promise<ImportOutcome>;
+  setBusy: (busy: boolean) => void;
+  /** The panel's 3-second message, green or red. */
+  message: (text: string, error: boolean) => void;
+}
+
+/** `_handleImport`: choose, read, hand to the page's action, and report what it answered. */
+export async function runCsvImport(d: PanelDeps): Promise<void> {
+  let busy = false;
+  try {
+    let dir: string | null = null;
+    try {
+      dir = await d.articulosDir();
+    } catch (e) {
+      devLog('Failed to get/create artículos dir for CSV import', { error: e });
+    }
+    const picked = await d.pickFile();
+    let csv: CsvReadResult | null = null;
+    if (picked !== null) {
+      busy = true;
+      d.setBusy(true);
+      csv = CsvHandler.importFromBytes(picked.bytes);
+    } else {
+      const path = dir === null ? null : await d.pickFromFolder(dir);
+      if (path === null) {
+        if (d.page.mounted) d.message('Importación cancelada', false);
+        return;
+      }
+      busy = true;
+      d.setBusy(true);
+      csv = await CsvHandler.importFromCsv(path);
+    }
+    if (!d.page.mounted) return;
+    const outcome = await d.onImport(csv);
+    const line = IMPORT_OUTCOME_MESSAGES[outcome];
+    if (line !== null && d.page.mounted) d.message(line.text, line.error);
+  } catch (e) {
+    if (d.page.mounted) d.message(`❌ Error al importar: ${errorText(e)}`, true);
+  } finally {
+    if (busy && d.page.mounted) d.setBusy(false);
+  }
+}
+
+/** `_pickCsvFromKnownFolder` before its dialog: the files to offer, or null after its own message. */
+export async function folderChoices(page: PageContext, dir: string, message: PanelDeps['message']): Promise<KnownCsvFile[] | null> {
+  try {
+    if (!(await platform().files.exists(dir))) return null;
+    const files = await knownCsvFiles(dir);
+    if (files.length === 0) {
+      if (page.mounted) message(`No hay archivos CSV en ${dir}`, true);
+      return null;
+    }
+    return files;
+  } catch (e) {
+    devLog('Failed selecting CSV from known folder', { error: e });
+    return null;
+  }
+}
+
+/** `_handleExport`: the page's action, then its outcome. */
+export async function runCsvExport(page: PageContext, onExport: () => Promise<ExportOutcome>, setBusy: (b: boolean) => void, message: PanelDeps['message']): Promise<void> {
+  setBusy(true);
+  try {
+    const outcome = await onExport();
+    if (!page.mounted) return;
+    if (outcome === 'refused') message('No tienes permiso para exportar', true);
+    else message('✅ Datos exportados correctamente', false);
+  } catch (e) {
+    if (page.mounted) message(`❌ Error al exportar: ${errorText(e)}`, true);
+  } finally {
+    if (page.mounted) setBusy(false);
+  }
+}
