@@ -19,6 +19,8 @@ export function MobileSettingsCard({ title, children }: { title: string; childre
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
+        // In a scrolling column a card keeps its height: shrunk, it would hide its last fields.
+        flexShrink: 0,
       })}
     >
       <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 600, mb: '16px' }}>
