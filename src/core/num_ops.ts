@@ -70,3 +70,17 @@ export function realText(value: number): string {
 export function toCentimos(amount: number): number {
   return Math.round(amount * 100);
 }
+
+/**
+ * An amount rounded to the céntimo, half away from zero, as the decimal text reads it: 8.215
+ * gives 8.22 although its double lies a hair below. Every line amount, total and change of a
+ * sale goes through here, so what is stored is what the ticket prints.
+ */
+export function roundToCentimo(amount: number): number {
+  if (!Number.isFinite(amount)) return amount;
+  const size = Math.abs(amount);
+  const text = String(size);
+  const cents = text.includes('e') ? Math.round(size * 100) : Math.round(Number(`${text}e2`));
+  const rounded = cents / 100;
+  return amount < 0 && rounded !== 0 ? -rounded : rounded;
+}

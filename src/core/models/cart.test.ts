@@ -111,13 +111,25 @@ describe('adding products', () => {
     expect(log.messages.some((m) => m.includes('screen broke'))).toBe(true);
   });
 
+  // The sum is taken to the céntimo, so the order of the lines leaves no float remainder.
   it.each([
-    [[0.1, 0.2, 0.3], 0.6000000000000001],
+    [[0.1, 0.2, 0.3], 0.6],
     [[0.3, 0.2, 0.1], 0.6],
-  ])('sums the line totals in list order: %j gives %s', (prices, sum) => {
+  ])('sums the line totals to the céntimo: %j gives %s', (prices, sum) => {
     const cart = new Cart();
     prices.forEach((price, i) => cart.add(product(`p${i}`, price)));
     expect([cart.subtotal, cart.total, cart.discount]).toEqual([sum, sum, 0]);
+  });
+
+  it.each([
+    ['0.33 kg at 24.90', 24.9, real(0.33), 8.22],
+    ['half a céntimo rounds away from zero', 1.005, 1, 1.01],
+    ['a third of a sol', 1 / 3, 3, 1],
+  ])('each line amount is its quantity times its price to the céntimo: %s', (_, price, qty, total) => {
+    const cart = new Cart();
+    cart.add(product('p', price), { qty });
+    expect([cart.items[0].total, cart.total]).toEqual([total, total]);
+    expect(cart.items[0].unitPrice).toBe(price);
   });
 
   it('hands out a copy of the lines', () => {
@@ -226,7 +238,7 @@ describe('whole-ticket discounts', () => {
   it.each([
     ['10 % of 50.00 worked out by the caller, twice', 50, 5, 2, 40, 3],
     ['an exact fit', 25, 12.5, 2, 0, 2],
-    ['an exact fit with a float remainder', 0.3, 0.1, 3, -5.551115123125783e-17, 3],
+    ['an exact fit with a float remainder', 0.3, 0.1, 3, 0, 3],
   ])('adds a unit on a repeat that fits: %s', (_, price, amount, times, total, afterOneMore) => {
     const { cart } = cartOf(price);
     for (let i = 0; i < times; i++) cart.applyDiscount('d', 'Promo', amount);

@@ -5,7 +5,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import type { Num } from '../numbers';
-import { addNum, numEquals, numText, subNum, toCentimos, toNumber } from '../num_ops';
+import { addNum, numEquals, numText, roundToCentimo, subNum, toCentimos, toNumber } from '../num_ops';
 import { formatReal } from '../json/kinded_json';
 import { ChangeNotifier, FocusHandle, TextController } from '../observable';
 import { ComplementOption, Product, Variant } from './catalog';
@@ -114,7 +114,7 @@ export class Cart extends ChangeNotifier {
 
   /** Sum of the line totals in list order, discount lines included. */
   get subtotal(): number {
-    return this.lines.reduce((sum, line) => sum + line.total, 0);
+    return roundToCentimo(this.lines.reduce((sum, line) => sum + line.total, 0));
   }
 
   get discount(): number {
@@ -122,7 +122,7 @@ export class Cart extends ChangeNotifier {
   }
 
   get total(): number {
-    return this.subtotal - this.discount;
+    return roundToCentimo(this.subtotal - this.discount);
   }
 
   // ------------------------------------------------------------ lines

@@ -17,6 +17,7 @@ import { OrderStatus, type Role } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import { CashSession } from '../../core/models/shift';
 import { real } from '../../core/numbers';
+import { roundToCentimo } from '../../core/num_ops';
 import { ChangeNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlArg } from '../../platform/sqlite';
@@ -99,7 +100,7 @@ function inRange(list: readonly unknown[], index: number): boolean {
 }
 
 function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
-  return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: amountPaid - sale.total });
+  return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: roundToCentimo(amountPaid - sale.total) });
 }
 
 /** Which stored row a payment or refund is meant for. */

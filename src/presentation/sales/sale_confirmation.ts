@@ -12,7 +12,7 @@ import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } fro
 import { Sale } from '../../core/models/sale';
 import { DateTime } from '../../core/date_time';
 import { textForm } from '../../core/json/json_fields';
-import { toCentimos, toNumber } from '../../core/num_ops';
+import { roundToCentimo, toCentimos, toNumber } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
 import { errorText, logFailure } from '../../data/local/db_log';
 import type { LoadedTicket } from '../../printing/confirmed_sale_printing';
@@ -154,8 +154,8 @@ export class SaleConfirmation {
     const lines = cart.items;
     const total = cart.total;
     const discount = discountOf(lines);
-    const amountPaid = payment.amount ?? total;
-    const change = amountPaid - total > 0 ? amountPaid - total : 0;
+    const amountPaid = roundToCentimo(payment.amount ?? total);
+    const change = amountPaid - total > 0 ? roundToCentimo(amountPaid - total) : 0;
 
     const unpriced = linesWithoutPrice(lines);
     if (unpriced.length > 0) {
