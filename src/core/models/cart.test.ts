@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { real, type Num } from '../numbers';
+import { toNumber } from '../num_ops';
 import { Cart } from './cart';
 import { CartItem } from './cart_item';
 import { ComplementOption, Product, Variant } from './catalog';
@@ -346,24 +347,48 @@ describe('a percentage on one product', () => {
     expect([view(cart), notes()]).toEqual(before);
   });
 
-  it('is priced on the first line of its product and follows the last one', () => {
+  // The discount keeps the line the cashier picked, by its full key, and follows only that line.
+  it('is priced on the line picked and follows that line, not another of its product', () => {
     const cart = new Cart();
     cart.add(burger, { qty: 2, modificadores: [queso] });
     cart.add(burger, { qty: 5 });
-    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetProductId: 'p2' });
-    expect(cart.items[2]).toMatchObject({ qty: 2 });
-    expect(cart.items[2].unitPrice).toBeCloseTo(-1.4, 12);
+    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetLine: cart.items[1] });
+    expect([cart.items[2].qty, cart.items[2].unitPrice]).toEqual([5, -1.2]);
     cart.add(product('p1', 1));
-    expect(cart.items[2].qty).toBe(5);
+    cart.add(burger, { modificadores: [queso] });
+    expect(view(cart)).toEqual([['p2', 3], ['p2', 5], ['discount:d10:for:p2', 5], ['p1', 1]]);
+    cart.dec(cart.items[1]);
+    expect(cart.items[2].qty).toBe(4);
+    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetLine: cart.items[0] });
+    expect(view(cart)).toEqual([['p2', 3], ['p2', 4], ['discount:d10:for:p2', 4], ['p1', 1], ['discount:d10:for:p2~2', 3]]);
+    expect(cart.items[4].unitPrice).toBeCloseTo(-1.4, 12);
+    cart.remove(cart.items[1]);
+    expect(view(cart)).toEqual([['p2', 3], ['p1', 1], ['discount:d10:for:p2~2', 3]]);
   });
 
-  it('follows only the first segment of a target id holding ":"', () => {
+  it.each([
+    ['a weighed line', 'k1:w:1', UnitType.kilo, real(0.5)],
+    ['a till-priced line', 'p:manual:3', UnitType.unidad, 2],
+  ])('follows %s whose key holds ":"', (_, id, unitType, qty) => {
     const cart = new Cart();
-    cart.add(product('a:b', 10));
-    cart.applyDiscount('d', 'x', 0, { percent: 10, targetProductId: 'a:b' });
-    expect(cart.items).toHaveLength(2);
+    const line = product(id, 10, unitType);
+    cart.add(line, { qty });
+    cart.applyDiscount('d', 'x', 0, { percent: 10, targetLine: cart.items[0] });
     cart.add(product('z', 1));
-    expect(view(cart)).toEqual([['a:b', 1], ['z', 1]]);
+    expect(view(cart)).toEqual([[id, qty], [`discount:d:for:${id}`, qty], ['z', 1]]);
+    expect(cart.total).toBe(toNumber(qty) * 9 + 1);
+  });
+
+  it('a discount restored from an open ticket follows the line of its product', () => {
+    const cart = new Cart();
+    cart.add(cheese.copyWith({ id: 'k1:w:1' }), { qty: real(0.5) });
+    cart.applyDiscount('d', 'x', 0, { percent: 10, targetLine: cart.items[0] });
+    const restored = new Cart();
+    restored.loadFromSaved(cart.items, null, null, DocumentType.boleta, null, 't1', null);
+    restored.add(product('z', 1));
+    expect(view(restored)).toEqual([['k1:w:1', real(0.5)], ['discount:d:for:k1:w:1', real(0.5)], ['z', 1]]);
+    restored.remove(restored.items[0]);
+    expect(view(restored)).toEqual([['z', 1]]);
   });
 });
 

@@ -586,7 +586,7 @@ export class SalesPageState extends ChangeNotifier {
       if (scope === 'product') {
         const lines = cart.items.filter((l) => !isDiscountLine(l));
         const target = await this.withScannerPaused(() => this.dialogs.discountTarget(lines));
-        if (target !== null) cart.applyDiscount(discount.id, discount.name, 0, { percent: discount.value, targetProductId: target.product.id });
+        if (target !== null) cart.applyDiscount(discount.id, discount.name, 0, { percent: discount.value, targetLine: target });
         return;
       }
       amount = (cart.subtotal * discount.value) / 100;
