@@ -353,7 +353,7 @@ describe('a percentage on one product', () => {
     cart.add(burger, { qty: 2, modificadores: [queso] });
     cart.add(burger, { qty: 5 });
     cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetLine: cart.items[1] });
-    expect([cart.items[2].qty, cart.items[2].unitPrice]).toEqual([5, -1.2]);
+    expect([cart.items[2].qty, cart.items[2].total]).toEqual([5, -6]);
     cart.add(product('p1', 1));
     cart.add(burger, { modificadores: [queso] });
     expect(view(cart)).toEqual([['p2', 3], ['p2', 5], ['discount:d10:for:p2', 5], ['p1', 1]]);
