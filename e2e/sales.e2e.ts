@@ -51,7 +51,14 @@ test.describe('at the till (desktop)', () => {
     const sales = await openSales(page, host);
     await sales.scan('2000001');
     await expect(sales.keypad).toBeVisible();
-    await page.keyboard.type('0.25');
+    // A code scanned into the open keypad is no weight: its keys and its Enter are dropped.
+    await page.keyboard.type('7751271000015', { delay: 4 });
+    await page.keyboard.press('Enter');
+    await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.00');
+    await expect(sales.keypad).toBeVisible();
+    await page.waitForTimeout(300);
+    // Keys at a person's pace are typed.
+    await page.keyboard.type('0.25', { delay: 80 });
     await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.25');
     await sales.keypad.getByText('ACEPTAR').click();
     await expect(sales.line('Queso fresco')).toHaveCount(1);

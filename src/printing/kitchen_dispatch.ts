@@ -181,6 +181,18 @@ export async function dispatchGroupPrintsFromBaseSale(
   updateSnapshot: boolean,
   makeService: PrintServiceMaker = newPrintService,
 ): Promise<boolean> {
+  return (await dispatchGroupPrints(app, base, lines, record, updateSnapshot, makeService)).allPrinted;
+}
+
+/** The same, also telling how many kitchen orders were sent to a printer. */
+export async function dispatchGroupPrints(
+  app: AppState,
+  base: ticket_models.Sale,
+  lines: readonly CartItem[],
+  record: JsonMap | null,
+  updateSnapshot: boolean,
+  makeService: PrintServiceMaker = newPrintService,
+): Promise<{ allPrinted: boolean; sent: number }> {
   const printers = app.printers.list;
   const routes = routesOf(app.catalog.printGroups, printers);
   try {
@@ -190,6 +202,7 @@ export async function dispatchGroupPrintsFromBaseSale(
   }
   const ticketId = ticketIdForLog(record, base);
   let allPrinted = true;
+  let sent = 0;
   for (const { group, printers: assigned } of routes) {
     const groupLines = lines.filter((l) => inGroup(group, l));
     if (groupLines.length === 0) continue;
@@ -204,6 +217,7 @@ export async function dispatchGroupPrintsFromBaseSale(
     }
     const printSale = groupPrintSale(base, groupLines);
     for (const p of comanda) {
+      sent++;
       try {
         const job = makeService().printSaleIfNeeded(PrintAction.saveTicket, kitchenTarget(p), printSale, {
           ticketWasPreviouslySaved: record !== null,
@@ -226,7 +240,7 @@ export async function dispatchGroupPrintsFromBaseSale(
       }
     }
   }
-  return allPrinted;
+  return { allPrinted, sent };
 }
 
 /** The line with another quantity, as the kitchen gets the part not sent yet. */
