@@ -54,6 +54,7 @@ export interface ConfirmDialogs {
  */
 export type PrintConfirmedSale = (app: AppState, sale: Sale, ticket: LoadedTicket | null) => Promise<void>;
 
+export const BUYER_RUC_MESSAGE = 'Ingrese el RUC del cliente para emitir una factura';
 export const NEGATIVE_TOTAL_MESSAGE = 'No se puede confirmar la venta: el total es negativo';
 
 /** The page's refusal: a red message "No tienes permiso para " and the action. */
@@ -294,18 +295,25 @@ export class SaleConfirmation {
     }
   }
 
-  /** A factura needs a RUC: the cart's, else the issuer's, which the cart then keeps. */
+  /**
+   * A factura needs the shop's RUC and a buyer with an 11-digit RUC: the cart's, else its
+   * customer's, which the cart then keeps. The shop's own RUC is never taken for the buyer's.
+   */
   private checkFacturaRuc(app: AppState, cart: Cart): boolean {
     if (cart.documentType !== DocumentType.factura) return true;
-    const own = cart.ruc.trim();
-    const issuer = own === '' ? issuerRuc(app) : '';
-    if (own === '' && issuer === '') {
+    if (issuerRuc(app) === '') {
       this.say('Ingrese RUC en el perfil de la empresa');
       return false;
     }
-    if (cart.ruc.trim() === '' && issuer !== '') {
+    const own = cart.ruc.trim();
+    const buyer = own !== '' ? own : (cart.customer?.ruc ?? '').trim();
+    if (cart.customer === null || !/^\d{11}$/.test(buyer)) {
+      this.say(BUYER_RUC_MESSAGE);
+      return false;
+    }
+    if (own !== buyer) {
       try {
-        cart.setRuc(issuer);
+        cart.setRuc(buyer);
       } catch (e) {
         logFailure('[SalesPage] setRuc failed: ', e);
       }
