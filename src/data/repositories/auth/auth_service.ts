@@ -719,10 +719,17 @@ export class AuthService extends ChangeNotifier {
       const map = replyOk(reply) ? objectIn(reply, ['employee', 'data', 'user']) : null;
       if (map === null) return false;
       const employee = Employee.fromJson(map);
+      const previous = this._currentEmployee;
       this._currentEmployee = employee;
       devLog(`[AuthService] loginEmployeeByPin: employee=${employee.id} permissionCodes=${employee.permissionCodes.length}`);
       warnIfNoCodes(employee, '[AuthService] WARNING: employee login by PIN has empty permissionCodes');
-      await this._saveSession();
+      try {
+        await this._saveSession();
+      } catch (e) {
+        // A sign-in that answers false leaves nobody new signed in: the one before stays.
+        this._currentEmployee = previous;
+        throw e;
+      }
       this.notifyListeners();
       return true;
     } catch (e) {
