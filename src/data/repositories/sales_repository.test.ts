@@ -272,6 +272,13 @@ describe('loading', () => {
     expect(await fx.salesRows()).toHaveLength(3);
   });
 
+  it('moves a weighed line already counted in kilograms as it is, not divided a second time', async () => {
+    const store = await fx.store();
+    await store.saveSalesForOwner([saleOf([line(product('p1:w:5', { name: 'Pollo (0.50 kg)', salePrice: 20 }), new Real(0.5))])]);
+    await fx.book();
+    expect(await fx.itemRows(1)).toMatchObject([{ qty: new Real(0.5), unit_price: new Real(20) }]);
+  });
+
   it('keeps every stored sale when one of them cannot be moved, and moves them all at a later load', async () => {
     const store = await fx.store();
     const sales = [saleOf([line(product('p1'))]), saleOf([line(product('p2'))], { doc: DocumentType.factura }), saleOf([line(product('p3'))])];

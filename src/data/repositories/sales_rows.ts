@@ -11,6 +11,7 @@ import type { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, Role, bareName, enumByName, type EnumMember } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
 import { Real, isNum, real, type Num } from '../../core/numbers';
+import { toNumber } from '../../core/num_ops';
 import { randomKey } from '../../core/random_key';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import type { RowValues } from '../local/statement_builder';
@@ -128,7 +129,9 @@ export function migratedItemRow(line: CartItem, sale: Sale, c: RowContext): RowV
   const row = itemRow(line, c, customerTaxId(sale.customer));
   const match = WEIGHT_IN_NAME.exec(line.product.name);
   const weight = match === null ? 0 : Number(match[1].replace(',', '.'));
-  if (weight > 0) {
+  // Only a line of quantity 1 carries its weight in the name alone; a line already counted in
+  // kilograms (0.5 at 20.00/kg) would be divided twice.
+  if (weight > 0 && toNumber(line.qty) === 1) {
     row.qty = real(weight);
     row.unit_price = real(line.unitPrice / weight);
     row.ruc_cliente_zeq = '';
