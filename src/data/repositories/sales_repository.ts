@@ -42,6 +42,8 @@ import {
   migratedDiscountRow,
   migratedItemRow,
   migratedSaleRow,
+  readableTime,
+  salesMissingFrom,
   saleFromRow,
   saleRow,
   storedDocNumber,
@@ -244,18 +246,28 @@ export class LocalSalesRepository extends SalesRepository {
       } catch (e) {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
-      const stored = this.baseSales;
-      if (rows.length === 0 && stored.length > 0 && !(await this.migrateStoredSales(stored, ownerId))) {
-        // The stored list is the only copy of those sales: rewriting it from the tables would lose them.
-        this.entries = stored.map((sale) => ({ rowId: null, sale }));
+    }
+    // The stored list may hold sales the tables lack (a move that failed, then a sale recorded
+    // in that run): they are moved first, and while they cannot be, the list is never rewritten
+    // from the tables, which would lose them.
+    const unmoved = salesMissingFrom(this.baseSales, rows);
+    let keptOnlyInStore: Entry[] = [];
+    if (unmoved.length > 0) {
+      if (await this.migrateStoredSales(unmoved, ownerId)) rows = await this.ownerSalesRows();
+      else if (rows.length === 0) {
+        this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
         this.notifyListeners();
         return;
-      }
-      // Read again: the migration may have filled the tables.
-      rows = await this.ownerSalesRows();
+      } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
     }
     const read = this.readContext(ownerId);
     const lines = await this.linesBySale();
+    // One row whose time does not read is left out (and logged), not the whole book.
+    rows = rows.filter((row) => {
+      if (readableTime(row)) return true;
+      devLog(`[LocalSalesRepo] load: sale id=${String(row.id)} skipped, its time does not read: ${String(row.time)}`);
+      return false;
+    });
     // The numbers missing from rows are written together (one frame through the host), each
     // failure kept to its own sale.
     const numbers = rows.map(storedDocNumber);
@@ -268,7 +280,7 @@ export class LocalSalesRepository extends SalesRepository {
     });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
-    this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
+    this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
     // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
     // so the load does not wait for tens of megabytes to reach the disk.
     void this.saveSales();

@@ -235,6 +235,30 @@ export function lineFromRow(row: Row, c: ReadContext): CartItem {
   return new CartItem({ product, qty: qty === null || qty === undefined || !isNum(qty) ? 1 : (qty as Num) });
 }
 
+/** Whether the row's time reads as a time: a sale is known by it. */
+export function readableTime(row: Row): boolean {
+  try {
+    DateTime.parse(String(row.time));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The sales of the stored list no row holds, by their time (a sale is stored once per time). */
+export function salesMissingFrom(stored: readonly Sale[], rows: readonly Row[]): Sale[] {
+  if (stored.length === 0) return [];
+  const times = new Set<string>();
+  for (const row of rows) {
+    try {
+      times.add(DateTime.parse(String(row.time)).toIsoString());
+    } catch {
+      // a row whose time does not read matches no sale
+    }
+  }
+  return stored.filter((sale) => !times.has(sale.time.toIsoString()));
+}
+
 /** A stored sale; `docNumber` is the number decided by the caller (the row's own, or built). */
 export function saleFromRow(row: Row, lines: readonly CartItem[], docNumber: string | null, c: ReadContext, withComment: boolean): Sale {
   const customerId = text(row.customer_id);
