@@ -1,6 +1,11 @@
 import { HttpNetworkError, HttpTimeoutError } from '../http';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 
+/** The largest reply handed to the page: a reply larger would only fill the host's memory. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+/** Redirects followed for one request. */
+export const MAX_REDIRECTS = 5;
+
 /** The text of a failed fetch: its cause says what went wrong ("connect ECONNREFUSED ..."). */
 function failureText(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
@@ -10,27 +15,77 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-/** Outgoing HTTP through Node's fetch. */
+/** A failure this module decided itself, passed on as it is. */
+class RefusedReply extends Error {}
+
+/** The body read up to `limit` bytes; one byte more stops the reading with a clear error. */
+async function boundedBody(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new RefusedReply(`La respuesta es demasiado grande (más de ${limit / (1024 * 1024)} MiB)`);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new RefusedReply(`La respuesta es demasiado grande (más de ${limit / (1024 * 1024)} MiB)`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return body;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Outgoing HTTP through Node's fetch, its replies and redirects bounded. */
 export class NodeHttp implements Http {
+  constructor(private readonly maxReplyBytes = MAX_REPLY_BYTES) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), Math.max(0, request.timeoutMs));
     try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body ?? undefined,
-        signal: controller.signal,
-      } as RequestInit);
-      // The time-out covers the whole answer, the body too.
-      const body = new Uint8Array(await response.arrayBuffer());
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: response.status, headers, body };
+      let url = request.url;
+      let method = request.method;
+      let body = request.body ?? undefined;
+      for (let redirects = 0; ; redirects++) {
+        const response = await fetch(url, { method, headers: request.headers, body, signal: controller.signal, redirect: 'manual' } as RequestInit);
+        const location = response.headers.get('location');
+        if (REDIRECTS.has(response.status) && location !== null) {
+          await response.body?.cancel().catch(() => undefined);
+          if (redirects >= MAX_REDIRECTS) throw new RefusedReply(`Demasiadas redirecciones (más de ${MAX_REDIRECTS})`);
+          url = new URL(location, url).toString();
+          // A 303, or a 301/302 after a POST, is fetched again with GET and no body, as browsers do.
+          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+            method = 'GET';
+            body = undefined;
+          }
+          continue;
+        }
+        // The time-out covers the whole answer, the body too.
+        const replyBody = await boundedBody(response, this.maxReplyBytes);
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body: replyBody };
+      }
     } catch (error) {
       if (controller.signal.aborted) throw new HttpTimeoutError(request.url, request.timeoutMs);
+      if (error instanceof RefusedReply) throw new HttpNetworkError(error.message, request.url);
       throw new HttpNetworkError(failureText(error), request.url);
     } finally {
       clearTimeout(timer);
