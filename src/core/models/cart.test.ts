@@ -112,6 +112,18 @@ describe('adding products', () => {
     expect(log.messages.some((m) => m.includes('screen broke'))).toBe(true);
   });
 
+  it.each([
+    ['an endless price', Infinity, 1],
+    ['a price that is not a number', NaN, 1],
+    ['a price above a thousand million', 1_000_000_001, 1],
+    ['an endless quantity', 5, Infinity],
+    ['a quantity of 1e308', 5, 1e308],
+  ])('refuses a line with %s, and notifies nothing', (_, price, qty) => {
+    const { cart, notes } = watched();
+    cart.add(product('p', price), { qty });
+    expect([cart.items.length, notes()]).toEqual([0, 0]);
+  });
+
   // The sum is taken to the céntimo, so the order of the lines leaves no float remainder.
   it.each([
     [[0.1, 0.2, 0.3], 0.6],

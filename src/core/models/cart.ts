@@ -5,7 +5,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import type { Num } from '../numbers';
-import { addNum, numEquals, numText, roundToCentimo, subNum, toCentimos, toNumber } from '../num_ops';
+import { addNum, isStorableNumber, numEquals, numText, roundToCentimo, subNum, toCentimos, toNumber } from '../num_ops';
 import { formatReal } from '../json/kinded_json';
 import { ChangeNotifier, FocusHandle, TextController } from '../observable';
 import { ComplementOption, Product, Variant } from './catalog';
@@ -141,6 +141,12 @@ export class Cart extends ChangeNotifier {
     const modificadores = opts.modificadores ?? [];
     const qty = opts.qty ?? 1;
     const variant = opts.variant ?? null;
+    // A price or quantity that cannot be stored would make a sale that cannot be either.
+    const price = product.salePrice + (variant?.priceDelta ?? 0) + modificadores.reduce((sum, c) => sum + c.extraPrice, 0);
+    if (!isStorableNumber(qty) || !isStorableNumber(price)) {
+      this.log(() => `[Cart] add refused: id=${product.id} qty=${numText(qty)} price=${String(price)} non_finite_number`);
+      return;
+    }
     this.log(
       () =>
         `[Cart] add called: id=${product.id} qty=${numText(qty)} price=${formatReal(product.salePrice)} cartHash=${this.cartNumber} beforeItems=${this.lines.length}`,
@@ -231,7 +237,7 @@ export class Cart extends ChangeNotifier {
 
   private applyTicketDiscount(id: string, name: string, amount: number): void {
     // Written so that NaN is refused too: it would make the sale impossible to store.
-    if (!(amount > 0)) return;
+    if (!(amount > 0) || !isStorableNumber(amount)) return;
     // A subtotal already below zero must not turn the discount into a surcharge.
     const subtotal = Math.max(0, this.subtotal);
     const capped = amount > subtotal ? subtotal : amount;

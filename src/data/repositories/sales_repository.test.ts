@@ -300,6 +300,20 @@ describe('loading', () => {
   });
 });
 
+describe('numbers that cannot be stored', () => {
+  it.each([
+    ['an endless total', { total: Infinity }],
+    ['a total that is not a number', { total: NaN }],
+    ['an endless amount paid', { amountPaid: Infinity }],
+  ])('a sale with %s is refused with "non_finite_number" and nothing is stored', async (_, fields) => {
+    const book = await fx.book();
+    await expect(book.addSale(saleOf([line(product('p1'))], fields))).rejects.toThrow(/^non_finite_number: /);
+    await expect(book.addSale(saleOf([line(product('p1'), 1e308)]))).rejects.toThrow(/^non_finite_number: /);
+    expect(await fx.salesRows()).toEqual([]);
+    expect(book.sales).toEqual([]);
+  });
+});
+
 describe('the store copy and the tables at load', () => {
   it('a sale recorded after a failed move: the next load moves the older sales first, none is lost', async () => {
     const store = await fx.store();

@@ -17,7 +17,7 @@ import { OrderStatus, type Role } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import { CashSession } from '../../core/models/shift';
 import { real } from '../../core/numbers';
-import { roundToCentimo } from '../../core/num_ops';
+import { requireStorableNumbers, roundToCentimo } from '../../core/num_ops';
 import { ChangeNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlArg } from '../../platform/sqlite';
@@ -99,6 +99,14 @@ registerProcessReset('sales app-state source', () => setSalesAppStateSource(null
 
 function inRange(list: readonly unknown[], index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < list.length;
+}
+
+/** Fails with "non_finite_number" when an amount, price or quantity of the sale cannot be stored. */
+export function requireStorableSale(sale: Sale): void {
+  requireStorableNumbers({ total: sale.total, discount: sale.discount, amountPaid: sale.amountPaid, change: sale.change }, ['amountPaid', 'change']);
+  for (const line of sale.items) {
+    requireStorableNumbers({ [`qty of ${line.product.id}`]: line.qty, [`price of ${line.product.id}`]: line.unitPrice, [`amount of ${line.product.id}`]: line.total });
+  }
 }
 
 function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
@@ -396,6 +404,8 @@ export class LocalSalesRepository extends SalesRepository {
   // ------------------------------------------------------------ recording
 
   async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
+    // A number that cannot be stored is refused before anything is written, outbox included.
+    requireStorableSale(sale);
     await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;

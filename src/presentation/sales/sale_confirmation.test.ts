@@ -52,6 +52,19 @@ describe('refusals before anything is asked', () => {
     expect(s.app.cart.items).toHaveLength(2);
   });
 
+  it.each([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+  ])('a total of %s is refused as a negative one, and nothing is recorded', async (_, price) => {
+    const s = shopOf();
+    s.app.cart.add(await s.addProduct('p1'));
+    // As a restored open ticket could bring it: the cart itself refuses to add such a line.
+    s.app.cart.loadFromSaved([...s.app.cart.items, new CartItem({ product: (await s.addProduct('p2')).copyWith({ salePrice: price }), qty: 1 })], null, null, DocumentType.boleta, null, null, null);
+    await s.confirm();
+    expect(s.dialogs.texts).toEqual([NEGATIVE_TOTAL_MESSAGE]);
+    expect(await s.rows('SELECT * FROM sales')).toEqual([]);
+  });
+
   it('a factura without any RUC: "Ingrese RUC en el perfil de la empresa" and nothing else', async () => {
     const s = shopOf();
     s.app.cart.add(await s.addProduct('p1'));

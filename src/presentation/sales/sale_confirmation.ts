@@ -12,7 +12,7 @@ import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } fro
 import { Sale } from '../../core/models/sale';
 import { DateTime } from '../../core/date_time';
 import { textForm } from '../../core/json/json_fields';
-import { roundToCentimo, toCentimos, toNumber } from '../../core/num_ops';
+import { isStorableNumber, roundToCentimo, toCentimos, toNumber } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
 import { errorText, logFailure } from '../../data/local/db_log';
 import type { LoadedTicket } from '../../printing/confirmed_sale_printing';
@@ -146,7 +146,8 @@ export class SaleConfirmation {
     if (!this.page.canSell) return showNoPermissionAlert(this.dialogs, 'realizar ventas');
     if (!this.page.canMarkPaid) return showNoPermissionAlert(this.dialogs, 'aceptar pagos');
     // A discount line can outlive the lines it was taken from: a sale below zero is never recorded.
-    if (toCentimos(cart.total) < 0) return this.say(NEGATIVE_TOTAL_MESSAGE);
+    // NaN and Infinity are refused as well: written so that they never pass.
+    if (!isStorableNumber(cart.total) || !(toCentimos(cart.total) >= 0)) return this.say(NEGATIVE_TOTAL_MESSAGE);
     if (!this.checkFacturaRuc(app, cart)) return;
 
     const payment = await this.takePayment(cart);
