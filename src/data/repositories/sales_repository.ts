@@ -161,7 +161,7 @@ export class SalesRepository extends ChangeNotifier {
     if (sale.status === OrderStatus.pagada) return null;
     const paid = paidCopy(sale, paymentMethodId, amountPaid);
     this.baseSales[index] = paid;
-    await this.store.saveSalesForOwner(this.baseSales.slice()).catch(() => undefined);
+    await this.store.saveSalesForOwner(this.baseSales.slice()).catch((e: unknown) => logFailure('[LocalSalesRepo] saving the sales entry failed: ', e));
     return paid;
   }
 }
@@ -726,7 +726,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (session === null) return;
     session.end = DateTime.now();
     this.closedSessions.unshift(session);
-    void this.store.saveSessionsForOwner(this.closedSessions.slice()).catch(() => undefined);
+    void this.store.saveSessionsForOwner(this.closedSessions.slice()).catch((e: unknown) => logFailure('[LocalSalesRepo] saving the sessions entry failed: ', e));
     this.session = null;
     this.notifyListeners();
   }

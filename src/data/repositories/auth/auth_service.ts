@@ -412,7 +412,7 @@ export class AuthService extends ChangeNotifier {
     const user = this._currentUser;
     if (user !== null && ownerKeyOf(user).trim() !== '') {
       this.store.ownerId = ownerKeyOf(user);
-      await this.store.saveCurrentEmployeeForOwner(new Map()).catch(() => undefined);
+      await this.store.saveCurrentEmployeeForOwner(new Map()).catch((e: unknown) => logFailure('[AuthService] saving the current employee entry failed: ', e));
     }
     await this._saveSession();
     this.notifyListeners();
@@ -513,7 +513,7 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       logFailure('[AuthService] backfillOwnerId failed: ', e);
     }
-    await this.store.saveCurrentEmployeeForOwner(employee === null ? new Map() : employee.toJson()).catch(() => undefined);
+    await this.store.saveCurrentEmployeeForOwner(employee === null ? new Map() : employee.toJson()).catch((e: unknown) => logFailure('[AuthService] saving the current employee entry failed: ', e));
   }
 
   // ================================================================ cash shifts
