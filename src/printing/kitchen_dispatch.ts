@@ -172,15 +172,8 @@ function groupPrintSale(base: ticket_models.Sale, lines: readonly CartItem[]): t
  * `_dispatchGroupPrintsFromBaseSale`. Answers whether every job printed (false also when a job
  * failed or timed out); single failures are logged and never passed on.
  */
-export async function dispatchGroupPrintsFromBaseSale(
-  app: AppState,
-  base: ticket_models.Sale,
-  lines: readonly CartItem[],
-  record: JsonMap | null,
-  updateSnapshot: boolean,
-  makeService: PrintServiceMaker = newPrintService,
-): Promise<boolean> {
-  return (await dispatchGroupPrints(app, base, lines, record, updateSnapshot, makeService)).allPrinted;
+export async function dispatchGroupPrintsFromBaseSale(...args: Parameters<typeof dispatchGroupPrints>): Promise<boolean> {
+  return (await dispatchGroupPrints(...args)).allPrinted;
 }
 
 /** The same, also telling how many kitchen orders were sent to a printer. */
