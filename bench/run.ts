@@ -16,6 +16,7 @@ import { run as jsonBench } from './json.bench';
 import { run as labelsBench } from './labels.bench';
 import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
+import { run as reportsBench } from './reports.bench';
 import { run as salesBench } from './sales.bench';
 import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
@@ -196,6 +197,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'receipts screen', run: receiptsBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'shop', run: shopBench },
+  { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
 ];
 

@@ -35,6 +35,7 @@ import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
   builtDocNumber,
+  createdByText,
   discountRow,
   docNumberFor,
   itemRow,
@@ -170,6 +171,8 @@ interface Entry {
   sale: Sale;
   /** The `sales` row id; null when the sale's row is not known. */
   rowId: number | null;
+  /** The account that recorded it (`created_by`); null when not known. */
+  createdBy?: string | null;
 }
 
 export class LocalSalesRepository extends SalesRepository {
@@ -179,6 +182,8 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** Each listed sale's recording account, found by the sale itself. */
+  private readonly recorders = new WeakMap<Sale, string | null>();
   /** The rows this book stored itself (it lists them without the stored-sale hook). */
   private readonly ownRows = new Set<number>();
   /** The open cash session, or none. */
@@ -227,6 +232,17 @@ export class LocalSalesRepository extends SalesRepository {
   /** The closed cash sessions, newest first. */
   get sessions(): readonly CashSession[] {
     return Object.freeze([...this.closedSessions]);
+  }
+
+  /** The account (`created_by`) that recorded this listed sale; null when not known or not listed. */
+  createdByOf(sale: Sale): string | null {
+    return this.recorders.get(sale) ?? null;
+  }
+
+  /** The entry, its account kept where `createdByOf` finds it. */
+  private known(entry: Entry): Entry {
+    this.recorders.set(entry.sale, entry.createdBy ?? null);
+    return entry;
   }
 
   /** The `sales` row id of the sale at `index`, or none. */
@@ -286,7 +302,8 @@ export class LocalSalesRepository extends SalesRepository {
     unnumbered.forEach((at, k) => (numbers[at] = built[k]));
     const loaded: Entry[] = rows.map((row, i) => {
       const rowId = Number(row.id);
-      return { rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false) };
+      const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false);
+      return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
@@ -309,7 +326,7 @@ export class LocalSalesRepository extends SalesRepository {
       const sale = saleFromRow(row, lines.map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
       // The cashier's own recording may have put it there meanwhile.
       if (this.entries.some((e) => e.rowId === rowId)) return;
-      this.entries.push({ rowId, sale });
+      this.entries.push(this.known({ rowId, sale, createdBy: createdByText(row) }));
       this.notifyListeners();
     } catch (e) {
       logFailure(`[LocalSalesRepo] adding the stored sale id=${rowId} failed: `, e);
@@ -450,7 +467,7 @@ export class LocalSalesRepository extends SalesRepository {
     }
 
     const recorded = sale.copyWith({ docNumber: stored.docNumber });
-    const entry: Entry = { sale: recorded, rowId: stored.id };
+    const entry: Entry = this.known({ sale: recorded, rowId: stored.id, createdBy: userId });
     const at = this.entries.findIndex((e) => e.rowId === stored.id);
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
@@ -570,7 +587,7 @@ export class LocalSalesRepository extends SalesRepository {
     const entry = this.entries[index];
     const sale = entry.sale;
     if (sale.refunded) return false;
-    const refunded: Entry = { rowId: entry.rowId, sale: sale.copyWith({ refunded: true }) };
+    const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
     this.entries[index] = refunded;
 
     let quantities = new Map<string, number>();
@@ -652,7 +669,7 @@ export class LocalSalesRepository extends SalesRepository {
     const time = sale.time.toIsoString();
     const entry = this.entries.find((e) => e.sale === sale) ?? this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
     if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
-    const paid: Entry = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+    const paid: Entry = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
     this.entries[this.entries.indexOf(entry)] = paid;
     await this.writePaid(this.targetOf(entry) ?? { docNumber, time }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
     await this.saveSales();
@@ -704,7 +721,7 @@ export class LocalSalesRepository extends SalesRepository {
       const at = this.entries.indexOf(entry);
       if (at < 0) return false;
       if (entry.sale.status === OrderStatus.pagada) return true;
-      this.entries[at] = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+      this.entries[at] = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
     } catch (e) {
       logFailure(`[LocalSalesRepo] in-memory markPaid sync failed for ${what}: `, e);
       return false;
