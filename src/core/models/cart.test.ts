@@ -124,6 +124,14 @@ describe('adding products', () => {
     expect([cart.items.length, notes()]).toEqual([0, 0]);
   });
 
+  it('refuses a complement edit to a quantity that cannot be stored', () => {
+    const cart = new Cart();
+    cart.add(burger);
+    const line = cart.items[0];
+    cart.updateItemComplements(line, [queso], Infinity);
+    expect(cart.items[0]).toBe(line);
+  });
+
   // The sum is taken to the céntimo, so the order of the lines leaves no float remainder.
   it.each([
     [[0.1, 0.2, 0.3], 0.6],

@@ -204,6 +204,8 @@ export class Cart extends ChangeNotifier {
   updateItemComplements(item: CartItem, complements: readonly ComplementOption[], qty: Num | null = null): void {
     const i = this.lines.indexOf(item);
     if (i < 0) return;
+    const price = item.product.salePrice + (item.selectedVariant?.priceDelta ?? 0) + complements.reduce((sum, c) => sum + c.extraPrice, 0);
+    if ((qty !== null && !isStorableNumber(qty)) || !isStorableNumber(price)) return;
     this.replaceLine(i, withQty(item, qty ?? item.qty, complements));
     this.syncProductDiscountQuantities();
     this.notifyListeners();
