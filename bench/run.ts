@@ -21,6 +21,7 @@ import { run as salesBench } from './sales.bench';
 import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
+import { run as backupBench } from './backup.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
 import { ANSWER_EMPTY_RUN, Reader, Writer } from '../src/platform/remote/wire';
 
@@ -199,6 +200,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'shop', run: shopBench },
   { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
+  { name: 'backup', run: backupBench },
 ];
 
 await main();

@@ -122,7 +122,7 @@ describe('NodeHttp', () => {
 
   it('answers a reply of exactly the limit', async () => {
     const base = await serve((_req, res) => res.end(Buffer.alloc(1000, 0x62)));
-    const response = await new NodeHttp(1000).request({ method: 'GET', url: base, timeoutMs: 5000 });
+    const response = await new NodeHttp(null, 1000).request({ method: 'GET', url: base, timeoutMs: 5000 });
     expect(response.body.byteLength).toBe(1000);
   });
 

@@ -1,5 +1,6 @@
 import { HttpNetworkError, HttpTimeoutError } from '../http';
 import type { Http, HttpRequest, HttpResponse } from '../http';
+import type { FileSystem } from '../files';
 
 /** The largest reply handed to the page: a reply larger would only fill the host's memory. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
@@ -18,12 +19,16 @@ function failureText(error: unknown): string {
 /** A failure this module decided itself, passed on as it is. */
 class RefusedReply extends Error {}
 
+function tooLarge(limit: number): RefusedReply {
+  return new RefusedReply(`La respuesta es demasiado grande (más de ${limit / (1024 * 1024)} MiB)`);
+}
+
 /** The body read up to `limit` bytes; one byte more stops the reading with a clear error. */
 async function boundedBody(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
-    throw new RefusedReply(`La respuesta es demasiado grande (más de ${limit / (1024 * 1024)} MiB)`);
+    throw tooLarge(limit);
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -35,7 +40,7 @@ async function boundedBody(response: Response, limit: number): Promise<Uint8Arra
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
-      throw new RefusedReply(`La respuesta es demasiado grande (más de ${limit / (1024 * 1024)} MiB)`);
+      throw tooLarge(limit);
     }
     chunks.push(value);
   }
@@ -50,17 +55,22 @@ async function boundedBody(response: Response, limit: number): Promise<Uint8Arra
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** Outgoing HTTP through Node's fetch, its replies and redirects bounded. */
+/** Outgoing HTTP through Node's fetch, its replies to the page and its redirects bounded. */
 export class NodeHttp implements Http {
-  constructor(private readonly maxReplyBytes = MAX_REPLY_BYTES) {}
+  /** With a file system, bodies may come from files and answers go into them. */
+  constructor(
+    private readonly files: FileSystem | null = null,
+    private readonly maxReplyBytes = MAX_REPLY_BYTES,
+  ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    const fileBody = request.bodyFile ? await this.fileSystem().readBytes(request.bodyFile) : null;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), Math.max(0, request.timeoutMs));
     try {
       let url = request.url;
       let method = request.method;
-      let body = request.body ?? undefined;
+      let body: Uint8Array | string | undefined = fileBody ?? request.body ?? undefined;
       for (let redirects = 0; ; redirects++) {
         const response = await fetch(url, { method, headers: request.headers, body, signal: controller.signal, redirect: 'manual' } as RequestInit);
         const location = response.headers.get('location');
@@ -75,20 +85,30 @@ export class NodeHttp implements Http {
           }
           continue;
         }
-        // The time-out covers the whole answer, the body too.
-        const replyBody = await boundedBody(response, this.maxReplyBytes);
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
         });
-        return { status: response.status, headers, body: replyBody };
+        // The time-out covers the whole answer, the body too. An answer written into a file
+        // is not handed to the page: the bound of the page's replies is not its own.
+        if (request.answerFile && response.status >= 200 && response.status < 300) {
+          await this.fileSystem().writeBytes(request.answerFile, new Uint8Array(await response.arrayBuffer()));
+          return { status: response.status, headers, body: new Uint8Array(0) };
+        }
+        return { status: response.status, headers, body: await boundedBody(response, this.maxReplyBytes) };
       }
     } catch (error) {
-      if (controller.signal.aborted) throw new HttpTimeoutError(request.url, request.timeoutMs);
       if (error instanceof RefusedReply) throw new HttpNetworkError(error.message, request.url);
+      if (!(error instanceof TypeError) && !controller.signal.aborted && !(error as { cause?: unknown })?.cause) throw error;
+      if (controller.signal.aborted) throw new HttpTimeoutError(request.url, request.timeoutMs);
       throw new HttpNetworkError(failureText(error), request.url);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private fileSystem(): FileSystem {
+    if (this.files === null) throw new Error('No file system for file bodies');
+    return this.files;
   }
 }
