@@ -51,7 +51,14 @@ test.describe('at the till (desktop)', () => {
     const sales = await openSales(page, host);
     await sales.scan('2000001');
     await expect(sales.keypad).toBeVisible();
-    await page.keyboard.type('0.25');
+    // A code scanned into the open keypad is no weight: its keys and its Enter are dropped.
+    await page.keyboard.type('7751271000015', { delay: 4 });
+    await page.keyboard.press('Enter');
+    await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.00');
+    await expect(sales.keypad).toBeVisible();
+    await page.waitForTimeout(300);
+    // Keys at a person's pace are typed.
+    await page.keyboard.type('0.25', { delay: 80 });
     await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.25');
     await sales.keypad.getByText('ACEPTAR').click();
     await expect(sales.line('Queso fresco')).toHaveCount(1);
@@ -212,3 +219,33 @@ for (const [name, viewport, layout] of [
     }
   });
 }
+
+test.describe('on a phone: the weight keypad and a cart with a discount line', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const dark of [false, true]) {
+    test(`${dark ? 'dark' : 'light'}`, async ({ page, host }) => {
+      const theme = dark ? 'dark' : 'light';
+      const sales = await openSales(page, host, dark);
+      await sales.scan('2000001');
+      await expect(sales.keypad).toBeVisible();
+      // The title wraps instead of being cut ("Peso p…").
+      const title = sales.keypad.getByText('Peso para Queso fresco (kg)');
+      await expect(title).toBeVisible();
+      expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      await page.keyboard.type('0.25', { delay: 80 });
+      await expect(sales.keypad.getByTestId('weight-value')).toHaveText('0.25');
+      await page.screenshot({ path: path.join(SHOTS, `phone-${theme}-weight-keypad.png`), animations: 'disabled' });
+      await sales.keypad.getByText('ACEPTAR').click();
+      await sales.scan('7751271000015');
+      await sales.chip('Descuentos').click();
+      await sales.button('Cinco soles').click();
+      await page.getByRole('button', { name: 'Ticket' }).click();
+      const discount = sales.line('Descuento: Cinco soles');
+      await expect(discount).toBeVisible();
+      await expect(discount.getByRole('button', { name: 'Más' })).toHaveCount(0);
+      await expect(discount.getByText(/en inventario/)).toHaveCount(0);
+      await expect(discount.getByRole('button', { name: 'Quitar' })).toBeVisible();
+      await page.screenshot({ path: path.join(SHOTS, `phone-${theme}-discount-line.png`), animations: 'disabled' });
+    });
+  }
+});

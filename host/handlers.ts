@@ -8,6 +8,10 @@ import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
 import { BadRequestError, type Session } from './session';
+import type { TcpSocket } from '../src/platform/sockets';
+
+/** Open sockets one page may hold. */
+export const MAX_PAGE_SOCKETS = 32;
 
 export type Handlers = {
   [N in CallName]: (session: Session, ...args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
@@ -179,7 +183,17 @@ export const handlers: Handlers = {
 
   'socket.lookup': (s, host) => s.host.platform.sockets.lookup(host),
   'socket.connect': async (s, host, port, timeoutMs) => {
-    const tcp = await s.host.platform.sockets.connect(host, port, timeoutMs);
+    // A page that leaks sockets must not take every descriptor of the host: those opening count too.
+    if (s.sockets.size + s.socketsOpening >= MAX_PAGE_SOCKETS) {
+      throw new Error(`Demasiadas conexiones abiertas (${MAX_PAGE_SOCKETS}): cierra alguna antes de abrir otra`);
+    }
+    s.socketsOpening++;
+    let tcp: TcpSocket;
+    try {
+      tcp = await s.host.platform.sockets.connect(host, port, timeoutMs);
+    } finally {
+      s.socketsOpening--;
+    }
     if (s.isEnded) {
       tcp.abort();
       throw new Error('the page has gone');

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -239,6 +239,24 @@ describe('one page at a time', () => {
     const db2 = await second.sqlite.open(file);
     const tx2 = await bounded(db2.begin('immediate'));
     await tx2.commit();
+  });
+
+  it('one page holds at most 32 open sockets: the next is refused with a clear error, a closed one frees its place', async () => {
+    const dirs = await testFolders();
+    const host = await hostOn(dirs);
+    const accepted: Socket[] = [];
+    const printer = createServer((s) => accepted.push(s.resume()));
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => printer.close(() => resolve())));
+    cleanups.push(async () => accepted.forEach((s) => s.destroy()));
+    const port = (printer.address() as AddressInfo).port;
+    const p = await page(host);
+    const held = [];
+    for (let i = 0; i < 32; i++) held.push(await p.sockets.connect('127.0.0.1', port, 2000));
+    await expect(p.sockets.connect('127.0.0.1', port, 2000)).rejects.toThrow('Demasiadas conexiones abiertas (32)');
+    await held[0].close();
+    const again = await p.sockets.connect('127.0.0.1', port, 2000);
+    for (const s of [...held.slice(1), again]) s.abort();
   });
 
   it('a page that drops off has its transaction rolled back, its sockets and USB printers closed', async () => {

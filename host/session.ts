@@ -49,6 +49,8 @@ export class Session {
   readonly txs = new Map<number, OpenTransaction>();
   readonly statements = new Map<number, string>();
   readonly sockets = new Map<number, TcpSocket>();
+  /** Sockets being connected for this page, not in `sockets` yet. */
+  socketsOpening = 0;
   readonly usbDevices = new Set<string>();
   private lastHandle = 0;
 

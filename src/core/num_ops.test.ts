@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { real, type Num } from './numbers';
-import { addNum, mulNum, numEquals, numText, subNum, toCentimos } from './num_ops';
+import { NonFiniteNumberError, addNum, isStorableNumber, mulNum, numEquals, numText, requireStorableNumbers, roundToCentimo, subNum, toCentimos } from './num_ops';
 
 describe('arithmetic that keeps the kind', () => {
   it.each<[string, Num, Num, Num, Num]>([
@@ -25,5 +25,43 @@ describe('arithmetic that keeps the kind', () => {
     expect(toCentimos(0.1 + 0.2 - 0.3)).toBe(0);
     expect(toCentimos(-25.000000000000004)).toBe(-2500);
     expect(toCentimos(12.345)).toBe(1235);
+  });
+});
+
+describe('numbers that can be stored', () => {
+  it.each([
+    [0, true],
+    [-2.5, true],
+    [1_000_000_000, true],
+    [-1_000_000_000, true],
+    [1_000_000_000.01, false],
+    [1e308, false],
+    [Infinity, false],
+    [-Infinity, false],
+    [NaN, false],
+    [null, false],
+  ])('%s: %s', (value, storable) => {
+    expect(isStorableNumber(value)).toBe(storable);
+  });
+
+  it('names the first field that cannot be stored, and lets an optional one be absent', () => {
+    expect(() => requireStorableNumbers({ total: 5, change: null }, ['change'])).not.toThrow();
+    expect(() => requireStorableNumbers({ total: 5, paid: Infinity })).toThrow(new NonFiniteNumberError('paid=Infinity'));
+    expect(() => requireStorableNumbers({ total: NaN })).toThrow(/^non_finite_number: total=NaN$/);
+  });
+});
+
+describe('rounding to the céntimo', () => {
+  it.each([
+    [8.217, 8.22],
+    [1.005, 1.01],
+    [-1.005, -1.01],
+    [24.569999999999997, 24.57],
+    [8.215, 8.22],
+    [-0.004, 0],
+    [1e-7, 0],
+    [Infinity, Infinity],
+  ])('%s gives %s', (amount, rounded) => {
+    expect(roundToCentimo(amount)).toBe(rounded);
   });
 });

@@ -70,3 +70,43 @@ export function realText(value: number): string {
 export function toCentimos(amount: number): number {
   return Math.round(amount * 100);
 }
+
+/**
+ * An amount rounded to the céntimo, half away from zero, as the decimal text reads it: 8.215
+ * gives 8.22 although its double lies a hair below. Every line amount, total and change of a
+ * sale goes through here, so what is stored is what the ticket prints.
+ */
+export function roundToCentimo(amount: number): number {
+  if (!Number.isFinite(amount)) return amount;
+  const size = Math.abs(amount);
+  const text = String(size);
+  const cents = text.includes('e') ? Math.round(size * 100) : Math.round(Number(`${text}e2`));
+  const rounded = cents / 100;
+  return amount < 0 && rounded !== 0 ? -rounded : rounded;
+}
+
+/** The largest size of an amount, price, quantity or stock taken in: no product of two overflows. */
+export const MAX_STORED_NUMBER = 1_000_000_000;
+
+/** Finite and at most `MAX_STORED_NUMBER` in size: a number that can be stored and multiplied. */
+export function isStorableNumber(value: Num | null | undefined): boolean {
+  if (value === null || value === undefined) return false;
+  const n = toNumber(value);
+  return Number.isFinite(n) && Math.abs(n) <= MAX_STORED_NUMBER;
+}
+
+/** A number that cannot be stored reached a repository: nothing was written. */
+export class NonFiniteNumberError extends Error {
+  constructor(what: string) {
+    super(`non_finite_number: ${what}`);
+    this.name = 'NonFiniteNumberError';
+  }
+}
+
+/** Fails with "non_finite_number" naming the first field whose number cannot be stored. */
+export function requireStorableNumbers(fields: Readonly<Record<string, Num | null | undefined>>, optional: readonly string[] = []): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if ((value === null || value === undefined) && optional.includes(name)) continue;
+    if (!isStorableNumber(value)) throw new NonFiniteNumberError(`${name}=${String(value)}`);
+  }
+}

@@ -2,6 +2,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Discount } from '../core/models/catalog';
+import { PrinterConfig } from '../core/models/config';
+import { captureDevLog } from '../platform/dev_log';
 import { Role } from '../core/models/enums';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
@@ -49,6 +51,22 @@ describe('LocalStore forms that pass a failed write on', () => {
     expect(f.store.loadSettingsForOwner().companyName).toBe('Bodega Lucía');
     f.store.ownerId = null;
     await expect(f.store.saveSalesForOwnerOrThrow([])).rejects.toThrow('OwnerId no configurado');
+  });
+});
+
+describe('a list saved on its own after a change', () => {
+  it('logs a failed write, never silent, also without an owner', async () => {
+    const log = captureDevLog();
+    f.prefs.failing = [tenantKey(owner, 'printers')];
+    state.printers.add(new PrinterConfig({ id: 'p1', name: 'Caja', model: 'POS-80' }));
+    await f.prefs.flush().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    f.store.ownerId = null;
+    state.printers.add(new PrinterConfig({ id: 'p2', name: 'Cocina', model: 'POS-80' }));
+    await new Promise((r) => setTimeout(r, 20));
+    log.stop();
+    expect(log.messages.filter((m) => m.includes('failed')).length).toBeGreaterThanOrEqual(2);
+    expect(log.messages.some((m) => m.startsWith('[Store] saving a list entry failed: '))).toBe(true);
   });
 });
 

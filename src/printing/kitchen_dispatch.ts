@@ -172,14 +172,19 @@ function groupPrintSale(base: ticket_models.Sale, lines: readonly CartItem[]): t
  * `_dispatchGroupPrintsFromBaseSale`. Answers whether every job printed (false also when a job
  * failed or timed out); single failures are logged and never passed on.
  */
-export async function dispatchGroupPrintsFromBaseSale(
+export async function dispatchGroupPrintsFromBaseSale(...args: Parameters<typeof dispatchGroupPrints>): Promise<boolean> {
+  return (await dispatchGroupPrints(...args)).allPrinted;
+}
+
+/** The same, also telling how many kitchen orders were sent to a printer. */
+export async function dispatchGroupPrints(
   app: AppState,
   base: ticket_models.Sale,
   lines: readonly CartItem[],
   record: JsonMap | null,
   updateSnapshot: boolean,
   makeService: PrintServiceMaker = newPrintService,
-): Promise<boolean> {
+): Promise<{ allPrinted: boolean; sent: number }> {
   const printers = app.printers.list;
   const routes = routesOf(app.catalog.printGroups, printers);
   try {
@@ -189,6 +194,7 @@ export async function dispatchGroupPrintsFromBaseSale(
   }
   const ticketId = ticketIdForLog(record, base);
   let allPrinted = true;
+  let sent = 0;
   for (const { group, printers: assigned } of routes) {
     const groupLines = lines.filter((l) => inGroup(group, l));
     if (groupLines.length === 0) continue;
@@ -203,6 +209,7 @@ export async function dispatchGroupPrintsFromBaseSale(
     }
     const printSale = groupPrintSale(base, groupLines);
     for (const p of comanda) {
+      sent++;
       try {
         const job = makeService().printSaleIfNeeded(PrintAction.saveTicket, kitchenTarget(p), printSale, {
           ticketWasPreviouslySaved: record !== null,
@@ -225,7 +232,7 @@ export async function dispatchGroupPrintsFromBaseSale(
       }
     }
   }
-  return allPrinted;
+  return { allPrinted, sent };
 }
 
 /** The line with another quantity, as the kitchen gets the part not sent yet. */

@@ -1,6 +1,6 @@
 // "Imprimir" with lines in the cart: the kitchen orders of what the kitchen does not have yet,
 // then the cart as a pre-bill on every receipt printer. A pre-bill is no sale: no drawer opens.
-// "Impresión enviada" shows only when every job of the press printed.
+// "Impresión enviada" shows only when the press sent a job and every job printed.
 
 import type { Cart } from '../core/models/cart';
 import { textForm } from '../core/json/json_fields';
@@ -13,7 +13,7 @@ import { newPrintService, PRINT_JOB_LIMIT_MS, PrintAction, type PrintServiceMake
 import * as ticket_models from './ticket_models';
 import { withTimeout } from './transport_timing';
 import { paymentLabelFromId } from './payment_labels';
-import { dispatchGroupPrintsFromBaseSale, unsentLines } from './kitchen_dispatch';
+import { dispatchGroupPrints, unsentLines } from './kitchen_dispatch';
 import {
   businessTicketFields,
   businessRuc,
@@ -120,8 +120,11 @@ export async function printCurrent(app: AppState, page: PrintPage, makeService: 
     const kitchenBase = new ticket_models.Sale({ ...receipt, table: cart.table, orderType });
 
     let allPrinted = true;
+    let sent = 0;
     try {
-      allPrinted = await dispatchGroupPrintsFromBaseSale(app, kitchenBase, lines, record, hasSavedId, makeService);
+      const kitchen = await dispatchGroupPrints(app, kitchenBase, lines, record, hasSavedId, makeService);
+      allPrinted = kitchen.allPrinted;
+      sent += kitchen.sent;
     } catch (e) {
       allPrinted = false;
       logFailure('[PRINT] comanda dispatch failed in _printCurrent: ', e);
@@ -132,6 +135,7 @@ export async function printCurrent(app: AppState, page: PrintPage, makeService: 
       const receiptPrinters = printers.filter((p) => p.printReceiptsAndAccounts);
       const ordered = defaultId === null ? receiptPrinters : [...receiptPrinters.filter((p) => p.id === defaultId), ...receiptPrinters.filter((p) => p.id !== defaultId)];
       for (const p of ordered) {
+        sent++;
         try {
           const job = makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'no drawer'), receipt, { propagateErrors: true });
           await withTimeout(job, PRINT_JOB_LIMIT_MS);
@@ -146,8 +150,9 @@ export async function printCurrent(app: AppState, page: PrintPage, makeService: 
     }
 
     if (!page.mounted) return;
-    if (allPrinted) page.snack('Impresión enviada', { ms: 2000 });
-    else page.snack('No se pudo imprimir.', { ms: 4000 });
+    // Nothing to send (no kitchen order due, no receipt printer) is said by nothing at all.
+    if (!allPrinted) page.snack('No se pudo imprimir.', { ms: 4000 });
+    else if (sent > 0) page.snack('Impresión enviada', { ms: 2000 });
   } catch (e) {
     devLog('Error printing batch', { error: e, stackTrace: e instanceof Error ? e.stack : undefined });
     if (page.mounted) page.snack('No se pudo imprimir.', { ms: 4000 });

@@ -5,7 +5,7 @@
 import type { CartItem } from '../core/models/cart_item';
 import type { PrinterConfig } from '../core/models/config';
 import { DocumentType } from '../core/models/enums';
-import { toNumber } from '../core/num_ops';
+import { roundToCentimo, toNumber } from '../core/num_ops';
 import type { Settings } from '../core/settings/settings';
 import type { AppState } from '../data/app_state';
 import type { AuthService } from '../data/repositories/auth/auth_service';
@@ -13,9 +13,9 @@ import { printTargetOf } from './print_service';
 import * as ticket_models from './ticket_models';
 import { documentLabels, documentNumber } from '../core/models/document_labels';
 
-/** Formatted with two decimals and read back, as the tickets print it. */
+/** To the céntimo, as the tickets print it. */
 export function round2(value: number): number {
-  return Number(value.toFixed(2));
+  return roundToCentimo(value);
 }
 
 /** "Boleta", "Factura" or "Nota de Venta" (any other type). */
@@ -142,7 +142,7 @@ export function linesTotal(lines: readonly CartItem[]): number {
 /** The discount lines' amount (a positive number) and reason, from the lines priced below zero. */
 export function discountOf(lines: readonly CartItem[]): { amount: number; reason: string | null } {
   const discounts = lines.filter((l) => l.unitPrice < 0);
-  const amount = discounts.reduce((sum, l) => sum - l.unitPrice * toNumber(l.qty), 0);
+  const amount = roundToCentimo(discounts.reduce((sum, l) => sum - l.total, 0));
   const reason = discounts.map((l) => l.product.name.replace('Descuento: ', '')).join(', ');
   return { amount, reason: reason === '' ? null : reason };
 }

@@ -157,6 +157,16 @@ describe('"Imprimir" with lines in the cart', () => {
     expect(s.dialogs.snacks).toEqual([{ text: 'Impresión enviada', error: false }]);
   });
 
+  it('says nothing when nothing was sent: no receipt printer and no kitchen order due', async () => {
+    const s = shopOf();
+    const drawer = await fakePrinter();
+    s.addPrinter('d', { name: 'Cajón', address: addressOf(drawer), printReceiptsAndAccounts: false, autoOpenDrawer: true });
+    s.app.cart.add(await s.addProduct('pan', { name: 'Pan', salePrice: 1 }));
+    await drive(printCurrent(s.app, s.printPage));
+    expect(drawer.connections).toHaveLength(0);
+    expect(s.dialogs.texts).toEqual([]);
+  });
+
   it('"No se pudo imprimir." when a kitchen printer is off', async () => {
     const s = shopOf();
     const r = await restaurant(s);

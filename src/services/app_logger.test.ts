@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { captureDevLog } from '../platform/dev_log';
@@ -42,6 +43,8 @@ describe('AppLogger', () => {
     const path = joinPath(logsDir, todayFileName());
     expect(AppLogger.instance.currentLogFile).toBe(path);
     expect(await files.readText(path)).toMatch(new RegExp(`^${TIME} logger initialized: ${path}\n$`));
+    // The log tells what the shop did: this account's only, as the rest of the data folder.
+    expect([statSync(logsDir).mode & 0o777, statSync(path).mode & 0o777]).toEqual([0o700, 0o600]);
 
     await AppLogger.instance.init();
     const lines = (await files.readText(path)).split('\n');

@@ -3,6 +3,7 @@
 // whether a comma is first taken as the point and what an unreadable text stands for.
 
 import { formatReal } from '../core/json/kinded_json';
+import { roundToCentimo } from '../core/num_ops';
 
 /** An optional sign, digits with at most one point: "5", "-2.5", ".5" and "5." read; "." does not. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
@@ -30,7 +31,7 @@ export function readDecimalText(text: string, unreadable: number, options: Decim
 
 /** Two decimals, without "-0.00" for an amount that rounds to nothing. */
 export function twoDecimals(amount: number): string {
-  const text = amount.toFixed(2);
+  const text = roundToCentimo(amount).toFixed(2);
   return /^-0\.00$/.test(text) ? '0.00' : text;
 }
 
@@ -46,7 +47,8 @@ export function moneyOffText(amount: number): string {
 
 /** The tickets' form, which the printed receipts keep: the sign before the symbol ("-S/ 3.50"). */
 export function ticketMoneyText(amount: number): string {
-  return `${amount < 0 ? '-' : ''}S/ ${Math.abs(amount).toFixed(2)}`;
+  const rounded = roundToCentimo(amount);
+  return `${rounded < 0 ? '-' : ''}S/ ${Math.abs(rounded).toFixed(2)}`;
 }
 
 /** A stock or quantity in the shortest form that reads back the same, with at least one decimal (12 → "12.0"). */

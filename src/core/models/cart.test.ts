@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { real, type Num } from '../numbers';
+import { toNumber } from '../num_ops';
 import { Cart } from './cart';
 import { CartItem } from './cart_item';
 import { ComplementOption, Product, Variant } from './catalog';
@@ -112,12 +113,44 @@ describe('adding products', () => {
   });
 
   it.each([
-    [[0.1, 0.2, 0.3], 0.6000000000000001],
+    ['an endless price', Infinity, 1],
+    ['a price that is not a number', NaN, 1],
+    ['a price above a thousand million', 1_000_000_001, 1],
+    ['an endless quantity', 5, Infinity],
+    ['a quantity of 1e308', 5, 1e308],
+  ])('refuses a line with %s, and notifies nothing', (_, price, qty) => {
+    const { cart, notes } = watched();
+    cart.add(product('p', price), { qty });
+    expect([cart.items.length, notes()]).toEqual([0, 0]);
+  });
+
+  it('refuses a complement edit to a quantity that cannot be stored', () => {
+    const cart = new Cart();
+    cart.add(burger);
+    const line = cart.items[0];
+    cart.updateItemComplements(line, [queso], Infinity);
+    expect(cart.items[0]).toBe(line);
+  });
+
+  // The sum is taken to the céntimo, so the order of the lines leaves no float remainder.
+  it.each([
+    [[0.1, 0.2, 0.3], 0.6],
     [[0.3, 0.2, 0.1], 0.6],
-  ])('sums the line totals in list order: %j gives %s', (prices, sum) => {
+  ])('sums the line totals to the céntimo: %j gives %s', (prices, sum) => {
     const cart = new Cart();
     prices.forEach((price, i) => cart.add(product(`p${i}`, price)));
     expect([cart.subtotal, cart.total, cart.discount]).toEqual([sum, sum, 0]);
+  });
+
+  it.each([
+    ['0.33 kg at 24.90', 24.9, real(0.33), 8.22],
+    ['half a céntimo rounds away from zero', 1.005, 1, 1.01],
+    ['a third of a sol', 1 / 3, 3, 1],
+  ])('each line amount is its quantity times its price to the céntimo: %s', (_, price, qty, total) => {
+    const cart = new Cart();
+    cart.add(product('p', price), { qty });
+    expect([cart.items[0].total, cart.total]).toEqual([total, total]);
+    expect(cart.items[0].unitPrice).toBe(price);
   });
 
   it('hands out a copy of the lines', () => {
@@ -226,7 +259,7 @@ describe('whole-ticket discounts', () => {
   it.each([
     ['10 % of 50.00 worked out by the caller, twice', 50, 5, 2, 40, 3],
     ['an exact fit', 25, 12.5, 2, 0, 2],
-    ['an exact fit with a float remainder', 0.3, 0.1, 3, -5.551115123125783e-17, 3],
+    ['an exact fit with a float remainder', 0.3, 0.1, 3, 0, 3],
   ])('adds a unit on a repeat that fits: %s', (_, price, amount, times, total, afterOneMore) => {
     const { cart } = cartOf(price);
     for (let i = 0; i < times; i++) cart.applyDiscount('d', 'Promo', amount);
@@ -334,24 +367,48 @@ describe('a percentage on one product', () => {
     expect([view(cart), notes()]).toEqual(before);
   });
 
-  it('is priced on the first line of its product and follows the last one', () => {
+  // The discount keeps the line the cashier picked, by its full key, and follows only that line.
+  it('is priced on the line picked and follows that line, not another of its product', () => {
     const cart = new Cart();
     cart.add(burger, { qty: 2, modificadores: [queso] });
     cart.add(burger, { qty: 5 });
-    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetProductId: 'p2' });
-    expect(cart.items[2]).toMatchObject({ qty: 2 });
-    expect(cart.items[2].unitPrice).toBeCloseTo(-1.4, 12);
+    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetLine: cart.items[1] });
+    expect([cart.items[2].qty, cart.items[2].total]).toEqual([5, -6]);
     cart.add(product('p1', 1));
-    expect(cart.items[2].qty).toBe(5);
+    cart.add(burger, { modificadores: [queso] });
+    expect(view(cart)).toEqual([['p2', 3], ['p2', 5], ['discount:d10:for:p2', 5], ['p1', 1]]);
+    cart.dec(cart.items[1]);
+    expect(cart.items[2].qty).toBe(4);
+    cart.applyDiscount('d10', 'Diez', 0, { percent: 10, targetLine: cart.items[0] });
+    expect(view(cart)).toEqual([['p2', 3], ['p2', 4], ['discount:d10:for:p2', 4], ['p1', 1], ['discount:d10:for:p2~2', 3]]);
+    expect(cart.items[4].unitPrice).toBeCloseTo(-1.4, 12);
+    cart.remove(cart.items[1]);
+    expect(view(cart)).toEqual([['p2', 3], ['p1', 1], ['discount:d10:for:p2~2', 3]]);
   });
 
-  it('follows only the first segment of a target id holding ":"', () => {
+  it.each([
+    ['a weighed line', 'k1:w:1', UnitType.kilo, real(0.5)],
+    ['a till-priced line', 'p:manual:3', UnitType.unidad, 2],
+  ])('follows %s whose key holds ":"', (_, id, unitType, qty) => {
     const cart = new Cart();
-    cart.add(product('a:b', 10));
-    cart.applyDiscount('d', 'x', 0, { percent: 10, targetProductId: 'a:b' });
-    expect(cart.items).toHaveLength(2);
+    const line = product(id, 10, unitType);
+    cart.add(line, { qty });
+    cart.applyDiscount('d', 'x', 0, { percent: 10, targetLine: cart.items[0] });
     cart.add(product('z', 1));
-    expect(view(cart)).toEqual([['a:b', 1], ['z', 1]]);
+    expect(view(cart)).toEqual([[id, qty], [`discount:d:for:${id}`, qty], ['z', 1]]);
+    expect(cart.total).toBe(toNumber(qty) * 9 + 1);
+  });
+
+  it('a discount restored from an open ticket follows the line of its product', () => {
+    const cart = new Cart();
+    cart.add(cheese.copyWith({ id: 'k1:w:1' }), { qty: real(0.5) });
+    cart.applyDiscount('d', 'x', 0, { percent: 10, targetLine: cart.items[0] });
+    const restored = new Cart();
+    restored.loadFromSaved(cart.items, null, null, DocumentType.boleta, null, 't1', null);
+    restored.add(product('z', 1));
+    expect(view(restored)).toEqual([['k1:w:1', real(0.5)], ['discount:d:for:k1:w:1', real(0.5)], ['z', 1]]);
+    restored.remove(restored.items[0]);
+    expect(view(restored)).toEqual([['z', 1]]);
   });
 });
 

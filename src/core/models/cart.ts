@@ -5,7 +5,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import type { Num } from '../numbers';
-import { addNum, numEquals, numText, subNum, toCentimos, toNumber } from '../num_ops';
+import { addNum, isStorableNumber, numEquals, numText, roundToCentimo, subNum, toCentimos, toNumber } from '../num_ops';
 import { formatReal } from '../json/kinded_json';
 import { ChangeNotifier, FocusHandle, TextController } from '../observable';
 import { ComplementOption, Product, Variant } from './catalog';
@@ -44,15 +44,18 @@ function sameVariant(a: Variant | null, b: Variant | null): boolean {
   return a === null || b === null ? a === b : a.id === b.id;
 }
 
-/** The target product of a discount-for-product line id: the part right after the first "for". */
+/** The target product of a discount-for-product line id: all after the first ":for:", less a "~n" repeat mark. */
 function targetOf(discountId: string): string | null {
-  const parts = discountId.split(':');
-  const i = parts.indexOf('for');
-  return i < 0 || i + 1 >= parts.length ? null : parts[i + 1];
+  const at = discountId.indexOf(FOR_PRODUCT);
+  if (at < 0) return null;
+  const rest = discountId.slice(at + FOR_PRODUCT.length).replace(/~\d+$/, '');
+  return rest === '' ? null : rest;
 }
 
 export class Cart extends ChangeNotifier {
   private lines: CartItem[] = [];
+  /** The line each discount on one line follows, by the discount line's product id. */
+  private discountTargets = new Map<string, CartItem>();
   /** The copy `items` answered last. */
   private itemsCopy: readonly CartItem[] | null = null;
   /** Stands in the log lines for the cart's identity. */
@@ -114,7 +117,7 @@ export class Cart extends ChangeNotifier {
 
   /** Sum of the line totals in list order, discount lines included. */
   get subtotal(): number {
-    return this.lines.reduce((sum, line) => sum + line.total, 0);
+    return roundToCentimo(this.lines.reduce((sum, line) => sum + line.total, 0));
   }
 
   get discount(): number {
@@ -122,15 +125,28 @@ export class Cart extends ChangeNotifier {
   }
 
   get total(): number {
-    return this.subtotal - this.discount;
+    return roundToCentimo(this.subtotal - this.discount);
   }
 
   // ------------------------------------------------------------ lines
+
+  /** Puts `next` in the place of line `i`; a discount following the old line follows the new one. */
+  private replaceLine(i: number, next: CartItem): void {
+    const old = this.lines[i];
+    this.lines[i] = next;
+    for (const [id, target] of this.discountTargets) if (target === old) this.discountTargets.set(id, next);
+  }
 
   add(product: Product, opts: { modificadores?: readonly ComplementOption[]; qty?: Num; variant?: Variant | null } = {}): void {
     const modificadores = opts.modificadores ?? [];
     const qty = opts.qty ?? 1;
     const variant = opts.variant ?? null;
+    // A price or quantity that cannot be stored would make a sale that cannot be either.
+    const price = product.salePrice + (variant?.priceDelta ?? 0) + modificadores.reduce((sum, c) => sum + c.extraPrice, 0);
+    if (!isStorableNumber(qty) || !isStorableNumber(price)) {
+      this.log(() => `[Cart] add refused: id=${product.id} qty=${numText(qty)} price=${String(price)} non_finite_number`);
+      return;
+    }
     this.log(
       () =>
         `[Cart] add called: id=${product.id} qty=${numText(qty)} price=${formatReal(product.salePrice)} cartHash=${this.cartNumber} beforeItems=${this.lines.length}`,
@@ -151,7 +167,7 @@ export class Cart extends ChangeNotifier {
     } else {
       // The line keeps its own product, so a later price change does not reach it.
       const line = this.lines[i];
-      this.lines[i] = withQty(line, addNum(line.qty, qty));
+      this.replaceLine(i, withQty(line, addNum(line.qty, qty)));
     }
     this.syncProductDiscountQuantities();
     this.notifyListeners();
@@ -165,7 +181,7 @@ export class Cart extends ChangeNotifier {
   dec(item: CartItem): void {
     const i = this.lines.indexOf(item);
     if (i < 0) return;
-    if (toNumber(item.qty) > 1) this.lines[i] = withQty(item, subNum(item.qty, 1));
+    if (toNumber(item.qty) > 1) this.replaceLine(i, withQty(item, subNum(item.qty, 1)));
     else this.lines.splice(i, 1);
     this.syncProductDiscountQuantities();
     this.notifyListeners();
@@ -188,7 +204,9 @@ export class Cart extends ChangeNotifier {
   updateItemComplements(item: CartItem, complements: readonly ComplementOption[], qty: Num | null = null): void {
     const i = this.lines.indexOf(item);
     if (i < 0) return;
-    this.lines[i] = withQty(item, qty ?? item.qty, complements);
+    const price = item.product.salePrice + (item.selectedVariant?.priceDelta ?? 0) + complements.reduce((sum, c) => sum + c.extraPrice, 0);
+    if ((qty !== null && !isStorableNumber(qty)) || !isStorableNumber(price)) return;
+    this.replaceLine(i, withQty(item, qty ?? item.qty, complements));
     this.syncProductDiscountQuantities();
     this.notifyListeners();
   }
@@ -196,20 +214,32 @@ export class Cart extends ChangeNotifier {
   // ------------------------------------------------------------ discounts
 
   /**
-   * Adds or repeats a discount line. With both `percent` and `targetProductId` it is a
-   * percentage of one product's unit price following that line's quantity; otherwise a
-   * whole-ticket amount, capped to the subtotal when first added.
+   * Adds or repeats a discount line. With `percent` and a target (the line picked, or else the
+   * first line of `targetProductId`) it is a percentage of that line's unit price following
+   * that line's quantity; otherwise a whole-ticket amount, capped to the subtotal when first added.
    */
-  applyDiscount(id: string, name: string, amount: number, opts: { percent?: number | null; targetProductId?: string | null } = {}): void {
+  applyDiscount(
+    id: string,
+    name: string,
+    amount: number,
+    opts: { percent?: number | null; targetProductId?: string | null; targetLine?: CartItem | null } = {},
+  ): void {
     const percent = opts.percent ?? null;
     const targetProductId = opts.targetProductId ?? null;
-    if (percent === null || targetProductId === null) this.applyTicketDiscount(id, name, amount);
-    else this.applyProductDiscount(id, name, percent, targetProductId);
+    const targetLine = opts.targetLine ?? null;
+    if (percent === null || (targetProductId === null && targetLine === null)) this.applyTicketDiscount(id, name, amount);
+    else {
+      const target =
+        targetLine !== null
+          ? this.lines.find((line) => line === targetLine && !isDiscountLine(line))
+          : this.lines.find((line) => line.product.id === targetProductId && !isDiscountLine(line));
+      if (target !== undefined) this.applyProductDiscount(id, name, percent, target);
+    }
   }
 
   private applyTicketDiscount(id: string, name: string, amount: number): void {
     // Written so that NaN is refused too: it would make the sale impossible to store.
-    if (!(amount > 0)) return;
+    if (!(amount > 0) || !isStorableNumber(amount)) return;
     // A subtotal already below zero must not turn the discount into a surcharge.
     const subtotal = Math.max(0, this.subtotal);
     const capped = amount > subtotal ? subtotal : amount;
@@ -227,13 +257,14 @@ export class Cart extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private applyProductDiscount(id: string, name: string, percent: number, targetProductId: string): void {
+  private applyProductDiscount(id: string, name: string, percent: number, target: CartItem): void {
     // A negative percentage would raise the price, and NaN would make the sale impossible to store.
     if (!(percent >= 0) || percent === Infinity) return;
-    const target = this.lines.find((line) => line.product.id === targetProductId && !isDiscountLine(line));
-    if (target === undefined) return;
     const perUnit = target.unitPrice * (percent / 100);
-    const lineId = DISCOUNT_LINE_PREFIX + id + FOR_PRODUCT + targetProductId;
+    // The same discount on another line of the same product is a line of its own.
+    const base = DISCOUNT_LINE_PREFIX + id + FOR_PRODUCT + target.product.id;
+    let lineId = base;
+    for (let n = 2; this.followedLine(lineId) !== null && this.followedLine(lineId) !== target; n++) lineId = `${base}~${n}`;
     const i = this.lines.findIndex((line) => line.product.id === lineId);
     if (i >= 0) {
       this.lines[i] = withQty(this.lines[i], target.qty);
@@ -241,22 +272,36 @@ export class Cart extends ChangeNotifier {
       const product = discountProduct(lineId, `Descuento ${target.product.name} %: ${name}`, -perUnit, target.product.ownerId);
       this.lines.push(new CartItem({ product, qty: target.qty }));
     }
+    this.discountTargets.set(lineId, target);
     this.notifyListeners();
   }
 
-  /** Keeps each discount on one product at the quantity of (the last line of) its product. */
+  /**
+   * The line a discount on one line follows while it is in the cart. A discount restored from
+   * an open ticket has none yet: it takes the first line of its product no other discount follows.
+   */
+  private followedLine(discountId: string): CartItem | null {
+    if (!this.lines.some((line) => line.product.id === discountId)) return null;
+    const kept = this.discountTargets.get(discountId);
+    if (kept !== undefined) return this.lines.includes(kept) ? kept : null;
+    const productId = targetOf(discountId);
+    if (productId === null) return null;
+    const followed = new Set(this.discountTargets.values());
+    const found = this.lines.find((line) => line.product.id === productId && !isDiscountLine(line) && !followed.has(line)) ?? null;
+    if (found !== null) this.discountTargets.set(discountId, found);
+    return found;
+  }
+
+  /** Keeps each discount on one line at the quantity of that line, and takes it out with it. */
   private syncProductDiscountQuantities(): void {
-    const byProduct = new Map<string, CartItem>();
-    for (const line of this.lines) if (!isDiscountLine(line)) byProduct.set(line.product.id, line);
     let changed = false;
     for (const line of this.lines.slice()) {
-      if (!line.product.id.includes(FOR_PRODUCT)) continue;
-      const targetId = targetOf(line.product.id);
-      if (targetId === null) continue;
-      const target = byProduct.get(targetId);
+      if (!isDiscountLine(line) || !line.product.id.includes(FOR_PRODUCT)) continue;
+      const target = this.followedLine(line.product.id);
       const i = this.lines.indexOf(line);
-      if (target === undefined) {
+      if (target === null) {
         this.lines.splice(i, 1);
+        this.discountTargets.delete(line.product.id);
         changed = true;
       } else if (!numEquals(target.qty, line.qty)) {
         this.lines[i] = withQty(line, target.qty);
@@ -308,6 +353,7 @@ export class Cart extends ChangeNotifier {
         `[CART] loadFromSaved savedTicketId=${savedTicketId} table=${table} incomingItems=${items.length} beforeItems=${this.lines.length}`,
     );
     this.lines = items.slice();
+    this.discountTargets.clear();
     if (paymentMethodId !== null) this.state.paymentMethodId = paymentMethodId;
     this.state.documentType = documentType;
     this.state.customer = customer;
@@ -329,6 +375,7 @@ export class Cart extends ChangeNotifier {
   /** Empties the cart for the next sale; the document type stays as last chosen. */
   clear(): void {
     this.lines = [];
+    this.discountTargets.clear();
     this.state.customer = null;
     this.state.table = null;
     this.state.comment = null;

@@ -5,7 +5,7 @@
 import { readMapList, readMapOrNull, readNumOrNull, readRequiredMap, readText } from '../json/json_fields';
 import { jsonMap, type JsonMap } from '../json/kinded_json';
 import type { Num } from '../numbers';
-import { toNumber } from '../num_ops';
+import { roundToCentimo, toNumber } from '../num_ops';
 import { ComplementOption, Product, Variant } from './catalog';
 
 /** The id prefix of a discount line's made-up product. */
@@ -39,8 +39,9 @@ export class CartItem {
     return base + this.selectedComplements.reduce((sum, c) => sum + c.extraPrice, 0);
   }
 
+  /** The line's amount: quantity times unit price, to the céntimo. */
   get total(): number {
-    return this.unitPrice * toNumber(this.qty);
+    return roundToCentimo(this.unitPrice * toNumber(this.qty));
   }
 
   /** Reads a line map; unknown keys (the open tickets' "fingerprint") are ignored. */

@@ -27,6 +27,7 @@ import {
 import { jsonMap, type Json, type JsonMap } from '../json/kinded_json';
 import { Real, type Num } from '../numbers';
 import { randomKey } from '../random_key';
+import { requireStorableNumbers } from '../num_ops';
 import { UnitType, enumAt } from './enums';
 
 // The catalogue records are frozen, lists included: a record never changes once made, so the store
@@ -417,4 +418,10 @@ export class Product {
       ownerId: c.ownerId ?? this.ownerId,
     });
   }
+}
+
+/** Fails with "non_finite_number" when a price, stock or variant price of the product cannot be stored. */
+export function requireStorableProduct(p: Product): void {
+  requireStorableNumbers({ salePrice: p.salePrice, costPrice: p.costPrice, stock: p.stock });
+  for (const v of p.variants) requireStorableNumbers({ [`variant ${v.name}`]: v.priceDelta });
 }

@@ -21,6 +21,8 @@ export function setAccountApiBase(address: string | null | undefined): void {
 }
 registerProcessReset('account API base', () => setAccountApiBase(null));
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /** Why an address cannot serve as the base address, or null when it can. */
 export function accountApiBaseProblem(address: string): string | null {
   let url: URL;
@@ -29,7 +31,9 @@ export function accountApiBaseProblem(address: string): string | null {
   } catch {
     return 'is not an address';
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'must start with https:// (or http://)';
+  // Passwords and tokens go there: in the clear only to this same machine.
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) return 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])';
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])';
   if (url.search !== '' || url.hash !== '') return 'must not carry a query or a fragment';
   if (!url.pathname.replace(/\/+$/, '').endsWith('/api/v1')) return 'must end in "/api/v1"';
   return null;

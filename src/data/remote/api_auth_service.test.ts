@@ -109,7 +109,12 @@ describe('the base address setting', () => {
     ['https://cuentas.example.pe/api/v1', null],
     ['http://127.0.0.1:9000/api/v1/', null],
     ['cuentas.example.pe/api/v1', 'is not an address'],
-    ['ftp://cuentas.example.pe/api/v1', 'must start with https:// (or http://)'],
+    ['http://localhost:9000/api/v1', null],
+    ['http://[::1]:9000/api/v1', null],
+    ['http://cuentas.example.pe/api/v1', 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])'],
+    ['http://192.168.1.5/api/v1', 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])'],
+    ['http://127.0.0.1.example.pe/api/v1', 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])'],
+    ['ftp://cuentas.example.pe/api/v1', 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])'],
     ['https://cuentas.example.pe/api', 'must end in "/api/v1"'],
     ['https://cuentas.example.pe/api/v1?x=1', 'must not carry a query or a fragment'],
   ])('%s', (address, problem) => {

@@ -10,6 +10,23 @@ const outboxIds = async () => (await fx.outbox()).map((o) => {
   return `${String(p.get('collection'))}:${String(p.get('id'))}`;
 });
 
+describe('numbers that cannot be stored', () => {
+  it.each([
+    ['an endless price', { salePrice: Infinity }],
+    ['a cost that is not a number', { costPrice: NaN }],
+    ['a stock of 1e308', { stock: 1e308 }],
+    ['a price above a thousand million', { salePrice: 1_000_000_001 }],
+  ])('%s: the import and the edits refuse it with "non_finite_number" and store nothing', async (_, fields) => {
+    const c = await fx.catalog();
+    await expect(c.importProductsBulk([product('p1', { stock: 2 }), product('p2', fields)], [])).rejects.toThrow(/^non_finite_number: /);
+    await expect(c.addProductAndWait(product('p3', fields))).rejects.toThrow(/^non_finite_number: /);
+    expect(await fx.rows('SELECT id FROM products')).toEqual([]);
+    await c.addProductAndWait(product('p4', { stock: 1 }));
+    await expect(c.replaceProduct(product('p4', fields))).rejects.toThrow(/^non_finite_number: /);
+    expect(c.products.map((p) => [p.id, p.stock, p.salePrice])).toEqual([['p4', 1, product('p4').salePrice]]);
+  });
+});
+
 describe('importProductsBulk', () => {
   it('writes the rows, one numbered initial-stock movement per stocked product, and their outbox rows', async () => {
     const c = await fx.catalog();

@@ -10,7 +10,7 @@
 
 import { DateTime } from '../../core/date_time';
 import type { JsonMap } from '../../core/json/kinded_json';
-import { Category, ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
+import { Category, ComplementGroup, ComplementOption, Discount, Product, requireStorableProduct } from '../../core/models/catalog';
 import type { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
 import type { PrintGroup } from '../../core/models/config';
@@ -27,7 +27,7 @@ import { addStockBatchListener, addStockBookedListener, type StockBooked } from 
 import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
-import { realText } from '../../core/num_ops';
+import { NonFiniteNumberError, isStorableNumber, realText } from '../../core/num_ops';
 import { importProductsBulk } from './catalog_import';
 import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
 import type { CatalogLists, CatalogSeam } from './catalog_seam';
@@ -382,6 +382,12 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   }
 
   importProductsBulk(products: readonly Product[], categories: readonly Category[]): Promise<void> {
+    // One number that cannot be stored stops the import before anything is written.
+    try {
+      products.forEach(requireStorableProduct);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return importProductsBulk(this, products, categories);
   }
 
@@ -518,6 +524,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
    * owner of the device holds the id (nothing is changed then), or when the row write fails.
    */
   async addProductAndWait(product: Product): Promise<void> {
+    requireStorableProduct(product);
     const ownerId = await this._resolveOwnerId(true);
     const p = this._productWithOwner(product, ownerId);
     devLog(`[CATALOG] addProductAndWait start: ${p.id} ${p.name}`);
@@ -584,6 +591,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
    * stock left when tracking is switched off) unless `recordAdjustment` is false.
    */
   async replaceProduct(product: Product, options: ReplaceOptions = {}): Promise<void> {
+    requireStorableProduct(product);
     const recordAdjustment = options.recordAdjustment ?? true;
     const ownerId = await this._resolveOwnerId(true);
     const p = this._productWithOwner(product, ownerId);
@@ -832,6 +840,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
 
   /** Takes `qty` of one product (its components, for a composite) out of stock. */
   reduceStockForSale(productId: string, qty: number): Promise<boolean> {
+    if (!isStorableNumber(qty)) return Promise.reject(new NonFiniteNumberError(`qty=${String(qty)}`));
     return reduceStockForSale(this, productId, qty);
   }
 

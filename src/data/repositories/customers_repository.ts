@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../core/observable';
 import { Customer } from '../../core/models/customer';
 import type { LocalStore } from '../local/local_store';
+import { logFailure } from '../local/db_log';
 
 const CODE_PREFIX = 'C-';
 const WHOLE_NUMBER = /^[0-9]+$/;
@@ -60,7 +61,7 @@ export class CustomersRepository extends ChangeNotifier {
 
   private saved(): void {
     this.list = this.withStoreOwner(this.list);
-    void this.store.saveCustomersForOwner(this.list.slice()).catch(() => undefined);
+    void this.store.saveCustomersForOwner(this.list.slice()).catch((e: unknown) => logFailure('[Customers] saving the customers entry failed: ', e));
     this.notifyListeners();
   }
 }

@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../core/observable';
 import type { LabelPrinterConfig, PrinterConfig } from '../../core/models/config';
 import type { LocalStore } from '../local/local_store';
+import { logFailure } from '../local/db_log';
 
 interface StoredList<T> {
   load(store: LocalStore): T[];
@@ -46,7 +47,7 @@ class IdListRepository<T extends { readonly id: string }> extends ChangeNotifier
   }
 
   private saved(): void {
-    void this.stored.save(this.store, this.entries.slice()).catch(() => undefined);
+    void this.stored.save(this.store, this.entries.slice()).catch((e: unknown) => logFailure('[Store] saving a list entry failed: ', e));
     this.notifyListeners();
   }
 }

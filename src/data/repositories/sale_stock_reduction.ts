@@ -235,7 +235,7 @@ function book(catalog: CatalogSeam, reductions: readonly SaleStockReduction[], d
 
 /** Saves the lists to the store (a failure is ignored) and tells the listeners. */
 async function saveAndNotify(catalog: CatalogSeam): Promise<void> {
-  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products).catch(() => undefined);
+  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products).catch((e: unknown) => logFailure('[CATALOG] saving the catalogue entry failed: ', e));
   catalog.notifyListeners();
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../core/json/kinded_json';
+import { captureDevLog } from '../../platform/dev_log';
 import { ComponentItem } from '../../core/models/catalog';
 import { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, Role } from '../../core/models/enums';
@@ -272,6 +273,13 @@ describe('loading', () => {
     expect(await fx.salesRows()).toHaveLength(3);
   });
 
+  it('moves a weighed line already counted in kilograms as it is, not divided a second time', async () => {
+    const store = await fx.store();
+    await store.saveSalesForOwner([saleOf([line(product('p1:w:5', { name: 'Pollo (0.50 kg)', salePrice: 20 }), new Real(0.5))])]);
+    await fx.book();
+    expect(await fx.itemRows(1)).toMatchObject([{ qty: new Real(0.5), unit_price: new Real(20) }]);
+  });
+
   it('keeps every stored sale when one of them cannot be moved, and moves them all at a later load', async () => {
     const store = await fx.store();
     const sales = [saleOf([line(product('p1'))]), saleOf([line(product('p2'))], { doc: DocumentType.factura }), saleOf([line(product('p3'))])];
@@ -289,6 +297,58 @@ describe('loading', () => {
     const second = await fx.book();
     expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
     expect(second.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#F-00002', '#B-00003']);
+  });
+});
+
+describe('numbers that cannot be stored', () => {
+  it.each([
+    ['an endless total', { total: Infinity }],
+    ['a total that is not a number', { total: NaN }],
+    ['an endless amount paid', { amountPaid: Infinity }],
+  ])('a sale with %s is refused with "non_finite_number" and nothing is stored', async (_, fields) => {
+    const book = await fx.book();
+    await expect(book.addSale(saleOf([line(product('p1'))], fields))).rejects.toThrow(/^non_finite_number: /);
+    await expect(book.addSale(saleOf([line(product('p1'), 1e308)]))).rejects.toThrow(/^non_finite_number: /);
+    expect(await fx.salesRows()).toEqual([]);
+    expect(book.sales).toEqual([]);
+  });
+});
+
+describe('the store copy and the tables at load', () => {
+  it('a sale recorded after a failed move: the next load moves the older sales first, none is lost', async () => {
+    const store = await fx.store();
+    const older = [saleOf([line(product('p1'))]), saleOf([line(product('p2'))])];
+    await store.saveSalesForOwner(older);
+    await fx.db.exec("CREATE TRIGGER refuse_move BEFORE INSERT ON sales WHEN NEW.sync_status = 'SYNCED' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const first = await fx.book();
+    expect(first.sales).toHaveLength(2);
+    await first.addSale(saleOf([line(product('p3'))]));
+    await first.persistAndWait();
+    expect(await fx.salesRows()).toHaveLength(1);
+
+    // Still refused: the older sales stay in the book and in the store copy.
+    const second = await fx.book();
+    expect(second.sales).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+
+    await fx.db.exec('DROP TRIGGER refuse_move');
+    const third = await fx.book();
+    expect(third.sales).toHaveLength(3);
+    expect(await fx.salesRows()).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+  });
+
+  it('one row whose time does not read is left out and logged; the rest of the book loads', async () => {
+    await fx.db.exec("INSERT INTO sales (time, total, owner_id) VALUES ('2024-03-01T10:00:00.000', 5, ?)", [OWNER_A]);
+    await fx.db.exec("INSERT INTO sales (time, total, owner_id) VALUES ('ayer', 7, ?)", [OWNER_A]);
+    await fx.db.exec("INSERT INTO sales (time, total, owner_id) VALUES ('2024-03-02T10:00:00.000', 9, ?)", [OWNER_A]);
+    const log = captureDevLog();
+    const book = await fx.book();
+    log.stop();
+    expect(book.sales.map((x) => x.total)).toEqual([5, 9]);
+    expect(log.messages.some((m) => m.includes('sale id=2 skipped') && m.includes('ayer'))).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import { OrderStatus, type Role } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import { CashSession } from '../../core/models/shift';
 import { real } from '../../core/numbers';
+import { requireStorableNumbers, roundToCentimo } from '../../core/num_ops';
 import { ChangeNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlArg } from '../../platform/sqlite';
@@ -42,6 +43,8 @@ import {
   migratedDiscountRow,
   migratedItemRow,
   migratedSaleRow,
+  readableTime,
+  salesMissingFrom,
   saleFromRow,
   saleRow,
   storedDocNumber,
@@ -99,8 +102,16 @@ function inRange(list: readonly unknown[], index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < list.length;
 }
 
+/** Fails with "non_finite_number" when an amount, price or quantity of the sale cannot be stored. */
+export function requireStorableSale(sale: Sale): void {
+  requireStorableNumbers({ total: sale.total, discount: sale.discount, amountPaid: sale.amountPaid, change: sale.change }, ['amountPaid', 'change']);
+  for (const line of sale.items) {
+    requireStorableNumbers({ [`qty of ${line.product.id}`]: line.qty, [`price of ${line.product.id}`]: line.unitPrice, [`amount of ${line.product.id}`]: line.total });
+  }
+}
+
 function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
-  return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: amountPaid - sale.total });
+  return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: roundToCentimo(amountPaid - sale.total) });
 }
 
 /** Which stored row a payment or refund is meant for. */
@@ -151,7 +162,7 @@ export class SalesRepository extends ChangeNotifier {
     if (sale.status === OrderStatus.pagada) return null;
     const paid = paidCopy(sale, paymentMethodId, amountPaid);
     this.baseSales[index] = paid;
-    await this.store.saveSalesForOwner(this.baseSales.slice()).catch(() => undefined);
+    await this.store.saveSalesForOwner(this.baseSales.slice()).catch((e: unknown) => logFailure('[LocalSalesRepo] saving the sales entry failed: ', e));
     return paid;
   }
 }
@@ -261,18 +272,28 @@ export class LocalSalesRepository extends SalesRepository {
       } catch (e) {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
-      const stored = this.baseSales;
-      if (rows.length === 0 && stored.length > 0 && !(await this.migrateStoredSales(stored, ownerId))) {
-        // The stored list is the only copy of those sales: rewriting it from the tables would lose them.
-        this.entries = stored.map((sale) => ({ rowId: null, sale }));
+    }
+    // The stored list may hold sales the tables lack (a move that failed, then a sale recorded
+    // in that run): they are moved first, and while they cannot be, the list is never rewritten
+    // from the tables, which would lose them.
+    const unmoved = salesMissingFrom(this.baseSales, rows);
+    let keptOnlyInStore: Entry[] = [];
+    if (unmoved.length > 0) {
+      if (await this.migrateStoredSales(unmoved, ownerId)) rows = await this.ownerSalesRows();
+      else if (rows.length === 0) {
+        this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
         this.notifyListeners();
         return;
-      }
-      // Read again: the migration may have filled the tables.
-      rows = await this.ownerSalesRows();
+      } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
     }
     const read = this.readContext(ownerId);
     const lines = await this.linesBySale();
+    // One row whose time does not read is left out (and logged), not the whole book.
+    rows = rows.filter((row) => {
+      if (readableTime(row)) return true;
+      devLog(`[LocalSalesRepo] load: sale id=${String(row.id)} skipped, its time does not read: ${String(row.time)}`);
+      return false;
+    });
     // The numbers missing from rows are written together (one frame through the host), each
     // failure kept to its own sale.
     const numbers = rows.map(storedDocNumber);
@@ -286,7 +307,7 @@ export class LocalSalesRepository extends SalesRepository {
     });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
-    this.entries = [...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
+    this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
     // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
     // so the load does not wait for tens of megabytes to reach the disk.
     void this.saveSales();
@@ -400,6 +421,8 @@ export class LocalSalesRepository extends SalesRepository {
   // ------------------------------------------------------------ recording
 
   async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
+    // A number that cannot be stored is refused before anything is written, outbox included.
+    requireStorableSale(sale);
     await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;
@@ -720,7 +743,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (session === null) return;
     session.end = DateTime.now();
     this.closedSessions.unshift(session);
-    void this.store.saveSessionsForOwner(this.closedSessions.slice()).catch(() => undefined);
+    void this.store.saveSessionsForOwner(this.closedSessions.slice()).catch((e: unknown) => logFailure('[LocalSalesRepo] saving the sessions entry failed: ', e));
     this.session = null;
     this.notifyListeners();
   }

@@ -11,6 +11,7 @@ import type { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus, Role, bareName, enumByName, type EnumMember } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
 import { Real, isNum, real, type Num } from '../../core/numbers';
+import { toNumber } from '../../core/num_ops';
 import { randomKey } from '../../core/random_key';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import type { RowValues } from '../local/statement_builder';
@@ -128,7 +129,9 @@ export function migratedItemRow(line: CartItem, sale: Sale, c: RowContext): RowV
   const row = itemRow(line, c, customerTaxId(sale.customer));
   const match = WEIGHT_IN_NAME.exec(line.product.name);
   const weight = match === null ? 0 : Number(match[1].replace(',', '.'));
-  if (weight > 0) {
+  // Only a line of quantity 1 carries its weight in the name alone; a line already counted in
+  // kilograms (0.5 at 20.00/kg) would be divided twice.
+  if (weight > 0 && toNumber(line.qty) === 1) {
     row.qty = real(weight);
     row.unit_price = real(line.unitPrice / weight);
     row.ruc_cliente_zeq = '';
@@ -230,6 +233,30 @@ export function lineFromRow(row: Row, c: ReadContext): CartItem {
   });
   const qty = row.qty;
   return new CartItem({ product, qty: qty === null || qty === undefined || !isNum(qty) ? 1 : (qty as Num) });
+}
+
+/** Whether the row's time reads as a time: a sale is known by it. */
+export function readableTime(row: Row): boolean {
+  try {
+    DateTime.parse(String(row.time));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The sales of the stored list no row holds, by their time (a sale is stored once per time). */
+export function salesMissingFrom(stored: readonly Sale[], rows: readonly Row[]): Sale[] {
+  if (stored.length === 0) return [];
+  const times = new Set<string>();
+  for (const row of rows) {
+    try {
+      times.add(DateTime.parse(String(row.time)).toIsoString());
+    } catch {
+      // a row whose time does not read matches no sale
+    }
+  }
+  return stored.filter((sale) => !times.has(sale.time.toIsoString()));
 }
 
 /** A stored sale; `docNumber` is the number decided by the caller (the row's own, or built). */

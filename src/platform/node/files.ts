@@ -171,8 +171,9 @@ export class NodeFileSystem implements FileSystem {
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  // Folders and appended files (the logs) are this account's only, as the data folder is.
   async createDir(p: string): Promise<void> {
-    await fsp.mkdir(await this.resolved(p), { recursive: true });
+    await fsp.mkdir(await this.resolved(p), { recursive: true, mode: 0o700 });
   }
 
   async createTempDir(prefix: string): Promise<string> {
@@ -201,7 +202,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendText(p: string, text: string): Promise<void> {
-    const handle = await openForWriting(await this.resolved(p), fsConstants.O_APPEND);
+    const handle = await openForWriting(await this.resolved(p), fsConstants.O_APPEND, 0o600);
     try {
       await handle.writeFile(text, 'utf8');
     } finally {
@@ -282,9 +283,9 @@ export class NodeFileSystem implements FileSystem {
  * Opens a checked real path for writing, created when missing; a link put in its place since
  * the check is not followed (where the system knows O_NOFOLLOW).
  */
-function openForWriting(real: string, how: number): Promise<FileHandle> {
+function openForWriting(real: string, how: number, mode = 0o644): Promise<FileHandle> {
   const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | how;
-  return fsp.open(real, flags, 0o644);
+  return fsp.open(real, flags, mode);
 }
 
 async function copyContent(source: FileHandle, target: FileHandle): Promise<void> {

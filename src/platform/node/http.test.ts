@@ -95,4 +95,50 @@ describe('NodeHttp', () => {
     const failure = await new NodeHttp().request({ method: 'GET', url: 'not a url', timeoutMs: 2000 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpNetworkError);
   });
+
+  it.each([
+    ['declared larger than the limit', true, 70 * 1024 * 1024],
+    ['streamed past the limit without a length', false, 64 * 1024 * 1024 + 1],
+  ])('refuses a reply %s with a clear error, without holding it', async (_, declare, size) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const base = await serve((_req, res) => {
+      res.writeHead(200, declare ? { 'content-length': String(size) } : {});
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          const n = Math.min(chunk.length, size - sent);
+          sent += n;
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('error', () => undefined);
+      more();
+    });
+    const failure = await new NodeHttp().request({ method: 'GET', url: `${base}/big`, timeoutMs: 20000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpNetworkError);
+    expect((failure as Error).message).toContain('La respuesta es demasiado grande (más de 64 MiB)');
+  });
+
+  it('answers a reply of exactly the limit', async () => {
+    const base = await serve((_req, res) => res.end(Buffer.alloc(1000, 0x62)));
+    const response = await new NodeHttp(null, 1000).request({ method: 'GET', url: base, timeoutMs: 5000 });
+    expect(response.body.byteLength).toBe(1000);
+  });
+
+  it('follows at most 5 redirects; a POST redirected by 303 goes on as a GET', async () => {
+    const base = await serve((req, res) => {
+      const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n'));
+      if (n > 0) {
+        res.writeHead(n === 1 ? 303 : 302, { location: `/?n=${n - 1}` });
+        return void res.end();
+      }
+      res.end(`${req.method} llegó`);
+    });
+    const five = await new NodeHttp().request({ method: 'POST', url: `${base}/?n=5`, body: 'x', timeoutMs: 5000 });
+    expect(responseText(five)).toBe('GET llegó');
+    const six = await new NodeHttp().request({ method: 'GET', url: `${base}/?n=6`, timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(six).toBeInstanceOf(HttpNetworkError);
+    expect((six as Error).message).toContain('Demasiadas redirecciones (más de 5)');
+  });
 });

@@ -24,7 +24,8 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { CartItem } from '../../core/models/cart_item';
+import { isDiscountLine, type CartItem } from '../../core/models/cart_item';
+import { showNoPermissionAlert } from './sale_confirmation';
 import { formatReal } from '../../core/json/kinded_json';
 import type { AppState } from '../../data/app_state';
 import { NO_PRINTERS, pulseFirstDrawer } from './drawer_pulse';
@@ -159,10 +160,12 @@ function OrderTypeRow({ state, app, handOvers }: { state: SalesPageState; app: A
 
 function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; narrow: boolean }) {
   const weighed = isWeighed(line.product);
+  const discount = isDiscountLine(line);
   const qty = Number(line.qty);
   const p = line.product;
   const complements = line.selectedComplements.map((c) => `• ${c.name}${c.extraPrice > 0 ? ` +${moneyText(c.extraPrice)}` : ''}`);
-  const short = p.trackInventory && p.stock < qty;
+  // A discount line is no stock.
+  const short = !discount && p.trackInventory && p.stock < qty;
   return (
     <Box
       data-testid="cart-line"
@@ -187,14 +190,14 @@ function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; 
       </Box>
       <Box sx={{ width: narrow ? 96 : 110, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-          <IconButton size="small" aria-label={weighed ? 'Quitar' : 'Menos'} onClick={() => state.lowerLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
+          <IconButton size="small" aria-label={weighed || discount ? 'Quitar' : 'Menos'} onClick={() => state.lowerLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
             <RemoveIcon fontSize="small" />
           </IconButton>
           <Box data-testid="cart-line-qty" sx={{ minWidth: 28, px: 0.5, textAlign: 'center', border: 1, borderColor: 'divider', borderRadius: 1, fontSize: 13 }}>
             {weighed ? qty.toFixed(1) : qty.toFixed(0)}
           </Box>
-          {/* A weighed line changes only by weighing: no "+". */}
-          {!weighed && (
+          {/* A weighed line changes only by weighing, a discount line not at all: no "+". */}
+          {!weighed && !discount && (
             <IconButton size="small" aria-label="Más" onClick={() => state.raiseLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
               <AddIcon fontSize="small" />
             </IconButton>
@@ -266,6 +269,8 @@ function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppSta
     if (state.mounted) state.refocusScanner();
   };
   const drawer = async () => {
+    // The drawer holds the takings: only a cashier who may sell opens it.
+    if (!state.canSell) return showNoPermissionAlert(dialogs, 'realizar ventas');
     if (printers.length === 0) return dialogs.snack(NO_PRINTERS, { ms: 4000 });
     const failed = (e: unknown) => {
       if (state.mounted) dialogs.snack(`Error: ${e instanceof Error ? e.message : String(e)}`, { error: true });

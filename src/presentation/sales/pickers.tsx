@@ -100,7 +100,7 @@ export function ComplementSelectorDialog({
   const grouped = new Set(groups.flatMap((g) => g.options.map((o) => o.id)));
   const loose = options.filter((o) => !grouped.has(o.id));
   const extras = options.filter((o) => selected.has(o.id)).reduce((sum, o) => sum + o.extraPrice, 0);
-  const unit = product.salePrice + extras;
+  const unit = product.salePrice + (request.variant?.priceDelta ?? 0) + extras;
   const toggle = (id: string) =>
     setSelected((s) => {
       const next = new Set(s);

@@ -370,8 +370,11 @@ function VirtualList({ products, scroller, onTap }: { products: readonly Product
 
 // ---------------------------------------------------------------- the pane
 
+export const NO_PRODUCTS = 'No hay productos. Agrégalos en Almacén › Artículos.';
+
 export function ProductPane({ state, app, compact, wide }: { state: SalesPageState; app: AppState; compact: boolean; wide: boolean }) {
   const discounts = useNotifier(app.catalog, (c) => c.discounts);
+  const productCount = useNotifier(app.catalog, (c) => c.products.length);
   useNotifier(app.settings);
   const textScale = useTextScale();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -385,7 +388,14 @@ export function ProductPane({ state, app, compact, wide }: { state: SalesPageSta
   const tapInList = useCallback((p: Product) => void state.tapProduct(p, 'list'), [state]);
 
   let area: ReactNode;
-  if (grid && showDiscounts) {
+  if (!showDiscounts && productCount === 0) {
+    // A new shop's first visit: say where the products come from instead of an empty grid.
+    area = (
+      <Typography data-testid="no-products" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+        {NO_PRODUCTS}
+      </Typography>
+    );
+  } else if (grid && showDiscounts) {
     area = (
       <VirtualGrid
         label="Descuentos"

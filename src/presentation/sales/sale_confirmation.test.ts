@@ -52,6 +52,19 @@ describe('refusals before anything is asked', () => {
     expect(s.app.cart.items).toHaveLength(2);
   });
 
+  it.each([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+  ])('a total of %s is refused as a negative one, and nothing is recorded', async (_, price) => {
+    const s = shopOf();
+    s.app.cart.add(await s.addProduct('p1'));
+    // As a restored open ticket could bring it: the cart itself refuses to add such a line.
+    s.app.cart.loadFromSaved([...s.app.cart.items, new CartItem({ product: (await s.addProduct('p2')).copyWith({ salePrice: price }), qty: 1 })], null, null, DocumentType.boleta, null, null, null);
+    await s.confirm();
+    expect(s.dialogs.texts).toEqual([NEGATIVE_TOTAL_MESSAGE]);
+    expect(await s.rows('SELECT * FROM sales')).toEqual([]);
+  });
+
   it('a factura without any RUC: "Ingrese RUC en el perfil de la empresa" and nothing else', async () => {
     const s = shopOf();
     s.app.cart.add(await s.addProduct('p1'));
@@ -61,17 +74,36 @@ describe('refusals before anything is asked', () => {
     expect(s.dialogs.asked).toEqual([]);
   });
 
-  it('a factura takes the settings RUC into the cart before the preview, and the cancelled preview leaves it there', async () => {
+  // The shop's RUC is the issuer's, never the buyer's: a factura needs a customer with one.
+  it.each([
+    ['no customer', null, ''],
+    ['a customer without RUC', null, null],
+    ['a customer with a short RUC', '2060000', null],
+    ['a RUC with letters', '2060000000A', null],
+  ])('a factura with %s: "Ingrese el RUC del cliente para emitir una factura", nothing recorded', async (_, ruc, noCustomer) => {
     const s = shopOf();
     s.app.settings.ruc = ' 20600000001 ';
     s.app.cart.add(await s.addProduct('p1'));
     s.app.cart.setDocumentType(DocumentType.factura);
+    if (noCustomer === null) s.app.cart.setCustomer(new Customer({ id: 'c1', name: 'Bodega', ruc, ownerId: 'o' }));
+    await s.confirm();
+    expect(s.dialogs.texts).toEqual(['Ingrese el RUC del cliente para emitir una factura']);
+    expect(s.dialogs.asked).toEqual([]);
+    expect(await s.rows('SELECT * FROM sales')).toEqual([]);
+    expect(s.app.cart.ruc).not.toBe('20600000001');
+  });
+
+  it('a factura for a customer with an 11-digit RUC goes on to the preview with the buyer’s RUC', async () => {
+    const s = shopOf();
+    s.app.settings.ruc = ' 20600000001 ';
+    s.app.cart.add(await s.addProduct('p1'));
+    s.app.cart.setDocumentType(DocumentType.factura);
+    s.app.cart.setCustomer(new Customer({ id: 'c1', name: 'Bodega', ruc: '20123456789', ownerId: 'o' }));
     s.dialogs.amount = null;
     await s.confirm();
-    expect(s.app.cart.ruc).toBe('20600000001');
-    expect(s.dialogs.asked).toEqual(['preview']);
+    expect(s.app.cart.ruc).toBe('20123456789');
+    expect(s.dialogs.asked).toContain('preview');
     expect(s.app.sales.sales).toEqual([]);
-    expect(s.app.cart.items).toHaveLength(1);
   });
 });
 

@@ -12,7 +12,7 @@ import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } fro
 import { Sale } from '../../core/models/sale';
 import { DateTime } from '../../core/date_time';
 import { textForm } from '../../core/json/json_fields';
-import { toCentimos, toNumber } from '../../core/num_ops';
+import { isStorableNumber, roundToCentimo, toCentimos, toNumber } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
 import { errorText, logFailure } from '../../data/local/db_log';
 import type { LoadedTicket } from '../../printing/confirmed_sale_printing';
@@ -54,6 +54,7 @@ export interface ConfirmDialogs {
  */
 export type PrintConfirmedSale = (app: AppState, sale: Sale, ticket: LoadedTicket | null) => Promise<void>;
 
+export const BUYER_RUC_MESSAGE = 'Ingrese el RUC del cliente para emitir una factura';
 export const NEGATIVE_TOTAL_MESSAGE = 'No se puede confirmar la venta: el total es negativo';
 
 /** The page's refusal: a red message "No tienes permiso para " and the action. */
@@ -145,7 +146,8 @@ export class SaleConfirmation {
     if (!this.page.canSell) return showNoPermissionAlert(this.dialogs, 'realizar ventas');
     if (!this.page.canMarkPaid) return showNoPermissionAlert(this.dialogs, 'aceptar pagos');
     // A discount line can outlive the lines it was taken from: a sale below zero is never recorded.
-    if (toCentimos(cart.total) < 0) return this.say(NEGATIVE_TOTAL_MESSAGE);
+    // NaN and Infinity are refused as well: written so that they never pass.
+    if (!isStorableNumber(cart.total) || !(toCentimos(cart.total) >= 0)) return this.say(NEGATIVE_TOTAL_MESSAGE);
     if (!this.checkFacturaRuc(app, cart)) return;
 
     const payment = await this.takePayment(cart);
@@ -154,8 +156,8 @@ export class SaleConfirmation {
     const lines = cart.items;
     const total = cart.total;
     const discount = discountOf(lines);
-    const amountPaid = payment.amount ?? total;
-    const change = amountPaid - total > 0 ? amountPaid - total : 0;
+    const amountPaid = roundToCentimo(payment.amount ?? total);
+    const change = amountPaid - total > 0 ? roundToCentimo(amountPaid - total) : 0;
 
     const unpriced = linesWithoutPrice(lines);
     if (unpriced.length > 0) {
@@ -294,18 +296,25 @@ export class SaleConfirmation {
     }
   }
 
-  /** A factura needs a RUC: the cart's, else the issuer's, which the cart then keeps. */
+  /**
+   * A factura needs the shop's RUC and a buyer with an 11-digit RUC: the cart's, else its
+   * customer's, which the cart then keeps. The shop's own RUC is never taken for the buyer's.
+   */
   private checkFacturaRuc(app: AppState, cart: Cart): boolean {
     if (cart.documentType !== DocumentType.factura) return true;
-    const own = cart.ruc.trim();
-    const issuer = own === '' ? issuerRuc(app) : '';
-    if (own === '' && issuer === '') {
+    if (issuerRuc(app) === '') {
       this.say('Ingrese RUC en el perfil de la empresa');
       return false;
     }
-    if (cart.ruc.trim() === '' && issuer !== '') {
+    const own = cart.ruc.trim();
+    const buyer = own !== '' ? own : (cart.customer?.ruc ?? '').trim();
+    if (cart.customer === null || !/^\d{11}$/.test(buyer)) {
+      this.say(BUYER_RUC_MESSAGE);
+      return false;
+    }
+    if (own !== buyer) {
       try {
-        cart.setRuc(issuer);
+        cart.setRuc(buyer);
       } catch (e) {
         logFailure('[SalesPage] setRuc failed: ', e);
       }

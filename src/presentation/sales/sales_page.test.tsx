@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
-import { DocumentType, UnitType } from '../../core/models/enums';
+import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../../core/models/catalog';
+import { PrinterConfig } from '../../core/models/config';
+import { DocumentType, PrinterConnection, UnitType } from '../../core/models/enums';
 import { themed } from '../../testing/presentation_fixture';
 import { shellNavIndex } from '../navigation/shell_navigation';
 import { SalesPage } from './sales_page';
@@ -125,7 +126,60 @@ describe('the selling screen', () => {
   });
 });
 
+describe('the cart and the pane in their edge cases', () => {
+  it('a discount line shows no stock line and offers no "+": "Quitar" takes it out whole', async () => {
+    shop.app.catalog.addDiscount(new Discount({ id: 'd5', name: 'Cinco', type: 'fixed', value: 1 }));
+    showPage();
+    act(() => scan('7751'));
+    act(() => scan('7751'));
+    fireEvent.click(screen.getByRole('button', { name: 'Descuentos' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cinco' }));
+    await waitFor(() => expect(lineNames()).toEqual(['Gaseosa', 'Descuento: Cinco']));
+    const discountLine = screen.getAllByTestId('cart-line')[1];
+    expect(within(discountLine).queryByText(/en inventario/)).toBeNull();
+    expect(within(discountLine).queryByRole('button', { name: 'Más' })).toBeNull();
+    fireEvent.doubleClick(discountLine);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(within(discountLine).getByRole('button', { name: 'Quitar' }));
+    expect(lineNames()).toEqual(['Gaseosa']);
+  });
+
+  it('the complement picker totals the variant picked before', async () => {
+    await shop.cleanup();
+    const big = product('j1', { name: 'Jugo', salePrice: 6, complementGroupIds: ['g1'], variants: [new Variant({ id: 'v', name: 'Grande', priceDelta: 2 })] });
+    shop = await openSalesShop({ products: [big], complementGroups: [extras] });
+    showPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Jugo' }));
+    fireEvent.click(await screen.findByLabelText('Grande (+S/ 2.00)'));
+    fireEvent.click(screen.getByRole('button', { name: 'Aceptar' }));
+    const picker = await screen.findByText('Precio unitario');
+    const dialog = picker.closest('[role="dialog"]') as HTMLElement;
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Queso' }));
+    expect(within(dialog).getAllByText('S/ 9.50')).toHaveLength(2);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Aceptar' }));
+    await waitFor(() => expect(screen.getByTestId('total').textContent).toBe('S/ 9.50'));
+  });
+
+  it('a shop without products says where they come from', async () => {
+    await shop.cleanup();
+    shop = await openSalesShop({ products: [] });
+    showPage();
+    expect(screen.getByTestId('no-products').textContent).toBe('No hay productos. Agrégalos en Almacén › Artículos.');
+  });
+});
+
 describe('guards of the page', () => {
+  it('"Abrir Cajón" without "sales.sell": refused, and no pulse is sent', async () => {
+    await shop.cleanup();
+    shop = await openSalesShop({ products: [inca] }, {}, ['receipts.view']);
+    shop.app.printers.add(new PrinterConfig({ id: 'p', name: 'Caja', model: 'POS-80', connection: PrinterConnection.wifi, address: '127.0.0.1:1' }));
+    showPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir Cajón' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('No tienes permiso para realizar ventas');
+    expect(alert.textContent).not.toContain('Error');
+  });
+
   it('an employee without "sales.sell": the layer stops taps, keys still reach the scanner', async () => {
     await shop.cleanup();
     shop = await openSalesShop({ products: [inca, burger] }, {}, ['receipts.view']);

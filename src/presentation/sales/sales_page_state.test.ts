@@ -192,7 +192,7 @@ describe('editing cart lines', () => {
     await state.editLineComplements(cart.items[0]);
     expect(complements.mock.calls[0][0]).toMatchObject({ qty: null, weight: 0.25 });
     expect(lines()).toEqual([['k3:w:2', 'Pollo (0.25 kg)', '0.25 kg', ['Queso']]]);
-    expect(cart.total).toBeCloseTo(0.25 * 31.5, 10);
+    expect(cart.total).toBe(7.88);
   });
 
   it('a unit line: the picker starts at its whole quantity and its answer replaces it; "−" at 1 removes', async () => {

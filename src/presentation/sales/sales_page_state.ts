@@ -34,6 +34,8 @@ export interface ComplementRequest {
   qty?: number | null;
   /** A weighed line's weight: the picker offers no quantity and totals at this weight. */
   weight?: number | null;
+  /** The variant picked before, whose price the totals count: they show what will be charged. */
+  variant?: Variant | null;
 }
 
 export interface ComplementAnswer {
@@ -454,7 +456,7 @@ export class SalesPageState extends ChangeNotifier {
     const options = complementOptionsFor(product, app.catalog.complementGroups, from === 'grid' ? 'byValue' : 'byIdentity');
 
     if (options.length > 0) {
-      const answer = await this.withScannerDisabled(() => this.dialogs.complements({ options, product }));
+      const answer = await this.withScannerDisabled(() => this.dialogs.complements({ options, product, variant }));
       if (answer !== null && this.shown) {
         if (isWeighed(product)) {
           // Weighed after the picker, at the product's own price: the picker's quantity is not a weight.
@@ -528,20 +530,21 @@ export class SalesPageState extends ChangeNotifier {
   lowerLine(line: CartItem): void {
     const cart = this.app()?.cart;
     if (cart === undefined) return;
-    if (isWeighed(line.product)) cart.remove(line);
+    // A discount line is taken out whole: its quantity is no count of anything the cashier adds.
+    if (isWeighed(line.product) || isDiscountLine(line)) cart.remove(line);
     else cart.dec(line);
   }
 
-  /** "+", offered on unit lines only. */
+  /** "+", offered on unit lines only: never on a weighed or a discount line. */
   raiseLine(line: CartItem): void {
-    if (isWeighed(line.product)) return;
+    if (isWeighed(line.product) || isDiscountLine(line)) return;
     this.app()?.cart.add(line.product, { qty: 1, modificadores: line.selectedComplements, variant: line.selectedVariant });
   }
 
   /** The double tap on a line: its complements again; a weighed line keeps its weight. */
   async editLineComplements(line: CartItem): Promise<void> {
     const app = this.app();
-    if (app === null) return;
+    if (app === null || isDiscountLine(line)) return;
     const options = complementOptionsFor(line.product, app.catalog.complementGroups, 'byValue');
     const weighed = isWeighed(line.product);
     const qty = Number(line.qty);
@@ -551,6 +554,7 @@ export class SalesPageState extends ChangeNotifier {
       selectedIds: line.selectedComplements.map((c) => c.id),
       qty: weighed ? null : Number.isInteger(qty) ? qty : 1,
       weight: weighed ? qty : null,
+      variant: line.selectedVariant,
     };
     const answer = await this.withScannerDisabled(() => this.dialogs.complements(request));
     if (answer === null) return this.refocusScanner();
@@ -586,7 +590,7 @@ export class SalesPageState extends ChangeNotifier {
       if (scope === 'product') {
         const lines = cart.items.filter((l) => !isDiscountLine(l));
         const target = await this.withScannerPaused(() => this.dialogs.discountTarget(lines));
-        if (target !== null) cart.applyDiscount(discount.id, discount.name, 0, { percent: discount.value, targetProductId: target.product.id });
+        if (target !== null) cart.applyDiscount(discount.id, discount.name, 0, { percent: discount.value, targetLine: target });
         return;
       }
       amount = (cart.subtotal * discount.value) / 100;

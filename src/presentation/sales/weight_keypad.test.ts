@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedWeight, appendWeightKey, backspaceWeight } from './weight_keypad';
+import { ScannerBurstGuard, acceptedWeight, appendWeightKey, backspaceWeight } from './weight_keypad';
 
 const typed = (keys: string, from = '') => [...keys].reduce(appendWeightKey, from);
 
@@ -28,5 +28,37 @@ describe('weight keypad', () => {
 
   it('reads a comma as the decimal point', () => {
     expect(acceptedWeight('0,25')).toBe(0.25);
+  });
+});
+
+describe('a scanner burst in the keypad', () => {
+  /** Feeds keys at the given times, applying those typed as the dialog does; answers the value. */
+  function feed(keys: readonly [string, number][]): string {
+    const guard = new ScannerBurstGuard();
+    let value = '';
+    for (const [key, at] of keys) {
+      const seen = guard.key(value, at);
+      value = seen.value;
+      if (seen.typed && key !== 'Enter') value = appendWeightKey(value, key);
+    }
+    return value;
+  }
+
+  it.each([
+    ['a code at 4 ms a key, its first digit taken back', [...'775000'].map((k, i) => [k, 1000 + i * 4] as [string, number]), ''],
+    ['a hand-typed weight before the code stays', [['0', 0], ['.', 200], ['5', 400], ...[...'7750'].map((k, i) => [k, 1000 + i * 4] as [string, number])], '0.5'],
+    ['keys by hand at 80 ms', [['1', 0], ['.', 80], ['5', 160]], '1.5'],
+    ['the burst ends after 220 ms of quiet, then hand keys type again', [['7', 0], ['7', 4], ['5', 8], ['2', 300]], '2'],
+    ['a key 100 ms after the burst is still the burst', [['7', 0], ['7', 4], ['5', 104], ['2', 204]], ''],
+  ] as [string, [string, number][], string][])('%s', (_, keys, value) => {
+    expect(feed(keys)).toBe(value);
+  });
+
+  it('the Enter that ends a burst is not the cashier’s', () => {
+    const guard = new ScannerBurstGuard();
+    guard.key('', 0);
+    guard.key('', 4);
+    expect(guard.key('', 8).typed).toBe(false);
+    expect(guard.key('', 500).typed).toBe(true);
   });
 });

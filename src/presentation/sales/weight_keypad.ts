@@ -26,3 +26,37 @@ export function acceptedWeight(value: string): number | null {
   const weight = text === '' || text === '.' || Number.isNaN(n) ? 0 : n;
   return weight > 0 ? weight : null;
 }
+
+/** A key this close to the one before it (ms) comes from a scanner: people never type that fast. */
+export const SCANNER_KEY_GAP_MS = 30;
+/** A scanner burst lasts until this long (ms) passes without a key. */
+export const SCANNER_QUIET_MS = 220;
+
+/**
+ * Tells the keys a person types on the physical keyboard from a barcode scanner's burst,
+ * which must never become a weight. The first key of a burst was typed before the burst
+ * showed: `key` then answers the value as it was before it.
+ */
+export class ScannerBurstGuard {
+  private lastAt: number | null = null;
+  private inBurst = false;
+  private before = '';
+
+  /**
+   * A key of the keyboard (any, digits or not) arriving at `now` while the keypad shows
+   * `value`: `typed` says whether it is the cashier's to apply; `value` is what the keypad
+   * shows before it is applied.
+   */
+  key(value: string, now: number): { typed: boolean; value: string } {
+    const gap = this.lastAt === null ? Infinity : now - this.lastAt;
+    this.lastAt = now;
+    if (this.inBurst && gap < SCANNER_QUIET_MS) return { typed: false, value };
+    this.inBurst = false;
+    if (gap < SCANNER_KEY_GAP_MS) {
+      this.inBurst = true;
+      return { typed: false, value: this.before };
+    }
+    this.before = value;
+    return { typed: true, value };
+  }
+}

@@ -10,8 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { useState, type KeyboardEvent } from 'react';
-import { acceptedWeight, appendWeightKey, backspaceWeight } from './weight_keypad';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { ScannerBurstGuard, acceptedWeight, appendWeightKey, backspaceWeight } from './weight_keypad';
 
 export const WEIGHT_KEYPAD_MAX_WIDTH = 680;
 
@@ -24,12 +24,23 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', ''];
 
 export function WeightKeypadDialog({ title, onAnswer }: { title: string; onAnswer: (weight: number | null) => void }) {
   const [value, setValue] = useState('');
+  const burst = useRef(new ScannerBurstGuard()).current;
 
   const accept = () => {
     const weight = acceptedWeight(value);
     if (weight !== null) onAnswer(weight);
   };
   const onKeyDown = (e: KeyboardEvent) => {
+    // A barcode scanned while the keypad is open is no weight: its keys and its Enter are dropped.
+    if (e.key.length === 1 || e.key === 'Enter' || e.key === 'Tab') {
+      const seen = burst.key(value, e.timeStamp);
+      if (!seen.typed) {
+        if (seen.value !== value) setValue(seen.value);
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+    }
     if (/^[0-9]$/.test(e.key)) setValue((v) => appendWeightKey(v, e.key));
     else if (e.key === '.' || e.key === ',') setValue((v) => appendWeightKey(v, '.'));
     else if (e.key === 'Backspace') setValue(backspaceWeight);
@@ -65,7 +76,7 @@ export function WeightKeypadDialog({ title, onAnswer }: { title: string; onAnswe
               <CloseIcon />
             </IconButton>
           </Tooltip>
-          <Typography variant="titleMedium" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          <Typography variant="titleMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
           <Typography data-testid="weight-value" variant="headlineMedium" sx={{ fontWeight: 700, pr: 1 }}>

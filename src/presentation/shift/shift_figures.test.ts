@@ -94,9 +94,10 @@ describe('the sales-based summary', () => {
       { gross: 0, refunds: 30, discounts: 0, net: 0, cash: 0, byMethod: [], count: 0 },
     ],
     [
-      'net from the unrounded sums',
+      // Each line's amount is taken to the céntimo first (10.01 and -0.00), as the ticket prints it.
+      'net from the line amounts to the céntimo',
       summaryForRange([saleOf([line(product('x', { salePrice: 10.006 })), line(product('discount:y', { salePrice: -0.004 }))], { time: at(10), payment: 'tarjeta' })], START, END),
-      { gross: 10.01, refunds: 0, discounts: 0, net: 10, cash: 0, byMethod: [['tarjeta', 10]], count: 1 },
+      { gross: 10.01, refunds: 0, discounts: 0, net: 10.01, cash: 0, byMethod: [['tarjeta', 10.01]], count: 1 },
     ],
   ])('%s', (_name, summary, expected) => {
     expect(figures(summary)).toEqual(expected);

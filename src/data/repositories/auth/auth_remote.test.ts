@@ -44,6 +44,15 @@ describe('employee PIN sign-in', () => {
     expect(f.auth.currentEmployee).toBeNull();
   });
 
+  it('a session that cannot be saved gives false and leaves the employee before signed in', async () => {
+    f.server.addEmployee(owner, { name: 'Ana', pin: '2468', roles: ['Cajero'], permission_codes: ['sales.sell'] });
+    f.server.addEmployee(owner, { name: 'Beto', pin: '1357', roles: ['Cajero'], permission_codes: ['sales.sell'] });
+    expect(await f.auth.loginEmployeeByPin('2468')).toBe(true);
+    vi.spyOn(f.prefs, 'setString').mockRejectedValueOnce(new Error('disco lleno'));
+    expect(await f.auth.loginEmployeeByPin('1357')).toBe(false);
+    expect(f.auth.currentEmployee?.name).toBe('Ana');
+  });
+
   it('gives false without a token, and sends nothing', async () => {
     await AuthTokenStore.clearToken();
     expect(await f.auth.loginEmployeeByPin('2468')).toBe(false);

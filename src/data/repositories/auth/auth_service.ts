@@ -412,7 +412,7 @@ export class AuthService extends ChangeNotifier {
     const user = this._currentUser;
     if (user !== null && ownerKeyOf(user).trim() !== '') {
       this.store.ownerId = ownerKeyOf(user);
-      await this.store.saveCurrentEmployeeForOwner(new Map()).catch(() => undefined);
+      await this.store.saveCurrentEmployeeForOwner(new Map()).catch((e: unknown) => logFailure('[AuthService] saving the current employee entry failed: ', e));
     }
     await this._saveSession();
     this.notifyListeners();
@@ -513,7 +513,7 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       logFailure('[AuthService] backfillOwnerId failed: ', e);
     }
-    await this.store.saveCurrentEmployeeForOwner(employee === null ? new Map() : employee.toJson()).catch(() => undefined);
+    await this.store.saveCurrentEmployeeForOwner(employee === null ? new Map() : employee.toJson()).catch((e: unknown) => logFailure('[AuthService] saving the current employee entry failed: ', e));
   }
 
   // ================================================================ cash shifts
@@ -524,7 +524,7 @@ export class AuthService extends ChangeNotifier {
     const fromDb = await this.shiftDao.queryShiftsByOwner();
     if (fromDb.length > 0) {
       if (verbose) devLog(`[AuthService] Loaded ${fromDb.length} shifts from BD for owner=${ownerId}`);
-      return fromDb;
+      return this._withStoreOnlyChanges(fromDb);
     }
     const stored = this.store.loadShiftsForOwner();
     if (stored.length === 0) return [];
@@ -540,6 +540,49 @@ export class AuthService extends ChangeNotifier {
       }
     }
     return stored;
+  }
+
+  /**
+   * The database's shifts with what only the store entry holds: a shift or a movement the
+   * database refused when it was written (the entry is written anyway), or a close it refused.
+   * What is taken is written to the database now, so it is there at the next start.
+   */
+  private async _withStoreOnlyChanges(fromDb: readonly Shift[]): Promise<Shift[]> {
+    let stored: Shift[];
+    try {
+      stored = this.store.loadShiftsForOwner();
+    } catch (e) {
+      logFailure('[AuthService] reading the stored shifts failed: ', e);
+      return fromDb.slice();
+    }
+    const result = fromDb.slice();
+    for (const kept of stored) {
+      const at = result.findIndex((s) => s.id === kept.id);
+      const inDb = at < 0 ? null : result[at];
+      let taken: Shift | null = null;
+      if (inDb === null) taken = kept;
+      else {
+        const movements = kept.transactions.filter((t) => !inDb.transactions.some((d) => d.id === t.id));
+        const closed = inDb.end === null && kept.end !== null;
+        if (movements.length > 0 || closed) {
+          taken = inDb.copyWith({
+            transactions: [...inDb.transactions, ...movements],
+            ...(closed ? { end: kept.end, summary: kept.summary } : {}),
+          });
+        }
+      }
+      if (taken === null) continue;
+      if (at < 0) result.push(taken);
+      else result[at] = taken;
+      try {
+        if (inDb === null) await this.shiftDao.insertShift(taken);
+        else await this.shiftDao.updateShift(taken);
+        devLog(`[SHIFTS] shift ${taken.id} taken from the store entry into the database`);
+      } catch (e) {
+        logFailure(`[SHIFTS] writing shift ${taken.id} from the store entry failed: `, e);
+      }
+    }
+    return result;
   }
 
   /**
@@ -719,10 +762,17 @@ export class AuthService extends ChangeNotifier {
       const map = replyOk(reply) ? objectIn(reply, ['employee', 'data', 'user']) : null;
       if (map === null) return false;
       const employee = Employee.fromJson(map);
+      const previous = this._currentEmployee;
       this._currentEmployee = employee;
       devLog(`[AuthService] loginEmployeeByPin: employee=${employee.id} permissionCodes=${employee.permissionCodes.length}`);
       warnIfNoCodes(employee, '[AuthService] WARNING: employee login by PIN has empty permissionCodes');
-      await this._saveSession();
+      try {
+        await this._saveSession();
+      } catch (e) {
+        // A sign-in that answers false leaves nobody new signed in: the one before stays.
+        this._currentEmployee = previous;
+        throw e;
+      }
       this.notifyListeners();
       return true;
     } catch (e) {

@@ -122,6 +122,35 @@ describe('closing', () => {
   });
 });
 
+describe('what only the store entry holds, at a restart', () => {
+  /** The database refuses every write to the shift tables from here on, as a full disk would. */
+  async function refuseShiftWrites(): Promise<() => Promise<void>> {
+    const db = await LocalDb.instance.db;
+    const names = ['no_shift_update', 'no_movement_insert'];
+    await db.execute("CREATE TRIGGER no_shift_update BEFORE UPDATE ON shifts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await db.execute("CREATE TRIGGER no_movement_insert BEFORE INSERT ON shift_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    return async () => {
+      for (const n of names) await db.execute(`DROP TRIGGER ${n}`);
+    };
+  }
+
+  it('a movement and a close the database refused come back from the store and are written to it', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
+    const allow = await refuseShiftWrites();
+    await f.auth.addShiftTransaction(open.id, movement(ShiftTransactionType.deposit, 50));
+    await f.auth.closeShift();
+    await f.prefs.flush();
+    await allow();
+
+    const auth = await f.restart();
+    expect(auth.currentShift).toBeNull();
+    expect(auth.shifts[0].end).not.toBeNull();
+    expect(auth.shifts[0].transactions.map((t) => t.amount)).toEqual([10, 50]);
+    const inDb = await new ShiftDao().queryShift(open.id);
+    expect([inDb?.end !== null, inDb?.transactions.map((t) => t.amount)]).toEqual([true, [10, 50]]);
+  });
+});
+
 describe('the open shift after a restart and after a sign-in', () => {
   it('comes back at start from the database, with its movements', async () => {
     const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
