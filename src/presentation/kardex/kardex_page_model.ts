@@ -46,7 +46,7 @@ export interface KardexPageDeps {
   catalog: () => KardexCatalog;
   context: CsvExportContext;
   now: () => DateTime;
-  files: {
+  files: () => {
     writeBytes(path: string, bytes: Uint8Array): Promise<void>;
     readBytes(path: string): Promise<Uint8Array>;
     openFile(path: string): Promise<void>;
@@ -237,7 +237,7 @@ export class KardexPageModel extends ChangeNotifier {
     return {
       label: 'Abrir',
       onPressed: () => {
-        this.deps.files.openFile(path).catch((e: unknown) => this.snack(`No se pudo abrir: ${messageOf(e)}`));
+        this.deps.files().openFile(path).catch((e: unknown) => this.snack(`No se pudo abrir: ${messageOf(e)}`));
       },
     };
   }
@@ -251,7 +251,7 @@ export class KardexPageModel extends ChangeNotifier {
     if (dir === null || !this.shown) return null;
     try {
       const path = `${dir}/${kardexFileName('csv', g.product, this.deps.now())}`;
-      await this.deps.files.writeBytes(path, bytes);
+      await this.deps.files().writeBytes(path, bytes);
       this.snack(`CSV exportado: ${path}`, this.openAction(path));
       return path;
     } catch (e) {
@@ -263,7 +263,7 @@ export class KardexPageModel extends ChangeNotifier {
   private async readLogo(logoPath: string | null): Promise<Uint8Array | null> {
     if (logoPath === null || logoPath.trim() === '') return null;
     try {
-      return await this.deps.files.readBytes(logoPath);
+      return await this.deps.files().readBytes(logoPath);
     } catch (e) {
       devLog('Failed reading logo for PDF header', { error: e });
       return null;
@@ -281,7 +281,7 @@ export class KardexPageModel extends ChangeNotifier {
       const dir = await getOrCreateKardexDownloadDir(this.deps.context);
       if (dir === null) return null;
       const path = `${dir}/${kardexFileName('pdf', g.product, this.deps.now())}`;
-      await this.deps.files.writeBytes(path, bytes);
+      await this.deps.files().writeBytes(path, bytes);
       this.snack(`PDF exportado: ${path}`, this.openAction(path));
       return path;
     } catch (e) {
