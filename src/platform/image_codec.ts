@@ -63,8 +63,9 @@ export async function encodePng(picture: Picture): Promise<Uint8Array> {
   return new Uint8Array(await jimpOf(picture).getBuffer('image/png'));
 }
 
+/** JPEG keeps no transparency: transparent areas are drawn white, never the black they store. */
 export async function encodeJpeg(picture: Picture, quality: number): Promise<Uint8Array> {
-  return new Uint8Array(await jimpOf(picture).getBuffer('image/jpeg', { quality }));
+  return new Uint8Array(await jimpOf(flattenOnWhite(picture)).getBuffer('image/jpeg', { quality }));
 }
 
 /** The picture drawn with alpha blending over opaque white; transparent areas become white. */

@@ -13,7 +13,7 @@ import { dispatchGroupPrintsFromBaseSale, unsentLines } from './kitchen_dispatch
 import { DateTime } from '../core/date_time';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
-import { PrintAction, PrintService } from './print_service';
+import { newPrintService, PRINT_JOB_LIMIT_MS, PrintAction, type PrintServiceMaker } from './print_service';
 import * as ticket_models from './ticket_models';
 import { withTimeout } from './transport_timing';
 import {
@@ -30,17 +30,11 @@ import {
   settingsRuc,
 } from './sale_print_forms';
 
-export const PRINT_JOB_LIMIT_MS = 15_000;
-
 /** The open ticket a recorded sale was charged from: its id and its stored record (null when gone). */
 export interface LoadedTicket {
   id: string;
   record: JsonMap | null;
 }
-
-/** Each job gets a print service of its own; tests may hand in another maker. */
-export type PrintServiceMaker = () => PrintService;
-export const newPrintService: PrintServiceMaker = () => new PrintService();
 
 export function isAutoReceiptPrinter(p: PrinterConfig): boolean {
   return p.printReceiptsAndAccounts && p.autoPrintReceipts;

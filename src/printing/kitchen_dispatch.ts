@@ -14,10 +14,9 @@ import { subNum, toNumber } from '../core/num_ops';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
 import { devLog } from '../platform/dev_log';
-import { PrintAction } from './print_service';
+import { newPrintService, PRINT_JOB_LIMIT_MS, PrintAction, type PrintServiceMaker } from './print_service';
 import * as ticket_models from './ticket_models';
 import { withTimeout } from './transport_timing';
-import { newPrintService, PRINT_JOB_LIMIT_MS, type PrintServiceMaker } from './confirmed_sale_printing';
 import { isComandaPrinter, kitchenItem, kitchenTarget, linesTotal } from './sale_print_forms';
 
 function fingerprintOf(productId: string, variantId: string, complements: readonly string[], comment: string): string {

@@ -9,11 +9,10 @@ import { DateTime } from '../core/date_time';
 import type { AppState } from '../data/app_state';
 import { logFailure } from '../data/local/db_log';
 import { devLog } from '../platform/dev_log';
-import { PrintAction } from './print_service';
+import { newPrintService, PRINT_JOB_LIMIT_MS, PrintAction, type PrintServiceMaker } from './print_service';
 import * as ticket_models from './ticket_models';
 import { withTimeout } from './transport_timing';
 import { paymentLabelFromId } from './payment_labels';
-import { newPrintService, PRINT_JOB_LIMIT_MS, type PrintServiceMaker } from './confirmed_sale_printing';
 import { dispatchGroupPrintsFromBaseSale, unsentLines } from './kitchen_dispatch';
 import {
   businessTicketFields,

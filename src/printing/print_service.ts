@@ -41,6 +41,8 @@ export const CONNECT_TIMEOUT_MS: Readonly<Record<PrinterAdapter['kind'], number>
  */
 export const SETTLE_BOUND_MS = 15_000;
 export const DRAWER_PULSE_TIMEOUT_MS = 15_000;
+/** How long a whole print job after a sale may take before it is reported as failed. */
+export const PRINT_JOB_LIMIT_MS = 15_000;
 
 export function writeTimeoutMs(n: number): number {
   return 12_000 + 400 * Math.floor(n / 2048);
@@ -363,3 +365,7 @@ export class PrintService {
     }
   }
 }
+
+/** Each job gets a print service of its own; tests may hand in another maker. */
+export type PrintServiceMaker = () => PrintService;
+export const newPrintService: PrintServiceMaker = () => new PrintService();

@@ -6,10 +6,9 @@ import type { CartItem } from '../core/models/cart_item';
 import type { PrinterConfig } from '../core/models/config';
 import type { Sale } from '../core/models/sale';
 import type { AppState } from '../data/app_state';
-import { PrintAction, printTargetOf } from './print_service';
+import { newPrintService, PrintAction, printTargetOf, type PrintServiceMaker } from './print_service';
 import * as ticket_models from './ticket_models';
 import { paymentLabelFromId } from './payment_labels';
-import { newPrintService, type PrintServiceMaker } from './confirmed_sale_printing';
 import type { PrintPage } from './print_current';
 import { businessTicketFields, businessRuc, docTypeLabel, igvSplit, linesTotal, receiptItem, round2, shiftUserName } from './sale_print_forms';
 

@@ -67,6 +67,16 @@ describe('pickImage', () => {
       expect(names.some((n) => /^img_\d+\.jpg$/.test(n))).toBe(true);
     });
 
+    it('stores a transparent background as white, not black', async () => {
+      const data = new Uint8Array(40 * 40 * 4);
+      for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) data.set([0, 0, 0, x >= 10 && x < 30 && y >= 10 && y < 30 ? 255 : 0], (y * 40 + x) * 4);
+      pickerAnswers('logo.png', await encodePng({ width: 40, height: 40, data }));
+      const stored = await decodePicture(await temp.platform.files.readBytes((await pickImage(screen('gallery').context)) as string));
+      const grey = (x: number, y: number) => stored?.data[(y * 40 + x) * 4] ?? -1;
+      expect([grey(0, 0), grey(39, 39)].every((v) => v > 240)).toBe(true);
+      expect(grey(20, 20)).toBeLessThan(15);
+    });
+
     it('answers the picked file untouched when it does not decode', async () => {
       const bytes = new TextEncoder().encode('no es una imagen');
       pickerAnswers('nota.png', bytes);

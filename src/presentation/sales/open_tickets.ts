@@ -16,7 +16,7 @@ import { devLog } from '../../platform/dev_log';
 import * as ticket_models from '../../printing/ticket_models';
 import { dispatchGroupPrintsFromBaseSale, fingerprintFromItemJson } from '../../printing/kitchen_dispatch';
 import type { PrintPage } from '../../printing/print_current';
-import type { PrintServiceMaker } from '../../printing/confirmed_sale_printing';
+import type { PrintServiceMaker } from '../../printing/print_service';
 import { businessName, provisionalDocNumber, settingsRuc, shiftUserName } from '../../printing/sale_print_forms';
 
 /** What the save dialog answers: a predefined name, or the automatic dialog's name and comment. */
