@@ -118,7 +118,7 @@ describe('kardex adjustment and exports', () => {
   async function shop(): Promise<{ catalog: Awaited<ReturnType<typeof fx.catalog>>; pan: Product; leche: Product }> {
     const catalog = await fx.catalog();
     await catalog.addProductAndWait(product('pan', { name: 'Pan 1/2 kg', stock: 10, costPrice: 3 }));
-    await catalog.addProductAndWait(product('leche', { name: '=Leche', stock: 4, costPrice: 5, description: undefined }));
+    await catalog.addProductAndWait(product('leche', { name: '=Leche', stock: 4, costPrice: 5 }));
     const byId = (id: string) => catalog.products.find((p) => p.id === id)!;
     return { catalog, pan: byId('pan'), leche: byId('leche') };
   }
