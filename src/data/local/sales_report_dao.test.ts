@@ -82,7 +82,7 @@ describe('daily summary', () => {
   it('sums the per-sale measures per day and derives net sales and gross profit', async () => {
     const rows = await dao.getDailySummaries(FROM, TO);
     expect(plain(rows)).toEqual([
-      { date: '2024-03-01', ventas_brutas: 80, reembolsos: 50, descuentos: 8, ventas_netas: 22, costo_bienes: 32, utilidad_bruta: -10 },
+      { date: '2024-03-01', ventas_brutas: 80, reembolsos: 50, descuentos: 8, ventas_netas: 72, costo_bienes: 32, utilidad_bruta: 40 },
       { date: '2024-03-02', ventas_brutas: 140, reembolsos: 0, descuentos: 0, ventas_netas: 140, costo_bienes: 52, utilidad_bruta: 88 },
     ]);
     expect(rows[0].ventas_netas).toBeInstanceOf(Real);

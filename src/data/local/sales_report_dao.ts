@@ -106,7 +106,8 @@ export class SalesReportDao extends BaseDao {
         const reembolsos = asDouble(row.reembolsos);
         const descuentos = asDouble(row.descuentos);
         const costo = asDouble(row.costo_bienes);
-        const netas = brutas - reembolsos - descuentos;
+        // A refunded sale is already out of the gross: its refund is shown, not taken off again.
+        const netas = brutas - descuentos;
         return {
           date: String(row.day),
           ventas_brutas: new Real(brutas),

@@ -34,6 +34,7 @@ import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
   builtDocNumber,
+  createdByText,
   discountRow,
   docNumberFor,
   itemRow,
@@ -157,6 +158,8 @@ interface Entry {
   sale: Sale;
   /** The `sales` row id; null when the sale's row is not known. */
   rowId: number | null;
+  /** The account that recorded it (`created_by`); null when not known. */
+  createdBy?: string | null;
 }
 
 export class LocalSalesRepository extends SalesRepository {
@@ -166,6 +169,8 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** Each listed sale's recording account, found by the sale itself. */
+  private readonly recorders = new WeakMap<Sale, string | null>();
   /** The rows this book stored itself (it lists them without the stored-sale hook). */
   private readonly ownRows = new Set<number>();
   /** The open cash session, or none. */
@@ -216,6 +221,17 @@ export class LocalSalesRepository extends SalesRepository {
     return Object.freeze([...this.closedSessions]);
   }
 
+  /** The account (`created_by`) that recorded this listed sale; null when not known or not listed. */
+  createdByOf(sale: Sale): string | null {
+    return this.recorders.get(sale) ?? null;
+  }
+
+  /** The entry, its account kept where `createdByOf` finds it. */
+  private known(entry: Entry): Entry {
+    this.recorders.set(entry.sale, entry.createdBy ?? null);
+    return entry;
+  }
+
   /** The `sales` row id of the sale at `index`, or none. */
   rowIdAt(index: number): number | null {
     return inRange(this.entries, index) ? this.entries[index].rowId : null;
@@ -263,7 +279,8 @@ export class LocalSalesRepository extends SalesRepository {
     unnumbered.forEach((at, k) => (numbers[at] = built[k]));
     const loaded: Entry[] = rows.map((row, i) => {
       const rowId = Number(row.id);
-      return { rowId, sale: saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false) };
+      const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false);
+      return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
@@ -286,7 +303,7 @@ export class LocalSalesRepository extends SalesRepository {
       const sale = saleFromRow(row, lines.map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
       // The cashier's own recording may have put it there meanwhile.
       if (this.entries.some((e) => e.rowId === rowId)) return;
-      this.entries.push({ rowId, sale });
+      this.entries.push(this.known({ rowId, sale, createdBy: createdByText(row) }));
       this.notifyListeners();
     } catch (e) {
       logFailure(`[LocalSalesRepo] adding the stored sale id=${rowId} failed: `, e);
@@ -425,7 +442,7 @@ export class LocalSalesRepository extends SalesRepository {
     }
 
     const recorded = sale.copyWith({ docNumber: stored.docNumber });
-    const entry: Entry = { sale: recorded, rowId: stored.id };
+    const entry: Entry = this.known({ sale: recorded, rowId: stored.id, createdBy: userId });
     const at = this.entries.findIndex((e) => e.rowId === stored.id);
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
@@ -567,7 +584,7 @@ export class LocalSalesRepository extends SalesRepository {
       });
     }
 
-    const refunded: Entry = { rowId: entry.rowId, sale: sale.copyWith({ refunded: true }) };
+    const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
     const at = this.entries.indexOf(entry);
     if (at >= 0) this.entries[at] = refunded;
     await this.saveSales();
@@ -668,7 +685,7 @@ export class LocalSalesRepository extends SalesRepository {
       const at = this.entries.indexOf(entry);
       if (at < 0) return false;
       if (entry.sale.status === OrderStatus.pagada) return true;
-      this.entries[at] = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+      this.entries[at] = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
     } catch (e) {
       logFailure(`[LocalSalesRepo] in-memory markPaid sync failed for ${what}: `, e);
       return false;

@@ -258,6 +258,11 @@ export function saleFromRow(row: Row, lines: readonly CartItem[], docNumber: str
   });
 }
 
+/** The row's recording account (`created_by`), or none. */
+export function createdByText(row: Row): string | null {
+  return text(row.created_by);
+}
+
 /** The row's number, or none when it has none. */
 export function storedDocNumber(row: Row): string | null {
   const n = text(row.doc_number);
