@@ -47,7 +47,6 @@ import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 import { usePageContext, type PageContext } from '../widgets/screen_context';
 import { showAdjustmentDialog } from './adjustment_dialog';
 import { KardexPageModel } from './kardex_page_model';
-import { renderKardexPdf } from './kardex_pdf';
 import { pickDay, pickRange } from './kardex_pickers';
 import { formatDateLabel, PRESETS, searchProducts, shortDateLabel, type DisplayEntry } from './kardex_texts';
 import { KardexCardList, KardexDetailSheet, KardexMetrics, KardexTable } from './kardex_views';
@@ -155,11 +154,14 @@ function ProductSelect({ model, products, width, withAll }: { model: KardexPageM
   const known = selected !== null && products.some((p) => p.id === selected.id);
   return (
     <FormControl size="small" sx={{ width, flex: width === '100%' ? 1 : 'none', minWidth: 0 }}>
-      <InputLabel id="kardex-product">Producto</InputLabel>
+      <InputLabel id="kardex-product" shrink={withAll || known}>
+        Producto
+      </InputLabel>
       <Select
         labelId="kardex-product"
         label="Producto"
-        value={known ? selected.id : withAll ? '' : ''}
+        notched={withAll || known}
+        value={known ? selected.id : ''}
         displayEmpty={withAll}
         renderValue={(id: string) => (id === '' ? (withAll ? 'Todos los productos' : '') : (products.find((p) => p.id === id)?.name ?? ''))}
         onChange={(e) => model.selectProduct(products.find((p) => p.id === e.target.value) ?? null)}
@@ -377,7 +379,8 @@ export function KardexPage({ product = null, onBack }: { product?: Product | nul
         now: () => DateTime.now(),
         files: () => platform().files,
         settings: () => latest.current.settings,
-        renderPdf: async (input) => renderKardexPdf({ ...input, fonts: await pdfFonts() }),
+        // The PDF writer is large: it loads with the first PDF.
+        renderPdf: async (input) => (await import('./kardex_pdf')).renderKardexPdf({ ...input, fonts: await pdfFonts() }),
         book: (...args) => new InventoryService().applyMovement(...args),
       }),
   );
