@@ -11,6 +11,7 @@ import { benchPlatforms } from './bench_platforms';
 import { run as catalogBench } from './catalog.bench';
 import { run as inventoryBench } from './inventory.bench';
 import { run as kardexBench } from './kardex.bench';
+import { run as kardexScreenBench } from './kardex_screen.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as logoCropBench } from './logo_crop.bench';
@@ -191,6 +192,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
   { name: 'inventory', run: inventoryBench },
+  { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },
   { name: 'preferences', run: prefsBench },
 ];

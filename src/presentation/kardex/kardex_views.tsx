@@ -216,10 +216,10 @@ export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSor
 function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="labelSmall" color="text.secondary">
+      <Typography variant="labelSmall" component="div" color="text.secondary">
         {label}
       </Typography>
-      <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 600, color }}>
+      <Typography variant="bodyMedium" component="div" noWrap sx={{ fontWeight: 600, color }}>
         {value}
       </Typography>
     </Box>
