@@ -14,9 +14,11 @@ import { run as kardexBench } from './kardex.bench';
 import { run as kardexScreenBench } from './kardex_screen.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
+import { run as labelsBench } from './labels.bench';
 import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
 import { run as salesBench } from './sales.bench';
+import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
@@ -189,8 +191,10 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'csv', run: csvBench },
   { name: 'json', run: jsonBench },
   { name: 'receipt', run: receiptBench },
+  { name: 'labels', run: labelsBench },
   { name: 'logo crop', run: logoCropBench },
   { name: 'sales screen', run: salesBench },
+  { name: 'receipts screen', run: receiptsBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },

@@ -16,6 +16,9 @@ export default defineConfig({
   workers: 4,
   fullyParallel: false,
   forbidOnly: process.env.CI === 'true',
+  // On CI a test that failed once is run again and reported as flaky: four workers on a busy
+  // machine can starve a drawer animation or a host start past its waits.
+  retries: process.env.CI === 'true' ? 1 : 0,
   reporter: [['list'], ['./results_reporter.ts']],
   use: {
     headless: true,

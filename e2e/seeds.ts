@@ -6,15 +6,18 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Cart } from '../src/core/models/cart';
+import { CartItem } from '../src/core/models/cart_item';
+import type { Json } from '../src/core/json/kinded_json';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Product, Variant } from '../src/core/models/catalog';
-import { PrintGroup, PrinterConfig } from '../src/core/models/config';
+import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/models/config';
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, InventoryMovementType, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
+import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
 import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
 import type { Settings } from '../src/core/settings/settings';
+import { tenantKey } from '../src/data/local/local_store';
 import { AuthService } from '../src/data/repositories/auth/auth_service';
 import { LocalSalesRepository } from '../src/data/repositories/sales_repository';
 import { platform } from '../src/platform/index';
@@ -179,6 +182,81 @@ async function roadShop(shop: TestShop, printers: SeedPrinters, tables: string[]
   ]);
 }
 
+/** The label printer of the 'labels' shop: a network printer on 127.0.0.1. */
+export const LABEL_PRINTER = 'Etiquetas mostrador';
+
+/** The STOCKED catalogue and one network label printer, LABEL_PRINTER. */
+async function labelShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
+  const printer = await printers.start(LABEL_PRINTER);
+  await signedInOwner(shop);
+  await stockedCatalog(shop);
+  const store = await shop.store();
+  await store.saveLabelPrintersForOwner([
+    new LabelPrinterConfig({ id: '1766800000000001', name: LABEL_PRINTER, connection: LabelPrinterConnection.wifi, address: `127.0.0.1:${printer.port}`, model: LabelPrinterModel.otrosTspl }),
+  ]);
+}
+
+/** The customers of the 'customers' shop; the first as an earlier run stored it, without an owner id. */
+export const CUSTOMERS = {
+  ownerless: { id: 'viejo', name: 'Cliente antiguo', code: 'C-0003' },
+  luis: { id: 'luis', name: 'Luis Quispe', dni: '44556677', ruc: null, phone: '987654321', email: 'luis@correo.pe', code: 'C-0007', city: 'Cusco', note: 'Paga los viernes' },
+  ana: { id: 'ana', name: 'Ana Torres', ruc: '20123456789', code: 'C-0012' },
+} as const;
+
+/** SHOP_OWNER with the CUSTOMERS, the first one stored with a blank owner id. */
+async function customersShop(shop: TestShop, dark: boolean): Promise<void> {
+  await signedInOwner(shop);
+  if (dark) await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
+  const prefs = await platform().preferences.load();
+  const { ownerless, luis, ana } = CUSTOMERS;
+  const stored = [
+    { ...ownerless, owner_id: '' },
+    { ...luis, document: luis.dni, owner_id: shop.owner },
+    { ...ana, owner_id: shop.owner },
+  ];
+  await prefs.setString(tenantKey(shop.owner, 'customers'), JSON.stringify(stored));
+  await prefs.flush();
+}
+
+/** The shift and receipts screens' shops: their product, their printer and, for the receipts, their sales. */
+export const COUNTER = { id: 'anticucho', name: 'Anticucho', price: 12.5, stock: 20, printer: 'Caja', other: 'Chicha morada' } as const;
+
+async function counterShop(shop: TestShop, printers: SeedPrinters): Promise<AuthService> {
+  const printer = await printers.start(COUNTER.printer);
+  const store = await shop.store();
+  const auth = await signedInOwner(shop);
+  await shop.catalog.addProductAndWait(new Product({ id: COUNTER.id, name: COUNTER.name, salePrice: COUNTER.price, costPrice: 5, stock: COUNTER.stock, trackInventory: true, ownerId: shop.owner }));
+  await shop.catalog.addProductAndWait(new Product({ id: 'chicha', name: COUNTER.other, salePrice: 6, costPrice: 2, stock: COUNTER.stock, trackInventory: true, ownerId: shop.owner }));
+  await store.savePrintersForOwner([new PrinterConfig({ id: 'caja', name: COUNTER.printer, model: 'Generic', connection: PrinterConnection.wifi, address: `127.0.0.1:${printer.port}` })]);
+  return auth;
+}
+
+/**
+ * The receipts' shop: a shift open, and in the book a paid boleta of two, a pending sale of one
+ * (#B-00002, with the open ticket it came from and another table's ticket without number), and
+ * a cash exit; all recorded in the shift.
+ */
+async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
+  const auth = await counterShop(shop, printers);
+  await auth.openShift('Rosa', 'cajero', 50);
+  const store = await shop.store();
+  shop.settings.kitchenOpenTickets = [
+    new Map<string, Json>([['id', 't1'], ['table', 'Mesa 1'], ['docNumber', '#B-00002'], ['items', []]]),
+    new Map<string, Json>([['id', 't2'], ['table', 'Mesa 2'], ['docNumber', ''], ['items', []]]),
+  ];
+  await store.saveSettingsForOwnerOrThrow(shop.settings);
+  const product = shop.catalog.products.find((p) => p.id === COUNTER.id)!;
+  const sales = new LocalSalesRepository(store, shop.owner);
+  await sales.ready;
+  // Recorded after the shift opened, so it covers them.
+  const sale = (qty: number, f: Partial<ConstructorParameters<typeof Sale>[0]>) =>
+    new Sale({ time: DateTime.now(), items: qty === 0 ? [] : [new CartItem({ product, qty })], total: COUNTER.price * qty, doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, employeeName: 'Rosa', ...f });
+  await sales.addSale(sale(2, {}));
+  await sales.addSale(sale(1, { status: OrderStatus.pendiente }));
+  await sales.addSale(sale(0, { total: 15, discountReason: 'Salida de caja', payment: 'caja_interna' }));
+  sales.dispose();
+}
+
 /** Changes the owner's settings as a settings screen does: the global entry and the owner's copy. */
 async function updateSettings(shop: TestShop, change: (settings: Settings) => Promise<void>): Promise<void> {
   const store = await shop.store();
@@ -259,10 +337,20 @@ export const seeds = {
   kardexDark: (shop: TestShop) => kardexShop(shop, true),
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,
+  /** As 'inventory', with the network label printer LABEL_PRINTER. */
+  labels: labelShop,
   /** The sale's road (`roadShop`) with no tables, and the printers ROAD_PRINTERS. */
   road: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, []),
   /** As 'road', with the tables "Mesa 1" and "Mesa 2" to save open tickets for. */
   roadTables: (shop: TestShop, printers: SeedPrinters) => roadShop(shop, printers, ['Mesa 1', 'Mesa 2']),
+  /** SHOP_OWNER with the CUSTOMERS. */
+  customers: (shop: TestShop) => customersShop(shop, false),
+  /** As 'customers', with the dark theme chosen. */
+  customersDark: (shop: TestShop) => customersShop(shop, true),
+  /** The owner, the COUNTER product and printer; no shift open. */
+  counter: async (shop: TestShop, printers: SeedPrinters) => void (await counterShop(shop, printers)),
+  /** As 'counter', with a shift open and the receipts' sales and open tickets. */
+  receipts: receiptsShop,
 } satisfies Record<string, (shop: TestShop, printers: SeedPrinters) => Promise<void>>;
 
 export type SeedName = keyof typeof seeds;

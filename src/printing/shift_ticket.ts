@@ -31,12 +31,13 @@ const LABELS = {
   net: ['Ventas netas', 'V. netas'],
 } as const;
 
-/** d/M/yyyy HH:mm */
-function shiftDateTime(date: DateTime): string {
+/** d/M/yyyy HH:mm (5/3/2025 09:07), as the shift screens show it too. */
+export function shiftDateTime(date: DateTime): string {
   return `${date.day}/${date.month}/${date.year} ${two(date.hour)}:${two(date.minute)}`;
 }
 
-function capitalizePaymentMethod(key: string): string {
+/** The text after the last ".", capitalised ("yape_plin" gives "Yape_plin"). */
+export function capitalizePaymentMethod(key: string): string {
   const last = key.includes('.') ? key.substring(key.lastIndexOf('.') + 1) : key;
   return last === '' ? '' : last[0].toUpperCase() + last.substring(1).toLowerCase();
 }

@@ -36,6 +36,8 @@ export interface AccountEmployee {
   roles: string[];
   permission_codes: string[];
   active: boolean;
+  /** The last access as the service sends it ("last_login"); null sends none. */
+  last_login: string | null;
   /** The owner whose token sees this employee. */
   ownerId: string;
 }
@@ -173,7 +175,7 @@ export class AccountServer {
   }
 
   /** Adds an employee of `owner`. */
-  addEmployee(owner: AccountOwner, f: { name: string; pin?: string | null; role_id?: number | null; roles?: string[]; permission_codes?: string[]; active?: boolean }): AccountEmployee {
+  addEmployee(owner: AccountOwner, f: { name: string; pin?: string | null; role_id?: number | null; roles?: string[]; permission_codes?: string[]; active?: boolean; last_login?: string | null }): AccountEmployee {
     const employee: AccountEmployee = {
       id: `e${this.nextId++}`,
       name: f.name,
@@ -182,6 +184,7 @@ export class AccountServer {
       roles: f.roles ?? [],
       permission_codes: f.permission_codes ?? [],
       active: f.active ?? true,
+      last_login: f.last_login ?? null,
       ownerId: owner.id,
     };
     this.employees.set(employee.id, employee);
@@ -268,7 +271,14 @@ export class AccountServer {
       roles: employee.roles,
       permission_codes: employee.permission_codes,
       active: employee.active ? 1 : 0,
+      ...(employee.last_login === null ? {} : { last_login: employee.last_login }),
     };
+  }
+
+  /** The names an employee of that role is listed with, as the service names its roles. */
+  private roleNames(roleId: number | null): string[] | null {
+    const role = this.roles.find((r) => r.id === roleId);
+    return role === undefined ? null : [role.name];
   }
 
   private answer(request: ReceivedRequest): Answer {
@@ -344,10 +354,12 @@ export class AccountServer {
       case 'POST /employees/create.php': {
         const name = text(body.name);
         if (name === null || name.trim() === '') return refused(400, 'NAME_REQUIRED');
+        const roleId = typeof body.role_id === 'number' ? body.role_id : null;
         const employee = this.addEmployee(owner, {
           name,
           pin: text(body.pin),
-          role_id: typeof body.role_id === 'number' ? body.role_id : null,
+          role_id: roleId,
+          roles: this.roleNames(roleId) ?? [],
           permission_codes: codes(body.permissions) ?? [],
         });
         return ok({ employee: this.employeeObject(employee) });
@@ -356,7 +368,10 @@ export class AccountServer {
         const employee = staff.find((e) => e.id === String(body.id));
         if (employee === undefined) return refused(404, 'EMPLOYEE_NOT_FOUND');
         employee.name = text(body.name) ?? employee.name;
-        if (typeof body.role_id === 'number') employee.role_id = body.role_id;
+        if (typeof body.role_id === 'number') {
+          employee.role_id = body.role_id;
+          employee.roles = this.roleNames(body.role_id) ?? employee.roles;
+        }
         employee.permission_codes = codes(body.permissions) ?? employee.permission_codes;
         return ok({ employee: this.employeeObject(employee) });
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Customer } from '../../core/models/customer';
 import { OWNER_A, useCatalogFixture } from '../../testing/catalog_fixture';
+import { tenantKey } from '../local/local_store';
 import { CustomersRepository, customerCodeNumber } from './customers_repository';
 
 const fx = useCatalogFixture();
@@ -37,6 +38,20 @@ describe('CustomersRepository', () => {
     const repo = new CustomersRepository(await fx.store());
     codes.forEach((code, i) => repo.add(customer(`c${i}`, code)));
     expect(repo.getNextSequenceNumber()).toBe(expected);
+  });
+
+  it('a stored customer without an owner id no longer blocks the list: it takes the store\'s owner', async () => {
+    // An earlier run's entry: one map without "owner_id", one with a blank one.
+    const stored = JSON.stringify([{ id: 'viejo', name: 'Sin dueño' }, { id: 'blanco', name: 'Blanco', owner_id: ' ' }]);
+    await (await fx.prefs()).setString(tenantKey(OWNER_A, 'customers'), stored);
+    const repo = new CustomersRepository(await fx.store());
+    repo.add(customer('nuevo'));
+    const again = new CustomersRepository(await fx.store());
+    expect(again.customers.map((c) => [c.id, c.ownerId])).toEqual([
+      ['viejo', OWNER_A],
+      ['blanco', OWNER_A],
+      ['nuevo', OWNER_A],
+    ]);
   });
 
   it('reads only "C-" followed by digits as a code number', () => {

@@ -1,8 +1,9 @@
 // The owner's customers, kept whole in the per-owner entry "customers". Every change writes the
 // whole list (not waited for; the store logs its own failures) and then tells the listeners.
+// A customer without an owner id is given the store's owner before the list is written.
 
 import { ChangeNotifier } from '../../core/observable';
-import type { Customer } from '../../core/models/customer';
+import { Customer } from '../../core/models/customer';
 import type { LocalStore } from '../local/local_store';
 
 const CODE_PREFIX = 'C-';
@@ -47,7 +48,18 @@ export class CustomersRepository extends ChangeNotifier {
     return highest + 1;
   }
 
+  /**
+   * A customer with a blank owner id takes the store's owner: the store refuses a list holding
+   * one, and every later change of the list would be lost with it.
+   */
+  private withStoreOwner(list: Customer[]): Customer[] {
+    const owner = (this.store.ownerId ?? '').trim();
+    if (owner === '' || list.every((c) => c.ownerId.trim() !== '')) return list;
+    return list.map((c) => (c.ownerId.trim() === '' ? new Customer({ ...c, ownerId: owner }) : c));
+  }
+
   private saved(): void {
+    this.list = this.withStoreOwner(this.list);
     void this.store.saveCustomersForOwner(this.list.slice()).catch(() => undefined);
     this.notifyListeners();
   }

@@ -335,6 +335,20 @@ describe('marking paid', () => {
     expect((await fx.salesRows())[0]).toMatchObject({ status: 1, payment_method_id: 'yape', amount_paid: new Real(15), change: new Real(5), sync_status: 'PENDING' });
   });
 
+  it('answers the sale it marked; a paid sale, or one the book does not hold, answers none and writes nothing', async () => {
+    const book = await twoSalesWithOneNumber();
+    const pending = book.sales[0];
+    const [first, second] = await Promise.all([book.markSalePaidByDocNumber('#N-00031', 'yape', 10, pending), book.markSalePaidByDocNumber('#N-00031', 'tarjeta', 99, pending)]);
+    expect(first).toMatchObject({ status: OrderStatus.pagada, payment: 'yape' });
+    expect(second).toBeNull();
+    const stranger = saleOf([line(product('p9'))], { docNumber: '#N-00031', status: OrderStatus.pendiente });
+    expect(await book.markSalePaidByDocNumber('#N-00031', 'plin', 5, stranger)).toBeNull();
+    expect((await fx.salesRows()).map((r) => [r.status, r.payment_method_id])).toEqual([
+      [1, 'yape'],
+      [0, 'efectivo'],
+    ]);
+  });
+
   it('falls back to the list read from the store for a number the book does not hold', async () => {
     const store = await fx.store();
     await store.saveSalesForOwner([saleOf([line(product('p1'))], { docNumber: '#B-00077', status: OrderStatus.pendiente })]);
@@ -375,6 +389,16 @@ describe('refunds', () => {
     expect(adjustments.at(-1)).toMatchObject({ doc_number: '#B-00001' });
     expect(book.sales[0].refunded).toBe(true);
     expect((await fx.salesRows())[0].refunded).toBe(1);
+  });
+
+  it('two refunds of one sale started together give its stock back once; only the first answers true', async () => {
+    const catalog = await fx.catalog();
+    await catalog.addProductAndWait(product('p1', { stock: 5 }));
+    const book = await fx.book();
+    await book.addSale(saleOf([line(product('p1'), 2)]));
+    expect(await Promise.all([book.refund(0, catalog), book.refund(0, catalog)])).toEqual([true, false]);
+    expect(catalog.products[0].stock).toBe(7);
+    expect(await fx.stockOf('p1')).toBe(7);
   });
 
   it('gives a product no longer in the catalogue to nobody, refunds one of two sales sharing a number, and ignores a second refund', async () => {

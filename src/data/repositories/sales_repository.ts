@@ -132,9 +132,9 @@ export class SalesRepository extends ChangeNotifier {
   }
 
   /** Marks the first stored sale with the number paid, unless it already is. */
-  async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, _sale?: Sale): Promise<void> {
+  async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, _sale?: Sale): Promise<Sale | null> {
     const index = this.baseSales.findIndex((s) => s.docNumber === docNumber);
-    await this.markBasePaid(index, paymentMethodId, amountPaid);
+    return this.markBasePaid(index, paymentMethodId, amountPaid);
   }
 
   async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
@@ -145,12 +145,14 @@ export class SalesRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async markBasePaid(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
-    if (!inRange(this.baseSales, index)) return;
+  private async markBasePaid(index: number, paymentMethodId: string, amountPaid: number): Promise<Sale | null> {
+    if (!inRange(this.baseSales, index)) return null;
     const sale = this.baseSales[index];
-    if (sale.status === OrderStatus.pagada) return;
-    this.baseSales[index] = paidCopy(sale, paymentMethodId, amountPaid);
+    if (sale.status === OrderStatus.pagada) return null;
+    const paid = paidCopy(sale, paymentMethodId, amountPaid);
+    this.baseSales[index] = paid;
     await this.store.saveSalesForOwner(this.baseSales.slice()).catch(() => undefined);
+    return paid;
   }
 }
 
@@ -552,11 +554,18 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ refund
 
-  async refund(index: number, catalog: Catalog): Promise<void> {
-    if (!inRange(this.entries, index)) return;
+  /**
+   * Gives the sale's stock back and marks it refunded; answers whether it did. The mark is made
+   * in memory before the first wait, so a second refund of the same sale started meanwhile (a
+   * double tap) finds it refunded and gives nothing back twice.
+   */
+  async refund(index: number, catalog: Catalog): Promise<boolean> {
+    if (!inRange(this.entries, index)) return false;
     const entry = this.entries[index];
     const sale = entry.sale;
-    if (sale.refunded) return;
+    if (sale.refunded) return false;
+    const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
+    this.entries[index] = refunded;
 
     let quantities = new Map<string, number>();
     try {
@@ -584,11 +593,9 @@ export class LocalSalesRepository extends SalesRepository {
       });
     }
 
-    const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
-    const at = this.entries.indexOf(entry);
-    if (at >= 0) this.entries[at] = refunded;
     await this.saveSales();
     this.notifyListeners();
+    return true;
   }
 
   /** The row of a sale in memory: by its id, else by its number and time text. */
@@ -622,23 +629,29 @@ export class LocalSalesRepository extends SalesRepository {
   // ------------------------------------------------------------ marking paid
 
   /**
-   * Marks the sale with this number paid. `sale`, when given, names which one: two sales can
-   * share a number. Without it, the first sale in memory with the number.
+   * Marks the sale with this number paid and answers it as marked, or none when nothing was
+   * marked. `sale`, when given, names which one (two sales can share a number): it is claimed
+   * before the first wait, so a second marking started meanwhile answers none; a sale already
+   * paid, or not in the book, is left alone and nothing is written. Without it, the first sale
+   * in memory with the number, else the stored list's.
    */
-  override async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, sale?: Sale): Promise<void> {
-    let entry = sale === undefined ? undefined : this.entries.find((e) => e.sale === sale);
-    if (entry === undefined && sale !== undefined) {
-      const time = sale.time.toIsoString();
-      entry = this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
-    }
-    if (entry === undefined && sale === undefined) entry = this.entries.find((e) => e.sale.docNumber === docNumber);
+  override async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, sale?: Sale): Promise<Sale | null> {
+    const entry = sale === undefined ? this.entries.find((e) => e.sale.docNumber === docNumber) : undefined;
+    if (sale !== undefined || entry !== undefined) return this.markGivenSalePaid(docNumber, paymentMethodId, amountPaid, sale ?? (entry as Entry).sale);
+    await this.writePaid({ docNumber, time: null }, paymentMethodId, amountPaid, null, docNumber);
+    return super.markSalePaidByDocNumber(docNumber, paymentMethodId, amountPaid);
+  }
 
-    const target: RowTarget = entry !== undefined ? (this.targetOf(entry) ?? { docNumber, time: null }) : { docNumber, time: sale === undefined ? null : sale.time.toIsoString() };
-    await this.writePaid(target, paymentMethodId, amountPaid, (entry?.sale ?? sale)?.total ?? null, docNumber);
-
-    if (entry === undefined || !(await this.markEntryPaid(entry, paymentMethodId, amountPaid, `doc=${docNumber}`))) {
-      await super.markSalePaidByDocNumber(docNumber, paymentMethodId, amountPaid, sale);
-    }
+  private async markGivenSalePaid(docNumber: string, paymentMethodId: string, amountPaid: number, sale: Sale): Promise<Sale | null> {
+    const time = sale.time.toIsoString();
+    const entry = this.entries.find((e) => e.sale === sale) ?? this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
+    if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
+    const paid: Entry = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+    this.entries[this.entries.indexOf(entry)] = paid;
+    await this.writePaid(this.targetOf(entry) ?? { docNumber, time }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
+    await this.saveSales();
+    this.notifyListeners();
+    return paid.sale;
   }
 
   override async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {

@@ -20,11 +20,10 @@ import type { Discount, Product } from '../../core/models/catalog';
 import { Customer } from '../../core/models/customer';
 import { UnitType } from '../../core/models/enums';
 import { formatReal } from '../../core/json/kinded_json';
-import { randomKey } from '../../core/random_key';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
-import { sessionOwnerOf } from '../../data/repositories/auth/account_owner';
 import type { ScreenDialogs } from '../screen_dialogs';
+import { showCustomerForm } from '../widgets/customer_form_dialog';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
 import { MoneyInputFormatter } from '../../utils/money_input_formatter';
@@ -114,42 +113,12 @@ function storedQty(line: CartItem): string {
   return line.product.unitType === UnitType.kilo || !Number.isInteger(q) ? formatReal(q) : String(q);
 }
 
-/** The least customer form: a name and a RUC, answered without storing. */
-function CustomerFormDialog({ nextSequence, ownerId, onAnswer }: { nextSequence: number; ownerId: string; onAnswer: (c: Customer | null) => void }) {
-  const [name, setName] = useState('');
-  const [ruc, setRuc] = useState('');
-  const save = () => {
-    if (name.trim() === '') return;
-    onAnswer(new Customer({ id: randomKey(), name: name.trim(), ruc: ruc.trim() === '' ? null : ruc.trim(), code: `C-${nextSequence}`, ownerId }));
-  };
-  return (
-    <>
-      <DialogTitle>Nuevo cliente</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField autoFocus label="Nombre" value={name} onChange={(e) => setName(e.target.value)} />
-        <TextField label="RUC" value={ruc} onChange={(e) => setRuc(e.target.value)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(null)}>Cancelar</Button>
-        <Button onClick={save} disabled={name.trim() === ''}>
-          Guardar
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function CustomerChooser({ app, dialogs, onAnswer }: { app: AppState; dialogs: ScreenDialogs; onAnswer: (c: Customer | null) => void }) {
   const [query, setQuery] = useState('');
   const lower = query.toLowerCase();
   const shown = app.customers.customers.filter((c) => c.name.toLowerCase().includes(lower));
   const newCustomer = async () => {
-    const next = app.customers.getNextSequenceNumber();
-    const user = app.auth.currentUser;
-    const ownerId = user === null ? '' : sessionOwnerOf(user);
-    const created = await dialogs.showDialog<Customer>((close) => <CustomerFormDialog nextSequence={next} ownerId={ownerId} onAnswer={close} />, {
-      maxWidth: 420,
-    });
+    const created = await showCustomerForm(dialogs, { app, customer: null, sequence: app.customers.getNextSequenceNumber() });
     if (created === null) return;
     app.customers.add(created);
     onAnswer(created);

@@ -33,6 +33,7 @@ import { useLayoutSize } from '../ui_scale';
 import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
 import { SalesPage } from '../sales/sales_page';
+import { setCustomerLinks } from '../widgets/customer_links';
 import { AppSideDrawer } from './side_drawer';
 import {
   AlmacenPage,
@@ -41,9 +42,11 @@ import {
   ReportsPage,
   ReportsPageMobile,
   SettingsPage,
-  ShiftPage,
-  TransactionsPage,
 } from './stand_in_pages';
+import { ShiftPage } from '../shift/shift_page';
+import { TransactionsPage } from '../receipts/transactions_page';
+
+setCustomerLinks({ receiptsOf: (customer) => <TransactionsPage customer={customer} /> });
 
 function pageFor(title: string, wide: boolean, sections: ShellSections): ReactNode {
   switch (title) {

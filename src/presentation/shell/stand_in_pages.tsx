@@ -14,6 +14,9 @@ import { BackupsDialog } from '../backup/backups_dialog';
 import { LabelPrintersPanel } from '../labels/label_printers_panel';
 import { SettingsPage as SettingsHub, type OtherSections } from '../settings/settings_page';
 
+export { CustomersPage } from '../customers/customers_page';
+export { EmployeesPage } from '../employees/employees_page';
+
 function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box data-page={title} sx={{ p: 3, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
@@ -25,10 +28,6 @@ function StandIn({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-export const CustomersPage = () => <StandIn title="CustomersPage" />;
-export const TransactionsPage = () => <StandIn title="TransactionsPage" />;
-export const EmployeesPage = () => <StandIn title="EmployeesPage" />;
-export const ShiftPage = () => <StandIn title="ShiftPage" />;
 const otherSettingsSections: OtherSections = { LabelPrintersPanel, BackupsDialog };
 export const SettingsPage = () => <SettingsHub other={otherSettingsSections} />;
 

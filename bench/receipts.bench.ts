@@ -1,0 +1,138 @@
+// The receipts list:
+// - in Node, the shown list derived from 50,000 sales with a search text (filter, search, sort
+//   newest first): the first derivation, which reads every sale's texts, and the later ones;
+// - in chromium on the real host with 20,000 sales, a keystroke in the search field to the list
+//   redrawn (goal: under 50 ms): a digit that narrows ten shown sales to one. Skipped when there is no chromium.
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DateTime } from '../src/core/date_time';
+import { CartItem } from '../src/core/models/cart_item';
+import { Product } from '../src/core/models/catalog';
+import { DocumentType, OrderStatus } from '../src/core/models/enums';
+import { Sale } from '../src/core/models/sale';
+import { LocalSalesRepository } from '../src/data/repositories/sales_repository';
+import { setDevLogConsole } from '../src/platform/dev_log';
+import { shownSales } from '../src/presentation/receipts/receipts_list';
+import { startTestHost, type TestHost } from '../src/testing/test_host';
+import { TestShop } from '../src/testing/test_shop';
+import { findChromium } from '../e2e/chromium';
+import { ensureFreshPage } from '../e2e/page_build';
+import { ShellPage } from '../e2e/pages/shell_page';
+import { SHOP_OWNER, signedInOwner } from '../e2e/seeds';
+import { withGoal } from './rounds';
+import { median } from './timing';
+
+function manySales(count: number, ownerId: string): Sale[] {
+  const product = new Product({ id: 'p', name: 'Producto', salePrice: 2.5, costPrice: 1, stock: 0, ownerId });
+  const start = DateTime.local(2024, 1, 1).millisecondsSinceEpoch;
+  return Array.from({ length: count }, (_, i) => {
+    const line = new CartItem({ product, qty: 1 + (i % 3) });
+    return new Sale({
+      time: DateTime.fromMillis(start + i * 97_000),
+      items: [line],
+      total: line.total,
+      docNumber: `#B-${String(i + 1).padStart(5, '0')}`,
+      doc: DocumentType.boleta,
+      status: i % 10 === 0 ? OrderStatus.pendiente : OrderStatus.pagada,
+      ownerId,
+      employeeName: 'Rosa',
+    });
+  });
+}
+
+function nodeDerivation(): string {
+  const sales = manySales(50_000, 'owner');
+  const filter = { customerId: null, viewAll: true, personName: '', search: '#b-0001' };
+  let t = performance.now();
+  shownSales(sales, filter);
+  const first = performance.now() - t;
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    t = performance.now();
+    shownSales(sales, { ...filter, search: `#b-${i % 5}` });
+    times.push(performance.now() - t);
+  }
+  return `receipts list, 50,000 sales with a search text: first ${first.toFixed(1)} ms, then ${median(times).toFixed(1)} ms`;
+}
+
+/** 20,000 sales in the owner's stored list: the book moves them into its tables at its first load. */
+async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
+  const shop = await TestShop.open(undefined, 'in-process');
+  await signedInOwner(shop);
+  const store = await shop.store();
+  await store.saveSalesForOwner(manySales(count, shop.owner));
+  const book = new LocalSalesRepository(store, shop.owner);
+  await book.ready;
+  book.dispose();
+  const folders = await shop.handOver();
+  const host = await startTestHost({ folders, page: 'built', connect: false });
+  return { host, remove: () => folders.remove() };
+}
+
+const ROW = '[data-testid="receipt-row"]';
+
+const KEY_PROBE = `
+  window.__key = new Promise((resolve) => {
+    let at = 0;
+    const first = () => document.querySelector('${ROW}')?.textContent ?? '';
+    const before = first() + document.querySelectorAll('${ROW}').length;
+    const onKey = (e) => { at = e.timeStamp; document.removeEventListener('keydown', onKey, true); };
+    document.addEventListener('keydown', onKey, true);
+    const observer = new MutationObserver(() => {
+      if (at === 0 || first() + document.querySelectorAll('${ROW}').length === before) return;
+      observer.disconnect();
+      const domAt = performance.now();
+      requestAnimationFrame(() => resolve([domAt - at, performance.now() - at]));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  undefined;
+`;
+
+async function timedKey(page: Page, key: string): Promise<[number, number]> {
+  await page.evaluate(KEY_PROBE);
+  await page.keyboard.press(key);
+  return page.evaluate('window.__key') as Promise<[number, number]>;
+}
+
+export async function run(): Promise<string[]> {
+  const lines = [nodeDerivation()];
+  const executablePath = findChromium();
+  if (executablePath === null) return [...lines, 'receipts screen: SKIPPED (no chromium)'];
+  setDevLogConsole(false);
+  ensureFreshPage();
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const big = await seededHost(20_000);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+      await page.goto(big.host.host.url);
+      for (const d of SHOP_OWNER.pin) await page.getByRole('button', { name: d, exact: true }).click();
+      await page.getByTestId('shell-title').filter({ hasText: 'Venta' }).waitFor({ timeout: 60_000 });
+      await new ShellPage(page).choose('Gestión', 'Recibos');
+      await page.locator(ROW).first().waitFor({ timeout: 60_000 });
+      const search = page.getByRole('textbox', { name: 'Buscar recibo, #doc o fecha' });
+      await search.click();
+      const dom: number[] = [];
+      const frame: number[] = [];
+      // Each keystroke narrows the list: "#b-000N" shows nine or ten sales, the digit typed after it one.
+      for (let i = 0; i < 14; i++) {
+        await search.fill(`#b-000${i % 10}`);
+        await page.locator(ROW).nth(8).waitFor();
+        const [d, f] = await timedKey(page, String((i + 3) % 10));
+        if (i > 1) {
+          dom.push(d);
+          frame.push(f);
+        }
+      }
+      lines.push(withGoal(`receipts screen, 20,000 sales: search keystroke to the list redrawn ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms`, 'under 50 ms'));
+      await page.close();
+    } finally {
+      await big.host.stop();
+      await big.remove();
+    }
+  } finally {
+    await browser.close();
+  }
+  return lines;
+}
