@@ -31,6 +31,10 @@ for (const [theme, seed] of [
       await k.generate();
       await expect(k.stockText).toContainText(`Stock: ${HARINA_STOCK}.0`);
       await app.page.screenshot({ path: path.join(SCREENS_DIR, `kardex-wide-${theme}.png`) });
+      // The header row follows the body sideways.
+      await app.page.setViewportSize({ width: 1000, height: 800 });
+      await k.root.locator('[data-kardex-body]').evaluate((el) => el.scrollTo({ left: 240 }));
+      await expect.poll(() => k.root.locator('[data-kardex-header]').evaluate((el) => el.scrollLeft)).toBe(240);
 
       await app.page.setViewportSize(PHONE);
       await expect(k.cards.first()).toBeVisible();
