@@ -17,10 +17,12 @@ import { run as jsonBench } from './json.bench';
 import { run as labelsBench } from './labels.bench';
 import { run as logoCropBench } from './logo_crop.bench';
 import { run as receiptBench } from './receipt.bench';
+import { run as reportsBench } from './reports.bench';
 import { run as salesBench } from './sales.bench';
 import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
 import { run as prefsBench } from './prefs.bench';
+import { run as backupBench } from './backup.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
 import { ANSWER_EMPTY_RUN, Reader, Writer } from '../src/platform/remote/wire';
 
@@ -198,7 +200,9 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'inventory', run: inventoryBench },
   { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },
+  { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
+  { name: 'backup', run: backupBench },
 ];
 
 await main();

@@ -12,6 +12,7 @@ import { test as base, type TestInfo } from '@playwright/test';
 import type { RunningHost } from '../host/server';
 import { AccountServer } from '../src/testing/account_server';
 import { FakePrinter } from '../src/testing/fake_printer';
+import { FakeGoogle } from '../src/testing/fake_google';
 import { TestShop } from '../src/testing/test_shop';
 import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { AppPage } from './pages/app_page';
@@ -28,6 +29,7 @@ interface FileRun {
   shop: SeededShop;
   host: TestHost;
   accounts: AccountServer;
+  google: FakeGoogle;
   printers: Map<string, FakePrinter>;
   quit: Promise<void>;
 }
@@ -61,13 +63,15 @@ class FileRuns {
     const owner = shop.owner;
     const folders = await shop.handOver();
     const accounts = await AccountServer.start();
+    const google = await FakeGoogle.start();
     let quitNow!: () => void;
     const quit = new Promise<void>((resolve) => (quitNow = resolve));
     try {
-      const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl, onAppClosed: () => quitNow() });
-      this.current = { key, shop: { seed, owner, folders }, host, accounts, printers, quit };
+      const host = await startTestHost({ folders, page: 'built', connect: false, accountApiBase: accounts.baseUrl, google: google.settings(), onAppClosed: () => quitNow() });
+      this.current = { key, shop: { seed, owner, folders }, host, accounts, google, printers, quit };
     } catch (error) {
       await accounts.close();
+      await google.close();
       await stopAll(printers);
       await folders.remove();
       throw error;
@@ -81,6 +85,7 @@ class FileRuns {
     if (run === null) return;
     await run.host.stop();
     await run.accounts.close();
+    await run.google.close();
     await stopAll(run.printers);
     await run.shop.folders.remove();
   }
@@ -98,6 +103,7 @@ export const test = base.extend<
     shop: SeededShop;
     host: RunningHost;
     accounts: AccountServer;
+    google: FakeGoogle;
     hostQuit: () => Promise<void>;
     stopHost: () => Promise<void>;
     shopPrinter: (name: string) => FakePrinter;
@@ -124,6 +130,9 @@ export const test = base.extend<
   },
   accounts: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
     await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).accounts);
+  },
+  google: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
+    await use((await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed)).google);
   },
   hostQuit: async ({ fileRuns, seed, hostPerTest, shop: _shop }, use, testInfo) => {
     const { quit } = await fileRuns.for(runKey(testInfo, seed, hostPerTest), seed);

@@ -13,9 +13,11 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/model
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, UnitType } from '../src/core/models/enums';
+import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, UnitType } from '../src/core/models/enums';
 import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
+import { User } from '../src/core/models/user';
+import { Session } from '../src/data/session';
 import type { Settings } from '../src/core/settings/settings';
 import { tenantKey } from '../src/data/local/local_store';
 import { AuthService } from '../src/data/repositories/auth/auth_service';
@@ -182,6 +184,59 @@ async function roadShop(shop: TestShop, printers: SeedPrinters, tables: string[]
   ]);
 }
 
+/**
+ * The 'reports' shop's day, today: the owner's and the cashier's sales (REPORTS), each recorded
+ * by the sales book under its account, with a refund; and a sale of 40 days ago.
+ */
+export const REPORTS = {
+  cashier: 'caja@tienda.pe',
+  products: { cafe: 'Café pasado', torta: 'Torta de chocolate' },
+  categories: { bebidas: 'Bebidas', postres: 'Postres' },
+  /** Today's paid takings of each account (the refunded sale of 30 not among them). */
+  ownerPaid: 26,
+  cashierPaid: 50,
+} as const;
+
+async function reportsShop(shop: TestShop): Promise<void> {
+  await signedInOwner(shop);
+  const store = await shop.store();
+  const cashier = new User({ email: REPORTS.cashier, password: 'x', name: 'Caja', role: Role.cajero, ownerEmail: SHOP_OWNER.email, ownerId: shop.owner, ruc: null, hoursWorked: 0 });
+  await store.saveUsers([...store.loadUsers(), cashier]);
+  const catalog = shop.catalog;
+  await catalog.addCategory(REPORTS.categories.bebidas);
+  await catalog.addCategory(REPORTS.categories.postres);
+  const [bebidas, postres] = catalog.categories.map((c) => c.id);
+  const cafe = new Product({ id: 'cafe', name: REPORTS.products.cafe, salePrice: 6.5, costPrice: 2.25, stock: 100, categoryId: bebidas, ownerId: shop.owner });
+  const torta = new Product({ id: 'torta', name: REPORTS.products.torta, salePrice: 12.5, costPrice: 5.1, stock: 100, categoryId: postres, ownerId: shop.owner });
+  await catalog.addProductAndWait(cafe);
+  await catalog.addProductAndWait(torta);
+  const sales = new LocalSalesRepository(store, shop.owner);
+  await sales.ready;
+  const now = DateTime.now();
+  const today = (h: number, m: number) => DateTime.local(now.year, now.month, now.day, h, m);
+  const line = (p: Product, qty: number) => {
+    const cart = new Cart();
+    cart.add(p, { qty });
+    const [l] = cart.items;
+    cart.dispose();
+    return l;
+  };
+  const record = async (who: string, time: DateTime, items: ReturnType<typeof line>[], f: Partial<ConstructorParameters<typeof Sale>[0]> = {}) => {
+    await new Session(who, shop.owner).save();
+    await sales.addSale(new Sale({ time, items, total: items.reduce((sum, i) => sum + i.total, 0), doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, ...f }));
+  };
+  // The owner: 4 coffees, paid cash (26.00); 2 tortas refunded afterwards (25.00 -> shown as a refund).
+  await record(SHOP_OWNER.email, today(0, 5), [line(cafe, 4)]);
+  await record(SHOP_OWNER.email, today(0, 10), [line(torta, 2)], { payment: 'tarjeta' });
+  // The cashier: 4 tortas by card (50.00), and 1 coffee still pending.
+  await record(REPORTS.cashier, today(0, 15), [line(torta, 4)], { payment: 'tarjeta' });
+  await record(REPORTS.cashier, today(0, 20), [line(cafe, 1)], { status: OrderStatus.pendiente });
+  await record(SHOP_OWNER.email, now.subtract({ days: 40 }), [line(cafe, 10)]);
+  await sales.refund(1, catalog);
+  await new Session(SHOP_OWNER.email, shop.owner).save();
+  sales.dispose();
+}
+
 /** The label printer of the 'labels' shop: a network printer on 127.0.0.1. */
 export const LABEL_PRINTER = 'Etiquetas mostrador';
 
@@ -335,6 +390,13 @@ export const seeds = {
   kardex: (shop: TestShop) => kardexShop(shop, false),
   /** As 'kardex', dark. */
   kardexDark: (shop: TestShop) => kardexShop(shop, true),
+  /** As 'owner', with the sales of REPORTS. */
+  reports: async (shop: TestShop) => reportsShop(shop),
+  /** As 'reports', dark. */
+  reportsDark: async (shop: TestShop) => {
+    await reportsShop(shop);
+    await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
+  },
   /** The selling screen's shop (`tillShop`), with the printer TILL_PRINTER. */
   till: tillShop,
   /** As 'inventory', with the network label printer LABEL_PRINTER. */

@@ -44,7 +44,7 @@ for (const [theme, seed] of [
       await expect(shell.title).toHaveText('Informes');
       // Beside the page now: the menu button is gone, the tab follows the section chosen.
       await expect(shell.menuButton).toHaveCount(0);
-      await expect(shell.tab('Ventas por artículo')).toHaveAttribute('aria-selected', 'true');
+      await expect(shell.tab('Por artículo')).toHaveAttribute('aria-selected', 'true');
       await app.page.screenshot({ path: path.join(SCREENS_DIR, `shell-desktop-${theme}.png`) });
     });
   });

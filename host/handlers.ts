@@ -3,8 +3,8 @@
 
 import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import type { PreferenceValue, Preferences } from '../src/platform/preferences';
-import type { Row, SqlExecutor, SqlValue } from '../src/platform/sqlite';
+import { setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
+import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
 import { BadRequestError, type Session } from './session';
@@ -44,19 +44,17 @@ function entries(preferences: Preferences): [string, PreferenceValue][] {
   return preferences.getKeys().map((key) => [key, preferences.get(key)!]);
 }
 
-function setPreference(preferences: Preferences, key: string, entry: PreferenceValue): Promise<void> {
-  switch (entry.kind) {
-    case 'string':
-      return preferences.setString(key, entry.value);
-    case 'bool':
-      return preferences.setBool(key, entry.value);
-    case 'int':
-      return preferences.setInt(key, entry.value);
-    case 'double':
-      return preferences.setDouble(key, entry.value);
-    case 'stringList':
-      return preferences.setStringList(key, entry.value);
+
+/** Keeps a database the page opened on its session, or closes it when the page has gone meanwhile. */
+async function keepDatabase(s: Session, opening: Promise<SqliteDatabase>): Promise<[number, string]> {
+  const db = await opening;
+  if (s.isEnded) {
+    await db.close();
+    throw new Error('the page has gone');
   }
+  const handle = s.newHandle();
+  s.dbs.set(handle, db);
+  return [handle, db.path];
 }
 
 function socket(s: Session, id: number) {
@@ -70,17 +68,9 @@ export const handlers: Handlers = {
     throw new BadRequestError('hello comes once, first');
   },
 
-  'sql.open': async (s, path) => {
-    // The platform keeps the database file in its folders like every other file.
-    const db = await s.host.platform.sqlite.open(path);
-    if (s.isEnded) {
-      await db.close();
-      throw new Error('the page has gone');
-    }
-    const handle = s.newHandle();
-    s.dbs.set(handle, db);
-    return [handle, db.path];
-  },
+  // The platform keeps the database file in its folders like every other file.
+  'sql.open': (s, path) => keepDatabase(s, s.host.platform.sqlite.open(path)),
+  'sql.openReadOnly': (s, path) => keepDatabase(s, s.host.platform.sqlite.openReadOnly(path)),
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);
   },
@@ -134,7 +124,7 @@ export const handlers: Handlers = {
   },
 
   'prefs.load': (s) => entries(s.host.preferences),
-  'prefs.set': (s, key, entry) => setPreference(s.host.preferences, key, entry),
+  'prefs.set': (s, key, entry) => setPreferenceValue(s.host.preferences, key, entry),
   'prefs.setFrom': (s, key, parts) => s.host.preferences.setStringFrom(key, parts),
   'prefs.remove': (s, key) => s.host.preferences.remove(key),
   'prefs.clear': (s) => s.host.preferences.clear(),
@@ -171,8 +161,21 @@ export const handlers: Handlers = {
   'files.delete': (s, path, options) => s.host.platform.files.delete(path, options ?? undefined),
   'files.rename': (s, from, to) => s.host.platform.files.rename(from, to),
   'files.copy': (s, from, to) => s.host.platform.files.copy(from, to),
+  'files.sync': (s, path) => s.host.platform.files.sync(path),
   'files.setModified': (s, path, modifiedMs) => s.host.platform.files.setModified(path, modifiedMs),
   'files.openFile': (s, path) => s.host.links.register(path),
+
+  'zip.write': (s, target, sources) => s.host.platform.archives.writeZip(target, sources),
+  'zip.list': (s, path, max) => s.host.platform.archives.listZip(path, max),
+  'zip.read': (s, path, index, max) => s.host.platform.archives.readEntry(path, index, max),
+  'zip.extract': (s, path, index, target, max) => s.host.platform.archives.extractEntry(path, index, target, max),
+
+  'google.begin': (s) => s.host.platform.google.begin(),
+  'google.finish': (s) => s.host.platform.google.finish(),
+  'google.silent': (s) => s.host.platform.google.signInSilently(),
+  'google.headers': (s) => s.host.platform.google.authHeaders(),
+  'google.signOut': (s) => s.host.platform.google.signOut(),
+  'google.bases': (s) => s.host.platform.google.driveBases(),
 
   'socket.lookup': (s, host) => s.host.platform.sockets.lookup(host),
   'socket.connect': async (s, host, port, timeoutMs) => {

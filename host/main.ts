@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountApiBaseProblem, DEFAULT_ACCOUNT_API_BASE } from '../src/data/remote/account_api_config';
+import { DEFAULT_GOOGLE_SETTINGS } from '../src/platform/node/index';
 import { startHost } from './server';
 
 const dataDir = process.env.SELVARO_DATA_DIR || path.join(homedir(), '.selvaro');
@@ -16,6 +17,15 @@ if (accountApiProblem !== null) {
   console.error(`SELVARO_ACCOUNT_API ${accountApiProblem}: "${accountApiBase}"`);
   process.exit(2);
 }
+const google = {
+  clientId: process.env.SELVARO_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_SETTINGS.clientId,
+  clientSecret: process.env.SELVARO_GOOGLE_CLIENT_SECRET ?? DEFAULT_GOOGLE_SETTINGS.clientSecret,
+  authUrl: process.env.SELVARO_GOOGLE_AUTH_URL || DEFAULT_GOOGLE_SETTINGS.authUrl,
+  tokenUrl: process.env.SELVARO_GOOGLE_TOKEN_URL || DEFAULT_GOOGLE_SETTINGS.tokenUrl,
+  userinfoUrl: process.env.SELVARO_GOOGLE_USERINFO_URL || DEFAULT_GOOGLE_SETTINGS.userinfoUrl,
+  driveApi: process.env.SELVARO_DRIVE_API || DEFAULT_GOOGLE_SETTINGS.driveApi,
+  driveUploadApi: process.env.SELVARO_DRIVE_UPLOAD_API || DEFAULT_GOOGLE_SETTINGS.driveUploadApi,
+};
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) {
   console.error(`SELVARO_PORT must be a port number (0 to 65535, 0 for any free one), not "${portText}"`);
@@ -26,7 +36,7 @@ const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 
 // Only a test run sets it (the browser tests' handle on the page); the shipped host never does.
 const testHandle = process.env.SELVARO_TEST_HANDLE === '1';
-const host = await startHost({ dataDir, port, usbDir, distDir, accountApiBase, testHandle, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
+const host = await startHost({ dataDir, port, usbDir, distDir, accountApiBase, google, testHandle, onAppClosed: () => process.exit(0) }).catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Selvaro POS: el puerto ${port} ya está en uso (¿la aplicación ya está abierta?). Otro puerto: SELVARO_PORT=9000 npm start`);
   } else {

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { devLog } from '../src/platform/dev_log';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import { createNodePlatform, removeLeftoverWrites, type NodePlatform } from '../src/platform/node/index';
+import { createNodePlatform, removeLeftoverWrites, type GoogleSettings, type NodePlatform } from '../src/platform/node/index';
 import { ACCOUNT_API_META_NAME } from '../src/data/remote/account_api_config';
 import { CHANNEL_META_NAME, TEST_HANDLE_META_NAME } from '../src/platform/protocol';
 import { contentType } from './content_types';
@@ -41,6 +41,8 @@ export interface HostOptions {
   closeWaitMs?: number;
   /** The account service's base address handed to the page; without it the page keeps its default. */
   accountApiBase?: string;
+  /** The Google sign-in and drive addresses, client id and secret. */
+  google?: Partial<GoogleSettings>;
   /**
    * A test setting: the page is told (a meta entry) that it may hand the browser tests its
    * platform, and the host answers `secure.readAll`. The shipped host never sets it.
@@ -90,7 +92,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const platform = createNodePlatform({ dataDir: options.dataDir, usbDir: options.usbDir, usbSysDir: options.usbSysDir });
+  const platform = createNodePlatform({ dataDir: options.dataDir, usbDir: options.usbDir, usbSysDir: options.usbSysDir, google: options.google });
   const preferences = await platform.preferences.load();
   const secretBytes = randomBytes(32);
   const secret = secretBytes.toString('hex');

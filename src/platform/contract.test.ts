@@ -334,6 +334,48 @@ describe.each([
     });
   });
 
+  describe('archives', () => {
+    it('packs files with their times and modes, lists and inflates them, refusing what passes a limit', async () => {
+      const { files, archives, sqlite } = subject.platform;
+      const dir = path.join(await files.documentsDir(), 'zips');
+      await files.createDir(dir);
+      await files.writeText(path.join(dir, 'a.txt'), 'hola '.repeat(1000));
+      await files.setModified(path.join(dir, 'a.txt'), Date.UTC(2025, 2, 7, 14, 5, 10));
+      await chmod(path.join(subject.dataDir, 'documents', 'zips', 'a.txt'), 0o640);
+      const zip = path.join(dir, 'out.zip');
+      await archives.writeZip(zip, [
+        { name: 'a.txt', path: path.join(dir, 'a.txt') },
+        { name: 'sub/a.txt', path: path.join(dir, 'a.txt') },
+      ]);
+      const entries = await archives.listZip(zip, 10);
+      expect(entries.map((e) => [e.index, e.name, e.isDirectory, e.isLink])).toEqual([
+        [0, 'a.txt', false, false],
+        [1, 'sub/a.txt', false, false],
+      ]);
+      const bytes = await readFile(path.join(subject.dataDir, 'documents', 'zips', 'out.zip'));
+      const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      expect((bytes.readUInt32LE(central + 38) >>> 16) & 0o777).toBe(0o640);
+      expect(await archives.extractEntry(zip, 1, path.join(dir, 'back.txt'), 10_000)).toBe(5000);
+      expect(await files.readText(path.join(dir, 'back.txt'))).toBe('hola '.repeat(1000));
+      await expect(archives.readEntry(zip, 0, 100)).rejects.toThrow('El backup excede el tamaño permitido.');
+      await expect(archives.listZip(zip, 1)).rejects.toThrow(/demasiadas entradas/);
+      await expect(archives.writeZip(zip, [{ name: 'x', path: '/etc/passwd' }])).rejects.toThrow(FileAccessError);
+      expect(await files.exists(path.join(dir, 'back.txt.partial'))).toBe(false);
+      await files.sync(dir);
+
+      const dbPath = path.join(dir, 'ro.db');
+      const rw = await sqlite.open(dbPath);
+      await rw.execute('PRAGMA user_version = 7');
+      await rw.close();
+      const ro = await sqlite.openReadOnly(dbPath);
+      expect(await ro.getUserVersion()).toBe(7);
+      await expect(ro.execute('CREATE TABLE t (x)')).rejects.toThrow(/readonly/);
+      await ro.close();
+      await expect(sqlite.openReadOnly(path.join(dir, 'none.db'))).rejects.toThrow();
+      expect(await files.exists(path.join(dir, 'none.db'))).toBe(false);
+    });
+  });
+
   describe('sockets', () => {
     const printers: FakePrinter[] = [];
     afterEach(async () => {

@@ -57,6 +57,8 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Forces the file, or a folder's list of names (after a rename into it), onto the disk. */
+  sync(path: string): Promise<void>;
   /** Sets the modification time (epoch milliseconds). */
   setModified(path: string, modifiedMs: number): Promise<void>;
 

@@ -3,6 +3,10 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array | null;
+  /** A file on the device whose bytes are the body (in place of `body`). */
+  bodyFile?: string | null;
+  /** A file on the device the answer's body is written to (whole, or not at all); the answered body is then empty. */
+  answerFile?: string | null;
   /** The request fails with `HttpTimeoutError` when no full answer came within this time. */
   timeoutMs: number;
 }

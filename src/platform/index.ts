@@ -7,6 +7,8 @@ import type { Http } from './http';
 import type { MethodChannel } from './method_channel';
 import type { AppControl, BluetoothAdapterState, IminPrinterSdk, Permissions } from './device';
 import type { BackgroundWorker } from './worker';
+import type { Archives } from './archives';
+import type { GoogleSignIn } from './google_sign_in';
 import { registerProcessReset } from './process_state';
 
 /**
@@ -19,6 +21,10 @@ export interface Platform {
   preferences: PreferencesPlatform;
   secureStore: SecureStore;
   files: FileSystem;
+  /** Zip archives, packed and unpacked where the files are. */
+  archives: Archives;
+  /** Google sign-in for the drive, run where the tokens are kept. */
+  google: GoogleSignIn;
   sockets: Sockets;
   http: Http;
   /** The method channel of that name ("com.pos/printer"). */
@@ -50,6 +56,8 @@ export * from './sqlite';
 export * from './preferences';
 export * from './secure_store';
 export * from './files';
+export * from './archives';
+export * from './google_sign_in';
 export * from './sockets';
 export * from './http';
 export * from './method_channel';

@@ -63,6 +63,22 @@ export interface PreferencesPlatform {
   load(): Promise<Preferences>;
 }
 
+/** Writes the entry with its own kind's setter. */
+export function setPreferenceValue(preferences: Preferences, key: string, entry: PreferenceValue): Promise<void> {
+  switch (entry.kind) {
+    case 'string':
+      return preferences.setString(key, entry.value);
+    case 'bool':
+      return preferences.setBool(key, entry.value);
+    case 'int':
+      return preferences.setInt(key, entry.value);
+    case 'double':
+      return preferences.setDouble(key, entry.value);
+    case 'stringList':
+      return preferences.setStringList(key, entry.value);
+  }
+}
+
 /** Reads `entry` as `kind`, failing when it holds another kind. Shared by the implementations. */
 export function typedValue<K extends PreferenceKind>(
   key: string,

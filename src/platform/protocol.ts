@@ -5,6 +5,8 @@
 
 import { Real } from '../core/numbers';
 import type { FileStat, DirEntry } from './files';
+import type { ZipEntryInfo, ZipSource } from './archives';
+import type { DriveBases, GoogleAccount } from './google_sign_in';
 import type { HttpRequest, HttpResponse } from './http';
 import type { Permission, PermissionStatus } from './device';
 import type { PreferenceValue, TextPart } from './preferences';
@@ -68,7 +70,10 @@ function isHttpRequest(v: unknown): v is HttpRequest {
   const headersOk =
     v.headers === undefined || v.headers === null || (isPlainObject(v.headers) && Object.values(v.headers).every(isString));
   const bodyOk = v.body === undefined || v.body === null || typeof v.body === 'string' || v.body instanceof Uint8Array;
-  return isString(v.method) && isString(v.url) && typeof v.timeoutMs === 'number' && v.timeoutMs >= 0 && headersOk && bodyOk;
+  const fileOk = (f: unknown) => f === undefined || f === null || isString(f);
+  return (
+    isString(v.method) && isString(v.url) && typeof v.timeoutMs === 'number' && v.timeoutMs >= 0 && headersOk && bodyOk && fileOk(v.bodyFile) && fileOk(v.answerFile)
+  );
 }
 
 export const kinds = {
@@ -98,6 +103,10 @@ export const kinds = {
   httpRequest: kind<HttpRequest>('an HTTP request', isHttpRequest),
   permission: kind<Permission>('a permission', (v) => permissions.includes(v as string)),
   methodArgs: optional(kind<Record<string, unknown>>('a map of arguments', isPlainObject)),
+  zipSources: kind<ZipSource[]>(
+    'a list of files to pack',
+    (v) => Array.isArray(v) && v.every((s) => isPlainObject(s) && isString(s.name) && isString(s.path)),
+  ),
   deleteOptions: optional(kind<{ recursive?: boolean }>('delete options', (v) => isPlainObject(v) && (v.recursive === undefined || typeof v.recursive === 'boolean'))),
 } as const;
 
@@ -136,6 +145,7 @@ export const calls = defineCalls({
 
   'sql.open': call([k.string], answer<[handle: number, path: string]>()),
   /** Registers a statement's text under a number, so that later calls send only the number. */
+  'sql.openReadOnly': call([k.string], answer<[handle: number, path: string]>()),
   'sql.prepare': call([k.int, k.string]),
   // Statements: database handle, transaction id (0 outside a transaction), statement, arguments.
   'sql.execute': call([k.int, k.int, k.sql, k.sqlArgs]),
@@ -182,9 +192,22 @@ export const calls = defineCalls({
   'files.delete': call([k.string, k.deleteOptions]),
   'files.rename': call([k.string, k.string]),
   'files.copy': call([k.string, k.string]),
+  'files.sync': call([k.string]),
   'files.setModified': call([k.string, k.number]),
   /** Registers the file with the host and answers the address the page opens it at. */
   'files.openFile': call([k.string], answer<string>()),
+
+  'zip.write': call([k.string, k.zipSources]),
+  'zip.list': call([k.string, k.int], answer<ZipEntryInfo[]>()),
+  'zip.read': call([k.string, k.int, k.int], answer<Uint8Array>()),
+  'zip.extract': call([k.string, k.int, k.string, k.int], answer<number>()),
+
+  'google.begin': call([], answer<string>()),
+  'google.finish': call([], answer<GoogleAccount | null>()),
+  'google.silent': call([], answer<GoogleAccount | null>()),
+  'google.headers': call([], answer<Record<string, string>>()),
+  'google.signOut': call([]),
+  'google.bases': call([], answer<DriveBases>()),
 
   'socket.lookup': call([k.string], answer<string[]>()),
   'socket.connect': call([k.string, k.int, k.number], answer<[id: number, remoteAddress: string, remotePort: number]>()),

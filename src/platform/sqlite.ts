@@ -93,6 +93,8 @@ export interface SqlitePlatform {
    * "PRAGMA foreign_keys = OFF" at once: foreign keys are declared but never enforced.
    */
   open(path: string): Promise<SqliteDatabase>;
+  /** Opens an existing database file for reading only; nothing is created or changed. */
+  openReadOnly(path: string): Promise<SqliteDatabase>;
 }
 
 /**

@@ -10,6 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { appNavigatorKey, AppNavigator, type RouteBuilder } from './navigator';
 import { PendingOpsPage } from './pending_ops_page';
 import { StartBootstrap, type OutboxStart, type RootBuilder } from './start_bootstrap';
+import { RestartProvider, trackedRoot } from './restart';
 import { buildAppTheme } from './theme/app_theme';
 import { ThemeController } from './theme_controller';
 import { useNotifier } from './use_notifier';
@@ -66,14 +67,16 @@ export function MyApp({ startOutbox, root }: MyAppProps) {
   }, []);
 
   // The home is built once: the navigator keeps its first route for its whole life.
-  const [home] = useState<RouteBuilder>(() => () => <StartBootstrap startOutbox={startOutbox} root={root} />);
+  const [home] = useState<RouteBuilder>(() => () => <StartBootstrap startOutbox={startOutbox} root={trackedRoot(root)} />);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={frameStyles} />
       <Box className={changing ? 'theme-changing' : undefined} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        <AppNavigator navigatorKey={appNavigatorKey} home={home} routes={routeTable} />
+        <RestartProvider root={root}>
+          <AppNavigator navigatorKey={appNavigatorKey} home={home} routes={routeTable} />
+        </RestartProvider>
       </Box>
     </ThemeProvider>
   );

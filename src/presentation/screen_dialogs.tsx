@@ -428,9 +428,10 @@ function MessageBar({ message, onHide }: { message: ShownMessage; onHide: () => 
       }}
     >
       {message.color === 'plain' ? (
-        <SnackbarContent message={message.text} action={action} />
+        <SnackbarContent message={message.text} action={action} sx={{ whiteSpace: 'pre-line' }} />
       ) : (
-        <Alert severity={message.color} variant="filled" action={action} sx={{ width: '100%' }}>
+        // A message of several lines (a printer's "Verifica que:" list) keeps its line breaks.
+        <Alert severity={message.color} variant="filled" action={action} sx={{ width: '100%', whiteSpace: 'pre-line' }}>
           {message.text}
         </Alert>
       )}

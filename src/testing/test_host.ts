@@ -2,6 +2,7 @@
 // with the data, USB and page folders, the host on a free port of 127.0.0.1, a page connected to
 // its channel (the remote platform a browser would use), and one stop that closes and removes all.
 
+import type { GoogleSettings } from '../platform/node/index';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -55,6 +56,8 @@ export interface TestHostOptions {
   closeWaitMs?: number;
   /** The account service the page is pointed at (a local account server, say). */
   accountApiBase?: string;
+  /** The Google sign-in and drive addresses (a local fake, say). */
+  google?: Partial<GoogleSettings>;
   /** The test setting of the host (the page's handle for the browser tests, `secure.readAll`); on by default. */
   testHandle?: boolean;
 }
@@ -112,6 +115,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       onAppClosed: options.onAppClosed,
       closeWaitMs: options.closeWaitMs,
       accountApiBase: options.accountApiBase,
+      google: options.google,
       testHandle: options.testHandle ?? true,
     });
   const removeFolders = async () => {

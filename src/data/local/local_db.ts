@@ -35,6 +35,8 @@ import { onUpgrade } from './upgrade';
 
 export const DB_FILE_NAME = 'selvaro.db';
 export const BACKFILL_FLAG_PREFIX = 'owner_backfill_done_for:';
+/** The refusal of `db` while a restore replaces the file. */
+export const DB_IN_MAINTENANCE = 'La base de datos se está restaurando.';
 
 export type { RowValues } from './statement_builder';
 
@@ -77,8 +79,26 @@ export class LocalDb {
 
   // ---------------------------------------------------------------- handle
 
+  /** Set while a restore swaps the file: nothing may open it until the restart lifts it. */
+  private maintenance = false;
+
+  get inMaintenance(): boolean {
+    return this.maintenance;
+  }
+
+  /** Closes the database and refuses `db` until `leaveMaintenance`. */
+  async enterMaintenance(): Promise<void> {
+    this.maintenance = true;
+    await this.closeDb();
+  }
+
+  leaveMaintenance(): void {
+    this.maintenance = false;
+  }
+
   /** The open connection; the first caller opens it, and callers meanwhile wait for that opening. */
   get db(): Promise<SqliteDatabase> {
+    if (this.maintenance) return Promise.reject(new Error(DB_IN_MAINTENANCE));
     if (this.handle !== null) return Promise.resolve(this.handle);
     if (this.opening === null) {
       this.opening = this.open().finally(() => {

@@ -205,14 +205,65 @@ function logFailure(message: string, error: unknown): void {
 
 // ---------------------------------------------------------------- the store
 
+/** The store's reads, with every write dropped and logged. */
+function writesDropped(prefs: Preferences): Preferences {
+  const dropped = (key: string) => {
+    devLog(`[LocalStore] write of ${key} dropped: the store is closed for a restore`);
+    return Promise.resolve();
+  };
+  return {
+    getString: (k) => prefs.getString(k),
+    getBool: (k) => prefs.getBool(k),
+    getInt: (k) => prefs.getInt(k),
+    getDouble: (k) => prefs.getDouble(k),
+    getStringList: (k) => prefs.getStringList(k),
+    get: (k) => prefs.get(k),
+    containsKey: (k) => prefs.containsKey(k),
+    getKeys: () => prefs.getKeys(),
+    setString: dropped,
+    setBool: dropped,
+    setInt: dropped,
+    setDouble: dropped,
+    setStringList: dropped,
+    setStringFrom: dropped,
+    remove: dropped,
+    clear: () => dropped('*'),
+    flush: () => prefs.flush(),
+    reload: () => prefs.reload(),
+  };
+}
+
 export class LocalStore {
   /** The owner of the current-owner operations (the ones named …ForOwner); set from outside. */
   ownerId: string | null = null;
 
+  private prefs: Preferences;
+  private readonly openPrefs: Preferences;
+
   constructor(
-    private readonly prefs: Preferences,
+    prefs: Preferences,
     private readonly pins: SecureStorageService,
-  ) {}
+  ) {
+    this.prefs = prefs;
+    this.openPrefs = prefs;
+  }
+
+  /**
+   * Stops writing: a restore is about to replace what this store's objects were built from, so
+   * anything they still save afterwards is dropped (and logged) rather than mixed into the restored data.
+   */
+  close(): void {
+    this.prefs = writesDropped(this.openPrefs);
+  }
+
+  /** Writes again (a restore that failed before its swap). */
+  reopen(): void {
+    this.prefs = this.openPrefs;
+  }
+
+  get isClosed(): boolean {
+    return this.prefs !== this.openPrefs;
+  }
 
   _requireActiveOwnerId(): string {
     const id = this.ownerId ?? '';

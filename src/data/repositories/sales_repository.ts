@@ -646,7 +646,7 @@ export class LocalSalesRepository extends SalesRepository {
     const time = sale.time.toIsoString();
     const entry = this.entries.find((e) => e.sale === sale) ?? this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
     if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
-    const paid: Entry = { rowId: entry.rowId, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) };
+    const paid: Entry = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
     this.entries[this.entries.indexOf(entry)] = paid;
     await this.writePaid(this.targetOf(entry) ?? { docNumber, time }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
     await this.saveSales();

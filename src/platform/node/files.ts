@@ -254,6 +254,15 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async sync(p: string): Promise<void> {
+    const handle = await fsp.open(await this.resolved(p), 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async setModified(p: string, modifiedMs: number): Promise<void> {
     const real = await this.resolved(p);
     const stats = await fsp.stat(real);

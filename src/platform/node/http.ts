@@ -1,5 +1,6 @@
 import { HttpNetworkError, HttpTimeoutError } from '../http';
 import type { Http, HttpRequest, HttpResponse } from '../http';
+import type { FileSystem } from '../files';
 
 /** The text of a failed fetch: its cause says what went wrong ("connect ECONNREFUSED ..."). */
 function failureText(error: unknown): string {
@@ -12,14 +13,18 @@ function failureText(error: unknown): string {
 
 /** Outgoing HTTP through Node's fetch. */
 export class NodeHttp implements Http {
+  /** With a file system, bodies may come from files and answers go into them. */
+  constructor(private readonly files: FileSystem | null = null) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
+    const fileBody = request.bodyFile ? await this.fileSystem().readBytes(request.bodyFile) : null;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), Math.max(0, request.timeoutMs));
     try {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body ?? undefined,
+        body: fileBody ?? request.body ?? undefined,
         signal: controller.signal,
       } as RequestInit);
       // The time-out covers the whole answer, the body too.
@@ -28,12 +33,22 @@ export class NodeHttp implements Http {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
+      if (request.answerFile && response.status >= 200 && response.status < 300) {
+        await this.fileSystem().writeBytes(request.answerFile, body);
+        return { status: response.status, headers, body: new Uint8Array(0) };
+      }
       return { status: response.status, headers, body };
     } catch (error) {
+      if (!(error instanceof TypeError) && !controller.signal.aborted && !(error as { cause?: unknown })?.cause) throw error;
       if (controller.signal.aborted) throw new HttpTimeoutError(request.url, request.timeoutMs);
       throw new HttpNetworkError(failureText(error), request.url);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private fileSystem(): FileSystem {
+    if (this.files === null) throw new Error('No file system for file bodies');
+    return this.files;
   }
 }

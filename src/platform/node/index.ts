@@ -12,6 +12,8 @@ import { devLog } from '../dev_log';
 import { NodeFileSystem } from './files';
 import { NodeSockets } from './sockets';
 import { NodeHttp } from './http';
+import { NodeArchives } from './archives';
+import { DEFAULT_GOOGLE_SETTINGS, NodeGoogleSignIn, type GoogleSettings } from './google_sign_in';
 import { MissingChannel, NodePrinterBridge } from './printer_bridge';
 import { NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';
 import { NodeBackgroundWorker } from './worker';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   usbDir?: string;
   /** Where the kernel describes those devices; default "/sys/class/usbmisc". */
   usbSysDir?: string;
+  /** The Google sign-in and drive addresses; the defaults are Google's own. */
+  google?: Partial<GoogleSettings>;
 }
 
 /** The in-process platform, with the concrete objects the host sets its hooks on. */
@@ -94,15 +98,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const printer = new NodePrinterBridge({ usbDir: options.usbDir, usbSysDir: options.usbSysDir });
   const channels = new Map<string, MethodChannel>([[PRINTER_CHANNEL, printer]]);
   const files = new NodeFileSystem(layout);
+  const secureStore = new NodeSecureStore(layout.secureDir);
   return {
     kind: 'node',
     dataDir: path.resolve(options.dataDir),
     sqlite: new NodeSqlitePlatform(files),
     preferences: new NodePreferencesPlatform(layout.preferencesStore, layout.preferencesFile),
-    secureStore: new NodeSecureStore(layout.secureDir),
+    secureStore,
+    google: new NodeGoogleSignIn({ ...DEFAULT_GOOGLE_SETTINGS, ...options.google }, secureStore),
     files,
+    archives: new NodeArchives(files),
     sockets: new NodeSockets(),
-    http: new NodeHttp(),
+    http: new NodeHttp(files),
     printer,
     channel(name: string): MethodChannel {
       let channel = channels.get(name);
@@ -132,6 +139,8 @@ export type { FileRoots, OpenFileHandler, PickFileHandler } from './files';
 export { NodeSockets, socketErrorFrom } from './sockets';
 export type { HostLookup, NodeSocketsOptions } from './sockets';
 export { NodeHttp } from './http';
+export { DEFAULT_GOOGLE_SETTINGS, GOOGLE_SCOPES, SIGN_IN_WAIT_MS } from './google_sign_in';
+export type { GoogleSettings } from './google_sign_in';
 export { MissingChannel, NodePrinterBridge } from './printer_bridge';
 export type { NodePrinterBridgeOptions, UsbDeviceEntry } from './printer_bridge';
 export { IMIN_CHANNEL, NodeAppControl, NodeBluetoothAdapterState, NodeIminSdk, NodePermissions } from './device';

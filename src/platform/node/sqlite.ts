@@ -536,4 +536,13 @@ export class NodeSqlitePlatform implements SqlitePlatform {
     }
     return new NodeSqliteDatabase(shown, connection);
   }
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    let shown = path;
+    let file = path;
+    if (this.fence) ({ absolute: shown, real: file } = await this.fence.locate(path));
+    const connection = new Database(file, { readonly: true, fileMustExist: true });
+    connection.defaultSafeIntegers(true);
+    return new NodeSqliteDatabase(shown, connection);
+  }
 }

@@ -86,6 +86,10 @@ export class RemoteFileSystem implements FileSystem {
     return this.connection.call('files.copy', from, to);
   }
 
+  sync(path: string): Promise<void> {
+    return this.connection.call('files.sync', path);
+  }
+
   setModified(path: string, modifiedMs: number): Promise<void> {
     return this.connection.call('files.setModified', path, modifiedMs);
   }

@@ -6,7 +6,15 @@ export class RemoteHttp implements Http {
   constructor(private readonly connection: RemoteConnection) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    const { method, url, headers, body, timeoutMs } = request;
-    return this.connection.call('http.request', { method, url, headers: headers ?? {}, body: body ?? null, timeoutMs });
+    const { method, url, headers, body, bodyFile, answerFile, timeoutMs } = request;
+    return this.connection.call('http.request', {
+      method,
+      url,
+      headers: headers ?? {},
+      body: body ?? null,
+      bodyFile: bodyFile ?? null,
+      answerFile: answerFile ?? null,
+      timeoutMs,
+    });
   }
 }

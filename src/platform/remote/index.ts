@@ -7,6 +7,7 @@ import { RemoteConnection, type ChannelEndReason, type WebSocketConstructor } fr
 import { RemoteAppControl, RemoteBluetoothAdapterState, RemoteIminSdk, RemoteMethodChannel, RemotePermissions } from './device';
 import { RemoteFileSystem, type OpenUrl, type PickFile } from './files';
 import { RemoteHttp } from './http';
+import { RemoteArchives, RemoteGoogleSignIn } from './archives';
 import { RemotePreferences, RemotePreferencesPlatform } from './preferences';
 import { RemoteSecureStore } from './secure_store';
 import { RemoteSockets } from './sockets';
@@ -53,6 +54,8 @@ export async function connectRemotePlatform(options: RemotePlatformOptions): Pro
     preferences: new RemotePreferencesPlatform(preferences),
     secureStore: new RemoteSecureStore(connection),
     files: new RemoteFileSystem(connection, options.openUrl, options.pickFile),
+    archives: new RemoteArchives(connection),
+    google: new RemoteGoogleSignIn(connection),
     sockets: new RemoteSockets(connection),
     http: new RemoteHttp(connection),
     channel(name: string): MethodChannel {

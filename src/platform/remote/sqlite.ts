@@ -237,4 +237,9 @@ export class RemoteSqlitePlatform implements SqlitePlatform {
     const [handle, resolved] = await this.connection.call('sql.open', path);
     return new RemoteDatabase(this.connection, handle, resolved);
   }
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    const [handle, resolved] = await this.connection.call('sql.openReadOnly', path);
+    return new RemoteDatabase(this.connection, handle, resolved);
+  }
 }

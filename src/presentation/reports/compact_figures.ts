@@ -6,7 +6,6 @@ import { DateTime } from '../../core/date_time';
 import { toNumber } from '../../core/num_ops';
 import { isNum, numValue } from '../../core/numbers';
 import type { Sale } from '../../core/models/sale';
-import type { Row } from '../../platform/sqlite';
 import { dayKey, isPaidStatus, type ReportBounds } from './report_rules';
 import { NO_CATEGORY_NAME } from './wide_figures';
 
@@ -167,9 +166,10 @@ export function searchSummary(rows: readonly SummaryDay[], search: string): Summ
   return rows.filter((r) => kept(search, r.date));
 }
 
-function byDay<T>(rows: readonly Row[], keep: (r: Row) => boolean, shape: (r: Row) => T): Map<string, T[]> {
+function byDay<T>(rows: readonly object[], keep: (r: QueryRow) => boolean, shape: (r: QueryRow) => T): Map<string, T[]> {
   const days = new Map<string, T[]>();
-  for (const r of rows) {
+  for (const row of rows) {
+    const r = row as QueryRow;
     if (!keep(r)) continue;
     const day = txt(r, 'day');
     let list = days.get(day);
@@ -180,7 +180,7 @@ function byDay<T>(rows: readonly Row[], keep: (r: Row) => boolean, shape: (r: Ro
 }
 
 /** Payment rows by day; a query row's total is what was taken: its gross less its discounts. */
-export function paymentDays(rows: readonly Row[], search: string): Map<string, PaymentLine[]> {
+export function paymentDays(rows: readonly object[], search: string): Map<string, PaymentLine[]> {
   return byDay(
     rows,
     (r) => kept(search, txt(r, 'method')),
@@ -188,7 +188,7 @@ export function paymentDays(rows: readonly Row[], search: string): Map<string, P
   );
 }
 
-export function articleDays(rows: readonly Row[], search: string): Map<string, ArticleLine[]> {
+export function articleDays(rows: readonly object[], search: string): Map<string, ArticleLine[]> {
   return byDay(
     rows,
     (r) => kept(search, txt(r, 'product_name')),
@@ -196,7 +196,7 @@ export function articleDays(rows: readonly Row[], search: string): Map<string, A
   );
 }
 
-export function categoryDays(rows: readonly Row[], search: string): Map<string, CategoryLine[]> {
+export function categoryDays(rows: readonly object[], search: string): Map<string, CategoryLine[]> {
   return byDay(
     rows,
     (r) => kept(search, txt(r, 'category_name')),

@@ -122,6 +122,18 @@ describe('the summary from the query and from memory', () => {
   });
 });
 
+describe('the account of each sale', () => {
+  it('is the one that recorded it, read back after a restart, and kept through a refund', async () => {
+    const book = await shopDay();
+    const recorded = book.sales.map((s) => book.createdByOf(s));
+    expect(recorded).toEqual([ANA, LUIS, ANA, LUIS, ANA, ANA]);
+    const restarted = await fx.book();
+    expect(restarted.sales.map((s) => restarted.createdByOf(s))).toEqual(recorded);
+    expect(restarted.sales[2].refunded).toBe(true);
+    expect(book.createdByOf(saleOf([line(cafe)]))).toBeNull();
+  });
+});
+
 describe('the wide views over the day', () => {
   it('payment rows: cash, card, then the settings; pending sales count; cash movements count nowhere', async () => {
     const book = await shopDay();

@@ -94,7 +94,7 @@ function SectionCard({ card, width, onTap }: { card: HubCard; width: string; onT
 /** The sections of other areas the hub opens: the label printers panel and the backups dialog. */
 export interface OtherSections {
   LabelPrintersPanel: ComponentType<{ repository: LabelPrintersRepository; isMobile: boolean }>;
-  BackupsDialog: ComponentType<{ isMobile: boolean }>;
+  BackupsDialog: ComponentType<{ isMobile: boolean; close?: () => void }>;
 }
 
 function SectionBody({ open, state, close, other }: { open: OpenSection; state: AppState; close: () => void; other: OtherSections }) {
@@ -116,7 +116,7 @@ function SectionBody({ open, state, close, other }: { open: OpenSection; state: 
     case 'payments':
       return <PaymentMethodsDialog settings={settings} isMobile={open.isMobile} close={close} />;
     case 'backups':
-      return <BackupsDialog isMobile={open.isMobile} />;
+      return <BackupsDialog isMobile={open.isMobile} close={close} />;
   }
 }
 

@@ -121,11 +121,11 @@ describe('Shell', () => {
     await signedIn('owner');
     Shell.navIndex.value = 5;
     showShell(1400);
-    fireEvent.click(screen.getByRole('tab', { name: 'Ventas por artículo' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Por artículo' }));
     expect(Shell.activeReportSection).toBe(ReportsSection.porArticulo);
     expect(marked()).toEqual(['Ventas por artículo']);
     const before = commits;
-    fireEvent.click(screen.getByRole('tab', { name: 'Ventas por artículo' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Por artículo' }));
     expect(commits).toBe(before);
   });
 

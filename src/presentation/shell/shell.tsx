@@ -32,6 +32,8 @@ import type { ReportsSection } from '../navigation/sections';
 import { useLayoutSize } from '../ui_scale';
 import { UiErrorBoundary } from '../ui_error_boundary';
 import { useNotifier } from '../use_notifier';
+import { ReportsPage } from '../reports/reports_page';
+import { ReportsPageMobile } from '../reports/reports_page_mobile';
 import { SalesPage } from '../sales/sales_page';
 import { setCustomerLinks } from '../widgets/customer_links';
 import { AppSideDrawer } from './side_drawer';
@@ -39,8 +41,6 @@ import {
   AlmacenPage,
   CustomersPage,
   EmployeesPage,
-  ReportsPage,
-  ReportsPageMobile,
   SettingsPage,
 } from './stand_in_pages';
 import { ShiftPage } from '../shift/shift_page';

@@ -15,7 +15,7 @@ import type { Customer } from '../../core/models/customer';
 import type { AppState } from '../../data/app_state';
 import { LocalDb } from '../../data/local/local_db';
 import { PictureCopies, pickImage } from '../../utils/image_utils';
-import type { ScreenDialogs } from '../screen_dialogs';
+import type { MessageHandle, ScreenDialogs } from '../screen_dialogs';
 import { customerFormProblem, customerFormStart, customerFromForm, customerOwnerId, type CustomerFormValues } from './customer_form';
 import { ProductPicture, type PictureFit } from './product_picture';
 import { freshIdAmong } from './record_ids';
@@ -62,6 +62,8 @@ export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, o
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
   const answered = useRef(false);
+  // The last check's message goes once the form is right: it must not stay over a saved customer.
+  const problemShown = useRef<MessageHandle | null>(null);
   useEffect(() => {
     open.current = !answered.current;
     return () => {
@@ -90,9 +92,11 @@ export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, o
   const save = async () => {
     const problem = customerFormProblem(values);
     if (problem !== null) {
-      dialogs.showMessage(problem);
+      problemShown.current = dialogs.showMessage(problem);
       return;
     }
+    problemShown.current?.hide();
+    problemShown.current = null;
     blurFocus();
     setSaving(true);
     try {

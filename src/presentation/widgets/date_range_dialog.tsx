@@ -91,18 +91,18 @@ function DateRangeDialogBody({ options, close }: { options: DateRangeDialogOptio
       <DialogContent sx={{ pb: 0 }}>
         <Stack direction="row" spacing={3} sx={{ mb: 1 }}>
           <Box>
-            <Typography variant="labelMedium" color="text.secondary">
+            <Typography variant="labelMedium" component="div" color="text.secondary">
               Desde
             </Typography>
-            <Typography variant="titleMedium" data-range-start>
+            <Typography variant="titleMedium" component="div" data-range-start>
               {dayText(pick.start)}
             </Typography>
           </Box>
           <Box>
-            <Typography variant="labelMedium" color="text.secondary">
+            <Typography variant="labelMedium" component="div" color="text.secondary">
               Hasta
             </Typography>
-            <Typography variant="titleMedium" data-range-end>
+            <Typography variant="titleMedium" component="div" data-range-end>
               {pick.end === null ? '…' : dayText(pick.end)}
             </Typography>
           </Box>

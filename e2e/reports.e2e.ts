@@ -1,0 +1,168 @@
+// The reports on the real page behind the PIN, over a day of sales by two accounts: the drawer's
+// entries open their tab and a swipe reports back once; "Hoy" with its day line; an account chosen
+// filters the four tabs alike; a custom range from the range dialog; the compact screen below
+// 1200 px with US English dates, day cards and the search; screenshots light and dark.
+
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { expect, test } from './fixtures';
+import { ReportsPageObject } from './pages/reports_page';
+import { REPORTS, SHOP_OWNER, type SeedName } from './seeds';
+
+const SCREENS_DIR = path.resolve('.tmp/e2e-screens');
+const DESKTOP = { width: 1440, height: 900 };
+const COMPACT = { width: 1199, height: 860 };
+const PHONE = { width: 390, height: 844 };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const usShort = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+
+for (const [theme, seed] of [
+  ['light', 'reports'],
+  ['dark', 'reportsDark'],
+] as [string, SeedName][]) {
+  test.describe(() => {
+    test.use({ seed, viewport: DESKTOP });
+
+    test(`each wide tab and the compact screen, ${theme}`, async ({ app }) => {
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin, 'Ventas por tipo de pago');
+      await expect(reports.selectedTab).toHaveText('Por tipo de pago');
+      await reports.settled();
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-payment-${theme}.png`) });
+      for (const [label, file] of [
+        ['Resumen', 'summary'],
+        ['Por artículo', 'article'],
+        ['Por categorías', 'category'],
+      ]) {
+        await reports.tab(label).click();
+        await reports.settled();
+        await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-${file}-${theme}.png`) });
+      }
+      await reports.rangeButton.click();
+      await expect(reports.rangeDialog).toBeVisible();
+      await app.page.waitForTimeout(300);
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-range-dialog-${theme}.png`) });
+      await reports.rangeDialog.getByRole('button', { name: 'Cancelar' }).click();
+      await app.page.setViewportSize(COMPACT);
+      await expect(reports.root).toHaveAttribute('data-page', 'ReportsPageMobile');
+      await reports.settled();
+      await reports.dayCards.first().click();
+      await expect(reports.dayCards.first().locator('[data-line]').first()).toBeVisible();
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-compact-${theme}.png`) });
+      await app.page.setViewportSize(PHONE);
+      await reports.settled();
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-phone-${theme}.png`) });
+    });
+  });
+}
+
+test.describe(() => {
+  test.use({ seed: 'reports', viewport: DESKTOP });
+
+  test('a drawer entry opens its tab; a swipe moves one tab and marks its entry', async ({ app }) => {
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin, 'Ventas por categorías');
+    await expect(reports.selectedTab).toHaveText('Por categorías');
+    await reports.shell.entry('Ventas por tipo de pago').click();
+    await expect(reports.selectedTab).toHaveText('Por tipo de pago');
+    await reports.swipe('next');
+    await expect(reports.selectedTab).toHaveText('Por artículo');
+    await expect(reports.shell.entry('Ventas por artículo')).toHaveAttribute('aria-current', 'page');
+    await reports.swipe('previous');
+    await expect(reports.selectedTab).toHaveText('Por tipo de pago');
+    await expect(reports.shell.entry('Ventas por tipo de pago')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('"Hoy" shows the day line, with the refund shown and not taken off', async ({ app }) => {
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    await expect(reports.rangeButton).toHaveText('Hoy');
+    await expect(reports.sectionCard.getByText('Detalle por día')).toBeVisible();
+    const today = isoDay(new Date());
+    expect(await reports.tableRows()).toEqual([[today, 'S/ 76.00', 'S/ 25.00', 'S/ 0.00', 'S/ 76.00', 'S/ 29.40', 'S/ 46.60']]);
+  });
+
+  test('choosing an account filters the four tabs alike', async ({ app }) => {
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    await reports.employee(REPORTS.cashier);
+    const today = isoDay(new Date());
+    expect(await reports.tableRows()).toEqual([[today, 'S/ 50.00', 'S/ 0.00', 'S/ 0.00', 'S/ 50.00', 'S/ 20.40', 'S/ 29.60']]);
+
+    await reports.tab('Por tipo de pago').click();
+    await reports.settled();
+    await reports.employee(REPORTS.cashier);
+    expect(await reports.tableRows()).toEqual([
+      ['Efectivo', '1', 'S/ 6.50', '0', 'S/ 0.00', 'S/ 6.50'],
+      ['Tarjeta', '1', 'S/ 50.00', '0', 'S/ 0.00', 'S/ 50.00'],
+      ['Yape/Plin', '0', 'S/ 0.00', '0', 'S/ 0.00', 'S/ 0.00'],
+      ['Total', '2', 'S/ 56.50', '0', 'S/ 0.00', 'S/ 56.50'],
+    ].map((r, i) => (i === 2 ? [expect.any(String), ...r.slice(1)] : r)));
+
+    await reports.tab('Por artículo').click();
+    await reports.settled();
+    await reports.employee(REPORTS.cashier);
+    expect((await reports.tableRows()).map((r) => r.slice(0, 5))).toEqual([
+      [REPORTS.products.torta, REPORTS.categories.postres, '4', 'S/ 50.00', 'S/ 50.00'],
+      [REPORTS.products.cafe, REPORTS.categories.bebidas, '1', 'S/ 6.50', 'S/ 6.50'],
+      ['Total', '', '5', 'S/ 56.50', 'S/ 56.50'],
+    ]);
+
+    await reports.tab('Por categorías').click();
+    await reports.settled();
+    await reports.employee(REPORTS.cashier);
+    expect((await reports.tableRows()).map((r) => r.slice(0, 3))).toEqual([
+      [REPORTS.categories.postres, '4', 'S/ 50.00'],
+      [REPORTS.categories.bebidas, '1', 'S/ 6.50'],
+      ['Total', '5', 'S/ 56.50'],
+    ]);
+  });
+
+  test('a custom range picked in the dialog reads both days and reloads', async ({ app }) => {
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    const now = new Date();
+    const from = now.getDate() > 1 ? now.getDate() - 1 : 1;
+    await reports.rangeButton.click();
+    await expect(reports.rangeDialog).toBeVisible();
+    await reports.pickDays(from, now.getDate());
+    const first = new Date(now.getFullYear(), now.getMonth(), from);
+    const label = from === now.getDate() ? 'Hoy' : `${isoDay(first)} - ${isoDay(now)}`;
+    await expect(reports.rangeButton).toHaveText(label);
+    await expect(reports.presetChip).toHaveText('Personalizado');
+    const rows = await reports.tableRows();
+    expect(rows.map((r) => r[0])).toEqual(from === now.getDate() ? [isoDay(now)] : [isoDay(first), isoDay(now)]);
+    // Cancelled, nothing changes.
+    await reports.rangeButton.click();
+    await reports.rangeDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(reports.rangeButton).toHaveText(label);
+  });
+
+  test('below 1200 px: US English dates, day cards that expand, a search on the method id', async ({ app }) => {
+    await app.page.setViewportSize(COMPACT);
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await expect(reports.root).toHaveAttribute('data-page', 'ReportsPageMobile');
+    await reports.settled();
+    const now = new Date();
+    const start = new Date(now.getTime() - 30 * 86_400_000);
+    await expect(reports.periodStart).toHaveText(usShort(start));
+    await expect(reports.periodEnd).toHaveText(usShort(now));
+    const longToday = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' }).format(now);
+    await expect(reports.dayCards).toHaveCount(1);
+    await expect(reports.dayCards.first()).toContainText(longToday);
+    await reports.dayCards.first().click();
+    await expect(reports.dayCards.first().getByText('Ventas netas: S/ 76.00')).toBeVisible();
+    await expect(reports.dayCards.first().getByText('Reembolsos: S/ 25.00')).toBeVisible();
+
+    await reports.tab('Por pago').click();
+    await reports.settled();
+    await reports.search.fill('efec');
+    await reports.settled();
+    await reports.dayCards.first().click();
+    await expect(reports.dayCards.first().locator('[data-line]')).toHaveCount(1);
+    await expect(reports.dayCards.first().locator('[data-line]')).toContainText('efectivo');
+    await expect(reports.dayCards.first().locator('[data-line]')).toContainText('S/ 26.00');
+  });
+});
