@@ -5,13 +5,11 @@
 //   painted: to the DOM change, and to the next frame after it.
 // Medians of several runs; the browser part is skipped when there is no chromium.
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Category, Product } from '../src/core/models/catalog';
 import { setDevLogConsole } from '../src/platform/dev_log';
 import { inventoryRows } from '../src/presentation/inventory/inventory_listing';
-import { findChromium } from '../e2e/chromium';
-import { ensureFreshPage } from '../e2e/page_build';
-import { seededHost, signIn } from './sales.bench';
+import { onSeededHost } from './sales.bench';
 import { withGoal } from './rounds';
 import { median, medianTime } from './timing';
 
@@ -60,14 +58,7 @@ async function timedKey(page: Page, key: string): Promise<[number, number]> {
 }
 
 async function browserLines(): Promise<string[]> {
-  const executablePath = findChromium();
-  if (executablePath === null) return ['inventory table in chromium: SKIPPED (no chromium)'];
-  ensureFreshPage();
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const big = await seededHost(PRODUCTS);
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await signIn(page, big.host.host.url);
+  const line = await onSeededHost(PRODUCTS, undefined, async (page) => {
     // The selling screen has no drawer beside it: the menu slides in.
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     const menu = page.getByRole('navigation', { name: 'Menú' });
@@ -90,15 +81,9 @@ async function browserLines(): Promise<string[]> {
         }
       }
     }
-    await page.close();
-    return [
-      withGoal(`inventory table in chromium, 20,000 products: search keystroke to the table changed ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms`, 'under 50 ms'),
-    ];
-  } finally {
-    await big.host.stop();
-    await big.remove();
-    await browser.close();
-  }
+    return withGoal(`inventory table in chromium, 20,000 products: search keystroke to the table changed ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms`, 'under 50 ms');
+  });
+  return [line ?? 'inventory table in chromium: SKIPPED (no chromium)'];
 }
 
 export async function run(): Promise<string[]> {

@@ -12,6 +12,7 @@ import { run as catalogBench } from './catalog.bench';
 import { run as inventoryBench } from './inventory.bench';
 import { run as inventoryMoreBench } from './inventory_more.bench';
 import { run as kardexBench } from './kardex.bench';
+import { run as kardexScreenBench } from './kardex_screen.bench';
 import { run as csvBench } from './csv.bench';
 import { run as jsonBench } from './json.bench';
 import { run as labelsBench } from './labels.bench';
@@ -199,6 +200,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'receipts screen', run: receiptsBench },
   { name: 'inventory', run: inventoryBench },
   { name: 'inventory lists and CSV', run: inventoryMoreBench },
+  { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },
   { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },

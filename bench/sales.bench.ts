@@ -21,7 +21,8 @@ import { median } from './timing';
 const SCANS = 15;
 const LOADS = 5;
 
-export async function seededHost(count: number): Promise<{ host: TestHost; remove: () => Promise<void> }> {
+/** A host on a shop of `count` products; `more` writes what else a benchmark needs before it starts. */
+export async function seededHost(count: number, more?: (shop: TestShop) => Promise<void>): Promise<{ host: TestHost; remove: () => Promise<void> }> {
   const shop = await TestShop.open(undefined, 'in-process');
   await signedInOwner(shop);
   const category = new Category({ id: 'c1', name: 'Abarrotes', ownerId: TIENDA_1 });
@@ -32,9 +33,33 @@ export async function seededHost(count: number): Promise<{ host: TestHost; remov
   );
   await shop.catalog.importProductsBulk(products, [category]);
   await shop.catalog.settled();
+  if (more) await more(shop);
   const folders = await shop.handOver();
   const host = await startTestHost({ folders, page: 'built', connect: false });
   return { host, remove: () => folders.remove() };
+}
+
+/**
+ * Chromium on a host seeded as `seededHost` does, signed in on a wide window: answers what `work`
+ * answers, or null when there is no chromium. Everything started is stopped after it.
+ */
+export async function onSeededHost<T>(count: number, more: ((shop: TestShop) => Promise<void>) | undefined, work: (page: Page) => Promise<T>): Promise<T | null> {
+  const executablePath = findChromium();
+  if (executablePath === null) return null;
+  ensureFreshPage();
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const seeded = await seededHost(count, more);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await signIn(page, seeded.host.host.url);
+    const answer = await work(page);
+    await page.close();
+    return answer;
+  } finally {
+    await seeded.host.stop();
+    await seeded.remove();
+    await browser.close();
+  }
 }
 
 const FIRST_CARD = '[data-testid="product-card"]';

@@ -13,7 +13,8 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/model
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, UnitType } from '../src/core/models/enums';
+import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, UnitType } from '../src/core/models/enums';
+import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
 import { User } from '../src/core/models/user';
 import { Session } from '../src/data/session';
@@ -93,6 +94,26 @@ async function stockedCatalog(shop: TestShop): Promise<void> {
       new Product({ id: `art-${i}`, name: `Artículo ${String(i).padStart(2, '0')}`, categoryId: i % 3 === 0 ? null : i % 2 === 0 ? abarrotes : lacteos, salePrice: 2 + i, costPrice: 1 + i / 2, stock: i, trackInventory: i % 4 !== 0, ownerId: owner }),
     );
   }
+}
+
+/** The movements the 'kardex' shops book for Harina after the STOCKED catalogue: in, out, in. */
+export const KARDEX_MOVES = [
+  { doc: 'FAC-0091', type: InventoryMovementType.in, qty: 12, cost: 3.2, description: 'Compra a Molinos Núñez' },
+  { doc: 'OUT-0001', type: InventoryMovementType.out, qty: 4, cost: 3, description: 'Merma por humedad' },
+  { doc: '', type: InventoryMovementType.in, qty: 2, cost: 3, description: 'Devolución de cliente' },
+] as const;
+
+async function kardexShop(shop: TestShop, dark: boolean): Promise<void> {
+  await signedInOwner(shop);
+  await stockedCatalog(shop);
+  const inventory = new InventoryService();
+  for (const m of KARDEX_MOVES) {
+    const booked = await inventory.applyMovement(m.description, m.doc, m.type, STOCKED.harina.id, STOCKED.harina.id, m.qty, m.cost, 'SEED');
+    if (!booked) throw new Error(`the seed could not book ${m.doc}`);
+  }
+  // The stored lists are written as the catalogue holds them now, as its next save would.
+  await shop.catalog.persistAndWaitOrThrow();
+  if (dark) await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
 }
 
 /** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
@@ -377,6 +398,10 @@ export const seeds = {
     await stockedCatalog(shop);
     await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true, darkMode: true }));
   },
+  /** As 'inventory', with the KARDEX_MOVES booked for Harina. */
+  kardex: (shop: TestShop) => kardexShop(shop, false),
+  /** As 'kardex', dark. */
+  kardexDark: (shop: TestShop) => kardexShop(shop, true),
   /** As 'owner', with the sales of REPORTS. */
   reports: async (shop: TestShop) => reportsShop(shop),
   /** As 'reports', dark. */

@@ -33,6 +33,7 @@ import { useScreenDialogs } from '../screen_dialogs';
 import { goToPageByTitle } from '../navigation/shell_navigation';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
+import { useWidthOf } from '../widgets/element_width';
 
 /** A field the user types in keeps the focus; everything else gives it back to the scanner. */
 function isEditable(el: Element | null): boolean {
@@ -48,17 +49,6 @@ function isEditable(el: Element | null): boolean {
 function focusAbovePage(page: HTMLElement | null, el: Element | null): boolean {
   if (page === null || getComputedStyle(page).visibility === 'hidden') return true;
   return el !== null && el.closest('.MuiModal-root, .MuiPopover-root, [role="dialog"], [role="menu"]') !== null;
-}
-
-function useWidthOf(el: HTMLElement | null, fallback: number): number {
-  const [width, setWidth] = useState<number | null>(null);
-  useEffect(() => {
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return width ?? fallback;
 }
 
 export function SalesPageMobile({

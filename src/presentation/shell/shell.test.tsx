@@ -136,7 +136,7 @@ describe('Shell', () => {
     expect(screen.getByText('Seleccione una sección de Almacén')).toBeTruthy();
     const log = captureDevLog();
     fireEvent.click(entry('Kardex'));
-    expect(await screen.findByText('KardexPage')).toBeTruthy();
+    expect(await screen.findByText(/^Kardex - Movimientos/)).toBeTruthy();
     await waitFor(() => expect(log.messages).toContain('Shell pending: consumeAlmacen -> AlmacenSection.kardex'));
     log.stop();
   });
@@ -146,7 +146,7 @@ describe('Shell', () => {
     Shell.navIndex.value = 1;
     const first = showShell(1400);
     fireEvent.click(entry('Kardex'));
-    expect(await screen.findByText('KardexPage')).toBeTruthy();
+    expect(await screen.findByText(/^Kardex - Movimientos/)).toBeTruthy();
     first.unmount();
     showShell(1400);
     expect(screen.getByText('Seleccione una sección de Almacén')).toBeTruthy();
@@ -192,7 +192,7 @@ describe('AppSideDrawer', () => {
     fireEvent.click(entry('Almacén'));
     fireEvent.click(entry('Kardex'));
     expect(title()).toBe('Almacén');
-    expect(await screen.findByText('KardexPage')).toBeTruthy();
+    expect(await screen.findByText(/^Kardex - Movimientos/)).toBeTruthy();
     expect(marked()).toEqual(['Kardex']);
     expect(pops).toBe(0);
   });
