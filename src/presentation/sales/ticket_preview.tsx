@@ -143,9 +143,11 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
         }}
         sx={{ mt: 1 }}
       />
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', overflowX: 'auto', my: 1 }}>
+      {/* Centred by the outer margins, not by justify-content, which would put the first amounts out of
+          the scroller's reach on a phone; each amount keeps its one line. */}
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', my: 1, '& > :first-of-type': { ml: 'auto' }, '& > :last-of-type': { mr: 'auto' } }}>
         {quickAmounts(total).map((a) => (
-          <Button key={a} variant="outlined" onClick={() => setAmountText(a.toFixed(2))}>
+          <Button key={a} variant="outlined" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }} onClick={() => setAmountText(a.toFixed(2))}>
             {`S/ ${a}`}
           </Button>
         ))}
