@@ -3,6 +3,7 @@
 
 import { ComponentItem, Product, type ComplementOption, type Variant } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
+import { productFields } from '../../data/repositories/catalog_editing';
 import { real, numValue } from '../../core/numbers';
 import { parseDecimalText, readDecimalText, stockText, twoDecimals } from '../../utils/decimal_text';
 
@@ -178,32 +179,9 @@ export function switchOffQuestion(stock: number): string {
  */
 export function switchedOffProduct(current: readonly Product[], opened: Product): Product {
   const stored = current.find((p) => p.id === opened.id) ?? opened;
-  return new Product({ ...productFieldsOf(stored), trackInventory: false, stock: 0 });
+  return new Product({ ...productFields(stored), trackInventory: false, stock: 0 });
 }
 
-function productFieldsOf(p: Product) {
-  return {
-    id: p.id,
-    name: p.name,
-    categoryId: p.categoryId,
-    salePrice: p.salePrice,
-    costPrice: p.costPrice,
-    unitType: p.unitType,
-    stock: p.stock,
-    trackInventory: p.trackInventory,
-    isComposite: p.isComposite,
-    components: p.components,
-    variants: p.variants,
-    imagePath: p.imagePath,
-    serie: p.serie,
-    barcode: p.barcode,
-    modificadores: p.modificadores,
-    complementGroupIds: p.complementGroupIds,
-    tenantId: p.tenantId,
-    branchId: p.branchId,
-    ownerId: p.ownerId,
-  };
-}
 
 // ---------------------------------------------------------------- components
 
