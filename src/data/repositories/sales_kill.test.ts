@@ -2,11 +2,8 @@
 // stored twice, whatever the outbox and the cashier's retries were doing at the time; every
 // stored sale has its stock taken out, its kardex line and its shift movement, each once.
 
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { generator, runAndKill } from '../../testing/kill_child';
 import { DateTime } from '../../core/date_time';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
@@ -25,16 +22,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A small seeded generator, so a failing run can be repeated from its logged seed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
 
 const baseSeed = Number(process.env.SALES_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
@@ -46,32 +33,15 @@ it.each([0, 1, 2])('keeps every reported sale once, with its stock, kardex line 
   const killAfter = 5 + Math.floor(random() * 40);
   const extraDelayMs = Math.floor(random() * 15);
 
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'pos-kill-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../testing/sales_kill_child.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { dataDir, output, signal } = await runAndKill({
+    script: 'sales_kill_child.ts',
+    folderPrefix: 'pos-kill-',
+    progress: 'recorded',
+    after: killAfter,
+    extraDelayMs,
+    cleanups,
   });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  let output = '';
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if ((output.match(/^recorded /gm) ?? []).length >= killAfter) {
-        setTimeout(() => {
-          child.kill('SIGKILL');
-          resolve();
-        }, extraDelayMs);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the child ended by itself (${String(code)}): ${errors}`)));
-  });
-  await exited;
-  expect(child.signalCode).toBe('SIGKILL');
+  expect(signal).toBe('SIGKILL');
   const reported = [...output.matchAll(/^recorded (\S+)$/gm)].map((m) => m[1]);
   expect(reported.length).toBeGreaterThanOrEqual(killAfter);
 

@@ -1,11 +1,8 @@
 // Whatever moment a restore is killed at, the database file is wholly the old one or wholly the
 // restored one, and the next restore completes.
 
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { generator, runAndKill } from '../../testing/kill_child';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { setPlatform } from '../../platform/index';
 import { createNodePlatform, removeLeftoverWrites } from '../../platform/node/index';
@@ -21,15 +18,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
 
 it('leaves the database wholly old or wholly restored after a SIGKILL at a random moment', async () => {
   const seed = Number(process.env.RESTORE_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -38,32 +26,15 @@ it('leaves the database wholly old or wholly restored after a SIGKILL at a rando
   const killAfter = 1 + Math.floor(random() * 6);
   const extraDelayMs = Math.floor(random() * 60);
 
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'pos-restore-kill-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../testing/backup_kill_child.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { dataDir, output, signal } = await runAndKill({
+    script: 'backup_kill_child.ts',
+    folderPrefix: 'pos-restore-kill-',
+    progress: 'restored',
+    after: killAfter,
+    extraDelayMs,
+    cleanups,
   });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  let output = '';
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if ((output.match(/^restored /gm) ?? []).length >= killAfter) {
-        setTimeout(() => {
-          child.kill('SIGKILL');
-          resolve();
-        }, extraDelayMs);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the child ended by itself (${String(code)}): ${errors}`)));
-  });
-  await exited;
-  expect(child.signalCode).toBe('SIGKILL');
+  expect(signal).toBe('SIGKILL');
   const [, zipA] = /^ready (\S+) (\S+)$/m.exec(output)!;
 
   setDevLogConsole(false);
