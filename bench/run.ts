@@ -207,7 +207,12 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'backup', run: backupBench },
 ];
 
-await main();
+// `npm run bench -- reports kardex` runs only the benches whose names hold one of the words given
+// ("channel" for the host channel's own sections); with no word, every bench runs.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+const wanted = (name: string): boolean => only.length === 0 || only.some((word) => name.toLowerCase().includes(word));
+if (wanted('channel')) await main();
 for (const bench of workBenches) {
+  if (!wanted(bench.name)) continue;
   for (const line of await bench.run()) console.log(line);
 }
