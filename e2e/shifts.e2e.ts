@@ -32,22 +32,22 @@ test('opened by the owner, an entry on the wide page, an exit on the compact one
   await expect(shift.wide.getByText('No hay turno activo')).toBeVisible();
   await page.screenshot({ path: path.join(SHOTS, 'shift-none-desktop-light.png') });
 
-  // The owner types a name; an empty one is refused.
+  // The owner types a name; an empty one is refused. The amount is typed as every amount is: digits are cents.
   await shift.button('Abrir turno').click();
   await shift.field('Fondo inicial en caja').fill('12,50');
+  await expect(shift.field('Fondo inicial en caja')).toHaveValue('12.50');
   await shift.dialogButton('Abrir turno').click();
-  await expect(shift.dialog.getByText('Ingrese un monto válido')).toBeVisible();
   await expect(shift.dialog.getByText('Ingrese el nombre del empleado')).toBeVisible();
   await expect(shift.field('Nombre del empleado')).toBeEditable();
   await shift.dialogButton('Cancelar').click();
-  await shift.openShift('50', 'Rosa');
+  await shift.openShift('5000', 'Rosa');
   await expect(shift.card.getByText('CIERRE DE TURNO')).toBeVisible();
   await expect(shift.card.getByText('S/ 50.00')).toBeVisible();
 
-  // A wrong amount keeps the form open; 12.5 registers.
+  // A zero amount keeps the form open; 12.50 registers.
   await shift.movement('Entradas', '0');
   await expect(shift.dialog).toBeVisible();
-  await shift.field('Monto').fill('12.5');
+  await shift.field('Monto').fill('1250');
   await shift.dialogButton('Registrar').click();
   await expect(shift.snack('Entrada de S/ 12.50 registrada')).toBeVisible();
   await page.screenshot({ path: path.join(SHOTS, 'shift-active-desktop-light.png') });
@@ -57,7 +57,7 @@ test('opened by the owner, an entry on the wide page, an exit on the compact one
 
   await page.setViewportSize({ width: 900, height: 900 });
   await expect(shift.compact).toBeVisible();
-  await shift.movement('Salidas', '20', 'Gas');
+  await shift.movement('Salidas', '2000', 'Gas');
   await expect(shift.snack('Salida de S/ 20.00 registrada')).toBeVisible();
   await page.setViewportSize(PHONE);
   await page.screenshot({ path: path.join(SHOTS, 'shift-active-phone-light.png') });
@@ -125,7 +125,7 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
   const shell = await ShellPage.unlock(page, SHOP_OWNER.pin);
   await shell.choose('Gestión', 'Turno');
   const shift = new ShiftPageObject(page);
-  await shift.openShift('50', 'Rosa');
+  await shift.openShift('5000', 'Rosa');
 
   // Two sales on the selling screen, the second refunded on the receipts page.
   const sales = new SalesPageObject(page);
@@ -180,7 +180,7 @@ test.describe(() => {
     await expect(shift.field('Nombre del empleado')).toHaveValue('Rosa Quispe');
     await expect(shift.field('Nombre del empleado')).not.toBeEditable();
     await expect(shift.field('Rol')).toHaveValue('cajero');
-    await shift.field('Fondo inicial en caja').fill('30');
+    await shift.field('Fondo inicial en caja').fill('3000');
     await shift.dialogButton('Abrir turno').click();
     await expect(shift.card.getByText('Rosa Quispe')).toBeVisible();
     await expect(shift.button('Cerrar turno')).toBeDisabled();

@@ -28,13 +28,14 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { Fragment, useState, type ReactNode } from 'react';
 import type { Category, ComplementGroup, ComplementOption, Discount } from '../../core/models/catalog';
 import type { Catalog } from '../../data/repositories/catalog_repository';
-import { twoDecimals } from '../../utils/decimal_text';
+import { parseDecimalText, twoDecimals } from '../../utils/decimal_text';
 import { useAppState } from '../app_state_scope';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { useLayoutSize } from '../ui_scale';
 import { useNotifier } from '../use_notifier';
 import { shouldUseCompactLayout } from '../widgets/layout_helpers';
 import { usePageContext } from '../widgets/screen_context';
+import { MoneyField, moneyFieldText } from '../widgets/money_field';
 import {
   checkDiscountForm,
   createCategory,
@@ -381,7 +382,13 @@ function DiscountFormDialog({ discount, close }: { discount: Discount | null; cl
   const page = usePageContext();
   const [name, setName] = useState(discount?.name ?? '');
   const [type, setType] = useState(discount?.type ?? 'percent');
-  const [value, setValue] = useState(discountValueText(discount));
+  const [value, setValue] = useState(discount?.type === 'fixed' && discount.value !== null ? moneyFieldText(discount.value) : discountValueText(discount));
+  // A fixed amount is money, typed as every amount is; a percentage keeps its decimals as typed.
+  const chooseType = (next: string) => {
+    const read = parseDecimalText(value, { commaAsPoint: true });
+    if (next === 'fixed' && read !== null) setValue(moneyFieldText(read));
+    setType(next);
+  };
   const save = () => {
     const out = checkDiscountForm(name, type, value);
     if ('refusal' in out) page.showSnackBar(out.refusal);
@@ -397,18 +404,16 @@ function DiscountFormDialog({ discount, close }: { discount: Discount | null; cl
         <TextField autoFocus label="Nombre" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography>Tipo:</Typography>
-          <RadioGroup row value={type} onChange={(e) => setType(e.target.value)}>
+          <RadioGroup row value={type} onChange={(e) => chooseType(e.target.value)}>
             <FormControlLabel value="percent" control={<Radio />} label="Porcentaje" />
             <FormControlLabel value="fixed" control={<Radio />} label="Cantidad" />
           </RadioGroup>
         </Box>
-        <TextField
-          label="Valor"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          helperText={type === 'fixed' ? 'Para especificar el valor durante la venta, deje el campo en blanco' : undefined}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
+        {type === 'fixed' ? (
+          <MoneyField label="Valor" value={value} onChange={setValue} blankable helperText="Para especificar el valor durante la venta, deje el campo en blanco" />
+        ) : (
+          <TextField label="Valor" value={value} onChange={(e) => setValue(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        )}
       </DialogContent>
       <FormActions onCancel={() => close(null)} onSave={save} />
     </Box>

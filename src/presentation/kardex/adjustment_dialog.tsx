@@ -11,17 +11,12 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { Product } from '../../core/models/catalog';
 import type { ScreenDialogs } from '../screen_dialogs';
+import { MoneyField, moneyFieldText } from '../widgets/money_field';
 import type { AdjustmentTexts } from './kardex_page_model';
-
-/** The cost price with two decimals, halves away from zero. */
-export function costText(cost: number): string {
-  const rounded = Math.sign(cost) * Math.round(Math.abs(cost) * 100 + 1e-9) / 100;
-  return rounded.toFixed(2);
-}
 
 function AdjustmentBody({ product, close }: { product: Product; close: (texts: AdjustmentTexts | null) => void }) {
   const [quantity, setQuantity] = useState('');
-  const [unitCost, setUnitCost] = useState(() => costText(product.costPrice));
+  const [unitCost, setUnitCost] = useState(() => moneyFieldText(product.costPrice));
   const [description, setDescription] = useState('');
   const save = () => close({ quantity, unitCost, description });
   return (
@@ -39,7 +34,7 @@ function AdjustmentBody({ product, close }: { product: Product; close: (texts: A
             autoFocus
             fullWidth
           />
-          <TextField label="Costo unitario (opcional)" value={unitCost} onChange={(e) => setUnitCost(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} fullWidth />
+          <MoneyField label="Costo unitario (opcional)" value={unitCost} onChange={setUnitCost} blankable fullWidth />
           <TextField label="Descripción (opcional)" value={description} onChange={(e) => setDescription(e.target.value)} fullWidth />
         </Box>
       </DialogContent>

@@ -8,13 +8,12 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CartItem } from '../../core/models/cart_item';
 import type { Discount, Product } from '../../core/models/catalog';
 import { Customer } from '../../core/models/customer';
@@ -24,9 +23,9 @@ import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { showCustomerForm } from '../widgets/customer_form_dialog';
+import { MoneyField } from '../widgets/money_field';
 import { ComplementSelectorDialog, VariantSelectorDialog } from './pickers';
 import type { DiscountScope, SalesDialogs } from './sales_page_state';
-import { MoneyInputFormatter } from '../../utils/money_input_formatter';
 import { WEIGHT_KEYPAD_MAX_WIDTH, WeightKeypadDialog } from './weight_keypad_dialog';
 import { moneyText } from '../../utils/decimal_text';
 
@@ -36,8 +35,6 @@ export function readAmount(text: string): number | null {
   const n = t === '' ? NaN : Number(t);
   return Number.isFinite(n) ? n : null;
 }
-
-const money = new MoneyInputFormatter();
 
 function AmountDialog({
   title,
@@ -52,13 +49,6 @@ function AmountDialog({
   onCancel: () => void;
 }) {
   const [text, setText] = useState(initial);
-  const input = useRef<HTMLInputElement | null>(null);
-  // Cash-register entry: the caret always stays after the last digit.
-  const caretToEnd = () => {
-    const el = input.current;
-    if (el !== null) el.setSelectionRange(el.value.length, el.value.length);
-  };
-  useLayoutEffect(caretToEnd, [text]);
   return (
     <form
       onSubmit={(e) => {
@@ -68,21 +58,7 @@ function AmountDialog({
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          value={text}
-          onChange={(e) => setText(money.formatEditUpdate({ text, selectionStart: text.length, selectionEnd: text.length }, { text: e.target.value, selectionStart: e.target.value.length, selectionEnd: e.target.value.length }).text)}
-          inputRef={input}
-          onFocus={() => requestAnimationFrame(caretToEnd)}
-          onClick={caretToEnd}
-          onKeyDown={caretToEnd}
-          slotProps={{
-            htmlInput: { inputMode: 'decimal', 'aria-label': title },
-            input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },
-          }}
-          sx={{ mt: 1 }}
-        />
+        <MoneyField autoFocus fullWidth value={text} onChange={setText} ariaLabel={title} sx={{ mt: 1 }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancelar</Button>

@@ -20,7 +20,7 @@ afterEach(cleanup);
 
 const product = (id: string, name: string, salePrice: number) => new Product({ id, name, salePrice, ownerId: 'tienda-1' });
 
-function open(lines: CartItem[], f: { documentType?: DocumentType; igvPercent?: number } = {}) {
+function open(lines: CartItem[], f: { documentType?: DocumentType; igvPercent?: number; cash?: boolean } = {}) {
   const answers: (number | null)[] = [];
   const total = lines.reduce((s, l) => s + l.total, 0);
   render(
@@ -30,6 +30,7 @@ function open(lines: CartItem[], f: { documentType?: DocumentType; igvPercent?: 
         lines={lines}
         total={total}
         igvPercent={f.igvPercent ?? 18}
+        cash={f.cash ?? true}
         onClose={(a) => answers.push(a)}
         now={() => new Date(2024, 2, 5, 14, 7)}
       />,
@@ -101,16 +102,36 @@ describe('the dialog', () => {
     expect(answers).toEqual([50]);
   });
 
-  it('an amount below the total shows no change and is still answered; "Cancelar" answers none', async () => {
+  it.each([
+    ['cash short of the total is refused under the field', true, '950', '9.50', 'Monto insuficiente', null],
+    ['cash of one céntimo short', true, '2349', '23.49', 'Monto insuficiente', null],
+    ['cash of the exact total', true, '2350', '23.50', null, 23.5],
+    ['an emptied field: the exact amount was paid', true, '', '0.00', null, 23.5],
+    ['a card payment below the total is the amount charged', false, '2000', '20.00', null, 20],
+    ['an emptied field on a card payment', false, '', '0.00', null, 23.5],
+  ])('%s', async (_case, cash, typed, shown, warning, answer) => {
+    const user = userEvent.setup();
+    const { answers, field } = open([new CartItem({ product: product('a', 'Ceviche', 23.5), qty: 1 })], { cash });
+    await user.clear(field);
+    if (typed !== '') await user.type(field, typed);
+    expect(field.value).toBe(shown);
+    expect(screen.queryByText('Cambio')).toBeNull();
+    expect(screen.queryByText('Monto insuficiente')?.textContent ?? null).toBe(warning);
+    const confirm = screen.getByRole('button', { name: 'Confirmar venta' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(answer === null);
+    if (answer !== null) {
+      await user.click(confirm);
+      expect(answers).toEqual([answer]);
+    }
+  });
+
+  it('"Cancelar" answers none, also while the amount is short', async () => {
     const user = userEvent.setup();
     const { answers, field } = open([new CartItem({ product: product('a', 'Ceviche', 23.5), qty: 1 })]);
     await user.clear(field);
-    await user.type(field, '2000');
-    expect(field.value).toBe('20.00');
-    expect(screen.queryByText('Cambio')).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'Confirmar venta' }));
+    await user.type(field, '1000');
     await user.click(screen.getByRole('button', { name: 'Cancelar' }));
-    expect(answers).toEqual([20, null]);
+    expect(answers).toEqual([null]);
   });
 
   it('on the page: the scanner is off while it is open and back as it was; a tap outside answers none', async () => {

@@ -5,15 +5,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useState } from 'react';
 import type { CartItem } from '../../core/models/cart_item';
 import { DocumentType } from '../../core/models/enums';
+import { CASH_PAYMENT } from '../../core/models/config';
 import { toNumber } from '../../core/num_ops';
-import { MoneyInputFormatter } from '../../utils/money_input_formatter';
+import { MoneyField } from '../widgets/money_field';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { withScannerSwitchedOff } from './sale_confirmation';
 import { discountOf, weightInName } from '../../printing/sale_print_forms';
@@ -64,9 +63,20 @@ export function changeFor(text: string, total: number): number | null {
   return change > 0 ? change : null;
 }
 
-/** "Confirmar venta": the amount typed, or the total when it does not read as a number. */
+/**
+ * "Confirmar venta": the amount typed, or the total when it does not read as a number or reads 0
+ * (an emptied field: the customer paid the exact amount).
+ */
 export function answerFor(text: string, total: number): number {
-  return readNumber(text) ?? total;
+  const amount = readNumber(text);
+  return amount === null || amount === 0 ? total : amount;
+}
+
+/** Cash below the total is short: the sale waits for an amount that covers it (an emptied field does). */
+export function isShortCash(text: string, total: number, cash: boolean): boolean {
+  if (!cash) return false;
+  const amount = readNumber(text) ?? 0;
+  return amount > 0 && Math.round(amount * 100) < Math.round(total * 100);
 }
 
 export interface TicketPreviewProps {
@@ -74,12 +84,12 @@ export interface TicketPreviewProps {
   lines: readonly CartItem[];
   total: number;
   igvPercent: number;
+  /** Paid in cash: an amount short of the total is refused. */
+  cash: boolean;
   onClose: (amount: number | null) => void;
   /** The clock of the "Fecha" row. */
   now?: () => Date;
 }
-
-const formatter = new MoneyInputFormatter();
 
 function Row({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
   return (
@@ -94,11 +104,12 @@ function Row({ label, value, strong }: { label: string; value: string; strong?: 
   );
 }
 
-export function TicketPreview({ documentType, lines, total, igvPercent, onClose, now = () => new Date() }: TicketPreviewProps) {
+export function TicketPreview({ documentType, lines, total, igvPercent, cash, onClose, now = () => new Date() }: TicketPreviewProps) {
   const [amountText, setAmountText] = useState(total.toFixed(2));
   const base = total / (1 + igvPercent / 100);
   const discounts = discountOf(lines).amount;
   const change = changeFor(amountText, total);
+  const short = isShortCash(amountText, total, cash);
   return (
     <Box sx={{ p: 2, overflowY: 'auto' }}>
       <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 600 }}>{previewTitle(documentType)}</Typography>
@@ -132,15 +143,13 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
       <Row label="Total" value={moneyText(total)} strong />
       <Row label="Fecha" value={format(now(), 'dd/MM/yyyy HH:mm')} />
       <Divider sx={{ my: 1 }} />
-      <TextField
+      <MoneyField
         fullWidth
         label="Pagado con"
         value={amountText}
-        onChange={(e) => setAmountText(formatter.formatEditUpdate({ text: amountText, selectionStart: 0, selectionEnd: 0 }, { text: e.target.value, selectionStart: 0, selectionEnd: 0 }).text)}
-        slotProps={{
-          htmlInput: { inputMode: 'numeric' },
-          input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> },
-        }}
+        onChange={setAmountText}
+        error={short}
+        helperText={short ? 'Monto insuficiente' : undefined}
         sx={{ mt: 1 }}
       />
       {/* Centred by the outer margins, not by justify-content, which would put the first amounts out of
@@ -158,7 +167,7 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
       {change !== null && <Row label="Cambio" value={moneyText(change)} strong />}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
         <Button onClick={() => onClose(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={() => onClose(answerFor(amountText, total))}>
+        <Button variant="contained" disabled={short} onClick={() => onClose(answerFor(amountText, total))}>
           Confirmar venta
         </Button>
       </Box>
@@ -173,14 +182,15 @@ export function TicketPreview({ documentType, lines, total, igvPercent, onClose,
 export function showTicketPreview(
   dialogs: ScreenDialogs,
   page: { readonly mounted: boolean; readonly scanEnabled: boolean; setScanEnabled(on: boolean): void },
-  app: { readonly cart: { readonly items: readonly CartItem[]; readonly total: number; readonly documentType: DocumentType }; readonly settings: { readonly igvPercent: number } },
+  app: { readonly cart: { readonly items: readonly CartItem[]; readonly total: number; readonly documentType: DocumentType; readonly paymentMethodId: string }; readonly settings: { readonly igvPercent: number } },
 ): Promise<number | null> {
   const lines = app.cart.items;
   const total = app.cart.total;
   const documentType = app.cart.documentType;
   const igvPercent = app.settings.igvPercent;
+  const cash = app.cart.paymentMethodId === CASH_PAYMENT;
   return withScannerSwitchedOff(page, () =>
-    dialogs.showDialog<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} onClose={close} />, {
+    dialogs.showDialog<number>((close) => <TicketPreview documentType={documentType} lines={lines} total={total} igvPercent={igvPercent} cash={cash} onClose={close} />, {
       maxWidth: 420,
       label: previewTitle(documentType),
     }),

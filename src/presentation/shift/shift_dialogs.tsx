@@ -5,11 +5,11 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
 import { parseDecimalText } from '../../utils/decimal_text';
+import { MoneyField } from '../widgets/money_field';
 
 export interface OpenShiftResult {
   cash: number;
@@ -28,8 +28,6 @@ export function movementAmount(text: string): number | null {
   return amount > 0 ? amount : null;
 }
 
-const amountSlot = { input: { startAdornment: <InputAdornment position="start">S/ </InputAdornment> }, htmlInput: { inputMode: 'decimal' as const } };
-
 export function OpenShiftDialog({ name, role, employee, close }: { name: string; role: string; employee: boolean; close: (r: OpenShiftResult | null) => void }) {
   const [cash, setCash] = useState('');
   const [typedName, setTypedName] = useState(employee ? name : '');
@@ -47,7 +45,7 @@ export function OpenShiftDialog({ name, role, employee, close }: { name: string;
       <DialogTitle>Abrir turno</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField label="Fondo inicial en caja" value={cash} onChange={(e) => setCash(e.target.value)} error={cashError !== null} helperText={cashError} autoFocus slotProps={amountSlot} />
+          <MoneyField label="Fondo inicial en caja" value={cash} onChange={setCash} blankable error={cashError !== null} helperText={cashError} autoFocus />
           <TextField
             label="Nombre del empleado"
             placeholder="Ingresa el nombre del empleado"
@@ -90,7 +88,7 @@ export function MovementDialog({ deposit, close }: { deposit: boolean; close: (r
       <DialogTitle>{deposit ? 'Registrar entrada' : 'Registrar salida'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField label="Monto" value={amount} onChange={(e) => setAmount(e.target.value)} autoFocus slotProps={amountSlot} />
+          <MoneyField label="Monto" value={amount} onChange={setAmount} blankable autoFocus />
           <TextField label="Detalle / razón (opcional)" value={detail} onChange={(e) => setDetail(e.target.value)} />
         </Stack>
       </DialogContent>
