@@ -38,13 +38,33 @@ test.describe('at the till (desktop)', () => {
     await sales.scan('7751271000015', 'Tab');
     await sales.scan('7751271000015', 'NumpadEnter');
     await expect(sales.line('Gaseosa 500 ml').getByTestId('cart-line-qty')).toHaveText('3');
-    // The same code typed by a person: each pause ends a code of one digit, which nothing matches.
+    // The same code typed by a person is a search: it goes into the field and adds nothing.
     await sales.scan('7750670000536', 'Enter', 300);
     await expect(sales.lines()).toHaveCount(1);
-    // Without a terminator the pause ends the code.
+    await expect(sales.search).toHaveValue('7750670000536');
+    // Without a terminator the pause ends the code; the scanner's keys leave the search as it was.
     await sales.scan('7750670000536', null);
+    await expect(sales.search).toHaveValue('7750670000536');
     await expect(sales.line('Agua mineral')).toHaveCount(1);
     await expect(sales.total).toHaveText('S/ 9.30');
+  });
+
+  test('letters typed by hand filter the products while the scanner stays on; a burst after them is still a scan', async ({ page, host }) => {
+    const sales = await openSales(page, host);
+    await sales.scannerReady();
+    await expect(sales.product('Agua mineral')).toBeVisible();
+    await page.keyboard.type('gase', { delay: 90 });
+    await expect(sales.search).toHaveValue('gase');
+    await expect(sales.product('Agua mineral')).toHaveCount(0);
+    await expect(sales.product('Gaseosa 500 ml')).toBeVisible();
+    await expect(sales.chip('Escáner')).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: path.join(SHOTS, 'typed-search-desktop.png') });
+    await page.keyboard.press('Backspace');
+    await expect(sales.search).toHaveValue('gas');
+    await page.waitForTimeout(300);
+    await sales.scan('7751271000015');
+    await expect(sales.line('Gaseosa 500 ml')).toHaveCount(1);
+    await expect(sales.search).toHaveValue('gas');
   });
 
   test('a weighed product through the keypad, and through the price prompt when it has no price', async ({ page, host }) => {

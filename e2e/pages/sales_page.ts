@@ -33,6 +33,11 @@ export class SalesPageObject {
     if (end !== null) await this.page.keyboard.press(end);
   }
 
+  /** "Buscar producto o escanear código...", which also shows what was typed by hand. */
+  get search(): Locator {
+    return this.page.getByRole('textbox', { name: 'Buscar producto o escanear código...' });
+  }
+
   product(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }

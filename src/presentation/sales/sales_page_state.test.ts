@@ -116,6 +116,46 @@ describe('scanning', () => {
     expect(state.scanEnabled).toBe(true);
   });
 
+  /** Keys pressed `gap` ms apart: a character, "Enter" or "Backspace"; "…" is a pause of 600 ms. */
+  const press = (state: SalesPageState, keys: string, gap: number) => {
+    for (const k of keys.split(' ')) {
+      if (k === '…') {
+        vi.advanceTimersByTime(600);
+        continue;
+      }
+      const named = k === 'Enter' || k === 'Backspace';
+      for (const ch of named ? [k] : [...k]) {
+        state.handleScannerKey({ kind: 'down', key: ch, character: named ? null : ch });
+        vi.advanceTimersByTime(gap);
+      }
+    }
+    vi.advanceTimersByTime(600);
+  };
+
+  it.each([
+    ['letters typed by hand filter', [['pan', 120]], 'pan', []],
+    ['a barcode typed by hand is a search, not a scan', [['7751', 120]], '7751', []],
+    ['a code typed by hand and ended with Enter stays a search', [['7751 Enter', 120]], '7751', []],
+    ['a hand-typed Backspace takes the last letter off', [['pan Backspace', 150]], 'pa', []],
+    ['keys 29 ms apart are a scanner\'s', [['7751 Enter', 29]], '', [['p1', 'Producto p1', 1, []]]],
+    ['keys 31 ms apart are a person\'s', [['7751 Enter', 31]], '7751', []],
+    ['a scanner\'s burst leaves no key in the search', [['7751 Enter', 4]], '', [['p1', 'Producto p1', 1, []]]],
+    ['a burst after typing keeps the typed search and scans', [['qu …', 150], ['7751 Enter', 4]], 'qu', [['p1', 'Producto p1', 1, []]]],
+    ['typing after a burst filters again', [['7751 Enter …', 4], ['qu', 150]], 'qu', [['p1', 'Producto p1', 1, []]]],
+  ] as [string, [string, number][], string, unknown[]][])('%s', (_case, runs, search, expected) => {
+    const { state, lines } = page();
+    for (const [keys, gap] of runs) press(state, keys, gap);
+    expect(state.searchQuery).toBe(search);
+    expect(lines()).toEqual(expected);
+  });
+
+  it('keys typed by hand with the scanner switched off pass by', () => {
+    const { state } = page();
+    state.setScanEnabled(false);
+    expect(state.handleScannerKey({ kind: 'down', key: 'p', character: 'p' })).toBe('passed');
+    expect(state.searchQuery).toBe('');
+  });
+
   it('the scanner is paused while the weight keypad is open', async () => {
     const { state, dialogs } = page();
     let during: boolean | null = null;

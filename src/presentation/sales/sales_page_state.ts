@@ -15,7 +15,8 @@ import { ChangeNotifier, FocusHandle } from '../../core/observable';
 import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { BarcodeScanner, findProductByBarcode, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { ScannerBurstGuard } from './weight_keypad';
 import { registerProcessReset } from '../../platform/process_state';
 
 /** A line product's ids carry the time; tests fix it. */
@@ -186,6 +187,9 @@ export class SalesPageState extends ChangeNotifier {
   unfocusScope: () => void = () => this.scannerFocusNode.unfocus();
 
   private scanOn = true;
+  private typing = new ScannerBurstGuard();
+  /** Every key of the code being collected came at a person's pace. */
+  private codeTyped = true;
   private shown = true;
   private focusDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -201,7 +205,7 @@ export class SalesPageState extends ChangeNotifier {
       get active() {
         return active();
       },
-      onCode: (code) => this.processScannedCode(code),
+      onCode: (code) => this.endCode(code),
     });
   }
 
@@ -225,7 +229,36 @@ export class SalesPageState extends ChangeNotifier {
   }
 
   handleScannerKey(key: ScanKey): ScanKeyResult {
+    if (this.shown && this.scanOn && key.kind === 'down') this.followTyping(key);
     return this.scanner.handleKey(key);
+  }
+
+  /**
+   * Keys typed by hand while the scanner holds the focus go into the search: a person's keys come
+   * more than 30 ms apart, a scanner's burst closer. The first key of a burst looked typed: the
+   * burst takes it back out of the search, and its code is scanned.
+   */
+  private followTyping(key: ScanKey): void {
+    const ch = scannerCharacter(key);
+    const edit = key.key === 'Backspace' || (ch !== null && !isScanTerminator(key) && ch >= ' ' && ch <= '~');
+    if (!edit) return;
+    const { typed, value } = this.typing.key(this.searchQuery, Date.now());
+    if (typed && this.scanner.scanBuffer === '') this.codeTyped = true;
+    if (!typed) {
+      this.codeTyped = false;
+      if (value !== this.searchQuery) this.setSearchQuery(value);
+      return;
+    }
+    this.setSearchQuery(key.key === 'Backspace' ? this.searchQuery.slice(0, -1) : this.searchQuery + (ch ?? ''));
+  }
+
+  /** A code the scanner ends whose every key was typed by hand is the search's, not a scan. */
+  private endCode(code: string): void {
+    const typed = this.codeTyped;
+    this.codeTyped = true;
+    // An ended code ends its burst: the next key may be a person's at once.
+    this.typing = new ScannerBurstGuard();
+    if (!typed) this.processScannedCode(code);
   }
 
   // ------------------------------------------------------------ lifecycle
