@@ -89,8 +89,9 @@ test('registers on the device when the account service cannot be reached, and si
   // The local account of the trimmed, lower-case e-mail.
   await signIn.signIn('  DUENO@Tienda.pe ', OWNER.password);
   await expect(pin.title).toHaveText('Ingresa tu PIN');
+  // The device holds the PIN: offline it still knows a wrong one.
   await pin.enter('1111');
-  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  await expect(pin.message).toHaveText('PIN incorrecto');
   await pin.enter('2468');
   await expectWorker(shell, 'owner');
 
@@ -132,7 +133,7 @@ test("keeps the owner's PIN on the device only once the service accepted it as t
   await signInAgain();
   offline(true);
   await pin.enter('1234');
-  await expect(pin.message).toHaveText('Sin conexion. Intenta de nuevo con internet.');
+  await expect(pin.message).toHaveText('PIN incorrecto');
   await pin.enter('4321');
   await expectWorker(shell, 'owner');
 });

@@ -48,6 +48,8 @@ export const PIN_MESSAGES = {
   syncWarning: 'Advertencia: no se pudo sincronizar PIN remoto',
   invalid: 'PIN invalido',
   offline: 'Sin conexion. Intenta de nuevo con internet.',
+  /** The service gave no answer, and the device's own PIN is not the one typed. */
+  wrong: 'PIN incorrecto',
 } as const;
 
 /** The wait after too many wrong PINs, with the whole seconds left. */
@@ -328,7 +330,8 @@ export class PinEntry extends ChangeNotifier {
     await this.countFailure();
     if (!this.shown) return;
     this.set(() => {
-      this._error = refused ? PIN_MESSAGES.invalid : PIN_MESSAGES.offline;
+      // Without an answer, a device holding the PIN still knows this one is wrong.
+      this._error = refused ? PIN_MESSAGES.invalid : stored !== null ? PIN_MESSAGES.wrong : PIN_MESSAGES.offline;
       this._pin = '';
     });
     this.startWait();

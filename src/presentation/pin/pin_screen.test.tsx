@@ -135,7 +135,9 @@ describe('PinScreen verifying a PIN', () => {
     { answer: refused, stored: '9999', entered: '1234', accepted: false, after: '9999', shown: 'PIN invalido' },
     { answer: refused, stored: null, entered: '1234', accepted: false, after: null, shown: 'PIN invalido' },
     { answer: networkDown, stored: '1234', entered: '1234', accepted: true, after: '1234', shown: null },
-    { answer: networkDown, stored: '9999', entered: '1234', accepted: false, after: '9999', shown: 'Sin conexion. Intenta de nuevo con internet.' },
+    // Without an answer the device still knows its own PIN: a wrong one is wrong.
+    { answer: networkDown, stored: '9999', entered: '1234', accepted: false, after: '9999', shown: 'PIN incorrecto' },
+    { answer: networkDown, stored: null, entered: '1234', accepted: false, after: null, shown: 'Sin conexion. Intenta de nuevo con internet.' },
     { answer: new Error('NO_TOKEN_FOR_VERIFICATION'), stored: null, entered: '1234', accepted: false, after: null, shown: 'Sin conexion. Intenta de nuevo con internet.' },
   ])('answer $answer with device PIN $stored', async ({ answer, stored, entered, accepted, after, shown }) => {
     if (stored !== null) await fx.store.savePinForOwner(stored);
@@ -181,7 +183,7 @@ describe('PinScreen verifying a PIN', () => {
     // The stored PIN was entered, but cleared before the service answered.
     fireEvent.click(screen.getByRole('button', { name: 'Limpiar' }));
     await act(async () => answers[0].reject(new Error('NETWORK_ERROR: timeout')));
-    await waitFor(() => expect(message()).toBe('Sin conexion. Intenta de nuevo con internet.'));
+    await waitFor(() => expect(message()).toBe('PIN incorrecto'));
     expect(onVerified).not.toHaveBeenCalled();
 
     // The message stays through clear and backspace, until the next digit.
@@ -282,6 +284,19 @@ describe('PinScreen after wrong PINs', () => {
     // Five more: twice as long.
     await wrong(5);
     await waitFor(() => expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 60 s.'));
+  });
+
+  it('counts a wrong PIN typed while offline against the PIN on the device', async () => {
+    const clock = new ManualClock(Date.UTC(2024, 5, 1, 15));
+    setClock(clock);
+    await fx.store.savePinForOwner('2468');
+    const offline = vi.fn(async (): Promise<PinVerdict> => Promise.reject(new Error('NETWORK_ERROR: connection refused')));
+    await showPin({ onVerify: offline });
+    await wrong(4);
+    expect(message()).toBe('PIN incorrecto');
+    await wrong(1);
+    await waitFor(() => expect(message()).toBe('Demasiados intentos. Intenta de nuevo en 30 s.'));
+    expect(await PinAttempts.load()).toMatchObject({ count: 5 });
   });
 
   it('starts the count again after the right PIN', async () => {
