@@ -193,7 +193,7 @@ test.describe(() => {
     });
   });
 
-  test('a drawer printer that refuses holds nothing: a scan 300 ms after confirming goes into the next sale', async ({ page, host, shop, shopPrinter, stopHost }) => {
+  test('a till printer that refuses holds nothing and is said: a scan 300 ms after confirming goes into the next sale', async ({ page, host, shop, shopPrinter, stopHost }) => {
     await shopPrinter(ROAD_PRINTERS.till).behave('refuse');
     await page.setViewportSize({ width: 1440, height: 900 });
     const sales = await SalesPageObject.open(page, host.url, SHOP_OWNER.pin);
@@ -204,6 +204,9 @@ test.describe(() => {
     await sales.scan('7750000000028');
     await expect(sales.lines()).toHaveCount(1);
     await expect(sales.line('Chicha morada')).toBeVisible();
+    // The receipt that could not print is said, with the printer's name.
+    await expect(sales.snack(`No se pudo imprimir. Impresora: ${ROAD_PRINTERS.till}`)).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'receipt-not-printed-desktop.png') });
     // Long after the drawer's attempts have given up, the next customer's line is still there.
     await page.waitForTimeout(6_000);
     await expect(sales.lineNames()).resolves.toEqual(['Chicha morada']);

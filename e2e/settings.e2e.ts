@@ -63,9 +63,19 @@ test('a network printer: connected, saved in a print group, its test page receiv
   await printer.behave('refuse');
   const edit = await panel.edit('Caja');
   await expect(edit.group(SETTINGS_SHOP.group)).toBeChecked();
+  // Said once, in Spanish: the printer by its name and address on one line, then the checks.
+  const unreachable = `No se pudo conectar con Caja (${addressOf(printer)})`;
   await edit.button('Probar').click();
-  await expect(hub.message).toHaveText(/^Error al imprimir: /, { timeout: 20_000 });
+  await expect(hub.message).toContainText(unreachable, { timeout: 20_000 });
   await edit.button('Cancelar').click();
+  await panel.testPage('Caja');
+  await expect(hub.message).toContainText(unreachable, { timeout: 20_000 });
+  const said = (await hub.message.innerText()).split('\n').filter((l) => l.trim() !== '');
+  expect(said.slice(0, 3)).toEqual([unreachable, 'Verifica que:', '1. La impresora esté encendida']);
+  expect(said.join('\n')).not.toMatch(/Error|refused|ECONN|Connection|Socket/i);
+  // Past the snack bar's fade.
+  await app.page.waitForTimeout(400);
+  await app.page.screenshot({ path: path.resolve('.tmp/e2e-screens/printer-off-message-desktop.png') });
 
   // A restart of the page finds the printer stored.
   await app.reload();

@@ -124,10 +124,16 @@ function startJob(job: Promise<void>, failed: (e: unknown) => void): void {
 
 /**
  * `_printConfirmedSale`, from the recorded sale's own copy: completes when the drawer pulses are
- * done. A sale charged from an open ticket sends the kitchen only what it lacks of the ticket;
+ * done; a receipt that did not print is handed to `receiptFailed` with its printer's name. A sale charged from an open ticket sends the kitchen only what it lacks of the ticket;
  * a pending one of a ticket prints that and nothing else.
  */
-export async function printConfirmedSale(app: AppState, sale: Sale, ticket: LoadedTicket | null, makeService: PrintServiceMaker = newPrintService): Promise<void> {
+export async function printConfirmedSale(
+  app: AppState,
+  sale: Sale,
+  ticket: LoadedTicket | null,
+  receiptFailed: (printerName: string, error: unknown) => void = () => undefined,
+  makeService: PrintServiceMaker = newPrintService,
+): Promise<void> {
   const printers = app.printers.list;
   const receiptPrinters = printers.filter(isAutoReceiptPrinter);
   const ownNumber = sale.docNumber ?? 'null';
@@ -162,9 +168,11 @@ export async function printConfirmedSale(app: AppState, sale: Sale, ticket: Load
   if (receiptPrinters.length > 0) {
     const printSale = receiptPrintSale(app, sale);
     for (const p of receiptPrinters) {
-      startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'sale'), printSale, { ticketWasPreviouslySaved: ticket !== null }), (e) =>
-        logFailure(`[PRINT] receipt failed for sale=${ownNumber} error=`, e),
-      );
+      // The job must say its failure: without a receipt the cashier would hand over nothing.
+      startJob(makeService().printSaleIfNeeded(PrintAction.confirmSale, receiptTarget(p, 'sale'), printSale, { ticketWasPreviouslySaved: ticket !== null, propagateErrors: true }), (e) => {
+        logFailure(`[PRINT] receipt failed for sale=${ownNumber} error=`, e);
+        receiptFailed(p.name, e);
+      });
     }
   }
 

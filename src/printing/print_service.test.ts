@@ -215,11 +215,11 @@ describe('refused sale jobs', () => {
     env = await startPrintPlatform({ channel, imin, sockets: new InstantSockets() });
     const service = new PrintService({ imin: new IminPrinterService(() => imin) });
     await expect(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ name: 'Barra' }), printSale(), { propagateErrors: true })).rejects.toThrow(
-      'Printer address empty for Barra',
+      'La impresora Barra no tiene dirección',
     );
     const iminTarget = printTarget({ address: '10.0.0.9', printerSdk: PrinterSdk.imin });
     await expect(service.printSaleIfNeeded(PrintAction.confirmSale, iminTarget, printSale({ items: [] }), { propagateErrors: true })).rejects.toThrow(
-      'Sale has no items to print',
+      'La venta no tiene artículos para imprimir',
     );
     expect(imin.calls).toEqual([]);
     await expect(service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ name: 'Barra' }), printSale())).resolves.toBeUndefined();
@@ -232,7 +232,7 @@ describe('refused sale jobs', () => {
     const service = new PrintService({ imin: new IminPrinterService(() => imin) });
     const target = printTarget({ name: 'Terminal', printerSdk: PrinterSdk.imin });
     await expect(service.printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true })).rejects.toThrow(
-      'Printer address empty for Terminal',
+      'La impresora Terminal no tiene dirección',
     );
   });
 
@@ -245,7 +245,7 @@ describe('refused sale jobs', () => {
     const second = service.printSaleIfNeeded(PrintAction.confirmSale, printTarget({ address: addressOf(shop), ordersOnly: false }), printSale(), {
       propagateErrors: true,
     });
-    await expect(first).rejects.toThrow('Printer address empty for Rota');
+    await expect(first).rejects.toThrow('La impresora Rota no tiene dirección');
     await drive(second);
     await vi.waitFor(() => expect(ticketsIn(dumpEscPos(receivedOn(shop, 0)))).toEqual(['receipt']));
   });
@@ -260,7 +260,7 @@ describe('connect and write retries', () => {
     const target = printTarget({ connection: ticket_models.PrinterConnection.usb, address: 'lp0' });
     const result = await settleFake(new PrintService().printSaleIfNeeded(PrintAction.confirmSale, target, printSale(), { propagateErrors: true }));
     log.stop();
-    expect(result.ok ? '' : result.error.message).toBe('USB connect returned false');
+    expect(result.ok ? '' : result.error.message.split('\n')[0]).toBe(`No se pudo conectar con ${target.name} (USB lp0)`);
     expect(channel.callsOf('usb_list')).toHaveLength(3);
     const connects = channel.callsOf('usb_connect').map((c) => c.at - channel.calls[0].at);
     // Each attempt is the adapter's own three tries 400 ms apart.
@@ -409,7 +409,7 @@ describe('raw sends, shift tickets and drawers answer their outcome', () => {
     expect(Array.from(toPrinter[0].written[1])).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
     expect(log.messages).toContain('[DRAWER] skipping P4: printer address empty');
     // A pulse that failed is logged too, not only one that timed out.
-    expect(log.messages).toContain('[DRAWER] auto open failed for printer=P5: Error: USB connect returned false');
+    expect(log.messages).toContainEqual(expect.stringMatching(/^\[DRAWER\] auto open failed for printer=P5: PrinterUnreachableError: No se pudo conectar con P5 \(USB lp9\)/));
     expect(channel.callsOf('usb_connect')[0].args).toEqual({ device: 'lp9' });
   });
 

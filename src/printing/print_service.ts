@@ -149,7 +149,7 @@ export class PrintService {
     if (addressEmpty && !sdkRouted) return this.refuseEmptyAddress(target, propagateErrors);
     if (sale.items.length === 0) {
       devLog(`[PrintService] aborting print: sale has no items for sale=${sale.docNumber}`);
-      if (propagateErrors) throw new Error('Sale has no items to print');
+      if (propagateErrors) throw new Error('La venta no tiene artículos para imprimir');
       return;
     }
     const progress = new SdkProgress();
@@ -160,7 +160,7 @@ export class PrintService {
 
   private refuseEmptyAddress(target: ticket_models.PrinterConfig, propagateErrors: boolean): void {
     devLog(`[PrintService] aborting print: printer address empty for printer=${target.name}`);
-    if (propagateErrors) throw new Error(`Printer address empty for ${target.name}`);
+    if (propagateErrors) throw new Error(`La impresora ${target.name} no tiene dirección`);
   }
 
   private async printSaleOverTransport(

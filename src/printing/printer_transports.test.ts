@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/method_channel';
 import { captureDevLog, setDevLogConsole } from '../platform/dev_log';
 import type { Permission, PermissionStatus } from '../platform/device';
-import { BluetoothAdapter, BluetoothPermissionManager, tcpHostAndPort, TcpAdapter, UsbAdapter } from './printer_transports';
+import { BluetoothAdapter, BluetoothPermissionManager, printerFailureText, tcpHostAndPort, TcpAdapter, UsbAdapter } from './printer_transports';
 import { OperationAbandonedError } from './transport_timing';
 import {
   drive,
@@ -64,8 +64,8 @@ describe('UsbAdapter over a scripted bridge', () => {
   });
 
   it.each([
-    ['false three times', [false], 'USB connect returned false'],
-    ['a platform error three times', [() => Promise.reject(new PlatformException('USB_NOT_FOUND', 'no está'))], 'Error de conexión USB: no está\nVerifica que:\n1. La impresora esté encendida y conectada'],
+    ['false three times', [false], 'No se pudo conectar con la impresora (USB lp0)\nVerifica que:\n1. La impresora esté encendida y conectada'],
+    ['a platform error three times: its own words stay out', [() => Promise.reject(new PlatformException('USB_NOT_FOUND', 'no está'))], 'No se pudo conectar con la impresora (USB lp0)\nVerifica que:\n1. La impresora esté encendida y conectada'],
   ])('fails after %s', async (_, answers, text) => {
     channel.on('usb_connect', ...answers);
     const result = await settleFake(new UsbAdapter().connect(at('lp0')));
@@ -77,7 +77,7 @@ describe('UsbAdapter over a scripted bridge', () => {
   it('closes the device when the handshake is refused', async () => {
     channel.on('usb_write', false);
     const result = await settleFake(new UsbAdapter().connect(at('lp0')));
-    expect(result.ok ? '' : result.error.message).toBe('USB handshake write failed');
+    expect(result.ok ? '' : result.error.message).toBe('La impresora USB no aceptó datos');
     expect(channel.callsOf('usb_disconnect')).toHaveLength(1);
     expect(channel.callsOf('usb_connect')).toHaveLength(1);
   });
@@ -124,14 +124,14 @@ describe('UsbAdapter over a scripted bridge', () => {
     channel.calls.length = 0;
     channel.on('usb_write', broken);
     const failed = await settleFake(usb.writeBytes(bytesOf(10)));
-    expect(failed.ok ? '' : failed.error.message).toBe('USB write failed: cable suelto');
+    expect(failed.ok ? '' : failed.error.message).toBe('No se pudo enviar a la impresora USB: cable suelto');
   });
 
   it('fails a chunk the bridge answers false for at its offset, without a retry', async () => {
     const usb = await connectedUsb();
     channel.on('usb_write', true, false);
     const result = await settleFake(usb.writeBytes(bytesOf(20_000)));
-    expect(result.ok ? '' : result.error.message).toBe('USB write failed at offset 16384');
+    expect(result.ok ? '' : result.error.message).toBe('La impresora USB dejó de aceptar datos (byte 16384)');
   });
 
   it('answers the bridge list, or an empty list after three empty answers and two 300 ms pauses', async () => {
@@ -184,10 +184,10 @@ describe('UsbAdapter over a scripted bridge', () => {
 
   it('refuses writes before connect and after disconnect', async () => {
     const usb = new UsbAdapter();
-    await expect(usb.writeBytes(bytesOf(1))).rejects.toThrow('USB not connected');
+    await expect(usb.writeBytes(bytesOf(1))).rejects.toThrow('La impresora USB no está conectada');
     await settleFake(usb.connect(at('lp0')));
     await usb.disconnect();
-    await expect(usb.writeBytes(bytesOf(1))).rejects.toThrow('USB not connected');
+    await expect(usb.writeBytes(bytesOf(1))).rejects.toThrow('La impresora USB no está conectada');
   });
 });
 
@@ -206,7 +206,7 @@ describe('UsbAdapter through the bridge of this host', () => {
     expect(written.subarray(3)).toEqual(bytesOf(20_000));
 
     const missing = await drive(new UsbAdapter().connect(at(path.join(env.usbDir, 'lp7'))).catch((e: Error) => e.message));
-    expect(missing.value).toMatch(/^Error de conexión USB: Dispositivo USB no encontrado/);
+    expect(missing.value).toBe(`No se pudo conectar con la impresora (USB ${path.join(env.usbDir, 'lp7')})\nVerifica que:\n1. La impresora esté encendida y conectada\n2. La aplicación tenga permisos para acceder al dispositivo USB\n3. El dispositivo sea una impresora compatible`);
   });
 });
 
@@ -229,9 +229,9 @@ describe('BluetoothAdapter', () => {
 
   it.each([
     ['an empty address', '', [true], [true], 'Se requiere dirección MAC de Bluetooth'],
-    ['a refused connect', 'AA', [false], [true], 'Bluetooth connect returned false'],
-    ['a refused handshake', 'AA', [true], [false], 'Bluetooth handshake write failed'],
-    ['a platform error', 'AA', [() => Promise.reject(new PlatformException('X', 'apagado'))], [true], 'Bluetooth connect failed: apagado'],
+    ['a refused connect', 'AA', [false], [true], 'No se pudo conectar con la impresora (Bluetooth AA)\nVerifica que:\n1. La impresora esté encendida y cerca\n2. Bluetooth esté activado en este equipo\n3. La impresora esté emparejada'],
+    ['a refused handshake', 'AA', [true], [false], 'La impresora Bluetooth no aceptó datos'],
+    ['a platform error', 'AA', [() => Promise.reject(new PlatformException('X', 'apagado'))], [true], 'No se pudo conectar con la impresora (Bluetooth AA)\nVerifica que:\n1. La impresora esté encendida y cerca\n2. Bluetooth esté activado en este equipo\n3. La impresora esté emparejada'],
   ])('fails connect on %s', async (_, address, connects, writes, text) => {
     const channel = new ScriptedChannel().on('bt_connect', ...connects).on('bt_write', ...writes).on('bt_disconnect', null);
     env = await startPrintPlatform({ channel });
@@ -243,8 +243,8 @@ describe('BluetoothAdapter', () => {
   it('answers as a device without Bluetooth through the bridge of this host', async () => {
     env = await startPrintPlatform();
     const bt = new BluetoothAdapter();
-    await expect(bt.connect(at('AA:BB:CC'))).rejects.toThrow('Bluetooth connect failed: Bluetooth no disponible en este dispositivo');
-    await expect(new BluetoothAdapter().writeBytes(bytesOf(1))).rejects.toThrow('Bluetooth not connected');
+    await expect(bt.connect(at('AA:BB:CC'))).rejects.toThrow('No se pudo conectar con la impresora (Bluetooth AA:BB:CC)\nVerifica que:');
+    await expect(new BluetoothAdapter().writeBytes(bytesOf(1))).rejects.toThrow('La impresora Bluetooth no está conectada');
     expect(await bt.scanDevices()).toEqual([]);
   });
 });
@@ -344,14 +344,26 @@ describe('TcpAdapter', () => {
     }
   });
 
-  it('fails a refused connection with the check list naming the address', async () => {
+  it.each([
+    ['named', 'Cocina', 'Cocina'],
+    ['without a name', undefined, 'la impresora'],
+  ])('fails a refused connection of a printer %s in one Spanish line naming it and its address, then the check list', async (_case, name, who) => {
     const printer = await FakePrinter.start('refuse');
     const address = addressOf(printer);
     env = await startPrintPlatform();
-    const error = await new TcpAdapter().connect(at(address)).catch((e: Error) => e);
+    const error = await new TcpAdapter().connect({ address, name }).catch((e: Error) => e);
     await printer.stop();
-    expect((error as Error).message).toMatch(/^Error al conectar con la impresora: .+\nVerifica que:\n1\. La impresora esté encendida\n/);
-    expect((error as Error).message).toContain(`2. La dirección IP sea correcta (${address})`);
+    expect((error as Error).message.split('\n')).toEqual([
+      `No se pudo conectar con ${who} (${address})`,
+      'Verifica que:',
+      '1. La impresora esté encendida',
+      `2. La dirección IP sea correcta (${address})`,
+      '3. La impresora esté en la misma red WiFi',
+      '4. El puerto 9100 esté abierto en la impresora',
+      '5. No hay un firewall bloqueando la conexión',
+    ]);
+    expect(printerFailureText('Error: ', error)).toBe((error as Error).message);
+    expect(printerFailureText('Error: ', new Error('otra'))).toBe('Error: otra');
   });
 
   it('fails a host that does not resolve as a connection error', async () => {

@@ -17,6 +17,39 @@ const HANDSHAKE_PAUSE_MS = 500;
 /** What a transport reads of the print target: the Bluetooth address, host[:port] or USB device id. */
 export interface TransportTarget {
   readonly address: string | null;
+  /** The printer's own name, for what a person reads when it cannot be reached. */
+  readonly name?: string;
+}
+
+/** What a person checks when a printer cannot be reached, by how it is reached. */
+export const PRINTER_HELP = {
+  tcp: (address: string): readonly string[] => [
+    'La impresora esté encendida',
+    `La dirección IP sea correcta (${address})`,
+    'La impresora esté en la misma red WiFi',
+    'El puerto 9100 esté abierto en la impresora',
+    'No hay un firewall bloqueando la conexión',
+  ],
+  usb: ['La impresora esté encendida y conectada', 'La aplicación tenga permisos para acceder al dispositivo USB', 'El dispositivo sea una impresora compatible'],
+  bluetooth: ['La impresora esté encendida y cerca', 'Bluetooth esté activado en este equipo', 'La impresora esté emparejada'],
+} as const;
+
+/**
+ * A printer that could not be reached, said the way a person reads it: one line with the printer's
+ * name and address, then what to check. The system's own words (often English) stay in the log
+ * and in `cause`.
+ */
+export class PrinterUnreachableError extends Error {
+  constructor(printerName: string | undefined, where: string, help: readonly string[], options?: ErrorOptions) {
+    const who = (printerName ?? '').trim() === '' ? 'la impresora' : (printerName ?? '').trim();
+    super(`No se pudo conectar con ${who} (${where})\nVerifica que:\n${help.map((h, i) => `${i + 1}. ${h}`).join('\n')}`, options);
+    this.name = 'PrinterUnreachableError';
+  }
+}
+
+/** What a person reads of a failed printer job: an unreachable printer's own sentence, else `prefix` and the cause. */
+export function printerFailureText(prefix: string, error: unknown): string {
+  return error instanceof PrinterUnreachableError ? error.message : `${prefix}${messageOf(error)}`;
 }
 
 export interface StopOption {
@@ -89,17 +122,11 @@ export class UsbAdapter implements PrinterAdapter {
           return;
         }
         devLog(`UsbAdapter: Conexión USB retornó false en intento ${attempt}`);
-        if (attempt === USB_CONNECT_ATTEMPTS) throw new Error('USB connect returned false');
+        if (attempt === USB_CONNECT_ATTEMPTS) throw new PrinterUnreachableError(target.name, `USB ${device}`, PRINTER_HELP.usb);
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
         devLog(`UsbAdapter: Error de plataforma en intento ${attempt} - ${error.message}`);
-        if (attempt === USB_CONNECT_ATTEMPTS) {
-          throw new Error(
-            `Error de conexión USB: ${error.message}\nVerifica que:\n1. La impresora esté encendida y conectada\n` +
-              '2. La aplicación tenga permisos para acceder al dispositivo USB\n3. El dispositivo sea una impresora compatible',
-            { cause: error },
-          );
-        }
+        if (attempt === USB_CONNECT_ATTEMPTS) throw new PrinterUnreachableError(target.name, `USB ${device}`, PRINTER_HELP.usb, { cause: error });
       }
       await pause(400, signal);
     }
@@ -117,7 +144,7 @@ export class UsbAdapter implements PrinterAdapter {
     }
     if (written !== true) {
       await this.closeDevice(device);
-      throw new Error('USB handshake write failed');
+      throw new Error('La impresora USB no aceptó datos');
     }
   }
 
@@ -129,7 +156,7 @@ export class UsbAdapter implements PrinterAdapter {
   async writeBytes(bytes: Uint8Array, options: StopOption = {}): Promise<void> {
     const { signal } = options;
     const device = this.deviceId;
-    if (!device) throw new Error('USB not connected');
+    if (!device) throw new Error('La impresora USB no está conectada');
     const n = bytes.length;
     for (let attempt = 1; ; attempt++) {
       logHead('UsbAdapter.writeBytes: ', bytes, ` (attempt ${attempt})`);
@@ -139,7 +166,7 @@ export class UsbAdapter implements PrinterAdapter {
           const chunk = bytes.slice(offset, offset + USB_CHUNK);
           devLog(`UsbAdapter.writeBytes: sending chunk ${index} size=${chunk.length} offset=${offset}`);
           const written = await this.channel.invokeMethod('usb_write', { bytes: chunk, device });
-          if (written !== true) throw new Error(`USB write failed at offset ${offset}`);
+          if (written !== true) throw new Error(`La impresora USB dejó de aceptar datos (byte ${offset})`);
           await pause(20, signal);
         }
         devLog('UsbAdapter.writeBytes: all chunks sent, waiting final delay');
@@ -151,7 +178,7 @@ export class UsbAdapter implements PrinterAdapter {
           throw error;
         }
         devLog(`UsbAdapter.writeBytes: platform error on attempt ${attempt}: ${error.message}`);
-        if (attempt === 2) throw new Error(`USB write failed: ${error.message}`, { cause: error });
+        if (attempt === 2) throw new Error(`No se pudo enviar a la impresora USB: ${error.message}`, { cause: error });
       }
       stopIfAbandoned(signal);
       await this.reconnectForRetry(device, signal);
@@ -163,7 +190,7 @@ export class UsbAdapter implements PrinterAdapter {
     let opened: unknown;
     try {
       opened = await this.channel.invokeMethod('usb_connect', { device });
-      if (opened !== true) throw new Error('usb reconnect returned false');
+      if (opened !== true) throw new Error('No se pudo volver a conectar la impresora USB');
     } catch (error) {
       devLog(`UsbAdapter.writeBytes: reconnect failed: ${String(error)}`);
       throw error;
@@ -215,18 +242,18 @@ export class BluetoothAdapter implements PrinterAdapter {
         if (connected === true) await this.forget(address);
         throw new OperationAbandonedError();
       }
-      if (connected !== true) throw new Error('Bluetooth connect returned false');
+      if (connected !== true) throw new PrinterUnreachableError(target.name, `Bluetooth ${address}`, PRINTER_HELP.bluetooth);
       try {
         const written = await this.channel.invokeMethod('bt_write', { bytes: Uint8Array.from(HANDSHAKE) });
         devLog(`BluetoothAdapter.connect: handshake write result=${String(written)}`);
         await pause(HANDSHAKE_PAUSE_MS, signal);
-        if (written !== true) throw new Error('Bluetooth handshake write failed');
+        if (written !== true) throw new Error('La impresora Bluetooth no aceptó datos');
       } catch (error) {
         await this.forget(address);
         throw error;
       }
     } catch (error) {
-      if (error instanceof PlatformException) throw new Error(`Bluetooth connect failed: ${error.message}`, { cause: error });
+      if (error instanceof PlatformException) throw new PrinterUnreachableError(target.name, `Bluetooth ${address}`, PRINTER_HELP.bluetooth, { cause: error });
       throw error;
     }
   }
@@ -238,7 +265,7 @@ export class BluetoothAdapter implements PrinterAdapter {
 
   async writeBytes(bytes: Uint8Array, options: StopOption = {}): Promise<void> {
     const { signal } = options;
-    if (!this.address) throw new Error('Bluetooth not connected');
+    if (!this.address) throw new Error('La impresora Bluetooth no está conectada');
     const n = bytes.length;
     logHead('BluetoothAdapter.writeBytes: ', bytes);
     try {
@@ -248,13 +275,13 @@ export class BluetoothAdapter implements PrinterAdapter {
         const chunk = bytes.slice(offset, offset + BT_CHUNK);
         devLog(`BluetoothAdapter.writeBytes: sending chunk ${index} size=${chunk.length} offset=${offset}`);
         const written = await this.channel.invokeMethod('bt_write', { bytes: chunk });
-        if (written !== true) throw new Error(`Bluetooth write failed at offset ${offset}`);
+        if (written !== true) throw new Error(`La impresora Bluetooth dejó de aceptar datos (byte ${offset})`);
         await pause(80, signal);
       }
       devLog('BluetoothAdapter.writeBytes: all chunks sent, waiting final delay');
       await pause(clamp(500 + 80 * Math.floor(n / 1024), 500, 2500), signal);
     } catch (error) {
-      if (error instanceof PlatformException) throw new Error(`Bluetooth write failed: ${error.message}`, { cause: error });
+      if (error instanceof PlatformException) throw new Error(`No se pudo enviar a la impresora Bluetooth: ${error.message}`, { cause: error });
       throw error;
     }
   }
@@ -349,12 +376,7 @@ export class TcpAdapter implements PrinterAdapter {
         devLog(`TcpAdapter: Error detallado - ${String(error)}`);
         devLog(`TcpAdapter: Dirección: ${error.address}, Puerto: ${error.port}`);
         devLog(`TcpAdapter: OSError: ${error.osMessage}${error.code ? ` (${error.code})` : ''}`);
-        throw new Error(
-          `Error al conectar con la impresora: ${error.osMessage}\nVerifica que:\n1. La impresora esté encendida\n` +
-            `2. La dirección IP sea correcta (${address})\n3. La impresora esté en la misma red WiFi\n` +
-            '4. El puerto 9100 esté abierto en la impresora\n5. No hay un firewall bloqueando la conexión',
-          { cause: error },
-        );
+        throw new PrinterUnreachableError(target.name, `${host}:${port}`, PRINTER_HELP.tcp(address), { cause: error });
       }
       devLog(`TcpAdapter: Error no esperado - ${String(error)}`);
       throw new Error(`Error de conexión: ${messageOf(error)}`, { cause: error });

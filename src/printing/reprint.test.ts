@@ -142,7 +142,8 @@ describe('reprinting', () => {
     // Until the receipt job of the sale has given up too: it runs on after the confirmation.
     const failures = () => s.log.filter((l) => l.startsWith('[PrintService] printSaleIfNeeded failed')).length;
     await drive(printCurrentThenConfirm(s), () => failures() >= 2);
-    expect(s.dialogs.texts).toEqual(['No se pudo imprimir.']);
+    // "Imprimir" says its failure, and so does the confirmed sale's receipt, naming the printer.
+    expect(s.dialogs.texts).toEqual(['No se pudo imprimir.', 'No se pudo imprimir. Impresora: Caja']);
     expect(s.app.sales.sales).toHaveLength(1);
     expect(till.connections).toHaveLength(0);
 
@@ -160,7 +161,8 @@ describe('reprinting', () => {
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: await s.addProduct('p1'), qty: 1 })], { ownerId: s.owner }));
     await drive(printLastRegisteredSale(s.app, page(s), new Answers()));
     expect(s.dialogs.texts[0]).toBe('Fallo al imprimir con logo. Reintentando sin logo...');
-    expect(s.dialogs.texts[1]).toMatch(/^Error al imprimir \(reintento\): /);
+    // The printer that does not answer is named with its address, once, in Spanish.
+    expect(s.dialogs.texts[1]).toMatch(/^No se pudo conectar con Impresora t \(127\.0\.0\.1:\d+\)\nVerifica que:\n/);
   });
 });
 

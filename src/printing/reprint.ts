@@ -7,6 +7,7 @@ import type { PrinterConfig } from '../core/models/config';
 import type { Sale } from '../core/models/sale';
 import type { AppState } from '../data/app_state';
 import { newPrintService, PrintAction, printTargetOf, type PrintServiceMaker } from './print_service';
+import { printerFailureText } from './printer_transports';
 import * as ticket_models from './ticket_models';
 import { paymentLabelFromId } from './payment_labels';
 import type { PrintPage } from './print_current';
@@ -182,7 +183,7 @@ export async function printLastRegisteredSale(app: AppState, page: PrintPage, di
     } catch (e) {
       const s = app.settings;
       if (!(s.ticketLogoPrintPath ?? '') && !(s.logoPath ?? '')) {
-        page.snack(`Error al imprimir: ${String(e)}`, { ms: 4000 });
+        page.snack(printerFailureText('Error al imprimir: ', e), { ms: 4000 });
         return;
       }
       page.snack('Fallo al imprimir con logo. Reintentando sin logo...', { ms: 4000 });
@@ -190,12 +191,12 @@ export async function printLastRegisteredSale(app: AppState, page: PrintPage, di
       try {
         await makeService().printSaleIfNeeded(PrintAction.confirmSale, target, plain, { propagateErrors: true });
       } catch (again) {
-        page.snack(`Error al imprimir (reintento): ${String(again)}`, { ms: 4000 });
+        page.snack(printerFailureText('Error al imprimir (reintento): ', again), { ms: 4000 });
         return;
       }
     }
     if (page.mounted) page.snack('Impresión enviada', { ms: 4000 });
   } catch (e) {
-    if (page.mounted) page.snack(`Error al imprimir venta histórica: ${String(e)}`, { ms: 4000 });
+    if (page.mounted) page.snack(printerFailureText('Error al imprimir venta histórica: ', e), { ms: 4000 });
   }
 }

@@ -143,6 +143,31 @@ describe('after a confirmed sale', () => {
   });
 });
 
+describe('a receipt printer that is off after "Confirmar venta"', () => {
+  it.each([
+    ['the till alone', ['Caja'], 'No se pudo imprimir. Impresora: Caja'],
+    ['two receipt printers', ['Caja', 'Barra'], 'No se pudo imprimir. Impresoras: Caja, Barra'],
+  ])('%s: the sale is recorded and the screen names the printer', async (_case, names, text) => {
+    const s = shopOf();
+    for (const [i, name] of names.entries()) {
+      const off = await fakePrinter('refuse');
+      s.addPrinter(`r${i}`, { name, address: addressOf(off), printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: false });
+    }
+    s.app.cart.add(await s.addProduct('pan', { name: 'Pan', salePrice: 1 }));
+    await drive(new SaleConfirmation(s.page, s.dialogs, printConfirmedSale).onConfirmPressed(s.app), () => s.dialogs.snacks.some((m) => m.text === text));
+    expect(s.app.sales.sales).toHaveLength(1);
+    expect(s.dialogs.snacks.at(-1)).toEqual({ text, error: true });
+  });
+
+  it('a receipt that prints says nothing of a failure', async () => {
+    const s = shopOf();
+    const r = await restaurant(s);
+    s.app.cart.add(r.chicha);
+    await drive(new SaleConfirmation(s.page, s.dialogs, printConfirmedSale).onConfirmPressed(s.app), () => closed(r.till, 1)() && closed(r.bar, 1)() && closed(r.drawerOnly, 1)());
+    expect(s.dialogs.texts.filter((t) => t.startsWith('No se pudo imprimir'))).toEqual([]);
+  });
+});
+
 describe('"Imprimir" with lines in the cart', () => {
   it('prints the kitchen orders and a pre-bill that opens no drawer, then "Impresión enviada"', async () => {
     const s = shopOf();

@@ -25,9 +25,8 @@ import { useEffect, useRef, useState } from 'react';
 import { LabelPrinterConfig } from '../../core/models/config';
 import { LabelPrinterConnection, LabelPrinterModel } from '../../core/models/enums';
 import type { LabelPrintersRepository } from '../../data/repositories/printers_repository';
-import { platform } from '../../platform/index';
-import { LABEL_TCP_CONNECT_MS, LabelPrintService, parseNetworkAddress } from '../../printing/labels/label_print_service';
-import { BluetoothAdapter, UsbAdapter, type DeviceEntry } from '../../printing/printer_transports';
+import { connectLabelPrinter, LabelPrintService } from '../../printing/labels/label_print_service';
+import { BluetoothAdapter, printerFailureText, UsbAdapter, type DeviceEntry } from '../../printing/printer_transports';
 import { messageOf } from '../../printing/transport_timing';
 import { DateTime } from '../../core/date_time';
 import { useNotifier } from '../use_notifier';
@@ -62,7 +61,7 @@ async function sendTestLabel(context: PageContext, printer: LabelPrinterConfig):
     await new LabelPrintService().printTestLabel(printer);
     if (context.mounted) context.showSnackBar('Prueba de etiqueta enviada');
   } catch (error) {
-    if (context.mounted) context.showSnackBar(`Error enviando prueba: ${messageOf(error)}`);
+    if (context.mounted) context.showSnackBar(printerFailureText('Error enviando prueba: ', error));
   }
 }
 
@@ -252,12 +251,11 @@ export function LabelPrinterConfigDialog({ printer, close }: { printer: LabelPri
     }
     setBusy(true);
     try {
-      const { host, port } = parseNetworkAddress(trimmed);
-      const socket = await platform().sockets.connect(host, port, LABEL_TCP_CONNECT_MS);
+      const socket = await connectLabelPrinter(name.trim(), trimmed);
       await socket.close();
       say('Conexion de red correcta');
     } catch (error) {
-      say(`Error: ${messageOf(error)}`);
+      say(printerFailureText('Error: ', error));
     }
     done();
   };

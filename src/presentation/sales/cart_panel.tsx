@@ -32,6 +32,7 @@ import { NO_PRINTERS, pulseFirstDrawer } from './drawer_pulse';
 import { isWeighed, salesLog, type SalesPageState } from './sales_page_state';
 import { useNotifier } from '../use_notifier';
 import { PrintService } from '../../printing/print_service';
+import { printerFailureText } from '../../printing/printer_transports';
 import { moneyOffText, moneyText } from '../../utils/decimal_text';
 
 /** The flows of the other parts of the screen that the panel's buttons hand the cart to. */
@@ -273,7 +274,7 @@ function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppSta
     if (!state.canSell) return showNoPermissionAlert(dialogs, 'realizar ventas');
     if (printers.length === 0) return dialogs.snack(NO_PRINTERS, { ms: 4000 });
     const failed = (e: unknown) => {
-      if (state.mounted) dialogs.snack(`Error: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+      if (state.mounted) dialogs.snack(printerFailureText('Error: ', e), { error: true });
     };
     try {
       const service = new PrintService();

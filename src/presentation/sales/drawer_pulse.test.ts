@@ -34,7 +34,7 @@ describe('the drawer button', () => {
     fake = await FakePrinter.start('refuse');
     const outcome = await pulseFirstDrawer([printer(`127.0.0.1:${fake.port}`)], send);
     expect(outcome.printed).toBe(false);
-    expect(outcome.printed ? null : outcome.error.message).toContain('Error al conectar con la impresora');
+    expect(outcome.printed ? null : outcome.error.message.split('\n')[0]).toBe(`No se pudo conectar con Caja (127.0.0.1:${fake.port})`);
   });
 
   it("a pulse's limit runs from when it holds the print lock: queued behind a slow job, it still opens", async () => {

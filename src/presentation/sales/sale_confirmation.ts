@@ -52,7 +52,12 @@ export interface ConfirmDialogs {
  * The printing after a recorded sale, given the recorded copy and the open ticket it came
  * from; the run starts it and does not wait for it.
  */
-export type PrintConfirmedSale = (app: AppState, sale: Sale, ticket: LoadedTicket | null) => Promise<void>;
+export type PrintConfirmedSale = (app: AppState, sale: Sale, ticket: LoadedTicket | null, receiptFailed: (printerName: string) => void) => Promise<void>;
+
+/** A receipt that did not print after "Confirmar venta", naming the printers it failed on. */
+export function receiptFailureText(printerNames: readonly string[]): string {
+  return `No se pudo imprimir. ${printerNames.length === 1 ? 'Impresora' : 'Impresoras'}: ${printerNames.join(', ')}`;
+}
 
 export const BUYER_RUC_MESSAGE = 'Ingrese el RUC del cliente para emitir una factura';
 export const NEGATIVE_TOTAL_MESSAGE = 'No se puede confirmar la venta: el total es negativo';
@@ -230,7 +235,12 @@ export class SaleConfirmation {
 
     if (payment.status === OrderStatus.pagada || ticket !== null) {
       // The printing runs on by itself: a stalled printer never holds the next sale.
-      void this.printConfirmedSale(app, recorded.sale, ticket).catch((e: unknown) => logFailure('[PRINT] confirm dispatch error: ', e));
+      const failedOn: string[] = [];
+      const receiptFailed = (name: string) => {
+        if (!failedOn.includes(name)) failedOn.push(name);
+        if (this.page.mounted) this.dialogs.snack(receiptFailureText(failedOn), { error: true });
+      };
+      void this.printConfirmedSale(app, recorded.sale, ticket, receiptFailed).catch((e: unknown) => logFailure('[PRINT] confirm dispatch error: ', e));
     }
   }
 

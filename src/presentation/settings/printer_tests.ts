@@ -6,7 +6,7 @@
 import type { PrinterConfig } from '../../core/models/config';
 import { EscPosBytesEncoder, SimpleTextEncoder } from '../../printing/escpos_encoder';
 import { adapterFor, PrintService, SETTLE_BOUND_MS, writeTimeoutMs, type PrintOutcome } from '../../printing/print_service';
-import { BluetoothAdapter, TcpAdapter, UsbAdapter, type DeviceEntry, type PrinterAdapter } from '../../printing/printer_transports';
+import { BluetoothAdapter, printerFailureText, TcpAdapter, UsbAdapter, type DeviceEntry, type PrinterAdapter } from '../../printing/printer_transports';
 import { TestTicketBuilder } from '../../printing/test_ticket';
 import * as ticket_models from '../../printing/ticket_models';
 import { messageOf, runStoppable, withTimeout } from '../../printing/transport_timing';
@@ -38,7 +38,7 @@ export async function panelTestMessage(printer: PrinterConfig, adapter?: Printer
     await printTestPage(printer, adapter);
     return 'Prueba enviada correctamente';
   } catch (error) {
-    return `Error: ${messageOf(error)}`;
+    return printerFailureText('Error: ', error);
   }
 }
 
@@ -57,9 +57,9 @@ export type SendRaw = (target: ticket_models.PrinterConfig, bytes: Uint8Array) =
 export async function dialogTestMessage(target: ticket_models.PrinterConfig, sendRaw: SendRaw = (t, b) => new PrintService().sendRaw(t, b)): Promise<string> {
   try {
     const outcome = await withTimeout(sendRaw(target, dialogTestBytes()), DIALOG_TEST_TIMEOUT_MS);
-    return outcome.printed ? 'Test enviado correctamente' : `Error al imprimir: ${messageOf(outcome.error)}`;
+    return outcome.printed ? 'Test enviado correctamente' : printerFailureText('Error al imprimir: ', outcome.error);
   } catch (error) {
-    return `Error al imprimir: ${messageOf(error)}`;
+    return printerFailureText('Error al imprimir: ', error);
   }
 }
 
@@ -71,7 +71,7 @@ export async function networkTestMessage(target: ticket_models.PrinterConfig, ad
     return 'Conexión exitosa';
   } catch (error) {
     await adapter.disconnect().catch(() => undefined);
-    return `Error al conectar: ${messageOf(error)}`;
+    return printerFailureText('Error al conectar: ', error);
   }
 }
 

@@ -46,11 +46,13 @@ describe('network labels', () => {
     expect(printer.connections).toHaveLength(2);
   });
 
-  it('gives the connect failure of a printer that is off', async () => {
+  it('gives the connect failure of a printer that is off in Spanish, naming it and its address', async () => {
     env = await startPrintPlatform();
     const printer = await FakePrinter.start('refuse');
     printers.push(printer);
-    await expect(new LabelPrintService().printTestLabel(labelPrinter(LabelPrinterConnection.wifi, addressOf(printer)))).rejects.toThrow(/ECONNREFUSED|refused/i);
+    const failure = await new LabelPrintService().printTestLabel(labelPrinter(LabelPrinterConnection.wifi, addressOf(printer))).catch((e: Error) => e);
+    expect((failure as Error).message.split('\n').slice(0, 2)).toEqual([`No se pudo conectar con Etiquetas (${addressOf(printer)})`, 'Verifica que:']);
+    expect((failure as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('aborts the socket of a write that stalls past 15 s, so nothing prints later', async () => {

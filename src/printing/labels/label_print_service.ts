@@ -7,7 +7,8 @@ import { LabelPrinterConnection, LabelPrinterModel, PrinterSdk } from '../../cor
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
 import { PRINTER_CHANNEL } from '../../platform/method_channel';
-import { BluetoothAdapter, UsbAdapter, type PrinterAdapter } from '../printer_transports';
+import { SocketError, type TcpSocket } from '../../platform/sockets';
+import { BluetoothAdapter, PRINTER_HELP, PrinterUnreachableError, UsbAdapter, type PrinterAdapter } from '../printer_transports';
 import * as ticket_models from '../ticket_models';
 import { PrintTimeoutError, withTimeout } from '../transport_timing';
 import { defaultLabelPrintOptions, defaultLabelTemplate, type LabelPrintJob } from './label_templates';
@@ -36,6 +37,21 @@ export function parseNetworkAddress(address: string): NetworkEndpoint {
   const port = /^[+-]?\d+$/.test(portText) ? Number(portText) : 9100;
   if (host === '') throw new Error(HOST_REQUIRED);
   return { host, port };
+}
+
+/**
+ * A socket to a network label printer within the connect limit; a printer that does not answer is
+ * said with its name and address, the system's words kept in the cause.
+ */
+export async function connectLabelPrinter(name: string, address: string): Promise<TcpSocket> {
+  const { host, port } = parseNetworkAddress(address);
+  try {
+    return await platform().sockets.connect(host, port, LABEL_TCP_CONNECT_MS);
+  } catch (error) {
+    if (!(error instanceof SocketError)) throw error;
+    devLog(`[LabelPrintService] connect failed: ${String(error)}`);
+    throw new PrinterUnreachableError(name, `${host}:${port}`, PRINTER_HELP.tcp(address.trim()), { cause: error });
+  }
 }
 
 function sdkNameOf(model: LabelPrinterModel): 'xprinter' | 'hprt' | null {
@@ -110,7 +126,7 @@ export class LabelPrintService {
   async sendRaw(printer: LabelPrinterConfig, bytes: Uint8Array): Promise<void> {
     if (await this.trySendWithNativeSdk(printer, bytes)) return;
     if (printer.connection === LabelPrinterConnection.wifi) {
-      await this.sendRawTcp(printer.address ?? '', bytes);
+      await this.sendRawTcp(printer, bytes);
       return;
     }
     const adapter: PrinterAdapter = printer.connection === LabelPrinterConnection.usb ? new UsbAdapter() : new BluetoothAdapter();
@@ -140,9 +156,8 @@ export class LabelPrintService {
     }
   }
 
-  private async sendRawTcp(address: string, bytes: Uint8Array): Promise<void> {
-    const { host, port } = parseNetworkAddress(address);
-    const socket = await platform().sockets.connect(host, port, LABEL_TCP_CONNECT_MS);
+  private async sendRawTcp(printer: LabelPrinterConfig, bytes: Uint8Array): Promise<void> {
+    const socket = await connectLabelPrinter(printer.name, printer.address ?? '');
     try {
       await withTimeout(
         (async () => {
