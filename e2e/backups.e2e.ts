@@ -23,6 +23,16 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
+/** The dialog on a desktop, opened from the hub and connected to the drive. */
+async function connectedDialog(page: Page): Promise<{ hub: SettingsHubPage; dialog: BackupsDialogPage }> {
+  await page.setViewportSize(DESKTOP);
+  const hub = await SettingsHubPage.open(page, SHOP_OWNER.pin);
+  await hub.openCard('Backups');
+  const dialog = new BackupsDialogPage(page);
+  expect(await dialog.connect()).toContain('Listo');
+  return { hub, dialog };
+}
+
 const productNames = (page: Page) => inPageState(page, (state) => state.catalog.products.map((p) => p.name).sort(), null);
 
 test.describe('light', () => {
@@ -36,10 +46,10 @@ test.describe('light', () => {
     await expect(dialog.root).toContainText('No has conectado tu cuenta de Google Drive.');
     await expect(dialog.root).toContainText('Conéctate para ver y restaurar backups en Drive.');
 
-    // Without an account the backup is made on the device only.
+    // Without an account the backup is made on the device only: none is on the drive yet.
     await dialog.button('Crear backup ahora').click();
     await expect(hub.message).toHaveText('Backup creado localmente');
-    await expect(dialog.root).toContainText('Último backup en Drive: 20');
+    await expect(dialog.root).toContainText('No se ha realizado ningún backup todavía.');
 
     expect(await dialog.connect()).toContain('Listo');
     await expect(dialog.root).toContainText(`Conectado: ${google.email}`);
@@ -72,6 +82,22 @@ test.describe('light', () => {
     await expect.poll(() => productNames(app.page), { timeout: 15_000 }).toEqual(before);
   });
 
+  test('a backup the drive cannot take is said in Spanish, and the last backup line stays as it was', async ({ app, google }) => {
+    const { hub, dialog } = await connectedDialog(app.page);
+    await dialog.button('Crear backup ahora').click();
+    await expect(hub.message).toHaveText(/^Backup subido: /);
+    await app.page.locator('[data-panel="BackupsDialog"][data-busy="false"]').waitFor();
+    const line = dialog.root.getByText(/^Último backup en Drive: /);
+    const made = await line.innerText();
+
+    // The drive goes away: nothing answers on its address any more.
+    await google.close();
+    await dialog.button('Crear backup ahora').click();
+    await expect(hub.message).toHaveText('Error creando backup: No se pudo conectar con Google Drive');
+    await shot(app.page, 'backup-failed-desktop-light');
+    await expect(line).toHaveText(made);
+  });
+
   test('the card layout on a phone', async ({ app }) => {
     await app.page.setViewportSize(PHONE);
     const shell = await ShellPage.unlock(app.page, SHOP_OWNER.pin);
@@ -95,11 +121,7 @@ test.describe('dark', () => {
   test.use({ seed: 'inventoryDark', hostPerTest: true });
 
   test('both layouts, dark', async ({ app }) => {
-    await app.page.setViewportSize(DESKTOP);
-    const hub = await SettingsHubPage.open(app.page, SHOP_OWNER.pin);
-    await hub.openCard('Backups');
-    const dialog = new BackupsDialogPage(app.page);
-    expect(await dialog.connect()).toContain('Listo');
+    const { hub, dialog } = await connectedDialog(app.page);
     await dialog.button('Crear backup ahora').click();
     await expect(dialog.rows).toHaveCount(1);
     await shot(app.page, 'backups-desktop-dark');

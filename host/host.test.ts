@@ -420,6 +420,25 @@ describe('closing', () => {
     expect(await rowCount(again, file)).toBe(0);
   });
 
+  it.each([
+    ['SELVARO_DRIVE_API', 'googleapis', 'SELVARO_DRIVE_API is not an address: "googleapis"'],
+    ['SELVARO_GOOGLE_TOKEN_URL', 'http://tokens.example.pe/token', 'SELVARO_GOOGLE_TOKEN_URL must start with https://'],
+  ])('does not start with a wrong %s, and says why', async (name, value, said) => {
+    const dirs = await testFolders();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, SELVARO_DATA_DIR: dirs.dataDir, SELVARO_PORT: '0', SELVARO_USB_DIR: dirs.usbDir, [name]: value },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await bounded(new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c))), 15000);
+    expect(code).toBe(2);
+    expect(errors).toContain(said);
+  });
+
   it('the started host prints its address and closes cleanly on SIGTERM', async () => {
     const dirs = await testFolders();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {

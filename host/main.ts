@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountApiBaseProblem, DEFAULT_ACCOUNT_API_BASE } from '../src/data/remote/account_api_config';
-import { DEFAULT_GOOGLE_SETTINGS } from '../src/platform/node/index';
+import { googleSettingsFrom } from '../src/platform/node/google_sign_in';
 import { startHost } from './server';
 
 const dataDir = process.env.SELVARO_DATA_DIR || path.join(homedir(), '.selvaro');
@@ -17,15 +17,12 @@ if (accountApiProblem !== null) {
   console.error(`SELVARO_ACCOUNT_API ${accountApiProblem}: "${accountApiBase}"`);
   process.exit(2);
 }
-const google = {
-  clientId: process.env.SELVARO_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_SETTINGS.clientId,
-  clientSecret: process.env.SELVARO_GOOGLE_CLIENT_SECRET ?? DEFAULT_GOOGLE_SETTINGS.clientSecret,
-  authUrl: process.env.SELVARO_GOOGLE_AUTH_URL || DEFAULT_GOOGLE_SETTINGS.authUrl,
-  tokenUrl: process.env.SELVARO_GOOGLE_TOKEN_URL || DEFAULT_GOOGLE_SETTINGS.tokenUrl,
-  userinfoUrl: process.env.SELVARO_GOOGLE_USERINFO_URL || DEFAULT_GOOGLE_SETTINGS.userinfoUrl,
-  driveApi: process.env.SELVARO_DRIVE_API || DEFAULT_GOOGLE_SETTINGS.driveApi,
-  driveUploadApi: process.env.SELVARO_DRIVE_UPLOAD_API || DEFAULT_GOOGLE_SETTINGS.driveUploadApi,
-};
+// The Google addresses are checked here as the account service's is, not at the first backup.
+const { settings: google, problems: googleProblems } = googleSettingsFrom(process.env);
+if (googleProblems.length > 0) {
+  for (const problem of googleProblems) console.error(problem);
+  process.exit(2);
+}
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) {
   console.error(`SELVARO_PORT must be a port number (0 to 65535, 0 for any free one), not "${portText}"`);

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import * as oauth from 'oauth4webapi';
 import { devLog } from '../dev_log';
+import { secureAddressProblem } from '../address_rules';
 import type { DriveBases, GoogleAccount, GoogleSignIn } from '../google_sign_in';
 import type { SecureStore } from '../secure_store';
 
@@ -25,6 +26,37 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
   driveApi: 'https://www.googleapis.com/',
   driveUploadApi: 'https://www.googleapis.com/upload/',
 };
+
+/** The environment variables of the Google settings' addresses; the drive's two are base addresses. */
+const GOOGLE_ADDRESS_VARIABLES = [
+  ['SELVARO_GOOGLE_AUTH_URL', 'authUrl', false],
+  ['SELVARO_GOOGLE_TOKEN_URL', 'tokenUrl', false],
+  ['SELVARO_GOOGLE_USERINFO_URL', 'userinfoUrl', false],
+  ['SELVARO_DRIVE_API', 'driveApi', true],
+  ['SELVARO_DRIVE_UPLOAD_API', 'driveUploadApi', true],
+] as const;
+
+/**
+ * The Google settings an environment gives, each address checked as the account service's is
+ * (https, or http to this machine); a base address gets the "/" its paths are appended to. Any
+ * problem is answered, one line per variable, instead of a failure at the first backup.
+ */
+export function googleSettingsFrom(env: Readonly<Record<string, string | undefined>>): { settings: GoogleSettings; problems: string[] } {
+  const settings: GoogleSettings = {
+    ...DEFAULT_GOOGLE_SETTINGS,
+    clientId: env.SELVARO_GOOGLE_CLIENT_ID ?? DEFAULT_GOOGLE_SETTINGS.clientId,
+    clientSecret: env.SELVARO_GOOGLE_CLIENT_SECRET ?? DEFAULT_GOOGLE_SETTINGS.clientSecret,
+  };
+  const problems: string[] = [];
+  for (const [name, key, base] of GOOGLE_ADDRESS_VARIABLES) {
+    const given = (env[name] ?? '').trim();
+    if (given === '') continue;
+    const problem = secureAddressProblem(given);
+    if (problem !== null) problems.push(`${name} ${problem}: "${given}"`);
+    else settings[key] = base && !given.endsWith('/') ? `${given}/` : given;
+  }
+  return { settings, problems };
+}
 
 /** The scopes asked for, in this order: files this application created or opened, e-mail, profile. */
 export const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/drive.file', 'email', 'profile'];

@@ -9,7 +9,9 @@ import { useDaoFixture } from '../../testing/db_fixture';
 import { FakeGoogle, followSignIn } from '../../testing/fake_google';
 import { FakeScreenDialogs } from '../../testing/fake_screen_dialogs';
 import { pageContext } from '../widgets/screen_context';
-import { BackupsController, RESTORE_DONE } from './backups_controller';
+import { HttpNetworkError, HttpTimeoutError } from '../../platform/http';
+import { DriveApiError } from '../../services/drive/drive_service';
+import { BackupsController, driveFailureText, RESTORE_DONE } from './backups_controller';
 
 useDaoFixture();
 let fake: FakeGoogle;
@@ -45,11 +47,11 @@ afterEach(async () => {
 });
 
 describe('the backups dialog', () => {
-  it('without an account makes the archive on the device and shows its time', async () => {
+  it('without an account makes the archive on the device; the last backup on the drive stays none', async () => {
     const c = controller();
     await c.createAndUpload();
     expect(dialogs.messageTexts).toEqual(['Backup creado localmente']);
-    expect(c.view.lastBackup).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(c.view.lastBackup).toBeNull();
     expect(c.view).toMatchObject({ busy: false, email: null, files: [] });
     expect(fake.driveRequests()).toEqual([]);
   });
@@ -103,6 +105,33 @@ describe('the backups dialog', () => {
     expect(c.view.lastBackup).not.toBeNull();
     await c.refreshState();
     expect(c.view.email).toBeNull();
+  });
+
+  it.each([
+    ['the drive cannot be reached', { driveApi: 'http://127.0.0.1:9/', driveUploadApi: 'http://127.0.0.1:9/upload/' }, 'Error creando backup: No se pudo conectar con Google Drive'],
+    ['the drive refuses the upload', { driveUploadApi: 'ninguna/' }, 'Error creando backup: Google Drive no pudo completar la operación (404)'],
+  ])('an upload that fails because %s says so in Spanish and leaves the last backup as it was', async (_case, bases, text) => {
+    const c = controller();
+    await c.connect();
+    await c.createAndUpload();
+    const made = c.view.lastBackup;
+    expect(made).not.toBeNull();
+    const override = Object.fromEntries(Object.entries(bases).map(([k, v]) => [k, v.startsWith('http') ? v : `${fake.base}${v}`]));
+    platform().google = new NodeGoogleSignIn({ ...DEFAULT_GOOGLE_SETTINGS, ...fake.settings(), ...override }, platform().secureStore);
+    await c.createAndUpload();
+    expect(dialogs.messageTexts.at(-1)).toBe(text);
+    expect(c.view.lastBackup).toBe(made);
+  });
+
+  it.each([
+    ['a network failure', new HttpNetworkError('connect ECONNREFUSED 127.0.0.1:59999', 'http://127.0.0.1:59999/'), 'No se pudo conectar con Google Drive'],
+    ['an address the request could not take', new HttpNetworkError('Invalid URL', 'googleapis/drive/v3/files'), 'No se pudo conectar con Google Drive'],
+    ['no answer in time', new HttpTimeoutError('https://www.googleapis.com/', 60_000), 'Google Drive no respondió a tiempo'],
+    ['a refused account', new DriveApiError(401, 'Drive respondió 401: Invalid Credentials'), 'Google Drive no aceptó la cuenta: vuelve a conectarla'],
+    ['a drive failure', new DriveApiError(503, 'Drive respondió 503: Backend Error'), 'Google Drive no pudo completar la operación (503)'],
+    ['our own words', new Error('No autenticacion disponible'), 'No autenticacion disponible'],
+  ])('%s is said as "%s"', (_case, error, text) => {
+    expect(driveFailureText(error)).toBe(text);
   });
 
   it('drops outcomes once the dialog is gone', async () => {

@@ -5,7 +5,9 @@ import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
 import type { Preferences } from '../../platform/preferences';
 import type { LocalStore } from '../../data/local/local_store';
+import { HttpNetworkError, HttpTimeoutError } from '../../platform/http';
 import { BackupService, type DriveBackupEntry } from '../../services/backup/backup_service';
+import { DriveApiError } from '../../services/drive/drive_service';
 import { appQuiesce } from '../../services/backup/restore_quiesce';
 import type { GoogleAuthService } from '../../services/drive/google_auth_service';
 import type { PageContext } from '../widgets/screen_context';
@@ -25,6 +27,20 @@ export const RESTORE_DONE = 'Restauración completada. Aplicando cambios...';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The cause of a failed drive operation as a person reads it: the network's and Google's own
+ * words (often English, "connect ECONNREFUSED", "Invalid URL") stay in the log.
+ */
+export function driveFailureText(error: unknown): string {
+  if (error instanceof HttpNetworkError) return 'No se pudo conectar con Google Drive';
+  if (error instanceof HttpTimeoutError) return 'Google Drive no respondió a tiempo';
+  if (error instanceof DriveApiError) {
+    if (error.status === 401 || error.status === 403) return 'Google Drive no aceptó la cuenta: vuelve a conectarla';
+    return `Google Drive no pudo completar la operación (${error.status})`;
+  }
+  return errorText(error);
 }
 
 export interface BackupsControllerDeps {
@@ -95,7 +111,7 @@ export class BackupsController {
       }
     } catch (error) {
       devLog(`Error creating/uploading backup: ${errorText(error)}`, { error });
-      if (ctx.mounted) this.message(`Error creando backup: ${errorText(error)}`, 'Failed showing create backup error snackbar');
+      if (ctx.mounted) this.message(`Error creando backup: ${driveFailureText(error)}`, 'Failed showing create backup error snackbar');
     }
     if (ctx.mounted) await this.refreshState();
   }
@@ -107,7 +123,7 @@ export class BackupsController {
       const account = await auth.signIn();
       if (ctx.mounted) this.set({ email: account?.email ?? null });
     } catch (error) {
-      if (ctx.mounted) this.message(`Error al conectar: ${errorText(error)}`, 'Failed showing connect error snackbar');
+      if (ctx.mounted) this.message(`Error al conectar: ${driveFailureText(error)}`, 'Failed showing connect error snackbar');
     }
     if (ctx.mounted) await this.refreshState();
   }

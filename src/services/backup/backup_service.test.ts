@@ -95,7 +95,8 @@ describe('backup archive', () => {
     expect(manifest).toMatchObject({ backup_version: 1, db: 'selvaro.db', app_version: null, contains_prefs_snapshot: true });
     expect(typeof manifest.db_schema_version).toBe('number');
     expect(manifest.prefs_blocked).toBeGreaterThanOrEqual(2);
-    expect(p.getString('backup_last_date')).toBe(manifest.created_at);
+    // Only an upload to the drive makes the last backup.
+    expect(p.getString('backup_last_date')).toBeNull();
     const left = await backupsListing();
     expect(left).toContain(`backup_manifest_${stamp}.json`);
     expect(left).not.toContain(`metadata_${stamp}.json`);

@@ -309,7 +309,8 @@ export class BackupService {
     } catch (e) {
       log('[BACKUP] delete temp meta file failed: ', e);
     }
-    await prefs.setString(LAST_BACKUP_KEY, createdAt);
+    // The last backup is the last one on the drive: written by the upload, so an archive whose
+    // upload fails never shows as a backup made.
     return zipPath;
   }
 
