@@ -101,3 +101,30 @@ test('a pending sale marked paid leaves every open ticket; a reprint reaches the
   await dark(page, false);
   await expect(receipts.rows).toHaveCount(3);
 });
+
+test.describe('the widest row texts', () => {
+  test.use({ seed: 'receiptsWide' });
+
+  for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+    test(`every row shows its number, amount and payment method whole on a ${size}`, async ({ app }) => {
+      const page = app.page;
+      await page.setViewportSize(viewport);
+      const receipts = await ReceiptsPageObject.open(page, SHOP_OWNER.pin);
+      await expect(receipts.rows).toHaveCount(4);
+      const wide = receipts.rows.first();
+      await expect(wide.getByTestId('receipt-title')).toContainText('Nota de Venta - S/ 1250.00');
+      await expect(wide.getByTestId('receipt-subtitle')).toContainText(/ - (Tarjeta|tarjeta)$/);
+      await page.screenshot({ path: path.join(SHOTS, `receipts-rows-${size}.png`) });
+      // A part that must stay whole ends inside its row's button, and is not clipped by its own box.
+      const cut = await receipts.rows.evaluateAll((rows) =>
+        rows.flatMap((row) => {
+          const button = row.querySelector('.MuiListItemButton-root')!.getBoundingClientRect();
+          return [...row.querySelectorAll<HTMLElement>('[data-whole]')]
+            .filter((part) => part.getBoundingClientRect().right > button.right + 0.5 || part.scrollWidth > part.clientWidth + 0.5)
+            .map((part) => part.textContent);
+        }),
+      );
+      expect(cut).toEqual([]);
+    });
+  }
+});

@@ -425,6 +425,15 @@ export const seeds = {
   counter: async (shop: TestShop, printers: SeedPrinters) => void (await counterShop(shop, printers)),
   /** As 'counter', with a shift open and the receipts' sales and open tickets. */
   receipts: receiptsShop,
+  /** As 'receipts', with a large nota de venta paid by card last: the widest row texts. */
+  receiptsWide: async (shop: TestShop, printers: SeedPrinters) => {
+    await receiptsShop(shop, printers);
+    const sales = new LocalSalesRepository(await shop.store(), shop.owner);
+    await sales.ready;
+    const product = shop.catalog.products.find((p) => p.id === COUNTER.id)!;
+    await sales.addSale(new Sale({ time: DateTime.now(), items: [new CartItem({ product, qty: 100 })], total: COUNTER.price * 100, doc: DocumentType.comanda, status: OrderStatus.pagada, payment: 'tarjeta', ownerId: shop.owner, employeeName: 'Rosa' }));
+    sales.dispose();
+  },
 } satisfies Record<string, (shop: TestShop, printers: SeedPrinters) => Promise<void>>;
 
 export type SeedName = keyof typeof seeds;

@@ -57,9 +57,15 @@ export function kindLabel(sale: Sale): string {
   return movementLabel(sale) ?? docTypeLabel(sale.doc);
 }
 
+/** The row title's three parts: the code and the amount are shown whole, the document may shorten. */
+export function receiptTitleParts(sale: Sale, position: number): { code: string; kind: string; amount: string } {
+  return { code: docCode(sale, position), kind: ` — ${kindLabel(sale)}`, amount: ` - S/ ${sale.total.toFixed(2)}` };
+}
+
 /** "#B-00012 — Boleta - S/ 25.00". */
 export function receiptTitle(sale: Sale, position: number): string {
-  return `${docCode(sale, position)} — ${kindLabel(sale)} - S/ ${sale.total.toFixed(2)}`;
+  const { code, kind, amount } = receiptTitleParts(sale, position);
+  return code + kind + amount;
 }
 
 export function isNotaVenta(sale: Sale): boolean {

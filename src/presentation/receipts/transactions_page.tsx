@@ -35,7 +35,7 @@ import { useOwnWidth } from '../widgets/own_width';
 import { paymentLabelFromId } from '../widgets/helpers';
 import { useCan, usePageContext } from '../widgets/screen_context';
 import { ReceiptActions } from './receipt_actions';
-import { daySeparatorText, docCode, isSameDay, movementLabel, receiptTimeText, receiptTitle, shownSales } from './receipts_list';
+import { daySeparatorText, docCode, isSameDay, movementLabel, receiptTimeText, receiptTitleParts, shownSales } from './receipts_list';
 import { SaleDetail } from './sale_detail';
 
 /** Up to this width the narrow layout. */
@@ -202,6 +202,10 @@ function LeadingIcon({ sale }: { sale: Sale }) {
   return <ListAlt color={color} />;
 }
 
+const ROW_LINE = { display: 'flex', minWidth: 0, whiteSpace: 'pre' } as const;
+const WHOLE = { flexShrink: 0 } as const;
+const SHORTENS = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
 const ReceiptRow = memo(function ReceiptRow({
   app,
   sale,
@@ -223,7 +227,8 @@ const ReceiptRow = memo(function ReceiptRow({
 }) {
   const [, rerender] = useState(0);
   const pending = sale.status === OrderStatus.pendiente;
-  const subtitle = !wide && pending ? `${receiptTimeText(sale.time)} - Pendiente de pago` : `${receiptTimeText(sale.time)} - ${paymentLabelFromId(app, sale.payment)}`;
+  const subtitleEnd = !wide && pending ? ' - Pendiente de pago' : ` - ${paymentLabelFromId(app, sale.payment)}`;
+  const title = receiptTitleParts(sale, position);
   const refund = async () => {
     if (actions.isBusy(sale)) return;
     const run = actions.refund(sale, wide);
@@ -249,11 +254,15 @@ const ReceiptRow = memo(function ReceiptRow({
       <ListItemButton selected={selected} onClick={() => onTap(sale, position)} sx={{ height: '100%', gap: 1.5, minWidth: 0, flex: 1 }}>
         <LeadingIcon sale={sale} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="bodyLarge" component="div" noWrap>
-            {receiptTitle(sale, position)}
+          {/* The number, the amount and the method stay whole; the document label and the time shorten first. */}
+          <Typography variant="bodyLarge" component="div" sx={ROW_LINE} data-testid="receipt-title">
+            <Box component="span" sx={WHOLE} data-whole>{title.code}</Box>
+            <Box component="span" sx={SHORTENS}>{title.kind}</Box>
+            <Box component="span" sx={WHOLE} data-whole>{title.amount}</Box>
           </Typography>
-          <Typography variant="bodySmall" component="div" color="text.secondary" noWrap>
-            {subtitle}
+          <Typography variant="bodySmall" component="div" color="text.secondary" sx={ROW_LINE} data-testid="receipt-subtitle">
+            <Box component="span" sx={SHORTENS}>{receiptTimeText(sale.time)}</Box>
+            <Box component="span" sx={WHOLE} data-whole>{subtitleEnd}</Box>
           </Typography>
         </Box>
       </ListItemButton>
