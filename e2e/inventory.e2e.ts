@@ -53,6 +53,40 @@ for (const [theme, seed] of [
 }
 
 test.describe(() => {
+  test.use({ seed: 'inventory' });
+
+  for (const width of [1366, 1440]) {
+    test(`every toolbar action is shown whole and can be pressed at ${width} wide`, async ({ app }) => {
+      await app.page.setViewportSize({ width, height: 800 });
+      await InventoryPageObject.open(app.page, SHOP_OWNER.pin);
+      const names = ['Ingresos', 'Salidas', 'Crear artículo', 'Categorías', 'Modificadores', 'Descuentos', 'Exportar', 'Importar'];
+      const section = app.page.locator('[data-section="articulos"]');
+      await section.getByRole('button', { name: 'Importar', exact: true }).waitFor();
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `inventory-toolbar-${width}.png`) });
+      // Each action lies inside the window and inside every box that could clip it, its label unclipped.
+      const hidden = await section.evaluate((root, wanted) => {
+        const buttons = [...root.querySelectorAll('button')].filter((b) => wanted.includes((b.textContent ?? '').trim()));
+        return wanted.filter((name) => {
+          const b = buttons.find((x) => (x.textContent ?? '').trim() === name);
+          if (b === undefined) return true;
+          const box = b.getBoundingClientRect();
+          if (box.left < 0 || box.right > window.innerWidth || b.scrollWidth > b.clientWidth + 1) return true;
+          for (let up = b.parentElement; up !== null && up !== root.parentElement; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (style.overflowX === 'visible') continue;
+            const clip = up.getBoundingClientRect();
+            if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return true;
+          }
+          return false;
+        });
+      }, names);
+      expect(hidden).toEqual([]);
+      await section.getByRole('button', { name: 'Importar', exact: true }).click({ trial: true });
+    });
+  }
+});
+
+test.describe(() => {
   // Every test changes the shop: each has its own host on a fresh copy of the seed.
   test.use({ seed: 'inventory', hostPerTest: true, viewport: DESKTOP });
 

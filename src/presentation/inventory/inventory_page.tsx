@@ -214,7 +214,8 @@ export function InventoryPage() {
       </Box>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box sx={{ flex: 1, display: 'flex', gap: 1, overflowX: 'auto', py: 0.5 }}>
+        {/* The actions wrap onto a second line rather than scroll: a scrolled row hid its last action. */}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', gap: 1, py: 0.5 }}>
           <Button variant="contained" startIcon={<Add />} disabled={!canCreate} onClick={() => void createProduct()} sx={{ flexShrink: 0 }}>
             Crear artículo
           </Button>
