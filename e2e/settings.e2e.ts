@@ -84,6 +84,26 @@ test('a network printer: connected, saved in a print group, its test page receiv
   await expect(panel.row('Caja')).toBeVisible();
 });
 
+for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+  test(`the printers and label printers panels have a visible way out on a ${size}`, async ({ app }) => {
+    await app.page.setViewportSize(viewport);
+    const hub = await SettingsHubPage.open(app.page, SHOP_OWNER.pin);
+    for (const [card, panel] of [['Impresoras', 'PrintersPanel'], ['Etiquetas', 'LabelPrintersPanel']] as const) {
+      const section = await hub.openCard(card);
+      await expect(section.locator(`[data-panel="${panel}"]`)).toBeVisible();
+      // Past the opening animation.
+      await app.page.waitForTimeout(400);
+      await shot(app.page, `${panel}-close-${size}`);
+      // A dialog on a desktop has "Cerrar"; the phone's sheet has its "Volver" arrow and no second way.
+      const way = section.getByRole('button', { name: size === 'desktop' ? 'Cerrar' : 'Volver', exact: true });
+      await expect(section.getByRole('button', { name: size === 'desktop' ? 'Volver' : 'Cerrar', exact: true })).toHaveCount(0);
+      await expect(way).toBeInViewport({ ratio: 1 });
+      await way.click();
+      await expect(app.page.locator(`[data-panel="${panel}"]`)).toHaveCount(0);
+    }
+  });
+}
+
 test('the general switch brings the kitchen card, a comma IGV keeps the stored one, and the appearance is saved and applied', async ({ app }) => {
   await app.page.setViewportSize(DESKTOP);
   const hub = await SettingsHubPage.open(app.page, SHOP_OWNER.pin);

@@ -31,6 +31,7 @@ import { messageOf } from '../../printing/transport_timing';
 import { DateTime } from '../../core/date_time';
 import { useNotifier } from '../use_notifier';
 import { useCan, usePageContext, type PageContext } from '../widgets/screen_context';
+import { PanelCloseRow } from '../widgets/panel_close';
 
 export const CONNECTION_TEXT: Readonly<Record<LabelPrinterConnection['name'], string>> = { usb: 'USB', bluetooth: 'Bluetooth', wifi: 'Red' };
 export const MODEL_TEXT: Readonly<Record<LabelPrinterModel['name'], string>> = { otrosTspl: 'Otros modelos', xprinterTspl: 'Xprinter', hprtTspl: 'HPRT' };
@@ -112,7 +113,7 @@ function LabelPrinterActions({ printer, canEdit, onEdit, onDelete }: { printer: 
   );
 }
 
-export function LabelPrintersPanel({ repository, isMobile }: { repository: LabelPrintersRepository; isMobile: boolean }) {
+export function LabelPrintersPanel({ repository, isMobile, close }: { repository: LabelPrintersRepository; isMobile: boolean; close?: () => void }) {
   useNotifier(repository);
   const canEdit = useCan('settings.edit');
   const context = usePageContext();
@@ -163,6 +164,7 @@ export function LabelPrintersPanel({ repository, isMobile }: { repository: Label
           ))
         )}
       </Box>
+      {!isMobile && <PanelCloseRow onClose={close} />}
     </Box>
   );
 }

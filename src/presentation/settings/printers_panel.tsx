@@ -25,8 +25,9 @@ import { PrintGroupsDialog } from './print_groups_dialog';
 import { panelTestMessage } from './printer_tests';
 import { useScreenDialogs } from '../screen_dialogs';
 import { useMounted } from '../widgets/use_mounted';
+import { PanelCloseRow } from '../widgets/panel_close';
 
-export function PrintersPanel({ repository, isMobile }: { repository: PrintersRepository; isMobile: boolean }) {
+export function PrintersPanel({ repository, isMobile, close }: { repository: PrintersRepository; isMobile: boolean; close?: () => void }) {
   useNotifier(repository);
   const app = useAppState();
   useNotifier(app.settings);
@@ -113,6 +114,7 @@ export function PrintersPanel({ repository, isMobile }: { repository: PrintersRe
         {groupsButton}
       </Box>
       {list}
+      <PanelCloseRow onClose={close} />
     </Box>
   );
 }

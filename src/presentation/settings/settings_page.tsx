@@ -93,7 +93,7 @@ function SectionCard({ card, width, onTap }: { card: HubCard; width: string; onT
 
 /** The sections of other areas the hub opens: the label printers panel and the backups dialog. */
 export interface OtherSections {
-  LabelPrintersPanel: ComponentType<{ repository: LabelPrintersRepository; isMobile: boolean }>;
+  LabelPrintersPanel: ComponentType<{ repository: LabelPrintersRepository; isMobile: boolean; close?: () => void }>;
   BackupsDialog: ComponentType<{ isMobile: boolean; close?: () => void }>;
 }
 
@@ -106,9 +106,9 @@ function SectionBody({ open, state, close, other }: { open: OpenSection; state: 
     case 'appearance':
       return <AppearanceDialog settings={settings} isMobile={open.isMobile} close={close} />;
     case 'printers':
-      return <PrintersPanel repository={state.printers} isMobile={open.isMobile} />;
+      return <PrintersPanel repository={state.printers} isMobile={open.isMobile} close={close} />;
     case 'labels':
-      return <LabelPrintersPanel repository={state.labelPrinters} isMobile={open.isMobile} />;
+      return <LabelPrintersPanel repository={state.labelPrinters} isMobile={open.isMobile} close={close} />;
     case 'ticket':
       return <TicketSettingsContent settings={settings} isMobile={open.isMobile} close={close} />;
     case 'kitchen':
