@@ -425,6 +425,11 @@ export const seeds = {
   counter: async (shop: TestShop, printers: SeedPrinters) => void (await counterShop(shop, printers)),
   /** As 'counter', with a shift open and the receipts' sales and open tickets. */
   receipts: receiptsShop,
+  /** As 'counter', with discounts turned on: every money field of the application can be reached. */
+  counterDiscounts: async (shop: TestShop, printers: SeedPrinters) => {
+    await counterShop(shop, printers);
+    await updateSettings(shop, (settings) => settings.update({ enableDiscounts: true }));
+  },
   /** As 'receipts', with a large nota de venta paid by card last: the widest row texts. */
   receiptsWide: async (shop: TestShop, printers: SeedPrinters) => {
     await receiptsShop(shop, printers);

@@ -86,6 +86,22 @@ describe('"2500" typed into every money field', () => {
   });
 });
 
+describe('the caret', () => {
+  it('typing after a click goes on from the last digit; keys typed over a selection replace the amount', async () => {
+    const { field, user } = await opened(FIELDS[4][1], 'Pagado con');
+    expect(field.value).toBe('12.00');
+    await user.click(field);
+    field.setSelectionRange(0, 0);
+    await user.keyboard('5');
+    expect(field.value).toBe('120.05');
+    await user.keyboard('{Control>}a{/Control}');
+    await user.keyboard('{Backspace}');
+    expect(field.value).toBe('0.00');
+    await user.type(field, '2500', { initialSelectionStart: 0, initialSelectionEnd: field.value.length });
+    expect(field.value).toBe('25.00');
+  });
+});
+
 describe('a blank that means something', () => {
   it.each([
     ['an emptied "Fondo inicial" asks for the amount', (d: ScreenDialogService) => d.showDialog<OpenShiftResult>((close) => <OpenShiftDialog name="Rosa" role="cajero" employee close={close} />), 'Fondo inicial en caja', 'Abrir turno', 'Ingrese el monto inicial'],

@@ -35,9 +35,11 @@ export type MoneyFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'input
 
 export function MoneyField({ value, onChange, blankable = false, ariaLabel, slotProps, onKeyDown, ...rest }: MoneyFieldProps) {
   const input = useRef<HTMLInputElement | null>(null);
+  // A caret goes back after the last digit; a selection the cashier made (all, to type anew) stays.
   const caretToEnd = () => {
     const el = input.current;
-    if (el !== null && el === el.ownerDocument.activeElement) el.setSelectionRange(el.value.length, el.value.length);
+    if (el === null || el !== el.ownerDocument.activeElement || el.selectionStart !== el.selectionEnd) return;
+    el.setSelectionRange(el.value.length, el.value.length);
   };
   useLayoutEffect(caretToEnd, [value]);
   const htmlInput = (slotProps?.htmlInput ?? {}) as Record<string, unknown>;
