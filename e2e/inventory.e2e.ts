@@ -158,12 +158,12 @@ test.describe(() => {
     await expect(inv.button('Agregar stock')).toBeDisabled();
     await inv.pickInStockDialog(STOCKED.harina.name);
     await expect(inv.dialog.getByText('10.0 unidad')).toBeVisible();
-    await expect(inv.dialog.getByRole('textbox', { name: 'Costo' })).toHaveValue('3.0');
+    await expect(inv.dialog.getByRole('textbox', { name: 'Costo' })).toHaveValue('3.00');
     await inv.dialog.getByRole('textbox', { name: 'Cant. a Ingresar *' }).fill('abc');
     await inv.button('Agregar stock').click();
     await expect(inv.snack('Ingresa una cantidad válida')).toBeVisible();
     await inv.dialog.getByRole('textbox', { name: 'Cant. a Ingresar *' }).fill('5');
-    await inv.dialog.getByRole('textbox', { name: 'Costo' }).fill('4');
+    await inv.dialog.getByRole('textbox', { name: 'Costo' }).fill('400');
     await inv.button('Agregar stock').click();
     await expect(inv.snack('Stock actualizado')).toBeVisible();
     await expect(inv.row(STOCKED.harina.name).getByText('15.0', { exact: true })).toBeVisible();

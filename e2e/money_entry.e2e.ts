@@ -1,6 +1,7 @@
 // Money typed one way on every screen, in chromium over the real host: "2500" typed key by key is
 // S/ 25.00 in the shift's "Fondo inicial" and "Monto", the payment's "Pagado con", the kardex
-// adjustment's "Costo unitario" and a fixed discount's "Valor"; a cash amount short of the total
+// adjustment's "Costo unitario", the stock entry's "Costo", a complement's "Precio extra" and a
+// fixed discount's "Valor"; a cash amount short of the total
 // keeps "Confirmar venta" disabled, and an emptied one is the exact amount.
 
 import * as path from 'node:path';
@@ -88,6 +89,28 @@ test('"2500" is S/ 25.00 in every money field of the application', async ({ app 
 
   await shell.choose('Almacén', 'Artículos');
   const inv = new InventoryMorePage(page);
+  await inv.button('Ingresos').click();
+  await inv.pickInStockDialog(COUNTER.other);
+  await inv.dialog.getByRole('textbox', { name: 'Cant. a Ingresar *' }).fill('1');
+  const stockCost = inv.dialog.getByRole('textbox', { name: 'Costo' });
+  await typeKeys(page, stockCost, '2500');
+  await expect(stockCost).toHaveValue('25.00');
+  await inv.button('Agregar stock').click();
+  await expect(inv.row(COUNTER.other).getByText('S/ 25.00', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Modificadores', exact: true }).click();
+  await inv.manager('modificadores').getByRole('button', { name: 'Nuevo modificador' }).click();
+  const group = page.locator('[data-dialog="group-form"]');
+  await group.getByLabel('Nombre del modificador').fill('Extras');
+  await group.getByRole('button', { name: 'Añadir opción' }).click();
+  const option = page.locator('[data-dialog="option-editor"]');
+  await option.getByLabel('Nombre').fill('Queso');
+  await typeKeys(page, option.getByRole('textbox', { name: 'Precio extra' }), '2500');
+  await option.getByRole('button', { name: 'Guardar' }).click();
+  await expect(group.getByText('S/ 25.00')).toBeVisible();
+  await group.getByRole('button', { name: 'Cancelar' }).click();
+  await inv.manager('modificadores').getByRole('button', { name: 'Cerrar' }).click();
+
   await page.getByRole('button', { name: 'Descuentos', exact: true }).click();
   await inv.manager('descuentos').getByRole('button', { name: 'Crear descuento' }).click();
   const form = page.locator('[data-dialog="discount-form"]');

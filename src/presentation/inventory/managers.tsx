@@ -282,7 +282,7 @@ function OptionEditor({ option, close }: { option: ComplementOption | null; clos
       <DialogTitle>{option === null ? 'Nueva opción' : 'Editar opción'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField autoFocus label="Nombre" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} />
-        <TextField label="Precio extra" value={price} onChange={(e) => setPrice(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        <MoneyField label="Precio extra" value={price} onChange={setPrice} />
       </DialogContent>
       <FormActions onCancel={() => close(null)} onSave={() => close({ name, price })} />
     </Box>

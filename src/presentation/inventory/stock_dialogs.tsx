@@ -15,6 +15,7 @@ import type { Product } from '../../core/models/catalog';
 import type { Catalog } from '../../data/repositories/catalog_repository';
 import type { PageContext } from '../widgets/screen_context';
 import { costFieldText, currentStockText, pickerSuggestions, stockIn, stockOut } from './stock_documents';
+import { MoneyField } from '../widgets/money_field';
 
 export type StockDialogKind = 'in' | 'out';
 
@@ -49,7 +50,7 @@ export function StockDialog({ kind, catalog, page, close }: { kind: StockDialogK
   const [picked, setPicked] = useState<Product | null>(null);
   const [text, setText] = useState('');
   const [qty, setQty] = useState('0');
-  const [cost, setCost] = useState('0');
+  const [cost, setCost] = useState('0.00');
   const [listOpen, setListOpen] = useState(true);
   const products = catalog.products;
   const suggestions = useMemo(() => pickerSuggestions(products, text), [products, text]);
@@ -109,7 +110,7 @@ export function StockDialog({ kind, catalog, page, close }: { kind: StockDialogK
                 {currentStockText(picked)}
               </Box>
               <TextField value={qty} onChange={(e) => setQty(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': captions[1] } }} />
-              {kind === 'in' && <TextField value={cost} onChange={(e) => setCost(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Costo' } }} />}
+              {kind === 'in' && <MoneyField value={cost} onChange={setCost} ariaLabel="Costo" />}
             </Box>
           </>
         )}

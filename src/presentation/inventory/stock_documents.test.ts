@@ -66,10 +66,10 @@ describe('the picker', () => {
     expect(pickerSuggestions(products, text).map((x) => x.name)).toEqual(offered);
   });
 
-  it('shows the stock with its unit and the cost as typed back', () => {
+  it('shows the stock with its unit and the cost as a money field shows it', () => {
     expect(currentStockText(p({ stock: 12 }))).toBe('12.0 unidad');
     expect(currentStockText(p({ stock: 2.5, unitType: UnitType.kilo }))).toBe('2.5 Kg');
-    expect(costFieldText(p({ costPrice: 3.5 }))).toBe('3.5');
-    expect(costFieldText(p({ costPrice: 0 }))).toBe('0.0');
+    expect(costFieldText(p({ costPrice: 3.5 }))).toBe('3.50');
+    expect(costFieldText(p({ costPrice: 0 }))).toBe('0.00');
   });
 });

@@ -6,6 +6,7 @@ import { UnitType } from '../../core/models/enums';
 import { DateTime } from '../../core/date_time';
 import { compareCodes } from './inventory_listing';
 import { parseDecimalText, stockText } from '../../utils/decimal_text';
+import { moneyFieldText } from '../widgets/money_field';
 
 /** Every product when the text is blank; else the names holding it (not trimmed), ignoring case. Sorted by name as it is. */
 export function pickerSuggestions(products: readonly Product[], text: string): Product[] {
@@ -24,7 +25,7 @@ export function currentStockText(product: Product): string {
 
 /** The cost field's text after a pick (3.5 → "3.5", 0 → "0.0"). */
 export function costFieldText(product: Product): string {
-  return stockText(product.costPrice);
+  return moneyFieldText(product.costPrice);
 }
 
 function typed(text: string): number | null {
