@@ -206,7 +206,8 @@ test.describe('at the till (desktop)', () => {
     expect(Buffer.from(bytes.subarray(-5)).toString('hex')).toBe('1b700019fa');
     await printer.behave('refuse');
     await sales.button('Abrir Cajón').click();
-    await expect(sales.snack(/^Error: /)).toBeVisible({ timeout: 20_000 });
+    // Said in Spanish with the printer's name and address, not in the system's words.
+    await expect(sales.snack(new RegExp(`^No se pudo conectar con ${TILL_PRINTER} \\(127\\.0\\.0\\.1:\\d+\\)`))).toBeVisible({ timeout: 20_000 });
     await expect(sales.snack('Cajón abierto')).toHaveCount(0);
     await printer.behave('accept');
   });

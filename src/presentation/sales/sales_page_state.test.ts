@@ -116,7 +116,7 @@ describe('scanning', () => {
     expect(state.scanEnabled).toBe(true);
   });
 
-  /** Keys pressed `gap` ms apart: a character, "Enter" or "Backspace"; "…" is a pause of 600 ms. */
+  /** Keys pressed `gap` ms apart (the next run's first key too): a character, "Enter" or "Backspace"; "…" is a pause of 600 ms. */
   const press = (state: SalesPageState, keys: string, gap: number) => {
     for (const k of keys.split(' ')) {
       if (k === '…') {
@@ -129,7 +129,6 @@ describe('scanning', () => {
         vi.advanceTimersByTime(gap);
       }
     }
-    vi.advanceTimersByTime(600);
   };
 
   it.each([
@@ -140,11 +139,13 @@ describe('scanning', () => {
     ['keys 29 ms apart are a scanner\'s', [['7751 Enter', 29]], '', [['p1', 'Producto p1', 1, []]]],
     ['keys 31 ms apart are a person\'s', [['7751 Enter', 31]], '7751', []],
     ['a scanner\'s burst leaves no key in the search', [['7751 Enter', 4]], '', [['p1', 'Producto p1', 1, []]]],
+    ['a burst whose first keys came slowly leaves none of them in the search', [['77', 40], ['51 Enter', 4]], '', [['p1', 'Producto p1', 1, []]]],
     ['a burst after typing keeps the typed search and scans', [['qu …', 150], ['7751 Enter', 4]], 'qu', [['p1', 'Producto p1', 1, []]]],
     ['typing after a burst filters again', [['7751 Enter …', 4], ['qu', 150]], 'qu', [['p1', 'Producto p1', 1, []]]],
   ] as [string, [string, number][], string, unknown[]][])('%s', (_case, runs, search, expected) => {
     const { state, lines } = page();
     for (const [keys, gap] of runs) press(state, keys, gap);
+    vi.advanceTimersByTime(600);
     expect(state.searchQuery).toBe(search);
     expect(lines()).toEqual(expected);
   });

@@ -190,6 +190,8 @@ export class SalesPageState extends ChangeNotifier {
   private typing = new ScannerBurstGuard();
   /** Every key of the code being collected came at a person's pace. */
   private codeTyped = true;
+  /** The search as it was when the code being collected began. */
+  private searchAtCodeStart = '';
   private shown = true;
   private focusDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -235,20 +237,24 @@ export class SalesPageState extends ChangeNotifier {
 
   /**
    * Keys typed by hand while the scanner holds the focus go into the search: a person's keys come
-   * more than 30 ms apart, a scanner's burst closer. The first key of a burst looked typed: the
-   * burst takes it back out of the search, and its code is scanned.
+   * more than 30 ms apart, a scanner's burst closer. The first keys of a burst looked typed: once
+   * the burst shows, the search goes back to what it was when the code began, and the code is scanned.
    */
   private followTyping(key: ScanKey): void {
     const ch = scannerCharacter(key);
     const edit = key.key === 'Backspace' || (ch !== null && !isScanTerminator(key) && ch >= ' ' && ch <= '~');
     if (!edit) return;
-    const { typed, value } = this.typing.key(this.searchQuery, Date.now());
-    if (typed && this.scanner.scanBuffer === '') this.codeTyped = true;
+    if (this.scanner.scanBuffer === '') {
+      this.codeTyped = true;
+      this.searchAtCodeStart = this.searchQuery;
+    }
+    const { typed } = this.typing.key(this.searchQuery, Date.now());
     if (!typed) {
       this.codeTyped = false;
-      if (value !== this.searchQuery) this.setSearchQuery(value);
+      if (this.searchQuery !== this.searchAtCodeStart) this.setSearchQuery(this.searchAtCodeStart);
       return;
     }
+    if (!this.codeTyped) return;
     this.setSearchQuery(key.key === 'Backspace' ? this.searchQuery.slice(0, -1) : this.searchQuery + (ch ?? ''));
   }
 
