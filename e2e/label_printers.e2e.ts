@@ -65,7 +65,11 @@ test.describe(() => {
 
     await printer.behave('refuse');
     await panel.action('Bodega fondo', 'Probar').click();
-    await expect(panel.snack(/^Error enviando prueba: /)).toBeVisible();
+    // Said in Spanish with the printer's name and address, then the checks; no system words.
+    const off = panel.snack(`No se pudo conectar con Bodega fondo (127.0.0.1:${printer.port})`);
+    await expect(off).toBeVisible();
+    await expect(off).toContainText('Verifica que:');
+    await expect(off).not.toContainText(/refused|ECONN|Socket/i);
     await expect(panel.action('Bodega fondo', 'Probar')).toBeEnabled();
 
     await panel.action('Bodega fondo', 'Eliminar').click();
