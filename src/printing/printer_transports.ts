@@ -39,10 +39,15 @@ export const PRINTER_HELP = {
  * name and address, then what to check. The system's own words (often English) stay in the log
  * and in `cause`.
  */
+/** A printer as a sentence names it: its own name, else "la impresora". */
+function printerWho(printerName: string | undefined): string {
+  const name = (printerName ?? '').trim();
+  return name === '' ? 'la impresora' : name;
+}
+
 export class PrinterUnreachableError extends Error {
   constructor(printerName: string | undefined, where: string, help: readonly string[], options?: ErrorOptions) {
-    const who = (printerName ?? '').trim() === '' ? 'la impresora' : (printerName ?? '').trim();
-    super(`No se pudo conectar con ${who} (${where})\nVerifica que:\n${help.map((h, i) => `${i + 1}. ${h}`).join('\n')}`, options);
+    super(`No se pudo conectar con ${printerWho(printerName)} (${where})\nVerifica que:\n${help.map((h, i) => `${i + 1}. ${h}`).join('\n')}`, options);
     this.name = 'PrinterUnreachableError';
   }
 }
@@ -325,6 +330,8 @@ export function tcpHostAndPort(address: string): { host: string; port: number } 
 export class TcpAdapter implements PrinterAdapter {
   readonly kind = 'TcpAdapter';
   private socket: TcpSocket | null = null;
+  /** Who the socket reaches, as a person reads it: "Cocina (192.168.1.50:9100)". */
+  private peer = '';
 
   async connect(target: TransportTarget, options: StopOption = {}): Promise<void> {
     const { signal } = options;
@@ -360,6 +367,7 @@ export class TcpAdapter implements PrinterAdapter {
         throw new OperationAbandonedError();
       }
       this.socket = socket;
+      this.peer = `${printerWho(target.name)} (${host}:${port})`;
       try {
         await socket.write(Uint8Array.from(HANDSHAKE));
         await socket.flush();
@@ -400,6 +408,10 @@ export class TcpAdapter implements PrinterAdapter {
       await socket.flush();
       devLog(`TcpAdapter.writeBytes: wrote total=${n}, sleeping dynamic delay`);
       await pause(clamp(300 + 60 * Math.floor(n / 1024), 300, 1800), signal);
+    } catch (error) {
+      if (!(error instanceof SocketError)) throw error;
+      devLog(`TcpAdapter.writeBytes: ${String(error)}`);
+      throw new Error(`Se perdió la conexión con ${this.peer} mientras se imprimía`, { cause: error });
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }

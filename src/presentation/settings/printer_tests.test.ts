@@ -73,7 +73,8 @@ describe('the panel test page', () => {
     env = await startPrintPlatform({ sockets });
     useFakeClock();
     const result = await settleFake(panelTestMessage(stored('10.0.0.9')));
-    expect(result.ok && result.value).toMatch(/^Error: /);
+    // In Spanish, naming the printer; the system's "Broken pipe" stays in the log.
+    expect(result.ok && result.value).toBe('Error: Se perdió la conexión con Caja (10.0.0.9:9100) mientras se imprimía');
     expect(sockets.events).toEqual(['connected', 'close']);
   });
 

@@ -82,13 +82,8 @@ export async function searchUsb(adapter: UsbAdapter = new UsbAdapter()): Promise
     if (devices.length === 0) throw new Error('No se encontraron dispositivos USB');
     return { address: devices[0].deviceId ?? '', message: 'Dispositivo USB encontrado' };
   } catch (error) {
-    return { address: null, message: `Error: ${exceptionText(error)}` };
+    return { address: null, message: printerFailureText('Error: ', error) };
   }
-}
-
-/** An error written as the platform writes an exception: "Exception: " and its message. */
-function exceptionText(error: unknown): string {
-  return error instanceof Error ? `Exception: ${error.message}` : String(error);
 }
 
 /** The Bluetooth devices found, bonded ones first; the failure's message otherwise. */
