@@ -34,17 +34,17 @@ export const PRINTER_HELP = {
   bluetooth: ['La impresora esté encendida y cerca', 'Bluetooth esté activado en este equipo', 'La impresora esté emparejada'],
 } as const;
 
-/**
- * A printer that could not be reached, said the way a person reads it: one line with the printer's
- * name and address, then what to check. The system's own words (often English) stay in the log
- * and in `cause`.
- */
 /** A printer as a sentence names it: its own name, else "la impresora". */
 function printerWho(printerName: string | undefined): string {
   const name = (printerName ?? '').trim();
   return name === '' ? 'la impresora' : name;
 }
 
+/**
+ * A printer that could not be reached, said the way a person reads it: one line with the printer's
+ * name and address, then what to check. The system's own words (often English) stay in the log
+ * and in `cause`.
+ */
 export class PrinterUnreachableError extends Error {
   constructor(printerName: string | undefined, where: string, help: readonly string[], options?: ErrorOptions) {
     super(`No se pudo conectar con ${printerWho(printerName)} (${where})\nVerifica que:\n${help.map((h, i) => `${i + 1}. ${h}`).join('\n')}`, options);
