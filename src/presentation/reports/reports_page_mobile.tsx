@@ -1,6 +1,6 @@
 // The compact reports screen: four tabs in the primary colour, a search field, the period's two
-// days, and one card per day that expands to its figures. Figures come from the report queries,
-// or from the in-memory sales when a query answers no rows.
+// days, and one card per day that expands to its figures. Figures come from the report queries;
+// dates are written in Spanish (Peru) whatever the browser's language.
 
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -19,26 +19,19 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
-import type { AppState } from '../../data/app_state';
 import { SalesReportDao } from '../../data/local/sales_report_dao';
 import { devLog } from '../../platform/dev_log';
-import { useMaybeAppState } from '../app_state_scope';
 import { usePageContext } from '../widgets/screen_context';
+import { longDate, shortDate } from '../widgets/spanish_dates';
 import {
   articleDays,
   categoryDays,
   compactPeriod,
   dayOfKey,
   newestFirst,
-  paymentDailyFromSales,
   paymentDays,
-  salesByCategoryDailyFromSales,
   searchSummary,
-  summariesFromSales,
   summaryDaysFromQuery,
-  topProductsDailyFromSales,
-  usLongDate,
-  usShortDate,
   type ArticleLine,
   type CategoryLine,
   type PaymentLine,
@@ -57,9 +50,7 @@ interface Period {
 /** Whatever a tab shows: the summary's rows, or the other tabs' lines by day. */
 type Loaded = { kind: 'summary'; rows: SummaryDay[] } | { kind: 'days'; days: Map<string, { label: string; amount: number; qty?: number }[]> };
 
-type Loader = (dao: SalesReportDao, app: AppState | null, bounds: ReportBounds, search: string) => Promise<Loaded>;
-
-const salesOf = (app: AppState | null) => app?.sales.sales ?? [];
+type Loader = (dao: SalesReportDao, bounds: ReportBounds, search: string) => Promise<Loaded>;
 
 const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => { label: string; amount: number; qty?: number }): Loaded => ({
   kind: 'days',
@@ -67,27 +58,15 @@ const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => { label: string;
 });
 
 const LOADERS: Loader[] = [
-  async (dao, app, b, search) => {
-    const rows = await dao.getDailySummaries(b.first, lastDay(b));
-    const source = rows.length > 0 ? summaryDaysFromQuery(rows) : summariesFromSales(salesOf(app), b);
-    return { kind: 'summary', rows: searchSummary(source, search) };
+  async (dao, b, search) => ({ kind: 'summary', rows: searchSummary(summaryDaysFromQuery(await dao.getDailySummaries(b.first, lastDay(b))), search) }),
+  async (dao, b, search) => {
+    const [rows, pending] = await Promise.all([dao.getSalesByPaymentTypeDaily(b.first, lastDay(b)), dao.getPendingDaily(b.first, lastDay(b))]);
+    return asDays(paymentDays(rows, pending, search), (l: PaymentLine) => ({ label: l.method, amount: l.total }));
   },
-  async (dao, app, b, search) => {
-    const rows = await dao.getSalesByPaymentTypeDaily(b.first, lastDay(b));
-    const source = rows.length > 0 ? rows : paymentDailyFromSales(salesOf(app), b);
-    return asDays(paymentDays(source, search), (l: PaymentLine) => ({ label: l.method, amount: l.total }));
-  },
-  async (dao, app, b, search) => {
-    const rows = await dao.getTopProductsDaily(b.first, lastDay(b));
-    const source = rows.length > 0 ? rows : topProductsDailyFromSales(salesOf(app), b);
-    return asDays(articleDays(source, search), (l: ArticleLine) => ({ label: l.product_name, amount: l.gross, qty: l.qty }));
-  },
-  async (dao, app, b, search) => {
-    const rows = await dao.getSalesByCategoryDaily(b.first, lastDay(b));
-    const names = new Map((app?.catalog.categories ?? []).map((c) => [c.id, c.name]));
-    const source = rows.length > 0 ? rows : salesByCategoryDailyFromSales(salesOf(app), b, names);
-    return asDays(categoryDays(source, search), (l: CategoryLine) => ({ label: l.category_name, amount: l.gross }));
-  },
+  async (dao, b, search) =>
+    asDays(articleDays(await dao.getTopProductsDaily(b.first, lastDay(b)), search), (l: ArticleLine) => ({ label: l.product_name, amount: l.gross, qty: l.qty })),
+  async (dao, b, search) =>
+    asDays(categoryDays(await dao.getSalesByCategoryDaily(b.first, lastDay(b)), search), (l: CategoryLine) => ({ label: l.category_name, amount: l.gross })),
 ];
 
 /** The last day of the bounds (the queries end before the day after it). */
@@ -102,7 +81,7 @@ function DayCard({ dayKeyText, children }: { dayKeyText: string; children: React
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 36, height: 36, mr: 1.5, fontSize: 15 }}>{day === null ? '?' : day.day}</Avatar>
         <Typography variant="titleMedium" sx={{ alignSelf: 'center' }}>
-          {day === null ? dayKeyText : usLongDate(day)}
+          {day === null ? dayKeyText : longDate(day)}
         </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ pt: 0 }}>{children}</AccordionDetails>
@@ -120,7 +99,6 @@ const SUMMARY_LINES: [string, keyof SummaryDay][] = [
 ];
 
 function TabView({ tab, period, search }: { tab: number; period: Period; search: string }) {
-  const app = useMaybeAppState();
   const [dao] = useState(() => new SalesReportDao());
   const [data, setData] = useState<Loaded | null>(null);
   const { loading, run } = useOrderedLoad();
@@ -129,7 +107,7 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
   useEffect(() => {
     const bounds = reportBounds(period.start, period.end);
     run(
-      () => LOADERS[tab](dao, app, bounds, search),
+      () => LOADERS[tab](dao, bounds, search),
       (loaded) => setData(loaded),
     ).catch((e: unknown) => {
       devLog('[Reports] compact load failed', { error: e });
@@ -241,10 +219,10 @@ export function ReportsPageMobile(props: ReportsPageProps) {
         />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={() => void pick('start')} aria-label="Desde" data-period-start>
-            {usShortDate(period.start)}
+            {shortDate(period.start)}
           </Button>
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={() => void pick('end')} aria-label="Hasta" data-period-end>
-            {usShortDate(period.end)}
+            {shortDate(period.end)}
           </Button>
         </Box>
       </Box>
