@@ -87,6 +87,23 @@ test.describe(() => {
     expect(await reports.tableRows()).toEqual([[today, 'S/ 76.00', 'S/ 25.00', 'S/ 0.00', 'S/ 76.00', 'S/ 29.40', 'S/ 46.60']]);
   });
 
+  test('"Hoy" opened before midnight and refreshed after it shows the new day', async ({ app }) => {
+    const now = new Date();
+    const lateToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 30);
+    await app.page.clock.setFixedTime(lateToday);
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    expect((await reports.tableRows()).map((r) => r[0])).toEqual([isoDay(now)]);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 30);
+    await app.page.clock.setFixedTime(tomorrow);
+    await reports.root.getByRole('button', { name: 'Actualizar' }).click();
+    await reports.settled();
+    await expect(reports.rangeButton).toHaveText('Hoy');
+    await expect(reports.emptyState).toBeVisible();
+    await reports.preset('Ayer');
+    expect((await reports.tableRows()).map((r) => r[0])).toEqual([isoDay(now)]);
+  });
+
   test('the title "Informes" shows once, wide, compact and on a phone', async ({ app }) => {
     const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
     await reports.settled();
