@@ -1,9 +1,11 @@
 // The reports' figures over a year of sales: 200,000 stored sales of three lines (600,000 lines,
 // every tenth one weighed) spread evenly over the last 365 days, so a 62-day range holds about a
-// sixth of them. Through the host's channel: the summary of a 62-day range beside the same
-// figures asked straight in one statement, the sides alternated round by round; then the payment,
-// article and category views' rows of the same range.
+// sixth of them. The summary of a 62-day range through the host's channel, beside the same
+// figures asked straight in one statement on better-sqlite3 over the same file, the sides
+// alternated round by round; then the payment, article and category views' rows of the same range.
+// BENCH_YEAR_DAYS=18 packs the same sales into 18 days, all inside the range (the worst case).
 
+import Database from 'better-sqlite3';
 import { DateTime } from '../src/core/date_time';
 import { Category, Product } from '../src/core/models/catalog';
 import { real } from '../src/core/numbers';
@@ -32,24 +34,26 @@ const products = Array.from({ length: 300 }, (_, i) => new Product({ id: `p${i}`
 const methods = ['efectivo', 'tarjeta', 'yape_plin'];
 
 /**
- * The same summary figures written straight: one pass over the range's sales joined to their
- * lines, each line's amount rounded to the céntimo, summed per sale and then per day.
+ * The same summary figures written straight, as fast as one statement gets them: one pass over
+ * the range's sales joined to their lines (the owner, status and time index), each line's amount
+ * rounded to the céntimo once, summed per sale and then per day.
  */
+const LINE = 'CASE WHEN ROUND(unit_price * qty, 10) = unit_price * qty THEN ROUND(unit_price * qty * 1.000000000001, 2) ELSE ROUND(unit_price * qty * 100) / 100.0 END';
 const STRAIGHT_SUMMARY = `
 SELECT day,
-  SUM(CASE WHEN refunded = 1 THEN 0.0 ELSE COALESCE(pos, 0.0) END) AS ventas_brutas,
-  SUM(CASE WHEN refunded = 1 THEN ABS(total) ELSE 0.0 END) AS reembolsos,
-  SUM(CASE WHEN refunded = 1 THEN 0.0 ELSE COALESCE(neg, discount, 0.0) END) AS descuentos,
-  SUM(CASE WHEN refunded = 0 THEN COALESCE(cost, 0.0) ELSE 0.0 END) AS costo_bienes
+  SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(pos, 0.0) END) AS ventas_brutas,
+  SUM(CASE WHEN refunded THEN ABS(total) ELSE 0.0 END) AS reembolsos,
+  SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(neg, discount, 0.0) END) AS descuentos,
+  SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(cost, 0.0) END) AS costo_bienes
 FROM (
-  SELECT substr(s.time, 1, 10) AS day, s.refunded AS refunded, s.total AS total, s.discount AS discount,
-    SUM(CASE WHEN a > 0 THEN a END) AS pos, SUM(CASE WHEN a < 0 THEN -a END) AS neg, SUM(c) AS cost
-  FROM sales s
-  LEFT JOIN (SELECT sale_id, CASE WHEN ROUND(unit_price * qty, 10) = unit_price * qty THEN ROUND(unit_price * qty * 1.000000000001, 2)
-               ELSE ROUND(unit_price * qty * 100) / 100.0 END AS a, unit_cost * qty AS c FROM sale_items) si ON si.sale_id = s.id
-  WHERE s.owner_id = ? AND s.status = 1 AND s.time >= ? AND s.time < ?
-  GROUP BY s.id
-)
+  SELECT day, refunded, total, discount, SUM(CASE WHEN a > 0 THEN a END) AS pos, SUM(CASE WHEN a < 0 THEN -a END) AS neg, SUM(c) AS cost
+  FROM (
+    SELECT s.id AS id, substr(s.time, 1, 10) AS day, s.refunded = 1 AS refunded, s.total AS total, s.discount AS discount,
+      ${LINE.replaceAll('unit_price', 'si.unit_price').replaceAll('qty', 'si.qty')} AS a, si.unit_cost * si.qty AS c
+    FROM sales s LEFT JOIN sale_items si ON si.sale_id = s.id
+    WHERE s.owner_id = ? AND s.status = 1 AND s.time >= ? AND s.time < ?
+    LIMIT -1)
+  GROUP BY id)
 GROUP BY day ORDER BY day`;
 
 const dayText = (t: DateTime) => t.toIsoString().slice(0, 10);
@@ -99,7 +103,8 @@ export async function run(): Promise<string[]> {
     LocalDb.instance.ownerId = OWNER;
     const now = DateTime.now();
     await seed(now);
-    const db = await LocalDb.instance.db;
+    const straightDb = new Database((await LocalDb.instance.db).path, { readonly: true });
+    const straightStatement = straightDb.prepare(STRAIGHT_SUMMARY);
     const bounds = reportBounds(now.subtract({ days: DAYS - 1 }), now);
     const dao = new SalesReportDao();
     let days = 0;
@@ -107,15 +112,16 @@ export async function run(): Promise<string[]> {
     const [summary, straight] = await compare(
       [
         { name: 'summary', run: async () => (days = summaryFromQueryRows(await dao.getDailySummariesFiltered(bounds.first, now), bounds).length) },
-        { name: 'straight', run: async () => (inRange = (await db.query(STRAIGHT_SUMMARY, [OWNER, dayText(bounds.first), dayText(bounds.after)])).length) },
+        { name: 'straight', run: () => (inRange = straightStatement.all(OWNER, dayText(bounds.first), dayText(bounds.after)).length) },
       ],
       ROUNDS,
       WARM_UPS,
     );
+    straightDb.close();
     const lines = [
       withGoal(
         `reports, summary of a ${DAYS}-day range (${days} day rows, ${inRange} with sales) over ${STORED_SALES.toLocaleString('en-US')} stored sales of a year, through the host: ${ms(summary)}; ` +
-          `the same figures in one straight statement ${ms(straight)}; ratio ${ratio(summary, straight)}`,
+          `the same figures in one straight statement on better-sqlite3 ${ms(straight)}; ratio ${ratio(summary, straight)}`,
         '≤ 1 s and ≤ 1.3x',
       ),
     ];

@@ -79,21 +79,21 @@ function conditions(ownerId: string, status: number, from: DateTime, to: DateTim
 }
 
 /**
- * Per day: the gross (positive line amounts) and the discounts (negative ones) of the sales not
- * refunded, with their lines' cost; the refunds; and, for a sale stored without any discount line,
- * its `discount` field. Sales and lines are read once each, the lines in one pass of the join.
+ * Per day: the gross (positive line amounts) and the discounts (negative ones, else for a sale
+ * stored without any discount line its `discount` field) of the sales not refunded, with their
+ * lines' cost; and the refunds. One pass over the range's sales joined to their lines, summed per
+ * sale and then per day.
  */
 function summarySql(where: string): string {
   return (
-    'SELECT day, SUM(gross) AS ventas_brutas, SUM(refunds) AS reembolsos, SUM(discounts) AS descuentos, SUM(cost) AS costo_bienes FROM (' +
-    `SELECT ${DAY} AS day, 0.0 AS gross, CASE WHEN ${REFUNDED} THEN ABS(s.total) ELSE 0.0 END AS refunds, ` +
-    `CASE WHEN ${REFUNDED} OR COALESCE(s.discount, 0) = 0 THEN 0.0 ` +
-    'WHEN EXISTS (SELECT 1 FROM sale_items n WHERE n.sale_id = s.id AND n.unit_price * n.qty < 0) THEN 0.0 ' +
-    `ELSE s.discount END AS discounts, 0.0 AS cost FROM sales s WHERE ${where} ` +
-    'UNION ALL SELECT day, MAX(a, 0.0), 0.0, MAX(-a, 0.0), c FROM (' +
-    `SELECT ${DAY} AS day, ${LINE_AMOUNT} AS a, ${LINE_COST} AS c FROM sales s JOIN sale_items si ON si.sale_id = s.id ` +
+    'SELECT day, SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(pos, 0.0) END) AS ventas_brutas, ' +
+    'SUM(CASE WHEN refunded THEN ABS(total) ELSE 0.0 END) AS reembolsos, ' +
+    'SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(neg, discount, 0.0) END) AS descuentos, ' +
+    'SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(cost, 0.0) END) AS costo_bienes FROM (' +
+    'SELECT day, refunded, total, discount, SUM(CASE WHEN a > 0 THEN a END) AS pos, SUM(CASE WHEN a < 0 THEN -a END) AS neg, SUM(c) AS cost FROM (' +
+    `SELECT s.id AS id, ${DAY} AS day, ${REFUNDED} AS refunded, s.total AS total, s.discount AS discount, ${LINE_AMOUNT} AS a, ${LINE_COST} AS c ` +
     // LIMIT keeps this a sub-query of its own, so each line's amount is worked out once.
-    `WHERE ${where} AND NOT ${REFUNDED} LIMIT -1)` +
+    `FROM sales s LEFT JOIN sale_items si ON si.sale_id = s.id WHERE ${where} LIMIT -1) GROUP BY id` +
     ') GROUP BY day ORDER BY day ASC'
   );
 }
@@ -318,7 +318,7 @@ export class SalesReportDao extends BaseDao {
 
   private async summaryRows(from: DateTime, to: DateTime, filter: ReportFilter): Promise<Row[]> {
     const where = conditions(await this.requireOwnerId(), PAID, from, to, filter);
-    return this.query(summarySql(where.sql), [...where.args, ...where.args]);
+    return this.query(summarySql(where.sql), where.args);
   }
 
   private async query(sql: string, args: readonly SqlArg[]): Promise<Row[]> {
