@@ -55,7 +55,7 @@ interface Conditions {
 }
 
 /** The calendar day of a date as "YYYY-MM-DD"; its time of day does not count. */
-export function reportDayText(date: DateTime): string {
+function reportDayText(date: DateTime): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
 }
