@@ -193,6 +193,9 @@ test.describe(() => {
       await reports.dayCards.first().click();
       const lines = reports.dayCards.first().locator('[data-line]');
       await expect(lines).toHaveText([/^efectivoS\/ 26\.00$/, /^tarjetaS\/ 50\.00$/, /^Pendientes de pagoS\/ 6\.50$/]);
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-compact-payment-${size.width}.png`) });
       await reports.search.fill('efec');
       await reports.settled();
       await reports.dayCards.first().click();

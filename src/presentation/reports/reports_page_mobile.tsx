@@ -37,6 +37,7 @@ import {
   type PaymentLine,
   type SummaryDay,
 } from './compact_figures';
+import { PENDING_LABEL } from './wide_figures';
 import { COMPACT_TAB_LABELS, centsText, reportBounds, type ReportBounds } from './report_rules';
 import { SwipeArea, pickDay, useOrderedLoad, useSectionTab, type ReportsPageProps } from './report_tabs';
 
@@ -48,11 +49,19 @@ interface Period {
 }
 
 /** Whatever a tab shows: the summary's rows, or the other tabs' lines by day. */
-type Loaded = { kind: 'summary'; rows: SummaryDay[] } | { kind: 'days'; days: Map<string, { label: string; amount: number; qty?: number }[]> };
+/** A line of a day card; `apart` when its money is outside the day's takings (the pending sales). */
+interface DayLine {
+  label: string;
+  amount: number;
+  qty?: number;
+  apart?: boolean;
+}
+
+type Loaded = { kind: 'summary'; rows: SummaryDay[] } | { kind: 'days'; days: Map<string, DayLine[]> };
 
 type Loader = (dao: SalesReportDao, bounds: ReportBounds, search: string) => Promise<Loaded>;
 
-const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => { label: string; amount: number; qty?: number }): Loaded => ({
+const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => DayLine): Loaded => ({
   kind: 'days',
   days: new Map([...days.entries()].map(([day, lines]) => [day, lines.map(shape)])),
 });
@@ -61,7 +70,7 @@ const LOADERS: Loader[] = [
   async (dao, b, search) => ({ kind: 'summary', rows: searchSummary(summaryDaysFromQuery(await dao.getDailySummaries(b.first, lastDay(b))), search) }),
   async (dao, b, search) => {
     const [rows, pending] = await Promise.all([dao.getSalesByPaymentTypeDaily(b.first, lastDay(b)), dao.getPendingDaily(b.first, lastDay(b))]);
-    return asDays(paymentDays(rows, pending, search), (l: PaymentLine) => ({ label: l.method, amount: l.total }));
+    return asDays(paymentDays(rows, pending, search), (l: PaymentLine) => ({ label: l.method, amount: l.total, apart: l.method === PENDING_LABEL }));
   },
   async (dao, b, search) =>
     asDays(articleDays(await dao.getTopProductsDaily(b.first, lastDay(b)), search), (l: ArticleLine) => ({ label: l.product_name, amount: l.gross, qty: l.qty })),
@@ -147,7 +156,12 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
         : newestFirst(data.days).map(([day, lines]) => (
             <DayCard key={day} dayKeyText={day}>
               {lines.map((l, i) => (
-                <Box key={i} data-line sx={{ display: 'flex', alignItems: 'center', py: 0.75, borderTop: i === 0 ? undefined : 1, borderColor: 'divider' }}>
+                <Box
+                  key={i}
+                  data-line
+                  data-apart={l.apart === true ? '' : undefined}
+                  sx={{ display: 'flex', alignItems: 'center', py: 0.75, borderTop: i === 0 ? undefined : 1, borderColor: 'divider', color: l.apart === true ? 'text.secondary' : undefined, fontStyle: l.apart === true ? 'italic' : undefined }}
+                >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography variant="bodyMedium" noWrap>
                       {l.label}
@@ -158,7 +172,7 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
                       </Typography>
                     )}
                   </Box>
-                  <Typography variant="bodyMedium" sx={{ fontWeight: 600, ml: 1 }}>
+                  <Typography variant="bodyMedium" sx={{ fontWeight: l.apart === true ? 400 : 600, ml: 1 }}>
                     S/ {centsText(l.amount)}
                   </Typography>
                 </Box>
