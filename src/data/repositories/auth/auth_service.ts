@@ -697,14 +697,26 @@ export class AuthService extends ChangeNotifier {
     this._putShift(updated);
     const key = this._shiftOwnerKey();
     if (key !== null) {
+      // The movement alone, in the database and in the store: the cost does not grow with the shift.
       try {
-        await this.shiftDao.updateShift(updated);
+        await this.shiftDao.addMovement(shiftId, transaction);
       } catch (e) {
         logFailure(`[SHIFTS] addShiftTransaction BD save failed ${BD_FALLBACK}`, e);
       }
-      await this._storeShifts(key);
+      await this._storeMovement(key, shiftId, transaction);
     }
     this.notifyListeners();
+  }
+
+  /** Writes one movement's store entry for the owner key; the answer never fails. */
+  private _storeMovement(key: string, shiftId: string, movement: ShiftTransaction): Promise<void> {
+    try {
+      this.store.ownerId = key;
+      return this.store.saveShiftMovement(shiftId, movement).catch((e) => logFailure('[SHIFTS] saving the shift movement failed: ', e));
+    } catch (e) {
+      logFailure('[SHIFTS] saving the shift movement failed: ', e);
+      return Promise.resolve();
+    }
   }
 
   /**
@@ -718,7 +730,7 @@ export class AuthService extends ChangeNotifier {
     if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
     this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
     const key = this._shiftOwnerKey();
-    if (key !== null) void this._storeShifts(key);
+    if (key !== null) void this._storeMovement(key, e.shiftId, e.movement);
     this.notifyListeners();
   }
 
@@ -728,7 +740,9 @@ export class AuthService extends ChangeNotifier {
    */
   private _withBookedMovements(shift: Shift): Shift {
     const noted = this._bookedMovements.get(shift.id);
-    const missing = (noted ?? []).filter((m) => !shift.transactions.some((t) => t.id === m.id));
+    if (noted === undefined || noted.length === 0) return shift;
+    const listed = new Set(shift.transactions.map((t) => t.id));
+    const missing = noted.filter((m) => !listed.has(m.id));
     return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
   }
 
