@@ -30,7 +30,7 @@ import { PendingOpsService } from '../../services/pending_ops_service';
 import { copyUser, legacyOwnerKeyOf, ownerKeyOf, sessionOwnerOf, withOwnerId } from './account_owner';
 import { checkPassword, hashPassword, isBcryptHash } from './passwords';
 import { isActiveEntry, listIn, objectIn, objectsOf, replyError, replyOk, roleOf, withTimeLimit, type RemoteRole } from './remote_replies';
-import { summarizeShift } from './shift_summary';
+import { movementSummary } from '../../../core/models/shift_totals';
 
 export const CURRENT_SHIFT_PREFIX = 'current_shift:';
 /** Read only: an older form of the open shift's id, not keyed by owner. */
@@ -677,11 +677,22 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async closeShift(): Promise<void> {
+  /**
+   * Closes the open shift with the summary `summarize` gives of it at its end (by default the
+   * figures of its movements alone, without the sales book to split discounts or name the unpaid).
+   */
+  async closeShift(summarize: (shift: Shift, end: DateTime) => ShiftSummary = (shift, end) => movementSummary(shift, [], end)): Promise<void> {
     if (this._currentShift === null) return;
     const open = this._withBookedMovements(this._currentShift);
     const now = DateTime.now();
-    const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
+    let summary: ShiftSummary;
+    try {
+      summary = summarize(open, now);
+    } catch (e) {
+      logFailure('[SHIFTS] the closing summary failed; the movements alone are summed: ', e);
+      summary = movementSummary(open, [], now);
+    }
+    const closed = open.copyWith({ end: now, summary });
     this._putShift(closed);
     this._currentShift = null;
     await this._saveOpenOrClose('closeShift', this.shiftDao.updateShift(closed), null);

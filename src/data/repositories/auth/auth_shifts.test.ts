@@ -6,7 +6,7 @@ import { LocalDb } from '../../local/local_db';
 import { ShiftDao } from '../../local/shift_dao';
 import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
 import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
-import { summarizeShift } from './shift_summary';
+import { movementSummary } from '../../../core/models/shift_totals';
 
 let f: AuthFixture;
 let ownerId: string;
@@ -136,9 +136,9 @@ describe('closing', () => {
         [ShiftTransactionType.refund, 3, 'efectivo'],
         [ShiftTransactionType.deposit, 50, 'efectivo'],
       ] as const,
-      expected: { grossSales: 15, refunds: 3, netSales: 12, cashSales: 10, discounts: 0, transactionCount: 4, byMethod: [['efectivo', 10], ['tarjeta', 5]] },
+      expected: { grossSales: 15, refunds: 3, netSales: 12, cashSales: 10, discounts: 0, transactionCount: 4, byMethod: [['efectivo', 10], ['tarjeta', 5]], cashRefunds: 3, expectedCash: 157 },
     },
-    { name: 'no movements', movements: [] as const, expected: { grossSales: 0, refunds: 0, netSales: 0, cashSales: 0, discounts: 0, transactionCount: 0, byMethod: [] } },
+    { name: 'no movements', movements: [] as const, expected: { grossSales: 0, refunds: 0, netSales: 0, cashSales: 0, discounts: 0, transactionCount: 0, byMethod: [], cashRefunds: 0, expectedCash: 100 } },
     {
       name: 'only card sales and a withdrawal',
       movements: [
@@ -146,15 +146,16 @@ describe('closing', () => {
         [ShiftTransactionType.sale, 2.5, 'tarjeta'],
         [ShiftTransactionType.withdrawal, 20, 'efectivo'],
       ] as const,
-      expected: { grossSales: 10, refunds: 0, netSales: 10, cashSales: 0, discounts: 0, transactionCount: 3, byMethod: [['tarjeta', 10]] },
+      expected: { grossSales: 10, refunds: 0, netSales: 10, cashSales: 0, discounts: 0, transactionCount: 3, byMethod: [['tarjeta', 10]], cashRefunds: 0, expectedCash: 80 },
     },
   ])('sums $name', async ({ movements, expected }) => {
     const open = await openWithMovements(...movements.map(([type, amount, method]) => movement(type, amount, method)));
     await f.auth.closeShift();
     expect(f.auth.currentShift).toBeNull();
     const closed = f.auth.shifts.find((s) => s.id === open.id);
-    const { salesByMethod, startTime, endTime, ...figures } = closed?.summary as ShiftSummary;
-    const { byMethod, ...expectedFigures } = expected;
+    const { salesByMethod, startTime, endTime, basis, cash, ...figures } = closed?.summary as ShiftSummary;
+    expect([basis, cash?.cashRefunds, cash?.expectedCash]).toEqual(['movements', expected.cashRefunds, expected.expectedCash]);
+    const { byMethod, cashRefunds: _r, expectedCash: _e, ...expectedFigures } = expected;
     expect(figures).toEqual(expectedFigures);
     expect([...salesByMethod]).toEqual(byMethod);
     expect(startTime.isAtSameMomentAs(open.start)).toBe(true);
@@ -168,7 +169,7 @@ describe('closing', () => {
     const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
     await f.auth.closeShift();
     const closed = f.auth.shifts[0];
-    const fromSales = new ShiftSummary({ ...summarizeShift(closed, closed.end as DateTime), grossSales: 12, netSales: 12, discounts: 2 });
+    const fromSales = new ShiftSummary({ ...movementSummary(closed, [], closed.end as DateTime), grossSales: 12, netSales: 12, discounts: 2 });
     await f.auth.updateShiftSummary(open.id, fromSales);
     expect(f.auth.shifts[0].summary?.grossSales).toBe(12);
 
