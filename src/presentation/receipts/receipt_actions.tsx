@@ -108,6 +108,8 @@ export function refundQuestion(sale: Sale, position: number): QuestionOptions {
     yes: 'Reembolsar',
     no: 'Cancelar',
     yesStyle: 'danger',
+    // The second click of a double tap lands beside the question: it must not answer it.
+    dismissible: false,
   };
 }
 
