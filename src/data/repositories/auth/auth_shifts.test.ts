@@ -112,8 +112,8 @@ describe('a movement added to a long shift', () => {
     // The next write of the whole list takes the movements in and their entries go.
     expect(movementKeys()).toHaveLength(41);
     await auth.closeShift();
-    await f.prefs.flush();
-    expect(movementKeys()).toEqual([]);
+    // The close does not wait for the store's copy; the entries go once the list is written.
+    await vi.waitFor(() => expect(movementKeys()).toEqual([]));
     expect(f.store.loadShifts(ownerId).find((s) => s.id === id)?.transactions).toHaveLength(41);
   });
 
