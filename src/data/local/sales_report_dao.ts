@@ -6,6 +6,7 @@
 
 import { DateTime } from '../../core/date_time';
 import { OrderStatus } from '../../core/models/enums';
+import { CASH_EXIT_REASON } from '../../core/models/shift_totals';
 import { Real, isNum, numValue } from '../../core/numbers';
 import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
 import { BaseDao } from './base_dao';
@@ -16,8 +17,6 @@ const PENDING = OrderStatus.pendiente.index;
 
 /** The method of the sales that record a shift's cash entries and exits. */
 export const CASH_MOVEMENT_METHOD = 'caja_interna';
-/** The reason the shift screen gives a cash exit's sale; an entry has another. */
-export const CASH_EXIT_REASON = 'Salida de caja';
 /** The sales book reads a sale stored without a method as a cash sale; so do the reports. */
 const METHOD = "COALESCE(NULLIF(s.payment_method_id, ''), 'efectivo')";
 
@@ -98,7 +97,7 @@ function summarySql(where: string): string {
   );
 }
 
-/** A cash exit takes money out: its sale's total counts against the drawer. */
+/** A cash exit takes money out: its sale's total (stored positive) counts against the drawer. */
 const TAKEN = `CASE WHEN ${METHOD} = '${CASH_MOVEMENT_METHOD}' AND s.discount_reason = '${CASH_EXIT_REASON}' THEN -s.total ELSE s.total END`;
 
 const PAYMENT_FIGURES =

@@ -5,7 +5,8 @@ import { PaymentMethodModel } from '../../core/models/config';
 import { OrderStatus } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import { roundToCentimo } from '../../core/num_ops';
-import { CASH_EXIT_REASON, SalesReportDao, type DailySummary } from '../../data/local/sales_report_dao';
+import { CASH_ENTRY_REASON, CASH_EXIT_REASON } from '../../core/models/shift_totals';
+import { SalesReportDao, type DailySummary } from '../../data/local/sales_report_dao';
 import type { LocalSalesRepository } from '../../data/repositories/sales_repository';
 import { Session } from '../../data/session';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
@@ -143,7 +144,7 @@ describe('payment methods', () => {
   it('cash entries add and exits subtract in the compact "Por pago"; the wide view counts them in no row', async () => {
     const book = await fx.book();
     const movement = (total: number, reason: string, m: number) => saleOf([], { time: at(8, m), total, payment: 'caja_interna', discountReason: reason });
-    await record(book, ANA, movement(100, 'Entrada de caja', 0));
+    await record(book, ANA, movement(100, CASH_ENTRY_REASON, 0));
     await record(book, ANA, movement(60, CASH_EXIT_REASON, 5));
     const v = await views();
     expect(v.compact.payments).toEqual([{ method: 'caja_interna', total: 40 }]);
