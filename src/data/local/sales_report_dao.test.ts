@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Real } from '../../core/numbers';
 import { roundToCentimo } from '../../core/num_ops';
 import { captureDevLog } from '../../platform/dev_log';
-import type { Row, SqlValue } from '../../platform/sqlite';
+import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
+import { LocalDb } from './local_db';
 import { SalesReportDao } from './sales_report_dao';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 
@@ -120,14 +121,29 @@ describe('daily summary', () => {
     expect(plain(await dao.getDailySummariesFiltered(FROM, TO, createdBy, fromMinute, toMinute))).toEqual(expected);
   });
 
-  it('reads the range off the time index, with no sub-select per sale', async () => {
-    const [{ id }] = await fx.rows("SELECT id FROM sales WHERE time = '2024-03-01T10:30:00.000'");
-    expect(id).toBeDefined();
-    const plan = (await fx.rows(
-      "EXPLAIN QUERY PLAN SELECT 1 FROM sales s WHERE s.owner_id = 'x' AND s.status = 1 AND s.time >= '2024-03-01' AND s.time < '2024-03-03'",
-    )).map((r) => String(r.detail));
-    expect(plan.join(' ')).toMatch(/USING (COVERING )?INDEX idx_sales_owner_status_time \(owner_id=\? AND status=\? AND time>\? AND time<\?\)/);
+  it.each<[string, () => Promise<unknown>]>([
+    ['the summary', () => dao.getDailySummariesFiltered(FROM, TO, 'Ana', 480, 720)],
+    ['the payment methods', () => dao.getPaymentMethods(FROM, TO)],
+    ['the pending sales', () => dao.getPendingDaily(FROM, TO)],
+    ['the item groups', () => dao.getItemGroups(FROM, TO)],
+  ])('%s read the range off the (owner, status, time) index, with no sub-select per sale', async (_case, run) => {
+    const db = await LocalDb.instance.db;
+    const asked: [string, readonly SqlArg[]][] = [];
+    const query = db.query.bind(db);
+    const spy = vi.spyOn(db, 'query').mockImplementation((sql, args) => {
+      asked.push([sql, args ?? []]);
+      return query(sql, args);
+    });
+    await run();
+    spy.mockRestore();
+    const reports = asked.filter(([sql]) => sql.includes('FROM sales s'));
+    expect(reports).toHaveLength(1);
+    const [[sql, args]] = reports;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join(' | ');
+    expect(plan).toMatch(/SEARCH s USING (COVERING )?INDEX idx_sales_owner_status_time \(owner_id=\? AND status=\? AND time>\? AND time<\?\)/);
+    expect(plan).not.toMatch(/CORRELATED/);
   });
+
 });
 
 describe('stored times of every form', () => {
