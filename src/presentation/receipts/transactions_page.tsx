@@ -231,7 +231,7 @@ const ReceiptRow = memo(function ReceiptRow({
   const title = receiptTitleParts(sale, position);
   const refund = async () => {
     if (actions.isBusy(sale)) return;
-    const run = actions.refund(sale, wide);
+    const run = actions.refund(sale, position);
     rerender((n) => n + 1);
     await run;
     rerender((n) => n + 1);
