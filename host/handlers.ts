@@ -1,23 +1,21 @@
 // What each named call does on the host: it reaches the in-process platform on the page's
 // behalf. One handler per name of the call table; the type checker holds the two together.
 
-import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platform/protocol';
+import type { QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
-import { BadRequestError, type Session } from './session';
+import { BadRequestError } from './bad_request';
+import type { Handlers, PageConnection } from './context';
 import type { TcpSocket } from '../src/platform/sockets';
 
 /** Open sockets one page may hold. */
 export const MAX_PAGE_SOCKETS = 32;
 
-export type Handlers = {
-  [N in CallName]: (session: Session, ...args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
-};
 
-function executor(s: Session, db: number, tx: number): SqlExecutor {
+function executor(s: PageConnection, db: number, tx: number): SqlExecutor {
   if (tx !== 0) {
     const open = s.txs.get(tx);
     if (!open) throw new Error(TRANSACTION_ENDED);
@@ -28,7 +26,7 @@ function executor(s: Session, db: number, tx: number): SqlExecutor {
   return database;
 }
 
-function statementText(s: Session, ref: number | string): string {
+function statementText(s: PageConnection, ref: number | string): string {
   if (typeof ref === 'string') return ref;
   const text = s.statements.get(ref);
   if (text === undefined) throw new BadRequestError(`unknown statement #${ref}`);
@@ -50,7 +48,7 @@ function entries(preferences: Preferences): [string, PreferenceValue][] {
 
 
 /** Keeps a database the page opened on its session, or closes it when the page has gone meanwhile. */
-async function keepDatabase(s: Session, opening: Promise<SqliteDatabase>): Promise<[number, string]> {
+async function keepDatabase(s: PageConnection, opening: Promise<SqliteDatabase>): Promise<[number, string]> {
   const db = await opening;
   if (s.isEnded) {
     await db.close();
@@ -61,7 +59,7 @@ async function keepDatabase(s: Session, opening: Promise<SqliteDatabase>): Promi
   return [handle, db.path];
 }
 
-function socket(s: Session, id: number) {
+function socket(s: PageConnection, id: number) {
   const found = s.sockets.get(id);
   if (!found) throw new Error('Socket is closed');
   return found;
@@ -243,7 +241,7 @@ export const handlers: Handlers = {
   'app.close': (s) => s.host.closeApp(s),
 };
 
-function executorDb(s: Session, db: number) {
+function executorDb(s: PageConnection, db: number) {
   const database = s.dbs.get(db);
   if (!database) throw new Error(DATABASE_CLOSED);
   return database;
