@@ -321,12 +321,19 @@ async function pumpEntry(
   const { start, stop } = dataRange(await readAt(handle, entry.localOffset, 30).catch(() => null), fileSize, entry, maxBytes);
   let total = 0;
   let crc = 0;
+  // The drain's own refusal is what the caller hears, not the streams' abort that follows it.
+  let refusal: unknown = null;
   const drain = async (chunks: AsyncIterable<Buffer>) => {
-    for await (const chunk of chunks) {
-      total += chunk.length;
-      if (total > entry.declaredSize) throw damaged();
-      crc = crc32(chunk, crc);
-      await sink(chunk);
+    try {
+      for await (const chunk of chunks) {
+        total += chunk.length;
+        if (total > entry.declaredSize) throw damaged();
+        crc = crc32(chunk, crc);
+        await sink(chunk);
+      }
+    } catch (error) {
+      refusal ??= error;
+      throw error;
     }
   };
   try {
@@ -334,7 +341,7 @@ async function pumpEntry(
     if (entry.method === 0) await pipeline(source, drain);
     else await pipeline(source, createInflateRaw({ chunkSize: PIECE }), drain);
   } catch (error) {
-    throw asFormatError(entry, error);
+    throw asFormatError(entry, refusal ?? error);
   }
   checked(entry, total, crc);
   return total;

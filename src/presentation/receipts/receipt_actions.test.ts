@@ -106,10 +106,10 @@ describe('reprint', () => {
     expect(reprintFooter(' ', null)).toBeNull();
   });
 
-  it('the printer of the document type, else the first; the width by model only', () => {
+  it('the printer of the document type, else the first; the width by model only', async () => {
     const s = shopOf();
-    const a = s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
-    s.addPrinter('b');
+    const a = await s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
+    await s.addPrinter('b');
     s.app.settings.printerDefaultFacturaId = 'gone';
     s.app.settings.printerDefaultBoletaId = 'b';
     expect(reprintPrinter(s.app.printers.list, s.app, DocumentType.factura)?.id).toBe('a');
@@ -121,7 +121,7 @@ describe('reprint', () => {
     const s = shopOf();
     const till = await FakePrinter.start();
     started.push(till);
-    s.addPrinter('t', { address: `${till.host}:${till.port}` });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}` });
     const sale = await bookSale(s);
     const dialogs = new FakeScreenDialogs();
     const actions = new ReceiptActions(s.app, dialogs);
@@ -133,7 +133,7 @@ describe('reprint', () => {
     await drive(actions.reprint(sale, 0));
     expect(dialogs.messageTexts.at(-1)).toMatch(/^Error impresión: /);
 
-    s.addPrinter('n', { address: '  ' });
+    await s.addPrinter('n', { address: '  ' });
     s.app.settings.printerDefaultBoletaId = 'n';
     await actions.reprint(sale, 0);
     expect(dialogs.messageTexts.at(-1)).toBe('La impresora no tiene dirección configurada');

@@ -4,6 +4,7 @@
 
 import { isJsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
 import { DateTime } from '../../core/date_time';
+import { SerialQueue } from '../../core/serial_queue';
 import { LocalDb, DB_FILE_NAME } from '../../data/local/local_db';
 import { devLog } from '../../platform/dev_log';
 import { joinPath, type FileMove } from '../../platform/files';
@@ -123,16 +124,6 @@ interface RestorePlan {
   snapshots: ZipEntryInfo[];
 }
 
-class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 export class BackupService {
   private static _instance: BackupService | null = null;
 
@@ -194,7 +185,7 @@ export class BackupService {
     await prefs.remove(DRIVE_FOLDER_KEY);
     await prefs.remove(LAST_FILE_KEY);
   }
-  private readonly lock = new Mutex();
+  private readonly lock = new SerialQueue();
   private running = 0;
 
   /** Whether a backup or a restore is under way (the next one waits for it). */
