@@ -276,6 +276,30 @@ describe.each([
       check.close();
     });
 
+    it('fail one write for its caller alone: the writes after it are stored, the refused one never later', async () => {
+      const prefs = await subject.platform.preferences.load();
+      await prefs.setString('ticketHeader', 'Bodega');
+      const store = path.join(subject.dataDir, 'preferences.db');
+      // The store refuses this one entry, as it would a value it cannot hold.
+      const side = new Database(store);
+      side.exec("CREATE TRIGGER refuse BEFORE UPDATE ON entries WHEN NEW.key = 'ticketHeader' BEGIN SELECT RAISE(ABORT, 'too big'); END");
+      try {
+        await expect(bounded(prefs.setString('ticketHeader', 'Bodega Lucía'))).rejects.toThrow('too big');
+        await bounded(prefs.setString('ticketFooter', 'Gracias'));
+        await bounded(prefs.setInt('copies', 2));
+        await prefs.flush();
+      } finally {
+        side.exec('DROP TRIGGER refuse');
+        side.close();
+      }
+      await prefs.setString('other', 'x');
+      await prefs.flush();
+      const check = new Database(store, { readonly: true });
+      const stored = Object.fromEntries(check.prepare('SELECT key, value FROM entries').all().map((r) => [(r as { key: string }).key, (r as { value: unknown }).value]));
+      check.close();
+      expect(stored).toMatchObject({ ticketHeader: 'Bodega', ticketFooter: 'Gracias', copies: '2', other: 'x' });
+    });
+
     it('build a text from other entries, through the host as in process', async () => {
       const prefs = await subject.platform.preferences.load();
       void prefs.setString('a', 'uno');
