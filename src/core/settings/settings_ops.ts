@@ -57,6 +57,7 @@ export interface SettingsUpdate {
   kitchenTables?: string[] | null;
   kitchenOpenTickets?: JsonMap[] | null;
   paymentMethods?: PaymentMethodModel[] | null;
+  /** The printed logo's file; an empty text removes the logo (null, as elsewhere, changes nothing). */
   ticketLogoPrintPath?: string | null;
   ticketHeader?: string | null;
   ticketFooter?: string | null;
@@ -73,7 +74,7 @@ export interface SettingsUpdate {
 const PLAIN_FIELDS = [
   'companyName', 'ruc', 'email', 'phone', 'igvPercent', 'language', 'defaultGrid', 'showBoleta',
   'showFactura', 'showNotaVenta', 'enableDiscounts', 'enableKitchenPrinter', 'enableKitchenTicket',
-  'kitchenOrderTypes', 'kitchenTables', 'kitchenOpenTickets', 'paymentMethods', 'ticketLogoPrintPath',
+  'kitchenOrderTypes', 'kitchenTables', 'kitchenOpenTickets', 'paymentMethods',
   'ticketHeader', 'ticketFooter', 'companyAddress', 'companyLegalName', 'showClients', 'controlTurnos',
   'valuationMethod', 'ticketFontSize', 'appTextScale',
 ] as const satisfies readonly (keyof SettingsUpdate & keyof SettingsFields)[];
@@ -119,6 +120,11 @@ export function appSettingsJson(settings: SettingsFields): JsonMap {
   return new Map(APP_SETTINGS_MEMBERS.map((key): [string, Json] => [key, full.get(key) ?? null]));
 }
 
+/** What a field of an update holds once set: an empty logo path is no logo. */
+export function fieldValue(field: string, value: unknown): unknown {
+  return field === 'ticketLogoPrintPath' && value === '' ? null : value;
+}
+
 function applyChanges(settings: SettingsFields, changes: SettingsUpdate): void {
   const theme = links?.theme() ?? null;
   if (has(changes.darkMode)) {
@@ -130,6 +136,7 @@ function applyChanges(settings: SettingsFields, changes: SettingsUpdate): void {
     const value = changes[field];
     if (has(value)) target[field] = value;
   }
+  if (has(changes.ticketLogoPrintPath)) settings.ticketLogoPrintPath = fieldValue('ticketLogoPrintPath', changes.ticketLogoPrintPath) as string | null;
   if (has(changes.appFont)) {
     settings.appFont = changes.appFont;
     try {

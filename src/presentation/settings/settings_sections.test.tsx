@@ -9,6 +9,9 @@ import { AppStateScope } from '../app_state_scope';
 import { ScreenDialogsScope } from '../screen_dialogs';
 import { followStored, GeneralSettingsContent } from './general_section';
 import type { GeneralFields } from './general_save';
+import { TicketSettingsContent } from './ticket_section';
+import { joinPath } from '../../platform/files';
+import { platform } from '../../platform/index';
 
 let f: AppStateFixture;
 let app: AppState;
@@ -64,5 +67,32 @@ describe('the fields of "Configuración general"', () => {
     await waitFor(() => expect(app.settings.controlTurnos).toBe(true));
     expect([address.value, igv.value]).toEqual(['Jr. Lima 5', '10']);
     expect([app.settings.companyAddress, app.settings.igvPercent]).not.toEqual(['Jr. Lima 5', 10]);
+  });
+});
+
+describe('"Configuración de ticket"', () => {
+  it('"Eliminar" then "Guardar" removes the printed logo from the settings and the stored copy', async () => {
+    const logo = joinPath(await platform().files.documentsDir(), 'logo_ticket.png');
+    await platform().files.writeBytes(logo, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await app.settings.update({ ticketLogoPrintPath: logo });
+    await f.store.saveSettingsForOwnerOrThrow(app.settings);
+    const dialogs = new FakeScreenDialogs();
+    render(
+      themed(
+        <AppStateScope state={app}>
+          <ScreenDialogsScope dialogs={dialogs}>
+            <TicketSettingsContent settings={app.settings} isMobile={false} close={() => undefined} />
+          </ScreenDialogsScope>
+        </AppStateScope>,
+      ),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Eliminar' }));
+    await waitFor(async () => expect(await platform().files.exists(logo)).toBe(false));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    });
+    await waitFor(() => expect(dialogs.messageTexts).toContain('Configuración de ticket guardada'));
+    expect(app.settings.ticketLogoPrintPath).toBeNull();
+    expect(f.store.loadSettingsForOwner().ticketLogoPrintPath).toBeNull();
   });
 });
