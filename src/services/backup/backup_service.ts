@@ -406,7 +406,10 @@ export class BackupService {
   /**
    * Puts the archive back: everything is prepared beside the live files, and one rename puts the
    * restored database in place. A failure before that rename leaves the live files as they were and
-   * gives the database back. After success the database stays closed until the restart.
+   * gives the database back. After success the database stays closed until the restart. The
+   * device's local accounts and signed-in user stay as they are; the archive's rows and per-owner
+   * preference entries come under the signed-in owner. What the archive's directory declares is held
+   * against the limits before anything is inflated.
    */
   restoreFromZip(zipPath: string, prefs: Preferences, quiesce: RestoreQuiesce): Promise<void> {
     return this.serial(() => this.restore(zipPath, prefs, quiesce));
