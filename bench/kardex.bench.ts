@@ -81,8 +81,6 @@ export async function run(): Promise<string[]> {
     const source: KardexSource = {
       products: () => [product],
       resolveOwnerId: () => LocalDb.instance.requireOwnerId(),
-      loadSalesForOwner: () => [],
-      loadAdjustmentsForOwner: () => [],
     };
     const results = new Map<string, number[]>();
     for (const size of SIZES) {
