@@ -22,8 +22,9 @@ import SsidChartOutlined from '@mui/icons-material/SsidChartOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, memo, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
+import { useNotifier } from '../use_notifier';
+import type { KardexRows } from './kardex_rows';
 import {
-  displayEntryAt,
   docNumberLabel,
   docTypeLabel,
   entryCells,
@@ -145,20 +146,26 @@ const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: stri
 });
 
 export interface TableProps {
-  entries: readonly DisplayEntry[];
+  rows: KardexRows;
   /** The "Producto" column: present while no product is selected. */
   allProducts: boolean;
   newestFirst: boolean;
   onToggleDateSort: () => void;
 }
 
-export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSort }: TableProps) {
+/** The entry at a display position: newest first reads the generated order backwards. */
+function shownAt(rows: KardexRows, newestFirst: boolean, position: number): DisplayEntry | undefined {
+  return rows.at(newestFirst ? rows.count - 1 - position : position);
+}
+
+export function KardexTable({ rows, allProducts, newestFirst, onToggleDateSort }: TableProps) {
+  useNotifier(rows);
   const headers = kardexHeaders(allProducts);
   const widths = headers.map(columnWidth);
   const width = widths.reduce((a, b) => a + b, 0);
   const header = useRef<HTMLDivElement | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
-  const v = useVirtualizer({ count: entries.length, getScrollElement: () => body, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 1000, height: 550 } });
+  const v = useVirtualizer({ count: rows.count, getScrollElement: () => body, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 1000, height: 550 } });
   const syncScroll = () => {
     if (header.current !== null && body !== null && header.current.scrollLeft !== body.scrollLeft) header.current.scrollLeft = body.scrollLeft;
   };
@@ -202,9 +209,12 @@ export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSor
       </Box>
       <Box ref={setBody} data-kardex-body onScroll={syncScroll} sx={{ flex: 1, minHeight: 0, overflow: 'scroll' }}>
         <Box role="rowgroup" sx={{ position: 'relative', width, height: v.getTotalSize() }}>
-          {v.getVirtualItems().map((item) => (
-            <BodyRow key={item.key} top={item.start} odd={item.index % 2 === 1} widths={widths} cells={entryCells(displayEntryAt(entries, newestFirst, item.index), allProducts, 'table')} />
-          ))}
+          {v.getVirtualItems().map((item) => {
+            const shown = shownAt(rows, newestFirst, item.index);
+            // A row whose page is still being read is drawn empty for the moment.
+            const cells = shown === undefined ? headers.map(() => '') : entryCells(shown, allProducts, 'table');
+            return <BodyRow key={item.key} top={item.start} odd={item.index % 2 === 1} widths={widths} cells={cells} />;
+          })}
         </Box>
       </Box>
     </Box>
@@ -268,17 +278,21 @@ export const KardexCard = memo(function KardexCard({ item, onOpen }: { item: Dis
   );
 });
 
-export function KardexCardList({ entries, newestFirst, onOpen }: { entries: readonly DisplayEntry[]; newestFirst: boolean; onOpen: (item: DisplayEntry) => void }) {
+export function KardexCardList({ rows, newestFirst, onOpen }: { rows: KardexRows; newestFirst: boolean; onOpen: (item: DisplayEntry) => void }) {
+  useNotifier(rows);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const v = useVirtualizer({ count: entries.length, getScrollElement: () => scroller, estimateSize: () => 150, overscan: 6, initialRect: { width: 400, height: 700 } });
+  const v = useVirtualizer({ count: rows.count, getScrollElement: () => scroller, estimateSize: () => 150, overscan: 6, initialRect: { width: 400, height: 700 } });
   return (
     <Box ref={setScroller} data-kardex-cards sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
       <Box sx={{ position: 'relative', height: v.getTotalSize() }}>
-        {v.getVirtualItems().map((item) => (
-          <Box key={item.key} data-index={item.index} ref={v.measureElement} sx={{ position: 'absolute', top: item.start, left: 0, right: 0, pb: 1 }}>
-            <KardexCard item={displayEntryAt(entries, newestFirst, item.index)} onOpen={onOpen} />
-          </Box>
-        ))}
+        {v.getVirtualItems().map((item) => {
+          const shown = shownAt(rows, newestFirst, item.index);
+          return (
+            <Box key={item.key} data-index={item.index} ref={v.measureElement} sx={{ position: 'absolute', top: item.start, left: 0, right: 0, pb: 1, minHeight: 150 }}>
+              {shown !== undefined && <KardexCard item={shown} onOpen={onOpen} />}
+            </Box>
+          );
+        })}
       </Box>
     </Box>
   );
