@@ -23,6 +23,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, memo, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
 import { useNotifier } from '../use_notifier';
+import { useWidthOf } from '../widgets/element_width';
 import type { KardexRows } from './kardex_rows';
 import {
   docNumberLabel,
@@ -107,13 +108,42 @@ export function KardexMetrics({ count, product, start, end, method, onMethod }: 
 
 // ---------------------------------------------------------------- the table
 
+/** A column's width when there is room for the whole table at its ease. */
 export function columnWidth(header: string): number {
   if (header === 'Producto' || header === 'Descripción') return 220;
   if (header === 'Fecha' || header === 'Documento' || header === 'Tipo') return 130;
   return 110;
 }
 
+/** The narrowest a column is made: its header and its cells still read whole on two lines. */
+export function columnMinWidth(header: string): number {
+  if (header === 'Documento') return 118;
+  if (header === 'Descripción') return 104;
+  if (header === 'Producto' || header === 'Tipo') return 98;
+  if (header === 'Fecha') return 84;
+  return 72;
+}
+
+/**
+ * The columns' widths in `available` pixels: each column between its narrowest and its ease,
+ * all by the same share of the difference, so the whole table fits a laptop's screen (with the
+ * side menu open) before it scrolls sideways; room beyond their ease goes to the last column.
+ */
+export function columnWidths(headers: readonly string[], available: number): number[] {
+  const least = headers.map(columnMinWidth);
+  const ease = headers.map(columnWidth);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const [low, high] = [sum(least), sum(ease)];
+  const share = high === low ? 1 : Math.min(1, Math.max(0, (available - low) / (high - low)));
+  const widths = least.map((w, i) => Math.floor(w + (ease[i] - w) * share));
+  const left = Math.floor(available) - sum(widths);
+  if (left > 0 && widths.length > 0) widths[widths.length - 1] += left;
+  return widths;
+}
+
 const ROW_HEIGHT = 44;
+/** A cell's padding at each side (0.75 × 8 px). */
+const CELL_PADDING = 0.75;
 const HEADER_HEIGHT = 48;
 
 const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: string[]; widths: number[]; odd: boolean; top: number }) {
@@ -134,7 +164,7 @@ const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: stri
     >
       {cells.map((text, i) => (
         <Tooltip key={i} title={text} enterDelay={600} leaveDelay={0} slotProps={{ popper: { modifiers: [] } }} describeChild>
-          <Box role="cell" sx={{ width: widths[i] ?? 110, flex: 'none', px: 1, display: 'flex', alignItems: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
+          <Box role="cell" sx={{ width: widths[i] ?? 110, flex: 'none', px: CELL_PADDING, display: 'flex', alignItems: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
             <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
               {text}
             </Typography>
@@ -161,10 +191,10 @@ function shownAt(rows: KardexRows, newestFirst: boolean, position: number): Disp
 export function KardexTable({ rows, allProducts, newestFirst, onToggleDateSort }: TableProps) {
   useNotifier(rows);
   const headers = kardexHeaders(allProducts);
-  const widths = headers.map(columnWidth);
-  const width = widths.reduce((a, b) => a + b, 0);
   const header = useRef<HTMLDivElement | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const widths = columnWidths(headers, useWidthOf(body, 1000));
+  const width = widths.reduce((a, b) => a + b, 0);
   const v = useVirtualizer({ count: rows.count, getScrollElement: () => body, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 1000, height: 550 } });
   const syncScroll = () => {
     if (header.current !== null && body !== null && header.current.scrollLeft !== body.scrollLeft) header.current.scrollLeft = body.scrollLeft;
@@ -193,7 +223,7 @@ export function KardexTable({ rows, allProducts, newestFirst, onToggleDateSort }
               </Typography>
             );
             return (
-              <Box key={h} role="columnheader" sx={{ width: widths[i], flex: 'none', px: 1, display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
+              <Box key={h} role="columnheader" sx={{ width: widths[i], flex: 'none', px: CELL_PADDING, display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
                 {h === 'Fecha' ? (
                   <ButtonBase onClick={onToggleDateSort} aria-label={newestFirst ? 'Fecha, más recientes primero' : 'Fecha, más antiguos primero'} sx={{ gap: 0.5, borderRadius: 1, px: 0.5, whiteSpace: 'nowrap' }}>
                     {text}
