@@ -126,11 +126,11 @@ const STORED_HISTORY = '0 AS src, ki.id AS rid, ki.product_id AS pid, k.date AS 
 const REBUILT_HISTORY = `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time AS d, NULL AS qty_in, si.qty AS qty_out, si.unit_cost AS unit_cost, NULL AS balance_qty`;
 
 /** The figures of one row, keyed by its source and row id. */
-const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => `${String(src)}:${String(rid)}`;
+const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => Number(rid) * 2 + (src === 0 ? 0 : 1);
 
 /** A kardex read from SQLite by pages. */
 export class StoredLedger implements KardexLedger {
-  private readonly valued = new Map<string, ValuedFigures>();
+  private readonly valued = new Map<number, ValuedFigures>();
   private readonly valuedProducts = new Set<string>();
   private rebuiltValued = false;
 
@@ -159,6 +159,7 @@ export class StoredLedger implements KardexLedger {
     const from = Math.max(0, start);
     const to = Math.min(this.count, end);
     if (to <= from) return [];
+    if (from === 0 && to === this.count) return this.all();
     // The nearer end of the list is read, so the newest page costs no more than the oldest.
     const descending = from > this.count - to;
     const parts = StoredLedger.parts(this.scope, STORED_COLUMNS, REBUILT_COLUMNS);
@@ -191,7 +192,13 @@ export class StoredLedger implements KardexLedger {
     }
     if (rebuilt && !this.rebuiltValued) parts.push(rebuiltPart(this.scope, REBUILT_HISTORY, this.scope.rebuilt, false));
     if (parts.length === 0) return;
-    const history = await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args));
+    this.valueInOrder(await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args)));
+    for (const pid of stored) this.valuedProducts.add(pid);
+    if (rebuilt) this.rebuiltValued = true;
+  }
+
+  /** Values rows of whole histories, oldest first, each product on its own balance. */
+  private valueInOrder(history: readonly Row[]): void {
     const balances = new Map<string, KardexBalance>();
     for (const row of history) {
       const pid = String(row.pid ?? '');
@@ -207,8 +214,27 @@ export class StoredLedger implements KardexLedger {
       if (row.src === 0) balance.settle(double(row.balance_qty) - qtyIn + qtyOut, unitCost);
       this.valued.set(rowKey(row.src, row.rid), qtyIn > 0 ? balance.receive(qtyIn, unitCost) : balance.issue(qtyOut, unitCost));
     }
-    for (const pid of stored) this.valuedProducts.add(pid);
-    if (rebuilt) this.rebuiltValued = true;
+  }
+
+  /**
+   * Every row at once (the files): the whole history read in one pass, valued as it is read,
+   * and the rows inside the range kept. Stored rows before the range still move the balance.
+   */
+  private async all(): Promise<KardexRow[]> {
+    const scope = this.scope;
+    const parts: Part[] = [];
+    if (scope.stored.length > 0) parts.push(storedPart({ ...scope, from: null, to: null }, STORED_COLUMNS));
+    if (scope.rebuilt.length > 0) parts.push(rebuiltPart(scope, REBUILT_COLUMNS, scope.rebuilt, true));
+    const db = await LocalDb.instance.db;
+    const rows = await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args));
+    this.valueInOrder(rows);
+    const kept: KardexRow[] = [];
+    for (const row of rows) {
+      const d = String(row.d ?? '');
+      if ((scope.from !== null && d < scope.from) || (scope.to !== null && d > scope.to)) continue;
+      kept.push(this.rowOf(row));
+    }
+    return kept;
   }
 
   private rowOf(row: Row): KardexRow {
