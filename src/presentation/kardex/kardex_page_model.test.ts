@@ -7,9 +7,11 @@ import { platform } from '../../platform/index';
 import { InventoryService } from '../../data/services/inventory_service';
 import { MemoryLedger, type KardexLedger } from '../../data/services/kardex_ledger';
 import { product, useCatalogFixture } from '../../testing/catalog_fixture';
+import { useTempPlatform } from '../../testing/db_fixture';
 import { nodePdfFonts } from '../../testing/kardex_pdf_fixture';
 import { renderKardexPdf } from './kardex_pdf';
 import { KardexPageModel, type KardexCatalog, type KardexPageDeps } from './kardex_page_model';
+import { KardexRows } from './kardex_rows';
 
 interface Said {
   text: string;
@@ -111,6 +113,57 @@ describe('kardex generations', () => {
     delayed.asked[0].fail(new Error('x'));
     await run;
     expect(said).toEqual([]);
+  });
+});
+
+describe('rows read by pages', () => {
+  useTempPlatform();
+
+  /** A ledger of `n` rows that counts its reads and fails the first `failing` of them. */
+  function ledgerOf(n: number, failing = 0): KardexLedger & { reads: [number, number][] } {
+    const reads: [number, number][] = [];
+    return {
+      count: n,
+      reads,
+      async rows(start, end) {
+        reads.push([start, end]);
+        if (reads.length <= failing) throw new Error('disco ocupado');
+        return Array.from({ length: Math.min(end, n) - start }, (_, i) => ({ productId: 'a', entry: entryAt(1, `R-${start + i}`) }));
+      },
+    };
+  }
+
+  it('reads the newest page first, then each page once as the views reach it', async () => {
+    const ledger = ledgerOf(250);
+    const rows = new KardexRows(ledger, () => 'Arroz');
+    await rows.loadFirstShown(40, true);
+    expect(ledger.reads).toEqual([[200, 300]]);
+    expect(rows.at(249)?.entry.docNumber).toBe('R-249');
+    expect(rows.at(5)).toBeUndefined();
+    expect(rows.at(7)).toBeUndefined();
+    await rows.load(0);
+    expect(ledger.reads).toEqual([[200, 300], [0, 100]]);
+    expect([rows.at(5)?.entry.docNumber, rows.at(5)?.productName]).toEqual(['R-5', 'Arroz']);
+    expect(rows.at(250)).toBeUndefined();
+  });
+
+  it('tries a failed page again, and a failed read of the files at the next export', async () => {
+    const rows = new KardexRows(ledgerOf(3, 1), () => 'Arroz');
+    await rows.load(0);
+    expect(rows.at(0)).toBeUndefined();
+    await rows.load(0);
+    expect(rows.at(0)?.entry.docNumber).toBe('R-0');
+
+    const a = product('a', { name: 'Arroz' });
+    const ledger = ledgerOf(2, 2);
+    const said: Said[] = [];
+    const catalog: KardexCatalog = { products: [a], openKardex: async () => ledger, openKardexForProducts: async () => ledger };
+    const m = modelOver(catalog, said);
+    m.selectProduct(a);
+    await m.generate();
+    expect(await m.exportCsv()).toBeNull();
+    expect(said.map((s) => s.text)).toEqual(['Error exportando CSV: disco ocupado']);
+    expect(await m.exportCsv()).toMatch(/\.csv$/);
   });
 });
 

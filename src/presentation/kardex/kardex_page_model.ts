@@ -168,8 +168,13 @@ export class KardexPageModel extends ChangeNotifier {
       // The first rows are read before the table shows, so it never opens empty.
       await rows.loadFirstShown(FIRST_ROWS, this.newestFirst);
       if (!this.shown || ticket !== this.ticket) return;
+      // Read once for both files; a failed read is tried again by the next export.
       let all: Promise<readonly DisplayEntry[]> | null = null;
-      next = { rows, product, start, end, all: () => (all ??= rows.all()) };
+      const read = () => (all ??= rows.all().catch((e: unknown) => {
+        all = null;
+        throw e;
+      }));
+      next = { rows, product, start, end, all: read };
     } catch (e) {
       if (ticket !== this.ticket) return;
       this.snack(`Error generando kardex: ${messageOf(e)}`);
@@ -270,7 +275,13 @@ export class KardexPageModel extends ChangeNotifier {
   /** Writes the CSV of the last generation; the path written, or null. */
   async exportCsv(): Promise<string | null> {
     if (this.generation.rows.count === 0) return null;
-    const g = await this.files();
+    let g: KardexGeneration;
+    try {
+      g = await this.files();
+    } catch (e) {
+      this.snack(`Error exportando CSV: ${messageOf(e)}`);
+      return null;
+    }
     const bytes = kardexCsvBytes(g);
     const dir = await getOrCreateKardexDownloadDir(this.deps.context);
     if (dir === null || !this.shown) return null;
