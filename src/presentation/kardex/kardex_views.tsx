@@ -26,6 +26,7 @@ import { useNotifier } from '../use_notifier';
 import { useWidthOf } from '../widgets/element_width';
 import type { KardexRows } from './kardex_rows';
 import {
+  displayIndex,
   docNumberLabel,
   docTypeLabel,
   entryCells,
@@ -183,9 +184,9 @@ export interface TableProps {
   onToggleDateSort: () => void;
 }
 
-/** The entry at a display position: newest first reads the generated order backwards. */
+/** The entry at a display position, none while its page is read. */
 function shownAt(rows: KardexRows, newestFirst: boolean, position: number): DisplayEntry | undefined {
-  return rows.at(newestFirst ? rows.count - 1 - position : position);
+  return rows.at(displayIndex(rows.count, newestFirst, position));
 }
 
 export function KardexTable({ rows, allProducts, newestFirst, onToggleDateSort }: TableProps) {
