@@ -149,6 +149,13 @@ test.describe(() => {
       // The stored row's own balance (the new stock at that movement's cost) is shown by no method.
       expect(pdf).not.toContain(' 400.00 ');
     }
+
+    // On a phone the cards keep the method chosen (LIFO): the newest card's sheet shows its balance.
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await k.cards.first().click();
+    const sheet = app.page.locator('[data-kardex-detail]');
+    await expect(sheet).toContainText('Saldo CostoS/ 24.00');
+    await expect(sheet).toContainText('Saldo GananciaS/ 176.00');
   });
 
   for (const width of [1366, 1440]) {
