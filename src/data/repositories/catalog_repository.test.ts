@@ -295,3 +295,55 @@ describe('which operations fail towards their callers', () => {
     await c.settled();
   });
 });
+
+describe('reading again and giving back only what changed', () => {
+  it('reloadProducts reads the given rows only, keeping what only memory holds', async () => {
+    const combo = product('combo', { isComposite: true, components: [new ComponentItem({ productId: 'p1', qty: 2, cost: 1 })] });
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 4 }), product('p2', { stock: 4 }), combo] } });
+    await fx.db.exec("UPDATE products SET stock = 9, name = 'Otro nombre'");
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.reloadProducts(['p1', 'combo', 'ghost']);
+    expect(c.products.map((p) => [p.id, p.name, p.stock])).toEqual([
+      ['p1', 'Otro nombre', 9],
+      ['p2', 'Producto p2', 4],
+      ['combo', 'Otro nombre', 9],
+    ]);
+    expect(c.products[2].components.map((x) => x.productId)).toEqual(['p1']);
+    expect(notified).toBe(1);
+    await c.reloadProducts([]);
+    expect(notified).toBe(1);
+  });
+
+  it('returnStock books one inbound adjustment per product in one go and rewrites no other row', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, costPrice: 2 }));
+    await c.addProductAndWait(product('p2', { stock: 1 }));
+    await c.addProductAndWait(product('other', { stock: 3 }));
+    await fx.db.exec("UPDATE products SET updated_at = 'untouched'");
+    let notified = 0;
+    c.addListener(() => notified++);
+    expect(await c.returnStock(new Map([['p1', 2], ['p2', 0.5], ['ghost', 1], ['other', 0]]), '#B-00007')).toEqual(['p1', 'p2']);
+    await c.settled();
+    expect(c.products.map((p) => p.stock)).toEqual([7, 1.5, 3]);
+    expect(await fx.rows('SELECT id, CAST(stock AS TEXT) AS stock, updated_at = ? AS untouched FROM products ORDER BY id', ['untouched'])).toEqual([
+      { id: 'other', stock: '3.0', untouched: 1 },
+      { id: 'p1', stock: '7.0', untouched: 0 },
+      { id: 'p2', stock: '1.5', untouched: 0 },
+    ]);
+    const lines = (await fx.kardex()).filter((l) => l.doc_number === '#B-00007');
+    expect(lines.map((l) => [l.product_id, Number(l.qty_in), l.reference_type, l.description])).toEqual([
+      ['p1', 2, 'ADJUSTMENT', 'Ajuste manual de stock'],
+      ['p2', 0.5, 'ADJUSTMENT', 'Ajuste manual de stock'],
+    ]);
+    expect(notified).toBe(1);
+  });
+
+  it('returnStock tries each product alone when the transaction fails', async () => {
+    await seedProductRow(fx.db, 'foreign', OWNER_B, { stock: 50 });
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 5 }), product('foreign', { stock: 5 })] } });
+    expect(await c.returnStock(new Map([['foreign', 1], ['p1', 2]]), 'DEV')).toEqual(['p1']);
+    expect(await fx.stockOf('p1')).toBe(7);
+    expect(await fx.stockOf('foreign')).toBe(50);
+  });
+});

@@ -22,7 +22,7 @@ import { LocalDb } from '../local/local_db';
 import type { LocalStore } from '../local/local_store';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
-import { InventoryService, StockReference } from '../services/inventory_service';
+import { InventoryService, StockReference, type InventoryMovementRequest } from '../services/inventory_service';
 import { addStockBatchListener, addStockBookedListener, type StockBooked } from '../services/stock_sync';
 import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
@@ -74,6 +74,21 @@ function inRange(list: readonly unknown[], index: number): boolean {
 
 function epochMillis(): number {
   return DateTime.now().millisecondsSinceEpoch;
+}
+
+/** A product read from its row, with what only memory holds (complements, components, variants). */
+function mergedWithMemory(p: Product, known: Product): Product {
+  try {
+    return productWith(p, {
+      modificadores: known.modificadores,
+      complementGroupIds: known.complementGroupIds,
+      components: known.components,
+      variants: known.variants,
+    });
+  } catch (e) {
+    logFailure(`[Catalog] merge existing failed for ${p.id}: `, e);
+    return p;
+  }
 }
 
 export class Catalog extends ChangeNotifier implements CatalogSeam {
@@ -377,6 +392,36 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     return this._loadFromDb();
   }
 
+  /**
+   * Reads again the rows of the given products only and puts them in memory, keeping what the
+   * rows do not hold (complements, components, variants). Products without a row stay as they
+   * are. Never fails; a failed read is logged and changes nothing.
+   */
+  async reloadProducts(ids: readonly string[]): Promise<void> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return;
+    let rows: Row[];
+    try {
+      rows = await this.productsDao.getProductsByIds(wanted);
+    } catch (e) {
+      logFailure('[CATALOG] reading the sold products again failed: ', e);
+      return;
+    }
+    const fromRows = new Map<string, Product>();
+    for (const row of rows) {
+      const p = productFromRow(row);
+      if (!fromRows.has(p.id)) fromRows.set(p.id, p);
+    }
+    let changed = false;
+    this._products = this._products.map((known) => {
+      const p = fromRows.get(known.id);
+      if (p === undefined) return known;
+      changed = true;
+      return mergedWithMemory(p, known);
+    });
+    if (changed) this.notifyListeners();
+  }
+
   bootstrapIfEmpty(): Promise<void> {
     return bootstrapIfEmpty(this);
   }
@@ -473,18 +518,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       for (const p of this._products) if (!memory.has(p.id)) memory.set(p.id, p);
       const merged = fromRows.map((p) => {
         const known = memory.get(p.id);
-        if (known === undefined) return p;
-        try {
-          return productWith(p, {
-            modificadores: known.modificadores,
-            complementGroupIds: known.complementGroupIds,
-            components: known.components,
-            variants: known.variants,
-          });
-        } catch (e) {
-          logFailure(`[Catalog] merge existing failed for ${p.id}: `, e);
-          return p;
-        }
+        return known === undefined ? p : mergedWithMemory(p, known);
       });
       const rowIds = new Set(fromRows.map((p) => p.id));
       let kept = 0;
@@ -577,6 +611,34 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     }
     this.notifyListeners();
     devLog(`[CATALOG] addProductAndWait done: ${p.id}`);
+  }
+
+  /**
+   * Gives stock back (a refund): one inbound adjustment per product, numbered `docNumber`, all
+   * in one transaction; memory takes the balances from the commit, and nothing else of the
+   * catalogue is written. When the transaction fails, each product is tried alone. Answers the
+   * ids given back.
+   */
+  async returnStock(quantities: ReadonlyMap<string, number>, docNumber: string): Promise<string[]> {
+    const requests: InventoryMovementRequest[] = [];
+    for (const [productId, quantity] of quantities) {
+      const product = this._products.find((p) => p.id === productId);
+      if (product === undefined || !(quantity > 0)) continue;
+      requests.push({ productId, quantity, type: InventoryMovementType.in, unitCost: product.costPrice, docNumber, description: 'Ajuste manual de stock' });
+    }
+    if (requests.length === 0) return [];
+    const service = new InventoryService(this.localDb);
+    const returned = await this.notifyingOnce(async () => {
+      if (await service.applyAdjustments(requests)) return requests.map((r) => r.productId);
+      const alone: string[] = [];
+      for (const r of requests) if (await service.applyAdjustments([r])) alone.push(r.productId);
+      return alone;
+    });
+    for (const id of returned) {
+      const p = this._products.find((x) => x.id === id);
+      if (p !== undefined) await this.queueUpsert('products', id, () => p.toJson()).catch(() => undefined);
+    }
+    return returned;
   }
 
   /** Fails when a row of `table` with this id belongs to another owner of the device. */

@@ -13,11 +13,11 @@ import { DateTime } from '../../core/date_time';
 import { devLog } from '../../platform/dev_log';
 import { logFailure } from '../local/db_log';
 import { InventoryService } from '../services/inventory_service';
+import { productRowsByIds } from '../local/products_dao';
 import { productRow } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 import type { SaleStockLine } from './sale_booking';
 
-const ID_CHUNK = 500;
 const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
 
 /** One product's reduction: its position in the list walked, the product, the units to take out. */
@@ -187,16 +187,8 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
  */
 async function ensurePersisted(catalog: CatalogSeam, products: readonly Product[], ownerId: string, upsertFailure: string): Promise<void> {
   try {
-    const db = await catalog.localDb.db;
-    const ids = products.map((p) => p.id);
-    const present = new Set<string>();
-    const reads: Promise<Record<string, unknown>[]>[] = [];
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const chunk = ids.slice(i, i + ID_CHUNK);
-      // "+owner_id" keeps the planner on the primary key: the owner index would walk every row of the owner.
-      reads.push(db.query(`SELECT id FROM products WHERE id IN (${chunk.map(() => '?').join(', ')}) AND +owner_id = ?`, [...chunk, ownerId]));
-    }
-    for (const rows of await Promise.all(reads)) for (const row of rows) present.add(String(row.id));
+    const rows = await productRowsByIds(await catalog.localDb.db, products.map((p) => p.id), ownerId, 'id');
+    const present = new Set(rows.map((row) => String(row.id)));
     for (const p of products) {
       if (present.has(p.id)) continue;
       devLog(`[CATALOG] reduceStockForSale: product ${p.id} not found in SQLite with owner_id=${ownerId}, ensuring persistence`);
@@ -321,7 +313,7 @@ async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Pro
     if (!committed) return perLine(catalog, sale, ownerId);
     // The batch is booked: another round would take the stock out twice. Memory is brought in
     // step with what SQLite now holds instead.
-    await catalog.reloadProductsFromDb().catch(() => undefined);
+    await catalog.reloadProducts(plan.reductions.map((r) => r.product.id)).catch(() => undefined);
     return plan.notReduced;
   }
 }

@@ -27,7 +27,7 @@ export interface InventoryMovementRequest {
   productId: string;
   /** Units moved, not negative. */
   quantity: number;
-  /** The batch books every request as `out`, whatever is given here. */
+  /** A sale's batch books every request as `out`, whatever is given here. */
   type: InventoryMovementType;
   unitCost: number;
   docNumber: string;
@@ -159,6 +159,32 @@ export class InventoryService {
       } else {
         logFailure(`${LOG} applyBatchMovements FAILED: `, error);
       }
+      return false;
+    }
+  }
+
+  /**
+   * Books the given manual adjustments in order, each with its product id as its reference id,
+   * all in one transaction: true when every one was booked, false when none was. Never throws.
+   */
+  async applyAdjustments(requests: readonly InventoryMovementRequest[]): Promise<boolean> {
+    if (requests.length === 0) return true;
+    const movements: Movement[] = requests.map((r) => ({
+      description: r.description,
+      docNumber: r.docNumber,
+      type: r.type,
+      productId: r.productId,
+      referenceId: r.productId,
+      quantity: r.quantity,
+      unitCost: r.unitCost,
+      referenceType: StockReference.adjustment,
+      saleId: null,
+    }));
+    try {
+      await this.inUnit(null, (tx) => this.bookAll(tx, movements));
+      return true;
+    } catch (error) {
+      if (!(error instanceof InventoryBatchFailure)) logFailure(`${LOG} applyAdjustments FAILED: `, error);
       return false;
     }
   }
