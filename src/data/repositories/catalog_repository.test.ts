@@ -347,3 +347,19 @@ describe('reading again and giving back only what changed', () => {
     expect(await fx.stockOf('foreign')).toBe(50);
   });
 });
+
+describe('productByBarcode', () => {
+  it('follows the list: a booked stock, an added product, a replaced barcode, a removal', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, barcode: ' 775 ' }));
+    expect(c.productByBarcode('775')?.stock).toBe(5);
+    await c.reduceStockForSaleBatch([new CartItem({ product: c.products[0], qty: 2 })]);
+    expect(c.productByBarcode('775')?.stock).toBe(3);
+    await c.addProductAndWait(product('p2', { barcode: '776' }));
+    expect(c.productByBarcode('776')?.id).toBe('p2');
+    await c.replaceProductAndWait(c.products[1].copyWith({ barcode: '777' }));
+    expect([c.productByBarcode('776'), c.productByBarcode('777')?.id]).toEqual([null, 'p2']);
+    await c.removeProductAndWait('p1');
+    expect(c.productByBarcode('775')).toBeNull();
+  });
+});

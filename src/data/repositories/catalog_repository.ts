@@ -10,7 +10,7 @@
 
 import { DateTime } from '../../core/date_time';
 import type { JsonMap } from '../../core/json/kinded_json';
-import { Category, ComplementGroup, ComplementOption, Discount, Product, requireStorableProduct } from '../../core/models/catalog';
+import { Category, ComplementGroup, ComplementOption, Discount, Product, productsByBarcode, requireStorableProduct } from '../../core/models/catalog';
 import type { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
 import type { PrintGroup } from '../../core/models/config';
@@ -117,6 +117,8 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   private stockNotifyQueued = false;
   /** Operations under way that notify themselves after booking (`notifyingOnce`). */
   private stockNotifyHolds = 0;
+  /** Products by trimmed barcode, the first in list order; built for the list it was built from. */
+  private barcodeIndex: { list: readonly Product[]; byCode: Map<string, Product> } | null = null;
   /** Work started without waiting (persists, the database initialisation, store writes). */
   private readonly started = new Set<Promise<unknown>>();
 
@@ -171,6 +173,19 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   /** Every complement option known to the owner. */
   get complementLibrary(): ComplementOption[] {
     return [...this._complementLibrary];
+  }
+
+  /**
+   * The first product, in list order, whose trimmed barcode is exactly `code`. A scan looks up
+   * an index, built again on the first scan after the list changed, not the whole list.
+   */
+  productByBarcode(code: string): Product | null {
+    let index = this.barcodeIndex;
+    if (index === null || index.list !== this._products) {
+      index = { list: this._products, byCode: productsByBarcode(this._products) };
+      this.barcodeIndex = index;
+    }
+    return index.byCode.get(code) ?? null;
   }
 
   replaceLists(lists: Partial<CatalogLists>): void {
@@ -571,6 +586,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     }
 
     this._products.push(p);
+    this.barcodeIndex = null;
     await this._persist();
     devLog(`[CATALOG] addProductAndWait LocalStore persist completed: ${p.id}`);
 
@@ -681,6 +697,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     // The list may have changed while the movements were booked: find the place again.
     const index = this._products.findIndex((x) => x.id === p.id);
     if (index >= 0) this._products[index] = p;
+    this.barcodeIndex = null;
     await this._persist();
     const stored = p;
     await this.queueUpsert('products', stored.id, () => stored.toJson()).catch(() => undefined);

@@ -15,7 +15,7 @@ import { ChangeNotifier, FocusHandle } from '../../core/observable';
 import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { BarcodeScanner, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
 import { registerProcessReset } from '../../platform/process_state';
 
 /** A line product's ids carry the time; tests fix it. */
@@ -66,7 +66,11 @@ export interface SalesDialogs {
 /** What the flows read of the app state. */
 export interface SalesModels {
   readonly cart: Cart;
-  readonly catalog: { readonly products: readonly Product[]; readonly complementGroups: readonly ComplementGroup[] };
+  readonly catalog: {
+    readonly products: readonly Product[];
+    readonly complementGroups: readonly ComplementGroup[];
+    productByBarcode(code: string): Product | null;
+  };
 }
 
 export interface ScanPreference {
@@ -399,7 +403,7 @@ export class SalesPageState extends ChangeNotifier {
     if (code === '') return;
     const app = this.app();
     app?.cart.scanController.clear();
-    const product = app === null ? null : findProductByBarcode(app.catalog.products, code);
+    const product = app === null ? null : app.catalog.productByBarcode(code);
     if (app === null || product === null) {
       devLog(`[Scanner] Codigo no encontrado: ${code}`);
       this.refocusScanner();
