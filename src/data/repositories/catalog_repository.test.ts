@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Variant } from '../../core/models/catalog';
 import { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
@@ -361,5 +361,37 @@ describe('productByBarcode', () => {
     expect([c.productByBarcode('776'), c.productByBarcode('777')?.id]).toEqual([null, 'p2']);
     await c.removeProductAndWait('p1');
     expect(c.productByBarcode('775')).toBeNull();
+  });
+});
+
+describe('the stored copy', () => {
+  it('takes a booked stock product by product; one lost to a restart is brought in step from the database', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5 }));
+    await c.addProductAndWait(product('p2', { stock: 5 }));
+    const prefs = await fx.prefs();
+    const setString = prefs.setString.bind(prefs);
+    const written: string[] = [];
+    const refusing = vi.spyOn(prefs, 'setString').mockImplementation((k, v) => {
+      written.push(k);
+      return k.endsWith(':product:p1') ? Promise.reject(new Error('EIO')) : setString(k, v);
+    });
+    await c.reduceStockForSaleBatch([new CartItem({ product: c.products[0], qty: 2 }), new CartItem({ product: c.products[1], qty: 1 })]);
+    await c.settled();
+    refusing.mockRestore();
+    expect(written).toEqual([tenantKey(OWNER_A, 'product:p1'), tenantKey(OWNER_A, 'product:p2')]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([5, 4]);
+    c.dispose();
+
+    const again = await fx.catalog();
+    expect(again.products.map((p) => p.stock)).toEqual([3, 4]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([3, 4]);
+  });
+
+  it('goes over to the owner with the tenant key migration, one entry per product', async () => {
+    const store = await fx.store();
+    await store.saveCatalog('legacy', [], [product('p1', { ownerId: 'legacy' }), product('p2', { ownerId: 'legacy' })]);
+    await store.migrateTenantKeys('legacy', OWNER_A);
+    expect(store.loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1', 'p2']);
   });
 });

@@ -226,16 +226,31 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     const balances = new Map<string, number>();
     for (const e of events) if (this.followsOwner(e.ownerId)) balances.set(e.productId, e.newStock);
     if (balances.size === 0) return;
-    let changed = false;
+    const changed: Product[] = [];
     this._products = this._products.map((p) => {
       const newStock = balances.get(p.id);
       if (newStock === undefined || p.stock === newStock) return p;
-      changed = true;
-      return productWith(p, { stock: newStock });
+      const moved = productWith(p, { stock: newStock });
+      changed.push(moved);
+      return moved;
     });
-    if (!changed) return;
+    if (changed.length === 0) return;
+    this._start(this.storeChangedProducts(changed));
     this.stockNotifyPending = true;
     if (this.stockNotifyHolds === 0) this.queueStockNotify();
+  }
+
+  /**
+   * The owner's stored copy takes the booked products alone; a copy still in an earlier
+   * version's whole-list form is written whole once. Never fails; failures are logged.
+   */
+  private async storeChangedProducts(products: readonly Product[]): Promise<void> {
+    try {
+      const owner = this.store._requireActiveOwnerId();
+      if (!(await this.store.saveChangedProducts(owner, products))) await this.store.saveCatalog(owner, this.categories, this.products);
+    } catch (e) {
+      logFailure('[CATALOG] storing the booked stock failed: ', e);
+    }
   }
 
   private queueStockNotify(): void {
@@ -341,6 +356,11 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       await this.localDb.backfillOwnerId();
       devLog('[Catalog] backfillOwnerId completed');
       await this._loadFromDb();
+      // The database holds every product as its last transaction left it: the stored copy is
+      // brought in step with it (a save that was cut short by a restart loses nothing).
+      // An owner without products writes nothing: a catalogue kept under the tenant key is
+      // still to be copied to it.
+      if (this._products.length > 0) await this.store.saveCatalogForOwner(this.categories, this.products);
       this._dbInitialized = true;
       devLog('[Catalog] _initializeFromDb completed successfully');
     } catch (e) {

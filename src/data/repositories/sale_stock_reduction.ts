@@ -225,12 +225,6 @@ function book(catalog: CatalogSeam, reductions: readonly SaleStockReduction[], d
   return new InventoryService(catalog.localDb).applyBatchMovements(requests, docNumber);
 }
 
-/** Saves the lists to the store (a failure is ignored) and tells the listeners. */
-async function saveAndNotify(catalog: CatalogSeam): Promise<void> {
-  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products).catch((e: unknown) => logFailure('[CATALOG] saving the catalogue entry failed: ', e));
-  catalog.notifyListeners();
-}
-
 /** The owner of the sale's movements, resolved once; null (logged) when none resolves. */
 async function saleOwner(catalog: CatalogSeam): Promise<string | null> {
   try {
@@ -305,7 +299,7 @@ async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Pro
       devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
       return await perLine(catalog, sale, ownerId);
     }
-    await saveAndNotify(catalog);
+    catalog.notifyListeners();
     devLog(`[CATALOG] reduceStockForSaleBatch SUCCESS: ${plan.reductions.length} products reduced`);
     return plan.notReduced;
   } catch (e) {
@@ -350,7 +344,7 @@ async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, o
       }
     }
     if (node.kind === 'composite') devLog(`[CATALOG] reduceStockForSale: composite processing completed, anyComponentReduced=${any}`);
-    if (any) await saveAndNotify(catalog);
+    if (any) catalog.notifyListeners();
     return any;
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSale ERROR: ', e);
