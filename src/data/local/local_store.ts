@@ -111,6 +111,9 @@ function decodeIds(text: string): string[] {
   return value as string[];
 }
 
+/** The marker of the catalogue's one-time tracking step. */
+const TRACKING_STEP_DONE = 'tracking_step_done';
+
 /** The entry that lists, in order, the ids of an owner's products stored one entry each. */
 const PRODUCT_IDS = 'product_ids';
 
@@ -615,6 +618,20 @@ export class LocalStore {
       logFailure(`[LocalStore] saving changed products failed for tenant=${ownerId}`, error);
     }
     return true;
+  }
+
+  /** Whether the catalogue's tracking step has run for the owner (its marker is stored). */
+  trackingStepDone(ownerId: string): boolean {
+    try {
+      return this.prefs.getBool(tenantKey(ownerId, TRACKING_STEP_DONE)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores the marker of the tracking step, after the step's own write. */
+  markTrackingStepDone(ownerId: string): Promise<void> {
+    return this.prefs.setBool(tenantKey(ownerId, TRACKING_STEP_DONE), true);
   }
 
   loadComplementGroups(ownerId: string): ComplementGroup[] {

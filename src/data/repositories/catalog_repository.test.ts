@@ -20,6 +20,39 @@ describe('start-up', () => {
     expect(() => new Catalog(store, OWNER_A)).toThrow('OwnerId no configurado');
   });
 
+  it('a product switched off after the tracking step stays off: three restarts, three sales, its stock and kardex unchanged', async () => {
+    const first = await fx.catalog();
+    await first.addProductAndWait(product('p1', { stock: 5 }));
+    await first.addProductAndWait(product('off', { stock: 2 }));
+    await first.replaceProductAndWait(first.products[1].copyWith({ trackInventory: false }), { recordAdjustment: false });
+    first.dispose();
+    const kardexBefore = await fx.kardex('off');
+    for (let i = 0; i < 3; i++) {
+      const c = await fx.catalog();
+      expect(c.products.map((p) => p.trackInventory)).toEqual([true, false]);
+      expect((await fx.store()).loadProducts(OWNER_A)[1].trackInventory).toBe(false);
+      expect(await c.reduceStockForSaleBatch([new CartItem({ product: c.products[1], qty: 1 }), new CartItem({ product: c.products[0], qty: 1 })])).toEqual([]);
+      c.dispose();
+    }
+    expect(await fx.stockOf('off')).toBe(2);
+    expect(await fx.kardex('off')).toEqual(kardexBefore);
+    expect(await fx.stockOf('p1')).toBe(2);
+  });
+
+  it('an older catalogue has every product tracked once, and the marker written after the lists', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { trackInventory: false })]);
+    const prefs = await fx.prefs();
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementationOnce(() => Promise.reject(new Error('EIO'))).mockImplementation((k, v) => setString(k, v));
+    // The step's write failed: no marker, so the next start runs it again.
+    await fx.catalog();
+    expect(store.trackingStepDone(OWNER_A)).toBe(false);
+    await fx.catalog();
+    expect(store.trackingStepDone(OWNER_A)).toBe(true);
+    expect(store.loadProducts(OWNER_A)[0].trackInventory).toBe(true);
+  });
+
   it('tracks every product again and writes the change', async () => {
     const store = await fx.store();
     await store.saveCatalog(OWNER_A, [], [product('p1', { trackInventory: false, stock: 3 }), product('p2')]);

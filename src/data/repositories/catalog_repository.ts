@@ -27,7 +27,7 @@ import { addStockBatchListener, addStockBookedListener, type StockBooked } from 
 import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
-import { NonFiniteNumberError, isStorableNumber, realText } from '../../core/num_ops';
+import { NonFiniteNumberError, isStorableNumber, realText, roundStock } from '../../core/num_ops';
 import { importProductsBulk } from './catalog_import';
 import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
 import type { CatalogLists, CatalogSeam } from './catalog_seam';
@@ -311,8 +311,13 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
 
   // ------------------------------------------------------------ start-up
 
-  /** Every product is tracked again at each start. */
+  /**
+   * Older catalogues are migrated once per owner: every product is tracked. The owner's marker is
+   * stored after the step's write, so a product switched off afterwards stays off at every start.
+   */
   private trackEveryProduct(): void {
+    const owner = this.ownerAtStart;
+    if (this.store.trackingStepDone(owner)) return;
     let changed = 0;
     this._products = this._products.map((p) => {
       if (p.trackInventory) return p;
@@ -320,9 +325,17 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       changed++;
       return p.copyWith({ trackInventory: true });
     });
-    if (changed === 0) return;
+    const mark = () => this.store.markTrackingStepDone(owner).catch((e: unknown) => logFailure('[MIGRATE] storing the trackInventory marker failed: ', e));
+    if (changed === 0) {
+      this._start(mark());
+      return;
+    }
     devLog(`[MIGRATE] trackInventory migration completed, saving ${this._products.length} products`);
-    this.persistAndNotify();
+    // Marked only once the lists are stored: a failed write runs the step again at the next start.
+    this._start(
+      this.persistAndWaitOrThrow().then(mark, (e: unknown) => logFailure('[MIGRATE] trackInventory migration not stored: ', e)),
+    );
+    this.notifyListeners();
   }
 
   /** A product's own complement options become a complement group of its own. */
@@ -727,7 +740,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   /** The manual adjustment, or the stock left when tracking is switched off; each logged. */
   private async bookReplaceAdjustments(p: Product, old: Product, docNumber: string, recordAdjustment: boolean): Promise<void> {
     const service = new InventoryService(this.localDb);
-    const diff = p.stock - old.stock;
+    const diff = roundStock(p.stock - old.stock);
     if (diff !== 0 && p.trackInventory && recordAdjustment) {
       const ok = await service.applyMovement(
         'Ajuste manual de stock',

@@ -8,7 +8,7 @@ import type { Json, JsonMap } from '../../core/json/kinded_json';
 import { Product } from '../../core/models/catalog';
 import { InventoryMovementType, movementAddsStock, movementWord } from '../../core/models/enums';
 import { real } from '../../core/numbers';
-import { realText } from '../../core/num_ops';
+import { realText, roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
 import type { Row, RunResult, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
@@ -273,7 +273,8 @@ export class InventoryService {
       const inbound = movementAddsStock(m.type);
       const qtyIn = inbound ? m.quantity : 0;
       const qtyOut = inbound ? 0 : m.quantity;
-      const newStock = oldStock + qtyIn - qtyOut;
+      // Booked at the thousandth: 1.1 + 2.2 is 3.3, not 3.3000000000000003.
+      const newStock = roundStock(oldStock + qtyIn - qtyOut);
       devLog(
         `${LOG} Stock calculation: old=${realText(oldStock)} + in=${realText(qtyIn)} - out=${realText(qtyOut)}` +
           ` = new=${realText(newStock)}`,
