@@ -114,6 +114,7 @@ test.describe(() => {
     await expect(warnings.getByText('fila 3: sin nombre, no se importó', { exact: false })).toBeVisible();
     await expect(warnings.getByText('fila 4: precio no es un número ("diez"), se usa 0', { exact: false })).toBeVisible();
     mkdirSync(SCREENS_DIR, { recursive: true });
+    await app.page.waitForTimeout(400);
     await app.page.screenshot({ path: path.join(SCREENS_DIR, 'csv-warnings.png') });
     await warnings.getByRole('button').click();
     await expect.poll(async () => (await inv.stored()).filter((p) => p.name === 'Café – taza' || p.name === 'Té').map((p) => [p.name, p.price, p.cost])).toEqual([
