@@ -161,6 +161,11 @@ function recordText(record: Storable): string {
   return text;
 }
 
+/** The compact JSON text of a record's map form, kept while a frozen record lives. */
+export function recordJsonText(record: Storable): string {
+  return recordText(record);
+}
+
 /** The compact JSON array of the records' map forms, as `stringifyJson` writes it. */
 function encodeList(records: readonly Storable[]): string {
   return `[${records.map(recordText).join(',')}]`;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonMap } from '../../core/json/kinded_json';
+import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
+import { ComponentItem } from '../../core/models/catalog';
+import { real } from '../../core/numbers';
+import { upsertPayload } from './catalog_editing';
+import { productUpsertText } from './catalog_import';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 import { whileRefusingWrites } from '../../testing/db_fixture';
 
@@ -165,5 +169,20 @@ describe('importProductsBulk on a table without a column the rows carry', () => 
     expect(await fx.stockOf('p1')).toBe(3);
     expect((await fx.kardex('p1')).map((l) => [Number(l.qty_in), Number(l.balance_qty)])).toEqual([[3, 3]]);
     expect(await outboxIds()).toEqual(['categories:c1', 'products:p1']);
+  });
+});
+
+describe('the outbox text of an imported product', () => {
+  it('is the encoding of its upsert payload, odd characters and lists included', () => {
+    const odd = product('p "1"\n', {
+      name: 'Café – "taza"\\ ñ',
+      barcode: null,
+      complementGroupIds: ['g1'],
+      components: [new ComponentItem({ productId: 'x', qty: real(0.5), cost: 1 })],
+      ownerId: 'dueña "a"',
+    });
+    for (const p of [odd, product('plain')]) {
+      expect(productUpsertText(p, 'dueña "a"')).toBe(stringifyJson(upsertPayload('products', p.id, 'dueña "a"', p.toJson())));
+    }
   });
 });

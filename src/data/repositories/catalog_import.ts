@@ -14,6 +14,7 @@ import { devLog } from '../../platform/dev_log';
 import type { Row, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
+import { recordJsonText } from '../local/local_store';
 import { quoteName, type RowValues } from '../local/statement_builder';
 import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
@@ -35,9 +36,21 @@ interface ImportStamp {
 }
 
 function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
+  return pendingOpRowOf(stringifyJson(payload), s);
+}
+
+/**
+ * The text of `upsertPayload('products', …)` for the product, its document's text being the one
+ * the owner's stored copy writes: each product is encoded once for both.
+ */
+export function productUpsertText(p: Product, ownerId: string): string {
+  return `{"collection":"products","id":${stringifyJson(p.id)},"ownerId":${stringifyJson(ownerId)},"doc":${recordJsonText(p)}}`;
+}
+
+function pendingOpRowOf(payloadText: string, s: ImportStamp): RowValues {
   return {
     op_type: 'catalog_upsert',
-    payload_json: stringifyJson(payload),
+    payload_json: payloadText,
     created_at: s.nowText,
     status: 'pending',
     retries: 0,
@@ -186,10 +199,18 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
   logForeignRows('[CATALOG] importProductsBulk', 'products', productOutcome.skipped);
   const written = products.map((p, j) => ({ p, j })).filter(({ j }) => productOutcome.written[j]);
 
+  // A row inserted just now has no links to delete (the first of an id repeated in the batch).
+  const seen = new Set<string>();
+  const fresh = written.map(({ p, j }) => {
+    const first = !seen.has(p.id);
+    seen.add(p.id);
+    return first && productOutcome.before[j] === null;
+  });
   await replaceAllProductLinks(
     tx,
     written.map(({ p }) => p),
     (p, e) => logFailure(`[CATALOG] importProductsBulk complement groups failed for ${p.id}: `, e),
+    (_p, i) => fresh[i],
   );
 
   // The stock each written product's row held before (the same id twice: its last write's).
@@ -224,7 +245,7 @@ async function writeImport(tx: SqliteTransaction, products: readonly Product[], 
     for (const m of movements) registerStockBooked(tx, { ownerId: s.ownerId, productId: m.p.id, newStock: m.p.stock });
   }
 
-  for (const { p } of written) outbox.push(pendingOpRow(upsertPayload('products', p.id, s.ownerId, p.toJson()), s));
+  for (const { p } of written) outbox.push(pendingOpRowOf(productUpsertText(p, s.ownerId), s));
   if (outbox.length > 0) await tx.executeBatch(insertStatements('pending_ops', outbox, await columnsOf('pending_ops')));
 }
 

@@ -279,7 +279,9 @@ class InsertBatch {
 
   private flush(): void {
     if (this.shape === null || this.pending.length === 0) return;
-    this.done.push([this.shape.insertManyText(this.pending.length), this.pending.flat()]);
+    const args: SqlArg[] = [];
+    for (const row of this.pending) for (const value of row) args.push(value);
+    this.done.push([this.shape.insertManyText(this.pending.length), args]);
     this.pending = [];
   }
 }
@@ -315,9 +317,12 @@ function rowAfter(before: Row, columns: readonly string[], args: readonly SqlArg
   return after;
 }
 
-/** The statements that replace the product's complement-group links. */
-function linkStatements(p: Product): BatchStatement[] {
-  const statements: BatchStatement[] = [['DELETE FROM product_complement_groups WHERE product_id = ?', [p.id]]];
+/**
+ * The statements that replace the product's complement-group links; a product whose row was
+ * only now inserted has none to delete (`fresh`).
+ */
+function linkStatements(p: Product, fresh = false): BatchStatement[] {
+  const statements: BatchStatement[] = fresh ? [] : [['DELETE FROM product_complement_groups WHERE product_id = ?', [p.id]]];
   for (const groupId of p.complementGroupIds) {
     statements.push(['INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)', [p.id, groupId]]);
   }
@@ -334,10 +339,16 @@ export function replaceProductLinks(tx: SqlExecutor, p: Product): Promise<void> 
  * own: when the batch fails, every product's links are written again one product at a time, and
  * `failed` hears of each product whose links could not be written.
  */
-export async function replaceAllProductLinks(tx: SqlExecutor, products: readonly Product[], failed: (p: Product, error: unknown) => void): Promise<void> {
+export async function replaceAllProductLinks(
+  tx: SqlExecutor,
+  products: readonly Product[],
+  failed: (p: Product, error: unknown) => void,
+  fresh: (p: Product, index: number) => boolean = () => false,
+): Promise<void> {
   if (products.length === 0) return;
   try {
-    await tx.executeBatch(products.flatMap(linkStatements));
+    const statements = products.flatMap((p, i) => linkStatements(p, fresh(p, i)));
+    if (statements.length > 0) await tx.executeBatch(statements);
     return;
   } catch {
     // found out product by product below
