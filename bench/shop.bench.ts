@@ -12,14 +12,15 @@ import { ms, ratio, timingOf, withGoal, type Timing } from './rounds';
 const PRODUCTS = 5_000;
 const WORKER = fileURLToPath(new URL('./shop_worker.ts', import.meta.url));
 
-interface Shop {
+export interface Shop {
   name: string;
   ask(request: string): Promise<number>;
   stop(): void;
 }
 
-function openShop(name: string, sales: number, movements: number): Promise<Shop> {
-  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(PRODUCTS)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/** A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its catalogue. */
+export function openShop(name: string, sales: number, movements: number, products = PRODUCTS): Promise<Shop> {
+  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let waiting: { resolve: (v: number) => void; reject: (e: Error) => void } | null = null;
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
@@ -49,7 +50,7 @@ function openShop(name: string, sales: number, movements: number): Promise<Shop>
 }
 
 /** Asks each side for `request` round by round, the order turning each round; answers their timings. */
-async function alternate(sides: readonly [Shop, string][], rounds: number, warmUps: number): Promise<Timing[]> {
+export async function alternate(sides: readonly [Shop, string][], rounds: number, warmUps: number): Promise<Timing[]> {
   const times = sides.map(() => [] as number[]);
   for (let round = 0; round < warmUps + rounds; round++) {
     for (let k = 0; k < sides.length; k++) {

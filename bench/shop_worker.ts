@@ -3,6 +3,7 @@
 // history and an open shift of the sizes given, built by the test kit. It then answers the
 // driver's requests one at a time, each with the milliseconds its work took:
 //   "sale"     one sale of three lines confirmed as the selling screen confirms it
+//   "movement" one cash exit added to the open shift through the shift's own operation
 //   "load"     the sales book's load, as at sign-in
 //   "straight" the same rows read straight from the database file
 //   "construct", "copy" the two parts of the load that the store's copy of the sales costs
@@ -19,6 +20,9 @@ import { SaleConfirmation, type ConfirmDialogs, type ConfirmPage } from '../src/
 import { openAppStateFixture } from '../src/testing/app_state_fixture';
 import { seedCatalogue, seedSalesHistory, seedShiftMovements } from '../src/testing/shop_history';
 import type { Product } from '../src/core/models/catalog';
+import { ShiftTransactionType } from '../src/core/models/enums';
+import { ShiftTransaction } from '../src/core/models/shift';
+import { DateTime } from '../src/core/date_time';
 
 const [sales, movements, productCount] = process.argv.slice(2).map(Number);
 
@@ -77,6 +81,22 @@ async function sale(): Promise<() => void> {
   };
 }
 
+let moved = 0;
+
+async function movement(): Promise<() => void> {
+  const { app } = shop;
+  const shift = app.auth.currentShift!;
+  const before = shift.transactions.length;
+  moved++;
+  await app.auth.addShiftTransaction(
+    shift.id,
+    new ShiftTransaction({ id: `bench-${moved}`, time: DateTime.now(), type: ShiftTransactionType.withdrawal, amount: 1, description: 'Caja chica' }),
+  );
+  return () => {
+    if (app.auth.currentShift?.transactions.length !== before + 1) throw new Error('the movement was not added');
+  };
+}
+
 async function load(): Promise<void> {
   const book = new LocalSalesRepository(shop.fixture.store, shop.owner);
   await book.ready;
@@ -109,7 +129,7 @@ function straight(): void {
   if (rows.length < sales || lines.length < sales) throw new Error('the straight read found too few rows');
 }
 
-const work: Record<string, () => unknown> = { sale, load, straight, construct, copy };
+const work: Record<string, () => unknown> = { sale, movement, load, straight, construct, copy };
 
 process.on('message', (request: string) => {
   void (async () => {

@@ -13,7 +13,8 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/model
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, UnitType } from '../src/core/models/enums';
+import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, ShiftTransactionType, UnitType } from '../src/core/models/enums';
+import { ShiftTransaction } from '../src/core/models/shift';
 import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
 import { User } from '../src/core/models/user';
@@ -287,9 +288,9 @@ async function counterShop(shop: TestShop, printers: SeedPrinters): Promise<Auth
 }
 
 /**
- * The receipts' shop: a shift open, and in the book a paid boleta of two, a pending sale of one
- * (#B-00002, with the open ticket it came from and another table's ticket without number), and
- * a cash exit; all recorded in the shift.
+ * The receipts' shop: a shift open with 50, and in the book a paid cash boleta of two (its movement
+ * in the shift), a pending sale of one (#B-00002, with the open ticket it came from and another
+ * table's ticket without number), and a cash exit of 15 (its withdrawal in the shift).
  */
 async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
   const auth = await counterShop(shop, printers);
@@ -306,8 +307,11 @@ async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<voi
   // Recorded after the shift opened, so it covers them.
   const sale = (qty: number, f: Partial<ConstructorParameters<typeof Sale>[0]>) =>
     new Sale({ time: DateTime.now(), items: qty === 0 ? [] : [new CartItem({ product, qty })], total: COUNTER.price * qty, doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, employeeName: 'Rosa', ...f });
-  await sales.addSale(sale(2, {}));
+  // As the screens record them: the paid sale with its movement, the exit with its withdrawal.
+  const shiftId = auth.currentShift!.id;
+  await sales.addSale(sale(2, {}), { booking: { stock: [], shift: { shiftId, paymentMethod: 'efectivo', amount: COUNTER.price * 2 } } });
   await sales.addSale(sale(1, { status: OrderStatus.pendiente }));
+  await auth.addShiftTransaction(shiftId, new ShiftTransaction({ id: 'salida-1', time: DateTime.now(), type: ShiftTransactionType.withdrawal, amount: 15, description: 'Hielo' }));
   await sales.addSale(sale(0, { total: 15, discountReason: 'Salida de caja', payment: 'caja_interna' }));
   sales.dispose();
 }
