@@ -166,6 +166,18 @@ describe('catalogue entries', () => {
     expect(newStore().loadCategories(A).map((c) => c.id)).toEqual(['cat-1']);
   });
 
+  it('a whole list restored beside the entries (an earlier version\'s backup) decides, and the next save drops what it lacks', async () => {
+    const products = ['p-1', 'p-2'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
+    await store.saveCatalogForOwner([], products);
+    await prefs.setString(key(A, 'products'), `[${PRODUCT.replace('"p-1"', '"p-9"')}]`);
+    const restored = store.loadProducts(A);
+    expect(restored.map((p) => p.id)).toEqual(['p-9']);
+    expect(await store.saveChangedProducts(A, restored)).toBe(false);
+    await store.saveCatalogForOwner([], restored);
+    expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-9']);
+    expect(new Set(prefs.getKeys().filter((k) => k.startsWith(key(A, 'product'))))).toEqual(new Set([key(A, 'product_ids'), key(A, 'product:p-9')]));
+  });
+
   it('a product entry that does not read is left out and kept aside before it is written over; a lost id list is rebuilt from the keys', async () => {
     const products = ['p-1', 'p-2'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
     await store.saveCatalogForOwner([], products);

@@ -491,21 +491,19 @@ export class LocalStore {
   /**
    * The owner's products: one entry each, in the order of the id list, once the catalogue has
    * been saved that way; before that the whole list of an earlier version ("products", else
-   * "catalog_v2"). A product entry that does not read is left out and logged.
+   * "catalog_v2"). A save of the entries removes the whole list, so a "products" entry found
+   * beside them was written later (an earlier version's backup restored over them) and decides.
+   * A product entry that does not read is left out and logged.
    */
   loadProducts(ownerId: string): Product[] {
     const idsKey = tenantKey(ownerId, PRODUCT_IDS);
-    if (this.prefs.get(idsKey) === null) return this.loadCatalogPart(ownerId, 'products', Product.fromJson, 'loadProducts');
+    if (this.prefs.get(idsKey) === null || this.prefs.get(tenantKey(ownerId, 'products')) !== null) {
+      return this.loadCatalogPart(ownerId, 'products', Product.fromJson, 'loadProducts');
+    }
     const logMessage = `[LocalStore] loadProducts JSON parse failed for tenant=${ownerId}`;
     let ids = this.loadEntry<string[] | null>(idsKey, decodeIds, () => null, logMessage);
-    if (ids === null) {
-      // Without its list the products are still there: each entry in the order it was stored.
-      const prefix = productKey(ownerId, '');
-      ids = this.prefs
-        .getKeys()
-        .filter((k) => k.startsWith(prefix))
-        .map((k) => k.slice(prefix.length));
-    }
+    // Without its list the products are still there: each entry in the order it was stored.
+    if (ids === null) ids = this.storedProductIds(ownerId);
     const products: Product[] = [];
     for (const id of ids) {
       const key = productKey(ownerId, id);
@@ -569,14 +567,8 @@ export class LocalStore {
     return { writes, removals };
   }
 
-  /** The ids of the owner's stored product entries, from the id list, else from the keys. */
+  /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
   private storedProductIds(ownerId: string): string[] {
-    try {
-      const text = this.prefs.getString(tenantKey(ownerId, PRODUCT_IDS));
-      if (text !== null) return decodeIds(text);
-    } catch {
-      // the keys below say it as well
-    }
     const prefix = productKey(ownerId, '');
     return this.prefs
       .getKeys()
@@ -621,7 +613,7 @@ export class LocalStore {
    */
   async saveChangedProducts(ownerId: string, products: readonly Product[]): Promise<boolean> {
     try {
-      if (this.prefs.get(tenantKey(ownerId, PRODUCT_IDS)) === null) return false;
+      if (this.prefs.get(tenantKey(ownerId, PRODUCT_IDS)) === null || this.prefs.containsKey(tenantKey(ownerId, 'products'))) return false;
       const writes: EntryWrite[] = [];
       for (const p of products) {
         const key = productKey(ownerId, p.id);
