@@ -421,6 +421,21 @@ describe('the stored copy', () => {
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([3, 4]);
   });
 
+  it('a start whose rows say what the stored copy says writes no product entry', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, complementGroupIds: ['g1'] }));
+    await c.addProductAndWait(product('p2', { stock: 1 }));
+    c.dispose();
+    const prefs = await fx.prefs();
+    const writes = vi.spyOn(prefs, 'setString');
+    const again = await fx.catalog();
+    expect(again.products.map((p) => [p.id, p.stock, [...p.complementGroupIds]])).toEqual([
+      ['p1', 5, ['g1']],
+      ['p2', 1, []],
+    ]);
+    expect(writes.mock.calls.map(([k]) => k).filter((k) => k.includes(':product'))).toEqual([]);
+  });
+
   it('goes over to the owner with the tenant key migration, one entry per product', async () => {
     const store = await fx.store();
     await store.saveCatalog('legacy', [], [product('p1', { ownerId: 'legacy' }), product('p2', { ownerId: 'legacy' })]);

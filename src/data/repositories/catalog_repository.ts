@@ -76,8 +76,15 @@ function epochMillis(): number {
   return DateTime.now().millisecondsSinceEpoch;
 }
 
-/** A product read from its row, with what only memory holds (complements, components, variants). */
+/** The fields a product row holds. */
+const ROW_FIELDS = ['id', 'name', 'categoryId', 'salePrice', 'costPrice', 'unitType', 'stock', 'trackInventory', 'isComposite', 'imagePath', 'serie', 'barcode', 'tenantId', 'branchId', 'ownerId'] as const;
+
+/**
+ * A product read from its row, with what only memory holds (complements, components, variants).
+ * A row that says what memory says gives memory's own record back, so its stored text is kept.
+ */
 function mergedWithMemory(p: Product, known: Product): Product {
+  if (ROW_FIELDS.every((f) => Object.is(p[f], known[f]))) return known;
   try {
     return productWith(p, {
       modificadores: known.modificadores,
