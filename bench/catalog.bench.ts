@@ -66,7 +66,7 @@ function fixture(): Fixture {
 type Bound = null | bigint | number | string | Buffer;
 
 /** As the application binds: whole numbers as INTEGER, reals as REAL. */
-function bind(value: SqlArg | undefined): Bound {
+export function bind(value: SqlArg | undefined): Bound {
   if (value === undefined || value === null) return null;
   if (value instanceof Real) return value.value;
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
@@ -76,7 +76,7 @@ function bind(value: SqlArg | undefined): Bound {
 }
 
 /** Prepared statements by text, as any straight program keeps them. */
-function statements(db: Database.Database): (sql: string) => Database.Statement {
+export function statements(db: Database.Database): (sql: string) => Database.Statement {
   const known = new Map<string, Database.Statement>();
   return (sql) => {
     let statement = known.get(sql);
@@ -89,7 +89,7 @@ function statements(db: Database.Database): (sql: string) => Database.Statement 
 }
 
 /** A copy of the application's database file: the same tables and the same indexes, the same rows. */
-async function straightCopy(appDbFile: string, copyFile: string): Promise<Database.Database> {
+export async function straightCopy(appDbFile: string, copyFile: string): Promise<Database.Database> {
   const app = new Database(appDbFile, { readonly: true });
   await app.backup(copyFile);
   app.close();
