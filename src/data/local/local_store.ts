@@ -764,6 +764,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.savePrinters(owner, printers));
   }
 
+  savePrintersForOwnerOrThrow(printers: readonly PrinterConfig[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('printers', printers, PrinterConfig.fromJson);
+  }
+
   /** Label printers whose id is blank are left out; the stored text keeps them until the next save. */
   loadLabelPrinters(ownerId: string): LabelPrinterConfig[] {
     return this.loadList(tenantKey(ownerId, 'label_printers'), LabelPrinterConfig.fromJson, `[LocalStore] loadLabelPrinters JSON parse failed for ${ownerId}`).filter(
@@ -783,6 +787,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveLabelPrinters(owner, printers));
   }
 
+  saveLabelPrintersForOwnerOrThrow(printers: readonly LabelPrinterConfig[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('label_printers', printers, LabelPrinterConfig.fromJson);
+  }
+
   // ------------------------------------------------------------ customers, sales, shifts
 
   loadCustomers(ownerId: string): Customer[] {
@@ -799,6 +807,10 @@ export class LocalStore {
 
   saveCustomersForOwner(customers: readonly Customer[]): Promise<void> {
     return this.forOwner((owner) => this.saveCustomers(owner, customers));
+  }
+
+  saveCustomersForOwnerOrThrow(customers: readonly Customer[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('customers', customers, Customer.fromJson);
   }
 
   loadSales(ownerId: string): Sale[] {

@@ -928,6 +928,13 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     this.persistAndNotify();
   }
 
+  /** Puts these print groups in place, stored first (the print groups alone); a refused write changes nothing. */
+  async replacePrintGroupsOrThrow(groups: readonly PrintGroup[]): Promise<void> {
+    await this.store.savePrintGroupsForOwnerOrThrow(groups);
+    this._printGroups = [...groups];
+    this.notifyListeners();
+  }
+
   addPrintGroup(group: PrintGroup): void {
     this._printGroups.push(group);
     this.persistAndNotify();

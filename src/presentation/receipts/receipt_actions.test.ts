@@ -130,25 +130,25 @@ describe('reprint', () => {
     expect(reprintFooter(' ', null)).toBeNull();
   });
 
-  it('the printer of the document type, else the first; the width the printer record holds, else by model', () => {
+  it('the printer of the document type, else the first; the width the printer record holds, else by model', async () => {
     const s = shopOf();
-    const a = s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
-    s.addPrinter('b');
+    const a = await s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
+    await s.addPrinter('b');
     s.app.settings.printerDefaultFacturaId = 'gone';
     s.app.settings.printerDefaultBoletaId = 'b';
     expect(reprintPrinter(s.app.printers.list, s.app, DocumentType.factura)?.id).toBe('a');
     expect(reprintPrinter(s.app.printers.list, s.app, DocumentType.boleta)?.id).toBe('b');
     expect(reprintTarget(a).paperWidthChars).toBe(48);
-    expect(reprintTarget(s.addPrinter('pos58', { model: 'POS-58', paperWidthChars: 32 })).paperWidthChars).toBe(32);
-    expect(reprintTarget(s.addPrinter('pos80', { model: 'POS-80' })).paperWidthChars).toBe(48);
-    expect(reprintTarget(s.addPrinter('other', { model: 'Generic' })).paperWidthChars).toBe(42);
+    expect(reprintTarget(await s.addPrinter('pos58', { model: 'POS-58', paperWidthChars: 32 })).paperWidthChars).toBe(32);
+    expect(reprintTarget(await s.addPrinter('pos80', { model: 'POS-80' })).paperWidthChars).toBe(48);
+    expect(reprintTarget(await s.addPrinter('other', { model: 'Generic' })).paperWidthChars).toBe(42);
   });
 
   it('reaches the printer and says so; a printer that is off, or has no address, says that instead', async () => {
     const s = shopOf();
     const till = await FakePrinter.start();
     started.push(till);
-    s.addPrinter('t', { address: `${till.host}:${till.port}` });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}` });
     const sale = await bookSale(s);
     const dialogs = new FakeScreenDialogs();
     const actions = new ReceiptActions(s.app, dialogs);
@@ -160,7 +160,7 @@ describe('reprint', () => {
     await drive(actions.reprint(sale, 0));
     expect(dialogs.messageTexts.at(-1)).toMatch(/^Error impresión: /);
 
-    s.addPrinter('n', { address: '  ' });
+    await s.addPrinter('n', { address: '  ' });
     s.app.settings.printerDefaultBoletaId = 'n';
     await actions.reprint(sale, 0);
     expect(dialogs.messageTexts.at(-1)).toBe('La impresora no tiene dirección configurada');

@@ -98,7 +98,7 @@ describe('the flows', () => {
     const s = shopOf();
     const till = await FakePrinter.start();
     started.push(till);
-    s.addPrinter('t', { address: `${till.host}:${till.port}` });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}` });
     await s.openShift();
     const p = await s.addProduct('p1', { name: 'Anticucho', salePrice: 7.5 });
     const q = await s.addProduct('p2', { name: 'Tallarines', salePrice: 30 });

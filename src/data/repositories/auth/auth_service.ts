@@ -875,7 +875,8 @@ export class AuthService extends ChangeNotifier {
   private static _employeeBody(name: string, permissionCodes: readonly string[] | null, roleId: number | null): JsonMap {
     const body = jsonMap({ name });
     if (roleId !== null) body.set('role_id', roleId);
-    if (permissionCodes !== null && permissionCodes.length > 0) body.set('permissions', [...permissionCodes]);
+    // An empty choice is sent as an empty list: leaving the member out keeps the old codes.
+    if (permissionCodes !== null) body.set('permissions', [...permissionCodes]);
     return body;
   }
 
