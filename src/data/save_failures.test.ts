@@ -99,7 +99,7 @@ describe('a list saved on its own after a change', () => {
 
 describe('Catalog.persistAndWaitOrThrow', () => {
   it('fails when a store entry cannot be written, while the database still gets the catalogue', async () => {
-    f.prefs.failing = [tenantKey(owner, 'product:p1')];
+    f.prefs.failing = [tenantKey(owner, 'product.p1')];
     await state.catalog.addProductAndWait(product('p1', { ownerId: owner, name: 'Inca Kola' }));
     await expect(state.catalog.persistAndWait()).resolves.toBeUndefined();
     await expect(state.catalog.persistAndWaitOrThrow()).rejects.toThrow('EIO');

@@ -1,3 +1,4 @@
+import { ownerKey } from '../../services/backup/backup_prefs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { jsonMap, parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
@@ -129,7 +130,7 @@ describe('catalogue entries', () => {
     const categories = [Category.fromJson(map(CATEGORY))];
     await store.saveCatalogForOwner(categories, products);
     expect(parseJson(prefs.getString(key(A, 'product_ids'))!)).toEqual(['p-1', 'p-2', 'p-3']);
-    expect(prefs.getString(key(A, 'product:p-2'))).toBe(stringifyJson(products[1].toJson()));
+    expect(prefs.getString(key(A, 'product.p-2'))).toBe(stringifyJson(products[1].toJson()));
     expect(prefs.getString(key(A, 'categories'))).toBe(`[${stringifyJson(categories[0].toJson())}]`);
 
     const written: string[] = [];
@@ -142,14 +143,14 @@ describe('catalogue entries', () => {
     // A booked stock, then a removal, then a reorder: each writes what it changed.
     const sold = [products[0], products[1].copyWith({ stock: 4 }), products[2]];
     await store.saveCatalogForOwner(categories, sold);
-    expect(written).toEqual([key(A, 'product:p-2')]);
+    expect(written).toEqual([key(A, 'product.p-2')]);
     await store.saveCatalogForOwner(categories, [sold[2], sold[0]]);
     expect(written.slice(1)).toEqual([key(A, 'product_ids')]);
-    expect(removed.mock.calls).toEqual([[key(A, 'product:p-2')]]);
+    expect(removed.mock.calls).toEqual([[key(A, 'product.p-2')]]);
     expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-3', 'p-1']);
     // Booked stock alone: only that entry.
     expect(await store.saveChangedProducts(A, [sold[0].copyWith({ stock: 9 })])).toBe(true);
-    expect(written.slice(2)).toEqual([key(A, 'product:p-1')]);
+    expect(written.slice(2)).toEqual([key(A, 'product.p-1')]);
     expect(newStore().loadProducts(A).map((p) => p.stock)).toEqual([0, 9]);
   });
 
@@ -175,18 +176,28 @@ describe('catalogue entries', () => {
     expect(await store.saveChangedProducts(A, restored)).toBe(false);
     await store.saveCatalogForOwner([], restored);
     expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-9']);
-    expect(new Set(prefs.getKeys().filter((k) => k.startsWith(key(A, 'product'))))).toEqual(new Set([key(A, 'product_ids'), key(A, 'product:p-9')]));
+    expect(new Set(prefs.getKeys().filter((k) => k.startsWith(key(A, 'product'))))).toEqual(new Set([key(A, 'product_ids'), key(A, 'product.p-9')]));
+  });
+
+  it('keys a product by its escaped id, so the key reads as any per-owner key, also to restore it under another owner', async () => {
+    const odd = Product.fromJson(map(PRODUCT.replace('"p-1"', '"a:b/ñ %"')));
+    await store.saveCatalogForOwner([], [odd]);
+    const [entry] = prefs.getKeys().filter((k) => k.startsWith(key(A, 'product.')));
+    expect(ownerKey(entry)).toMatchObject({ owner: A, entry: 'tenant:product.a%3Ab%2F%C3%B1%20%25' });
+    await prefs.setString(ownerKey(entry)!.forOwner('owner-b'), prefs.getString(entry)!);
+    await prefs.setString(key('owner-b', 'product_ids'), prefs.getString(key(A, 'product_ids'))!);
+    expect(store.loadProducts('owner-b').map((p) => p.id)).toEqual(['a:b/ñ %']);
   });
 
   it('a product entry that does not read is left out and kept aside before it is written over; a lost id list is rebuilt from the keys', async () => {
     const products = ['p-1', 'p-2'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
     await store.saveCatalogForOwner([], products);
-    await prefs.setString(key(A, 'product:p-1'), '{"id":');
+    await prefs.setString(key(A, 'product.p-1'), '{"id":');
     expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
     await prefs.setString(key(A, 'product_ids'), 'not json');
     expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
     await store.saveCatalogForOwner([], products);
-    expect(keptCopies().get(key(A, 'product:p-1'))).toEqual(['{"id":']);
+    expect(keptCopies().get(key(A, 'product.p-1'))).toEqual(['{"id":']);
     expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-1', 'p-2']);
   });
 

@@ -117,8 +117,12 @@ const TRACKING_STEP_DONE = 'tracking_step_done';
 /** The entry that lists, in order, the ids of an owner's products stored one entry each. */
 const PRODUCT_IDS = 'product_ids';
 
+// "product." and the id, escaped so that the entry's name holds no ":" and the key reads as any
+// other per-owner key does (owner, then name), a backup's restore to another owner included.
+const PRODUCT_ENTRY = 'product.';
+
 function productKey(ownerId: string, productId: string): string {
-  return tenantKey(ownerId, `product:${productId}`);
+  return tenantKey(ownerId, PRODUCT_ENTRY + encodeURIComponent(productId));
 }
 
 const decodeSettings = (text: string): Settings => Settings.fromJson(objectOf(parseJson(text)));
@@ -570,10 +574,16 @@ export class LocalStore {
   /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
   private storedProductIds(ownerId: string): string[] {
     const prefix = productKey(ownerId, '');
-    return this.prefs
-      .getKeys()
-      .filter((k) => k.startsWith(prefix))
-      .map((k) => k.slice(prefix.length));
+    const ids: string[] = [];
+    for (const k of this.prefs.getKeys()) {
+      if (!k.startsWith(prefix)) continue;
+      try {
+        ids.push(decodeURIComponent(k.slice(prefix.length)));
+      } catch {
+        // not a key this store wrote
+      }
+    }
+    return ids;
   }
 
   private holdsText(key: string, text: string): boolean {

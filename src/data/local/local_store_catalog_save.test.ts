@@ -64,7 +64,7 @@ describe('the catalogue save', () => {
     const sold = [...first.products];
     sold[3] = sold[3].copyWith({ stock: 2.5 });
     await store.saveCatalog(OWNER, first.categories, sold);
-    expect(sets.mock.calls.map(([key]) => key)).toEqual([`tenant:${OWNER}:product:p-3`]);
+    expect(sets.mock.calls.map(([key]) => key)).toEqual([`tenant:${OWNER}:product.p-3`]);
     await prefs.flush();
     const reread = new LocalStore(await openAt(file), NO_PINS);
     expect(reread.loadProducts(OWNER).map((p) => p.toJson())).toEqual(sold.map((p) => p.toJson()));

@@ -407,12 +407,12 @@ describe('the stored copy', () => {
     const written: string[] = [];
     const refusing = vi.spyOn(prefs, 'setString').mockImplementation((k, v) => {
       written.push(k);
-      return k.endsWith(':product:p1') ? Promise.reject(new Error('EIO')) : setString(k, v);
+      return k.endsWith(':product.p1') ? Promise.reject(new Error('EIO')) : setString(k, v);
     });
     await c.reduceStockForSaleBatch([new CartItem({ product: c.products[0], qty: 2 }), new CartItem({ product: c.products[1], qty: 1 })]);
     await c.settled();
     refusing.mockRestore();
-    expect(written).toEqual([tenantKey(OWNER_A, 'product:p1'), tenantKey(OWNER_A, 'product:p2')]);
+    expect(written).toEqual([tenantKey(OWNER_A, 'product.p1'), tenantKey(OWNER_A, 'product.p2')]);
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([5, 4]);
     c.dispose();
 
