@@ -249,7 +249,9 @@ export async function run(): Promise<string[]> {
       let afterSale = catalog.products;
       // The bytes the catalogue's entries hold, written as one plain file: the least a save of them costs.
       const prefs = await platform.preferences.load();
-      const catalogueBytes = ['catalog_v2', 'categories', 'products'].map((name) => Buffer.from(prefs.getString(`tenant:${OWNER}:${name}`) ?? '', 'utf8'));
+      // The categories, the id list and one entry per product.
+      const catalogueKeys = prefs.getKeys().filter((k) => k.startsWith(`tenant:${OWNER}:`) && /:(categories|product_ids|product\..*)$/.test(k));
+      const catalogueBytes = catalogueKeys.map((key) => Buffer.from(prefs.getString(key) ?? '', 'utf8'));
       const scratch = path.join(dataDir, 'catalogue-bytes.json');
       const [whole, sqlitePart, saleStraightTime, save, plainWrite] = await compare([
         { name: 'whole sale', prepare: () => (store.saveCatalogForOwner = realSave), run: sell },
