@@ -117,6 +117,29 @@ async function kardexShop(shop: TestShop, dark: boolean): Promise<void> {
   if (dark) await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
 }
 
+/**
+ * A product of the 'kardexValued' shop and its movements: 10 units at 3 (its initial stock),
+ * 10 more at 20, then 12 out, with the balance cost by each method worked by hand.
+ */
+export const VALUED = {
+  product: { id: 'cafe', name: 'Café en grano', salePrice: 25, costPrice: 3, stock: 10 },
+  moves: [
+    { doc: 'FAC-0200', type: InventoryMovementType.in, qty: 10, cost: 20, description: 'Compra de temporada' },
+    { doc: 'B001-0300', type: InventoryMovementType.out, qty: 12, cost: 3, description: 'Venta' },
+  ],
+  balanceCost: { weighted: ['30.00', '230.00', '92.00'], fifo: ['30.00', '230.00', '160.00'], lifo: ['30.00', '230.00', '24.00'] },
+} as const;
+
+async function valuedShop(shop: TestShop): Promise<void> {
+  await kardexShop(shop, false);
+  await shop.catalog.addProductAndWait(new Product({ ...VALUED.product, trackInventory: true, ownerId: shop.owner }));
+  const inventory = new InventoryService();
+  for (const m of VALUED.moves) {
+    if (!(await inventory.applyMovement(m.description, m.doc, m.type, VALUED.product.id, VALUED.product.id, m.qty, m.cost, 'SEED'))) throw new Error(`the seed could not book ${m.doc}`);
+  }
+  await shop.catalog.persistAndWaitOrThrow();
+}
+
 /** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
 export const TILL_PRINTER = 'Caja';
 
@@ -406,6 +429,8 @@ export const seeds = {
   kardex: (shop: TestShop) => kardexShop(shop, false),
   /** As 'kardex', dark. */
   kardexDark: (shop: TestShop) => kardexShop(shop, true),
+  /** As 'kardex', with the VALUED product and its movements. */
+  kardexValued: valuedShop,
   /** As 'owner', with the sales of REPORTS. */
   reports: async (shop: TestShop) => reportsShop(shop),
   /** As 'reports', dark. */

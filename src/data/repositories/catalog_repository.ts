@@ -24,7 +24,8 @@ import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
 import { InventoryService, StockReference, type InventoryMovementRequest } from '../services/inventory_service';
 import { addStockBatchListener, addStockBookedListener, type StockBooked } from '../services/stock_sync';
-import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
+import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedger, openKardexLedgerForProducts } from '../services/kardex_generator';
+import type { KardexLedger } from '../services/kardex_ledger';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
 import { NonFiniteNumberError, isStorableNumber, realText, roundStock } from '../../core/num_ops';
@@ -975,6 +976,16 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   /** The kardex of one product over whole days; never throws. */
   generateKardexAsync(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexEntry[]> {
     return generateKardexAsync(kardexSourceOf(this), productId, from, to, method);
+  }
+
+  /** The kardex of one product read by pages, valued by `method`; never throws. */
+  openKardex(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger> {
+    return openKardexLedger(kardexSourceOf(this), productId, from, to, method);
+  }
+
+  /** The kardex of several products in one date order, read by pages; never throws. */
+  openKardexForProducts(products: readonly Product[], from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger> {
+    return openKardexLedgerForProducts(kardexSourceOf(this), products, from, to, method);
   }
 
   /** The kardex of several products, by product id; never throws. */
