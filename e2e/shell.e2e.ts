@@ -5,7 +5,7 @@
 
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { tenantKey } from '../src/data/local/local_store';
+import { LocalStore, tenantKey } from '../src/data/local/local_store';
 import { createNodePlatform } from '../src/platform/node/index';
 import { expect, test } from './fixtures';
 import { inPageState } from './in_page_state';
@@ -87,7 +87,8 @@ test.describe(() => {
 
     expect((await stored('settings')).companyName).toBe('Bodega Central');
     expect(await stored('sales')).toHaveLength(2);
-    expect((await stored('products')).map((p: { name: string }) => p.name)).toEqual([SOLD.name]);
+    const prefs = await createNodePlatform({ dataDir: shop.folders.dataDir }).preferences.load();
+    expect(new LocalStore(prefs, null as never).loadProducts(shop.owner).map((p) => p.name)).toEqual([SOLD.name]);
     const after = createNodePlatform({ dataDir: shop.folders.dataDir });
     const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
     try {

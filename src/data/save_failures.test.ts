@@ -33,7 +33,7 @@ describe('LocalStore forms that pass a failed write on', () => {
     ['settings', () => f.store.saveSettingsForOwner(Settings.initial()), () => f.store.saveSettingsForOwnerOrThrow(Settings.initial())],
     ['sales', () => f.store.saveSalesForOwner([]), () => f.store.saveSalesForOwnerOrThrow([])],
     ['sessions', () => f.store.saveSessionsForOwner([]), () => f.store.saveSessionsForOwnerOrThrow([])],
-    ['products', () => f.store.saveCatalogForOwner([], []), () => f.store.saveCatalogForOwnerOrThrow([], [])],
+    ['product_ids', () => f.store.saveCatalogForOwner([], []), () => f.store.saveCatalogForOwnerOrThrow([], [])],
     ['discounts', () => f.store.saveDiscountsForOwner([]), () => f.store.saveDiscountsForOwnerOrThrow([])],
     ['modificadores', () => f.store.saveComplementsForOwner([]), () => f.store.saveComplementsForOwnerOrThrow([])],
     ['complement_groups', () => f.store.saveComplementGroupsForOwner([]), () => f.store.saveComplementGroupsForOwnerOrThrow([])],
@@ -99,8 +99,8 @@ describe('a list saved on its own after a change', () => {
 
 describe('Catalog.persistAndWaitOrThrow', () => {
   it('fails when a store entry cannot be written, while the database still gets the catalogue', async () => {
+    f.prefs.failing = [tenantKey(owner, 'product.p1')];
     await state.catalog.addProductAndWait(product('p1', { ownerId: owner, name: 'Inca Kola' }));
-    f.prefs.failing = ['catalog_v2'];
     await expect(state.catalog.persistAndWait()).resolves.toBeUndefined();
     await expect(state.catalog.persistAndWaitOrThrow()).rejects.toThrow('EIO');
     const db = await LocalDb.instance.db;

@@ -581,15 +581,11 @@ export class LocalSalesRepository extends SalesRepository {
       logFailure('[LocalSalesRepo] refund composite components lookup failed: ', e);
     }
     const adjustmentDocNumber = entry.sale.docNumber !== null && entry.sale.docNumber !== '' ? entry.sale.docNumber : 'DEV';
-    for (const [productId, qty] of quantities) {
-      if (qty === 0) continue;
-      try {
-        const product = catalog.products.find((p) => p.id === productId);
-        if (product === undefined) throw new Error('product not in the catalogue');
-        await catalog.replaceProduct(product.copyWith({ stock: product.stock + qty }), { adjustmentDocNumber });
-      } catch (e) {
-        logFailure(`[LocalSalesRepo] refund replaceProduct failed for ${productId}: `, e);
-      }
+    try {
+      const returned = new Set(await catalog.returnStock(quantities, adjustmentDocNumber));
+      for (const [productId, qty] of quantities) if (qty > 0 && !returned.has(productId)) devLog(`[LocalSalesRepo] refund: stock of ${productId} not given back`);
+    } catch (e) {
+      logFailure('[LocalSalesRepo] refund stock return failed: ', e);
     }
     await this.saveSales();
     this.notifyListeners();

@@ -185,6 +185,18 @@ describe('a charged sale', () => {
     expect(s.dialogs.texts).toEqual(['La venta se guardó, pero no se pudo actualizar el stock de: Queso']);
     expect(s.app.cart.items).toEqual([]);
   });
+
+  it('the sold stock reaches memory from the booking; no other product is read again', async () => {
+    const s = shopOf();
+    const sold = await s.addProduct('p1', { stock: 5 });
+    await s.addProduct('p2', { name: 'Pan', stock: 5 });
+    // A row changed behind the catalogue's back stays unseen: the sale reads no product row again.
+    await s.rows("UPDATE products SET name = 'Cambiado' WHERE id = 'p2'");
+    s.app.cart.add(sold, { qty: 2 });
+    await s.confirm();
+    expect(s.app.cart.items).toEqual([]);
+    expect([s.productNow('p1').stock, s.productNow('p2').name]).toEqual([3, 'Pan']);
+  });
 });
 
 describe('a chosen customer', () => {

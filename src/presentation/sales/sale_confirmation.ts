@@ -225,11 +225,8 @@ export class SaleConfirmation {
         logFailure(`[TICKETS] failed to remove saved ticket ${savedId}: `, e);
       }
     }
-    try {
-      await app.catalog.reloadProductsFromDb();
-    } catch (e) {
-      logFailure('[SALES] reloadProductsFromDb after sale failed: ', e);
-    }
+    // The stock the sale booked reached the catalogue from its own commit (the stock hook):
+    // nothing is read again here.
     const notReduced = uniqueNames([...stock.notReduced, ...recorded.notReduced]);
     if (notReduced.length > 0) this.say(`La venta se guardó, pero no se pudo actualizar el stock de: ${notReduced.join(', ')}`);
 

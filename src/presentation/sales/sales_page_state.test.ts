@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cart } from '../../core/models/cart';
 import type { CartItem } from '../../core/models/cart_item';
-import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../../core/models/catalog';
+import { ComplementGroup, ComplementOption, Discount, Product, Variant, productsByBarcode } from '../../core/models/catalog';
 import { DocumentType, UnitType } from '../../core/models/enums';
 import { Real, real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
@@ -67,7 +67,7 @@ function page(products: Product[] = [burger, cheese, looseCheese, withSauce, fre
   const cart = new Cart();
   const script = scriptedDialogs();
   const stored: boolean[] = [];
-  const state = new SalesPageState(() => ({ cart, catalog: { products, complementGroups: [salsas] } }), script.dialogs, {
+  const state = new SalesPageState(() => ({ cart, catalog: { products, complementGroups: [salsas], productByBarcode: (code: string) => productsByBarcode(products).get(code) ?? null } }), script.dialogs, {
     read: () => Promise.resolve(null),
     write: (v) => {
       stored.push(v);

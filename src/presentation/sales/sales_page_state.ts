@@ -15,7 +15,7 @@ import { ChangeNotifier, FocusHandle } from '../../core/observable';
 import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { BarcodeScanner, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
 import { ScannerBurstGuard } from './weight_keypad';
 import { registerProcessReset } from '../../platform/process_state';
 
@@ -67,7 +67,11 @@ export interface SalesDialogs {
 /** What the flows read of the app state. */
 export interface SalesModels {
   readonly cart: Cart;
-  readonly catalog: { readonly products: readonly Product[]; readonly complementGroups: readonly ComplementGroup[] };
+  readonly catalog: {
+    readonly products: readonly Product[];
+    readonly complementGroups: readonly ComplementGroup[];
+    productByBarcode(code: string): Product | null;
+  };
 }
 
 export interface ScanPreference {
@@ -438,7 +442,7 @@ export class SalesPageState extends ChangeNotifier {
     if (code === '') return;
     const app = this.app();
     app?.cart.scanController.clear();
-    const product = app === null ? null : findProductByBarcode(app.catalog.products, code);
+    const product = app === null ? null : app.catalog.productByBarcode(code);
     if (app === null || product === null) {
       devLog(`[Scanner] Codigo no encontrado: ${code}`);
       this.refocusScanner();
