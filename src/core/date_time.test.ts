@@ -64,6 +64,34 @@ describe('DateTime text form', () => {
     expect(DateTime.tryParse(text)).toBeNull();
   });
 
+  it('reads times one after another, within one hour and across hours, at their calendar fields', () => {
+    const times: [string, number[]][] = [
+      ['2024-03-05T14:00:00.000', [2024, 3, 5, 14, 0, 0, 0, 0]],
+      ['2024-03-05T14:07:09.123456', [2024, 3, 5, 14, 7, 9, 123, 456]],
+      ['2024-03-05T14:59:59.999', [2024, 3, 5, 14, 59, 59, 999, 0]],
+      ['2024-03-05T15:00:00', [2024, 3, 5, 15, 0, 0, 0, 0]],
+      ['2024-03-05T14:30', [2024, 3, 5, 14, 30, 0, 0, 0]],
+      ['2024-03-06T14:30', [2024, 3, 6, 14, 30, 0, 0, 0]],
+      ['2024-03-06T14:30Z', []],
+      ['2024-03-06T14:31', [2024, 3, 6, 14, 31, 0, 0, 0]],
+    ];
+    for (const [text, fields] of times) {
+      const t = DateTime.parse(text);
+      if (fields.length === 0) expect(t.isUtc).toBe(true);
+      else expect(t.equals(DateTime.local(...(fields as [number, number, number, number, number, number, number, number]))), text).toBe(true);
+    }
+  });
+
+  it.each([
+    ['2024-03-05T12:00', '2024-03-05T12:60'],
+    ['2024-03-05T12:00', '2024-03-05T12:00:60'],
+    ['2023-02-28T10:00', '2023-02-29T10:00'],
+    ['2023-02-29T10:00', '2023-02-29T10:05'],
+  ])('after %j still refuses %j', (good, bad) => {
+    DateTime.tryParse(good);
+    expect(DateTime.tryParse(bad)).toBeNull();
+  });
+
   it('accepts the leap day of a leap year', () => {
     expect(DateTime.parse('2024-02-29T10:00').day).toBe(29);
   });

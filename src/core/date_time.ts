@@ -66,6 +66,31 @@ function mod(a: number, b: number): number {
   return ((a % b) + b) % b;
 }
 
+// Stored times come in time order, so one local hour after another: the start of the last
+// hour read is kept, and a time within it is that start plus its minutes, seconds and
+// fraction, without working out the zone again. An hour the zone's offset changes in is
+// left to the full calendar arithmetic.
+let cachedHourKey = -1;
+let cachedHourStart: number | null = null;
+
+/**
+ * The epoch milliseconds of the local hour's start; NaN when the offset changes within the
+ * hour; none when the date or hour is not a real one.
+ */
+function localHourStart(year: number, month: number, day: number, hour: number): number | null {
+  const key = ((year * 100 + month) * 100 + day) * 100 + hour;
+  if (key === cachedHourKey) return cachedHourStart;
+  let start: number | null = null;
+  if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23) {
+    start = DateTime.local(year, month, day, hour).millisecondsSinceEpoch;
+    const last = DateTime.local(year, month, day, hour, 59, 59, 999).millisecondsSinceEpoch;
+    if (last - start !== 3_599_999) start = NaN;
+  }
+  cachedHourKey = key;
+  cachedHourStart = start;
+  return start;
+}
+
 export class DateTime {
   // Milliseconds and the microseconds within them, held apart: microseconds alone would
   // stay exact only within some 285 years of 1970.
@@ -142,10 +167,16 @@ export class DateTime {
     const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
     const millisecond = Number(fraction.slice(0, 3));
     const microsecond = Number(fraction.slice(3, 6));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+    if (minute > 59 || second > 59) throw new RangeError(`DateTime: invalid date text: ${JSON.stringify(text)}`);
+    if (m[8] === undefined) {
+      const base = localHourStart(year, month, day, hour);
+      if (base === null) throw new RangeError(`DateTime: invalid date text: ${JSON.stringify(text)}`);
+      if (!Number.isNaN(base)) return DateTime.of(base + minute * 60_000 + second * 1000 + millisecond, microsecond, false);
+      return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
+    }
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23) {
       throw new RangeError(`DateTime: invalid date text: ${JSON.stringify(text)}`);
     }
-    if (m[8] === undefined) return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
       const oh = Number(m[10]);

@@ -3,7 +3,7 @@
 // rebuilds the kardex from the sales instead.
 
 import { DateTime } from '../../core/date_time';
-import { KardexEntry } from '../../core/models/kardex_entry';
+import { KardexEntry, type KardexEntryFields } from '../../core/models/kardex_entry';
 import { TransactionType } from '../../core/models/enums';
 import { isNum, numValue } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
@@ -37,27 +37,36 @@ export function transactionTypeFor(docType: string, qtyIn: number, qtyOut: numbe
   return TransactionType.adjustment;
 }
 
-function dateOf(row: Row): DateTime {
-  const text = textOrNull(row.k_date) ?? textOrNull(row.created_at);
-  return (text === null ? null : DateTime.tryParse(text)) ?? DateTime.now();
+/** The figures a valuation puts in place of those a stored row holds. */
+export type ValuedEntryFigures = Pick<KardexEntryFields, 'unitCost' | 'total' | 'balanceQty' | 'balanceCost' | 'balanceProfit'>;
+
+/** The names a query gave the header's date, document type and number. */
+export interface HeaderColumns {
+  date: string;
+  docType: string;
+  docNumber: string;
 }
 
-export function entryFromRow(row: Row): KardexEntry {
+const JOINED_HEADER: HeaderColumns = { date: 'k_date', docType: 'k_doc_type', docNumber: 'k_doc_number' };
+
+/** A stored line joined with its header as an entry; `figures`, when given, replace the stored ones. */
+export function entryFromRow(row: Row, header: HeaderColumns = JOINED_HEADER, figures?: ValuedEntryFigures): KardexEntry {
   const qtyIn = double(row.qty_in);
   const qtyOut = double(row.qty_out);
-  const docType = textOrNull(row.k_doc_type) ?? 'Ajuste';
+  const docType = textOrNull(row[header.docType]) ?? 'Ajuste';
+  const dateText = textOrNull(row[header.date]) ?? textOrNull(row.created_at);
   return new KardexEntry({
-    date: dateOf(row),
+    date: (dateText === null ? null : DateTime.tryParse(dateText)) ?? DateTime.now(),
     docType,
-    docNumber: textOrNull(row.k_doc_number) ?? 'AJUSTE',
+    docNumber: textOrNull(row[header.docNumber]) ?? 'AJUSTE',
     type: transactionTypeFor(docType, qtyIn, qtyOut),
     qtyIn,
     qtyOut,
-    unitCost: double(row.unit_cost),
-    total: double(row.total),
-    balanceQty: double(row.balance_qty),
-    balanceCost: double(row.balance_cost),
-    balanceProfit: double(row.balance_profit),
+    unitCost: figures?.unitCost ?? double(row.unit_cost),
+    total: figures?.total ?? double(row.total),
+    balanceQty: figures?.balanceQty ?? double(row.balance_qty),
+    balanceCost: figures?.balanceCost ?? double(row.balance_cost),
+    balanceProfit: figures?.balanceProfit ?? double(row.balance_profit),
     description: textOrNull(row.description),
   });
 }
@@ -77,7 +86,7 @@ export class KardexDao extends BaseDao {
   async entriesForProduct(productId: string): Promise<KardexEntry[]> {
     devLog(`[KARDEX] entriesForProduct productId=${productId}`);
     const rows = await this.ownerRawQuery(`${SELECT_JOINED}ki.product_id = ?${ORDER}`, [productId], 'k.owner_id');
-    return rows.map(entryFromRow);
+    return rows.map((row) => entryFromRow(row));
   }
 
   /** The entries of many products at once, by product id, each list oldest first; products without rows have no key. */

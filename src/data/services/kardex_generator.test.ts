@@ -63,6 +63,17 @@ describe('stored rows', () => {
     expect(all.map((e) => e.docNumber)).toEqual([...dates].sort());
   });
 
+  it('come in the date order SQLite gives, a header whose date is not a text last, whatever order the headers were stored in', async () => {
+    for (const [date, docNumber] of [['2024-03-03T09:00:00.000', 'c'], ['2024-03-01T09:00:00.000', 'a'], ['2024-03-03T09:00:00.000', 'd'], ['2024-03-02T09:00:00.000', 'b']]) {
+      await seedMovement(fx, { productId: 'p1', date, docType: 'ADJUSTMENT', docNumber, qtyIn: 1, unitCost: 1 });
+    }
+    const source = kardexSource({ products: [product('p1', 3)] });
+    const order = async () => (await generateKardexAsync(source, 'p1', null, null, 'fifo')).map((e) => e.docNumber);
+    expect(await order()).toEqual(['a', 'b', 'c', 'd']);
+    await fx.exec("UPDATE kardex SET date = X'32' WHERE doc_number = 'a'");
+    expect(await order()).toEqual(['b', 'c', 'd', 'a']);
+  });
+
   it('give no profit without stock or without a sale price', async () => {
     await seedMovement(fx, { productId: 'p1', date: '2024-03-01T09:00:00.000', docType: 'SALE', qtyOut: 3, balanceQty: 0, balanceCost: 0 });
     await seedMovement(fx, { productId: 'p1', date: '2024-03-02T09:00:00.000', docType: 'SALE', qtyOut: 1, balanceQty: -1, balanceCost: -2 });

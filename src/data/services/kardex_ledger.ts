@@ -8,10 +8,10 @@ import type { DateTime } from '../../core/date_time';
 import { KardexEntry } from '../../core/models/kardex_entry';
 import { TransactionType } from '../../core/models/enums';
 import { isNum, numValue } from '../../core/numbers';
-import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
-import { entryFromRow } from '../local/kardex_dao';
+import type { Row, SqlArg, SqliteDatabase, SqlValue } from '../../platform/sqlite';
+import { entryFromRow, type HeaderColumns } from '../local/kardex_dao';
 import { LocalDb } from '../local/local_db';
-import { KardexBalance, saleMovementFromRow, type KardexMethod, type ValuedFigures } from './kardex_valuation';
+import { KardexBalance, saleMovementFromRow, type KardexMethod, type SaleLineColumns, type ValuedFigures } from './kardex_valuation';
 
 /** One row of a kardex: the entry and the product it belongs to. */
 export interface KardexRow {
@@ -125,6 +125,10 @@ const REBUILT_COLUMNS =
 const STORED_HISTORY = '0 AS src, ki.id AS rid, ki.product_id AS pid, k.date AS d, ki.qty_in AS qty_in, ki.qty_out AS qty_out, ki.unit_cost AS unit_cost, ki.balance_qty AS balance_qty';
 const REBUILT_HISTORY = `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time AS d, NULL AS qty_in, si.qty AS qty_out, si.unit_cost AS unit_cost, NULL AS balance_qty`;
 
+/** The names the page columns give the header of a stored row and the fields of a sale line. */
+const PAGE_HEADER: HeaderColumns = { date: 'd', docType: 'doc_type', docNumber: 'doc_number' };
+const PAGE_SALE: SaleLineColumns = { saleId: 'sale_id', time: 'd', docNumber: 'doc_number', docType: 'doc_type', qty: 'qty_out', unitCost: 'unit_cost' };
+
 /** The figures of one row, keyed by its source and row id. */
 const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => Number(rid) * 2 + (src === 0 ? 0 : 1);
 
@@ -200,25 +204,29 @@ export class StoredLedger implements KardexLedger {
   /** Values rows of whole histories, oldest first, each product on its own balance. */
   private valueInOrder(history: readonly Row[]): void {
     const balances = new Map<string, KardexBalance>();
-    for (const row of history) {
-      const pid = String(row.pid ?? '');
-      let balance = balances.get(pid);
-      if (balance === undefined) {
-        const prices = this.scope.pricing(pid);
-        balances.set(pid, (balance = new KardexBalance(this.scope.method, prices.salePrice, prices.costPrice)));
-      }
-      const qtyIn = double(row.qty_in);
-      const qtyOut = double(row.qty_out);
-      const unitCost = double(row.unit_cost);
-      // A stored row says where the stock stood; a sale line of the rebuild does not.
-      if (row.src === 0) balance.settle(double(row.balance_qty) - qtyIn + qtyOut, unitCost);
-      this.valued.set(rowKey(row.src, row.rid), qtyIn > 0 ? balance.receive(qtyIn, unitCost) : balance.issue(qtyOut, unitCost));
+    for (const row of history) this.valued.set(rowKey(row.src, row.rid), this.valueRow(balances, row));
+  }
+
+  /** The figures of the next row of a history, moving its product's balance. */
+  private valueRow(balances: Map<string, KardexBalance>, row: Row): ValuedFigures {
+    const pid = String(row.pid ?? '');
+    let balance = balances.get(pid);
+    if (balance === undefined) {
+      const prices = this.scope.pricing(pid);
+      balances.set(pid, (balance = new KardexBalance(this.scope.method, prices.salePrice, prices.costPrice)));
     }
+    const qtyIn = double(row.qty_in);
+    const qtyOut = double(row.qty_out);
+    const unitCost = double(row.unit_cost);
+    // A stored row says where the stock stood; a sale line of the rebuild does not.
+    if (row.src === 0) balance.settle(double(row.balance_qty) - qtyIn + qtyOut, unitCost);
+    return qtyIn > 0 ? balance.receive(qtyIn, unitCost) : balance.issue(qtyOut, unitCost);
   }
 
   /**
    * Every row at once (the files): the whole history read in one pass, valued as it is read,
    * and the rows inside the range kept. Stored rows before the range still move the balance.
+   * Nothing is kept per row beyond the entries themselves.
    */
   private async all(): Promise<KardexRow[]> {
     const scope = this.scope;
@@ -226,31 +234,77 @@ export class StoredLedger implements KardexLedger {
     if (scope.stored.length > 0) parts.push(storedPart({ ...scope, from: null, to: null }, STORED_COLUMNS));
     if (scope.rebuilt.length > 0) parts.push(rebuiltPart(scope, REBUILT_COLUMNS, scope.rebuilt, true));
     const db = await LocalDb.instance.db;
-    const rows = await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args));
-    this.valueInOrder(rows);
+    const rows = await this.historyRows(db, parts);
+    const balances = new Map<string, KardexBalance>();
     const kept: KardexRow[] = [];
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const figures = this.valueRow(balances, row);
       const d = String(row.d ?? '');
       if ((scope.from !== null && d < scope.from) || (scope.to !== null && d > scope.to)) continue;
-      kept.push(this.rowOf(row));
+      kept.push(this.rowOf(row, figures));
     }
     return kept;
   }
 
-  private rowOf(row: Row): KardexRow {
-    const productId = String(row.pid ?? '');
-    const figures = this.valued.get(rowKey(row.src, row.rid));
-    if (row.src === 0) {
-      const stored = entryFromRow({ ...row, k_date: row.d, k_doc_type: row.doc_type, k_doc_number: row.doc_number });
-      return { productId, entry: figures === undefined ? stored : new KardexEntry({ ...stored, ...figures }) };
+  /**
+   * The rows of `parts` in date order. One product's stored rows are read in the order of its
+   * index (header ids, which mostly follow the dates) and put in date order here, which costs
+   * one pass when they already are: SQLite would sort every wide row.
+   */
+  private async historyRows(db: SqliteDatabase, parts: readonly Part[]): Promise<Row[]> {
+    const args = parts.flatMap((p) => p.args);
+    const union = parts.map((p) => p.sql).join(' UNION ALL ');
+    if (this.scope.stored.length === 1 && this.scope.rebuilt.length === 0) {
+      const rows = inTextDateOrder(await db.query(`${union} ORDER BY ki.kardex_id, ki.id`, args));
+      if (rows !== null) return rows;
     }
-    const m = saleMovementFromRow({ s_id: row.sale_id, s_time: row.d, s_doc_number: row.doc_number, s_doc_type: row.doc_type, qty: row.qty_out, unit_cost: row.unit_cost });
+    return db.query(`${union} ORDER BY d, src, rid`, args);
+  }
+
+  private rowOf(row: Row, figures = this.valued.get(rowKey(row.src, row.rid))): KardexRow {
+    const productId = String(row.pid ?? '');
+    if (row.src === 0) return { productId, entry: entryFromRow(row, PAGE_HEADER, figures) };
+    const m = saleMovementFromRow(row, PAGE_SALE);
     const f = figures ?? { unitCost: m.unitCost, total: m.qtyOut * m.unitCost, balanceQty: 0, balanceCost: 0, balanceProfit: 0 };
     return {
       productId,
-      entry: new KardexEntry({ date: m.date, docType: m.docType, docNumber: m.docNumber, type: TransactionType.sale, qtyIn: 0, qtyOut: m.qtyOut, ...f, description: m.description }),
+      entry: new KardexEntry({
+        date: m.date,
+        docType: m.docType,
+        docNumber: m.docNumber,
+        type: TransactionType.sale,
+        qtyIn: 0,
+        qtyOut: m.qtyOut,
+        unitCost: f.unitCost,
+        total: f.total,
+        balanceQty: f.balanceQty,
+        balanceCost: f.balanceCost,
+        balanceProfit: f.balanceProfit,
+        description: m.description,
+      }),
     };
   }
+}
+
+/**
+ * Rows of one source ordered by date text, then row id, as SQLite orders them; none when a
+ * date is not a text (SQLite orders those by their own rules).
+ */
+function inTextDateOrder(rows: Row[]): Row[] | null {
+  let ordered = true;
+  for (let i = 0; i < rows.length; i++) {
+    const d = rows[i].d;
+    if (typeof d !== 'string') return null;
+    if (ordered && i > 0) ordered = byTextDate(rows[i - 1], rows[i]) < 0;
+  }
+  return ordered ? rows : rows.sort(byTextDate);
+}
+
+function byTextDate(a: Row, b: Row): number {
+  const da = a.d as string;
+  const db = b.d as string;
+  return da < db ? -1 : da > db ? 1 : Number(a.rid) - Number(b.rid);
 }
 
 /** Every row of a ledger, oldest first. */

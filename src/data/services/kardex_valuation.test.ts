@@ -5,7 +5,7 @@ import type { KardexEntry } from '../../core/models/kardex_entry';
 import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
-import { generateKardex, kardexEndOfDay, kardexStartOfDay, valueKardexMovements, type KardexMovement } from './kardex_valuation';
+import { generateKardex, kardexEndOfDay, kardexStartOfDay, mergedByDate, valueKardexMovements, type KardexMovement } from './kardex_valuation';
 
 const fx = useDaoFixture();
 
@@ -303,5 +303,31 @@ describe('day bounds', () => {
     expect(kardexEndOfDay(utc)?.equals(DateTime.utc(2024, 3, 6, 23, 59, 59, 999, 999))).toBe(true);
     expect(kardexStartOfDay(null)).toBeNull();
     expect(kardexEndOfDay(undefined)).toBeNull();
+  });
+});
+
+describe('sale lines and adjustments in one order', () => {
+  const move = (kind: KardexMovement['kind'], date: string, docNumber: string): KardexMovement => ({
+    date: DateTime.parse(date),
+    kind,
+    qtyIn: kind === 'adjustment' ? 1 : 0,
+    qtyOut: kind === 'sale' ? 1 : 0,
+    unitCost: 1,
+    docNumber,
+    docType: '',
+    description: '',
+  });
+
+  it.each([
+    ['a sale line before an adjustment of the same instant', ['2024-03-01T09:00', '2024-03-02T09:00'], ['2024-03-02T09:00', '2024-03-03T09:00'], ['s0', 's1', 'a0', 'a1']],
+    ['interleaved', ['2024-03-01T09:00', '2024-03-03T09:00'], ['2024-03-02T09:00', '2024-03-04T09:00'], ['s0', 'a0', 's1', 'a1']],
+    ['a text with a zone that its query put out of time order', ['2024-03-02T09:00', '2024-03-02T10:00Z'], ['2024-03-02T06:00'], ['s1', 'a0', 's0']],
+    ['one list empty', [], ['2024-03-02T09:00', '2024-03-01T09:00'], ['a1', 'a0']],
+  ])('%s', (_, sales, adjustments, order) => {
+    const merged = mergedByDate(
+      sales.map((d, i) => move('sale', d, `s${i}`)),
+      adjustments.map((d, i) => move('adjustment', d, `a${i}`)),
+    );
+    expect(merged.map((m) => m.docNumber)).toEqual(order);
   });
 });

@@ -153,17 +153,29 @@ const SALE_LINES_SQL = [
   'ORDER BY s.time ASC, si.id ASC',
 ].join('\n');
 
-/** A sale line as the rebuild reads it (`s_id`, `s_time`, `s_doc_number`, `s_doc_type`, `qty`, `unit_cost`). */
-export function saleMovementFromRow(row: Row): KardexMovement {
-  const docNumber = (text(row.s_doc_number) ?? '').trim();
+/** The names a query gave a sale line's fields. */
+export interface SaleLineColumns {
+  saleId: string;
+  time: string;
+  docNumber: string;
+  docType: string;
+  qty: string;
+  unitCost: string;
+}
+
+const SALE_LINE: SaleLineColumns = { saleId: 's_id', time: 's_time', docNumber: 's_doc_number', docType: 's_doc_type', qty: 'qty', unitCost: 'unit_cost' };
+
+/** A sale line as the rebuild reads it (`s_id`, `s_time`, `s_doc_number`, `s_doc_type`, `qty`, `unit_cost`, unless other names are given). */
+export function saleMovementFromRow(row: Row, columns: SaleLineColumns = SALE_LINE): KardexMovement {
+  const docNumber = (text(row[columns.docNumber]) ?? '').trim();
   return {
-    date: parsedDate(row.s_time),
+    date: parsedDate(row[columns.time]),
     kind: 'sale',
     qtyIn: 0,
-    qtyOut: double(row.qty) ?? 0,
-    unitCost: double(row.unit_cost) ?? 0,
-    docNumber: docNumber !== '' ? docNumber : fallbackDocNumber(row.s_id, row.s_doc_type),
-    docType: docTypeLabel(row.s_doc_type),
+    qtyOut: double(row[columns.qty]) ?? 0,
+    unitCost: double(row[columns.unitCost]) ?? 0,
+    docNumber: docNumber !== '' ? docNumber : fallbackDocNumber(row[columns.saleId], row[columns.docType]),
+    docType: docTypeLabel(row[columns.docType]),
     description: 'Salida',
   };
 }
@@ -227,7 +239,7 @@ async function saleMovements(productId: string, owner: Promise<string>): Promise
     const ownerId = await owner;
     const db = await LocalDb.instance.db;
     const rows = await db.query(SALE_LINES_SQL, [productId, `${productId}:`, `${productId};`, ownerId]);
-    return rows.map(saleMovementFromRow);
+    return rows.map((row) => saleMovementFromRow(row));
   } catch (error) {
     // The database is the record of the sales: without it there are no sale lines to show.
     logFailure('[Catalog] DB query for sale_items failed: ', error);
@@ -245,6 +257,31 @@ async function adjustmentMovements(productId: string, productCost: number, owner
     logFailure('[Catalog] generateKardex DB adjustment query failed: ', error);
     return [];
   }
+}
+
+/** Each list is read oldest first; a list out of that order is sorted first. */
+function isByDate(list: readonly KardexMovement[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i].date.isBefore(list[i - 1].date)) return false;
+  return true;
+}
+
+/**
+ * The sale lines and the adjustments in one date order, a sale line before an adjustment of
+ * the same instant. Both come sorted from their queries, so a merge does it in one pass.
+ */
+export function mergedByDate(sales: KardexMovement[], adjustments: KardexMovement[]): KardexMovement[] {
+  const byDate = (a: KardexMovement, b: KardexMovement) => a.date.compareTo(b.date);
+  // The queries order by the stored text, which a text with a zone can put out of time order.
+  if (!isByDate(sales)) sales = [...sales].sort(byDate);
+  if (!isByDate(adjustments)) adjustments = [...adjustments].sort(byDate);
+  const merged: KardexMovement[] = new Array<KardexMovement>(sales.length + adjustments.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < sales.length && j < adjustments.length) merged[k++] = adjustments[j].date.isBefore(sales[i].date) ? adjustments[j++] : sales[i++];
+  while (i < sales.length) merged[k++] = sales[i++];
+  while (j < adjustments.length) merged[k++] = adjustments[j++];
+  return merged;
 }
 
 // ---------------------------------------------------------------- valuation
@@ -306,12 +343,13 @@ class CostLayers {
   }
 }
 
-/** Quantity and cost of what happened before `from`. */
-function openingBalance(movements: readonly KardexMovement[], method: KardexMethod): { qty: number; cost: number } {
+/** Quantity and cost of the first `count` movements. */
+function openingBalance(movements: readonly KardexMovement[], count: number, method: KardexMethod): { qty: number; cost: number } {
   if (method === 'weighted') {
     let qty = 0;
     let cost = 0;
-    for (const m of movements) {
+    for (let i = 0; i < count; i++) {
+      const m = movements[i];
       if (isInbound(m)) {
         cost += m.qtyIn * m.unitCost;
         qty += m.qtyIn;
@@ -324,7 +362,8 @@ function openingBalance(movements: readonly KardexMovement[], method: KardexMeth
     return { qty, cost };
   }
   const layers = new CostLayers(method);
-  for (const m of movements) {
+  for (let i = 0; i < count; i++) {
+    const m = movements[i];
     // Units sold beyond the layers are not carried.
     if (isInbound(m)) layers.push(m.qtyIn, m.unitCost);
     else layers.take(m.qtyOut);
@@ -427,7 +466,7 @@ export function valueKardexMovements(
   if (from !== null) {
     // The movements are sorted: those before `from` are a head of the list.
     while (first < movements.length && movements[first].date.isBefore(from)) first++;
-    const opening = openingBalance(movements.slice(0, first), method);
+    const opening = openingBalance(movements, first, method);
     devLog(`[KARDEX] openingBalance for ${productId} at ${from.toIsoString()}: qty=${realText(opening.qty)} cost=${realText(opening.cost)}`);
     if (opening.qty > 0 || opening.cost > 0) {
       const unitCost = opening.qty > 0 ? opening.cost / opening.qty : product.costPrice;
@@ -494,7 +533,7 @@ export async function generateKardex(
     const known = products.find((p) => p.id === productId) ?? placeholderProduct(products);
     const product = await refreshedProduct(known, productId, owner);
     const adjustments = await adjustmentMovements(productId, product.costPrice, owner);
-    const movements = [...sales, ...adjustments].sort((a, b) => a.date.compareTo(b.date));
+    const movements = mergedByDate(sales, adjustments);
     return valueKardexMovements(movements, product, start, end, kardexMethodOf(method), productId);
   } catch (error) {
     logFailure('[KARDEX] generateKardex failed: ', error);
