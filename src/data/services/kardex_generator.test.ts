@@ -6,7 +6,8 @@ import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { InventoryService, StockReference } from './inventory_service';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
-import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedgerForProducts, resolveKardexPricing } from './kardex_generator';
+import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedger, openKardexLedgerForProducts, resolveKardexPricing } from './kardex_generator';
+import { allRows, type KardexRow } from './kardex_ledger';
 
 const fx = useDaoFixture();
 
@@ -178,6 +179,34 @@ describe('the kardex of many products', () => {
         const fresh = await openKardexLedgerForProducts(source, products, DateTime.local(2024, 3, 3), DateTime.local(2024, 3, 8), method);
         expect(await fresh.rows(start, end), `${method} ${start}..${end}`).toEqual(all.slice(start, end));
       }
+    }
+  });
+
+  it.each([
+    ['stored in date order', null],
+    ['with a movement stored later under an earlier date', "UPDATE kardex SET date = '2023-12-31T08:00:00.000' WHERE id = 5200"],
+    ['with two headers of one time', "UPDATE kardex SET date = (SELECT date FROM kardex WHERE id = 5500) WHERE id = 5501"],
+  ])('of one product with many stored rows, %s, are the same read all at once as page by page', async (_, change) => {
+    // More rows than one read takes, so the whole history comes in several reads.
+    await fx.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6001)
+      INSERT INTO kardex (id, date, doc_type, doc_number, owner_id)
+      SELECT i, strftime('%Y-%m-%dT%H:%M:%S.000', '2024-01-01', '+' || i || ' minutes'), CASE WHEN i % 4 = 0 THEN 'SALE' ELSE 'ADJUSTMENT' END, 'M-' || i, ? FROM n`, [OWNER_A]);
+    await fx.exec(`
+      INSERT INTO kardex_items (kardex_id, product_id, qty_in, qty_out, unit_cost, total, balance_qty, balance_cost, owner_id)
+      SELECT id, 'p1', CASE WHEN id % 4 = 0 THEN 0.0 ELSE 1.0 END, CASE WHEN id % 4 = 0 THEN 2.0 ELSE 0.0 END, 1.0 + id % 5, 0.0,
+        1.0 * SUM(CASE WHEN id % 4 = 0 THEN -2 ELSE 1 END) OVER (ORDER BY id), 0.0, owner_id FROM kardex`);
+    if (change !== null) await fx.exec(change);
+    const source = kardexSource({ products: [product('p1', 9)] });
+    for (const method of ['weighted', 'fifo', 'lifo']) {
+      const all = await allRows(await openKardexLedger(source, 'p1', null, null, method));
+      expect(all).toHaveLength(6001);
+      const dates = all.map((r) => r.entry.date.toIsoString());
+      expect(dates).toEqual([...dates].sort());
+      const paged = await openKardexLedger(source, 'p1', null, null, method);
+      const pages: KardexRow[] = [];
+      for (let start = 0; start < paged.count; start += 1500) pages.push(...(await paged.rows(start, start + 1500)));
+      expect(all.map((r) => r.entry), method).toEqual(pages.map((r) => r.entry));
     }
   });
 

@@ -129,6 +129,9 @@ const REBUILT_HISTORY = `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time 
 const PAGE_HEADER: HeaderColumns = { date: 'd', docType: 'doc_type', docNumber: 'doc_number' };
 const PAGE_SALE: SaleLineColumns = { saleId: 'sale_id', time: 'd', docNumber: 'doc_number', docType: 'doc_type', qty: 'qty_out', unitCost: 'unit_cost' };
 
+/** Rows per read when one product's stored rows are streamed. */
+const STREAM_PAGE = 5000;
+
 /** The figures of one row, keyed by its source and row id. */
 const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => Number(rid) * 2 + (src === 0 ? 0 : 1);
 
@@ -230,21 +233,51 @@ export class StoredLedger implements KardexLedger {
    */
   private async all(): Promise<KardexRow[]> {
     const scope = this.scope;
+    const db = await LocalDb.instance.db;
+    if (scope.stored.length === 1 && scope.rebuilt.length === 0) {
+      const streamed = await this.streamedRows(db);
+      if (streamed !== null) return streamed;
+    }
     const parts: Part[] = [];
     if (scope.stored.length > 0) parts.push(storedPart({ ...scope, from: null, to: null }, STORED_COLUMNS));
     if (scope.rebuilt.length > 0) parts.push(rebuiltPart(scope, REBUILT_COLUMNS, scope.rebuilt, true));
-    const db = await LocalDb.instance.db;
     const rows = await this.historyRows(db, parts);
     const balances = new Map<string, KardexBalance>();
     const kept: KardexRow[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i];
-      const figures = this.valueRow(balances, row);
-      const d = String(row.d ?? '');
-      if ((scope.from !== null && d < scope.from) || (scope.to !== null && d > scope.to)) continue;
-      kept.push(this.rowOf(row, figures));
-    }
+    for (let i = 0; i < rows.length; i++) this.keepValued(balances, rows[i], kept);
     return kept;
+  }
+
+  /** Values the next row of the history and keeps its entry when it falls inside the range. */
+  private keepValued(balances: Map<string, KardexBalance>, row: Row, kept: KardexRow[]): void {
+    const figures = this.valueRow(balances, row);
+    const d = String(row.d ?? '');
+    if ((this.scope.from !== null && d < this.scope.from) || (this.scope.to !== null && d > this.scope.to)) return;
+    kept.push(this.rowOf(row, figures));
+  }
+
+  /**
+   * One product's stored rows read a page at a time in the order of its index, valued as they
+   * come, so no page outlives its turn; none as soon as a row is out of date order (a movement
+   * stored with an earlier date than the one before it), which the caller then sorts.
+   */
+  private async streamedRows(db: SqliteDatabase): Promise<KardexRow[] | null> {
+    const base = storedPart({ ...this.scope, from: null, to: null }, `${STORED_COLUMNS}, ki.kardex_id AS kid`);
+    const first = `${base.sql} ORDER BY ki.kardex_id, ki.id LIMIT ${STREAM_PAGE}`;
+    const next = `${base.sql} AND (ki.kardex_id, ki.id) > (?, ?) ORDER BY ki.kardex_id, ki.id LIMIT ${STREAM_PAGE}`;
+    const balances = new Map<string, KardexBalance>();
+    const kept: KardexRow[] = [];
+    let previous: Row | null = null;
+    for (;;) {
+      const page: Row[] = await db.query(previous === null ? first : next, previous === null ? base.args : [...base.args, previous.kid, previous.rid]);
+      for (let i = 0; i < page.length; i++) {
+        const row = page[i];
+        if (typeof row.d !== 'string' || (previous !== null && byTextDate(previous, row) >= 0)) return null;
+        this.keepValued(balances, row, kept);
+        previous = row;
+      }
+      if (page.length < STREAM_PAGE) return kept;
+    }
   }
 
   /**
