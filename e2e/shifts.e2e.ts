@@ -169,7 +169,8 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
 
   await printer.behave('refuse');
   await details.getByRole('button', { name: 'Imprimir' }).click();
-  await expect(shift.snack(/^Error impresión: /)).toBeVisible({ timeout: 30_000 });
+  await expect(shift.snack(/^No se pudo conectar con Caja \(/)).toBeVisible({ timeout: 30_000 });
+  await expect(shift.snack(/Error impresión|refused/i)).toHaveCount(0);
 });
 
 test.describe(() => {
