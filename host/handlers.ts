@@ -28,6 +28,13 @@ function executor(s: Session, db: number, tx: number): SqlExecutor {
   return database;
 }
 
+/** The host's own transaction named by `tx`, whose statements answer at once; null otherwise. */
+function ownTransaction(s: Session, tx: number): NodeSqliteTransaction | null {
+  if (tx === 0) return null;
+  const open = s.txs.get(tx);
+  return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
+}
+
 function statementText(s: Session, ref: number | string): string {
   if (typeof ref === 'string') return ref;
   const text = s.statements.get(ref);
@@ -78,19 +85,38 @@ export const handlers: Handlers = {
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);
   },
-  'sql.execute': (s, db, tx, sql, args) => executor(s, db, tx).execute(statementText(s, sql), args),
-  'sql.query': async (s, db, tx, sql, args) => {
+  'sql.execute': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.executeNow(statementText(s, sql), args);
+    return executor(s, db, tx).execute(statementText(s, sql), args);
+  },
+  'sql.query': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.queryColumnsNow(statementText(s, sql), args);
     const on = executor(s, db, tx);
     const text = statementText(s, sql);
     // The host's own databases answer in the channel's form straight away, without row objects.
     if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
-    return queryAnswer(await on.query(text, args));
+    return on.query(text, args).then(queryAnswer);
   },
-  'sql.insert': (s, db, tx, sql, args) => executor(s, db, tx).insert(statementText(s, sql), args),
-  'sql.batch': (s, db, tx, list) => executor(s, db, tx).executeBatch(list.map(([sql, args]) => [statementText(s, sql), args])),
-  'sql.run': async (s, db, tx, sql, args) => {
-    const { changes, lastInsertRowid } = await executor(s, db, tx).run(statementText(s, sql), args);
-    return [changes, lastInsertRowid];
+  'sql.insert': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.insertNow(statementText(s, sql), args);
+    return executor(s, db, tx).insert(statementText(s, sql), args);
+  },
+  'sql.batch': (s, db, tx, list) => {
+    const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.executeBatchNow(statements);
+    return executor(s, db, tx).executeBatch(statements);
+  },
+  'sql.run': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    const result = own !== null ? own.runNow(statementText(s, sql), args) : null;
+    if (result !== null) return [result.changes, result.lastInsertRowid];
+    return executor(s, db, tx)
+      .run(statementText(s, sql), args)
+      .then(({ changes, lastInsertRowid }): [number, number] => [changes, lastInsertRowid]);
   },
   'sql.begin': async (s, db, txId, mode) => {
     const database = s.dbs.get(db);

@@ -423,7 +423,6 @@ export class LocalSalesRepository extends SalesRepository {
   async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     // A number that cannot be stored is refused before anything is written, outbox included.
     requireStorableSale(sale);
-    await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;
     const c = this.context(ownerId, 'PENDING');
@@ -477,15 +476,6 @@ export class LocalSalesRepository extends SalesRepository {
 
   recordSaleAsync(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     return this.addSale(sale, options);
-  }
-
-  private async logCounts(): Promise<void> {
-    try {
-      const [count] = await this.salesDao.ownerRawQuery('SELECT COUNT(*) AS n FROM sales', [], 'owner_id');
-      devLog(`[SALES] addSale BEFORE insert inMemory=${this.entries.length} dbRows=${String(count.n)}`);
-    } catch (e) {
-      logFailure('[SALES] addSale BEFORE insert count failed: ', e);
-    }
   }
 
   private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string, booking?: SaleBooking): JsonMap {

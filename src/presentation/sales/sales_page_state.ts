@@ -15,7 +15,7 @@ import { ChangeNotifier, FocusHandle } from '../../core/observable';
 import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { BarcodeScanner, findProductByBarcode, isScanTerminator, normalizedScanCode, type ScanKey, type ScanKeyResult } from './barcode_scanner';
 import { registerProcessReset } from '../../platform/process_state';
 
 /** A line product's ids carry the time; tests fix it. */
@@ -225,6 +225,18 @@ export class SalesPageState extends ChangeNotifier {
   }
 
   handleScannerKey(key: ScanKey): ScanKeyResult {
+    return this.scanner.handleKey(key);
+  }
+
+  /**
+   * A key-down that reached the page while the focus was on something of the page that is not a
+   * field (the "Confirmar" button just pressed, a card, nothing): the focus comes back to the
+   * scanner only after a pause, which a busy page stretches, and a scan typed meanwhile would be
+   * lost. It goes to the scanner as well, except the keys a focused button answers to (Enter and
+   * the space bar) when no code is being scanned.
+   */
+  handleStrayKey(key: ScanKey): ScanKeyResult {
+    if (this.scanner.scanBuffer === '' && (isScanTerminator(key) || key.character === ' ' || key.key === ' ')) return 'passed';
     return this.scanner.handleKey(key);
   }
 
