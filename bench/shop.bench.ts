@@ -98,10 +98,10 @@ export async function run(): Promise<string[]> {
     lines.push(
       withGoal(`sales book's load at sign-in through the host, 20,000 sales: ${ms(load)}; the same rows read straight ${ms(straight)}; ratio ${ratio(load, straight)}`, '≤ 500 ms; ≤ 3x'),
     );
-    const rest = load.median - construct.median - copy.median;
+    const rest = load.median - construct.median;
     lines.push(
-      `  of it, the store's copy of the sales (27 MB): read when the book is built ${ms(construct)}, written after the load ${ms(copy)}; ` +
-        `the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read`,
+      `  of it, the book's construction ${ms(construct)}; the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read; ` +
+        `a store copy of the sales, no longer written, would cost ${ms(copy)} more`,
     );
   } finally {
     for (const shop of shops) shop.stop();

@@ -72,15 +72,15 @@ async function sale(): Promise<() => void> {
   sold++;
   await confirmation.onConfirmPressed(app);
   return () => {
-    recorded = recorded === 0 ? app.sales.sales.length : recorded + 1;
-    if (app.sales.sales.length !== recorded || app.cart.items.length !== 0) throw new Error('the sale was not recorded');
+    recorded = recorded === 0 ? app.sales.saleCount : recorded + 1;
+    if (app.sales.saleCount !== recorded || app.cart.items.length !== 0) throw new Error('the sale was not recorded');
   };
 }
 
 async function load(): Promise<void> {
   const book = new LocalSalesRepository(shop.fixture.store, shop.owner);
   await book.ready;
-  if (book.sales.length < sales) throw new Error(`the book loaded ${book.sales.length} sales`);
+  if (book.saleCount < sales) throw new Error(`the book counted ${book.saleCount} sales`);
   book.dispose();
 }
 
@@ -93,20 +93,24 @@ function construct(): () => Promise<void> {
   };
 }
 
-/** The write of the store's copy that ends the load, up to the store's snapshot holding it. */
+/** The write of a store copy of the sales as the load once ended with; the load no longer makes it. */
 function copy(): void {
   void shop.fixture.store.saveSalesForOwner(shop.app.sales.sales);
 }
 
 const straightDb = new Database(path.join(shop.dataDir, 'documents', DB_FILE_NAME), { readonly: true });
 straightDb.defaultSafeIntegers(true);
-const straightSales = straightDb.prepare('SELECT * FROM sales WHERE owner_id = ? ORDER BY id');
-const straightLines = straightDb.prepare('SELECT * FROM sale_items WHERE owner_id = ? ORDER BY id');
+// The same work straight: the ids and times of every row, then the window's rows and lines.
+const straightTimes = straightDb.prepare('SELECT id, time FROM sales WHERE owner_id = ? ORDER BY id');
+const straightSales = straightDb.prepare('SELECT * FROM sales WHERE owner_id = ? AND id >= ? ORDER BY id');
+const straightLines = straightDb.prepare('SELECT * FROM sale_items WHERE owner_id = ? AND sale_id >= ? ORDER BY id');
 
 function straight(): void {
-  const rows = straightSales.all(shop.owner);
-  const lines = straightLines.all(shop.owner);
-  if (rows.length < sales || lines.length < sales) throw new Error('the straight read found too few rows');
+  const all = straightTimes.all(shop.owner) as { id: bigint }[];
+  if (all.length < sales) throw new Error('the straight read found too few rows');
+  const from = all.length <= 2_000 ? 0 : all[all.length - 2_000].id;
+  straightSales.all(shop.owner, from);
+  straightLines.all(shop.owner, from);
 }
 
 const work: Record<string, () => unknown> = { sale, load, straight, construct, copy };

@@ -9,7 +9,7 @@ import { platform } from '../../platform/index';
 import { registerProcessReset } from '../../platform/process_state';
 import type { Row, SqlArg, SqlExecutor, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { NoActiveOwnerError, resolveActiveOwnerId } from '../owner_identity';
-import { logFailure } from './db_log';
+import { errorText, logFailure } from './db_log';
 import {
   BACKFILL_TABLES,
   ensureTenantFields,
@@ -274,8 +274,14 @@ export class LocalDb {
       logFailure('[LOCALDB] getActiveOwnerId() failed in insertWithTransaction: ', e);
     }
     try {
-      const columns = await this.transactionColumns(tx, table);
-      return await insertRow(tx, table, columnValues(values, columns, false));
+      try {
+        return await insertRow(tx, table, columnValues(values, await this.transactionColumns(tx, table), false));
+      } catch (e) {
+        // A table changed since its columns were read (a column dropped): read them again, once.
+        if (!/no column named|no such column/i.test(errorText(e))) throw e;
+        this.columnCache.delete(table);
+        return await insertRow(tx, table, columnValues(values, await this.transactionColumns(tx, table), false));
+      }
     } catch (e) {
       logFailure('[LOCALDB] insertWithTransaction PRAGMA failed, inserting raw: ', e);
     }

@@ -671,6 +671,11 @@ export class LocalStore {
     return this.saveListForOwnerOrThrow('sales', sales, Sale.fromJson);
   }
 
+  /** Removes the owner's list of sales, once its sales are in the database; a failure is passed on. */
+  clearSalesForOwner(): Promise<void> {
+    return this.forOwner((owner) => this.prefs.remove(tenantKey(owner, 'sales')));
+  }
+
   loadShifts(ownerId: string): Shift[] {
     return this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
   }

@@ -217,7 +217,8 @@ describe('loading', () => {
     expect(second.items[0].product.name).toBe('Sin nombre');
     expect(second.items[0].product.id).toMatch(/^\[#[0-9a-f]{5}\]$/);
     expect((await fx.salesRows())[1].doc_number).toBe('#F-00002');
-    expect((await store.loadSalesForOwner()).length).toBe(2);
+    // The tables are the record: the load writes no copy of the sales to the store.
+    expect(await store.loadSalesForOwner()).toEqual([]);
   });
 
   it('reads each table once however long the history, numbering the rows without a number together', async () => {
@@ -326,18 +327,20 @@ describe('the store copy and the tables at load', () => {
     await first.persistAndWait();
     expect(await fx.salesRows()).toHaveLength(1);
 
-    // Still refused: the older sales stay in the book and in the store copy.
+    // Still refused: the older sales stay in the book and in the store's list, left as it was.
     const second = await fx.book();
     expect(second.sales).toHaveLength(3);
     await new Promise((r) => setTimeout(r, 50));
-    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(2);
 
     await fx.db.exec('DROP TRIGGER refuse_move');
     const third = await fx.book();
     expect(third.sales).toHaveLength(3);
     expect(await fx.salesRows()).toHaveLength(3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+    // Moved and found in the tables: the list is cleared.
+    expect((await fx.store()).loadSales(OWNER_A)).toEqual([]);
+    expect((await fx.book()).sales).toHaveLength(3);
+    expect(await fx.salesRows()).toHaveLength(3);
   });
 
   it('one row whose time does not read is left out and logged; the rest of the book loads', async () => {
@@ -373,7 +376,7 @@ describe('marking paid', () => {
       [0, 'efectivo', null, null],
       [1, 'yape', new Real(30), new Real(0)],
     ]);
-    expect((await (await fx.store()).loadSalesForOwner())[1].status).toBe(OrderStatus.pagada);
+    expect((await fx.store()).loadSalesForOwner()).toEqual([]);
   });
 
   it('without a sale pays the first with the number; by index pays that one', async () => {
@@ -409,14 +412,17 @@ describe('marking paid', () => {
     ]);
   });
 
-  it('falls back to the list read from the store for a number the book does not hold', async () => {
+  it('a number the book does not hold pays nothing, once the store list is moved into the tables', async () => {
     const store = await fx.store();
     await store.saveSalesForOwner([saleOf([line(product('p1'))], { docNumber: '#B-00077', status: OrderStatus.pendiente })]);
     await fx.db.exec("INSERT INTO sales (time, total, owner_id, doc_number) VALUES ('2024-03-01T10:00:00.000', 1, ?, '#B-00001')", [OWNER_A]);
     const book = await fx.book();
-    await book.markSalePaidByDocNumber('#B-00077', 'yape', 10);
-    const stored = await store.loadSalesForOwner();
-    expect(stored.map((s) => [s.docNumber, s.status])).toEqual([['#B-00077', OrderStatus.pagada]]);
+    expect(await book.markSalePaidByDocNumber('#B-00077', 'yape', 10)).toBeNull();
+    expect(store.loadSalesForOwner()).toEqual([]);
+    expect((await fx.salesRows()).map((r) => [r.doc_number, r.status])).toEqual([
+      ['#B-00001', null],
+      ['#B-00002', 0],
+    ]);
   });
 });
 
@@ -478,7 +484,7 @@ describe('refunds', () => {
     ]);
     expect((await fx.salesRows()).map((r) => r.refunded)).toEqual([0, 1]);
     expect(book.sales.map((s) => s.refunded)).toEqual([false, true]);
-    expect((await (await fx.store()).loadSalesForOwner()).map((s) => s.refunded)).toEqual([false, true]);
+    expect((await fx.store()).loadSalesForOwner()).toEqual([]);
   });
 });
 

@@ -1,5 +1,8 @@
-// The owner's book of recorded sales: the `sales` and `sale_items` tables are the source of
-// truth, the per-owner entry "sales" a copy. Also holds the mirror of the open cash shift.
+// The owner's book of recorded sales: the `sales` and `sale_items` tables are the record. Memory
+// holds a recent window (the last days, at least a couple of thousand sales, and the open
+// shift's); older sales are read from the tables a page at a time. The per-owner entry "sales"
+// of older versions is moved into the tables once and then cleared. Also holds the mirror of the
+// open cash shift.
 //
 // A sale's time text is its identity: recording it again (the cashier's retry, the outbox's
 // replay) finds the row already there instead of inserting a second one. A sale is stored with
@@ -77,6 +80,38 @@ export interface RecordedSale {
   notReduced: string[];
 }
 const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has no column'];
+
+/** Memory keeps the sales of the last days, and at least the last so many sales. */
+export const WINDOW_DAYS = 7;
+export const WINDOW_SALES = 2_000;
+/** Rows of a page read from the tables. */
+export const SALES_PAGE_SIZE = 200;
+
+/** Where a page of older sales goes on: after this sale, newest first. */
+export interface SalesCursor {
+  time: string;
+  id: number;
+}
+
+/** Which older sales a page holds: the receipts screen's filter. */
+export interface OlderSalesQuery {
+  /** Only this customer's sales. */
+  customerId?: string | null;
+  /** Only the sales of this seller (`employee_name`, "" for none). */
+  employeeName?: string | null;
+  /** Lower-cased or not, the text the number, "#" and the number, the time or the customer's name holds. */
+  search?: string;
+  /** The page after this sale; none for the first. */
+  after?: SalesCursor | null;
+  limit?: number;
+}
+
+export interface SalesPage {
+  /** Newest first. */
+  sales: Sale[];
+  /** Where the next page starts; none when this was the last. */
+  next: SalesCursor | null;
+}
 
 /** What the book reads of the application state: shift control and the catalogue's products. */
 export interface SalesAppView {
@@ -182,6 +217,12 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** The first row id memory holds: rows before it are read from the tables when asked for. */
+  private windowStart = 0;
+  /** The owner's stored sales before the window. */
+  private olderCount = 0;
+  /** Older sales read in pages, with their rows, so a refund or a payment finds them. */
+  private readonly olderEntries = new WeakMap<Sale, Entry>();
   /** Each listed sale's recording account, found by the sale itself. */
   private readonly recorders = new WeakMap<Sale, string | null>();
   /** The rows this book stored itself (it lists them without the stored-sale hook). */
@@ -225,8 +266,14 @@ export class LocalSalesRepository extends SalesRepository {
     this._ownerId = id;
   }
 
+  /** The sales in memory: the recent window, oldest first. */
   get sales(): readonly Sale[] {
     return Object.freeze(this.entries.map((e) => e.sale));
+  }
+
+  /** How many sales the owner has, in memory and before it. */
+  get saleCount(): number {
+    return this.olderCount + this.entries.length;
   }
 
   /** The closed cash sessions, newest first. */
@@ -236,7 +283,7 @@ export class LocalSalesRepository extends SalesRepository {
 
   /** The account (`created_by`) that recorded this listed sale; null when not known or not listed. */
   createdByOf(sale: Sale): string | null {
-    return this.recorders.get(sale) ?? null;
+    return this.recorders.get(sale) ?? this.olderEntries.get(sale)?.createdBy ?? null;
   }
 
   /** The entry, its account kept where `createdByOf` finds it. */
@@ -263,32 +310,33 @@ export class LocalSalesRepository extends SalesRepository {
     } catch (e) {
       logFailure('[LocalSalesRepo] backfillOwnerId pre-query failed: ', e);
     }
-    let rows = await this.ownerSalesRows();
-    devLog(`[LocalSalesRepo] load: ${rows.length} rows for owner=${ownerId} owners=[${[...new Set(rows.map((r) => String(r.owner_id)))].join(', ')}]`);
-    if (rows.length === 0) {
+    let stored = await this.storedTimes();
+    if (stored.length === 0) {
       try {
         await this.localDb.backfillOwnerId();
-        rows = await this.ownerSalesRows();
+        stored = await this.storedTimes();
       } catch (e) {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
     }
-    // The stored list may hold sales the tables lack (a move that failed, then a sale recorded
-    // in that run): they are moved first, and while they cannot be, the list is never rewritten
-    // from the tables, which would lose them.
-    const unmoved = salesMissingFrom(this.baseSales, rows);
+    // The list of an older version may hold sales the tables lack: they are moved first. While
+    // they cannot be, they stay listed from it, and the entry is kept for the next load.
+    const unmoved = salesMissingFrom(this.baseSales, stored);
     let keptOnlyInStore: Entry[] = [];
     if (unmoved.length > 0) {
-      if (await this.migrateStoredSales(unmoved, ownerId)) rows = await this.ownerSalesRows();
-      else if (rows.length === 0) {
+      if (await this.migrateStoredSales(unmoved, ownerId)) stored = await this.storedTimes();
+      else if (stored.length === 0) {
         this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
         this.notifyListeners();
         return;
       } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
     }
+    if (this.baseSales.length > 0 && keptOnlyInStore.length === 0) await this.clearStoreCopy(stored);
+    const start = await this.windowStartOf(stored);
+    let rows = await this.localDb.query('sales', { where: 'id >= ?', whereArgs: [start], orderBy: 'id' });
+    devLog(`[LocalSalesRepo] load: ${rows.length} of ${stored.length} rows for owner=${ownerId}, from id ${start}`);
     const read = this.readContext(ownerId);
-    const lines = await this.linesBySale();
-    // One row whose time does not read is left out (and logged), not the whole book.
+    const lines = await this.linesBySale(start);
     rows = rows.filter((row) => {
       if (readableTime(row)) return true;
       devLog(`[LocalSalesRepo] load: sale id=${String(row.id)} skipped, its time does not read: ${String(row.time)}`);
@@ -305,13 +353,55 @@ export class LocalSalesRepository extends SalesRepository {
       const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false);
       return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
+    this.windowStart = start;
+    this.olderCount = stored.filter((r) => Number(r.id) < start && readableTime(r)).length;
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
-    // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
-    // so the load does not wait for tens of megabytes to reach the disk.
-    void this.saveSales();
     this.notifyListeners();
+  }
+
+  /** The id and time of each of the owner's rows, in row-id order: two small columns, not the rows. */
+  private storedTimes(): Promise<Row[]> {
+    return this.salesDao.ownerRawQuery('SELECT id, time FROM sales ORDER BY id', [], 'owner_id');
+  }
+
+  /**
+   * The first row of the window: the last `WINDOW_SALES` rows, those of the last `WINDOW_DAYS`
+   * days and those of a shift still open, whichever reach further back.
+   */
+  private async windowStartOf(stored: readonly Row[]): Promise<number> {
+    if (stored.length <= WINDOW_SALES) return 0;
+    let start = Number(stored[stored.length - WINDOW_SALES].id);
+    const since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
+    let lowest = Number.POSITIVE_INFINITY;
+    try {
+      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
+      if (open !== undefined) lowest = Number(open.start_time);
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
+    }
+    const openSince = Number.isFinite(lowest) ? DateTime.fromMillis(lowest).toIsoString() : null;
+    for (const row of stored) {
+      const time = String(row.time);
+      if (time >= since || (openSince !== null && time >= openSince)) {
+        start = Math.min(start, Number(row.id));
+        break;
+      }
+    }
+    return start;
+  }
+
+  /** Clears the older version's list once every sale of it is found in the tables. */
+  private async clearStoreCopy(stored: readonly Row[]): Promise<void> {
+    if (salesMissingFrom(this.baseSales, stored).length > 0) return;
+    try {
+      await this.store.clearSalesForOwner();
+      devLog(`[LocalSalesRepo] the stored list of ${this.baseSales.length} sales is in the tables; its entry is cleared`);
+      this.baseSales = [];
+    } catch (e) {
+      logFailure('[LocalSalesRepo] clearing the moved sales entry failed: ', e);
+    }
   }
 
   /** Appends the stored sale with this row id unless the list holds it; a failed read is logged. */
@@ -333,14 +423,9 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** The owner's rows in row-id order (SQLite would otherwise answer in an index's order). */
-  private ownerSalesRows(): Promise<Row[]> {
-    return this.localDb.query('sales', { orderBy: 'id' });
-  }
-
-  private async linesBySale(): Promise<Map<number, Row[]>> {
+  private async linesBySale(fromSale: number): Promise<Map<number, Row[]>> {
     const out = new Map<number, Row[]>();
-    for (const line of await this.localDb.query('sale_items', { orderBy: 'id' })) {
+    for (const line of await this.localDb.query('sale_items', { where: 'sale_id >= ?', whereArgs: [fromSale], orderBy: 'id' })) {
       const saleId = Number(line.sale_id);
       const list = out.get(saleId);
       if (list === undefined) out.set(saleId, [line]);
@@ -565,6 +650,108 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
+  // ------------------------------------------------------------ older sales
+
+  /**
+   * A page of the sales before the window, newest first (by time, then row id), filtered as the
+   * receipts screen filters its list. The page's sales can be refunded and marked paid.
+   */
+  async olderSales(query: OlderSalesQuery = {}): Promise<SalesPage> {
+    await this.ready;
+    const ownerId = this._ownerId as string;
+    const limit = Math.max(1, Math.min(query.limit ?? SALES_PAGE_SIZE, 1_000));
+    const where: string[] = ['id < ?'];
+    const args: SqlArg[] = [this.windowStart];
+    if (query.customerId !== null && query.customerId !== undefined) {
+      where.push('customer_id = ?');
+      args.push(query.customerId);
+    }
+    if (query.employeeName !== null && query.employeeName !== undefined) {
+      where.push("COALESCE(employee_name, '') = ?");
+      args.push(query.employeeName);
+    }
+    const needle = (query.search ?? '').trim().toLowerCase();
+    if (needle !== '') {
+      const customers = this.customersNamed(ownerId, needle);
+      const named = customers.length === 0 ? '' : ` OR customer_id IN (${customers.map(() => '?').join(', ')})`;
+      where.push(
+        "(instr(lower(COALESCE(doc_number, '')), ?) > 0 OR instr('#' || lower(COALESCE(doc_number, '')), ?) > 0 OR instr(replace(time, 'T', ' '), ?) > 0" +
+          `${named})`,
+      );
+      args.push(needle, needle, needle, ...customers);
+    }
+    const after = query.after ?? null;
+    if (after !== null) {
+      where.push('(time < ? OR (time = ? AND id < ?))');
+      args.push(after.time, after.time, after.id);
+    }
+    const rows = await this.salesDao.ownerRawQuery(
+      `SELECT * FROM sales WHERE ${where.join(' AND ')} ORDER BY time DESC, id DESC LIMIT ${limit + 1}`,
+      args,
+      'owner_id',
+    );
+    const more = rows.length > limit;
+    const page = (more ? rows.slice(0, limit) : rows).filter(readableTime);
+    const sales = await this.entriesOf(page, ownerId);
+    const last = more ? rows[limit - 1] : null;
+    return { sales: sales.map((e) => e.sale), next: last === null ? null : { time: String(last.time), id: Number(last.id) } };
+  }
+
+  /**
+   * The sales from `start` to `end` (both included), oldest first: those in memory, and before
+   * the window those read from the tables, as a shift of any age lists them.
+   */
+  async salesBetween(start: DateTime, end: DateTime): Promise<Sale[]> {
+    await this.ready;
+    const inRange = (sale: Sale) => !sale.time.isBefore(start) && !sale.time.isAfter(end);
+    const recent = this.entries.filter((e) => inRange(e.sale)).map((e) => e.sale);
+    const oldest = this.entries.find((e) => e.rowId !== null);
+    if (this.olderCount === 0 || (oldest !== undefined && oldest.sale.time.isBefore(start))) return recent;
+    const ownerId = this._ownerId as string;
+    // A day's margin either side of the texts, so a time stored in another form is still read;
+    // the exact range is then kept on the times read.
+    const from = start.subtract({ days: 1 }).toIsoString();
+    const to = end.add({ days: 1 }).toIsoString();
+    const rows = await this.salesDao.ownerRawQuery('SELECT * FROM sales WHERE id < ? AND time >= ? AND time <= ? ORDER BY id', [this.windowStart, from, to], 'owner_id');
+    const older = (await this.entriesOf(rows.filter(readableTime), ownerId)).map((e) => e.sale).filter(inRange);
+    return [...older, ...recent];
+  }
+
+  /** The sales of `rows`, with their lines, each kept with its row for a refund or a payment. */
+  private async entriesOf(rows: readonly Row[], ownerId: string): Promise<Entry[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => Number(r.id));
+    const lines = new Map<number, Row[]>();
+    for (let at = 0; at < ids.length; at += 500) {
+      const some = ids.slice(at, at + 500);
+      const found = await this.localDb.query('sale_items', { where: `sale_id IN (${some.map(() => '?').join(', ')})`, whereArgs: some, orderBy: 'id' });
+      for (const line of found) {
+        const saleId = Number(line.sale_id);
+        const list = lines.get(saleId);
+        if (list === undefined) lines.set(saleId, [line]);
+        else list.push(line);
+      }
+    }
+    const read = this.readContext(ownerId);
+    return rows.map((row) => {
+      const rowId = Number(row.id);
+      const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
+      const entry: Entry = { rowId, sale, createdBy: createdByText(row) };
+      this.olderEntries.set(sale, entry);
+      return entry;
+    });
+  }
+
+  /** The ids of the owner's customers whose lower-cased name holds `needle`. */
+  private customersNamed(ownerId: string, needle: string): string[] {
+    try {
+      return [...new Set(this.store.loadCustomers(ownerId).filter((c) => c.name.toLowerCase().includes(needle)).map((c) => c.id))];
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the customers for a search failed: ', e);
+      return [];
+    }
+  }
+
   // ------------------------------------------------------------ refund
 
   /**
@@ -574,11 +761,36 @@ export class LocalSalesRepository extends SalesRepository {
    */
   async refund(index: number, catalog: Catalog): Promise<boolean> {
     if (!inRange(this.entries, index)) return false;
-    const entry = this.entries[index];
+    return this.refundEntry(this.entries[index], catalog);
+  }
+
+  /** `refund` of a sale shown, in memory or read from an older page. */
+  async refundSale(sale: Sale, catalog: Catalog): Promise<boolean> {
+    const entry = this.entries.find((e) => e.sale === sale) ?? this.olderEntries.get(sale);
+    return entry === undefined ? false : this.refundEntry(entry, catalog);
+  }
+
+  /** Puts `next` where `entry` is listed: in memory, or among the older sales read. */
+  private replaceEntry(entry: Entry, next: Entry): void {
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) this.entries[at] = next;
+    else {
+      // The sale as a screen got it still leads to its row, now changed.
+      this.olderEntries.set(entry.sale, next);
+      this.olderEntries.set(next.sale, next);
+    }
+  }
+
+  /** The sale as the book now has it: a sale of an older page, once refunded or paid, its new form. */
+  latestOf(sale: Sale): Sale {
+    return this.olderEntries.get(sale)?.sale ?? sale;
+  }
+
+  private async refundEntry(entry: Entry, catalog: Catalog): Promise<boolean> {
     const sale = entry.sale;
     if (sale.refunded) return false;
     const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
-    this.entries[index] = refunded;
+    this.replaceEntry(entry, refunded);
 
     let quantities = new Map<string, number>();
     try {
@@ -606,7 +818,6 @@ export class LocalSalesRepository extends SalesRepository {
       });
     }
 
-    await this.saveSales();
     this.notifyListeners();
     return true;
   }
@@ -657,12 +868,14 @@ export class LocalSalesRepository extends SalesRepository {
 
   private async markGivenSalePaid(docNumber: string, paymentMethodId: string, amountPaid: number, sale: Sale): Promise<Sale | null> {
     const time = sale.time.toIsoString();
-    const entry = this.entries.find((e) => e.sale === sale) ?? this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
+    const entry =
+      this.entries.find((e) => e.sale === sale) ??
+      this.olderEntries.get(sale) ??
+      this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
     if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
     const paid: Entry = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
-    this.entries[this.entries.indexOf(entry)] = paid;
+    this.replaceEntry(entry, paid);
     await this.writePaid(this.targetOf(entry) ?? { docNumber, time }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
-    await this.saveSales();
     this.notifyListeners();
     return paid.sale;
   }
@@ -716,7 +929,6 @@ export class LocalSalesRepository extends SalesRepository {
       logFailure(`[LocalSalesRepo] in-memory markPaid sync failed for ${what}: `, e);
       return false;
     }
-    await this.saveSales();
     this.notifyListeners();
     return true;
   }
@@ -740,18 +952,10 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ store copy
 
-  private async saveSales(): Promise<void> {
-    try {
-      await this.store.saveSalesForOwner(this.entries.map((e) => e.sale));
-    } catch (e) {
-      logFailure('[LocalSalesRepo] saving the sales entry failed: ', e);
-    }
-  }
-
   async persistAndWait(): Promise<void> {
     try {
-      // The forms that pass a failed write on: the safe exit relies on this operation's failure.
-      await this.store.saveSalesForOwnerOrThrow(this.entries.map((e) => e.sale));
+      // The form that passes a failed write on: the safe exit relies on this operation's failure.
+      // The sales are in the tables, written with each sale: there is no copy of them to write.
       await this.store.saveSessionsForOwnerOrThrow(this.closedSessions.slice());
       devLog(`[LocalSalesRepo] persistAndWait completed: sales=${this.entries.length} sessions=${this.closedSessions.length}`);
     } catch (e) {

@@ -147,9 +147,8 @@ export class ReceiptActions {
       (await this.once(sale, async () => {
         let refunded: boolean;
         try {
-          const index = this.app.sales.sales.indexOf(sale);
-          if (index < 0) throw new Error('Sale not found');
-          refunded = await this.app.sales.refund(index, this.app.catalog);
+          // A sale of the list in memory or of an older page read from the tables.
+          refunded = await this.app.sales.refundSale(sale, this.app.catalog);
         } catch (e) {
           devLog(`refund failed from UI: ${String(e)}`, { error: e });
           return false;
