@@ -354,7 +354,9 @@ export class LocalSalesRepository extends SalesRepository {
       return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
     this.windowStart = start;
-    this.olderCount = stored.filter((r) => Number(r.id) < start && readableTime(r)).length;
+    let before = 0;
+    for (const r of stored) if (Number(r.id) < start) before++;
+    this.olderCount = before;
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];

@@ -209,11 +209,13 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
   );
 }
 
+const bookSales = (book: AppState['sales']) => book.sales;
+
 /** `ShiftDetailsDialog`: the figures of one shift, its articles, and its ticket. */
 export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState; shift: Shift; flows: ShiftFlows; close: () => void }) {
   const [detailed, setDetailed] = useState(false);
   const [builtAt] = useState(() => DateTime.now());
-  const recent = useNotifier(app.sales, (book) => book.sales);
+  const recent = useNotifier(app.sales, bookSales);
   // A shift older than the book's recent sales gets its own from the tables.
   const [read, setRead] = useState<{ from: readonly Sale[]; sales: readonly Sale[] } | null>(null);
   useEffect(() => {
