@@ -310,31 +310,32 @@ export class LocalSalesRepository extends SalesRepository {
     } catch (e) {
       logFailure('[LocalSalesRepo] backfillOwnerId pre-query failed: ', e);
     }
-    let stored = await this.storedTimes();
-    if (stored.length === 0) {
+    let last = await this.lastRowId();
+    if (last === 0) {
       try {
         await this.localDb.backfillOwnerId();
-        stored = await this.storedTimes();
+        last = await this.lastRowId();
       } catch (e) {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
     }
     // The list of an older version may hold sales the tables lack: they are moved first. While
     // they cannot be, they stay listed from it, and the entry is kept for the next load.
-    const unmoved = salesMissingFrom(this.baseSales, stored);
     let keptOnlyInStore: Entry[] = [];
-    if (unmoved.length > 0) {
-      if (await this.migrateStoredSales(unmoved, ownerId)) stored = await this.storedTimes();
-      else if (stored.length === 0) {
-        this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
-        this.notifyListeners();
-        return;
-      } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
+    if (this.baseSales.length > 0) {
+      const unmoved = salesMissingFrom(this.baseSales, await this.storedTimes());
+      if (unmoved.length > 0) {
+        if (await this.migrateStoredSales(unmoved, ownerId)) last = await this.lastRowId();
+        else if (last === 0) {
+          this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
+          this.notifyListeners();
+          return;
+        } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
+      }
+      if (keptOnlyInStore.length === 0) await this.clearStoreCopy(await this.storedTimes());
     }
-    if (this.baseSales.length > 0 && keptOnlyInStore.length === 0) await this.clearStoreCopy(stored);
-    const start = await this.windowStartOf(stored);
+    const start = await this.windowStartOf();
     let rows = await this.localDb.query('sales', { where: 'id >= ?', whereArgs: [start], orderBy: 'id' });
-    devLog(`[LocalSalesRepo] load: ${rows.length} of ${stored.length} rows for owner=${ownerId}, from id ${start}`);
     const read = this.readContext(ownerId);
     const lines = await this.linesBySale(start);
     rows = rows.filter((row) => {
@@ -354,44 +355,51 @@ export class LocalSalesRepository extends SalesRepository {
       return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
     this.windowStart = start;
-    let before = 0;
-    for (const r of stored) if (Number(r.id) < start) before++;
-    this.olderCount = before;
+    this.olderCount = start === 0 ? 0 : await this.countBefore(start);
+    devLog(`[LocalSalesRepo] load: ${rows.length} rows for owner=${ownerId} from id ${start}, ${this.olderCount} before`);
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
     this.notifyListeners();
   }
 
-  /** The id and time of each of the owner's rows, in row-id order: two small columns, not the rows. */
+  /** The owner's last row id, 0 for none. */
+  private async lastRowId(): Promise<number> {
+    const [row] = await this.salesDao.ownerRawQuery('SELECT MAX(id) AS id FROM sales', [], 'owner_id');
+    return Number(row?.id ?? 0);
+  }
+
+  private async countBefore(id: number): Promise<number> {
+    const [row] = await this.salesDao.ownerRawQuery('SELECT COUNT(*) AS n FROM sales WHERE id < ?', [id], 'owner_id');
+    return Number(row?.n ?? 0);
+  }
+
+  /** The id and time of each of the owner's rows: read only to move an older version's list. */
   private storedTimes(): Promise<Row[]> {
     return this.salesDao.ownerRawQuery('SELECT id, time FROM sales ORDER BY id', [], 'owner_id');
   }
 
   /**
    * The first row of the window: the last `WINDOW_SALES` rows, those of the last `WINDOW_DAYS`
-   * days and those of a shift still open, whichever reach further back.
+   * days and those of a shift still open, whichever reach further back. Three small answers,
+   * whatever the history's length.
    */
-  private async windowStartOf(stored: readonly Row[]): Promise<number> {
-    if (stored.length <= WINDOW_SALES) return 0;
-    let start = Number(stored[stored.length - WINDOW_SALES].id);
-    const since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
-    let lowest = Number.POSITIVE_INFINITY;
+  private async windowStartOf(): Promise<number> {
+    const [nth] = await this.salesDao.ownerRawQuery(`SELECT id FROM sales ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_SALES - 1}`, [], 'owner_id');
+    if (nth === undefined) return 0;
+    let since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
     try {
       const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
-      if (open !== undefined) lowest = Number(open.start_time);
+      if (open !== undefined) {
+        const opened = DateTime.fromMillis(Number(open.start_time)).toIsoString();
+        if (opened < since) since = opened;
+      }
     } catch (e) {
       logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
     }
-    const openSince = Number.isFinite(lowest) ? DateTime.fromMillis(lowest).toIsoString() : null;
-    for (const row of stored) {
-      const time = String(row.time);
-      if (time >= since || (openSince !== null && time >= openSince)) {
-        start = Math.min(start, Number(row.id));
-        break;
-      }
-    }
-    return start;
+    const [recent] = await this.salesDao.ownerRawQuery('SELECT MIN(id) AS id FROM sales WHERE time >= ?', [since], 'owner_id');
+    const fromTime = recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
+    return Math.min(Number(nth.id), fromTime);
   }
 
   /** Clears the older version's list once every sale of it is found in the tables. */
