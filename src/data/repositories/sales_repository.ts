@@ -325,12 +325,13 @@ export class LocalSalesRepository extends SalesRepository {
     if (this.baseSales.length > 0) {
       const unmoved = salesMissingFrom(this.baseSales, await this.storedTimes());
       if (unmoved.length > 0) {
-        if (await this.migrateStoredSales(unmoved, ownerId)) last = await this.lastRowId();
-        else if (last === 0) {
+        const moved = await this.migrateStoredSales(unmoved, ownerId);
+        if (!moved && last === 0) {
           this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
           this.notifyListeners();
           return;
-        } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
+        }
+        if (!moved) keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
       }
       if (keptOnlyInStore.length === 0) await this.clearStoreCopy(await this.storedTimes());
     }
