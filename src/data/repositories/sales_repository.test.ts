@@ -230,9 +230,10 @@ describe('loading', () => {
       ]);
       await fx.db.exec('INSERT INTO sale_items (sale_id, product_id, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, 1, 1, 0, ?)', [i, `p${i}`, OWNER_A]);
     }
-    const query = vi.spyOn(LocalDb.instance, 'query');
+    const query = vi.spyOn(await LocalDb.instance.db, 'query');
     const book = await fx.book();
-    expect(query.mock.calls.map(([table]) => table)).toEqual(['sales', 'sale_items']);
+    const tables = query.mock.calls.map(([sql]) => /^SELECT \* FROM "?(sales|sale_items)\b/.exec(sql)?.[1]).filter((t) => t !== undefined);
+    expect(tables).toEqual(['sales', 'sale_items']);
     expect(book.sales.map((s) => s.docNumber).filter((n) => !n!.startsWith('#B-9'))).toEqual(['#B-00010', '#B-00020', '#B-00030']);
     expect(book.sales.every((s) => s.items.length === 1)).toBe(true);
     query.mockRestore();

@@ -86,6 +86,7 @@ export const WINDOW_DAYS = 7;
 export const WINDOW_SALES = 2_000;
 /** Rows of a page read from the tables. */
 export const SALES_PAGE_SIZE = 200;
+const TIMES_PAGE = 50_000;
 
 /** Where a page of older sales goes on: after this sale, newest first. */
 export interface SalesCursor {
@@ -338,7 +339,7 @@ export class LocalSalesRepository extends SalesRepository {
     const start = await this.windowStartOf();
     let rows = await this.localDb.query('sales', { where: 'id >= ?', whereArgs: [start], orderBy: 'id' });
     const read = this.readContext(ownerId);
-    const lines = await this.linesBySale(start);
+    const lines = await this.linesBySale(start, ownerId);
     rows = rows.filter((row) => {
       if (readableTime(row)) return true;
       devLog(`[LocalSalesRepo] load: sale id=${String(row.id)} skipped, its time does not read: ${String(row.time)}`);
@@ -375,9 +376,19 @@ export class LocalSalesRepository extends SalesRepository {
     return Number(row?.n ?? 0);
   }
 
-  /** The id and time of each of the owner's rows: read only to move an older version's list. */
-  private storedTimes(): Promise<Row[]> {
-    return this.salesDao.ownerRawQuery('SELECT id, time FROM sales ORDER BY id', [], 'owner_id');
+  /**
+   * The id and time of each of the owner's rows: read only to move an older version's list, in
+   * pages, so no answer grows with the history.
+   */
+  private async storedTimes(): Promise<Row[]> {
+    const out: Row[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = await this.salesDao.ownerRawQuery(`SELECT id, time FROM sales WHERE id > ? ORDER BY id LIMIT ${TIMES_PAGE}`, [after], 'owner_id');
+      for (const row of rows) out.push(row);
+      if (rows.length < TIMES_PAGE) return out;
+      after = Number(rows[rows.length - 1].id);
+    }
   }
 
   /**
@@ -398,7 +409,9 @@ export class LocalSalesRepository extends SalesRepository {
     } catch (e) {
       logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
     }
-    const [recent] = await this.salesDao.ownerRawQuery('SELECT MIN(id) AS id FROM sales WHERE time >= ?', [since], 'owner_id');
+    // Through the index on the time: the rows since then, not the whole history.
+    const db = await this.localDb.db;
+    const [recent] = await db.query('SELECT MIN(id + 0) AS id FROM sales WHERE time >= ? AND +owner_id = ?', [since, this._ownerId ?? '']);
     const fromTime = recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
     return Math.min(Number(nth.id), fromTime);
   }
@@ -434,9 +447,18 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  private async linesBySale(fromSale: number): Promise<Map<number, Row[]>> {
+  /**
+   * The lines of the owner's sales from this row on. Through the sale's index: the owner's own
+   * index would walk every line of the history.
+   */
+  private async linesBySale(fromSale: number, ownerId: string): Promise<Map<number, Row[]>> {
     const out = new Map<number, Row[]>();
-    for (const line of await this.localDb.query('sale_items', { where: 'sale_id >= ?', whereArgs: [fromSale], orderBy: 'id' })) {
+    const db = await this.localDb.db;
+    const found = await db.query(
+      'SELECT * FROM sale_items WHERE sale_id IN (SELECT id FROM sales WHERE owner_id = ? AND id >= ?) AND +owner_id = ? ORDER BY id',
+      [ownerId, fromSale, ownerId],
+    );
+    for (const line of found) {
       const saleId = Number(line.sale_id);
       const list = out.get(saleId);
       if (list === undefined) out.set(saleId, [line]);
@@ -696,11 +718,9 @@ export class LocalSalesRepository extends SalesRepository {
       where.push('(time < ? OR (time = ? AND id < ?))');
       args.push(after.time, after.time, after.id);
     }
-    const rows = await this.salesDao.ownerRawQuery(
-      `SELECT * FROM sales WHERE ${where.join(' AND ')} ORDER BY time DESC, id DESC LIMIT ${limit + 1}`,
-      args,
-      'owner_id',
-    );
+    // Walked along the index on the time, newest first, up to the page's end.
+    const db = await this.localDb.db;
+    const rows = await db.query(`SELECT * FROM sales WHERE ${where.join(' AND ')} AND +owner_id = ? ORDER BY time DESC, id DESC LIMIT ${limit + 1}`, [...args, ownerId]);
     const more = rows.length > limit;
     const page = (more ? rows.slice(0, limit) : rows).filter(readableTime);
     const sales = await this.entriesOf(page, ownerId);
@@ -723,7 +743,8 @@ export class LocalSalesRepository extends SalesRepository {
     // the exact range is then kept on the times read.
     const from = start.subtract({ days: 1 }).toIsoString();
     const to = end.add({ days: 1 }).toIsoString();
-    const rows = await this.salesDao.ownerRawQuery('SELECT * FROM sales WHERE id < ? AND time >= ? AND time <= ? ORDER BY id', [this.windowStart, from, to], 'owner_id');
+    const db = await this.localDb.db;
+    const rows = await db.query('SELECT * FROM sales WHERE id < ? AND time >= ? AND time <= ? AND +owner_id = ? ORDER BY id', [this.windowStart, from, to, ownerId]);
     const older = (await this.entriesOf(rows.filter(readableTime), ownerId)).map((e) => e.sale).filter(inRange);
     return [...older, ...recent];
   }
@@ -733,9 +754,10 @@ export class LocalSalesRepository extends SalesRepository {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => Number(r.id));
     const lines = new Map<number, Row[]>();
+    const db = await this.localDb.db;
     for (let at = 0; at < ids.length; at += 500) {
       const some = ids.slice(at, at + 500);
-      const found = await this.localDb.query('sale_items', { where: `sale_id IN (${some.map(() => '?').join(', ')})`, whereArgs: some, orderBy: 'id' });
+      const found = await db.query(`SELECT * FROM sale_items WHERE sale_id IN (${some.map(() => '?').join(', ')}) AND +owner_id = ? ORDER BY id`, [...some, ownerId]);
       for (const line of found) {
         const saleId = Number(line.sale_id);
         const list = lines.get(saleId);
