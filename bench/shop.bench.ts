@@ -85,12 +85,11 @@ export async function run(): Promise<string[]> {
     );
     lines.push(withGoal(`confirmed sale through the host: 20,000 stored sales ${ms(h20000)}; 200 sales ${ms(s10)}; ratio ${ratio(h20000, s10)}`, '≤ 1.2x'));
 
-    const [load, straight, construct, copy] = await alternate(
+    const [load, straight, construct] = await alternate(
       [
         [longHistory, 'load'],
         [longHistory, 'straight'],
         [longHistory, 'construct'],
-        [longHistory, 'copy'],
       ],
       7,
       1,
@@ -100,8 +99,8 @@ export async function run(): Promise<string[]> {
     );
     const rest = load.median - construct.median;
     lines.push(
-      `  of it, the book's construction ${ms(construct)}; the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read; ` +
-        `a store copy of the sales, no longer written, would cost ${ms(copy)} more`,
+      `  of it, the book's construction ${ms(construct)}; the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read ` +
+        '(the store copy of the sales is no longer read nor written: the book reads its window from the tables)',
     );
   } finally {
     for (const shop of shops) shop.stop();

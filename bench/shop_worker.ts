@@ -5,7 +5,7 @@
 //   "sale"     one sale of three lines confirmed as the selling screen confirms it
 //   "load"     the sales book's load, as at sign-in
 //   "straight" the same rows read straight from the database file
-//   "construct", "copy" the two parts of the load that the store's copy of the sales costs
+//   "construct" the book's construction alone
 // Run by bench/shop.bench.ts: node --import tsx bench/shop_worker.ts <sales> <movements> <products>
 
 import Database from 'better-sqlite3';
@@ -84,18 +84,13 @@ async function load(): Promise<void> {
   book.dispose();
 }
 
-/** The book's construction alone: the read of the store's copy that a book makes when built. */
+/** The book's construction alone, before its load. */
 function construct(): () => Promise<void> {
   const book = new LocalSalesRepository(shop.fixture.store, shop.owner);
   return async () => {
     await book.ready;
     book.dispose();
   };
-}
-
-/** The write of a store copy of the sales as the load once ended with; the load no longer makes it. */
-function copy(): void {
-  void shop.fixture.store.saveSalesForOwner(shop.app.sales.sales);
 }
 
 const straightDb = new Database(path.join(shop.dataDir, 'documents', DB_FILE_NAME), { readonly: true });
@@ -113,7 +108,7 @@ function straight(): void {
   straightLines.all(shop.owner, from);
 }
 
-const work: Record<string, () => unknown> = { sale, load, straight, construct, copy };
+const work: Record<string, () => unknown> = { sale, load, straight, construct };
 
 process.on('message', (request: string) => {
   void (async () => {
