@@ -3,7 +3,7 @@
 
 import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import { setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
+import { isDeferredEntry, setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
@@ -51,9 +51,27 @@ function queryAnswer(rows: Row[]): QueryAnswer {
   return [columns, values];
 }
 
+/** The snapshot the page keeps: every entry but those read when needed. */
 function entries(preferences: Preferences): [string, PreferenceValue][] {
-  return preferences.getKeys().map((key) => [key, preferences.get(key)!]);
+  const out: [string, PreferenceValue][] = [];
+  for (const key of preferences.getKeys()) {
+    const entry = preferences.get(key)!;
+    if (!isDeferredEntry(key, entry)) out.push([key, entry]);
+  }
+  return out;
 }
+
+function deferredEntries(preferences: Preferences): [string, number][] {
+  const out: [string, number][] = [];
+  for (const key of preferences.getKeys()) {
+    const entry = preferences.get(key)!;
+    if (isDeferredEntry(key, entry)) out.push([key, (entry.value as string).length]);
+  }
+  return out;
+}
+
+/** The largest part of a text entry one answer carries. */
+export const TEXT_PART_LIMIT = 8 * 1024 * 1024;
 
 
 /** Keeps a database the page opened on its session, or closes it when the page has gone meanwhile. */
@@ -162,6 +180,13 @@ export const handlers: Handlers = {
   'prefs.reload': async (s) => {
     await s.host.preferences.reload();
     return entries(s.host.preferences);
+  },
+  'prefs.deferred': (s) => deferredEntries(s.host.preferences),
+  'prefs.readText': (s, key, offset, length) => {
+    const text = s.host.preferences.getString(key);
+    if (text === null) return null;
+    if (offset < 0 || length < 0) throw new BadRequestError('a part of a text starts and runs on from zero');
+    return text.slice(offset, offset + Math.min(length, TEXT_PART_LIMIT));
   },
 
   'secure.read': (s, key) => s.host.platform.secureStore.read(key),

@@ -167,11 +167,13 @@ export class SalesRepository extends ChangeNotifier {
   constructor(
     readonly store: LocalStore,
     readonly tenant: string,
+    /** False: the list is read by the subclass's own load, when it is needed. */
+    readStored = true,
   ) {
     super();
     let stored: Sale[] = [];
     try {
-      stored = store.loadSalesForOwner();
+      if (readStored) stored = store.loadSalesForOwner();
     } catch (e) {
       logFailure('[SalesRepository] loading the stored sales failed: ', e);
     }
@@ -236,7 +238,7 @@ export class LocalSalesRepository extends SalesRepository {
   private readonly ownerStep: Promise<string>;
 
   constructor(store: LocalStore, tenant: string) {
-    super(store, tenant);
+    super(store, tenant, false);
     let sessions: CashSession[] = [];
     try {
       sessions = store.loadSessionsForOwner();
@@ -310,6 +312,11 @@ export class LocalSalesRepository extends SalesRepository {
       await this.localDb.backfillOwnerId();
     } catch (e) {
       logFailure('[LocalSalesRepo] backfillOwnerId pre-query failed: ', e);
+    }
+    try {
+      this.baseSales = await this.store.loadStoredSalesForOwner();
+    } catch (e) {
+      logFailure('[SalesRepository] loading the stored sales failed: ', e);
     }
     let last = await this.lastRowId();
     if (last === 0) {
