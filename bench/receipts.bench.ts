@@ -2,7 +2,11 @@
 // - in Node, the shown list derived from 50,000 sales with a search text (filter, search, sort
 //   newest first): the first derivation, which reads every sale's texts, and the later ones;
 // - in chromium on the real host with 20,000 sales, a keystroke in the search field to the list
-//   redrawn (goal: under 50 ms): a digit that narrows ten shown sales to one. Skipped when there is no chromium.
+//   redrawn (goal: under 50 ms): a digit that narrows ten shown sales to one;
+// - a shop of 20,000 products with 200 and with 200,000 sales over the last year (1,000,000 too
+//   with SELVARO_BENCH_MILLION=1): the PIN's last digit to the first product card, the page's heap
+//   and the host's memory after the sign-in, a sale recorded, and a search keystroke reaching a
+//   sale older than the book's window. Skipped when there is no chromium.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DateTime } from '../src/core/date_time';
@@ -21,6 +25,8 @@ import { ShellPage } from '../e2e/pages/shell_page';
 import { SHOP_OWNER, signedInOwner } from '../e2e/seeds';
 import { withGoal } from './rounds';
 import { median } from './timing';
+import { seededHost as catalogueHost, signIn } from './sales.bench';
+import { seedSalesHistory } from '../src/testing/shop_history';
 
 function manySales(count: number, ownerId: string): Sale[] {
   const product = new Product({ id: 'p', name: 'Producto', salePrice: 2.5, costPrice: 1, stock: 0, ownerId });
@@ -130,6 +136,68 @@ export async function run(): Promise<string[]> {
     } finally {
       await big.host.stop();
       await big.remove();
+    }
+    const sizes = process.env.SELVARO_BENCH_MILLION === '1' ? [200, 200_000, 1_000_000] : [200, 200_000];
+    const signIns: number[] = [];
+    for (const count of sizes) {
+      const shop = await catalogueHost(20_000, async (seeded) => {
+        await seedSalesHistory(await seeded.store(), seeded.owner, seeded.catalog.products, count);
+      });
+      try {
+        const times: number[] = [];
+        let page: Page | null = null;
+        for (let i = 0; i < 4; i++) {
+          await page?.close();
+          page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+          const took = await signIn(page, shop.host.host.url);
+          if (i > 0) times.push(took);
+        }
+        const shown = page!;
+        signIns.push(median(times));
+        const cdp = await shown.context().newCDPSession(shown);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        (globalThis as { gc?: () => void }).gc?.();
+        const rss = process.memoryUsage().rss;
+        const name = count.toLocaleString('en-US');
+        lines.push(
+          withGoal(
+            `sign-in, 20,000 products and ${name} sales: PIN to the first product card ${median(times).toFixed(0)} ms` +
+              (signIns.length > 1 ? `, ${(median(times) / signIns[0]).toFixed(2)}x the 200 sales` : ''),
+            count === 200 ? 'none set' : '≤ 1 s and ≤ 2x',
+          ),
+        );
+        lines.push(
+          withGoal(
+            `  after it: page heap ${(heap.usedSize / 1024 / 1024).toFixed(0)} MB; this process (host and seeding kit) RSS ${(rss / 1024 / 1024).toFixed(0)} MB`,
+            '≤ 150 MB and ≤ 300 MB',
+          ),
+        );
+        if (count < 200_000) continue;
+        // A sale scanned and confirmed on top of the history.
+        const before = await shown.locator('[data-testid="cart-line"]').count();
+        await shown.getByTestId('scanner-focus').focus();
+        await shown.keyboard.type('7750000000007');
+        await shown.keyboard.press('Enter');
+        await shown.locator('[data-testid="cart-line"]').nth(before).waitFor();
+        lines.push(`  a product scanned into the cart on top of ${name} sales: yes`);
+        // The receipts search reaching a sale of the first days of the year, older than the window.
+        await new ShellPage(shown).choose('Gestión', 'Recibos');
+        await shown.locator(ROW).first().waitFor({ timeout: 60_000 });
+        const search = shown.getByRole('textbox', { name: 'Buscar recibo, #doc o fecha' });
+        await search.click();
+        const keys: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          await search.fill(`#b-0000${1 + (i % 8)}`);
+          await shown.locator(ROW).first().waitFor();
+          const [, frame] = await timedKey(shown, String(i % 10));
+          if (i > 1) keys.push(frame);
+        }
+        lines.push(withGoal(`  receipts search at ${name} sales: keystroke to the next frame with the older sale found ${median(keys).toFixed(1)} ms`, 'under 100 ms'));
+      } finally {
+        await shop.host.stop();
+        await shop.remove();
+      }
     }
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ms, ratio, timingOf, withGoal, type Timing } from './rounds';
 
 const PRODUCTS = 5_000;
+const SALE_LINES = 20;
 const WORKER = fileURLToPath(new URL('./shop_worker.ts', import.meta.url));
 
 interface Shop {
@@ -18,8 +19,8 @@ interface Shop {
   stop(): void;
 }
 
-function openShop(name: string, sales: number, movements: number): Promise<Shop> {
-  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(PRODUCTS)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3): Promise<Shop> {
+  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products), String(lines)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let waiting: { resolve: (v: number) => void; reject: (e: Error) => void } | null = null;
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
@@ -104,6 +105,32 @@ export async function run(): Promise<string[]> {
     );
   } finally {
     for (const shop of shops) shop.stop();
+  }
+
+  // A 20-line sale at 100 and at 20,000 products, each beside the same work straight.
+  const [small, large] = await Promise.all([openShop('100 products', 200, 10, 100, SALE_LINES), openShop('20,000 products', 200, 10, 20_000, SALE_LINES)]);
+  try {
+    const [at100, at20000, straight100, straight20000] = await alternate(
+      [
+        [small, 'sale'],
+        [large, 'sale'],
+        [small, 'saleStraight'],
+        [large, 'saleStraight'],
+      ],
+      9,
+      3,
+    );
+    lines.push(withGoal(`${SALE_LINES}-line sale through the host: 20,000 products ${ms(at20000)}; 100 products ${ms(at100)}; ratio ${ratio(at20000, at100)}`, '≤ 1.2x'));
+    lines.push(
+      withGoal(
+        `  against the same work straight (sale, lines, kardex, stock, shift movement in one transaction on a copy): 20,000 products ${ms(straight20000)}, ratio ${ratio(at20000, straight20000)}; ` +
+          `100 products ${ms(straight100)}, ratio ${ratio(at100, straight100)}`,
+        '≤ 3x through the host',
+      ),
+    );
+  } finally {
+    small.stop();
+    large.stop();
   }
   return lines;
 }

@@ -1,6 +1,5 @@
 // A shop with a long past, for the benchmarks: a catalogue of thousands of products, tens of
-// thousands of recorded sales (their rows as a sale writes them, and the store's copy of the list)
-// and an open shift with thousands of cash movements. Built on the current platform through the
+// thousands of recorded sales over the last year (their rows as a sale writes them) and an open shift with thousands of cash movements. Built on the current platform through the
 // application's own operations, except the sale rows: a sale each through the sales book would
 // take hours, so they go in as the book writes them, in a few batches. Nothing here imports the
 // test runner.
@@ -52,10 +51,10 @@ export async function seedCatalogue(app: AppState, owner: string, count: number)
 const SALES_PER_BATCH = 2_000;
 
 /**
- * Writes `count` paid sales of three lines each over the last year into the tables, as the sales
- * book records them with the kardex movement of each line, and the same list as the store's copy;
- * answers the sales. Build the sales
- * book after this, so that its load reads them.
+ * Writes `count` paid sales of three lines each, spread over the last year, into the tables as the
+ * sales book records them with the kardex movement of each line (`storeCopy`: also the store's list
+ * an older version kept); answers the sales. Build the sales book after this, so that its load
+ * reads them.
  */
 export async function seedSalesHistory(
   store: LocalStore,

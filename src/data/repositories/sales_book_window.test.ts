@@ -46,14 +46,18 @@ describe('the sales book keeps a recent window in memory and reads older sales f
   });
 
   it('a sale older than the window is found by the receipts search, page by page and by each filter', async () => {
-    await longHistory();
+    const { old } = await longHistory();
     const store = await fx.store();
     await store.saveCustomersForOwner([new Customer({ id: 'c-marta', name: 'Marta Quispe', ownerId: OWNER_A })]);
     const book = await fx.book();
     const numbers = async (query: Parameters<typeof book.olderSales>[0]) => (await book.olderSales(query)).sales.map((s) => s.docNumber);
+    const minuteOf3 = old.add({ minutes: 3 }).toIsoString().replace('T', ' ').slice(0, 16);
     const cases: [what: string, query: Parameters<typeof book.olderSales>[0], found: string[]][] = [
       ['by its number', { search: '#B-00007' }, ['#B-00007']],
       ['by the number in capitals or not', { search: 'b-00012' }, ['#B-00012']],
+      ['by "#" and the number', { search: '##b-00012' }, ['#B-00012']],
+      ['by the start of its time', { search: minuteOf3 }, ['#B-00003']],
+      ['by a part of its time', { search: minuteOf3.slice(5) }, ['#B-00003']],
       ['by its customer\'s name', { search: 'marta' }, ['#B-00001']],
       ['by the customer', { customerId: 'c-marta' }, ['#B-00001']],
       ['by its seller, newest first', { employeeName: 'Luis', search: '#B-0000' }, ['#B-00009', '#B-00006', '#B-00003']],

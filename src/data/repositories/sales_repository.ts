@@ -146,6 +146,31 @@ export function requireStorableSale(sale: Sale): void {
   }
 }
 
+/** The end of the texts that start with a prefix, for a range on an index. */
+const PREFIX_END = '\uffff';
+
+/**
+ * For a search text that can only match at the start of a number or of a time, the rows an index
+ * finds for it, so a search reaches a sale of long ago without walking the whole history: a text
+ * starting with "#" matches the start of a number (or of "#" and the number), one starting with a
+ * year the start of the time. Null when the text can match anywhere. The search's own condition
+ * still decides; this only narrows.
+ */
+function narrowingOf(needle: string): { sql: string; args: SqlArg[] } | null {
+  const ranges: string[] = [];
+  const args: SqlArg[] = [];
+  const range = (column: string, prefix: string) => {
+    ranges.push(`SELECT id FROM sales WHERE ${column} >= ? AND ${column} < ?`);
+    args.push(prefix, prefix + PREFIX_END);
+  };
+  if (needle.startsWith('#')) {
+    for (const prefix of new Set([needle, needle.toUpperCase(), needle.slice(1), needle.slice(1).toUpperCase()])) if (prefix !== '') range('doc_number', prefix);
+  } else if (/^\d{4}-/.test(needle)) {
+    range('time', needle.replace(' ', 'T'));
+  } else return null;
+  return ranges.length === 0 ? null : { sql: ranges.join(' UNION ALL '), args };
+}
+
 function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
   return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: roundToCentimo(amountPaid - sale.total) });
 }
@@ -713,6 +738,11 @@ export class LocalSalesRepository extends SalesRepository {
     const needle = (query.search ?? '').trim().toLowerCase();
     if (needle !== '') {
       const customers = this.customersNamed(ownerId, needle);
+      const narrowed = customers.length === 0 ? narrowingOf(needle) : null;
+      if (narrowed !== null) {
+        where.push(`id IN (${narrowed.sql})`);
+        args.push(...narrowed.args);
+      }
       const named = customers.length === 0 ? '' : ` OR customer_id IN (${customers.map(() => '?').join(', ')})`;
       where.push(
         "(instr(lower(COALESCE(doc_number, '')), ?) > 0 OR instr('#' || lower(COALESCE(doc_number, '')), ?) > 0 OR instr(replace(time, 'T', ' '), ?) > 0" +
