@@ -309,7 +309,7 @@ export class LocalDb {
    * the columns only change in the creation, upgrade and repairs that run before the opening
    * hands the connection out, so no statement at each insert is needed to know they still hold.
    */
-  private async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
+  async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
     const known = this.columnCache.get(table);
     if (known !== undefined && known.length > 0) return known;
     const columns = (await tx.query(tableInfoSql(table))).map((r) => String(r.name));

@@ -4,6 +4,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import type { SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
+import { LocalDb } from './local_db';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { putIfAbsent } from './owner_scope';
@@ -29,14 +30,21 @@ function filtered(values: RowValues, columns: readonly string[]): RowValues {
   return columns.length === 0 ? values : columnValues(values, columns, false);
 }
 
+/** The table's columns, read once per opening of the database (they change only as it opens). */
 async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]> {
   try {
-    const rows = await tx.query(`PRAGMA table_info('${table}')`);
-    return rows.map((row) => String(row.name));
+    return await LocalDb.instance.transactionColumns(tx, table);
   } catch (error) {
     logFailure(`[SalesDao] PRAGMA table_info(${table}) failed, falling back: `, error);
     return [];
   }
+}
+
+/** Waits for every promise, then fails with the first failure, so none is left unobserved. */
+async function settleAllOrFail(promises: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
 }
 
 export class SalesDao extends BaseDao {
@@ -72,7 +80,8 @@ export class SalesDao extends BaseDao {
     const saleInsert = buildInsert('sales', row);
     const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
 
-    for (const item of items) {
+    // The lines go out together (one frame through the host), in order; the first failure fails the insert.
+    const inserts = items.map((item) => {
       let line = copyOf(item);
       putIfAbsent(line, 'codigo_empresa', 'LOCAL');
       putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
@@ -81,8 +90,9 @@ export class SalesDao extends BaseDao {
       setEntry(line, 'sale_id', saleId);
       line = filtered(line, itemColumns);
       const lineInsert = buildInsert('sale_items', line);
-      await tx.insert(lineInsert.sql, lineInsert.args);
-    }
+      return tx.insert(lineInsert.sql, lineInsert.args);
+    });
+    await settleAllOrFail(inserts);
     return saleId;
   }
 

@@ -129,9 +129,13 @@ export async function storeSaleOnce(
   }
   const id = await dao.insertSaleWithItemsInTransaction(tx, row, items);
   const docNumber = docNumberFor(docTypeOf(row), id);
-  await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumber, id]);
-  const notReduced = await bookStock(tx, booking.stock, id);
-  if (booking.shift !== null) await bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
+  // The number and the shift movement go out with the stock's first statements.
+  const numbered = tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumber, id]);
+  const moved = booking.shift === null ? Promise.resolve() : bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
+  const stocked = bookStock(tx, booking.stock, id);
+  const [stock, number, movement] = await Promise.allSettled([stocked, numbered, moved]);
+  for (const step of [number, movement, stock]) if (step.status === 'rejected') throw step.reason;
+  const notReduced = (stock as PromiseFulfilledResult<string[]>).value;
   salesStored.afterCommit(tx, { ownerId, rowId: id });
   return { id, docNumber, inserted: true, notReduced };
 }
