@@ -600,12 +600,15 @@ export class LocalSalesRepository extends SalesRepository {
     let stored: StoredSale;
     try {
       stored = await this.localDb.transaction(async (tx) => {
-        const done = await storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking);
+        // A queued attempt of this same sale is stored with it; one it replaces is withdrawn. Both
+        // go out beside the sale's own statements: the transaction keeps all or none of them.
+        const closing = [this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null)];
+        if (replaces !== null && replaces !== row.time) closing.push(this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED));
+        const [storing, ...closed] = await Promise.allSettled([storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking), ...closing]);
+        for (const step of [storing, ...closed]) if (step.status === 'rejected') throw step.reason;
+        const done = (storing as PromiseFulfilledResult<StoredSale>).value;
         // This book lists it itself once the transaction ends; the stored-sale hook leaves it alone.
         this.ownRows.add(done.id);
-        // A queued attempt of this same sale is now stored; one it replaces is withdrawn.
-        await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null);
-        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
         return done;
       });
       devLog(`[SALES] insertSaleWithItems succeeded localId=${stored.id} created_by=${userId} owner_id=${ownerId}`);
