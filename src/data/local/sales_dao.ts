@@ -78,7 +78,10 @@ export class SalesDao extends BaseDao {
     }
 
     const saleInsert = buildInsert('sales', row);
-    const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
+    // With its id given, the sale's row goes out with its lines; else its id is waited for.
+    const given = typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : null;
+    const inserting = tx.insert(saleInsert.sql, saleInsert.args);
+    const saleId = given ?? (await inserting);
 
     // The lines go out together (one frame through the host), in order; the first failure fails the insert.
     const inserts = items.map((item) => {
@@ -92,8 +95,19 @@ export class SalesDao extends BaseDao {
       const lineInsert = buildInsert('sale_items', line);
       return tx.insert(lineInsert.sql, lineInsert.args);
     });
-    await settleAllOrFail(inserts);
+    await settleAllOrFail(given === null ? inserts : [inserting, ...inserts]);
     return saleId;
+  }
+
+  /**
+   * The id the next `sales` row gets, as the table's AUTOINCREMENT would give it: one past the
+   * highest ever used (the sequence) and the highest there.
+   */
+  async nextSaleId(tx: SqlExecutor): Promise<number> {
+    const [row] = await tx.query(
+      "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'sales'), 0), COALESCE((SELECT MAX(id) FROM sales), 0)) + 1 AS next",
+    );
+    return Number(row.next);
   }
 
   /**

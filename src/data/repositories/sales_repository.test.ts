@@ -160,10 +160,23 @@ describe('recording a sale', () => {
   it('queues the sale when its number cannot be written: the row and its number go in together or not at all', async () => {
     const book = await fx.book();
     const db = await LocalDb.instance.db;
-    await db.execute("CREATE TRIGGER no_number BEFORE UPDATE OF doc_number ON sales BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
+    // The number is written with the row itself: a row refused with its number leaves neither.
+    await db.execute("CREATE TRIGGER no_number BEFORE INSERT ON sales WHEN NEW.doc_number IS NOT NULL BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
     await expect(book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }))).rejects.toThrow(DB_INSERT_FAILED_SAVED_PENDING);
     expect(await fx.salesRows()).toEqual([]);
     expect(await fx.outbox()).toHaveLength(1);
+  });
+
+  it('a stock batch refused and undone keeps the sale, its number and its shift movement', async () => {
+    await fx.db.exec('INSERT INTO shifts (id, owner_id, user_id, start_time, initial_cash, created_at, updated_at) VALUES (?, ?, ?, 1, 0, 1, 1)', ['t1', OWNER_A, 'u1']);
+    const book = await fx.book();
+    const recorded = await book.addSale(saleOf([line(product('gone'))]), {
+      booking: { stock: [{ productId: 'gone', name: 'Perdido', quantity: 1, unitCost: 1 }], shift: { shiftId: 't1', paymentMethod: 'efectivo', amount: 10 } },
+    });
+    expect(recorded.notReduced).toEqual(['Perdido']);
+    expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001']);
+    expect((await fx.rows('SELECT shift_id, description FROM shift_transactions')).map((r) => [r.shift_id, r.description])).toEqual([['t1', '#B-00001']]);
+    expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
   });
 
   it('records a sale already stored (the outbox replayed it) once, going on with that row', async () => {
