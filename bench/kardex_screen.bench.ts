@@ -16,6 +16,7 @@ import { kardexCsvBytes, type DisplayEntry } from '../src/presentation/kardex/ka
 import { nodePdfFonts } from '../src/testing/kardex_pdf_fixture';
 import { TIENDA_1 } from '../src/testing/test_shop';
 import { onSeededHost } from './sales.bench';
+import { withGoal } from './rounds';
 import { median, medianTime } from './timing';
 
 const PRODUCTS = 2_000;
@@ -53,7 +54,7 @@ async function nodeLines(): Promise<string[]> {
   const csvRows = { entries: entries(100_000), product: null, start: null, end: null };
   const csv = await medianTime(() => kardexCsvBytes(csvRows), 1, 5);
   return [
-    `kardex PDF: 1,000 entries ${small.toFixed(0)} ms, 10,000 entries ${large.toFixed(0)} ms (x${(large / small).toFixed(1)} for 10x the entries)`,
+    withGoal(`kardex PDF: 1,000 entries ${small.toFixed(0)} ms, 10,000 entries ${large.toFixed(0)} ms (x${(large / small).toFixed(1)} for 10x the entries)`, '10,000 entries ≤ 3 s'),
     `kardex CSV, 100,000 entries: ${csv.toFixed(0)} ms`,
   ];
 }
@@ -111,7 +112,7 @@ async function browserLines(): Promise<string[]> {
       }
       await page.waitForFunction(() => !([...document.querySelectorAll('[data-page="KardexPage"] button[aria-label="Generar"]')].at(-1) as HTMLButtonElement).disabled);
     }
-    return `kardex in chromium, all of 2,000 products with 100,000 rows: "Generar" to the first rows ${median(dom).toFixed(0)} ms, to the next frame ${median(frame).toFixed(0)} ms`;
+    return withGoal(`kardex in chromium, all of 2,000 products with 100,000 rows: "Generar" to the first rows ${median(dom).toFixed(0)} ms, to the next frame ${median(frame).toFixed(0)} ms`, '≤ 500 ms');
   });
   return [line ?? 'kardex in chromium: SKIPPED (no chromium)'];
 }

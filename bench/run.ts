@@ -22,6 +22,7 @@ import { run as reportsBench } from './reports.bench';
 import { run as salesBench } from './sales.bench';
 import { run as receiptsBench } from './receipts.bench';
 import { run as shopBench } from './shop.bench';
+import { run as shiftsBench } from './shifts.bench';
 import { run as prefsBench } from './prefs.bench';
 import { run as backupBench } from './backup.bench';
 import { compare, ms, ratio, withGoal, type Timing } from './rounds';
@@ -202,6 +203,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'inventory lists and CSV', run: inventoryMoreBench },
   { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },
+  { name: 'shift movement', run: shiftsBench },
   { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
   { name: 'backup', run: backupBench },

@@ -13,13 +13,14 @@ const PRODUCTS = 5_000;
 const SALE_LINES = 20;
 const WORKER = fileURLToPath(new URL('./shop_worker.ts', import.meta.url));
 
-interface Shop {
+export interface Shop {
   name: string;
   ask(request: string): Promise<number>;
   stop(): void;
 }
 
-function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3): Promise<Shop> {
+/** A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its catalogue, `lines` per sale. */
+export function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3): Promise<Shop> {
   const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products), String(lines)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let waiting: { resolve: (v: number) => void; reject: (e: Error) => void } | null = null;
   return new Promise((resolve, reject) => {
@@ -50,7 +51,7 @@ function openShop(name: string, sales: number, movements: number, products = PRO
 }
 
 /** Asks each side for `request` round by round, the order turning each round; answers their timings. */
-async function alternate(sides: readonly [Shop, string][], rounds: number, warmUps: number): Promise<Timing[]> {
+export async function alternate(sides: readonly [Shop, string][], rounds: number, warmUps: number): Promise<Timing[]> {
   const times = sides.map(() => [] as number[]);
   for (let round = 0; round < warmUps + rounds; round++) {
     for (let k = 0; k < sides.length; k++) {

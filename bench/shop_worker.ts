@@ -5,6 +5,7 @@
 //   "sale"     one sale (of three lines, or of the lines given) confirmed as the selling screen confirms it
 //   "saleStraight" the same work straight: the sale, its lines, kardex rows, stock updates and
 //              shift movement in one better-sqlite3 transaction on a copy of the same file
+//   "movement" one cash exit added to the open shift through the shift's own operation
 //   "load"     the sales book's load, as at sign-in
 //   "straight" the same rows read straight from the database file
 //   "construct" the book's construction alone
@@ -22,6 +23,9 @@ import { openAppStateFixture } from '../src/testing/app_state_fixture';
 import { seedCatalogue, seedSalesHistory, seedShiftMovements } from '../src/testing/shop_history';
 import type { Product } from '../src/core/models/catalog';
 import { Real } from '../src/core/numbers';
+import { ShiftTransactionType } from '../src/core/models/enums';
+import { ShiftTransaction } from '../src/core/models/shift';
+import { DateTime } from '../src/core/date_time';
 
 const [sales, movements, productCount, linesArg] = process.argv.slice(2).map(Number);
 const saleLines = Number.isFinite(linesArg) && linesArg > 0 ? linesArg : 3;
@@ -78,6 +82,22 @@ async function sale(): Promise<() => void> {
   return () => {
     recorded = recorded === 0 ? app.sales.saleCount : recorded + 1;
     if (app.sales.saleCount !== recorded || app.cart.items.length !== 0) throw new Error('the sale was not recorded');
+  };
+}
+
+let moved = 0;
+
+async function movement(): Promise<() => void> {
+  const { app } = shop;
+  const shift = app.auth.currentShift!;
+  const before = shift.transactions.length;
+  moved++;
+  await app.auth.addShiftTransaction(
+    shift.id,
+    new ShiftTransaction({ id: `bench-${moved}`, time: DateTime.now(), type: ShiftTransactionType.withdrawal, amount: 1, description: 'Caja chica' }),
+  );
+  return () => {
+    if (app.auth.currentShift?.transactions.length !== before + 1) throw new Error('the movement was not added');
   };
 }
 
@@ -162,7 +182,7 @@ function saleStraight(): void {
   straightSale.immediate();
 }
 
-const work: Record<string, () => unknown> = { sale, load, straight, construct, saleStraight };
+const work: Record<string, () => unknown> = { sale, movement, load, straight, construct, saleStraight };
 
 process.on('message', (request: string) => {
   void (async () => {

@@ -1,13 +1,14 @@
 // The kardex on the real page behind the PIN: generated for all products and for one, the
 // "Fecha" order flipped twice, a manual adjustment (and a refused one), both exports landing
 // under "Kardex" with "Abrir", the files named after what was generated, a restart in the
-// middle, and the screenshots of both layouts in both themes.
+// middle, and the screenshots of both layouts in both themes; the balance cost by each method on
+// screen and in both files, and every column readable at laptop widths.
 
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test } from './fixtures';
 import { KardexPageObject } from './pages/kardex_page';
-import { KARDEX_MOVES, SHOP_OWNER, STOCKED, type SeedName } from './seeds';
+import { KARDEX_MOVES, SHOP_OWNER, STOCKED, VALUED, type SeedName } from './seeds';
 
 const SCREENS_DIR = path.resolve('.tmp/e2e-screens');
 const DESKTOP = { width: 1440, height: 900 };
@@ -32,9 +33,10 @@ for (const [theme, seed] of [
       await expect(k.stockText).toContainText(`Stock: ${HARINA_STOCK}.0`);
       await app.page.screenshot({ path: path.join(SCREENS_DIR, `kardex-wide-${theme}.png`) });
       // The header row follows the body sideways.
-      await app.page.setViewportSize({ width: 1000, height: 800 });
-      await k.root.locator('[data-kardex-body]').evaluate((el) => el.scrollTo({ left: 240 }));
-      await expect.poll(() => k.root.locator('[data-kardex-header]').evaluate((el) => el.scrollLeft)).toBe(240);
+      // The columns narrow to fit first: at this width the table is still wider than its card.
+      await app.page.setViewportSize({ width: 800, height: 500 });
+      await k.root.locator('[data-kardex-body]').evaluate((el) => el.scrollTo({ left: 120 }));
+      await expect.poll(() => k.root.locator('[data-kardex-header]').evaluate((el) => el.scrollLeft)).toBe(120);
 
       await app.page.setViewportSize(PHONE);
       await expect(k.cards.first()).toBeVisible();
@@ -113,4 +115,61 @@ test.describe(() => {
     expect((await again.rowTexts())[0].split('|').slice(1, 3)).toEqual(['AJ', 'ADJUSTMENT']);
     await expect(again.stockText).toContainText(`Stock: ${HARINA_STOCK + 5}.0`);
   });
+});
+
+const METHOD_NAMES = { weighted: 'Promedio Ponderado', fifo: 'FIFO (Primeras Entradas)', lifo: 'LIFO (Ultimas Entradas)' } as const;
+
+test.describe(() => {
+  test.use({ seed: 'kardexValued', hostPerTest: true, viewport: { width: 1366, height: 768 } });
+
+  test('the balance cost and its profit follow the method, on screen and in both files', async ({ app, shop }) => {
+    const k = await KardexPageObject.open(app.page, SHOP_OWNER.pin);
+    await k.choose(VALUED.product.name);
+    await k.generate();
+    // The profit the balance implies at the sale price of 25: the last balance of 8 units by each method.
+    const profit = { weighted: '108.00', fifo: '40.00', lifo: '176.00' };
+    for (const method of ['weighted', 'fifo', 'lifo'] as const) {
+      if (method !== 'weighted') await k.chooseMethod(METHOD_NAMES[method]);
+      // Newest first on screen.
+      await expect.poll(() => k.column('Costo saldo')).toEqual([...VALUED.balanceCost[method]].reverse());
+      expect(await k.column('Ganancia saldo')).toEqual([profit[method], '270.00', '220.00']);
+
+      await k.button('CSV').click();
+      await expect(k.snackBar).toContainText('CSV exportado: ');
+      await k.button('PDF').click();
+      await expect(k.snackBar).toContainText('PDF exportado: ');
+      const files = await KardexPageObject.exported(shop.folders.dataDir);
+      const csv = (await KardexPageObject.read(shop.folders.dataDir, files.filter((f) => f.endsWith('.csv')).at(-1)!)).toString('utf8').replace(/^\uFEFF/, '');
+      const [head, ...lines] = csv.split('\n').map((l) => l.slice(1, -1).split('","'));
+      const at = (name: string) => lines.map((l) => l[head.indexOf(name)]);
+      expect(at('Costo saldo')).toEqual(VALUED.balanceCost[method]);
+      expect(at('Ganancia saldo')).toEqual(['220.00', '270.00', profit[method]]);
+      const pdf = await KardexPageObject.pdfText(shop.folders.dataDir, files.filter((f) => f.endsWith('.pdf')).at(-1)!);
+      for (const figure of [...VALUED.balanceCost[method], profit[method]]) expect(pdf).toContain(` ${figure} `);
+      // The stored row's own balance (the new stock at that movement's cost) is shown by no method.
+      expect(pdf).not.toContain(' 400.00 ');
+    }
+
+    // On a phone the cards keep the method chosen (LIFO): the newest card's sheet shows its balance.
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await k.cards.first().click();
+    const sheet = app.page.locator('[data-kardex-detail]');
+    await expect(sheet).toContainText('Saldo CostoS/ 24.00');
+    await expect(sheet).toContainText('Saldo GananciaS/ 176.00');
+  });
+
+  for (const width of [1366, 1440]) {
+    test(`every column of the table is readable at ${width} px, for one product and for all`, async ({ app }) => {
+      await app.page.setViewportSize({ width, height: 800 });
+      const k = await KardexPageObject.open(app.page, SHOP_OWNER.pin);
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      for (const name of ['Todos los productos', VALUED.product.name]) {
+        await k.choose(name);
+        await k.generate();
+        await expect(k.bodyRows.first()).toBeVisible();
+        await app.page.screenshot({ path: path.join(SCREENS_DIR, `kardex-${width}-${name === VALUED.product.name ? 'one' : 'all'}.png`) });
+        expect(await k.cutCells(), name).toEqual([]);
+      }
+    });
+  }
 });

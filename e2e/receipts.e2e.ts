@@ -1,5 +1,6 @@
-// The receipts page in chromium over the real host: searched by number and by date; a double
-// click on "Cancelar" refunds once (one "Cancelado", the stock back once, one refund movement);
+// The receipts page in chromium over the real host: searched by number and by date; "Cancelar"
+// asks first and a double click refunds once (one "Cancelado", the stock back once, one refund
+// movement); both layouts book the same refund and payment in the open shift;
 // a cash exit carries no "Cancelar"; a pending sale marked paid leaves every open ticket; a
 // reprint reaches the printer; both layouts, light and dark.
 
@@ -9,6 +10,8 @@ import { dumpEscPos } from '../src/printing/escpos_dump';
 import { expect, test } from './fixtures';
 import { inPageState } from './in_page_state';
 import { ReceiptsPageObject } from './pages/receipts_page';
+import { ShellPage } from './pages/shell_page';
+import { ShiftPageObject } from './pages/shift_page';
 import { COUNTER, SHOP_OWNER } from './seeds';
 
 test.use({ seed: 'receipts', hostPerTest: true });
@@ -52,7 +55,17 @@ test('search, a double-click refund that refunds once, a movement without "Cance
   await page.screenshot({ path: path.join(SHOTS, 'receipts-desktop-dark.png') });
   await dark(page, false);
 
+  // A double click asks once; "Cancelar" on the question changes nothing, "Reembolsar" refunds.
   await receipts.row('#B-00001').getByRole('button', { name: 'Cancelar' }).dblclick();
+  await expect(receipts.dialog).toHaveCount(1);
+  await expect(receipts.dialog).toContainText('¿Reembolsar la venta #B-00001 por S/ 25.00? El stock vuelve al inventario.');
+  await page.screenshot({ path: path.join(SHOTS, 'receipts-refund-question-desktop-light.png') });
+  await receipts.dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(receipts.dialog).toHaveCount(0);
+  await expect(receipts.row('#B-00001').getByText('Cancelado')).toHaveCount(0);
+  await receipts.row('#B-00001').getByRole('button', { name: 'Cancelar' }).click();
+  await receipts.dialog.getByRole('button', { name: 'Reembolsar' }).click();
+  await expect(receipts.snack('Venta reembolsada')).toBeVisible();
   await expect(receipts.row('#B-00001').getByText('Cancelado')).toHaveCount(1);
   await expect(receipts.detail).toContainText('CANCELADO');
   await expect(receipts.detail.getByRole('button', { name: 'Imprimir recibo' })).toBeDisabled();
@@ -62,8 +75,12 @@ test('search, a double-click refund that refunds once, a movement without "Cance
   const db = await after.sqlite.open(path.join(await after.files.documentsDir(), 'selvaro.db'));
   try {
     expect((await db.query('SELECT stock FROM products WHERE id = ?', [COUNTER.id])).map((r) => Number(r.stock))).toEqual([COUNTER.stock + 2]);
-    const moves = await db.query('SELECT type, amount FROM shift_transactions');
-    expect(moves.map((m) => Number(m.amount))).toEqual([25]);
+    const moves = await db.query('SELECT type, amount FROM shift_transactions ORDER BY rowid');
+    expect(moves.map((m) => [m.type, Number(m.amount)])).toEqual([
+      ['sale', 25],
+      ['withdrawal', 15],
+      ['refund', 25],
+    ]);
     expect((await db.query('SELECT refunded FROM sales ORDER BY id')).map((r) => r.refunded)).toEqual([1, 0, 0]);
   } finally {
     await db.close();
@@ -101,3 +118,49 @@ test('a pending sale marked paid leaves every open ticket; a reprint reaches the
   await dark(page, false);
   await expect(receipts.rows).toHaveCount(3);
 });
+
+// The same refund and payment at each width leave the open shift with the same figures: opening
+// 50 + the paid 25 − its refund 25 + the pending 12.50 paid now − the exit 15 = 47.50 in the drawer.
+for (const [layout, size] of [
+  ['wide', DESKTOP],
+  ['narrow', PHONE],
+] as const) {
+  test(`the ${layout} layout books the refund and the payment in the open shift`, async ({ app }) => {
+    const page = app.page;
+    await page.setViewportSize(size);
+    const receipts = await ReceiptsPageObject.open(page, SHOP_OWNER.pin);
+    await receipts.row('#B-00001').getByRole('button', { name: 'Cancelar' }).click();
+    await receipts.dialog.getByRole('button', { name: 'Reembolsar' }).click();
+    await expect(receipts.snack('Venta reembolsada')).toBeVisible();
+    await receipts.row('#B-00002').click();
+    const detail = layout === 'wide' ? receipts.detail : page.locator('[data-page="SaleDetailPage"]');
+    await detail.getByRole('button', { name: 'Pagar' }).click();
+    await receipts.dialog.getByRole('button', { name: 'Sí' }).click();
+    await expect(receipts.snack('Venta marcada como pagada')).toBeVisible();
+
+    const figures = await inPageState(page, (state) => {
+      const shift = state.auth.currentShift!;
+      return { theoretical: shift.theoreticalCash, moves: shift.transactions.map((t) => `${t.type.name} ${t.amount}`) };
+    }, null);
+    expect(figures).toEqual({ theoretical: 47.5, moves: ['sale 25', 'withdrawal 15', 'refund 25', 'sale 12.5'] });
+
+    const shell = new ShellPage(page);
+    await shell.choose('Gestión', 'Turno');
+    const shift = new ShiftPageObject(page);
+    await shift.root.waitFor();
+    if (layout === 'wide') await shift.button('Historial').click();
+    await shift.historyRows.first().click();
+    const details = page.getByRole('dialog').filter({ hasText: 'Información del turno' });
+    for (const [label, amount] of [
+      ['Cobros en efectivo', 'S/ 37.50'],
+      ['Reembolsos en efectivo', 'S/ -25.00'],
+      ['Pagos/Salidas', 'S/ -15.00'],
+      ['Efectivo teórico', 'S/ 47.50'],
+      ['Ventas brutas', 'S/ 37.50'],
+      ['Ventas netas', 'S/ 12.50'],
+    ]) {
+      await expect(details.getByTestId('summary-row').filter({ hasText: label }).first()).toContainText(amount);
+    }
+    await page.screenshot({ path: path.join(SHOTS, `receipts-shift-details-${layout}.png`) });
+  });
+}

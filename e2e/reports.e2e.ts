@@ -1,7 +1,8 @@
 // The reports on the real page behind the PIN, over a day of sales by two accounts: the drawer's
 // entries open their tab and a swipe reports back once; "Hoy" with its day line; an account chosen
-// filters the four tabs alike; a custom range from the range dialog; the compact screen below
-// 1200 px with US English dates, day cards and the search; screenshots light and dark.
+// filters the four tabs alike, the pending sale apart; a custom range from the range dialog; the
+// compact screen below 1200 px and on a phone with Spanish dates, day cards and the search; the
+// title "Informes" once at every width; screenshots light and dark.
 
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
@@ -16,7 +17,9 @@ const PHONE = { width: 390, height: 844 };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const usShort = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+const spanishShort = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const spanishLong = (d: Date) => `${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
 
 for (const [theme, seed] of [
   ['light', 'reports'],
@@ -84,7 +87,34 @@ test.describe(() => {
     expect(await reports.tableRows()).toEqual([[today, 'S/ 76.00', 'S/ 25.00', 'S/ 0.00', 'S/ 76.00', 'S/ 29.40', 'S/ 46.60']]);
   });
 
-  test('choosing an account filters the four tabs alike', async ({ app }) => {
+  test('"Hoy" opened before midnight and refreshed after it shows the new day', async ({ app }) => {
+    const now = new Date();
+    const lateToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 30);
+    await app.page.clock.setFixedTime(lateToday);
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    expect((await reports.tableRows()).map((r) => r[0])).toEqual([isoDay(now)]);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 30);
+    await app.page.clock.setFixedTime(tomorrow);
+    await reports.root.getByRole('button', { name: 'Actualizar' }).click();
+    await reports.settled();
+    await expect(reports.rangeButton).toHaveText('Hoy');
+    await expect(reports.emptyState).toBeVisible();
+    await reports.preset('Ayer');
+    expect((await reports.tableRows()).map((r) => r[0])).toEqual([isoDay(now)]);
+  });
+
+  test('the title "Informes" shows once, wide, compact and on a phone', async ({ app }) => {
+    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+    await reports.settled();
+    for (const size of [DESKTOP, COMPACT, PHONE]) {
+      await app.page.setViewportSize(size);
+      await reports.settled();
+      await expect(app.page.getByText('Informes', { exact: true })).toHaveCount(1);
+    }
+  });
+
+  test('choosing an account filters the four tabs alike; its pending sale is shown apart, in no figure', async ({ app }) => {
     const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
     await reports.settled();
     await reports.employee(REPORTS.cashier);
@@ -95,19 +125,19 @@ test.describe(() => {
     await reports.settled();
     await reports.employee(REPORTS.cashier);
     expect(await reports.tableRows()).toEqual([
-      ['Efectivo', '1', 'S/ 6.50', '0', 'S/ 0.00', 'S/ 6.50'],
+      ['Efectivo', '0', 'S/ 0.00', '0', 'S/ 0.00', 'S/ 0.00'],
       ['Tarjeta', '1', 'S/ 50.00', '0', 'S/ 0.00', 'S/ 50.00'],
       ['Yape/Plin', '0', 'S/ 0.00', '0', 'S/ 0.00', 'S/ 0.00'],
-      ['Total', '2', 'S/ 56.50', '0', 'S/ 0.00', 'S/ 56.50'],
+      ['Total', '1', 'S/ 50.00', '0', 'S/ 0.00', 'S/ 50.00'],
     ].map((r, i) => (i === 2 ? [expect.any(String), ...r.slice(1)] : r)));
+    expect(await reports.apartRows()).toEqual([['Pendientes de pago', '1', 'S/ 6.50', '', '', '']]);
 
     await reports.tab('Por artículo').click();
     await reports.settled();
     await reports.employee(REPORTS.cashier);
     expect((await reports.tableRows()).map((r) => r.slice(0, 5))).toEqual([
       [REPORTS.products.torta, REPORTS.categories.postres, '4', 'S/ 50.00', 'S/ 50.00'],
-      [REPORTS.products.cafe, REPORTS.categories.bebidas, '1', 'S/ 6.50', 'S/ 6.50'],
-      ['Total', '', '5', 'S/ 56.50', 'S/ 56.50'],
+      ['Total', '', '4', 'S/ 50.00', 'S/ 50.00'],
     ]);
 
     await reports.tab('Por categorías').click();
@@ -115,8 +145,7 @@ test.describe(() => {
     await reports.employee(REPORTS.cashier);
     expect((await reports.tableRows()).map((r) => r.slice(0, 3))).toEqual([
       [REPORTS.categories.postres, '4', 'S/ 50.00'],
-      [REPORTS.categories.bebidas, '1', 'S/ 6.50'],
-      ['Total', '5', 'S/ 56.50'],
+      ['Total', '4', 'S/ 50.00'],
     ]);
   });
 
@@ -140,29 +169,40 @@ test.describe(() => {
     await expect(reports.rangeButton).toHaveText(label);
   });
 
-  test('below 1200 px: US English dates, day cards that expand, a search on the method id', async ({ app }) => {
-    await app.page.setViewportSize(COMPACT);
-    const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
-    await expect(reports.root).toHaveAttribute('data-page', 'ReportsPageMobile');
-    await reports.settled();
-    const now = new Date();
-    const start = new Date(now.getTime() - 30 * 86_400_000);
-    await expect(reports.periodStart).toHaveText(usShort(start));
-    await expect(reports.periodEnd).toHaveText(usShort(now));
-    const longToday = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' }).format(now);
-    await expect(reports.dayCards).toHaveCount(1);
-    await expect(reports.dayCards.first()).toContainText(longToday);
-    await reports.dayCards.first().click();
-    await expect(reports.dayCards.first().getByText('Ventas netas: S/ 76.00')).toBeVisible();
-    await expect(reports.dayCards.first().getByText('Reembolsos: S/ 25.00')).toBeVisible();
+  for (const [name, size] of [
+    ['below 1200 px', COMPACT],
+    ['on a phone', PHONE],
+  ] as const) {
+    test(`${name}: Spanish dates, day cards that expand, a search on the method id, the pending sale apart`, async ({ app }) => {
+      await app.page.setViewportSize(size);
+      const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
+      await expect(reports.root).toHaveAttribute('data-page', 'ReportsPageMobile');
+      await reports.settled();
+      const now = new Date();
+      const start = new Date(now.getTime() - 30 * 86_400_000);
+      await expect(reports.periodStart).toHaveText(spanishShort(start));
+      await expect(reports.periodEnd).toHaveText(spanishShort(now));
+      await expect(reports.dayCards).toHaveCount(1);
+      await expect(reports.dayCards.first()).toContainText(spanishLong(now));
+      await reports.dayCards.first().click();
+      await expect(reports.dayCards.first().getByText('Ventas netas: S/ 76.00')).toBeVisible();
+      await expect(reports.dayCards.first().getByText('Reembolsos: S/ 25.00')).toBeVisible();
 
-    await reports.tab('Por pago').click();
-    await reports.settled();
-    await reports.search.fill('efec');
-    await reports.settled();
-    await reports.dayCards.first().click();
-    await expect(reports.dayCards.first().locator('[data-line]')).toHaveCount(1);
-    await expect(reports.dayCards.first().locator('[data-line]')).toContainText('efectivo');
-    await expect(reports.dayCards.first().locator('[data-line]')).toContainText('S/ 26.00');
-  });
+      await reports.tab('Por pago').click();
+      await reports.settled();
+      await reports.dayCards.first().click();
+      const lines = reports.dayCards.first().locator('[data-line]');
+      await expect(lines).toHaveText([/^efectivoS\/ 26\.00$/, /^tarjetaS\/ 50\.00$/, /^Pendientes de pagoS\/ 6\.50$/]);
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({ path: path.join(SCREENS_DIR, `reports-compact-payment-${size.width}.png`) });
+      await reports.search.fill('efec');
+      await reports.settled();
+      await reports.dayCards.first().click();
+      await expect(reports.dayCards.first().locator('[data-line]')).toHaveCount(1);
+      await expect(reports.dayCards.first().locator('[data-line]')).toContainText('efectivo');
+      await expect(reports.dayCards.first().locator('[data-line]')).toContainText('S/ 26.00');
+    });
+  }
+
 });

@@ -13,7 +13,8 @@ import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../src/core/model
 import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
-import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, UnitType } from '../src/core/models/enums';
+import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, ShiftTransactionType, UnitType } from '../src/core/models/enums';
+import { ShiftTransaction } from '../src/core/models/shift';
 import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
 import { User } from '../src/core/models/user';
@@ -114,6 +115,29 @@ async function kardexShop(shop: TestShop, dark: boolean): Promise<void> {
   // The stored lists are written as the catalogue holds them now, as its next save would.
   await shop.catalog.persistAndWaitOrThrow();
   if (dark) await updateSettings(shop, (settings) => settings.update({ darkMode: true }));
+}
+
+/**
+ * A product of the 'kardexValued' shop and its movements: 10 units at 3 (its initial stock),
+ * 10 more at 20, then 12 out, with the balance cost by each method worked by hand.
+ */
+export const VALUED = {
+  product: { id: 'cafe', name: 'Café en grano', salePrice: 25, costPrice: 3, stock: 10 },
+  moves: [
+    { doc: 'FAC-0200', type: InventoryMovementType.in, qty: 10, cost: 20, description: 'Compra de temporada' },
+    { doc: 'B001-0300', type: InventoryMovementType.out, qty: 12, cost: 3, description: 'Venta' },
+  ],
+  balanceCost: { weighted: ['30.00', '230.00', '92.00'], fifo: ['30.00', '230.00', '160.00'], lifo: ['30.00', '230.00', '24.00'] },
+} as const;
+
+async function valuedShop(shop: TestShop): Promise<void> {
+  await kardexShop(shop, false);
+  await shop.catalog.addProductAndWait(new Product({ ...VALUED.product, trackInventory: true, ownerId: shop.owner }));
+  const inventory = new InventoryService();
+  for (const m of VALUED.moves) {
+    if (!(await inventory.applyMovement(m.description, m.doc, m.type, VALUED.product.id, VALUED.product.id, m.qty, m.cost, 'SEED'))) throw new Error(`the seed could not book ${m.doc}`);
+  }
+  await shop.catalog.persistAndWaitOrThrow();
 }
 
 /** The printers of the 'till' shop: the till's own, with the cash drawer behind it. */
@@ -287,9 +311,9 @@ async function counterShop(shop: TestShop, printers: SeedPrinters): Promise<Auth
 }
 
 /**
- * The receipts' shop: a shift open, and in the book a paid boleta of two, a pending sale of one
- * (#B-00002, with the open ticket it came from and another table's ticket without number), and
- * a cash exit; all recorded in the shift.
+ * The receipts' shop: a shift open with 50, and in the book a paid cash boleta of two (its movement
+ * in the shift), a pending sale of one (#B-00002, with the open ticket it came from and another
+ * table's ticket without number), and a cash exit of 15 (its withdrawal in the shift).
  */
 async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
   const auth = await counterShop(shop, printers);
@@ -306,8 +330,11 @@ async function receiptsShop(shop: TestShop, printers: SeedPrinters): Promise<voi
   // Recorded after the shift opened, so it covers them.
   const sale = (qty: number, f: Partial<ConstructorParameters<typeof Sale>[0]>) =>
     new Sale({ time: DateTime.now(), items: qty === 0 ? [] : [new CartItem({ product, qty })], total: COUNTER.price * qty, doc: DocumentType.boleta, status: OrderStatus.pagada, ownerId: shop.owner, employeeName: 'Rosa', ...f });
-  await sales.addSale(sale(2, {}));
+  // As the screens record them: the paid sale with its movement, the exit with its withdrawal.
+  const shiftId = auth.currentShift!.id;
+  await sales.addSale(sale(2, {}), { booking: { stock: [], shift: { shiftId, paymentMethod: 'efectivo', amount: COUNTER.price * 2 } } });
   await sales.addSale(sale(1, { status: OrderStatus.pendiente }));
+  await auth.addShiftTransaction(shiftId, new ShiftTransaction({ id: 'salida-1', time: DateTime.now(), type: ShiftTransactionType.withdrawal, amount: 15, description: 'Hielo' }));
   await sales.addSale(sale(0, { total: 15, discountReason: 'Salida de caja', payment: 'caja_interna' }));
   sales.dispose();
 }
@@ -402,6 +429,8 @@ export const seeds = {
   kardex: (shop: TestShop) => kardexShop(shop, false),
   /** As 'kardex', dark. */
   kardexDark: (shop: TestShop) => kardexShop(shop, true),
+  /** As 'kardex', with the VALUED product and its movements. */
+  kardexValued: valuedShop,
   /** As 'owner', with the sales of REPORTS. */
   reports: async (shop: TestShop) => reportsShop(shop),
   /** As 'reports', dark. */

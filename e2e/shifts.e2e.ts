@@ -139,6 +139,7 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
   await shell.choose('Gestión', 'Recibos');
   const receipts = new ReceiptsPageObject(page);
   await receipts.row('#N-00002').getByRole('button', { name: 'Cancelar' }).click();
+  await receipts.dialog.getByRole('button', { name: 'Reembolsar' }).click();
   await expect(receipts.row('#N-00002').getByText('Cancelado')).toBeVisible();
 
   await shell.choose('Gestión', 'Turno');
@@ -160,6 +161,11 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
   const ticket = dumpEscPos(printer.connections.at(-1)!.bytes).join('\n');
   expect(ticket).toContain('ANTICUCHO');
   expect(ticket).not.toContain('CHICHA');
+  // The ticket's figures are the dialog's: 50 + 12.50 + 6 − 6 refunded in cash.
+  for (const [label, amount] of [['Cobros en efectivo', 'S/ 18.50'], ['Reembolsos en efectivo', 'S/ -6.00'], ['Efectivo teórico', 'S/ 62.50'], ['Ventas netas', 'S/ 12.50']]) {
+    await expect(details.getByTestId('summary-row').filter({ hasText: label }).first()).toContainText(amount);
+    expect(ticket).toMatch(new RegExp(`${label.toUpperCase().replace('Ó', 'O')}(?: EN CAJA)?\\s+${amount.replace('S/ -', '-S/ ').replace(/[/.]/g, (c) => `\\${c}`)}`));
+  }
 
   await printer.behave('refuse');
   await details.getByRole('button', { name: 'Imprimir' }).click();

@@ -1,23 +1,28 @@
 // What each named call does on the host: it reaches the in-process platform on the page's
 // behalf. One handler per name of the call table; the type checker holds the two together.
 
-import type { CallArgs, CallName, CallResult, QueryAnswer } from '../src/platform/protocol';
+import type { QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { isDeferredEntry, setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
-import { BadRequestError, type Session } from './session';
+import { HOST_SECURE_KEYS } from '../src/platform/node/google_sign_in';
+import { BadRequestError } from './bad_request';
+import type { Handlers, PageConnection } from './context';
 import type { TcpSocket } from '../src/platform/sockets';
 
 /** Open sockets one page may hold. */
 export const MAX_PAGE_SOCKETS = 32;
 
-export type Handlers = {
-  [N in CallName]: (session: Session, ...args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
-};
 
-function executor(s: Session, db: number, tx: number): SqlExecutor {
+/** A secure key the page may reach: the host's own sign-in keeps its entries to itself. */
+function pageKey(key: string): string {
+  if (HOST_SECURE_KEYS.has(key)) throw new BadRequestError(`secure key ${key} is kept by the host`);
+  return key;
+}
+
+function executor(s: PageConnection, db: number, tx: number): SqlExecutor {
   if (tx !== 0) {
     const open = s.txs.get(tx);
     if (!open) throw new Error(TRANSACTION_ENDED);
@@ -29,13 +34,13 @@ function executor(s: Session, db: number, tx: number): SqlExecutor {
 }
 
 /** The host's own transaction named by `tx`, whose statements answer at once; null otherwise. */
-function ownTransaction(s: Session, tx: number): NodeSqliteTransaction | null {
+function ownTransaction(s: PageConnection, tx: number): NodeSqliteTransaction | null {
   if (tx === 0) return null;
   const open = s.txs.get(tx);
   return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
 }
 
-function statementText(s: Session, ref: number | string): string {
+function statementText(s: PageConnection, ref: number | string): string {
   if (typeof ref === 'string') return ref;
   const text = s.statements.get(ref);
   if (text === undefined) throw new BadRequestError(`unknown statement #${ref}`);
@@ -75,7 +80,7 @@ export const TEXT_PART_LIMIT = 8 * 1024 * 1024;
 
 
 /** Keeps a database the page opened on its session, or closes it when the page has gone meanwhile. */
-async function keepDatabase(s: Session, opening: Promise<SqliteDatabase>): Promise<[number, string]> {
+async function keepDatabase(s: PageConnection, opening: Promise<SqliteDatabase>): Promise<[number, string]> {
   const db = await opening;
   if (s.isEnded) {
     await db.close();
@@ -86,7 +91,7 @@ async function keepDatabase(s: Session, opening: Promise<SqliteDatabase>): Promi
   return [handle, db.path];
 }
 
-function socket(s: Session, id: number) {
+function socket(s: PageConnection, id: number) {
   const found = s.sockets.get(id);
   if (!found) throw new Error('Socket is closed');
   return found;
@@ -189,13 +194,14 @@ export const handlers: Handlers = {
     return text.slice(offset, offset + Math.min(length, TEXT_PART_LIMIT));
   },
 
-  'secure.read': (s, key) => s.host.platform.secureStore.read(key),
-  'secure.write': (s, key, value) => s.host.platform.secureStore.write(key, value),
-  'secure.delete': (s, key) => s.host.platform.secureStore.delete(key),
+  'secure.read': (s, key) => s.host.platform.secureStore.read(pageKey(key)),
+  'secure.write': (s, key, value) => s.host.platform.secureStore.write(pageKey(key), value),
+  'secure.delete': (s, key) => s.host.platform.secureStore.delete(pageKey(key)),
   // Every secret at once: only for the browser tests' handle, never for the shipped host's page.
-  'secure.readAll': (s) => {
+  'secure.readAll': async (s) => {
     if (!s.host.testHandle) throw new BadRequestError('secure.readAll is not served');
-    return s.host.platform.secureStore.readAll();
+    const all = await s.host.platform.secureStore.readAll();
+    return Object.fromEntries(Object.entries(all).filter(([key]) => !HOST_SECURE_KEYS.has(key)));
   },
   'secure.deleteAll': (s) => s.host.platform.secureStore.deleteAll(),
 
@@ -208,13 +214,14 @@ export const handlers: Handlers = {
   'files.list': (s, dir) => s.host.platform.files.list(dir),
   'files.createDir': (s, path) => s.host.platform.files.createDir(path),
   'files.createTempDir': (s, prefix) => s.host.platform.files.createTempDir(prefix),
-  'files.readBytes': (s, path) => s.host.platform.files.readBytes(path),
+  'files.readBytes': (s, path, maxBytes) => s.host.platform.files.readBytes(path, maxBytes ?? undefined),
   'files.readText': (s, path) => s.host.platform.files.readText(path),
   'files.writeBytes': (s, path, bytes) => s.host.platform.files.writeBytes(path, bytes),
   'files.writeText': (s, path, text) => s.host.platform.files.writeText(path, text),
   'files.appendText': (s, path, text) => s.host.platform.files.appendText(path, text),
   'files.delete': (s, path, options) => s.host.platform.files.delete(path, options ?? undefined),
   'files.rename': (s, from, to) => s.host.platform.files.rename(from, to),
+  'files.renameMany': (s, moves) => s.host.platform.files.renameMany(moves),
   'files.copy': (s, from, to) => s.host.platform.files.copy(from, to),
   'files.sync': (s, path) => s.host.platform.files.sync(path),
   'files.setModified': (s, path, modifiedMs) => s.host.platform.files.setModified(path, modifiedMs),
@@ -224,6 +231,7 @@ export const handlers: Handlers = {
   'zip.list': (s, path, max) => s.host.platform.archives.listZip(path, max),
   'zip.read': (s, path, index, max) => s.host.platform.archives.readEntry(path, index, max),
   'zip.extract': (s, path, index, target, max) => s.host.platform.archives.extractEntry(path, index, target, max),
+  'zip.extractMany': (s, path, indexes, folder, limits) => s.host.platform.archives.extractEntries(path, indexes, folder, limits),
 
   'google.begin': (s) => s.host.platform.google.begin(),
   'google.finish': (s) => s.host.platform.google.finish(),
@@ -294,7 +302,7 @@ export const handlers: Handlers = {
   'app.close': (s) => s.host.closeApp(s),
 };
 
-function executorDb(s: Session, db: number) {
+function executorDb(s: PageConnection, db: number) {
   const database = s.dbs.get(db);
   if (!database) throw new Error(DATABASE_CLOSED);
   return database;

@@ -173,6 +173,23 @@ describe('who may reach the host', () => {
     expect(await handle.secureStore.readAll()).toEqual({ 'pin:owner-1': '1234' });
   });
 
+  it("refuses the page the secure entries of the host's own Google sign-in", async () => {
+    const folders = await testFolders();
+    const started = await startTestHost({ folders, page: PAGE, connect: false, testHandle: true });
+    cleanups.push(() => started.stop());
+    await started.host.platform.secureStore.write('google_refresh_token', 'refresh-secret');
+    await started.host.platform.secureStore.write('google_account', '{"email":"a@gmail.com"}');
+    const remote = await page(started.host);
+    for (const key of ['google_refresh_token', 'google_account']) {
+      await expect(remote.secureStore.read(key)).rejects.toThrow(`secure key ${key} is kept by the host`);
+      await expect(remote.secureStore.write(key, 'from the page')).rejects.toThrow('kept by the host');
+      await expect(remote.secureStore.delete(key)).rejects.toThrow('kept by the host');
+    }
+    await remote.secureStore.write('pin:owner-1', '1234');
+    expect(await remote.secureStore.readAll()).toEqual({ 'pin:owner-1': '1234' });
+    expect(await started.host.platform.secureStore.read('google_refresh_token')).toBe('refresh-secret');
+  });
+
   it('serves a file the application opens at an unguessable address, under its own address only', async () => {
     const host = await hostOn(await testFolders());
     const urls: string[] = [];

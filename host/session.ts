@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import { devLog } from '../src/platform/dev_log';
 import { argumentProblem, type CallName } from '../src/platform/protocol';
-import type { SqliteDatabase, SqliteTransaction } from '../src/platform/sqlite';
+import type { SqliteDatabase } from '../src/platform/sqlite';
 import type { TcpSocket } from '../src/platform/sockets';
 import { toWireError } from '../src/platform/remote/errors';
 import {
@@ -19,32 +19,21 @@ import {
   WireFormatError,
   Writer,
 } from '../src/platform/remote/wire';
-import type { HostContext } from './context';
+import { BadRequestError } from './bad_request';
+import type { HostContext, OpenTransaction, PageConnection } from './context';
 
 /** A handler of one named call. */
-export type Handler = (session: Session, ...args: any[]) => unknown;
+export type Handler = (session: PageConnection, ...args: any[]) => unknown;
 
 interface TableEntry {
   name: CallName | null;
   handler: Handler;
 }
 
-/** A request the host refuses to serve as asked (unknown call, bad arguments, bad frame). */
-export class BadRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadRequestError';
-  }
-}
-
-export interface OpenTransaction {
-  tx: SqliteTransaction;
-  db: number;
-}
 
 const log = (message: string, error?: unknown) => devLog(message, { name: 'Host', error });
 
-export class Session {
+export class Session implements PageConnection {
   readonly dbs = new Map<number, SqliteDatabase>();
   readonly txs = new Map<number, OpenTransaction>();
   readonly statements = new Map<number, string>();

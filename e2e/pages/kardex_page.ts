@@ -7,6 +7,10 @@ import * as path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { ShellPage } from './shell_page';
 
+interface PdfReader {
+  getDocument(source: object): { promise: Promise<{ numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: { str?: string }[] }> }> }> };
+}
+
 export class KardexPageObject {
   constructor(readonly page: Page) {}
 
@@ -72,6 +76,41 @@ export class KardexPageObject {
     );
   }
 
+  /** Chooses a valuation method; the kardex is generated again. */
+  async chooseMethod(text: string): Promise<void> {
+    await this.root.getByRole('combobox', { name: 'Método de valorización' }).click();
+    await this.page.getByRole('option', { name: text, exact: true }).click();
+  }
+
+  /** The cells of one column of the shown body rows, top first. */
+  async column(header: string): Promise<string[]> {
+    const headers = await this.table.getByRole('columnheader').allTextContents();
+    const index = headers.indexOf(header);
+    return (await this.rowTexts()).map((r) => r.split('|')[index]);
+  }
+
+  /**
+   * The header and body cells that cannot be read whole: cut at the table's right edge, or with
+   * more text than their lines show. Each as "header: text".
+   */
+  async cutCells(): Promise<string[]> {
+    return this.table.evaluate((table) => {
+      const body = table.querySelector('[data-kardex-body]') as HTMLElement;
+      const right = body.getBoundingClientRect().left + body.clientWidth;
+      const headers = [...table.querySelectorAll('[role="columnheader"]')];
+      const cut: string[] = [];
+      const check = (cell: Element, header: string) => {
+        const box = cell.getBoundingClientRect();
+        const text = cell.querySelector('.MuiTypography-root') as HTMLElement | null;
+        const hidden = text !== null && (text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1);
+        if (box.right > right + 0.5 || hidden) cut.push(`${header}: ${cell.textContent ?? ''}${hidden ? ' (hidden text)' : ` (right edge ${box.right} beyond ${right})`}`);
+      };
+      headers.forEach((h) => check(h, h.textContent ?? ''));
+      for (const row of table.querySelectorAll('[data-kardex-row]')) [...row.querySelectorAll('[role="cell"]')].forEach((c, i) => check(c, headers[i]?.textContent ?? ''));
+      return cut;
+    });
+  }
+
   get stockText(): Locator {
     return this.root.locator('[data-metric="Producto Seleccionado"]');
   }
@@ -95,5 +134,15 @@ export class KardexPageObject {
 
   static read(dataDir: string, name: string): Promise<Buffer> {
     return readFile(path.join(dataDir, 'downloads', 'Kardex', name));
+  }
+
+  /** The text of an exported PDF, every page, runs of blanks as one, with a blank at each end. */
+  static async pdfText(dataDir: string, name: string): Promise<string> {
+    const loaded = (await import('pdfjs-dist/legacy/build/pdf.js')) as unknown as PdfReader & { default?: PdfReader };
+    const pdfjs = loaded.default ?? loaded;
+    const doc = await pdfjs.getDocument({ data: new Uint8Array(await KardexPageObject.read(dataDir, name)), useSystemFonts: false, isEvalSupported: false }).promise;
+    const texts: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) texts.push(...(await (await doc.getPage(i)).getTextContent()).items.map((item) => item.str ?? ''));
+    return ` ${texts.join(' ').replace(/\s+/g, ' ')} `;
   }
 }

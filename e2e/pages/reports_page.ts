@@ -71,6 +71,11 @@ export class ReportsPageObject {
     return this.root.locator('[data-row="row"], [data-row="total"]').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role="cell"]')).map((c) => c.textContent ?? '')));
   }
 
+  /** The cells of the lines shown apart below the total (the sales not yet paid). */
+  async apartRows(): Promise<string[][]> {
+    return this.root.locator('[data-row="apart"]').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role="cell"]')).map((c) => c.textContent ?? '')));
+  }
+
   async headers(): Promise<string[]> {
     return this.root.locator('[role="columnheader"]').allTextContents();
   }

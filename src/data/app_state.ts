@@ -11,6 +11,7 @@ import type { CustomersRepository } from './repositories/customers_repository';
 import type { LabelPrintersRepository, PrintersRepository } from './repositories/printers_repository';
 import type { LocalSalesRepository } from './repositories/sales_repository';
 import { registerProcessReset } from '../platform/process_state';
+import { readNewestAppStateWith } from './sales_app_view';
 
 export class AppState {
   /** The last record built, or null (the root clears it when nobody is signed in and when it goes away). */
@@ -49,3 +50,4 @@ export class AppState {
 }
 
 registerProcessReset('AppState.latest', () => AppState.clearLatest());
+readNewestAppStateWith(() => AppState.latest);

@@ -2,9 +2,9 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Discount } from '../core/models/catalog';
-import { PrinterConfig } from '../core/models/config';
-import { captureDevLog } from '../platform/dev_log';
-import { Role } from '../core/models/enums';
+import { LabelPrinterConfig, PrinterConfig } from '../core/models/config';
+import { Customer } from '../core/models/customer';
+import { LabelPrinterConnection, LabelPrinterModel, Role } from '../core/models/enums';
 import { Settings } from '../core/settings/settings';
 import { platform } from '../platform/index';
 import type { AppState } from './app_state';
@@ -55,18 +55,45 @@ describe('LocalStore forms that pass a failed write on', () => {
 });
 
 describe('a list saved on its own after a change', () => {
-  it('logs a failed write, never silent, also without an owner', async () => {
-    const log = captureDevLog();
-    f.prefs.failing = [tenantKey(owner, 'printers')];
-    state.printers.add(new PrinterConfig({ id: 'p1', name: 'Caja', model: 'POS-80' }));
-    await f.prefs.flush().catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 20));
+  const printer = (id: string) => new PrinterConfig({ id, name: `Impresora ${id}`, model: 'POS-80' });
+  const label = (id: string) => new LabelPrinterConfig({ id, name: `Etiquetas ${id}`, connection: LabelPrinterConnection.wifi, model: LabelPrinterModel.xprinterTspl });
+  const client = (id: string) => new Customer({ id, name: `Cliente ${id}`, ownerId: owner });
+  type Change = [string, string, () => Promise<void>, () => Promise<void>, () => string[]];
+  const changes: Change[] = [
+    ['a printer added', 'printers', () => state.printers.add(printer('p1')), () => state.printers.add(printer('p2')), () => state.printers.list.map((p) => p.id)],
+    ['a printer updated', 'printers', () => state.printers.add(printer('p1')), () => state.printers.update(new PrinterConfig({ id: 'p1', name: 'Cocina', model: 'POS-58' })), () => state.printers.list.map((p) => `${p.id} ${p.name}`)],
+    ['a printer removed', 'printers', () => state.printers.add(printer('p1')), () => state.printers.remove('p1'), () => state.printers.list.map((p) => p.id)],
+    ['a label printer added', 'label_printers', () => state.labelPrinters.add(label('e1')), () => state.labelPrinters.add(label('e2')), () => state.labelPrinters.list.map((p) => p.id)],
+    ['a customer added', 'customers', () => state.customers.add(client('c1')), () => state.customers.add(client('c2')), () => state.customers.customers.map((c) => c.id)],
+    ['a customer edited', 'customers', () => state.customers.add(client('c1')), () => state.customers.replace('c1', new Customer({ id: 'c1', name: 'Ana', ownerId: owner })), () => state.customers.customers.map((c) => `${c.id} ${c.name}`)],
+    ['a customer removed', 'customers', () => state.customers.add(client('c1')), () => state.customers.remove('c1'), () => state.customers.customers.map((c) => c.id)],
+  ];
+
+  it.each(changes)('%s: one write, awaited; refused, it fails for its caller and the list and the stored entry stay as they were', async (_, name, first, refused, shown) => {
+    const writes: string[] = [];
+    const original = f.prefs.setString.bind(f.prefs);
+    f.prefs.setString = (key: string, value: string) => (writes.push(key), original(key, value));
+    await first();
+    expect(writes.filter((key) => key === tenantKey(owner, name))).toHaveLength(1);
+    const before = shown();
+    const stored = storedText(name);
+    let heard = 0;
+    const target = name === 'customers' ? state.customers : name === 'printers' ? state.printers : state.labelPrinters;
+    const listener = () => void heard++;
+    target.addListener(listener);
+    f.prefs.failing = [tenantKey(owner, name)];
+    await expect(refused()).rejects.toThrow('EIO');
+    target.removeListener(listener);
+    expect([shown(), storedText(name), heard]).toEqual([before, stored, 0]);
+    f.prefs.failing = [];
+    await refused();
+    expect(shown()).not.toEqual(before);
+  });
+
+  it('fails without an owner', async () => {
     f.store.ownerId = null;
-    state.printers.add(new PrinterConfig({ id: 'p2', name: 'Cocina', model: 'POS-80' }));
-    await new Promise((r) => setTimeout(r, 20));
-    log.stop();
-    expect(log.messages.filter((m) => m.includes('failed')).length).toBeGreaterThanOrEqual(2);
-    expect(log.messages.some((m) => m.startsWith('[Store] saving a list entry failed: '))).toBe(true);
+    await expect(state.printers.add(printer('p2'))).rejects.toThrow('OwnerId no configurado');
+    expect(state.printers.list).toEqual([]);
   });
 });
 

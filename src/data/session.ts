@@ -59,5 +59,3 @@ function readEmployee(text: string | null): JsonMap | null {
     return null;
   }
 }
-
-export { resolveActiveOwnerId } from './owner_identity';

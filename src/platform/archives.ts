@@ -17,6 +17,15 @@ export interface ZipEntryInfo {
   isLink: boolean;
 }
 
+/** What one extraction of many entries may write: each entry, and all of them together. */
+export interface ExtractLimits {
+  maxEntryBytes: number;
+  maxTotalBytes: number;
+}
+
+/** The message of an entry whose bytes do not match its directory record (size or CRC-32). */
+export const DAMAGED_ARCHIVE = 'El backup está dañado';
+
 /** An archive that is no zip, or one whose entry cannot be read. */
 export class ArchiveFormatError extends Error {
   constructor(message: string) {
@@ -45,8 +54,17 @@ export interface Archives {
   writeZip(target: string, sources: readonly ZipSource[]): Promise<void>;
   /** The central directory in order; more than `maxEntries` entries fail with `ArchiveLimitError`. */
   listZip(path: string, maxEntries: number): Promise<ZipEntryInfo[]>;
-  /** The inflated bytes of one entry; more than `maxBytes` fail with `ArchiveLimitError`. */
+  /**
+   * The inflated bytes of one entry; more than `maxBytes` fail with `ArchiveLimitError`, bytes that do
+   * not match the directory's size or CRC-32 with `ArchiveFormatError` (`DAMAGED_ARCHIVE`).
+   */
   readEntry(path: string, index: number, maxBytes: number): Promise<Uint8Array>;
   /** Inflates one entry into `target` (written whole and synced, or not at all); answers the byte count. */
   extractEntry(path: string, index: number, target: string, maxBytes: number): Promise<number>;
+  /**
+   * Inflates the entries `indexes` into the new folder `folder`, the k-th as the file named k, in one
+   * pass over the archive; answers each one's byte count. All or nothing: on a failure the folder is
+   * removed. The folder is synced once at the end rather than each file on its own.
+   */
+  extractEntries(path: string, indexes: readonly number[], folder: string, limits: ExtractLimits): Promise<number[]>;
 }

@@ -14,6 +14,8 @@ import { PreferenceTypeError } from './preferences';
 import { SocketError } from './sockets';
 import type { SqliteDatabase } from './sqlite';
 import { FakePrinter } from '../testing/fake_printer';
+import { zipOf } from '../testing/backup_fixture';
+import { DAMAGED_ARCHIVE } from './archives';
 import { createTempPlatform, type PlatformMode, type TempPlatform } from '../testing/platform';
 
 setDevLogConsole(false);
@@ -274,6 +276,30 @@ describe.each([
       check.close();
     });
 
+    it('fail one write for its caller alone: the writes after it are stored, the refused one never later', async () => {
+      const prefs = await subject.platform.preferences.load();
+      await prefs.setString('ticketHeader', 'Bodega');
+      const store = path.join(subject.dataDir, 'preferences.db');
+      // The store refuses this one entry, as it would a value it cannot hold.
+      const side = new Database(store);
+      side.exec("CREATE TRIGGER refuse BEFORE UPDATE ON entries WHEN NEW.key = 'ticketHeader' BEGIN SELECT RAISE(ABORT, 'too big'); END");
+      try {
+        await expect(bounded(prefs.setString('ticketHeader', 'Bodega Lucía'))).rejects.toThrow('too big');
+        await bounded(prefs.setString('ticketFooter', 'Gracias'));
+        await bounded(prefs.setInt('copies', 2));
+        await prefs.flush();
+      } finally {
+        side.exec('DROP TRIGGER refuse');
+        side.close();
+      }
+      await prefs.setString('other', 'x');
+      await prefs.flush();
+      const check = new Database(store, { readonly: true });
+      const stored = Object.fromEntries(check.prepare('SELECT key, value FROM entries').all().map((r) => [(r as { key: string }).key, (r as { value: unknown }).value]));
+      check.close();
+      expect(stored).toMatchObject({ ticketHeader: 'Bodega', ticketFooter: 'Gracias', copies: '2', other: 'x' });
+    });
+
     it('build a text from other entries, through the host as in process', async () => {
       const prefs = await subject.platform.preferences.load();
       void prefs.setString('a', 'uno');
@@ -373,6 +399,47 @@ describe.each([
       await ro.close();
       await expect(sqlite.openReadOnly(path.join(dir, 'none.db'))).rejects.toThrow();
       expect(await files.exists(path.join(dir, 'none.db'))).toBe(false);
+    });
+  });
+
+  describe('archives of many entries', () => {
+    it('inflates chosen entries into a new folder in one call, refusing a changed byte and leaving nothing', async () => {
+      const { files, archives } = subject.platform;
+      const dir = path.join(await files.documentsDir(), 'many');
+      await files.createDir(dir);
+      const zip = path.join(dir, 'many.zip');
+      const texts = ['uno', 'dos'.repeat(500), '', 'cuatro'];
+      await files.writeBytes(zip, zipOf([...texts.map((data, i) => ({ name: `r/${i}.txt`, data })), { name: 'cruda.txt', data: 'texto guardado', stored: true }]));
+      expect(await archives.extractEntries(zip, [3, 1, 2], path.join(dir, 'out'), { maxEntryBytes: 10_000, maxTotalBytes: 10_000 })).toEqual([6, 1500, 0]);
+      expect(await Promise.all(['0', '1', '2'].map((n) => files.readText(path.join(dir, 'out', n))))).toEqual(['cuatro', 'dos'.repeat(500), '']);
+      await expect(archives.extractEntries(zip, [0, 1], path.join(dir, 'small'), { maxEntryBytes: 10_000, maxTotalBytes: 1000 })).rejects.toThrow('El backup excede el tamaño permitido.');
+      expect(await files.exists(path.join(dir, 'small'))).toBe(false);
+
+      const bytes = await files.readBytes(zip);
+      bytes[Buffer.from(bytes).indexOf('guardado')] = 0x47;
+      await files.writeBytes(zip, bytes);
+      await expect(archives.readEntry(zip, 4, 1000)).rejects.toThrow(DAMAGED_ARCHIVE);
+      await expect(archives.extractEntries(zip, [0, 4], path.join(dir, 'bad'), { maxEntryBytes: 1000, maxTotalBytes: 10_000 })).rejects.toThrow(DAMAGED_ARCHIVE);
+      expect(await files.exists(path.join(dir, 'bad'))).toBe(false);
+      expect(await files.readBytes(zip, 4)).toEqual(new Uint8Array([0x50, 0x4b, 0x03, 0x04]));
+    });
+
+    it('moves many files in one call, making their folders, each failure told apart', async () => {
+      const { files } = subject.platform;
+      const dir = path.join(await files.documentsDir(), 'moves');
+      await files.createDir(dir);
+      await files.writeText(path.join(dir, 'a'), 'A');
+      await files.writeText(path.join(dir, 'b'), 'B');
+      const outcomes = await files.renameMany([
+        { from: path.join(dir, 'a'), to: path.join(dir, 'x', 'y', 'a.txt') },
+        { from: path.join(dir, 'missing'), to: path.join(dir, 'x', 'm.txt') },
+        { from: path.join(dir, 'b'), to: '/etc/b.txt' },
+      ]);
+      expect(outcomes[0]).toBeNull();
+      expect(outcomes[1]).toMatch(/ENOENT/);
+      expect(outcomes[2]).toMatch(/fuera de las carpetas/);
+      expect(await files.readText(path.join(dir, 'x', 'y', 'a.txt'))).toBe('A');
+      expect(await files.readText(path.join(dir, 'b'))).toBe('B');
     });
   });
 
@@ -653,6 +720,21 @@ describe.each([
     const files = ['tienda.db', 'tienda.db-wal', 'tienda.db-shm'];
     expect(await modesOf(documents, files)).toEqual(files.map((name) => [name, 0o600]));
     await db.close();
+  });
+
+  it('writes every file private: written, copied, packed, inflated', async () => {
+    const { files, archives } = subject.platform;
+    const documents = await files.documentsDir();
+    const downloads = (await files.downloadsDir())!;
+    await files.writeText(path.join(documents, 'a.txt'), 'texto');
+    await files.writeBytes(path.join(downloads, 'b.csv'), new Uint8Array([1, 2]));
+    await files.copy(path.join(documents, 'a.txt'), path.join(documents, 'c.txt'));
+    await archives.writeZip(path.join(documents, 'd.zip'), [{ name: 'a.txt', path: path.join(documents, 'a.txt') }]);
+    await archives.extractEntry(path.join(documents, 'd.zip'), 0, path.join(documents, 'e.txt'), 100);
+    await archives.extractEntries(path.join(documents, 'd.zip'), [0], path.join(documents, 'f'), { maxEntryBytes: 100, maxTotalBytes: 100 });
+    const written = ['a.txt', 'c.txt', 'd.zip', 'e.txt', 'f/0'];
+    expect(await modesOf(documents, written)).toEqual(written.map((name) => [name, 0o600]));
+    expect(await modesOf(downloads, ['b.csv'])).toEqual([['b.csv', 0o600]]);
   });
 
   it('tightens a data folder and a database left open to every account by an older start', async () => {

@@ -48,7 +48,8 @@ export interface FileSystem {
   createDir(path: string): Promise<void>;
   /** Creates a new folder in the temporary folder whose name begins with `prefix`. */
   createTempDir(prefix: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes; with `maxBytes`, its first `maxBytes` at most. */
+  readBytes(path: string, maxBytes?: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
@@ -56,6 +57,11 @@ export interface FileSystem {
   /** Deletes a file, or a folder with what it holds when `recursive`; nothing when absent. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves each file to its place, creating the target's folders, in one call; answers, move by move,
+   * null or why that one failed (the others go on).
+   */
+  renameMany(moves: readonly FileMove[]): Promise<(string | null)[]>;
   copy(from: string, to: string): Promise<void>;
   /** Forces the file, or a folder's list of names (after a rename into it), onto the disk. */
   sync(path: string): Promise<void>;
@@ -66,6 +72,12 @@ export interface FileSystem {
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
   /** Opens the file with the system's default application (the page opens or downloads it). */
   openFile(path: string): Promise<void>;
+}
+
+/** One move of `FileSystem.renameMany`. */
+export interface FileMove {
+  from: string;
+  to: string;
 }
 
 /** A path outside the platform's folders, or an operation the folders refuse. */

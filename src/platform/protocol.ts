@@ -4,8 +4,8 @@
 // an object literal, so a name given twice does not compile.
 
 import { Real } from '../core/numbers';
-import type { FileStat, DirEntry } from './files';
-import type { ZipEntryInfo, ZipSource } from './archives';
+import type { FileMove, FileStat, DirEntry } from './files';
+import type { ExtractLimits, ZipEntryInfo, ZipSource } from './archives';
 import type { DriveBases, GoogleAccount } from './google_sign_in';
 import type { HttpRequest, HttpResponse } from './http';
 import type { Permission, PermissionStatus } from './device';
@@ -81,6 +81,7 @@ export const kinds = {
   int: kind<number>('a whole number', (v) => Number.isSafeInteger(v)),
   number: kind<number>('a number', (v) => typeof v === 'number' && !Number.isNaN(v)),
   bytes: kind<Uint8Array>('bytes', (v) => v instanceof Uint8Array),
+  ints: kind<number[]>('a list of whole numbers', (v) => Array.isArray(v) && v.every((n) => Number.isSafeInteger(n))),
   strings: kind<string[]>('a list of texts', (v) => Array.isArray(v) && v.every(isString)),
   sqlArgs: kind<SqlArg[]>('a list of SQL values', (v) => Array.isArray(v) && v.every(isSqlArg)),
   /** A statement: its text, or the number it was registered under on this connection. */
@@ -106,6 +107,15 @@ export const kinds = {
   zipSources: kind<ZipSource[]>(
     'a list of files to pack',
     (v) => Array.isArray(v) && v.every((s) => isPlainObject(s) && isString(s.name) && isString(s.path)),
+  ),
+  optionalInt: optional(kind<number>('a whole number', (v) => Number.isSafeInteger(v))),
+  fileMoves: kind<FileMove[]>(
+    'a list of moves',
+    (v) => Array.isArray(v) && v.every((m) => isPlainObject(m) && isString(m.from) && isString(m.to)),
+  ),
+  extractLimits: kind<ExtractLimits>(
+    'extraction limits',
+    (v) => isPlainObject(v) && Number.isSafeInteger(v.maxEntryBytes) && Number.isSafeInteger(v.maxTotalBytes),
   ),
   deleteOptions: optional(kind<{ recursive?: boolean }>('delete options', (v) => isPlainObject(v) && (v.recursive === undefined || typeof v.recursive === 'boolean'))),
 } as const;
@@ -188,13 +198,14 @@ export const calls = defineCalls({
   'files.list': call([k.string], answer<DirEntry[]>()),
   'files.createDir': call([k.string]),
   'files.createTempDir': call([k.string], answer<string>()),
-  'files.readBytes': call([k.string], answer<Uint8Array>()),
+  'files.readBytes': call([k.string, k.optionalInt], answer<Uint8Array>()),
   'files.readText': call([k.string], answer<string>()),
   'files.writeBytes': call([k.string, k.bytes]),
   'files.writeText': call([k.string, k.string]),
   'files.appendText': call([k.string, k.string]),
   'files.delete': call([k.string, k.deleteOptions]),
   'files.rename': call([k.string, k.string]),
+  'files.renameMany': call([k.fileMoves], answer<(string | null)[]>()),
   'files.copy': call([k.string, k.string]),
   'files.sync': call([k.string]),
   'files.setModified': call([k.string, k.number]),
@@ -205,6 +216,7 @@ export const calls = defineCalls({
   'zip.list': call([k.string, k.int], answer<ZipEntryInfo[]>()),
   'zip.read': call([k.string, k.int, k.int], answer<Uint8Array>()),
   'zip.extract': call([k.string, k.int, k.string, k.int], answer<number>()),
+  'zip.extractMany': call([k.string, k.ints, k.string, k.extractLimits], answer<number[]>()),
 
   'google.begin': call([], answer<string>()),
   'google.finish': call([], answer<GoogleAccount | null>()),

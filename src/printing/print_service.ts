@@ -89,6 +89,12 @@ export function printTargetOf(
   });
 }
 
+/** A ticket's target of the stored printer that never opens the drawer (shift and reprinted tickets). */
+export function ticketTarget(p: StoredPrinterConfig): ticket_models.PrinterConfig {
+  const target = printTargetOf(p, { ordersOnly: p.printOnlyOrders, receipts: p.printReceiptsAndAccounts, autoOpenDrawer: false, printerSdk: p.printerSdk });
+  return new ticket_models.PrinterConfig({ ...target, drawerCmd: null });
+}
+
 export interface PrintServiceOptions {
   imin?: IminPrinterService;
   builders?: TicketBuilders;

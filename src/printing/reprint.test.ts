@@ -86,7 +86,7 @@ describe('reprinting', () => {
   it('a single receipt printer reprints without asking: no number, no customer, no drawer', async () => {
     const s = shopOf();
     const till = await fake();
-    s.addPrinter('t', { address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true, autoOpenDrawer: true });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true, autoOpenDrawer: true });
     const p = await s.addProduct('p1', { name: 'Queso' });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: p, qty: 1 })], { ownerId: s.owner, customer: new Customer({ id: 'c', name: 'Lucía Quispe', ownerId: s.owner }) }));
     const answers = new Answers();
@@ -102,7 +102,7 @@ describe('reprinting', () => {
 
   it('nothing recorded: "No hay ventas registradas"; a printer with both roles asks the kind', async () => {
     const s = shopOf();
-    s.addPrinter('b', { printReceiptsAndAccounts: true, printOnlyOrders: true });
+    await s.addPrinter('b', { printReceiptsAndAccounts: true, printOnlyOrders: true });
     const answers = new Answers();
     await printLastRegisteredSale(s.app, page(s), answers);
     expect(s.dialogs.texts).toEqual(['No hay ventas registradas']);
@@ -115,7 +115,7 @@ describe('reprinting', () => {
   it('a kitchen reprint: the weighed line reaches its category through its base product; other groups say so', async () => {
     const s = shopOf();
     const kitchen = await fake();
-    s.addPrinter('k', { address: `${kitchen.host}:${kitchen.port}`, printReceiptsAndAccounts: false, printOnlyOrders: true });
+    await s.addPrinter('k', { address: `${kitchen.host}:${kitchen.port}`, printReceiptsAndAccounts: false, printOnlyOrders: true });
     const cheese = await s.addProduct('queso', { name: 'Queso', salePrice: 20, categoryId: 'quesos' });
     const weighed = cheese.copyWith({ id: 'queso:w:1', name: 'Queso (0.25 kg)', categoryId: null });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: weighed, qty: real(0.25) })], { ownerId: s.owner }));
@@ -136,7 +136,7 @@ describe('reprinting', () => {
     const s = shopOf();
     const till = await fake();
     await till.behave('refuse');
-    s.addPrinter('t', { name: 'Caja', address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: false });
+    await s.addPrinter('t', { name: 'Caja', address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: false });
     const p = await s.addProduct('p1', { name: 'Anticucho' });
     s.app.cart.add(p);
     // Until the receipt job of the sale has given up too: it runs on after the confirmation.
@@ -156,7 +156,7 @@ describe('reprinting', () => {
     const till = await fake();
     await till.behave('refuse');
     s.app.settings.logoPath = '/no/such/logo.png';
-    s.addPrinter('t', { address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}`, printReceiptsAndAccounts: true });
     await s.app.sales.recordSaleAsync(saleOf([new CartItem({ product: await s.addProduct('p1'), qty: 1 })], { ownerId: s.owner }));
     await drive(printLastRegisteredSale(s.app, page(s), new Answers()));
     expect(s.dialogs.texts[0]).toBe('Fallo al imprimir con logo. Reintentando sin logo...');

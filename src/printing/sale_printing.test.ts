@@ -49,10 +49,10 @@ async function restaurant(s: ConfirmShop) {
   const bar = await fakePrinter();
   const till = await fakePrinter();
   const drawerOnly = await fakePrinter();
-  s.addPrinter('k', { name: 'Cocina', address: addressOf(kitchen), printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false });
-  s.addPrinter('b', { name: 'Bar', address: addressOf(bar), prints: [DocumentType.comanda], printReceiptsAndAccounts: false, autoOpenDrawer: false });
-  s.addPrinter('t', { name: 'Caja', address: addressOf(till), printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: true });
-  s.addPrinter('d', { name: 'Cajón', address: addressOf(drawerOnly), printReceiptsAndAccounts: false, autoOpenDrawer: true });
+  await s.addPrinter('k', { name: 'Cocina', address: addressOf(kitchen), printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false });
+  await s.addPrinter('b', { name: 'Bar', address: addressOf(bar), prints: [DocumentType.comanda], printReceiptsAndAccounts: false, autoOpenDrawer: false });
+  await s.addPrinter('t', { name: 'Caja', address: addressOf(till), printReceiptsAndAccounts: true, autoPrintReceipts: true, autoOpenDrawer: true });
+  await s.addPrinter('d', { name: 'Cajón', address: addressOf(drawerOnly), printReceiptsAndAccounts: false, autoOpenDrawer: true });
   s.app.catalog.addPrintGroup(new PrintGroup({ id: 'g1', name: 'Platos', printerIds: ['k'], categoryIds: ['platos'] }));
   s.app.catalog.addPrintGroup(new PrintGroup({ id: 'g2', name: 'Bebidas', printerIds: ['b'], categoryIds: ['bebidas'] }));
   const lomo = await s.addProduct('lomo', { name: 'Lomo saltado', salePrice: 25, categoryId: 'platos' });
@@ -160,7 +160,7 @@ describe('"Imprimir" with lines in the cart', () => {
   it('says nothing when nothing was sent: no receipt printer and no kitchen order due', async () => {
     const s = shopOf();
     const drawer = await fakePrinter();
-    s.addPrinter('d', { name: 'Cajón', address: addressOf(drawer), printReceiptsAndAccounts: false, autoOpenDrawer: true });
+    await s.addPrinter('d', { name: 'Cajón', address: addressOf(drawer), printReceiptsAndAccounts: false, autoOpenDrawer: true });
     s.app.cart.add(await s.addProduct('pan', { name: 'Pan', salePrice: 1 }));
     await drive(printCurrent(s.app, s.printPage));
     expect(drawer.connections).toHaveLength(0);
@@ -216,8 +216,8 @@ describe('"Imprimir" with lines in the cart', () => {
     expect(s.dialogs.texts).toEqual(['No hay impresoras configuradas. Ve a Ajustes > Impresoras para configurar una.']);
     const first = await fakePrinter();
     const second = await fakePrinter();
-    s.addPrinter('r1', { name: 'Uno', address: addressOf(first), printReceiptsAndAccounts: true });
-    s.addPrinter('r2', { name: 'Dos', address: addressOf(second), printReceiptsAndAccounts: true });
+    await s.addPrinter('r1', { name: 'Uno', address: addressOf(first), printReceiptsAndAccounts: true });
+    await s.addPrinter('r2', { name: 'Dos', address: addressOf(second), printReceiptsAndAccounts: true });
     s.app.settings.printerDefaultFacturaId = 'r2';
     s.app.cart.add(await s.addProduct('p1'));
     s.app.cart.setDocumentType(DocumentType.factura);

@@ -1,9 +1,10 @@
 // The shift-close ticket ("CIERRE DE TURNO"): who and when, the cash with the expected and the
-// counted amount, sales by payment method, sales totals and, on request, the items sold.
+// counted amount, sales by payment method, sales totals and, on request, the items sold. The
+// amounts taken off a total print with their minus sign, so each block adds up as printed.
 
 import { DateTime } from '../core/date_time';
-import { ShiftTransactionType } from '../core/models/enums';
 import type { Shift } from '../core/models/shift';
+import { shiftFigures } from '../core/models/shift_totals';
 import { devLog } from '../platform/dev_log';
 import { EscPosBytesEncoder, TEXT_CODE_TABLE } from './escpos_encoder';
 import { errorTicket } from './receipt_builders';
@@ -20,6 +21,7 @@ const LABELS = {
   cash: ['MOVIMIENTO DE CAJA', 'CAJA'],
   fund: ['Fondo de caja anterior', 'Fondo'],
   collections: ['Cobros en efectivo', 'Cobros ef.'],
+  cashRefunds: ['Reembolsos en efectivo', 'Reemb. ef.'],
   entries: ['Entradas registradas', 'Entradas'],
   exits: ['Pagos/Salidas', 'Salidas'],
   expected: ['Efectivo teórico en caja', 'E. teórico'],
@@ -29,6 +31,7 @@ const LABELS = {
   refunds: ['Reembolsos', 'Reemb.'],
   discounts: ['Descuentos', 'Desc.'],
   net: ['Ventas netas', 'V. netas'],
+  pending: ['Pendientes de pago', 'Pendientes'],
 } as const;
 
 /** d/M/yyyy HH:mm (5/3/2025 09:07), as the shift screens show it too. */
@@ -87,16 +90,9 @@ export class ShiftTicketBuilder {
       enc.setBold(false);
     };
 
-    const summary = shift.summary;
-    const fund = shift.initialCash;
-    const collections = summary ? summary.cashSales : 0;
-    let entries = 0;
-    let exits = 0;
-    for (const t of shift.transactions) {
-      if (t.type === ShiftTransactionType.deposit) entries += t.amount;
-      else if (t.type === ShiftTransactionType.withdrawal && t.paymentMethod === 'efectivo') exits += t.amount;
-    }
-    const expected = fund + collections + entries - exits;
+    // The figures every shift screen shows, by the same rule: the summary the shift carries
+    // (stored at its close, or attached by the print flow), else its movements.
+    const f = shiftFigures(shift, [], this.now());
 
     enc.reset();
     enc.setCharacterCodeTable(TEXT_CODE_TABLE);
@@ -122,37 +118,32 @@ export class ShiftTicketBuilder {
     printSeparator();
 
     bold(label('cash'));
-    printRow(label('fund'), m(fund));
-    printRow(label('collections'), m(collections));
-    printRow(label('entries'), m(entries));
-    printRow(label('exits'), m(exits));
-    boldRow(label('expected'), m(expected));
-    if (shift.endCash !== null) {
-      printRow(label('counted'), m(shift.endCash));
-      // to the céntimo before the sign: sums of decimals leave a -0.0000000000002 on a balanced drawer
-      const difference = Math.round((shift.endCash - expected) * 100) / 100;
-      printRow(n('Descuadre'), m(difference === 0 ? 0 : difference));
+    printRow(label('fund'), m(f.initialCash));
+    printRow(label('collections'), m(f.cashSales));
+    printRow(label('cashRefunds'), m(-f.cashRefunds));
+    printRow(label('entries'), m(f.deposits));
+    printRow(label('exits'), m(-f.withdrawals));
+    boldRow(label('expected'), m(f.expectedCash));
+    if (f.counted !== null) {
+      printRow(label('counted'), m(f.counted.endCash));
+      // -0.00 on a balanced drawer reads as a shortfall
+      printRow(n('Descuadre'), m(f.counted.difference === 0 ? 0 : f.counted.difference));
     }
     enc.feed(1);
     printSeparator();
 
     bold(label('byMethod'));
-    if (summary) {
-      const limit = Math.max(w - 12, 8);
-      let sum = 0;
-      for (const [key, amount] of summary.salesByMethod) {
-        printRow(clip(n(capitalizePaymentMethod(key)), limit), money(amount));
-        sum += amount;
-      }
-      printRow(n('Total ventas'), m(sum));
-    }
+    const limit = Math.max(w - 12, 8);
+    for (const [key, amount] of f.salesByMethod) printRow(clip(n(capitalizePaymentMethod(key)), limit), money(amount));
+    printRow(n('Total ventas'), m(f.methodsTotal));
     enc.feed(1);
     printSeparator();
 
-    boldRow(label('gross'), m(summary ? summary.grossSales : 0));
-    printRow(label('refunds'), m(summary ? summary.refunds : 0));
-    printRow(label('discounts'), m(summary ? summary.discounts : 0));
-    boldRow(label('net'), m(summary ? summary.netSales : 0));
+    boldRow(label('gross'), m(f.grossSales));
+    printRow(label('refunds'), m(-f.refunds));
+    printRow(label('discounts'), m(-f.discounts));
+    boldRow(label('net'), m(f.netSales));
+    if (f.pendingCount > 0) printRow(label('pending'), m(f.pendingTotal));
     enc.feed(1);
     printSeparator();
 

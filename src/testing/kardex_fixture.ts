@@ -2,8 +2,6 @@
 // the database of a data-access fixture, and a kardex source over a product list.
 
 import type { Product } from '../core/models/catalog';
-import type { JsonMap } from '../core/json/kinded_json';
-import type { Sale } from '../core/models/sale';
 import { real } from '../core/numbers';
 import type { SqlArg } from '../platform/sqlite';
 import { LocalDb } from '../data/local/local_db';
@@ -14,9 +12,6 @@ export interface SourceOptions {
   products?: readonly Product[];
   /** Answered by the owner resolution with the fallback when no owner resolves. */
   tenantKey?: string;
-  /** Stands for the owner store's stored sales and adjustments. */
-  sales?: () => Sale[];
-  adjustments?: () => JsonMap[];
 }
 
 export function kardexSource(options: SourceOptions = {}): KardexSource {
@@ -31,8 +26,6 @@ export function kardexSource(options: SourceOptions = {}): KardexSource {
         throw error;
       }
     },
-    loadSalesForOwner: options.sales ?? (() => []),
-    loadAdjustmentsForOwner: options.adjustments ?? (() => []),
   };
 }
 

@@ -120,7 +120,8 @@ export interface ConfirmShop {
   openShift(): Promise<void>;
   rows(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
   /** A stored network printer of the owner. */
-  addPrinter(id: string, fields?: Partial<ConstructorParameters<typeof PrinterConfig>[0]>): PrinterConfig;
+  /** Adds a printer to the owner's list, stored. */
+  addPrinter(id: string, fields?: Partial<ConstructorParameters<typeof PrinterConfig>[0]>): Promise<PrinterConfig>;
 }
 
 /** A fresh signed-in shop per test (the owner is an admin; `employee` signs an employee in with those codes). */
@@ -177,9 +178,9 @@ export function useConfirmShop(options: { employee?: string[] } = {}): () => Con
         app.sales.openSession('Rosa', Role.cajero, 50);
       },
       rows: async (sql, args = []) => (await LocalDb.instance.db).query(sql, args),
-      addPrinter: (id, fields = {}) => {
+      addPrinter: async (id, fields = {}) => {
         const p = new PrinterConfig({ id, name: `Impresora ${id}`, model: 'POS-80', connection: PrinterConnection.wifi, prints: [DocumentType.boleta], ...fields });
-        app.printers.add(p);
+        await app.printers.add(p);
         return p;
       },
     };

@@ -22,7 +22,7 @@ function openShift(initialCash: number, transactions: ShiftTransaction[] = []): 
 }
 
 describe('Shift cash in the drawer', () => {
-  it('counts cash sales, deposits and withdrawals, not refunds or other methods', () => {
+  it('counts cash sales, cash refunds, deposits and withdrawals, not other methods', () => {
     const shift = openShift(100, [
       move(ShiftTransactionType.sale, 50),
       move(ShiftTransactionType.sale, 30, 'tarjeta'),
@@ -30,8 +30,9 @@ describe('Shift cash in the drawer', () => {
       move(ShiftTransactionType.deposit, 10, 'tarjeta'),
       move(ShiftTransactionType.withdrawal, 5, 'yape_plin'),
       move(ShiftTransactionType.sale, 7, 'Efectivo'),
+      move(ShiftTransactionType.refund, 4, 'tarjeta'),
     ]);
-    expect(shift.theoreticalCash).toBe(155);
+    expect(shift.theoreticalCash).toBe(135);
     expect(openShift(80.5).theoreticalCash).toBe(80.5);
   });
 

@@ -20,6 +20,7 @@ import {
 import { dateOrNullJson, readDateOrNull, readRequiredDate, readRequiredReal, readRequiredWhole, readRoleName } from '../json/json_fields_more';
 import { jsonMap, type Json, type JsonMap } from '../json/kinded_json';
 import { numValue } from '../numbers';
+import { roundToCentimo } from '../num_ops';
 import { CASH_PAYMENT } from './config';
 import { Role, ShiftTransactionType, bareName, enumByTextForm } from './enums';
 
@@ -85,7 +86,27 @@ function salesByMethodOf(map: JsonMap): Map<string, number> {
   return result;
 }
 
+/** What a summary stored by this version holds: the figures of the shift's movements, cash included. */
+export const MOVEMENTS_BASIS = 'movements';
+
+/** The cash figures and the unpaid sales a summary of the movements carries beside the sales figures. */
+export interface ShiftCashFigures {
+  cashRefunds: number;
+  deposits: number;
+  withdrawals: number;
+  expectedCash: number;
+  pendingTotal: number;
+  pendingCount: number;
+}
+
 export class ShiftSummary {
+  /**
+   * `MOVEMENTS_BASIS` for a summary of the shift's movements, with `cash`; null for one stored by
+   * an older version, whose figures may come from the sales of the shift's window or from its
+   * movements (nothing tells which) and carry no cash figures.
+   */
+  readonly basis: string | null;
+  readonly cash: ShiftCashFigures | null;
   readonly grossSales: number;
   readonly refunds: number;
   readonly discounts: number;
@@ -107,7 +128,11 @@ export class ShiftSummary {
     transactionCount: number;
     startTime: DateTime;
     endTime?: DateTime | null;
+    basis?: string | null;
+    cash?: ShiftCashFigures | null;
   }) {
+    this.basis = f.basis ?? null;
+    this.cash = f.cash === undefined || f.cash === null ? null : { ...f.cash };
     this.grossSales = f.grossSales;
     this.refunds = f.refunds;
     this.discounts = f.discounts;
@@ -119,8 +144,22 @@ export class ShiftSummary {
     this.endTime = f.endTime ?? null;
   }
 
+  /** Older summaries have neither "basis" nor the cash figures; they read as before. */
   static fromJson(map: JsonMap): ShiftSummary {
+    const basis = readText(map, 'basis');
     return new ShiftSummary({
+      basis,
+      cash:
+        basis === null
+          ? null
+          : {
+              cashRefunds: readRequiredReal(map, 'cashRefunds'),
+              deposits: readRequiredReal(map, 'deposits'),
+              withdrawals: readRequiredReal(map, 'withdrawals'),
+              expectedCash: readRequiredReal(map, 'expectedCash'),
+              pendingTotal: readRequiredReal(map, 'pendingTotal'),
+              pendingCount: readRequiredWhole(map, 'pendingCount'),
+            },
       grossSales: readRequiredReal(map, 'grossSales'),
       refunds: readRequiredReal(map, 'refunds'),
       discounts: readRequiredReal(map, 'discounts'),
@@ -136,7 +175,21 @@ export class ShiftSummary {
   toJson(): JsonMap {
     const byMethod = new Map<string, Json>();
     for (const [method, amount] of this.salesByMethod) byMethod.set(method, realJson(amount));
+    const cash = this.cash;
+    const described: [string, Json][] =
+      this.basis === null || cash === null
+        ? []
+        : [
+            ['basis', this.basis],
+            ['cashRefunds', realJson(cash.cashRefunds)],
+            ['deposits', realJson(cash.deposits)],
+            ['withdrawals', realJson(cash.withdrawals)],
+            ['expectedCash', realJson(cash.expectedCash)],
+            ['pendingTotal', realJson(cash.pendingTotal)],
+            ['pendingCount', cash.pendingCount],
+          ];
     return jsonMap([
+      ...described,
       ['grossSales', realJson(this.grossSales)],
       ['refunds', realJson(this.refunds)],
       ['discounts', realJson(this.discounts)],
@@ -241,19 +294,21 @@ export class Shift {
 
   /**
    * The cash that should be in the drawer: the opening cash, plus sales paid exactly in
-   * "efectivo", plus deposits, minus withdrawals (these two whatever their method). Refunds
-   * and sales by other methods do not enter it.
+   * "efectivo", minus the refunds paid back in "efectivo", plus deposits, minus withdrawals
+   * (these two whatever their method). Sales and refunds by other methods do not enter it.
    */
   get theoreticalCash(): number {
     let sales = 0;
+    let refunds = 0;
     let deposits = 0;
     let withdrawals = 0;
     for (const t of this.transactions) {
       if (t.type === ShiftTransactionType.sale && t.paymentMethod === CASH_PAYMENT) sales += t.amount;
+      else if (t.type === ShiftTransactionType.refund && t.paymentMethod === CASH_PAYMENT) refunds += t.amount;
       else if (t.type === ShiftTransactionType.deposit) deposits += t.amount;
       else if (t.type === ShiftTransactionType.withdrawal) withdrawals += t.amount;
     }
-    return this.initialCash + sales + deposits - withdrawals;
+    return roundToCentimo(this.initialCash + sales - refunds + deposits - withdrawals);
   }
 }
 

@@ -8,6 +8,7 @@ import { isNumberValue, readBool, readMapList, readListOrNull, readText, readTex
 import type { Json, JsonMap } from '../json/kinded_json';
 import { Real } from '../numbers';
 import { PaymentMethodModel } from '../models/config';
+import type { SettingsFields } from './settings_fields';
 import { addOpenTicket, addOpenTicketOrThrow, nextKitchenTicketNumber, removeOpenTicket, updateSettings, type SettingsUpdate } from './settings_ops';
 
 export const DEFAULT_QR_TEMPLATE = '{{ruc}}|{{tipo}}|{{serie}}|{{numero}}|{{total}}';
@@ -24,7 +25,7 @@ export function defaultPaymentMethods(): PaymentMethodModel[] {
   ];
 }
 
-export class Settings extends ChangeNotifier {
+export class Settings extends ChangeNotifier implements SettingsFields {
   darkMode = false;
   companyName = '';
   ruc = '';

@@ -12,7 +12,7 @@ import type { PaymentMethodModel } from '../models/config';
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
 import { registerProcessReset } from '../../platform/process_state';
-import type { Settings } from './settings';
+import type { SettingsFields } from './settings_fields';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 export const KITCHEN_LAST_TICKET_NUMBER_KEY = 'kitchen_last_ticket_number';
@@ -57,6 +57,7 @@ export interface SettingsUpdate {
   kitchenTables?: string[] | null;
   kitchenOpenTickets?: JsonMap[] | null;
   paymentMethods?: PaymentMethodModel[] | null;
+  /** The printed logo's file; an empty text removes the logo (null, as elsewhere, changes nothing). */
   ticketLogoPrintPath?: string | null;
   ticketHeader?: string | null;
   ticketFooter?: string | null;
@@ -73,10 +74,10 @@ export interface SettingsUpdate {
 const PLAIN_FIELDS = [
   'companyName', 'ruc', 'email', 'phone', 'igvPercent', 'language', 'defaultGrid', 'showBoleta',
   'showFactura', 'showNotaVenta', 'enableDiscounts', 'enableKitchenPrinter', 'enableKitchenTicket',
-  'kitchenOrderTypes', 'kitchenTables', 'kitchenOpenTickets', 'paymentMethods', 'ticketLogoPrintPath',
+  'kitchenOrderTypes', 'kitchenTables', 'kitchenOpenTickets', 'paymentMethods',
   'ticketHeader', 'ticketFooter', 'companyAddress', 'companyLegalName', 'showClients', 'controlTurnos',
   'valuationMethod', 'ticketFontSize', 'appTextScale',
-] as const satisfies readonly (keyof SettingsUpdate & keyof Settings)[];
+] as const satisfies readonly (keyof SettingsUpdate & keyof SettingsFields)[];
 
 /** What the update drives of the theme controller. */
 export interface SettingsTheme {
@@ -114,12 +115,17 @@ function has<T>(value: T | null | undefined): value is T {
 }
 
 /** The global entry's form: the owner entry's members in the order of `APP_SETTINGS_MEMBERS`. */
-export function appSettingsJson(settings: Settings): JsonMap {
+export function appSettingsJson(settings: SettingsFields): JsonMap {
   const full = settings.toJson();
   return new Map(APP_SETTINGS_MEMBERS.map((key): [string, Json] => [key, full.get(key) ?? null]));
 }
 
-function applyChanges(settings: Settings, changes: SettingsUpdate): void {
+/** What a field of an update holds once set: an empty logo path is no logo. */
+export function fieldValue(field: string, value: unknown): unknown {
+  return field === 'ticketLogoPrintPath' && value === '' ? null : value;
+}
+
+function applyChanges(settings: SettingsFields, changes: SettingsUpdate): void {
   const theme = links?.theme() ?? null;
   if (has(changes.darkMode)) {
     settings.darkMode = changes.darkMode;
@@ -130,6 +136,7 @@ function applyChanges(settings: Settings, changes: SettingsUpdate): void {
     const value = changes[field];
     if (has(value)) target[field] = value;
   }
+  if (has(changes.ticketLogoPrintPath)) settings.ticketLogoPrintPath = fieldValue('ticketLogoPrintPath', changes.ticketLogoPrintPath) as string | null;
   if (has(changes.appFont)) {
     settings.appFont = changes.appFont;
     try {
@@ -152,7 +159,7 @@ function applyChanges(settings: Settings, changes: SettingsUpdate): void {
  * Sets the given fields at once, then writes "app_settings", notifies (also when that write
  * failed) and, when the saved session names an owner, queues one "profile_upsert". Never fails.
  */
-export async function updateSettings(settings: Settings, changes: SettingsUpdate = {}): Promise<void> {
+export async function updateSettings(settings: SettingsFields, changes: SettingsUpdate = {}): Promise<void> {
   applyChanges(settings, changes);
 
   try {
@@ -189,7 +196,7 @@ function sameValue(a: Json | undefined, b: Json | undefined): boolean {
 }
 
 /** The open tickets with this one kept: a new id goes first, a known id is replaced in its place. */
-function openTicketsWith(settings: Settings, ticket: JsonMap): JsonMap[] {
+function openTicketsWith(settings: SettingsFields, ticket: JsonMap): JsonMap[] {
   const id = ticket.get('id');
   devLog(
     `[TICKETS] addOpenTicket id=${textForm(id)} table=${textForm(ticket.get('table'))} total=${textForm(ticket.get('total'))}`,
@@ -207,7 +214,7 @@ function openTicketsWith(settings: Settings, ticket: JsonMap): JsonMap[] {
 }
 
 /** Keeps the ticket among the open ones and saves through the update (which logs its own failures). */
-export async function addOpenTicket(settings: Settings, ticket: JsonMap): Promise<void> {
+export async function addOpenTicket(settings: SettingsFields, ticket: JsonMap): Promise<void> {
   await updateSettings(settings, { kitchenOpenTickets: openTicketsWith(settings, ticket) });
 }
 
@@ -215,7 +222,7 @@ export async function addOpenTicket(settings: Settings, ticket: JsonMap): Promis
  * As `addOpenTicket`, with the owner's settings written first through `save`: its failure is
  * passed on and the list stays as it was, so a screen never reports a ticket that was not stored.
  */
-export async function addOpenTicketOrThrow(settings: Settings, ticket: JsonMap, save: (settings: Settings) => Promise<void>): Promise<void> {
+export async function addOpenTicketOrThrow<S extends SettingsFields>(settings: S, ticket: JsonMap, save: (settings: S) => Promise<void>): Promise<void> {
   const list = openTicketsWith(settings, ticket);
   const before = settings.kitchenOpenTickets;
   settings.kitchenOpenTickets = list;
@@ -229,7 +236,7 @@ export async function addOpenTicketOrThrow(settings: Settings, ticket: JsonMap, 
 }
 
 /** Drops, in place, every open ticket with that id, then saves through the update. */
-export async function removeOpenTicket(settings: Settings, id: Json | undefined): Promise<void> {
+export async function removeOpenTicket(settings: SettingsFields, id: Json | undefined): Promise<void> {
   const tickets = settings.kitchenOpenTickets;
   devLog(`[TICKETS] removeOpenTicket id=${textForm(id)} beforeCount=${tickets.length}`);
   for (let i = tickets.length - 1; i >= 0; i--) {
@@ -244,7 +251,7 @@ export async function removeOpenTicket(settings: Settings, id: Json | undefined)
  * and the write of the counter follow each other without a wait, so overlapping calls get
  * different numbers.
  */
-export async function nextKitchenTicketNumber(settings: Settings): Promise<number> {
+export async function nextKitchenTicketNumber(settings: SettingsFields): Promise<number> {
   let next: number;
   try {
     const prefs = await platform().preferences.load();

@@ -5,13 +5,13 @@
 // does not read, that text is copied aside under a key of its own: a save never destroys data.
 
 import { DateTime } from '../../core/date_time';
-import { parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
+import { isJsonMap, jsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
 import { Category, ComplementGroup, ComplementOption, Discount, Product } from '../../core/models/catalog';
 import { LabelPrinterConfig, PrintGroup, PrinterConfig } from '../../core/models/config';
 import { Customer } from '../../core/models/customer';
 import { DocumentType } from '../../core/models/enums';
 import { Sale } from '../../core/models/sale';
-import { CashSession, Shift, type ShiftTransaction } from '../../core/models/shift';
+import { CashSession, Shift, ShiftTransaction } from '../../core/models/shift';
 import { User } from '../../core/models/user';
 import { Settings } from '../../core/settings/settings';
 import { devLog } from '../../platform/dev_log';
@@ -108,6 +108,17 @@ const frozenRecordTexts = new WeakMap<Storable, string>();
 // movement's text is kept beside a fingerprint of its fields, and the shift's text is built from
 // its own fields and those texts, the same bytes as the whole record written in one go.
 const movementTexts = new WeakMap<ShiftTransaction, { fingerprint: string; text: string }>();
+
+/** The name, after the owner, of the entries that each hold one movement added to a shift. */
+const SHIFT_MOVEMENT_ENTRY = 'shift_movement:';
+
+function readShiftMovementEntry(text: string): { shiftId: string; movement: ShiftTransaction } {
+  const map = objectOf(parseJson(text));
+  const shiftId = map.get('shiftId');
+  const movement = map.get('movement');
+  if (typeof shiftId !== 'string' || !isJsonMap(movement)) throw new TypeError('a shift movement entry needs "shiftId" and "movement"');
+  return { shiftId, movement: ShiftTransaction.fromJson(movement) };
+}
 const MOVEMENTS_MARK = ',"transactions":[],"summary":';
 
 function movementText(t: ShiftTransaction): string {
@@ -615,6 +626,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.savePrinters(owner, printers));
   }
 
+  savePrintersForOwnerOrThrow(printers: readonly PrinterConfig[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('printers', printers, PrinterConfig.fromJson);
+  }
+
   /** Label printers whose id is blank are left out; the stored text keeps them until the next save. */
   loadLabelPrinters(ownerId: string): LabelPrinterConfig[] {
     return this.loadList(tenantKey(ownerId, 'label_printers'), LabelPrinterConfig.fromJson, `[LocalStore] loadLabelPrinters JSON parse failed for ${ownerId}`).filter(
@@ -634,6 +649,10 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveLabelPrinters(owner, printers));
   }
 
+  saveLabelPrintersForOwnerOrThrow(printers: readonly LabelPrinterConfig[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('label_printers', printers, LabelPrinterConfig.fromJson);
+  }
+
   // ------------------------------------------------------------ customers, sales, shifts
 
   loadCustomers(ownerId: string): Customer[] {
@@ -650,6 +669,10 @@ export class LocalStore {
 
   saveCustomersForOwner(customers: readonly Customer[]): Promise<void> {
     return this.forOwner((owner) => this.saveCustomers(owner, customers));
+  }
+
+  saveCustomersForOwnerOrThrow(customers: readonly Customer[]): Promise<void> {
+    return this.saveListForOwnerOrThrow('customers', customers, Customer.fromJson);
   }
 
   loadSales(ownerId: string): Sale[] {
@@ -687,16 +710,71 @@ export class LocalStore {
     return this.forOwner((owner) => this.prefs.remove(tenantKey(owner, 'sales')));
   }
 
-  loadShifts(ownerId: string): Shift[] {
-    return this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
-  }
-
   loadShiftsForOwner(): Shift[] {
     return this.loadShifts(this._requireActiveOwnerId());
   }
 
-  saveShifts(ownerId: string, shifts: readonly Shift[]): Promise<void> {
-    return this.saveList(tenantKey(ownerId, 'shifts'), shifts, Shift.fromJson, `[LocalStore] saveShifts failed for tenant=${ownerId}`);
+  /**
+   * The list of "shifts", with the movements added since it was last written (each in an entry of
+   * its own, see `saveShiftMovement`) appended to their shifts in time order.
+   */
+  loadShifts(ownerId: string): Shift[] {
+    const shifts = this.loadList(tenantKey(ownerId, 'shifts'), Shift.fromJson, `[LocalStore] loadShifts JSON parse failed for tenant=${ownerId}`);
+    const added = this.shiftMovementEntries(ownerId);
+    if (added.length === 0) return shifts;
+    return shifts.map((shift) => {
+      const known = new Set(shift.transactions.map((t) => t.id));
+      const more = added.filter((a) => a.shiftId === shift.id && !known.has(a.movement.id)).map((a) => a.movement);
+      if (more.length === 0) return shift;
+      more.sort((a, b) => a.time.millisecondsSinceEpoch - b.time.millisecondsSinceEpoch);
+      return shift.copyWith({ transactions: [...shift.transactions, ...more] });
+    });
+  }
+
+  /**
+   * Writes the whole list, then removes the movement entries that the list now holds; a failure
+   * is logged and leaves every entry as it was.
+   */
+  async saveShifts(ownerId: string, shifts: readonly Shift[]): Promise<void> {
+    try {
+      await this.writeEntry(tenantKey(ownerId, 'shifts'), encodeList(shifts), decodeList(Shift.fromJson));
+    } catch (error) {
+      logFailure(`[LocalStore] saveShifts failed for tenant=${ownerId}`, error);
+      return;
+    }
+    const held = new Map(shifts.map((s) => [s.id, new Set(s.transactions.map((t) => t.id))]));
+    const removals = this.shiftMovementEntries(ownerId)
+      .filter((a) => held.get(a.shiftId)?.has(a.movement.id) === true)
+      .map((a) => this.prefs.remove(a.key));
+    await Promise.all(removals).catch((error: unknown) => logFailure(`[LocalStore] removing shift movement entries failed for tenant=${ownerId}`, error));
+  }
+
+  /**
+   * Keeps one movement added to a shift in an entry of its own, so that adding a movement writes
+   * that movement alone, whatever the size of the shift; the next write of the whole list takes
+   * it in. Fails when the entry could not be written.
+   */
+  saveShiftMovement(shiftId: string, movement: ShiftTransaction): Promise<void> {
+    return this.forOwner((owner) => {
+      const text = stringifyJson(jsonMap([['shiftId', shiftId], ['movement', movement.toJson()]]));
+      return this.writeEntry(tenantKey(owner, `${SHIFT_MOVEMENT_ENTRY}${shiftId}:${movement.id}`), text, readShiftMovementEntry);
+    });
+  }
+
+  /** The movement entries of the owner; one that does not read is logged and left out. */
+  private shiftMovementEntries(ownerId: string): { key: string; shiftId: string; movement: ShiftTransaction }[] {
+    const prefix = tenantKey(ownerId, SHIFT_MOVEMENT_ENTRY);
+    const found: { key: string; shiftId: string; movement: ShiftTransaction }[] = [];
+    for (const key of this.prefs.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      try {
+        const text = this.prefs.getString(key);
+        if (text !== null) found.push({ key, ...readShiftMovementEntry(text) });
+      } catch (error) {
+        logFailure(`[LocalStore] shift movement entry ${key} does not read: `, error);
+      }
+    }
+    return found;
   }
 
   saveShiftsForOwner(shifts: readonly Shift[]): Promise<void> {

@@ -16,6 +16,8 @@ export const PERFORMANCE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_kardex_owner_date_id ON kardex(owner_id, date, id)',
   'CREATE INDEX IF NOT EXISTS idx_kardex_items_product_kardex ON kardex_items(product_id, kardex_id)',
   'CREATE INDEX IF NOT EXISTS idx_kardex_items_owner_product ON kardex_items(owner_id, product_id)',
+  // The kardex pages walk the headers by date and reach each header's line through this.
+  'CREATE INDEX IF NOT EXISTS idx_kardex_items_kardex ON kardex_items(kardex_id)',
   'CREATE INDEX IF NOT EXISTS idx_pending_ops_owner_status_created ON pending_ops(owner_id, status, created_at)',
 ];
 

@@ -259,6 +259,16 @@ export class ShiftDao extends BaseDao {
     devLog(`[ShiftDao] Updated shift ${shift.id} with ${shift.transactions.length} transactions`);
   }
 
+  /**
+   * Writes one movement row of the shift, whatever the shift's size: the statement alone, with no
+   * read of the shift's other rows. A row with the same id is replaced.
+   */
+  async addMovement(shiftId: string, movement: ShiftTransaction): Promise<void> {
+    await this.write('addMovement', async (ownerId, tx) => {
+      await tx.execute(INSERT_MOVEMENT, movementArgs(movement, shiftId, ownerId));
+    });
+  }
+
   /** The active owner's shift with that id, or null. */
   async queryShift(id: string): Promise<Shift | null> {
     try {

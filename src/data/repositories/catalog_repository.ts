@@ -24,7 +24,8 @@ import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
 import { InventoryService, StockReference } from '../services/inventory_service';
 import { addStockBatchListener, addStockBookedListener, type StockBooked } from '../services/stock_sync';
-import { generateKardexAsync, generateKardexForProductsAsync } from '../services/kardex_generator';
+import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedger, openKardexLedgerForProducts } from '../services/kardex_generator';
+import type { KardexLedger } from '../services/kardex_ledger';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
 import { NonFiniteNumberError, isStorableNumber, realText } from '../../core/num_ops';
@@ -809,6 +810,13 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     this.persistAndNotify();
   }
 
+  /** Puts these print groups in place, stored first (the print groups alone); a refused write changes nothing. */
+  async replacePrintGroupsOrThrow(groups: readonly PrintGroup[]): Promise<void> {
+    await this.store.savePrintGroupsForOwnerOrThrow(groups);
+    this._printGroups = [...groups];
+    this.notifyListeners();
+  }
+
   addPrintGroup(group: PrintGroup): void {
     this._printGroups.push(group);
     this.persistAndNotify();
@@ -849,6 +857,16 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   /** The kardex of one product over whole days; never throws. */
   generateKardexAsync(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexEntry[]> {
     return generateKardexAsync(kardexSourceOf(this), productId, from, to, method);
+  }
+
+  /** The kardex of one product read by pages, valued by `method`; never throws. */
+  openKardex(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger> {
+    return openKardexLedger(kardexSourceOf(this), productId, from, to, method);
+  }
+
+  /** The kardex of several products in one date order, read by pages; never throws. */
+  openKardexForProducts(products: readonly Product[], from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger> {
+    return openKardexLedgerForProducts(kardexSourceOf(this), products, from, to, method);
   }
 
   /** The kardex of several products, by product id; never throws. */

@@ -9,23 +9,23 @@ const fx = useCatalogFixture();
 const customer = (id: string, code: string | null = null) => new Customer({ id, name: `Cliente ${id}`, code, ownerId: OWNER_A });
 
 describe('CustomersRepository', () => {
-  it('loads the stored list, writes it whole after each change and notifies at once', async () => {
+  it('loads the stored list, writes it whole after each change and notifies once it is stored', async () => {
     const store = await fx.store();
     await store.saveCustomersForOwner([customer('c1')]);
     const repo = new CustomersRepository(store);
     const listener = vi.fn();
     repo.addListener(listener);
 
-    repo.add(customer('c2'));
+    await repo.add(customer('c2'));
     expect(listener).toHaveBeenCalledTimes(1);
-    repo.add(customer('c2'));
-    repo.remove('c2');
-    repo.remove('nobody');
+    await repo.add(customer('c2'));
+    await repo.remove('c2');
+    await repo.remove('nobody');
     expect(listener).toHaveBeenCalledTimes(4);
     expect(repo.customers.map((c) => c.id)).toEqual(['c1']);
     expect(store.loadCustomersForOwner().map((c) => c.id)).toEqual(['c1']);
 
-    repo.add(customer('c3'));
+    await repo.add(customer('c3'));
     expect(new CustomersRepository(await fx.store()).customers.map((c) => c.id)).toEqual(['c1', 'c3']);
   });
 
@@ -36,7 +36,7 @@ describe('CustomersRepository', () => {
     [['C-', 'C- 5', 'C-+5', 'c-9'], 1],
   ])('next sequence number of the codes %j is %i', async (codes, expected) => {
     const repo = new CustomersRepository(await fx.store());
-    codes.forEach((code, i) => repo.add(customer(`c${i}`, code)));
+    for (const [i, code] of codes.entries()) await repo.add(customer(`c${i}`, code));
     expect(repo.getNextSequenceNumber()).toBe(expected);
   });
 
@@ -45,7 +45,7 @@ describe('CustomersRepository', () => {
     const stored = JSON.stringify([{ id: 'viejo', name: 'Sin dueño' }, { id: 'blanco', name: 'Blanco', owner_id: ' ' }]);
     await (await fx.prefs()).setString(tenantKey(OWNER_A, 'customers'), stored);
     const repo = new CustomersRepository(await fx.store());
-    repo.add(customer('nuevo'));
+    await repo.add(customer('nuevo'));
     const again = new CustomersRepository(await fx.store());
     expect(again.customers.map((c) => [c.id, c.ownerId])).toEqual([
       ['viejo', OWNER_A],

@@ -1,11 +1,13 @@
-// The owner's customers, kept whole in the per-owner entry "customers". Every change writes the
-// whole list (not waited for; the store logs its own failures) and then tells the listeners.
+// The owner's customers, kept whole in the per-owner entry "customers". Every change is one write
+// of the whole list, awaited: only once it is stored does the list change and the listeners hear of
+// it; a refused write leaves the list as it was and reaches the caller.
 // A customer without an owner id is given the store's owner before the list is written.
 
 import { ChangeNotifier } from '../../core/observable';
 import { Customer } from '../../core/models/customer';
 import type { LocalStore } from '../local/local_store';
 import { logFailure } from '../local/db_log';
+import { SerialQueue } from '../../core/serial_queue';
 
 const CODE_PREFIX = 'C-';
 const WHOLE_NUMBER = /^[0-9]+$/;
@@ -29,14 +31,17 @@ export class CustomersRepository extends ChangeNotifier {
     return Object.freeze([...this.list]);
   }
 
-  add(customer: Customer): void {
-    this.list.push(customer);
-    this.saved();
+  add(customer: Customer): Promise<void> {
+    return this.change((list) => [...list, customer]);
   }
 
-  remove(id: string): void {
-    this.list = this.list.filter((c) => c.id !== id);
-    this.saved();
+  remove(id: string): Promise<void> {
+    return this.change((list) => list.filter((c) => c.id !== id));
+  }
+
+  /** An edit: the old record goes and the edited one is added last, in one write. */
+  replace(id: string, edited: Customer): Promise<void> {
+    return this.change((list) => [...list.filter((c) => c.id !== id), edited]);
   }
 
   /** 1 + the highest number of the codes "C-<n>", or 1 when none has one. */
@@ -59,9 +64,20 @@ export class CustomersRepository extends ChangeNotifier {
     return list.map((c) => (c.ownerId.trim() === '' ? new Customer({ ...c, ownerId: owner }) : c));
   }
 
-  private saved(): void {
-    this.list = this.withStoreOwner(this.list);
-    void this.store.saveCustomersForOwner(this.list.slice()).catch((e: unknown) => logFailure('[Customers] saving the customers entry failed: ', e));
-    this.notifyListeners();
+  // Changes go one after the other, each from the list the previous one stored.
+  private readonly queue = new SerialQueue();
+
+  private change(next: (list: readonly Customer[]) => Customer[]): Promise<void> {
+    return this.queue.run(async () => {
+      const owned = this.withStoreOwner(next(this.list));
+      try {
+        await this.store.saveCustomersForOwnerOrThrow(owned.slice());
+      } catch (e) {
+        logFailure('[Customers] saving the customers entry failed: ', e);
+        throw e;
+      }
+      this.list = owned;
+      this.notifyListeners();
+    });
   }
 }

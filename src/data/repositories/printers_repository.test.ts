@@ -16,11 +16,11 @@ describe('PrintersRepository', () => {
     const repo = new PrintersRepository(store);
     const listener = vi.fn();
     repo.addListener(listener);
-    repo.add(printer('1'));
-    repo.add(printer('2'));
-    repo.update(printer('1', 'Caja'));
-    repo.update(printer('3'));
-    repo.remove('2');
+    await repo.add(printer('1'));
+    await repo.add(printer('2'));
+    await repo.update(printer('1', 'Caja'));
+    await repo.update(printer('3'));
+    await repo.remove('2');
     expect(listener).toHaveBeenCalledTimes(5);
     expect(repo.list.map((p) => [p.id, p.name])).toEqual([
       ['1', 'Caja'],
@@ -34,11 +34,11 @@ describe('LabelPrintersRepository', () => {
   it('removes every entry that shares an id, and its list is a copy', async () => {
     const store = await fx.store();
     const repo = new LabelPrintersRepository(store);
-    repo.add(label('a'));
-    repo.add(label('b'));
-    repo.add(label('a', 'Otra'));
+    await repo.add(label('a'));
+    await repo.add(label('b'));
+    await repo.add(label('a', 'Otra'));
     const before = repo.list;
-    repo.remove('a');
+    await repo.remove('a');
     expect(before).toHaveLength(3);
     expect(repo.list.map((p) => p.id)).toEqual(['b']);
     expect(store.loadLabelPrintersForOwner().map((p) => p.id)).toEqual(['b']);

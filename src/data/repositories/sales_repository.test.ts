@@ -381,7 +381,7 @@ describe('marking paid', () => {
 
   it('pays the sale meant when two share a number, in the database and in memory; change 0 for the exact amount', async () => {
     const book = await twoSalesWithOneNumber();
-    await book.markSalePaidByDocNumber('#N-00031', 'yape', 30, book.sales[1]);
+    await book.markSalePaid(book.sales[1], 'yape', 30);
     expect(book.sales.map((s) => [s.status, s.payment, s.change])).toEqual([
       [OrderStatus.pendiente, 'efectivo', null],
       [OrderStatus.pagada, 'yape', 0],
@@ -393,49 +393,55 @@ describe('marking paid', () => {
     expect((await fx.store()).loadSalesForOwner()).toEqual([]);
   });
 
-  it('without a sale pays the first with the number; by index pays that one', async () => {
+  it('works the change out from the amount paid', async () => {
     const book = await twoSalesWithOneNumber();
-    await book.markSalePaidByDocNumber('#N-00031', 'efectivo', 20);
-    await book.markSalePaidAtIndex(1, 'tarjeta', 40);
+    await book.markSalePaid(book.sales[0], 'efectivo', 20);
     expect((await fx.salesRows()).map((r) => [r.status, r.payment_method_id, r.change])).toEqual([
       [1, 'efectivo', new Real(10)],
-      [1, 'tarjeta', new Real(10)],
+      [0, 'efectivo', null],
     ]);
-    expect(book.sales.map((s) => s.change)).toEqual([10, 10]);
+    expect(book.sales.map((s) => s.change)).toEqual([10, null]);
   });
 
-  it('runs the raw statement when the update changes nothing, keeping a sync status and setting a missing one', async () => {
+  it.each([
+    ['the row is gone', 'DELETE FROM sales'],
+    ['the table refuses the write', "CREATE TRIGGER no_pay BEFORE UPDATE ON sales BEGIN SELECT RAISE(ABORT, 'disk full'); END"],
+  ])('fails and leaves the sale unpaid in memory when %s', async (_case, sql) => {
     const book = await fx.book();
     await book.addSale(saleOf([line(product('p1'))], { status: OrderStatus.pendiente }));
-    vi.spyOn(book.salesDao, 'updateSale').mockResolvedValueOnce(0);
-    await book.markSalePaidByDocNumber('#B-00001', 'yape', 15, book.sales[0]);
-    expect((await fx.salesRows())[0]).toMatchObject({ status: 1, payment_method_id: 'yape', amount_paid: new Real(15), change: new Real(5), sync_status: 'PENDING' });
+    await fx.db.exec(sql);
+    const log = captureDevLog();
+    await expect(book.markSalePaid(book.sales[0], 'yape', 15)).rejects.toThrow();
+    log.stop();
+    expect(book.sales[0].status).toBe(OrderStatus.pendiente);
+    expect((await (await fx.store()).loadSalesForOwner())[0]?.status ?? OrderStatus.pendiente).toBe(OrderStatus.pendiente);
   });
 
   it('answers the sale it marked; a paid sale, or one the book does not hold, answers none and writes nothing', async () => {
     const book = await twoSalesWithOneNumber();
     const pending = book.sales[0];
-    const [first, second] = await Promise.all([book.markSalePaidByDocNumber('#N-00031', 'yape', 10, pending), book.markSalePaidByDocNumber('#N-00031', 'tarjeta', 99, pending)]);
+    const [first, second] = await Promise.all([book.markSalePaid(pending, 'yape', 10), book.markSalePaid(pending, 'tarjeta', 99)]);
     expect(first).toMatchObject({ status: OrderStatus.pagada, payment: 'yape' });
     expect(second).toBeNull();
     const stranger = saleOf([line(product('p9'))], { docNumber: '#N-00031', status: OrderStatus.pendiente });
-    expect(await book.markSalePaidByDocNumber('#N-00031', 'plin', 5, stranger)).toBeNull();
+    expect(await book.markSalePaid(stranger, 'plin', 5)).toBeNull();
     expect((await fx.salesRows()).map((r) => [r.status, r.payment_method_id])).toEqual([
       [1, 'yape'],
       [0, 'efectivo'],
     ]);
   });
 
-  it('a number the book does not hold pays nothing, once the store list is moved into the tables', async () => {
+  it('a sale of the store list, once moved into the tables, is paid through its row', async () => {
     const store = await fx.store();
     await store.saveSalesForOwner([saleOf([line(product('p1'))], { docNumber: '#B-00077', status: OrderStatus.pendiente })]);
     await fx.db.exec("INSERT INTO sales (time, total, owner_id, doc_number) VALUES ('2024-03-01T10:00:00.000', 1, ?, '#B-00001')", [OWNER_A]);
     const book = await fx.book();
-    expect(await book.markSalePaidByDocNumber('#B-00077', 'yape', 10)).toBeNull();
     expect(store.loadSalesForOwner()).toEqual([]);
+    const moved = book.sales.find((s) => s.docNumber === '#B-00002')!;
+    expect((await book.markSalePaid(moved, 'yape', 10))?.status).toBe(OrderStatus.pagada);
     expect((await fx.salesRows()).map((r) => [r.doc_number, r.status])).toEqual([
       ['#B-00001', null],
-      ['#B-00002', 0],
+      ['#B-00002', 1],
     ]);
   });
 });
@@ -469,6 +475,18 @@ describe('refunds', () => {
     expect(adjustments.at(-1)).toMatchObject({ doc_number: '#B-00001' });
     expect(book.sales[0].refunded).toBe(true);
     expect((await fx.salesRows())[0].refunded).toBe(1);
+  });
+
+  it('gives nothing back and leaves the sale as it was when its row refuses the mark', async () => {
+    const catalog = await fx.catalog();
+    await catalog.addProductAndWait(product('p1', { stock: 5 }));
+    const book = await fx.book();
+    await book.addSale(saleOf([line(product('p1'), 2)]));
+    await fx.db.exec("CREATE TRIGGER no_refund BEFORE UPDATE ON sales BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const log = captureDevLog();
+    expect(await book.refundSale(book.sales[0], catalog)).toBe(false);
+    log.stop();
+    expect([book.sales[0].refunded, catalog.products[0].stock, await fx.stockOf('p1')]).toEqual([false, 5, 5]);
   });
 
   it('two refunds of one sale started together give its stock back once; only the first answers true', async () => {

@@ -11,10 +11,8 @@
 // a document number (charged open tickets kept their provisional one): payments and refunds go
 // by that id.
 
-import { AppState } from '../app_state';
 import { DateTime } from '../../core/date_time';
 import { jsonMap, type JsonMap } from '../../core/json/kinded_json';
-import type { Product } from '../../core/models/catalog';
 import type { Customer } from '../../core/models/customer';
 import { OrderStatus, type Role } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
@@ -31,6 +29,7 @@ import { PendingOpsDao } from '../local/pending_ops_dao';
 import { rowJson } from '../local/row_json';
 import { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
+import { newestAppState, type SalesAppView } from '../sales_app_view';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
 import { NO_BOOKING, bookingJson, salesStored, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
@@ -114,13 +113,9 @@ export interface SalesPage {
   next: SalesCursor | null;
 }
 
-/** What the book reads of the application state: shift control and the catalogue's products. */
-export interface SalesAppView {
-  readonly settings: { readonly controlTurnos: boolean };
-  readonly catalog: { readonly products: readonly Product[] };
-}
+export type { SalesAppView } from '../sales_app_view';
 
-const lastBuiltAppState = (): SalesAppView | null => AppState.latest;
+const lastBuiltAppState = (): SalesAppView | null => newestAppState();
 let appStateSource: () => SalesAppView | null = lastBuiltAppState;
 
 /** The application state, when one is built: shift control off and no category lent without it. */
@@ -176,12 +171,10 @@ function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale
 }
 
 /** Which stored row a payment or refund is meant for. */
-type RowTarget = { rowId: number } | { docNumber: string; time: string | null };
+type RowTarget = { rowId: number } | { docNumber: string; time: string };
 
 function whereOf(target: RowTarget): { where: string; args: SqlArg[] } {
   if ('rowId' in target) return { where: 'id = ?', args: [target.rowId] };
-  // Nothing tells the sales with this number apart: the first one stored, as in memory.
-  if (target.time === null) return { where: 'id = (SELECT MIN(s2.id) FROM sales s2 WHERE s2.doc_number = ? AND s2.owner_id = sales.owner_id)', args: [target.docNumber] };
   return { where: 'doc_number = ? AND time = ?', args: [target.docNumber, target.time] };
 }
 
@@ -205,28 +198,8 @@ export class SalesRepository extends ChangeNotifier {
     this.baseSales = stored;
   }
 
-  /** Marks the first stored sale with the number paid, unless it already is. */
-  async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, _sale?: Sale): Promise<Sale | null> {
-    const index = this.baseSales.findIndex((s) => s.docNumber === docNumber);
-    return this.markBasePaid(index, paymentMethodId, amountPaid);
-  }
-
-  async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
-    await this.markBasePaid(index, paymentMethodId, amountPaid);
-  }
-
   touch(): void {
     this.notifyListeners();
-  }
-
-  private async markBasePaid(index: number, paymentMethodId: string, amountPaid: number): Promise<Sale | null> {
-    if (!inRange(this.baseSales, index)) return null;
-    const sale = this.baseSales[index];
-    if (sale.status === OrderStatus.pagada) return null;
-    const paid = paidCopy(sale, paymentMethodId, amountPaid);
-    this.baseSales[index] = paid;
-    await this.store.saveSalesForOwner(this.baseSales.slice()).catch((e: unknown) => logFailure('[LocalSalesRepo] saving the sales entry failed: ', e));
-    return paid;
   }
 }
 
@@ -827,51 +800,37 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ refund
 
-  /**
-   * Gives the sale's stock back and marks it refunded; answers whether it did. The mark is made
-   * in memory before the first wait, so a second refund of the same sale started meanwhile (a
-   * double tap) finds it refunded and gives nothing back twice.
-   */
+  /** The refund of the sale at `index` of the list; see `refundSale`. */
   async refund(index: number, catalog: Catalog): Promise<boolean> {
-    if (!inRange(this.entries, index)) return false;
-    return this.refundEntry(this.entries[index], catalog);
+    return inRange(this.entries, index) ? this.refundSale(this.entries[index].sale, catalog) : false;
   }
 
-  /** `refund` of a sale shown, in memory or read from an older page. */
+  /**
+   * Marks this listed sale refunded, then gives its stock back; answers whether it did. The mark
+   * is made in memory before the first wait, so a second refund of the same sale started
+   * meanwhile (a double tap) finds it refunded and gives nothing back twice. When its row cannot
+   * be marked, memory goes back as it was, nothing is given back, and the answer is false.
+   */
   async refundSale(sale: Sale, catalog: Catalog): Promise<boolean> {
-    const entry = this.entries.find((e) => e.sale === sale) ?? this.olderEntries.get(sale);
-    return entry === undefined ? false : this.refundEntry(entry, catalog);
-  }
-
-  /** Puts `next` where `entry` is listed: in memory, or among the older sales read. */
-  private replaceEntry(entry: Entry, next: Entry): void {
-    const at = this.entries.indexOf(entry);
-    if (at >= 0) this.entries[at] = next;
-    else {
-      // The sale as a screen got it still leads to its row, now changed.
-      this.olderEntries.set(entry.sale, next);
-      this.olderEntries.set(next.sale, next);
+    const entry = this.entryOf(sale);
+    if (entry === undefined || entry.sale.refunded) return false;
+    const refunded = this.replaceEntry(entry, entry.sale.copyWith({ refunded: true }));
+    try {
+      await this.writeRow(entry, { refunded: 1 });
+    } catch (e) {
+      logFailure('[LocalSalesRepo] DB update failed for refund: ', e);
+      this.replaceEntry(refunded, entry.sale);
+      this.notifyListeners();
+      return false;
     }
-  }
-
-  /** The sale as the book now has it: a sale of an older page, once refunded or paid, its new form. */
-  latestOf(sale: Sale): Sale {
-    return this.olderEntries.get(sale)?.sale ?? sale;
-  }
-
-  private async refundEntry(entry: Entry, catalog: Catalog): Promise<boolean> {
-    const sale = entry.sale;
-    if (sale.refunded) return false;
-    const refunded: Entry = this.known({ ...entry, sale: sale.copyWith({ refunded: true }) });
-    this.replaceEntry(entry, refunded);
 
     let quantities = new Map<string, number>();
     try {
-      quantities = refundQuantities(catalog.products, sale.items);
+      quantities = refundQuantities(catalog.products, entry.sale.items);
     } catch (e) {
       logFailure('[LocalSalesRepo] refund composite components lookup failed: ', e);
     }
-    const adjustmentDocNumber = sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : 'DEV';
+    const adjustmentDocNumber = entry.sale.docNumber !== null && entry.sale.docNumber !== '' ? entry.sale.docNumber : 'DEV';
     for (const [productId, qty] of quantities) {
       if (qty === 0) continue;
       try {
@@ -882,17 +841,72 @@ export class LocalSalesRepository extends SalesRepository {
         logFailure(`[LocalSalesRepo] refund replaceProduct failed for ${productId}: `, e);
       }
     }
-
-    const target = this.targetOf(entry);
-    if (target !== null) {
-      await this.updateRow(target, { refunded: 1 }, 'UPDATE sales SET refunded = ?', [1], {
-        primary: '[LocalSalesRepo] DB update failed for refund: ',
-        fallback: '[LocalSalesRepo] DB rawUpdate fallback failed for refund: ',
-      });
-    }
-
     this.notifyListeners();
     return true;
+  }
+
+  // ------------------------------------------------------------ marking paid
+
+  /**
+   * Marks this listed sale paid with the method and amount given and answers it as marked; none
+   * when the book does not list it or it is already paid (nothing is written). It is claimed in
+   * memory before the first wait, so a second marking started meanwhile answers none. When its
+   * row cannot be written, memory goes back as it was and the failure is passed on.
+   */
+  async markSalePaid(sale: Sale, paymentMethodId: string, amountPaid: number): Promise<Sale | null> {
+    const entry = this.entryOf(sale);
+    if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
+    const paid = this.replaceEntry(entry, paidCopy(entry.sale, paymentMethodId, amountPaid));
+    try {
+      await this.writeRow(entry, { status: OrderStatus.pagada.index, payment_method_id: paymentMethodId, amount_paid: real(amountPaid), change: real(paid.sale.change ?? 0) });
+    } catch (e) {
+      logFailure(`[LocalSalesRepo] DB update failed for the payment of doc=${entry.sale.docNumber ?? ''}: `, e);
+      this.replaceEntry(paid, entry.sale);
+      this.notifyListeners();
+      throw e;
+    }
+    this.notifyListeners();
+    return paid.sale;
+  }
+
+  /**
+   * The entry of this sale: the very record listed in memory or read with an older page, else the
+   * one listed with its number and time.
+   */
+  private entryOf(sale: Sale): Entry | undefined {
+    const time = sale.time.toIsoString();
+    return (
+      this.entries.find((e) => e.sale === sale) ??
+      this.olderEntries.get(sale) ??
+      this.entries.find((e) => e.sale.docNumber === sale.docNumber && e.sale.time.toIsoString() === time)
+    );
+  }
+
+  /** Puts `sale` in the place of `entry` (in memory, or among the older sales read) and answers the new entry. */
+  private replaceEntry(entry: Entry, sale: Sale): Entry {
+    const next: Entry = this.known({ ...entry, sale });
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) this.entries[at] = next;
+    else if (this.olderEntries.get(entry.sale) !== undefined) {
+      // The sale as a screen got it still leads to its row, now changed.
+      this.olderEntries.set(entry.sale, next);
+      this.olderEntries.set(sale, next);
+    }
+    return next;
+  }
+
+  /** The sale as the book now has it: a sale of an older page, once refunded or paid, its new form. */
+  latestOf(sale: Sale): Sale {
+    return this.olderEntries.get(sale)?.sale ?? sale;
+  }
+
+  /** Writes the values to the entry's own row; fails when no row of the owner took them. */
+  private async writeRow(entry: Entry, values: RowValues): Promise<void> {
+    const target = this.targetOf(entry);
+    if (target === null) throw new Error('the sale has no stored row');
+    const { where, args } = whereOf(target);
+    const changed = await this.salesDao.updateSale(values, where, args);
+    if (changed === 0) throw new Error('the sale row was not found');
   }
 
   /** The row of a sale in memory: by its id, else by its number and time text. */
@@ -900,110 +914,6 @@ export class LocalSalesRepository extends SalesRepository {
     if (entry.rowId !== null) return { rowId: entry.rowId };
     const n = entry.sale.docNumber;
     return n === null || n === '' ? null : { docNumber: n, time: entry.sale.time.toIsoString() };
-  }
-
-  /**
-   * Updates the owner's target row; when no row changed, runs the raw statement (`set` and its
-   * arguments) with the same condition and the owner. Failures are logged.
-   */
-  private async updateRow(target: RowTarget, values: RowValues, set: string, setArgs: readonly SqlArg[], logs: { primary: string; fallback: string }): Promise<void> {
-    const { where, args } = whereOf(target);
-    let changed = 0;
-    try {
-      changed = await this.salesDao.updateSale(values, where, args);
-    } catch (e) {
-      logFailure(logs.primary, e);
-    }
-    if (changed > 0) return;
-    try {
-      const db = await this.localDb.db;
-      await db.execute(`${set} WHERE ${where} AND owner_id = ?`, [...setArgs, ...args, this._ownerId ?? '']);
-    } catch (e) {
-      logFailure(logs.fallback, e);
-    }
-  }
-
-  // ------------------------------------------------------------ marking paid
-
-  /**
-   * Marks the sale with this number paid and answers it as marked, or none when nothing was
-   * marked. `sale`, when given, names which one (two sales can share a number): it is claimed
-   * before the first wait, so a second marking started meanwhile answers none; a sale already
-   * paid, or not in the book, is left alone and nothing is written. Without it, the first sale
-   * in memory with the number, else the stored list's.
-   */
-  override async markSalePaidByDocNumber(docNumber: string, paymentMethodId: string, amountPaid: number, sale?: Sale): Promise<Sale | null> {
-    const entry = sale === undefined ? this.entries.find((e) => e.sale.docNumber === docNumber) : undefined;
-    if (sale !== undefined || entry !== undefined) return this.markGivenSalePaid(docNumber, paymentMethodId, amountPaid, sale ?? (entry as Entry).sale);
-    await this.writePaid({ docNumber, time: null }, paymentMethodId, amountPaid, null, docNumber);
-    return super.markSalePaidByDocNumber(docNumber, paymentMethodId, amountPaid);
-  }
-
-  private async markGivenSalePaid(docNumber: string, paymentMethodId: string, amountPaid: number, sale: Sale): Promise<Sale | null> {
-    const time = sale.time.toIsoString();
-    const entry =
-      this.entries.find((e) => e.sale === sale) ??
-      this.olderEntries.get(sale) ??
-      this.entries.find((e) => e.sale.docNumber === docNumber && e.sale.time.toIsoString() === time);
-    if (entry === undefined || entry.sale.status === OrderStatus.pagada) return null;
-    const paid: Entry = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
-    this.replaceEntry(entry, paid);
-    await this.writePaid(this.targetOf(entry) ?? { docNumber, time }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
-    this.notifyListeners();
-    return paid.sale;
-  }
-
-  override async markSalePaidAtIndex(index: number, paymentMethodId: string, amountPaid: number): Promise<void> {
-    const entry = inRange(this.entries, index) ? this.entries[index] : undefined;
-    const docNumber = entry?.sale.docNumber ?? null;
-    if (entry === undefined || docNumber === null || docNumber === '') {
-      await super.markSalePaidAtIndex(index, paymentMethodId, amountPaid);
-      return;
-    }
-    await this.writePaid(this.targetOf(entry) ?? { docNumber, time: null }, paymentMethodId, amountPaid, entry.sale.total, docNumber);
-    if (!(await this.markEntryPaid(entry, paymentMethodId, amountPaid, `index=${index}`))) {
-      await super.markSalePaidAtIndex(index, paymentMethodId, amountPaid);
-    }
-  }
-
-  /** The paid columns; without a known total the change is worked out from the stored one. */
-  private async writePaid(target: RowTarget, paymentMethodId: string, amountPaid: number, total: number | null, docNumber: string): Promise<void> {
-    const { where, args } = whereOf(target);
-    let changed = 0;
-    if (total !== null) {
-      try {
-        const values: RowValues = { status: OrderStatus.pagada.index, payment_method_id: paymentMethodId, amount_paid: real(amountPaid), change: real(amountPaid - total) };
-        changed = await this.salesDao.updateSale(values, where, args);
-      } catch (e) {
-        logFailure(`[LocalSalesRepo] DB update failed for markSalePaidByDocNumber doc=${docNumber}: `, e);
-      }
-    }
-    if (changed > 0) return;
-    try {
-      const db = await this.localDb.db;
-      await db.execute(
-        "UPDATE sales SET status = ?, payment_method_id = ?, amount_paid = ?, change = ? - total, sync_status = COALESCE(sync_status, 'SYNCED') " +
-          `WHERE ${where} AND owner_id = ?`,
-        [OrderStatus.pagada.index, paymentMethodId, real(amountPaid), real(amountPaid), ...args, this._ownerId ?? ''],
-      );
-    } catch (e) {
-      logFailure(`[LocalSalesRepo] DB rawUpdate fallback failed for doc=${docNumber}: `, e);
-    }
-  }
-
-  /** Memory step; false sends the caller to the base list. A sale already paid stays as it is. */
-  private async markEntryPaid(entry: Entry, paymentMethodId: string, amountPaid: number, what: string): Promise<boolean> {
-    try {
-      const at = this.entries.indexOf(entry);
-      if (at < 0) return false;
-      if (entry.sale.status === OrderStatus.pagada) return true;
-      this.entries[at] = this.known({ ...entry, sale: paidCopy(entry.sale, paymentMethodId, amountPaid) });
-    } catch (e) {
-      logFailure(`[LocalSalesRepo] in-memory markPaid sync failed for ${what}: `, e);
-      return false;
-    }
-    this.notifyListeners();
-    return true;
   }
 
   // ------------------------------------------------------------ cash-session mirror

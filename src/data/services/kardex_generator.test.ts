@@ -6,28 +6,51 @@ import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { InventoryService, StockReference } from './inventory_service';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
-import { generateKardexAsync, generateKardexForProductsAsync, resolveKardexPricing } from './kardex_generator';
+import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedgerForProducts, resolveKardexPricing } from './kardex_generator';
 
 const fx = useDaoFixture();
 
 const product = (id: string, salePrice: number, costPrice = 1) => new Product({ id, name: id, salePrice, costPrice, ownerId: OWNER_A });
 
 describe('stored rows', () => {
-  it('answer the kardex whatever the method, with their balances and the profit at the current sale price', async () => {
-    await seedProductRow(fx, { id: 'p1', salePrice: 8, costPrice: 2 });
+  // 10 units at 3, then 10 more at 20, then 12 out: the balance cost by each method, worked by hand.
+  it.each([
+    ['weighted', [[3, 30, 10, 30], [20, 200, 20, 230], [11.5, 138, 8, 92]]],
+    ['fifo', [[3, 30, 10, 30], [20, 200, 20, 230], [3, 10 * 3 + 2 * 20, 8, 160]]],
+    ['lifo', [[3, 30, 10, 30], [20, 200, 20, 230], [3, 10 * 20 + 2 * 3, 8, 24]]],
+  ])('are valued by %s, with the profit at the current sale price', async (method, figures) => {
+    await seedProductRow(fx, { id: 'p1', salePrice: 25, costPrice: 3 });
     const inventory = new InventoryService();
-    expect(await inventory.applyMovement('Saldo inicial', 'INIT-1', InventoryMovementType.adjustmentIn, 'p1', 'p1', 10, 2, StockReference.initialStock)).toBe(true);
-    expect(await inventory.applyMovement('Venta', 'SALE-1', InventoryMovementType.out, 'p1', 'SALE-1', 4, 2.5, StockReference.sale)).toBe(true);
+    expect(await inventory.applyMovement('Saldo inicial', 'INIT-1', InventoryMovementType.adjustmentIn, 'p1', 'p1', 10, 3, StockReference.initialStock)).toBe(true);
+    expect(await inventory.applyMovement('Compra', 'AJ', InventoryMovementType.adjustmentIn, 'p1', 'p1', 10, 20, StockReference.adjustment)).toBe(true);
+    expect(await inventory.applyMovement('Venta', 'SALE-1', InventoryMovementType.out, 'p1', 'SALE-1', 12, 3, StockReference.sale)).toBe(true);
     // A sale line in the tables is not read while stored rows exist.
     await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: 'p1', qty: 99, unitCost: 1 }] });
 
-    for (const method of ['weighted', 'fifo', 'lifo']) {
-      const entries = await generateKardexAsync(kardexSource({ products: [product('p1', 5)] }), 'p1', null, null, method);
-      expect(entries.map((e) => [e.docType, e.docNumber, e.type.name, e.qtyIn, e.qtyOut, e.unitCost, e.total, e.balanceQty, e.balanceCost, e.balanceProfit])).toEqual([
-        ['INITIAL_STOCK', 'INIT-1', 'purchase', 10, 0, 2, 20, 10, 20, 10 * (8 - 2)],
-        ['SALE', 'SALE-1', 'sale', 0, 4, 2.5, 10, 6, 15, 6 * (8 - 2.5)],
-      ]);
-    }
+    const entries = await generateKardexAsync(kardexSource({ products: [product('p1', 5)] }), 'p1', null, null, method);
+    expect(entries.map((e) => [e.docType, e.docNumber, e.type.name, e.qtyIn, e.qtyOut])).toEqual([
+      ['INITIAL_STOCK', 'INIT-1', 'purchase', 10, 0],
+      ['ADJUSTMENT', 'AJ', 'purchase', 10, 0],
+      ['SALE', 'SALE-1', 'sale', 0, 12],
+    ]);
+    expect(entries.map((e) => [e.unitCost, e.total, e.balanceQty, e.balanceCost])).toEqual(figures);
+    const [qty, cost] = [figures[2][2], figures[2][3]];
+    expect(entries[2].balanceProfit).toBeCloseTo(qty * (25 - cost / qty), 9);
+    // The stored rows keep what they held.
+    expect((await fx.rows('SELECT balance_cost FROM kardex_items ORDER BY id')).map((r) => Number(r.balance_cost))).toEqual([30, 400, 24]);
+  });
+
+  it('carry stock that moved without a row at the cost of the row that shows it, so the balance stays the stored one', async () => {
+    // 5 units stood before the first row: the sale of 2 leaves 3.
+    await seedMovement(fx, { productId: 'p1', date: '2024-03-01T09:00:00.000', docType: 'SALE', qtyOut: 2, unitCost: 4, balanceQty: 3, balanceCost: 12 });
+    await seedMovement(fx, { productId: 'p1', date: '2024-03-02T09:00:00.000', docType: 'ADJUSTMENT', qtyIn: 1, unitCost: 8, balanceQty: 4, balanceCost: 32 });
+    // Counted down to 1 by hand with no row; then one more sold.
+    await seedMovement(fx, { productId: 'p1', date: '2024-03-03T09:00:00.000', docType: 'SALE', qtyOut: 1, unitCost: 4, balanceQty: 0, balanceCost: 0 });
+    const source = kardexSource({ products: [product('p1', 10)] });
+    const figures = async (method: string) => (await generateKardexAsync(source, 'p1', null, null, method)).map((e) => [e.balanceQty, e.balanceCost]);
+    expect(await figures('weighted')).toEqual([[3, 12], [4, 20], [0, 0]]);
+    expect(await figures('fifo')).toEqual([[3, 12], [4, 20], [0, 0]]);
+    expect(await figures('lifo')).toEqual([[3, 12], [4, 20], [0, 0]]);
   });
 
   it('keep the whole days of the range, both ends included, oldest first', async () => {
@@ -119,6 +142,32 @@ describe('the kardex of many products', () => {
     log.stop();
     expect([...failed.keys()]).toEqual(['p1', 'p2']);
     expect(log.messages.some((m) => m.startsWith('[KARDEX] generateKardexForProductsAsync DB bulk mode failed: '))).toBe(true);
+  });
+
+  it('reads the same rows page by page, from either end, as all at once, stored rows and sale lines in one date order', async () => {
+    for (let i = 0; i < 9; i++) {
+      const date = DateTime.local(2024, 3, 1 + i, 9).toIsoString();
+      await seedMovement(fx, { productId: 'p1', date, docType: 'ADJUSTMENT', docNumber: `AJ-${i}`, qtyIn: 2, unitCost: 1 + i, balanceQty: 2 * (i + 1) });
+      // p2 has no stored rows: its sale lines (a weighed one too) are read; p3's lines belong to no product asked for.
+      await seedSale(fx, { time: DateTime.local(2024, 3, 1 + i, 10).toIsoString(), docNumber: `B-${i}`, lines: [{ productId: i % 2 === 0 ? 'p2' : 'p2:u:kg', qty: 1, unitCost: 2 }, { productId: 'p3x', qty: 1, unitCost: 1 }] });
+    }
+    const products = [product('p1', 20), product('p2', 20)];
+    const source = kardexSource({ products });
+    for (const method of ['weighted', 'fifo']) {
+      const ledger = await openKardexLedgerForProducts(source, products, DateTime.local(2024, 3, 3), DateTime.local(2024, 3, 8), method);
+      const all = await ledger.rows(0, ledger.count);
+      expect(ledger.count).toBe(12);
+      expect(all.map((r) => [r.productId, r.entry.docNumber])).toEqual(
+        [2, 3, 4, 5, 6, 7].flatMap((i) => [['p1', `AJ-${i}`], ['p2', `B-${i}`]]),
+      );
+      // p1 is valued over its whole history, p2 from the start of the range, as its rebuild is.
+      expect(all.filter((r) => r.productId === 'p1').map((r) => r.entry.balanceQty)).toEqual([6, 8, 10, 12, 14, 16]);
+      expect(all.filter((r) => r.productId === 'p2').map((r) => r.entry.balanceQty)).toEqual([-1, -2, -3, -4, -5, -6]);
+      for (const [start, end] of [[0, 5], [5, 10], [10, 12], [9, 12], [3, 4]]) {
+        const fresh = await openKardexLedgerForProducts(source, products, DateTime.local(2024, 3, 3), DateTime.local(2024, 3, 8), method);
+        expect(await fresh.rows(start, end), `${method} ${start}..${end}`).toEqual(all.slice(start, end));
+      }
+    }
   });
 
   it('of no products is an empty map', async () => {

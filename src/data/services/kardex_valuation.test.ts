@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
-import { jsonMap } from '../../core/json/kinded_json';
-import { CartItem } from '../../core/models/cart_item';
 import { Product } from '../../core/models/catalog';
-import { DocumentType } from '../../core/models/enums';
 import type { KardexEntry } from '../../core/models/kardex_entry';
-import { Sale } from '../../core/models/sale';
 import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
@@ -282,46 +278,17 @@ describe('the product and its prices', () => {
 });
 
 describe('without an owner', () => {
-  const item = (id: string, qty: number, composite = false) =>
-    new CartItem({ product: new Product({ id, name: id, salePrice: 5, costPrice: 1.25, isComposite: composite, ownerId: OWNER_A }), qty });
-
-  it('takes the sale lines from the stored sales, with the same line rule, and logs each source', async () => {
+  it('reads no sale lines (the database is the record of the sales), logs each source and throws nothing', async () => {
     await seedSale(fx, { time: '2024-03-02T09:00:00.000', lines: [{ productId: '17_1', qty: 9, unitCost: 1 }] });
     await fx.useOwner(null);
-    const sales = [
-      new Sale({ time: day(1), items: [item('17_1', 2), item('17_10', 50)], total: 10, docNumber: 'B001-7', ownerId: OWNER_A }),
-      new Sale({ time: day(2), items: [item('17_1:u:x', 1, true)], total: 5, doc: DocumentType.comanda, ownerId: OWNER_A }),
-      new Sale({ time: day(3), items: [item('17_1', 3)], total: 15, doc: DocumentType.factura, ownerId: OWNER_A }),
-    ];
-    const adjustments = [jsonMap({ productId: '17_1', qty: 1 })];
     const log = captureDevLog();
-    const entries = await generateKardex(kardexSource({ products: [PRODUCT], sales: () => sales, adjustments: () => adjustments }), '17_1', null, null, 'weighted');
+    await expect(generateKardex(source, '17_1', null, null, 'fifo')).resolves.toEqual([]);
     log.stop();
-    expect(entries.map((e) => [e.docNumber, e.docType, e.qtyOut, e.unitCost, e.description])).toEqual([
-      ['B001-7', 'Boleta', 2, 1.25, 'Salida'],
-      ['-', 'Nota de Venta', 1, 1.25, 'Venta (producto compuesto)'],
-      ['-', 'Factura', 3, 1.25, 'Salida'],
-    ]);
     const starts = (prefix: string) => log.messages.some((m) => m.startsWith(prefix));
     expect(starts('[KARDEX] generateKardex productId=17_1 (sales loaded from BD)')).toBe(true);
-    expect(log.messages).toContain('[KARDEX] adjustments=1');
-    expect(log.messages).toContain('[KARDEX] adjustments[0]={productId: 17_1, qty: 1}');
-    expect(starts('[Catalog] DB query for sale_items failed, falling back to LocalStore: ')).toBe(true);
+    expect(starts('[Catalog] DB query for sale_items failed: ')).toBe(true);
     expect(starts('[KARDEX] Failed to refresh product from DB for 17_1: ')).toBe(true);
     expect(starts('[Catalog] generateKardex DB adjustment query failed: ')).toBe(true);
-  });
-
-  it('never throws when the stored sales cannot be read either', async () => {
-    await fx.useOwner(null);
-    const failing = kardexSource({
-      sales: () => {
-        throw new Error('OwnerId no configurado');
-      },
-      adjustments: () => {
-        throw new Error('OwnerId no configurado');
-      },
-    });
-    await expect(generateKardex(failing, 'p', null, null, 'fifo')).resolves.toEqual([]);
   });
 });
 

@@ -1,16 +1,17 @@
 // The kardex of a product without stored movement rows, rebuilt from its sale lines and its
-// stored adjustments and valued by weighted average, FIFO or LIFO, with an opening balance for
-// what happened before the range. The figures are floating-point sums taken in one fixed order,
-// so the same movements always give the same figures, to the last bit.
+// stored adjustments (both read from SQLite, the record of the sales) and valued by weighted
+// average, FIFO or LIFO, with an opening balance for what happened before the range; and the
+// running balance by method that values every kardex, rebuilt or stored. The figures are
+// floating-point sums taken in one fixed order, so the same movements always give the same
+// figures, to the last bit.
 
 import { DateTime } from '../../core/date_time';
-import { textForm, isWholeValue } from '../../core/json/json_fields';
-import type { Json, JsonMap } from '../../core/json/kinded_json';
+import { isWholeValue } from '../../core/json/json_fields';
+import type { Json } from '../../core/json/kinded_json';
 import { Product } from '../../core/models/catalog';
 import { DocumentType, TransactionType } from '../../core/models/enums';
 import { KardexEntry } from '../../core/models/kardex_entry';
-import type { Sale } from '../../core/models/sale';
-import { realText, toNumber } from '../../core/num_ops';
+import { realText } from '../../core/num_ops';
 import { isNum, numValue } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlValue } from '../../platform/sqlite';
@@ -24,25 +25,19 @@ export interface KardexSource {
   products(): readonly Product[];
   /** The catalogue's owner resolution; with the fallback the tenant key serves when no owner resolves. */
   resolveOwnerId(allowTenantFallback: boolean): Promise<string>;
-  /** The owner's stored sales and adjustment maps, from the per-owner store. */
-  loadSalesForOwner(): Sale[];
-  loadAdjustmentsForOwner(): JsonMap[];
 }
 
-/** The catalogue as it offers itself: its product list, its store and its owner resolution. */
+/** The catalogue as it offers itself: its product list and its owner resolution. */
 export interface KardexCatalog {
   readonly products: readonly Product[];
-  readonly store: { loadSalesForOwner(): Sale[]; loadAdjustmentsForOwner(): JsonMap[] };
   _resolveOwnerId(allowTenantFallback?: boolean): Promise<string>;
 }
 
-/** The catalogue seen as a kardex source. */
+/** The catalogue seen as a kardex source. Everything else the kardex reads comes from SQLite. */
 export function kardexSourceOf(catalog: KardexCatalog): KardexSource {
   return {
     products: () => catalog.products,
     resolveOwnerId: (allowTenantFallback) => catalog._resolveOwnerId(allowTenantFallback),
-    loadSalesForOwner: () => catalog.store.loadSalesForOwner(),
-    loadAdjustmentsForOwner: () => catalog.store.loadAdjustmentsForOwner(),
   };
 }
 
@@ -148,16 +143,18 @@ function docTypeLabel(value: SqlValue | undefined): string {
 
 // The line's product id is the product itself or the product followed by ":" (its weighed and
 // variant lines). A LIKE pattern would also take "17_10" for "17_1" ("_" is a wildcard and the
-// ids have that form) and fold ASCII case, so the prefix is compared as exact text.
+// ids have that form) and fold ASCII case, so the prefix is compared as exact text: every text
+// from "17_1:" up to, not including, "17_1;" (";" follows ":") begins with "17_1:".
 const SALE_LINES_SQL = [
   'SELECT s.id as s_id, s.time as s_time, s.doc_number as s_doc_number, s.doc_type as s_doc_type, si.qty as qty, si.unit_cost as unit_cost',
   'FROM sale_items si',
   'JOIN sales s ON s.id = si.sale_id',
-  "WHERE (si.product_id = ? OR substr(si.product_id, 1, length(?) + 1) = ? || ':') AND s.owner_id = ?",
+  "WHERE (si.product_id = ? OR (si.product_id >= ? AND si.product_id < ?)) AND s.owner_id = ?",
   'ORDER BY s.time ASC, si.id ASC',
 ].join('\n');
 
-function saleMovementFromRow(row: Row): KardexMovement {
+/** A sale line as the rebuild reads it (`s_id`, `s_time`, `s_doc_number`, `s_doc_type`, `qty`, `unit_cost`). */
+export function saleMovementFromRow(row: Row): KardexMovement {
   const docNumber = (text(row.s_doc_number) ?? '').trim();
   return {
     date: parsedDate(row.s_time),
@@ -174,26 +171,6 @@ function saleMovementFromRow(row: Row): KardexMovement {
 /** The line belongs to the product: the same id, or the id followed by ":". */
 export function isLineOfProduct(lineProductId: string, productId: string): boolean {
   return lineProductId === productId || lineProductId.startsWith(`${productId}:`);
-}
-
-function storedSaleMovements(sales: readonly Sale[], productId: string): KardexMovement[] {
-  const movements: KardexMovement[] = [];
-  for (const sale of sales) {
-    for (const item of sale.items) {
-      if (!isLineOfProduct(item.product.id, productId)) continue;
-      movements.push({
-        date: sale.time,
-        kind: 'sale',
-        qtyIn: 0,
-        qtyOut: toNumber(item.qty),
-        unitCost: item.product.costPrice,
-        docNumber: sale.docNumber ?? '-',
-        docType: documentLabels(sale.doc).label,
-        description: item.product.isComposite ? 'Venta (producto compuesto)' : 'Salida',
-      });
-    }
-  }
-  return movements;
 }
 
 const ADJUSTMENTS_SQL = [
@@ -245,30 +222,15 @@ async function refreshedProduct(product: Product, productId: string, owner: Prom
   }
 }
 
-function logDiagnostics(source: KardexSource, productId: string): void {
-  devLog(`[KARDEX] generateKardex productId=${productId} (sales loaded from BD)`);
-  try {
-    const adjustments = source.loadAdjustmentsForOwner();
-    devLog(`[KARDEX] adjustments=${adjustments.length}`);
-    if (adjustments.length > 0) devLog(`[KARDEX] adjustments[0]=${textForm(adjustments[0])}`);
-  } catch (error) {
-    logFailure('[Catalog] generateKardex diagnostics failed: ', error);
-  }
-}
-
-async function saleMovements(source: KardexSource, productId: string, owner: Promise<string>): Promise<KardexMovement[]> {
+async function saleMovements(productId: string, owner: Promise<string>): Promise<KardexMovement[]> {
   try {
     const ownerId = await owner;
     const db = await LocalDb.instance.db;
-    const rows = await db.query(SALE_LINES_SQL, [productId, productId, productId, ownerId]);
+    const rows = await db.query(SALE_LINES_SQL, [productId, `${productId}:`, `${productId};`, ownerId]);
     return rows.map(saleMovementFromRow);
   } catch (error) {
-    logFailure('[Catalog] DB query for sale_items failed, falling back to LocalStore: ', error);
-  }
-  try {
-    return storedSaleMovements(source.loadSalesForOwner(), productId);
-  } catch (error) {
-    logFailure('[Catalog] generateKardex LocalStore sales failed: ', error);
+    // The database is the record of the sales: without it there are no sale lines to show.
+    logFailure('[Catalog] DB query for sale_items failed: ', error);
     return [];
   }
 }
@@ -370,6 +332,81 @@ function openingBalance(movements: readonly KardexMovement[], method: KardexMeth
   return layers.totals();
 }
 
+/** What the valuation gives one movement: its unit cost and total, and the balances after it. */
+export interface ValuedFigures {
+  unitCost: number;
+  total: number;
+  balanceQty: number;
+  balanceCost: number;
+  balanceProfit: number;
+}
+
+/**
+ * The running balance of one product valued by a method: every kardex the screen shows (rebuilt
+ * or stored) goes through here, so the balance cost always follows the chosen method. Units
+ * taken beyond the FIFO or LIFO layers are costed at the movement's own unit cost, and the
+ * balance may then fall below zero.
+ */
+export class KardexBalance {
+  qty = 0;
+  cost = 0;
+  private readonly layers: CostLayers | null;
+
+  constructor(
+    method: KardexMethod,
+    private readonly salePrice: number,
+    private readonly costPrice: number,
+  ) {
+    this.layers = method === 'weighted' ? null : new CostLayers(method);
+  }
+
+  private figures(unitCost: number, total: number): ValuedFigures {
+    const { qty, cost } = this;
+    return { unitCost, total, balanceQty: qty, balanceCost: cost, balanceProfit: balanceProfitOf(qty, cost, this.salePrice, this.costPrice) };
+  }
+
+  /** Stock carried in as one layer at its average cost (an opening balance). */
+  open(qty: number, cost: number): void {
+    this.qty = qty;
+    this.cost = cost;
+    if (qty > 0) this.layers?.push(qty, cost / qty);
+  }
+
+  receive(qty: number, unitCost: number): ValuedFigures {
+    this.layers?.push(qty, unitCost);
+    this.qty += qty;
+    this.cost += qty * unitCost;
+    return this.figures(unitCost, qty * unitCost);
+  }
+
+  issue(qty: number, unitCost: number): ValuedFigures {
+    if (this.layers === null) {
+      const average = this.qty > 0 ? this.cost / this.qty : unitCost;
+      const total = qty * average;
+      this.qty -= qty;
+      this.cost -= total;
+      return this.figures(average, total);
+    }
+    const taken = this.layers.take(qty);
+    const total = taken.cost + taken.remaining * unitCost;
+    this.qty -= qty;
+    this.cost -= total;
+    return this.figures(unitCost, total);
+  }
+
+  /**
+   * Brings the balance to `qty` before a stored movement whose row says the stock stood there:
+   * stock that changed without a row of its own enters (or leaves) at `unitCost`, so the
+   * balance quantity stays the stored one. A difference of rounding noise is left alone.
+   */
+  settle(qty: number, unitCost: number): void {
+    const gap = qty - this.qty;
+    if (Math.abs(gap) <= 1e-9 * Math.max(1, Math.abs(qty))) return;
+    if (gap > 0) this.receive(gap, unitCost);
+    else this.issue(-gap, unitCost);
+  }
+}
+
 /**
  * Values the sorted movements: the opening entry (when there was stock or cost before `from`)
  * and one entry per movement in range. `productId` is the id asked for, which the log names
@@ -383,19 +420,18 @@ export function valueKardexMovements(
   method: KardexMethod,
   productId: string = product.id,
 ): KardexEntry[] {
-  const salePrice = product.salePrice;
-  const productCost = product.costPrice;
-  const profit = (qty: number, cost: number) => balanceProfitOf(qty, cost, salePrice, productCost);
+  const balance = new KardexBalance(method, product.salePrice, product.costPrice);
   const entries: KardexEntry[] = [];
-  let balanceQty = 0;
-  let balanceCost = 0;
-  const layers = method === 'weighted' ? null : new CostLayers(method);
+  let first = 0;
 
   if (from !== null) {
-    const opening = openingBalance(movements.filter((m) => m.date.isBefore(from)), method);
+    // The movements are sorted: those before `from` are a head of the list.
+    while (first < movements.length && movements[first].date.isBefore(from)) first++;
+    const opening = openingBalance(movements.slice(0, first), method);
     devLog(`[KARDEX] openingBalance for ${productId} at ${from.toIsoString()}: qty=${realText(opening.qty)} cost=${realText(opening.cost)}`);
     if (opening.qty > 0 || opening.cost > 0) {
-      const unitCost = opening.qty > 0 ? opening.cost / opening.qty : productCost;
+      const unitCost = opening.qty > 0 ? opening.cost / opening.qty : product.costPrice;
+      balance.open(opening.qty, opening.cost);
       entries.push(
         new KardexEntry({
           date: from.subtract({ seconds: 1 }),
@@ -408,74 +444,32 @@ export function valueKardexMovements(
           total: opening.cost,
           balanceQty: opening.qty,
           balanceCost: opening.cost,
-          balanceProfit: profit(opening.qty, opening.cost),
+          balanceProfit: balanceProfitOf(opening.qty, opening.cost, product.salePrice, product.costPrice),
           description: 'Saldo inicial',
         }),
       );
-      balanceQty = opening.qty;
-      balanceCost = opening.cost;
-      // The opening balance enters the period as one layer at its average cost.
-      if (opening.qty > 0) layers?.push(opening.qty, unitCost);
     }
   }
 
-  for (const m of movements) {
-    if (!withinKardexBounds(m.date, from, to)) continue;
-    if (isInbound(m)) {
-      const unit = m.unitCost;
-      layers?.push(m.qtyIn, unit);
-      balanceQty += m.qtyIn;
-      balanceCost += m.qtyIn * unit;
-      entries.push(
-        new KardexEntry({
-          date: m.date,
-          docType: m.docType,
-          docNumber: m.docNumber,
-          type: TransactionType.purchase,
-          qtyIn: m.qtyIn,
-          qtyOut: 0,
-          unitCost: unit,
-          total: m.qtyIn * unit,
-          balanceQty,
-          balanceCost,
-          balanceProfit: profit(balanceQty, balanceCost),
-          description: m.description,
-        }),
-      );
-      continue;
-    }
-    let unitCost: number;
-    let total: number;
-    if (layers === null) {
-      unitCost = balanceQty > 0 ? balanceCost / balanceQty : m.unitCost;
-      total = m.qtyOut * unitCost;
-      balanceQty -= m.qtyOut;
-      balanceCost -= total;
-    } else {
-      const taken = layers.take(m.qtyOut);
-      unitCost = m.unitCost;
-      total = taken.cost + taken.remaining * m.unitCost;
-      balanceQty -= m.qtyOut;
-      balanceCost -= total;
-    }
+  for (let i = first; i < movements.length; i++) {
+    const m = movements[i];
+    if (to !== null && m.date.isAfter(to)) break;
+    const inbound = isInbound(m);
+    const figures = inbound ? balance.receive(m.qtyIn, m.unitCost) : balance.issue(m.qtyOut, m.unitCost);
     entries.push(
       new KardexEntry({
         date: m.date,
         docType: m.docType,
         docNumber: m.docNumber,
-        type: TransactionType.sale,
-        qtyIn: 0,
-        qtyOut: m.qtyOut,
-        unitCost,
-        total,
-        balanceQty,
-        balanceCost,
-        balanceProfit: profit(balanceQty, balanceCost),
+        type: inbound ? TransactionType.purchase : TransactionType.sale,
+        qtyIn: inbound ? m.qtyIn : 0,
+        qtyOut: inbound ? 0 : m.qtyOut,
+        ...figures,
         description: m.description,
       }),
     );
   }
-  return entries.sort((a, b) => a.date.compareTo(b.date));
+  return entries;
 }
 
 /**
@@ -492,10 +486,10 @@ export async function generateKardex(
   try {
     const start = kardexStartOfDay(from);
     const end = kardexEndOfDay(to);
-    logDiagnostics(source, productId);
+    devLog(`[KARDEX] generateKardex productId=${productId} (sales loaded from BD)`);
     const owner = source.resolveOwnerId(false);
     owner.catch(() => undefined); // each source reports its own failure
-    const sales = await saleMovements(source, productId, owner);
+    const sales = await saleMovements(productId, owner);
     const products = source.products();
     const known = products.find((p) => p.id === productId) ?? placeholderProduct(products);
     const product = await refreshedProduct(known, productId, owner);

@@ -36,14 +36,27 @@ export async function writeFileAtomically(
   data: string | Uint8Array | readonly Uint8Array[],
   mode = 0o600,
 ): Promise<void> {
+  await writeFileAtomicallyWith(target, (handle) => (Array.isArray(data) ? writePieces(handle, data as readonly Uint8Array[]) : handle.writeFile(data as string | Uint8Array)), mode);
+}
+
+/**
+ * As `writeFileAtomically`, the content written by `write` into the open partial file (in as many
+ * steps as it likes). `sync: false` leaves the file's and the folder's sync to the caller, who syncs
+ * once after many files.
+ */
+export async function writeFileAtomicallyWith(
+  target: string,
+  write: (handle: FileHandle) => Promise<void>,
+  mode = 0o600,
+  sync = true,
+): Promise<void> {
   const folder = path.dirname(target);
   const partial = path.join(folder, `.${path.basename(target)}.${randomBytes(PARTIAL_TAG_BYTES).toString('hex')}.tmp`);
   try {
     const handle = await fsp.open(partial, 'wx', mode);
     try {
-      if (Array.isArray(data)) await writePieces(handle, data as readonly Uint8Array[]);
-      else await handle.writeFile(data as string | Uint8Array);
-      await handle.sync();
+      await write(handle);
+      if (sync) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -52,7 +65,11 @@ export async function writeFileAtomically(
     await fsp.rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
-  // The rename itself reaches the disk with the folder's entry.
+  if (sync) await syncFolder(folder);
+}
+
+/** The folder's list of names onto the disk (a rename into it reaches the disk with it). */
+export async function syncFolder(folder: string): Promise<void> {
   try {
     const folderHandle = await fsp.open(folder, 'r');
     try {

@@ -1,10 +1,11 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, renameSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { FileAccessError } from '../files';
-import { writeFileAtomically } from './atomic_file';
-import type { DirEntry, FileStat, FileSystem, PickedFile, PickFileOptions } from '../files';
+import { syncFolder, writeFileAtomically } from './atomic_file';
+import { yieldAfter } from './loop_slices';
+import type { DirEntry, FileMove, FileStat, FileSystem, PickedFile, PickFileOptions } from '../files';
 
 /** The folders a Node file system may reach. */
 export interface FileRoots {
@@ -30,6 +31,9 @@ interface Root {
   /** With its symbolic links resolved, the form checks compare against. */
   real: string;
 }
+
+/** The mode of every file the platform writes. */
+export const FILE_MODE = 0o600;
 
 function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -171,7 +175,8 @@ export class NodeFileSystem implements FileSystem {
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  // Folders and appended files (the logs) are this account's only, as the data folder is.
+  // Folders and every file written (archives, exports, the logs) are this account's only, as the
+  // data folder is: an archive holds the whole database, a snapshot the local accounts.
   async createDir(p: string): Promise<void> {
     await fsp.mkdir(await this.resolved(p), { recursive: true, mode: 0o700 });
   }
@@ -184,9 +189,25 @@ export class NodeFileSystem implements FileSystem {
     return fsp.mkdtemp(path.join(temporary, prefix));
   }
 
-  async readBytes(p: string): Promise<Uint8Array> {
-    const buffer = await fsp.readFile(await this.resolved(p));
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  async readBytes(p: string, maxBytes?: number): Promise<Uint8Array> {
+    const real = await this.resolved(p);
+    if (maxBytes === undefined) {
+      const buffer = await fsp.readFile(real);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }
+    const handle = await fsp.open(real, 'r');
+    try {
+      const buffer = Buffer.alloc(Math.max(0, maxBytes));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readText(p: string): Promise<string> {
@@ -194,15 +215,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomically(await this.resolved(p), bytes, 0o644);
+    await writeFileAtomically(await this.resolved(p), bytes, FILE_MODE);
   }
 
   async writeText(p: string, text: string): Promise<void> {
-    await writeFileAtomically(await this.resolved(p), text, 0o644);
+    await writeFileAtomically(await this.resolved(p), text, FILE_MODE);
   }
 
   async appendText(p: string, text: string): Promise<void> {
-    const handle = await openForWriting(await this.resolved(p), fsConstants.O_APPEND, 0o600);
+    const handle = await openForWriting(await this.resolved(p), fsConstants.O_APPEND);
     try {
       await handle.writeFile(text, 'utf8');
     } finally {
@@ -235,6 +256,50 @@ export class NodeFileSystem implements FileSystem {
       await fsp.cp(source, target, { recursive: true, force: true, errorOnExist: false });
       await fsp.rm(source, { recursive: true, force: true });
     }
+  }
+
+  async renameMany(moves: readonly FileMove[]): Promise<(string | null)[]> {
+    // Each folder is checked (and a target's made) once, however many files go through it; a final
+    // link is the link itself, as for `rename`.
+    const folders = new Map<string, Promise<string>>();
+    const place = async (p: string, make: boolean) => {
+      const absolute = path.resolve(p);
+      const folder = path.dirname(absolute);
+      const key = `${make ? '+' : '-'}${folder}`;
+      let real = folders.get(key);
+      if (real === undefined) {
+        real = this.resolved(folder).then(async (found) => {
+          if (make) await fsp.mkdir(found, { recursive: true, mode: 0o700 });
+          return found;
+        });
+        folders.set(key, real);
+      }
+      const itself = path.join(await real, path.basename(absolute));
+      if (this.roots.some((root) => root.real === itself)) throw new FileAccessError(`No se puede mover ni borrar una carpeta de la aplicación: ${p}`, p);
+      return itself;
+    };
+    const outcomes: (string | null)[] = [];
+    let slice = performance.now();
+    for (const move of moves) {
+      try {
+        const [source, target] = [await place(move.from, false), await place(move.to, true)];
+        try {
+          renameSync(source, target);
+        } catch (error) {
+          if (errorCode(error) !== 'EXDEV') throw error;
+          await this.rename(move.from, move.to);
+        }
+        outcomes.push(null);
+      } catch (error) {
+        outcomes.push(error instanceof Error ? error.message : String(error));
+      }
+      slice = await yieldAfter(slice);
+    }
+    for (const [key, real] of folders) {
+      const found = await real.catch(() => null);
+      if (key.startsWith('+') && found !== null) await syncFolder(found);
+    }
+    return outcomes;
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -283,7 +348,7 @@ export class NodeFileSystem implements FileSystem {
  * Opens a checked real path for writing, created when missing; a link put in its place since
  * the check is not followed (where the system knows O_NOFOLLOW).
  */
-function openForWriting(real: string, how: number, mode = 0o644): Promise<FileHandle> {
+function openForWriting(real: string, how: number, mode = FILE_MODE): Promise<FileHandle> {
   const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | how;
   return fsp.open(real, flags, mode);
 }

@@ -32,6 +32,8 @@ export const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/drive.file', 'ema
 export const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
 const REFRESH_KEY = 'google_refresh_token';
 const ACCOUNT_KEY = 'google_account';
+/** The secure entries of the host's own sign-in: the page never reads nor writes them. */
+export const HOST_SECURE_KEYS: ReadonlySet<string> = new Set([REFRESH_KEY, ACCOUNT_KEY]);
 const CALLBACK_PATH = '/oauth2/callback';
 
 const DONE_PAGE =

@@ -481,17 +481,12 @@ export class NodePreferences implements Preferences {
       })();
       batch.resolve();
     } catch (error) {
-      // What did not reach the store goes with the next write.
-      this.changes = mergeChanges(changes, this.changes);
+      // The refusal is this write's alone: sending its changes again with the next write would fail
+      // that one too, and store later a save its caller was told had failed.
       devLog(`[Preferences] writing ${this.storeFile} failed`, { name: 'NodePreferences', error });
       batch.reject(error);
     }
   }
-}
-
-function mergeChanges(earlier: Changes, later: Changes): Changes {
-  if (later.cleared) return later;
-  return { cleared: earlier.cleared, touched: new Set([...earlier.touched, ...later.touched]), removed: new Set([...earlier.removed, ...later.removed]) };
 }
 
 export class NodePreferencesPlatform implements PreferencesPlatform {

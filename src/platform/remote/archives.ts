@@ -1,4 +1,4 @@
-import type { Archives, ZipEntryInfo, ZipSource } from '../archives';
+import type { Archives, ExtractLimits, ZipEntryInfo, ZipSource } from '../archives';
 import type { DriveBases, GoogleAccount, GoogleSignIn } from '../google_sign_in';
 import type { RemoteConnection } from './connection';
 
@@ -20,6 +20,10 @@ export class RemoteArchives implements Archives {
 
   extractEntry(path: string, index: number, target: string, maxBytes: number): Promise<number> {
     return this.connection.call('zip.extract', path, index, target, maxBytes);
+  }
+
+  extractEntries(path: string, indexes: readonly number[], folder: string, limits: ExtractLimits): Promise<number[]> {
+    return this.connection.call('zip.extractMany', path, [...indexes], folder, { maxEntryBytes: limits.maxEntryBytes, maxTotalBytes: limits.maxTotalBytes });
   }
 }
 

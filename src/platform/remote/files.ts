@@ -2,7 +2,7 @@
 // browser's file chooser answers the bytes, with no path. Opening a file asks the host for an
 // address that serves it, and the page opens that address (or downloads it).
 
-import type { DirEntry, FileStat, FileSystem, PickedFile, PickFileOptions } from '../files';
+import type { DirEntry, FileMove, FileStat, FileSystem, PickedFile, PickFileOptions } from '../files';
 import type { RemoteConnection } from './connection';
 
 /** Shows what the host serves at `url` (a path on the host's own origin). */
@@ -54,8 +54,8 @@ export class RemoteFileSystem implements FileSystem {
     return this.connection.call('files.createTempDir', prefix);
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.connection.call('files.readBytes', path);
+  readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
+    return this.connection.call('files.readBytes', path, maxBytes);
   }
 
   readText(path: string): Promise<string> {
@@ -80,6 +80,10 @@ export class RemoteFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.connection.call('files.rename', from, to);
+  }
+
+  renameMany(moves: readonly FileMove[]): Promise<(string | null)[]> {
+    return this.connection.call('files.renameMany', moves.map(({ from, to }) => ({ from, to })));
   }
 
   copy(from: string, to: string): Promise<void> {

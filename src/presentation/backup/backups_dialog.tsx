@@ -15,6 +15,7 @@ import { useRestart } from '../restart';
 import { useScreenDialogs } from '../screen_dialogs';
 import { usePageContext, useCan } from '../widgets/screen_context';
 import { BackupsController, INITIAL_VIEW, type BackupsView } from './backups_controller';
+import { useSectionHold } from '../widgets/section_hold';
 
 /** The sign-in page opens in a tab of its own, opened on the click itself so no popup blocker stops it. */
 function openBrowserTab(): SignInTab {
@@ -94,6 +95,8 @@ function FileBox({ height, files, children }: { height: number; files: DriveBack
 
 export function BackupsDialog({ isMobile, close }: BackupsDialogProps) {
   const { view, controller } = useBackups();
+  // Nothing closes the dialog while a restore runs: its outcome must have somewhere to show.
+  useSectionHold(view.restoring);
   const canEdit = useCan('settings.edit');
   const restore = (id: string) => void controller.restore(id, isMobile);
   const account = view.email === null ? (

@@ -33,24 +33,29 @@ export function useCustomersPage(app: AppState) {
 
 export async function addCustomer(dialogs: ScreenDialogs, app: AppState): Promise<void> {
   const sequence = app.customers.getNextSequenceNumber();
-  const created = await showCustomerForm(dialogs, { app, customer: null, sequence });
-  if (created !== null) app.customers.add(created);
+  await showCustomerForm(dialogs, { app, customer: null, sequence, store: (created) => app.customers.add(created) });
 }
 
 export async function editCustomer(dialogs: ScreenDialogs, app: AppState, customer: Customer): Promise<void> {
-  const edited = await showCustomerForm(dialogs, { app, customer, sequence: 1 });
-  if (edited === null) return;
-  app.customers.remove(customer.id);
-  app.customers.add(edited);
+  await showCustomerForm(dialogs, { app, customer, sequence: 1, store: (edited) => app.customers.replace(customer.id, edited) });
+}
+
+/** A delete the store refused leaves the customer listed, with the error shown. */
+export async function deleteCustomer(dialogs: ScreenDialogs, app: AppState, customer: Customer): Promise<void> {
+  try {
+    await app.customers.remove(customer.id);
+  } catch (error) {
+    dialogs.showMessage(`Error: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
+  }
 }
 
 /** The wide page's delete: the permission asked again, no question. */
-export function deleteCustomerChecked(dialogs: ScreenDialogs, app: AppState, customer: Customer): void {
+export async function deleteCustomerChecked(dialogs: ScreenDialogs, app: AppState, customer: Customer): Promise<void> {
   if (!can('customers.delete')) {
     dialogs.showMessage('No tienes permiso para eliminar clientes');
     return;
   }
-  app.customers.remove(customer.id);
+  await deleteCustomer(dialogs, app, customer);
 }
 
 function CustomerReceipts({ customer, onBack }: { customer: Customer; onBack: () => void }) {

@@ -37,7 +37,7 @@ async function withCustomers(codes: string[] | 'owner'): Promise<void> {
   else await f.signInEmployee(codes);
   state = await f.appState();
   const owner = f.store.ownerId ?? '';
-  state.customers.add(new Customer({ id: 'c1', name: 'Luis Quispe', dni: '44556677', email: 'luis@correo.pe', code: 'C-0001', ownerId: owner }));
+  await state.customers.add(new Customer({ id: 'c1', name: 'Luis Quispe', dni: '44556677', email: 'luis@correo.pe', code: 'C-0001', ownerId: owner }));
 }
 
 function showPage(width: number, dialogs = new FakeScreenDialogs()) {
@@ -88,7 +88,7 @@ describe('CustomersPage', () => {
 
   it('a customer without document, RUC, phone, e-mail or code shows "—" in each column', async () => {
     await withCustomers('owner');
-    state.customers.add(new Customer({ id: 'c2', name: 'Sin datos', ownerId: f.store.ownerId ?? '' }));
+    await state.customers.add(new Customer({ id: 'c2', name: 'Sin datos', ownerId: f.store.ownerId ?? '' }));
     showPage(1440);
     const row = screen.getAllByTestId('customer-row')[1];
     expect(within(row).getAllByRole('cell').map((c) => c.textContent)).toEqual(['Sin datos', '—', '—', '—', '—', '—', '']);

@@ -121,7 +121,7 @@ function CustomersPageWide({ app }: { app: AppState }) {
                 key={c.id}
                 customer={c}
                 onEdit={mayEdit ? (customer) => void editCustomer(dialogs, app, customer) : undefined}
-                onDelete={mayDelete ? (customer) => deleteCustomerChecked(dialogs, app, customer) : undefined}
+                onDelete={mayDelete ? (customer) => void deleteCustomerChecked(dialogs, app, customer) : undefined}
                 onTap={() => openCustomerReceipts(c)}
               />
             ))}

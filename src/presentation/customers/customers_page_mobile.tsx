@@ -18,7 +18,7 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import { Fragment } from 'react';
 import type { AppState } from '../../data/app_state';
 import { AdminPageFrame, PageHeaderCard } from '../widgets/admin_page_parts';
-import { addCustomer, editCustomer, openCustomerReceipts, useCustomersPage } from './customer_actions';
+import { addCustomer, deleteCustomer, editCustomer, openCustomerReceipts, useCustomersPage } from './customer_actions';
 import { CustomerAvatar, LogoBadge } from './customer_pictures';
 
 export function CustomersPageMobile({ app }: { app: AppState }) {
@@ -54,7 +54,7 @@ export function CustomersPageMobile({ app }: { app: AppState }) {
                     <IconButton aria-label="Editar cliente" disabled={!mayEdit} onClick={() => void editCustomer(dialogs, app, c)} sx={{ minWidth: 44, minHeight: 44 }}>
                       <EditOutlinedIcon />
                     </IconButton>
-                    <IconButton aria-label="Eliminar cliente" disabled={!mayDelete} onClick={() => app.customers.remove(c.id)} sx={{ minWidth: 44, minHeight: 44 }}>
+                    <IconButton aria-label="Eliminar cliente" disabled={!mayDelete} onClick={() => void deleteCustomer(dialogs, app, c)} sx={{ minWidth: 44, minHeight: 44 }}>
                       <DeleteOutlinedIcon />
                     </IconButton>
                   </Box>

@@ -134,7 +134,7 @@ export class EmployeeDialogModel extends ChangeNotifier {
       return;
     }
     const name = this.name.trim();
-    const codes = this.ticked.size > 0 ? [...this.ticked] : null;
+    const codes = [...this.ticked];
     const roleId = this.selectedRoleId;
     const page = this.page;
     try {
@@ -153,8 +153,9 @@ export class EmployeeDialogModel extends ChangeNotifier {
         await page.load();
         page.message('Empleado creado');
       } else {
+        let answered: Employee;
         try {
-          await auth.updateEmployeeRemote(this.employee.id, name, codes, roleId);
+          answered = await auth.updateEmployeeRemote(this.employee.id, name, codes, roleId);
         } catch (e) {
           this.closeIfOpen();
           page.message(`Error: ${failureText(e)}`);
@@ -162,6 +163,8 @@ export class EmployeeDialogModel extends ChangeNotifier {
         }
         this.closeIfOpen();
         if (!page.mounted) return;
+        // The employee as the service answered, until the reload brings the list.
+        page.showEmployee(answered);
         await page.load();
         page.message('Empleado actualizado');
       }

@@ -201,14 +201,16 @@ describe('the employee dialogs', () => {
     expect(dialogs.messageTexts).toEqual(['Empleado actualizado']);
   });
 
-  it('unticking every code sends no "permissions", and the service keeps the old ones', async () => {
+  it('unticking every code sends an empty "permissions", and the page shows the employee without codes', async () => {
     const e = rosa();
     const page = pageOn();
     await page.load();
     const d = openDialog(page, page.employees[0]);
     for (const code of [...d.ticked]) d.toggle(code, false);
     await d.save();
-    expect(server().requestsTo('/employees/update.php')[0].body).toEqual({ name: 'Rosa', role_id: 2, id: e.id });
+    expect(server().requestsTo('/employees/update.php')[0].body).toEqual({ name: 'Rosa', role_id: 2, permissions: [], id: e.id });
+    expect(server().employees.get(e.id)).toMatchObject({ permission_codes: [] });
+    expect(page.employees[0].permissionCodes).toEqual([]);
     expect(dialogs.messageTexts).toEqual(['Empleado actualizado']);
   });
 

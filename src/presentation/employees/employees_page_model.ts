@@ -115,6 +115,12 @@ export class EmployeesPageModel extends ChangeNotifier {
     }
   }
 
+  /** Puts the employee the service answered in place of the one listed with its id. */
+  showEmployee(employee: Employee): void {
+    this.employees = this.employees.map((e) => (e.id === employee.id ? employee : e));
+    this.notifyListeners();
+  }
+
   /** A reload whose own failure is ignored, before a failure's message. */
   async reloadQuietly(): Promise<void> {
     try {

@@ -6,6 +6,7 @@ import type { Product } from '../../core/models/catalog';
 import { product } from '../../testing/catalog_fixture';
 import { TransactionType } from '../../core/models/enums';
 import { KardexEntry } from '../../core/models/kardex_entry';
+import { MemoryLedger } from '../../data/services/kardex_ledger';
 import { openSalesShop, type SalesShop } from '../../testing/sales_screen_fixture';
 import { themed } from '../../testing/presentation_fixture';
 import { AppStateScope } from '../app_state_scope';
@@ -53,7 +54,7 @@ async function chooseMethod(text: string) {
 
 describe('the kardex page', () => {
   it('opened with a product, selects it after the first frame and generates only on "Generar"', async () => {
-    const spy = vi.spyOn(shop.app.catalog, 'generateKardexAsync');
+    const spy = vi.spyOn(shop.app.catalog, 'openKardex');
     showPage(arroz);
     await waitFor(() => expect(screen.getByText('Stock: 7.0')).toBeTruthy());
     expect(screen.getByText('No hay movimientos')).toBeTruthy();
@@ -65,7 +66,9 @@ describe('the kardex page', () => {
 
   it('shows only the newest result when the method changes during a generation', async () => {
     const answers: ((list: KardexEntry[]) => void)[] = [];
-    vi.spyOn(shop.app.catalog, 'generateKardexAsync').mockImplementation(() => new Promise((answer) => answers.push(answer)));
+    vi.spyOn(shop.app.catalog, 'openKardex').mockImplementation(
+      (id) => new Promise((answer) => answers.push((list) => answer(new MemoryLedger(list.map((entry) => ({ productId: id, entry })))))),
+    );
     showPage(arroz);
     await waitFor(() => expect(screen.getByText('Stock: 7.0')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Generar' }));
@@ -81,7 +84,7 @@ describe('the kardex page', () => {
   });
 
   it('keeps the "Producto" column of an all-products generation after a product is chosen', async () => {
-    vi.spyOn(shop.app.catalog, 'generateKardexForProductsAsync').mockResolvedValue(new Map([['arroz', [entry('A1', 1)]], ['azucar', [entry('B1', 2)]]]));
+    vi.spyOn(shop.app.catalog, 'openKardexForProducts').mockResolvedValue(new MemoryLedger([{ productId: 'arroz', entry: entry('A1', 1) }, { productId: 'azucar', entry: entry('B1', 2) }]));
     showPage();
     fireEvent.click(screen.getByRole('button', { name: 'Generar' }));
     await waitFor(() => expect(rowTexts()).toHaveLength(2));

@@ -213,7 +213,7 @@ function WideLayout({ model, page, products, onBack }: { model: KardexPageModel;
   const w = controlWidths(width);
   const product = currentProduct(products, model.selected);
   const g = model.generation;
-  const hasEntries = g.entries.length > 0;
+  const hasEntries = g.rows.count > 0;
   const rowWidth = w.filter + 2 * w.date + w.preset + w.generate + 88;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -252,7 +252,7 @@ function WideLayout({ model, page, products, onBack }: { model: KardexPageModel;
         </Box>
       </Card>
       <Box sx={{ flex: 'none' }}>
-        <KardexMetrics count={g.entries.length} product={product} start={model.start} end={model.end} method={model.method} onMethod={(m) => void model.changeMethod(m)} />
+        <KardexMetrics count={g.rows.count} product={product} start={model.start} end={model.end} method={model.method} onMethod={(m) => void model.changeMethod(m)} />
       </Box>
       <Card variant="outlined" sx={{ borderRadius: 2, p: 2, flex: 'none', overflow: 'visible' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
@@ -309,7 +309,7 @@ function WideLayout({ model, page, products, onBack }: { model: KardexPageModel;
       </Card>
       {hasEntries ? (
         <Card variant="outlined" sx={{ borderRadius: 2, height: 600, flex: 'none', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-          <KardexTable entries={g.entries} allProducts={g.product === null} newestFirst={model.newestFirst} onToggleDateSort={() => model.toggleDateSort()} />
+          <KardexTable rows={g.rows} allProducts={g.product === null} newestFirst={model.newestFirst} onToggleDateSort={() => model.toggleDateSort()} />
         </Card>
       ) : (
         <EmptyCard />
@@ -353,8 +353,8 @@ function CompactLayout({ model, page, products, onBack }: { model: KardexPageMod
           </Button>
           <GenerateButton model={model} width="100%" />
         </Box>
-        {g.entries.length > 0 ? (
-          <KardexCardList entries={g.entries} newestFirst={model.newestFirst} onOpen={(item) => openDetail(page, item)} />
+        {g.rows.count > 0 ? (
+          <KardexCardList rows={g.rows} newestFirst={model.newestFirst} onOpen={(item) => openDetail(page, item)} />
         ) : (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', color: 'text.secondary', p: 2 }}>
             <Typography>No hay movimientos. Pulse Generar para calcular el kardex.</Typography>

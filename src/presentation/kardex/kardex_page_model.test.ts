@@ -5,10 +5,13 @@ import { TransactionType } from '../../core/models/enums';
 import { KardexEntry } from '../../core/models/kardex_entry';
 import { platform } from '../../platform/index';
 import { InventoryService } from '../../data/services/inventory_service';
+import { MemoryLedger, type KardexLedger } from '../../data/services/kardex_ledger';
 import { product, useCatalogFixture } from '../../testing/catalog_fixture';
+import { useTempPlatform } from '../../testing/db_fixture';
 import { nodePdfFonts } from '../../testing/kardex_pdf_fixture';
 import { renderKardexPdf } from './kardex_pdf';
 import { KardexPageModel, type KardexCatalog, type KardexPageDeps } from './kardex_page_model';
+import { KardexRows } from './kardex_rows';
 
 interface Said {
   text: string;
@@ -45,15 +48,16 @@ function entryAt(day: number, docNumber = `B-${day}`): KardexEntry {
   return new KardexEntry({ date: DateTime.local(2024, 3, day), docType: 'Boleta', docNumber, type: TransactionType.sale, qtyOut: 1, unitCost: 2, total: 2, balanceQty: 5, balanceCost: 10, balanceProfit: 0 });
 }
 
-/** A catalogue whose generations wait until the test lets each one answer. */
+/** A catalogue whose generations of one product wait until the test lets each one answer. */
 class DelayedCatalog implements KardexCatalog {
   readonly asked: { method: string; answer: (list: KardexEntry[]) => void; fail: (e: unknown) => void }[] = [];
   constructor(readonly products: Product[]) {}
-  generateKardexAsync(_id: string, _from: DateTime | null, _to: DateTime | null, method: string): Promise<KardexEntry[]> {
-    return new Promise((answer, fail) => this.asked.push({ method, answer, fail }));
+  openKardex(id: string, _from: DateTime | null, _to: DateTime | null, method: string): Promise<KardexLedger> {
+    return new Promise((answer, fail) => this.asked.push({ method, answer: (list) => answer(new MemoryLedger(list.map((entry) => ({ productId: id, entry })))), fail }));
   }
-  async generateKardexForProductsAsync(products: readonly Product[]): Promise<Map<string, KardexEntry[]>> {
-    return new Map(products.map((p, i) => [p.id, [entryAt(10 - i), entryAt(20 - i)]]));
+  async openKardexForProducts(products: readonly Product[]): Promise<KardexLedger> {
+    const rows = products.flatMap((p, i) => [entryAt(10 - i), entryAt(20 - i)].map((entry) => ({ productId: p.id, entry })));
+    return new MemoryLedger(rows.sort((a, b) => a.entry.date.compareTo(b.entry.date)));
   }
 }
 
@@ -72,7 +76,7 @@ describe('kardex generations', () => {
     expect(m.loading).toBe(false);
     catalog.asked[0].answer([entryAt(1, 'OLD'), entryAt(3, 'OLD')]);
     await first;
-    expect(m.entries.map((d) => d.entry.docNumber)).toEqual(['NEW']);
+    expect((await m.allEntries()).map((d) => d.entry.docNumber)).toEqual(['NEW']);
     expect(m.loading).toBe(false);
     await m.changeMethod('fifo');
     expect(catalog.asked).toHaveLength(2);
@@ -90,15 +94,15 @@ describe('kardex generations', () => {
     catalog.asked[1].answer([entryAt(4)]);
     await Promise.all([first, second]);
     expect(said).toEqual([]);
-    expect(m.entries).toHaveLength(1);
+    expect(await m.allEntries()).toHaveLength(1);
   });
 
-  it('sorts all products by date once and drops a result that lands after the page closed', async () => {
+  it('names the rows of all products by the catalogue and drops a result that lands after the page closed', async () => {
     const products = [product('a', { name: 'A' }), product('b', { name: 'B' })];
     const said: Said[] = [];
     const m = modelOver(new DelayedCatalog(products), said);
     await m.generate();
-    expect(m.entries.map((d) => `${d.productName}${d.entry.date.day}`)).toEqual(['B9', 'A10', 'B19', 'A20']);
+    expect((await m.allEntries()).map((d) => `${d.productName}${d.entry.date.day}`)).toEqual(['B9', 'A10', 'B19', 'A20']);
     const shown = { value: true };
     const a = products[0];
     const delayed = new DelayedCatalog(products);
@@ -109,6 +113,57 @@ describe('kardex generations', () => {
     delayed.asked[0].fail(new Error('x'));
     await run;
     expect(said).toEqual([]);
+  });
+});
+
+describe('rows read by pages', () => {
+  useTempPlatform();
+
+  /** A ledger of `n` rows that counts its reads and fails the first `failing` of them. */
+  function ledgerOf(n: number, failing = 0): KardexLedger & { reads: [number, number][] } {
+    const reads: [number, number][] = [];
+    return {
+      count: n,
+      reads,
+      async rows(start, end) {
+        reads.push([start, end]);
+        if (reads.length <= failing) throw new Error('disco ocupado');
+        return Array.from({ length: Math.min(end, n) - start }, (_, i) => ({ productId: 'a', entry: entryAt(1, `R-${start + i}`) }));
+      },
+    };
+  }
+
+  it('reads the newest page first, then each page once as the views reach it', async () => {
+    const ledger = ledgerOf(250);
+    const rows = new KardexRows(ledger, () => 'Arroz');
+    await rows.loadFirstShown(40, true);
+    expect(ledger.reads).toEqual([[200, 300]]);
+    expect(rows.at(249)?.entry.docNumber).toBe('R-249');
+    expect(rows.at(5)).toBeUndefined();
+    expect(rows.at(7)).toBeUndefined();
+    await rows.load(0);
+    expect(ledger.reads).toEqual([[200, 300], [0, 100]]);
+    expect([rows.at(5)?.entry.docNumber, rows.at(5)?.productName]).toEqual(['R-5', 'Arroz']);
+    expect(rows.at(250)).toBeUndefined();
+  });
+
+  it('tries a failed page again, and a failed read of the files at the next export', async () => {
+    const rows = new KardexRows(ledgerOf(3, 1), () => 'Arroz');
+    await rows.load(0);
+    expect(rows.at(0)).toBeUndefined();
+    await rows.load(0);
+    expect(rows.at(0)?.entry.docNumber).toBe('R-0');
+
+    const a = product('a', { name: 'Arroz' });
+    const ledger = ledgerOf(2, 2);
+    const said: Said[] = [];
+    const catalog: KardexCatalog = { products: [a], openKardex: async () => ledger, openKardexForProducts: async () => ledger };
+    const m = modelOver(catalog, said);
+    m.selectProduct(a);
+    await m.generate();
+    expect(await m.exportCsv()).toBeNull();
+    expect(said.map((s) => s.text)).toEqual(['Error exportando CSV: disco ocupado']);
+    expect(await m.exportCsv()).toMatch(/\.csv$/);
   });
 });
 
@@ -146,7 +201,7 @@ describe('kardex adjustment and exports', () => {
     expect(await fx.stockOf('pan')).toBe(stock);
     // The stock reaches the catalogue's copy, which the "Stock: " tile reads.
     expect(catalog.products.find((p) => p.id === 'pan')!.stock).toBe(stock);
-    const shown = m.entries.at(-1)!.entry;
+    const shown = (await m.allEntries()).at(-1)!.entry;
     expect([shown.docNumber, shown.docType]).toEqual(['AJ', 'ADJUSTMENT']);
   });
 

@@ -4,19 +4,19 @@
 // screen's context, the clock, the files and the PDF writer.
 
 import { DateTime } from '../../core/date_time';
-import type { KardexEntry } from '../../core/models/kardex_entry';
 import type { Product } from '../../core/models/catalog';
 import { InventoryMovementType } from '../../core/models/enums';
 import { ChangeNotifier } from '../../core/observable';
 import { parseWholeText } from '../../core/json/json_fields';
 import { logFailure } from '../../data/local/db_log';
 import type { InventoryService } from '../../data/services/inventory_service';
+import type { KardexLedger } from '../../data/services/kardex_ledger';
 import { devLog } from '../../platform/dev_log';
 import { parseDecimalText } from '../../utils/decimal_text';
 import { getOrCreateKardexDownloadDir } from '../../utils/file_utils';
 import type { CsvExportContext } from '../../utils/product_csv_service';
+import { KardexRows } from './kardex_rows';
 import {
-  EMPTY_GENERATION,
   initialCustomRange,
   kardexCsvBytes,
   kardexFileName,
@@ -29,9 +29,25 @@ import {
 /** What the page reads of the owner's catalogue. */
 export interface KardexCatalog {
   readonly products: Product[];
-  generateKardexAsync(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexEntry[]>;
-  generateKardexForProductsAsync(products: readonly Product[], from: DateTime | null, to: DateTime | null, method: string): Promise<Map<string, KardexEntry[]>>;
+  openKardex(productId: string, from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger>;
+  openKardexForProducts(products: readonly Product[], from: DateTime | null, to: DateTime | null, method: string): Promise<KardexLedger>;
 }
+
+/** What a generation shows: its rows, read by pages, and what it was asked for. */
+export interface ShownGeneration {
+  readonly rows: KardexRows;
+  /** None: all products. */
+  readonly product: Product | null;
+  readonly start: DateTime | null;
+  readonly end: DateTime | null;
+  /** Every row, oldest first, for the files. */
+  all(): Promise<readonly DisplayEntry[]>;
+}
+
+const EMPTY_SHOWN: ShownGeneration = { rows: KardexRows.none(), product: null, start: null, end: null, all: async () => [] };
+
+/** The rows a view shows first: enough for a tall table. */
+const FIRST_ROWS = 40;
 
 /** Books one stock movement (the inventory service's `applyMovement`). */
 export type BookMovement = InventoryService['applyMovement'];
@@ -72,7 +88,7 @@ export class KardexPageModel extends ChangeNotifier {
   start: DateTime | null = null;
   end: DateTime | null = null;
   method = 'weighted';
-  generation: KardexGeneration = EMPTY_GENERATION;
+  generation: ShownGeneration = EMPTY_SHOWN;
   newestFirst = true;
   loading = false;
   searchOpen = false;
@@ -83,8 +99,15 @@ export class KardexPageModel extends ChangeNotifier {
     super();
   }
 
-  get entries(): readonly DisplayEntry[] {
-    return this.generation.entries;
+  /** Every row of the last generation, oldest first. */
+  allEntries(): Promise<readonly DisplayEntry[]> {
+    return this.generation.all();
+  }
+
+  /** The files' view of the last generation: every row and what it was asked for. */
+  private async files(): Promise<KardexGeneration> {
+    const g = this.generation;
+    return { entries: await g.all(), product: g.product, start: g.start, end: g.end };
   }
 
   private get shown(): boolean {
@@ -126,25 +149,32 @@ export class KardexPageModel extends ChangeNotifier {
     const product = this.selected;
     const { start, end, method } = this;
     this.loading = true;
-    this.generation = { ...EMPTY_GENERATION, product, start, end };
+    this.generation = { ...EMPTY_SHOWN, product, start, end };
     this.changed();
-    let next: KardexGeneration = { entries: [], product, start, end };
+    let next: ShownGeneration = this.generation;
     try {
       const catalog = this.deps.catalog();
+      const ledger = product === null ? await catalog.openKardexForProducts(catalog.products, start, end, method) : await catalog.openKardex(product.id, start, end, method);
+      if (!this.shown || ticket !== this.ticket) return;
+      let nameOf: (productId: string) => string;
       if (product === null) {
-        const byId = await catalog.generateKardexForProductsAsync(catalog.products, start, end, method);
-        if (!this.shown || ticket !== this.ticket) return;
-        const entries: DisplayEntry[] = [];
-        for (const p of this.deps.catalog().products) {
-          for (const entry of byId.get(p.id) ?? []) entries.push({ entry, productName: p.name });
-        }
-        entries.sort((a, b) => a.entry.date.compareTo(b.entry.date));
-        next = { entries, product, start, end };
+        // The catalogue as it is when the answer comes.
+        const names = new Map(this.deps.catalog().products.map((p) => [p.id, p.name]));
+        nameOf = (id) => names.get(id) ?? '';
       } else {
-        const list = await catalog.generateKardexAsync(product.id, start, end, method);
-        if (!this.shown || ticket !== this.ticket) return;
-        next = { entries: list.map((entry) => ({ entry, productName: product.name })), product, start, end };
+        nameOf = () => product.name;
       }
+      const rows = new KardexRows(ledger, nameOf);
+      // The first rows are read before the table shows, so it never opens empty.
+      await rows.loadFirstShown(FIRST_ROWS, this.newestFirst);
+      if (!this.shown || ticket !== this.ticket) return;
+      // Read once for both files; a failed read is tried again by the next export.
+      let all: Promise<readonly DisplayEntry[]> | null = null;
+      const read = () => (all ??= rows.all().catch((e: unknown) => {
+        all = null;
+        throw e;
+      }));
+      next = { rows, product, start, end, all: read };
     } catch (e) {
       if (ticket !== this.ticket) return;
       this.snack(`Error generando kardex: ${messageOf(e)}`);
@@ -244,8 +274,14 @@ export class KardexPageModel extends ChangeNotifier {
 
   /** Writes the CSV of the last generation; the path written, or null. */
   async exportCsv(): Promise<string | null> {
-    const g = this.generation;
-    if (g.entries.length === 0) return null;
+    if (this.generation.rows.count === 0) return null;
+    let g: KardexGeneration;
+    try {
+      g = await this.files();
+    } catch (e) {
+      this.snack(`Error exportando CSV: ${messageOf(e)}`);
+      return null;
+    }
     const bytes = kardexCsvBytes(g);
     const dir = await getOrCreateKardexDownloadDir(this.deps.context);
     if (dir === null || !this.shown) return null;
@@ -272,9 +308,9 @@ export class KardexPageModel extends ChangeNotifier {
 
   /** Writes the PDF of the last generation; the path written, or null. */
   async exportPdf(): Promise<string | null> {
-    const g = this.generation;
-    if (g.entries.length === 0) return null;
+    if (this.generation.rows.count === 0) return null;
     try {
+      const g = await this.files();
       const { companyName, logoPath } = this.deps.settings();
       const logo = await this.readLogo(logoPath);
       const bytes = await this.deps.renderPdf({ generation: g, companyName, logo });

@@ -6,7 +6,7 @@ import { TransactionType } from '../../core/models/enums';
 import { KardexEntry, type KardexEntryFields } from '../../core/models/kardex_entry';
 import { product } from '../../testing/catalog_fixture';
 import {
-  displayEntryAt,
+  displayIndex,
   docNumberLabel,
   entryDateText,
   formatDateLabel,
@@ -136,8 +136,8 @@ describe('kardex CSV', () => {
 describe('kardex page rules', () => {
   it('reads the generated list backwards for newest first, without sorting', () => {
     const list = ['a', 'b', 'c'];
-    expect([0, 1, 2].map((i) => displayEntryAt(list, true, i))).toEqual(['c', 'b', 'a']);
-    expect([0, 1, 2].map((i) => displayEntryAt(list, false, i))).toEqual(['a', 'b', 'c']);
+    expect([0, 1, 2].map((i) => list[displayIndex(3, true, i)])).toEqual(['c', 'b', 'a']);
+    expect([0, 1, 2].map((i) => list[displayIndex(3, false, i)])).toEqual(['a', 'b', 'c']);
   });
 
   it.each([

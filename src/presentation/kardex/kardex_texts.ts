@@ -156,9 +156,9 @@ export function entryCells(d: DisplayEntry, allProducts: boolean, form: CellForm
   return allProducts ? [text(d.productName), ...cells] : cells;
 }
 
-/** The position-th shown entry: newest first reads the generated list backwards. */
-export function displayEntryAt<T>(entries: readonly T[], newestFirst: boolean, position: number): T {
-  return entries[newestFirst ? entries.length - 1 - position : position];
+/** The index in the generated (oldest first) order of the position-th shown row: newest first reads it backwards. */
+export function displayIndex(count: number, newestFirst: boolean, position: number): number {
+  return newestFirst ? count - 1 - position : position;
 }
 
 // ---------------------------------------------------------------- the CSV file

@@ -22,8 +22,11 @@ import SsidChartOutlined from '@mui/icons-material/SsidChartOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, memo, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/catalog';
+import { useNotifier } from '../use_notifier';
+import { useWidthOf } from '../widgets/element_width';
+import type { KardexRows } from './kardex_rows';
 import {
-  displayEntryAt,
+  displayIndex,
   docNumberLabel,
   docTypeLabel,
   entryCells,
@@ -106,13 +109,42 @@ export function KardexMetrics({ count, product, start, end, method, onMethod }: 
 
 // ---------------------------------------------------------------- the table
 
+/** A column's width when there is room for the whole table at its ease. */
 export function columnWidth(header: string): number {
   if (header === 'Producto' || header === 'Descripción') return 220;
   if (header === 'Fecha' || header === 'Documento' || header === 'Tipo') return 130;
   return 110;
 }
 
+/** The narrowest a column is made: its header and its cells still read whole on two lines. */
+export function columnMinWidth(header: string): number {
+  if (header === 'Documento') return 118;
+  if (header === 'Descripción') return 104;
+  if (header === 'Producto' || header === 'Tipo') return 98;
+  if (header === 'Fecha') return 84;
+  return 72;
+}
+
+/**
+ * The columns' widths in `available` pixels: each column between its narrowest and its ease,
+ * all by the same share of the difference, so the whole table fits a laptop's screen (with the
+ * side menu open) before it scrolls sideways; room beyond their ease goes to the last column.
+ */
+export function columnWidths(headers: readonly string[], available: number): number[] {
+  const least = headers.map(columnMinWidth);
+  const ease = headers.map(columnWidth);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const [low, high] = [sum(least), sum(ease)];
+  const share = high === low ? 1 : Math.min(1, Math.max(0, (available - low) / (high - low)));
+  const widths = least.map((w, i) => Math.floor(w + (ease[i] - w) * share));
+  const left = Math.floor(available) - sum(widths);
+  if (left > 0 && widths.length > 0) widths[widths.length - 1] += left;
+  return widths;
+}
+
 const ROW_HEIGHT = 44;
+/** A cell's padding at each side (0.75 × 8 px). */
+const CELL_PADDING = 0.75;
 const HEADER_HEIGHT = 48;
 
 const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: string[]; widths: number[]; odd: boolean; top: number }) {
@@ -133,7 +165,7 @@ const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: stri
     >
       {cells.map((text, i) => (
         <Tooltip key={i} title={text} enterDelay={600} leaveDelay={0} slotProps={{ popper: { modifiers: [] } }} describeChild>
-          <Box role="cell" sx={{ width: widths[i] ?? 110, flex: 'none', px: 1, display: 'flex', alignItems: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
+          <Box role="cell" sx={{ width: widths[i] ?? 110, flex: 'none', px: CELL_PADDING, display: 'flex', alignItems: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
             <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
               {text}
             </Typography>
@@ -145,20 +177,26 @@ const BodyRow = memo(function BodyRow({ cells, widths, odd, top }: { cells: stri
 });
 
 export interface TableProps {
-  entries: readonly DisplayEntry[];
+  rows: KardexRows;
   /** The "Producto" column: present while no product is selected. */
   allProducts: boolean;
   newestFirst: boolean;
   onToggleDateSort: () => void;
 }
 
-export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSort }: TableProps) {
+/** The entry at a display position, none while its page is read. */
+function shownAt(rows: KardexRows, newestFirst: boolean, position: number): DisplayEntry | undefined {
+  return rows.at(displayIndex(rows.count, newestFirst, position));
+}
+
+export function KardexTable({ rows, allProducts, newestFirst, onToggleDateSort }: TableProps) {
+  useNotifier(rows);
   const headers = kardexHeaders(allProducts);
-  const widths = headers.map(columnWidth);
-  const width = widths.reduce((a, b) => a + b, 0);
   const header = useRef<HTMLDivElement | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
-  const v = useVirtualizer({ count: entries.length, getScrollElement: () => body, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 1000, height: 550 } });
+  const widths = columnWidths(headers, useWidthOf(body, 1000));
+  const width = widths.reduce((a, b) => a + b, 0);
+  const v = useVirtualizer({ count: rows.count, getScrollElement: () => body, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 1000, height: 550 } });
   const syncScroll = () => {
     if (header.current !== null && body !== null && header.current.scrollLeft !== body.scrollLeft) header.current.scrollLeft = body.scrollLeft;
   };
@@ -186,7 +224,7 @@ export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSor
               </Typography>
             );
             return (
-              <Box key={h} role="columnheader" sx={{ width: widths[i], flex: 'none', px: 1, display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
+              <Box key={h} role="columnheader" sx={{ width: widths[i], flex: 'none', px: CELL_PADDING, display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
                 {h === 'Fecha' ? (
                   <ButtonBase onClick={onToggleDateSort} aria-label={newestFirst ? 'Fecha, más recientes primero' : 'Fecha, más antiguos primero'} sx={{ gap: 0.5, borderRadius: 1, px: 0.5, whiteSpace: 'nowrap' }}>
                     {text}
@@ -202,9 +240,12 @@ export function KardexTable({ entries, allProducts, newestFirst, onToggleDateSor
       </Box>
       <Box ref={setBody} data-kardex-body onScroll={syncScroll} sx={{ flex: 1, minHeight: 0, overflow: 'scroll' }}>
         <Box role="rowgroup" sx={{ position: 'relative', width, height: v.getTotalSize() }}>
-          {v.getVirtualItems().map((item) => (
-            <BodyRow key={item.key} top={item.start} odd={item.index % 2 === 1} widths={widths} cells={entryCells(displayEntryAt(entries, newestFirst, item.index), allProducts, 'table')} />
-          ))}
+          {v.getVirtualItems().map((item) => {
+            const shown = shownAt(rows, newestFirst, item.index);
+            // A row whose page is still being read is drawn empty for the moment.
+            const cells = shown === undefined ? headers.map(() => '') : entryCells(shown, allProducts, 'table');
+            return <BodyRow key={item.key} top={item.start} odd={item.index % 2 === 1} widths={widths} cells={cells} />;
+          })}
         </Box>
       </Box>
     </Box>
@@ -268,17 +309,21 @@ export const KardexCard = memo(function KardexCard({ item, onOpen }: { item: Dis
   );
 });
 
-export function KardexCardList({ entries, newestFirst, onOpen }: { entries: readonly DisplayEntry[]; newestFirst: boolean; onOpen: (item: DisplayEntry) => void }) {
+export function KardexCardList({ rows, newestFirst, onOpen }: { rows: KardexRows; newestFirst: boolean; onOpen: (item: DisplayEntry) => void }) {
+  useNotifier(rows);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const v = useVirtualizer({ count: entries.length, getScrollElement: () => scroller, estimateSize: () => 150, overscan: 6, initialRect: { width: 400, height: 700 } });
+  const v = useVirtualizer({ count: rows.count, getScrollElement: () => scroller, estimateSize: () => 150, overscan: 6, initialRect: { width: 400, height: 700 } });
   return (
     <Box ref={setScroller} data-kardex-cards sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
       <Box sx={{ position: 'relative', height: v.getTotalSize() }}>
-        {v.getVirtualItems().map((item) => (
-          <Box key={item.key} data-index={item.index} ref={v.measureElement} sx={{ position: 'absolute', top: item.start, left: 0, right: 0, pb: 1 }}>
-            <KardexCard item={displayEntryAt(entries, newestFirst, item.index)} onOpen={onOpen} />
-          </Box>
-        ))}
+        {v.getVirtualItems().map((item) => {
+          const shown = shownAt(rows, newestFirst, item.index);
+          return (
+            <Box key={item.key} data-index={item.index} ref={v.measureElement} sx={{ position: 'absolute', top: item.start, left: 0, right: 0, pb: 1, minHeight: 150 }}>
+              {shown !== undefined && <KardexCard item={shown} onOpen={onOpen} />}
+            </Box>
+          );
+        })}
       </Box>
     </Box>
   );

@@ -135,7 +135,7 @@ describe('the label printers panel', () => {
   it('lets a user without "settings.edit" only test', async () => {
     await f.signInEmployee(['inventory.edit']);
     state = await f.appState();
-    state.labelPrinters.add(new LabelPrinterConfig({ id: '7', name: 'Caja', connection: LabelPrinterConnection.wifi, address: addressOf(printer), model: LabelPrinterModel.otrosTspl }));
+    await state.labelPrinters.add(new LabelPrinterConfig({ id: '7', name: 'Caja', connection: LabelPrinterConnection.wifi, address: addressOf(printer), model: LabelPrinterModel.otrosTspl }));
     showPanel();
     const card = await screen.findByRole('listitem');
     expect((screen.getByRole('button', { name: 'Nueva impresora' }) as HTMLButtonElement).disabled).toBe(true);

@@ -125,8 +125,15 @@ export function LabelPrintersPanel({ repository, isMobile }: { repository: Label
       label: printer ? 'Editar impresora de etiquetas' : 'Nueva impresora de etiquetas',
     });
     if (!saved) return;
-    if (printer) repository.update(saved);
-    else repository.add(saved);
+    await stored(printer ? repository.update(saved) : repository.add(saved));
+  };
+  // A write the store refused leaves the list as it was; the error is shown.
+  const stored = async (write: Promise<void>) => {
+    try {
+      await write;
+    } catch (error) {
+      context.dialogs.showMessage(`Error: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
+    }
   };
 
   return (
@@ -159,7 +166,7 @@ export function LabelPrintersPanel({ repository, isMobile }: { repository: Label
                   {printerSubtitle(p)}
                 </Typography>
               </Box>
-              <LabelPrinterActions printer={p} canEdit={canEdit} onEdit={() => void openPrinterDialog(p)} onDelete={() => repository.remove(p.id)} />
+              <LabelPrinterActions printer={p} canEdit={canEdit} onEdit={() => void openPrinterDialog(p)} onDelete={() => void stored(repository.remove(p.id))} />
             </Card>
           ))
         )}

@@ -43,9 +43,9 @@ afterEach(async () => {
   await f.cleanup();
 });
 
-function addPrinter(): LabelPrinterConfig {
+async function addPrinter(): Promise<LabelPrinterConfig> {
   const p = new LabelPrinterConfig({ id: '1766800000000001', name: 'Mostrador', connection: LabelPrinterConnection.wifi, address: addressOf(printer), model: LabelPrinterModel.otrosTspl });
-  state.labelPrinters.add(p);
+  await state.labelPrinters.add(p);
   return p;
 }
 
@@ -80,7 +80,7 @@ describe('the product label dialog', () => {
   });
 
   it('refuses an empty barcode, a quantity that is not above 0 and more than 9,999 copies, and stores the quantity as typed', async () => {
-    addPrinter();
+    await addPrinter();
     show();
     fireEvent.click(button('Imprimir'));
     type('Codigo de barras', '7750001');
@@ -94,7 +94,7 @@ describe('the product label dialog', () => {
   });
 
   it('prints the chosen template, columns and copies once for a double tap, writes the typed barcode into the product and restores its settings', async () => {
-    const labelPrinter = addPrinter();
+    const labelPrinter = await addPrinter();
     const view = show();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Plantilla' }));
     fireEvent.click(await screen.findByRole('option', { name: '30 x 20 mm' }));
@@ -126,7 +126,7 @@ describe('the product label dialog', () => {
   });
 
   it('shows the send failure and stays open with its values when the printer is off', async () => {
-    addPrinter();
+    await addPrinter();
     await printer.behave('refuse');
     show();
     type('Codigo de barras', '123');
@@ -138,7 +138,7 @@ describe('the product label dialog', () => {
   });
 
   it('writes a generated code into the product, and adds, finds again and deletes a custom size', async () => {
-    addPrinter();
+    await addPrinter();
     show();
     fireEvent.click(button('Generar'));
     await waitFor(() => expect(state.catalog.products.find((p) => p.id === ARROZ)?.barcode).toMatch(/^20\d{11}$/));

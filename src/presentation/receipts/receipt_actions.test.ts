@@ -24,30 +24,53 @@ async function bookSale(s: ReturnType<typeof shopOf>, f: Parameters<typeof saleO
 }
 
 describe('refund', () => {
-  it('two refunds of one sale started together give the stock back once and add one refund movement', async () => {
+  const yes = () => new FakeScreenDialogs().answer('Reembolsar venta', true, true, true);
+
+  it('asks first, naming the sale and its amount, then books one refund movement of its own time in the open shift', async () => {
     const s = shopOf();
     await s.openShift();
-    const sale = await bookSale(s, { payment: 'tarjeta' });
-    const actions = new ReceiptActions(s.app, new FakeScreenDialogs());
+    const sale = await bookSale(s, { payment: 'tarjeta', total: 29.9 });
+    const dialogs = yes();
+    const actions = new ReceiptActions(s.app, dialogs);
     // A second screen's actions too: the book itself refuses the second refund.
-    const other = new ReceiptActions(s.app, new FakeScreenDialogs());
-    const answers = await Promise.all([actions.refund(sale, true), actions.refund(sale, true), other.refund(sale, true)]);
+    const other = new ReceiptActions(s.app, yes());
+    const before = DateTime.now();
+    const answers = await Promise.all([actions.refund(sale, 5), actions.refund(sale, 5), other.refund(sale, 5)]);
     expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(dialogs.shown[0]).toMatchObject({
+      kind: 'question',
+      text: '¿Reembolsar la venta #B-00001 por S/ 29.90? El stock vuelve al inventario.',
+      answer: true,
+    });
     // The sale was booked without taking stock: 10 + 2 given back once.
     expect(s.productNow('p1').stock).toBe(12);
     const moves = s.app.auth.currentShift!.transactions;
-    expect(moves.map((t) => [t.type, t.amount, t.paymentMethod])).toEqual([[ShiftTransactionType.refund, 25, 'tarjeta']]);
-    expect(s.app.auth.currentShift!.summary?.refunds).toBe(25);
+    expect(moves.map((t) => [t.type, t.amount, t.paymentMethod, t.description])).toEqual([[ShiftTransactionType.refund, 29.9, 'tarjeta', '#B-00001']]);
+    expect(moves[0].time.isBefore(before)).toBe(false);
+    expect(s.app.auth.currentShift!.summary).toBeNull();
     expect((await s.rows('SELECT refunded FROM sales')).map((r) => r.refunded)).toEqual([1]);
+    expect(dialogs.messageTexts).toContain('Venta reembolsada');
   });
 
-  it('the narrow layout refunds without touching any shift', async () => {
+  // [case, shift control, a shift open, the sale's status, the question's answer, refunded, movements booked, message]
+  const cases: [string, boolean, boolean, OrderStatus, boolean | null, boolean, number, string | null][] = [
+    ['shift control on and no open shift: refused before asking', true, false, OrderStatus.pagada, null, false, 0, 'Abre un turno para reembolsar'],
+    ['without shift control and no shift: booked in no shift', false, false, OrderStatus.pagada, true, true, 0, 'Venta reembolsada'],
+    ['"Cancelar" on the question: nothing changes', true, true, OrderStatus.pagada, false, false, 0, null],
+    ['a pending sale took no money: its refund books none', true, true, OrderStatus.pendiente, true, true, 0, 'Venta reembolsada'],
+  ];
+  it.each(cases)('%s', async (_case, control, open, status, answer, refunded, booked, message) => {
     const s = shopOf();
-    await s.openShift();
-    const sale = await bookSale(s);
-    expect(await new ReceiptActions(s.app, new FakeScreenDialogs()).refund(sale, false)).toBe(true);
-    expect(s.app.sales.sales[0].refunded).toBe(true);
-    expect(s.app.auth.currentShift!.transactions).toEqual([]);
+    if (open) await s.openShift();
+    const sale = await bookSale(s, { status });
+    s.app.settings.controlTurnos = control;
+    const dialogs = answer === null ? new FakeScreenDialogs() : new FakeScreenDialogs().answer('Reembolsar venta', answer);
+    expect(await new ReceiptActions(s.app, dialogs).refund(sale, 0)).toBe(refunded);
+    expect(s.app.sales.sales[0].refunded).toBe(refunded);
+    expect(s.productNow('p1').stock).toBe(refunded ? 12 : 10);
+    expect(dialogs.shown.filter((d) => d.kind === 'question')).toHaveLength(answer === null ? 0 : 1);
+    expect(s.app.auth.shifts.flatMap((x) => x.transactions)).toHaveLength(booked);
+    expect(dialogs.messageTexts.at(-1) ?? null).toBe(message);
   });
 });
 
@@ -100,28 +123,32 @@ describe('reprint', () => {
     expect([model.subtotal, model.igv, model.total, model.code, model.docNumber, model.businessRuc, model.footer, model.employeeName]).toEqual([
       10, 1.8, 11.8, '#3', '#3', '20123456789', 'OBSERVACIONES: sin ají', '[Sin asignar]',
     ]);
+    for (const blank of ['', '   ']) expect(reprintModel(s.app, saleOf([], { employeeName: blank }), 0).employeeName).toBe('[Sin asignar]');
     s.app.settings.igvPercent = 0;
     expect([reprintModel(s.app, sale, 0).subtotal, reprintModel(s.app, sale, 0).igv]).toEqual([11.8, 0]);
     expect(reprintFooter('Gracias', '   ')).toBe('Gracias');
     expect(reprintFooter(' ', null)).toBeNull();
   });
 
-  it('the printer of the document type, else the first; the width by model only', () => {
+  it('the printer of the document type, else the first; the width the printer record holds, else by model', async () => {
     const s = shopOf();
-    const a = s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
-    s.addPrinter('b');
+    const a = await s.addPrinter('a', { model: 'Generic', paperWidthChars: 48 });
+    await s.addPrinter('b');
     s.app.settings.printerDefaultFacturaId = 'gone';
     s.app.settings.printerDefaultBoletaId = 'b';
     expect(reprintPrinter(s.app.printers.list, s.app, DocumentType.factura)?.id).toBe('a');
     expect(reprintPrinter(s.app.printers.list, s.app, DocumentType.boleta)?.id).toBe('b');
-    expect(reprintTarget(a).paperWidthChars).toBe(42);
+    expect(reprintTarget(a).paperWidthChars).toBe(48);
+    expect(reprintTarget(await s.addPrinter('pos58', { model: 'POS-58', paperWidthChars: 32 })).paperWidthChars).toBe(32);
+    expect(reprintTarget(await s.addPrinter('pos80', { model: 'POS-80' })).paperWidthChars).toBe(48);
+    expect(reprintTarget(await s.addPrinter('other', { model: 'Generic' })).paperWidthChars).toBe(42);
   });
 
   it('reaches the printer and says so; a printer that is off, or has no address, says that instead', async () => {
     const s = shopOf();
     const till = await FakePrinter.start();
     started.push(till);
-    s.addPrinter('t', { address: `${till.host}:${till.port}` });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}` });
     const sale = await bookSale(s);
     const dialogs = new FakeScreenDialogs();
     const actions = new ReceiptActions(s.app, dialogs);
@@ -133,7 +160,7 @@ describe('reprint', () => {
     await drive(actions.reprint(sale, 0));
     expect(dialogs.messageTexts.at(-1)).toMatch(/^Error impresión: /);
 
-    s.addPrinter('n', { address: '  ' });
+    await s.addPrinter('n', { address: '  ' });
     s.app.settings.printerDefaultBoletaId = 'n';
     await actions.reprint(sale, 0);
     expect(dialogs.messageTexts.at(-1)).toBe('La impresora no tiene dirección configurada');

@@ -1,36 +1,28 @@
 // The three actions on a recorded sale: the refund ("Cancelar"), the marking as paid ("Pagar")
-// and the compact reprint. The refund and the payment keep the cash shift in step (a movement,
-// the summary again from the movements, the open session's sales total). One run per sale at a
-// time: `busy` is set on the tap, before anything is awaited, so a double tap runs once.
+// and the compact reprint. The refund and the payment are movements of their own time, booked in
+// the shift open when they are made (and the open session's sales total), the same at every
+// width. One run per sale at a time: `busy` is set on the tap, before anything is awaited, so a
+// double tap runs once.
 
 import { DateTime } from '../../core/date_time';
 import type { PrinterConfig } from '../../core/models/config';
-import { DocumentType, ShiftTransactionType } from '../../core/models/enums';
+import { DocumentType, OrderStatus, ShiftTransactionType } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
-import { ShiftTransaction, type Shift } from '../../core/models/shift';
+import { ShiftTransaction } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
-import { summarizeShift } from '../../data/repositories/auth/shift_summary';
+import { shiftMovementIdOf } from '../../data/repositories/sale_booking';
 import { devLog } from '../../platform/dev_log';
-import { newPrintService, printTargetOf, type PrintServiceMaker } from '../../printing/print_service';
+import { newPrintService, ticketTarget, type PrintServiceMaker } from '../../printing/print_service';
 import { TicketVentanaRecibosBuilder } from '../../printing/receipts_window_ticket';
 import { businessRuc, docTypeLabel, igvSplit, round2 } from '../../printing/sale_print_forms';
 import * as ticket_models from '../../printing/ticket_models';
 import { paymentLabelFromId } from '../widgets/helpers';
 import { syncSessionTotals } from '../widgets/shift_session';
-import type { ScreenDialogs } from '../screen_dialogs';
-import { docCode } from './receipts_list';
+import type { QuestionOptions, ScreenDialogs } from '../screen_dialogs';
+import { docCode, employeeShown } from './receipts_list';
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The first shift, in the service's order, whose start is not after the time and whose end is not before it. */
-export function coveringShift(shifts: readonly Shift[], time: DateTime): Shift | null {
-  return shifts.find((s) => !s.start.isAfter(time) && (s.end === null || !s.end.isBefore(time))) ?? null;
-}
-
-export function openShiftOf(shifts: readonly Shift[]): Shift | null {
-  return shifts.find((s) => s.end === null) ?? null;
 }
 
 /** The printer of a sale's document type, else the first stored one. */
@@ -41,10 +33,9 @@ export function reprintPrinter(printers: readonly PrinterConfig[], app: AppState
   return printers.find((p) => id !== null && p.id === id) ?? printers[0];
 }
 
-/** The reprint's target: the width by the model alone (48 for an "80" model, else 42), no drawer. */
+/** The reprint's target: the width the printer record holds (else by its model), no drawer. */
 export function reprintTarget(p: PrinterConfig): ticket_models.PrinterConfig {
-  const target = printTargetOf(p, { ordersOnly: p.printOnlyOrders, receipts: p.printReceiptsAndAccounts, autoOpenDrawer: false, printerSdk: p.printerSdk });
-  return new ticket_models.PrinterConfig({ ...target, paperWidthChars: p.model.includes('80') ? 48 : 42, drawerCmd: null });
+  return ticketTarget(p);
 }
 
 /** The footer: the ticket footer and the sale's comment as "OBSERVACIONES: ", the non-empty ones. */
@@ -77,24 +68,52 @@ export function reprintModel(app: AppState, sale: Sale, position: number): ticke
     header: s.ticketHeader,
     footer: reprintFooter(s.ticketFooter, sale.comment),
     printLogoPath: s.ticketLogoPrintPath,
-    employeeName: sale.employeeName ?? '[Sin asignar]',
+    employeeName: employeeShown(sale),
     received: sale.amountPaid,
     change: sale.change,
     docNumber: code,
   });
 }
 
-function movement(sale: Sale, type: ShiftTransactionType): ShiftTransaction {
-  const now = DateTime.now();
+/** The refund's movement: its own time, the sale's method and amount, one per sale. */
+function refundMovement(sale: Sale, now: DateTime): ShiftTransaction {
   return new ShiftTransaction({
-    id: String(now.millisecondsSinceEpoch),
+    id: `refund:${sale.time.toIsoString()}`,
     time: now,
-    type,
+    type: ShiftTransactionType.refund,
     paymentMethod: sale.payment,
-    amount: type === ShiftTransactionType.refund ? Math.abs(sale.total) : sale.total,
+    amount: Math.abs(sale.total),
     description: sale.docNumber ?? '',
   });
 }
+
+/** The payment's movement: the sale's one sale movement (the id a confirmed sale's booking uses), of the time it is paid. */
+function paymentMovement(sale: Sale, now: DateTime): ShiftTransaction {
+  return new ShiftTransaction({
+    id: shiftMovementIdOf(sale.time.toIsoString()),
+    time: now,
+    type: ShiftTransactionType.sale,
+    paymentMethod: sale.payment,
+    amount: sale.total,
+    description: sale.docNumber ?? '',
+  });
+}
+
+/** The refund's question: the sale by its number and amount. */
+export function refundQuestion(sale: Sale, position: number): QuestionOptions {
+  const number = docCode(sale, position);
+  return {
+    title: 'Reembolsar venta',
+    text: `¿Reembolsar la venta ${number} por S/ ${round2(Math.abs(sale.total)).toFixed(2)}? El stock vuelve al inventario.`,
+    yes: 'Reembolsar',
+    no: 'Cancelar',
+    yesStyle: 'danger',
+    // The second click of a double tap lands beside the question: it must not answer it.
+    dismissible: false,
+  };
+}
+
+export const REFUND_NEEDS_SHIFT = 'Abre un turno para reembolsar';
 
 export class ReceiptActions {
   /** The sales whose refund or payment runs now. */
@@ -121,66 +140,80 @@ export class ReceiptActions {
     }
   }
 
-  /** Adds the movement to the shift, stores its summary from the movements again, then the session. */
-  private async bookOnShift(shift: Shift, tx: ShiftTransaction, skipped: string, syncFailed: string): Promise<void> {
+  private say(text: string, error = false): void {
+    if (this.isShown()) this.dialogs.showMessage(text, error ? { color: 'error' } : undefined);
+  }
+
+  /**
+   * Books the movement in the shift open now, and brings the open session's total up to date;
+   * without an open shift nothing is booked, as a sale without shift control books nothing.
+   */
+  private async bookOnOpenShift(tx: ShiftTransaction, failed: string): Promise<void> {
     const auth = this.app.auth;
+    const shift = auth.currentShift;
+    if (shift === null) return;
     try {
       await auth.addShiftTransaction(shift.id, tx);
-      const again = auth.shifts.find((s) => s.id === shift.id);
-      if (again !== undefined) await auth.updateShiftSummary(again.id, summarizeShift(again, again.end ?? DateTime.now()));
     } catch (e) {
-      devLog(`${skipped}${String(e)}`, { error: e });
+      devLog(`${failed}${String(e)}`, { error: e });
     }
     try {
       syncSessionTotals(this.app, shift.id);
     } catch (e) {
-      devLog(`${syncFailed}${String(e)}`, { error: e });
+      devLog(`failed syncing session totals after a shift movement: ${String(e)}`, { error: e });
     }
   }
 
   /**
-   * "Cancelar": gives the stock back and marks the sale refunded; in the wide layout also the
-   * refund movement of the covering shift. Answers whether this run refunded it.
+   * "Cancelar": asks first, then gives the stock back, marks the sale refunded and books the
+   * refund in the shift open now, the same at every width; tells the outcome. With shift control
+   * on and no open shift it is refused. A pending sale took no money: its refund books none.
+   * Answers whether this run refunded it.
    */
-  async refund(sale: Sale, wide: boolean): Promise<boolean> {
+  async refund(sale: Sale, position = 0): Promise<boolean> {
     return (
       (await this.once(sale, async () => {
+        if (sale.refunded) return false;
+        if (this.app.settings.controlTurnos && this.app.auth.currentShift === null) {
+          this.say(REFUND_NEEDS_SHIFT, true);
+          return false;
+        }
+        const yes = await this.dialogs.ask(refundQuestion(sale, position));
+        if (yes !== true) return false;
         let refunded: boolean;
         try {
-          // A sale of the list in memory or of an older page read from the tables.
           refunded = await this.app.sales.refundSale(sale, this.app.catalog);
         } catch (e) {
           devLog(`refund failed from UI: ${String(e)}`, { error: e });
+          refunded = false;
+        }
+        if (!refunded) {
+          this.say('No se pudo reembolsar la venta', true);
           return false;
         }
-        if (!refunded || !wide) return refunded;
-        const shift = coveringShift(this.app.auth.shifts, sale.time);
-        if (shift === null) devLog('shift summary update skipped: no covering shift');
-        else await this.bookOnShift(shift, movement(sale, ShiftTransactionType.refund), 'shift summary update skipped: ', 'failed syncing session totals after refund tx: ');
+        if (sale.status === OrderStatus.pagada) await this.bookOnOpenShift(refundMovement(sale, DateTime.now()), 'refund movement not booked: ');
+        this.say('Venta reembolsada');
         return true;
       })) ?? false
     );
   }
 
   /**
-   * "Pagar": after "Sí", marks this very sale paid and books it on the open shift (else the
-   * covering one). Answers the sale as marked, or none. `closePage` is the narrow layout's way back.
+   * "Pagar": after "Sí", marks this very sale paid and books its payment, a movement of this
+   * time, in the shift open now. Answers the sale as marked, or none. `closePage` is the narrow
+   * layout's way back.
    */
   async markPaid(sale: Sale, closePage: (() => void) | null = null): Promise<Sale | null> {
     return this.once(sale, async () => {
       const yes = await this.dialogs.ask({ title: 'Confirmar', text: 'Marcar esta venta como pagada?', yes: 'Sí', no: 'Cancelar' });
       if (yes !== true) return null;
       try {
-        const marked = await this.app.sales.markSalePaidByDocNumber(sale.docNumber ?? '', sale.payment, sale.total, sale);
+        const marked = await this.app.sales.markSalePaid(sale, sale.payment, sale.total);
         if (marked === null) {
-          if (this.isShown()) this.dialogs.showMessage('Error: Venta no encontrada o ya pagada', { color: 'error' });
+          this.say('Error: Venta no encontrada o ya pagada', true);
           return null;
         }
-        const shifts = this.app.auth.shifts;
-        const shift = openShiftOf(shifts) ?? coveringShift(shifts, sale.time);
-        if (shift !== null) {
-          await this.bookOnShift(shift, movement(sale, ShiftTransactionType.sale), 'shift summary update skipped after mark paid: ', 'failed syncing session totals from shift transactions: ');
-        }
+        await this.bookOnOpenShift(paymentMovement(marked, DateTime.now()), 'payment movement not booked: ');
         if (this.isShown()) {
           this.dialogs.showMessage('Venta marcada como pagada');
           closePage?.();
@@ -188,7 +221,7 @@ export class ReceiptActions {
         return marked;
       } catch (e) {
         devLog(`mark as paid failed: ${String(e)}`, { error: e });
-        if (this.isShown()) this.dialogs.showMessage(`Error: ${errorMessage(e)}`, { color: 'error' });
+        this.say(`Error: ${errorMessage(e)}`, true);
         return null;
       }
     });

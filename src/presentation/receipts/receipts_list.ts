@@ -52,6 +52,15 @@ export function docCode(sale: Sale, position: number): string {
   return sale.docNumber !== null && sale.docNumber !== '' ? sale.docNumber : `#${position + 1}`;
 }
 
+/** What the detail and the reprint show for a sale recorded without an employee's name. */
+export const NO_EMPLOYEE = '[Sin asignar]';
+
+/** The sale's employee; a missing or blank name (the sales screen stores an empty one) counts as none. */
+export function employeeShown(sale: Sale): string {
+  const name = (sale.employeeName ?? '').trim();
+  return name === '' ? NO_EMPLOYEE : name;
+}
+
 /** "Boleta", "Factura" or "Nota de Venta"; a cash movement's "Entrada" or "Salida". */
 export function kindLabel(sale: Sale): string {
   return movementLabel(sale) ?? docTypeLabel(sale.doc);

@@ -19,7 +19,7 @@ import type { AppState } from '../../data/app_state';
 import { paymentLabelFromId } from '../widgets/helpers';
 import { useCan } from '../widgets/screen_context';
 import type { ReceiptActions } from './receipt_actions';
-import { docCode, kindLabel, movementLabel, receiptTimeText } from './receipts_list';
+import { NO_EMPLOYEE, docCode, employeeShown, kindLabel, movementLabel, receiptTimeText } from './receipts_list';
 
 /** The header band's tint: refunded red, pending or exit amber, entry green, otherwise blue. */
 export function bandColor(sale: Sale): 'error' | 'warning' | 'success' | 'info' {
@@ -111,7 +111,7 @@ export function SaleDetail({ app, sale: given, position, actions, closePage = nu
       </Box>
       <Divider />
       <Stack spacing={0.5} sx={{ py: 1.5 }}>
-        <Field label="Empleado: " value={sale.employeeName ?? '[Sin asignar]'} danger={sale.employeeName === null} />
+        <Field label="Empleado: " value={employeeShown(sale)} danger={employeeShown(sale) === NO_EMPLOYEE} />
         {sale.customer !== null && sale.customer.name !== '' && <Field label="Cliente: " value={sale.customer.name} />}
         <Field label="Hora: " value={receiptTimeText(sale.time)} />
         <Field label="Método: " value={paymentLabelFromId(app, sale.payment)} />

@@ -258,7 +258,7 @@ const ReceiptRow = memo(function ReceiptRow({
   const subtitle = !wide && pending ? `${receiptTimeText(sale.time)} - Pendiente de pago` : `${receiptTimeText(sale.time)} - ${paymentLabelFromId(app, sale.payment)}`;
   const refund = async () => {
     if (actions.isBusy(sale)) return;
-    const run = actions.refund(sale, wide);
+    const run = actions.refund(sale, position);
     rerender((n) => n + 1);
     await run;
     rerender((n) => n + 1);

@@ -148,10 +148,25 @@ export interface TableColumn {
 
 const GAP = 28;
 
-/** A header line, a 320-pixel scrolling body with alternating shades, and a bold total line. */
-export function ReportTable({ columns, rows, total, minWidth }: { columns: readonly TableColumn[]; rows: readonly (readonly string[])[]; total: readonly string[] | null; minWidth: number }) {
+/**
+ * A header line, a 320-pixel scrolling body with alternating shades, a bold total line, and below
+ * it the lines shown apart from the total (the sales not yet paid).
+ */
+export function ReportTable({
+  columns,
+  rows,
+  total,
+  apart = [],
+  minWidth,
+}: {
+  columns: readonly TableColumn[];
+  rows: readonly (readonly string[])[];
+  total: readonly string[] | null;
+  apart?: readonly (readonly string[])[];
+  minWidth: number;
+}) {
   const template = columns.map((c) => (c.width === undefined ? 'minmax(0, 1fr)' : `${c.width}px`)).join(' ');
-  const line = (cells: readonly string[], kind: 'header' | 'row' | 'total', index: number) => (
+  const line = (cells: readonly string[], kind: 'header' | 'row' | 'total' | 'apart', index: number) => (
     <Box
       key={`${kind}${index}`}
       role="row"
@@ -164,13 +179,15 @@ export function ReportTable({ columns, rows, total, minWidth }: { columns: reado
         py: 1,
         alignItems: 'center',
         borderBottom: kind === 'row' ? `1px solid ${theme.palette.divider}` : undefined,
+        color: kind === 'apart' ? theme.palette.text.secondary : undefined,
+        fontStyle: kind === 'apart' ? 'italic' : undefined,
         bgcolor:
           kind === 'total'
             ? alpha(theme.palette.primary.main, 0.12)
             : kind === 'row'
               ? alpha(theme.palette.text.primary, index % 2 === 0 ? 0.02 : 0.05)
               : undefined,
-        fontWeight: kind === 'row' ? 400 : 700,
+        fontWeight: kind === 'row' || kind === 'apart' ? 400 : 700,
       })}
     >
       {cells.map((text, i) => {
@@ -206,6 +223,7 @@ export function ReportTable({ columns, rows, total, minWidth }: { columns: reado
         <Box sx={{ maxHeight: 320, overflowY: 'auto' }}>
           {rows.map((r, i) => line(r, 'row', i))}
           {total !== null && line(total, 'total', 0)}
+          {apart.map((r, i) => line(r, 'apart', i))}
         </Box>
       </Box>
     </Box>

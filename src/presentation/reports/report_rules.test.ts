@@ -1,24 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
-import { OrderStatus } from '../../core/models/enums';
 import { ReportsSection } from '../navigation/sections';
-import { line, product, saleOf } from '../../testing/sales_fixture';
-import { compactPeriod, dayOfKey, usLongDate, usShortDate } from './compact_figures';
+import { longDate, shortDate } from '../widgets/spanish_dates';
+import { compactPeriod, dayOfKey } from './compact_figures';
 import {
-  ALL_EMPLOYEES,
-  WHOLE_DAY,
   employeeChoices,
   firstPickableDay,
   formatCurrency,
-  passesReportFilters,
   presetRange,
   rangeAllowed,
+  rangeAtReload,
   rangeLabel,
   reportBounds,
-  saleFilter,
   tabOfSection,
   wholeText,
-  type TimeWindow,
 } from './report_rules';
 import { ARTICLE_COLUMNS, ARTICLE_DEFAULT_COLUMNS, CATEGORY_COLUMNS, CATEGORY_DEFAULT_COLUMNS, columnSet, visibleColumns } from './wide_figures';
 
@@ -49,6 +44,18 @@ describe('presets and the range button', () => {
     expect([iso(range.start), iso(range.end), rangeLabel(range)]).toEqual([start, end, label]);
   });
 
+  it.each([
+    ['Hoy', '2024-03-11T00:00:00.000', '2024-03-11T00:00:00.000'],
+    ['Ayer', '2024-03-10T00:00:00.000', '2024-03-10T00:00:00.000'],
+    ['Últimos 7 días', '2024-03-05T00:01:00.000', '2024-03-11T00:01:00.000'],
+    ['Este mes', '2024-03-01T00:00:00.000', '2024-03-11T00:00:00.000'],
+    ['Personalizado', '2024-03-01T00:00:00.000', '2024-03-03T00:00:00.000'],
+  ] as const)('"%s" chosen at 23:59, reloaded after midnight', (preset, start, end) => {
+    const chosen = preset === 'Personalizado' ? { start: DateTime.local(2024, 3, 1), end: DateTime.local(2024, 3, 3) } : presetRange(preset, DateTime.local(2024, 3, 10, 23, 59));
+    const range = rangeAtReload(preset, chosen, DateTime.local(2024, 3, 11, 0, 1));
+    expect([iso(range.start), iso(range.end)]).toEqual([start, end]);
+  });
+
   it('a reload counts whole days, up to the last instant of the end day', () => {
     const b = reportBounds(DateTime.local(2024, 3, 4, 15, 20), DateTime.local(2024, 3, 10, 15, 20));
     expect([iso(b.first), iso(b.after)]).toEqual(['2024-03-04T00:00:00.000', '2024-03-11T00:00:00.000']);
@@ -75,36 +82,6 @@ describe('the custom range', () => {
   });
 });
 
-describe('the report filter', () => {
-  const day = reportBounds(DateTime.local(2024, 5, 15), DateTime.local(2024, 5, 15));
-  const p = product('p1', { salePrice: 10 });
-  const recorder = new Map<unknown, string>();
-  const sale = (h: number, m: number, s: number, ms: number, f: Parameters<typeof saleOf>[1] = {}, by: string | null = 'ana@x.pe') => {
-    const made = saleOf([line(p)], { time: DateTime.local(2024, 5, 15, h, m, s, ms), ...f });
-    if (by !== null) recorder.set(made, by);
-    return made;
-  };
-  const window = (fh: number, fm: number, th: number, tm: number): TimeWindow => ({ wholeDay: false, from: { hour: fh, minute: fm }, to: { hour: th, minute: tm } });
-  it.each([
-    ['a paid sale of the day', sale(9, 0, 0, 0), ALL_EMPLOYEES, WHOLE_DAY, true],
-    ['a sale in the last half second', sale(23, 59, 59, 500), ALL_EMPLOYEES, WHOLE_DAY, true],
-    ['a sale of the next day', saleOf([line(p)], { time: DateTime.local(2024, 5, 16) }), ALL_EMPLOYEES, WHOLE_DAY, false],
-    ['a pending sale', sale(9, 0, 0, 0, { status: OrderStatus.pendiente }), ALL_EMPLOYEES, WHOLE_DAY, false],
-    ['the account that recorded it', sale(9, 0, 0, 0), 'ana@x.pe', WHOLE_DAY, true],
-    ['another account', sale(9, 0, 0, 0), 'luis@x.pe', WHOLE_DAY, false],
-    ['the name of the employee is no account', sale(9, 0, 0, 0, { employeeName: 'Ana' }), 'Ana', WHOLE_DAY, false],
-    ['a sale with no account known, under "Todos"', sale(9, 0, 0, 0, {}, null), ALL_EMPLOYEES, WHOLE_DAY, true],
-    ['a sale with no account known, under an account', sale(9, 0, 0, 0, {}, null), 'ana@x.pe', WHOLE_DAY, false],
-    ['a window from 22:00 to 02:00', sale(23, 0, 0, 0), ALL_EMPLOYEES, window(22, 0, 2, 0), false],
-    ['a window of one minute, inside', sale(10, 0, 59, 0), ALL_EMPLOYEES, window(10, 0, 10, 0), true],
-    ['a window of one minute, outside', sale(10, 1, 0, 0), ALL_EMPLOYEES, window(10, 0, 10, 0), false],
-    ['a window with one time unset', sale(23, 0, 0, 0), ALL_EMPLOYEES, { wholeDay: false, from: { hour: 9, minute: 0 }, to: null }, true],
-    ['a window kept while "Día entero"', sale(23, 0, 0, 0), ALL_EMPLOYEES, { ...window(9, 0, 10, 0), wholeDay: true }, true],
-  ])('%s', (_case, s, employee, w, passes) => {
-    expect(passesReportFilters(s, saleFilter(day, employee, w, (x) => recorder.get(x) ?? null))).toBe(passes);
-  });
-});
-
 describe('texts', () => {
   it.each([
     [1234.5, 'S/ 1234.50'],
@@ -127,9 +104,9 @@ describe('texts', () => {
     expect(wholeText(value)).toBe(text);
   });
 
-  it('the compact screen writes US English dates, whatever the browser says', () => {
+  it('the compact screen writes its dates in Spanish (Peru), whatever the browser says', () => {
     const day = DateTime.local(2024, 5, 31, 8, 0);
-    expect([usShortDate(day), usLongDate(day)]).toEqual(['5/31/2024', 'May 31, 2024']);
+    expect([shortDate(day), longDate(day), longDate(DateTime.local(2024, 1, 2))]).toEqual(['31/05/2024', '31 de mayo de 2024', '2 de enero de 2024']);
     expect(iso(dayOfKey('2024-05-31') as DateTime)).toBe('2024-05-31T00:00:00.000');
     const period = compactPeriod(DateTime.local(2024, 5, 31, 8, 15));
     expect([iso(period.start), iso(period.end)]).toEqual(['2024-05-01T08:15:00.000', '2024-05-31T08:15:00.000']);

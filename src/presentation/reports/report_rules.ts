@@ -1,10 +1,9 @@
 // The rules every report view shares: the tabs and the drawer's sections, the presets and the
-// custom range of the wide views, the time-of-day window, the employee filter and the money text.
+// custom range of the wide views, the time-of-day window, the employee choices and the money text.
 // Plain functions over a given "now", so the screens and their tests agree on every edge.
 
 import { DateTime } from '../../core/date_time';
-import { OrderStatus } from '../../core/models/enums';
-import type { Sale } from '../../core/models/sale';
+import type { ReportFilter } from '../../data/local/sales_report_dao';
 import { moneyText } from '../../utils/decimal_text';
 import { ReportsSection } from '../navigation/sections';
 
@@ -112,6 +111,14 @@ export function presetRange(preset: Exclude<Preset, 'Personalizado'>, now: DateT
   }
 }
 
+/**
+ * The range a reload counts: a preset's is computed again at `now` (a view opened on "Hoy" before
+ * midnight shows the new day after it), a picked range stays as picked.
+ */
+export function rangeAtReload(preset: Preset, range: ReportRange, now: DateTime): ReportRange {
+  return preset === 'Personalizado' ? range : presetRange(preset, now);
+}
+
 /** The custom range's first pickable day: today's day number with the month minus 2, carried over. */
 export function firstPickableDay(now: DateTime): DateTime {
   const d = now.toDate();
@@ -139,7 +146,7 @@ export function rangeLabel(range: ReportRange): string {
   return `${isoDayText(range.start)} - ${isoDayText(range.end)}`;
 }
 
-// ---------------------------------------------------------------- window, employee, status
+// ---------------------------------------------------------------- window and employee
 
 export interface TimeOfDay {
   hour: number;
@@ -167,59 +174,19 @@ export function timeOfDayText(t: TimeOfDay): string {
 
 export const ALL_EMPLOYEES = 'Todos';
 
-/** The account that recorded a sale, as the sales book knows it. */
-export type RecorderOf = (sale: Sale) => string | null;
-
 /** The employee choices: "Todos", the signed-in e-mail, then the e-mails of its local users, repeats kept. */
 export function employeeChoices(signedInEmail: string | null, ownedEmails: readonly string[]): string[] {
   if (signedInEmail === null) return [ALL_EMPLOYEES];
   return [ALL_EMPLOYEES, signedInEmail, ...ownedEmails];
 }
 
-/**
- * Paid: the `pagada` member, the number 1 or the text "pagada"; anything else is not.
- */
-export function isPaidStatus(status: unknown): boolean {
-  return status === OrderStatus.pagada || status === 1 || status === 'pagada';
-}
-
-/** Everything a filtered pass over the sales needs, made once per reload. */
-export interface SaleFilter {
-  firstMicros: number;
-  afterMicros: number;
-  employee: string;
-  minutes: { from: number; to: number } | null;
-  recorderOf: RecorderOf;
-}
-
-export function saleFilter(bounds: ReportBounds, employee: string, window: TimeWindow, recorderOf: RecorderOf): SaleFilter {
+/** What a reload asks the report queries: the range's whole days, the employee and the window. */
+export function reportQuery(range: ReportRange, employee: string, window: TimeWindow): { bounds: ReportBounds; filter: ReportFilter } {
+  const minutes = activeMinutes(window);
   return {
-    firstMicros: bounds.first.microsecondsSinceEpoch,
-    afterMicros: bounds.after.microsecondsSinceEpoch,
-    employee,
-    minutes: activeMinutes(window),
-    recorderOf,
+    bounds: reportBounds(range.start, range.end),
+    filter: { createdBy: employee === ALL_EMPLOYEES ? null : employee, fromMinute: minutes?.from ?? null, toMinute: minutes?.to ?? null },
   };
-}
-
-/** Range, employee and window: what every wide view tests; the status is not among them. */
-export function passesRangeEmployeeWindow(sale: Sale, f: SaleFilter): boolean {
-  const time = sale.time as DateTime | null | undefined;
-  if (time === null || time === undefined) return false;
-  const at = time.microsecondsSinceEpoch;
-  if (at < f.firstMicros || at >= f.afterMicros) return false;
-  if (f.employee !== ALL_EMPLOYEES && f.recorderOf(sale) !== f.employee) return false;
-  if (f.minutes !== null) {
-    const d = time.toDate();
-    const minute = d.getHours() * 60 + d.getMinutes();
-    if (minute < f.minutes.from || minute > f.minutes.to) return false;
-  }
-  return true;
-}
-
-/** The summary's test: range, employee, window, then a paid status. */
-export function passesReportFilters(sale: Sale, f: SaleFilter): boolean {
-  return passesRangeEmployeeWindow(sale, f) && isPaidStatus(sale.status);
 }
 
 // ---------------------------------------------------------------- amounts

@@ -1,12 +1,11 @@
-// The wide reports page: an app bar "Informes" with four tabs, one view each (summary, by payment
-// method, by article, by category). Every view keeps its own filters and starts anew when its
-// tab is shown again; the tab follows the drawer's section.
+// The wide reports page: four tabs under the shell's "Informes", one view each (summary, by payment
+// method, by article, by category), every figure read from the database. Every view keeps its own
+// filters and starts anew when its tab is shown again; the tab follows the drawer's section.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../core/date_time';
@@ -24,15 +23,14 @@ import {
   VIEW_RANGE_REFUSED,
   WHOLE_DAY,
   WIDE_TAB_LABELS,
-  activeMinutes,
   employeeChoices,
   firstPickableDay,
   formatCurrency,
   isoDayText,
   presetRange,
   rangeAllowed,
-  reportBounds,
-  saleFilter,
+  rangeAtReload,
+  reportQuery,
   startOfDay,
   type Preset,
   type ReportRange,
@@ -49,21 +47,22 @@ import {
   CATEGORY_DEFAULT_COLUMNS,
   articleRows,
   categoryRows,
+  PENDING_LABEL,
   columnSet,
-  fallbackHasData,
   itemTotals,
   itemsHaveData,
   paymentHasData,
   paymentRows,
   paymentTotals,
+  pendingTotals,
   summaryFromQueryRows,
-  summaryFromSales,
   summaryHasData,
   tableWidth,
   visibleColumns,
   type ItemColumn,
   type ItemRow,
   type PaymentRow,
+  type PendingTotals,
 } from './wide_figures';
 
 export type { ReportsPageProps };
@@ -110,7 +109,8 @@ function useReportView<R>(spec: ViewSpec<R>, empty: R) {
   };
 
   const reload = useCallback(async () => {
-    const f = current.current;
+    // A preset names days relative to today: a view left open past midnight reloads the new day.
+    const f = update({ range: rangeAtReload(current.current.preset, current.current.range, DateTime.now()) });
     try {
       await run(async () => {
         await wait(spec.waitMs);
@@ -210,10 +210,7 @@ function useReportView<R>(spec: ViewSpec<R>, empty: R) {
   return { app, bar, rows, loading };
 }
 
-function filterOf(app: AppState, f: Filters) {
-  const bounds = reportBounds(f.range.start, f.range.end);
-  return { bounds, filter: saleFilter(bounds, f.employee, f.window, (s) => app.sales.createdByOf(s)) };
-}
+const queryOf = (f: Filters) => reportQuery(f.range, f.employee, f.window);
 
 // ---------------------------------------------------------------- summary
 
@@ -222,31 +219,11 @@ const summarySpec: ViewSpec<DailySummary[]> = {
   refused: SUMMARY_RANGE_REFUSED,
   failure: 'Resumen reload error: ',
   showTimes: true,
-  compute: async (app, f) => {
-    const { bounds, filter } = filterOf(app, f);
-    const minutes = activeMinutes(f.window);
-    const queried = await new SalesReportDao().getDailySummariesFiltered(
-      bounds.first,
-      f.range.end,
-      f.employee === ALL_EMPLOYEES ? null : f.employee,
-      minutes?.from ?? null,
-      minutes?.to ?? null,
-    );
+  compute: async (_app, f) => {
+    const { bounds, filter } = queryOf(f);
+    const queried = await new SalesReportDao().getDailySummariesFiltered(bounds.first, f.range.end, filter.createdBy, filter.fromMinute, filter.toMinute);
     devLog(`Resumen: SQL returned rows=${queried.length}`);
-    const rows = summaryFromQueryRows(queried, bounds);
-    if (summaryHasData(rows)) return rows;
-    try {
-      const sales = app.sales.sales;
-      devLog(`Resumen: in-memory sales count=${sales.length}`);
-      const memory = summaryFromSales(sales, bounds, filter);
-      const use = fallbackHasData(memory.rows);
-      devLog(`Resumen: memByDay keys=${memory.keys.join(', ')}`);
-      devLog(`Resumen: memRows hasData=${use}`);
-      return use ? memory.rows : rows;
-    } catch (e) {
-      devLog('Failed computing memRows for report', { error: e });
-      return rows;
-    }
+    return summaryFromQueryRows(queried, bounds);
   },
 };
 
@@ -272,12 +249,22 @@ function SummaryView() {
 
 // ---------------------------------------------------------------- payment method
 
-const paymentSpec: ViewSpec<PaymentRow[]> = {
+interface PaymentFigures {
+  rows: PaymentRow[];
+  pending: PendingTotals;
+}
+
+const paymentSpec: ViewSpec<PaymentFigures> = {
   waitMs: 150,
   refused: VIEW_RANGE_REFUSED,
   failure: 'Ventas por pago reload error: ',
   showTimes: false,
-  compute: async (app, f) => paymentRows(app.sales.sales, app.settings.paymentMethods, filterOf(app, f).filter),
+  compute: async (app, f) => {
+    const { bounds, filter } = queryOf(f);
+    const dao = new SalesReportDao();
+    const [methods, pending] = await Promise.all([dao.getPaymentMethods(bounds.first, f.range.end, filter), dao.getPendingDaily(bounds.first, f.range.end, filter)]);
+    return { rows: paymentRows(methods, app.settings.paymentMethods), pending: pendingTotals(pending) };
+  },
 };
 
 const PAYMENT_COLUMNS: TableColumn[] = [
@@ -291,11 +278,23 @@ const PAYMENT_COLUMNS: TableColumn[] = [
 
 const paymentCells = (r: PaymentRow) => [r.methodName, String(r.transactions), formatCurrency(r.amount), String(r.refundsCount), formatCurrency(r.refundsAmount), formatCurrency(r.net)];
 
+/** The sales not yet paid, below the total and outside it: money not received. */
+const pendingCells = (p: PendingTotals) => [PENDING_LABEL, String(p.count), formatCurrency(p.total), '', '', ''];
+
+const NO_PAYMENTS: PaymentFigures = { rows: [], pending: { count: 0, total: 0 } };
+
 function PaymentView() {
-  const { bar, rows, loading } = useReportView(paymentSpec, []);
+  const { bar, rows: figures, loading } = useReportView(paymentSpec, NO_PAYMENTS);
+  const { rows, pending } = figures;
   return (
-    <ReportLayout filters={bar} title="Ventas por tipo de pago" hasData={paymentHasData(rows)} loading={loading}>
-      <ReportTable columns={PAYMENT_COLUMNS} rows={rows.map(paymentCells)} total={paymentCells(paymentTotals(rows))} minWidth={1188} />
+    <ReportLayout filters={bar} title="Ventas por tipo de pago" hasData={paymentHasData(rows) || pending.count > 0} loading={loading}>
+      <ReportTable
+        columns={PAYMENT_COLUMNS}
+        rows={rows.map(paymentCells)}
+        total={paymentCells(paymentTotals(rows))}
+        apart={pending.count > 0 ? [pendingCells(pending)] : []}
+        minWidth={1188}
+      />
     </ReportLayout>
   );
 }
@@ -311,7 +310,10 @@ interface ItemsKind {
   always: string | null;
 }
 
-const catalogOf = (app: AppState) => ({ products: app.catalog.products, categories: app.catalog.categories });
+const itemGroups = (f: Filters) => {
+  const { bounds, filter } = queryOf(f);
+  return new SalesReportDao().getItemGroups(bounds.first, f.range.end, filter);
+};
 
 const ARTICLES: ItemsKind = {
   spec: {
@@ -319,7 +321,7 @@ const ARTICLES: ItemsKind = {
     refused: VIEW_RANGE_REFUSED,
     failure: 'Ventas por artículo reload error: ',
     showTimes: false,
-    compute: async (app, f) => articleRows(app.sales.sales, catalogOf(app), filterOf(app, f).filter),
+    compute: async (app, f) => articleRows(await itemGroups(f), app.catalog),
   },
   title: 'Detalle por artículo',
   columns: ARTICLE_COLUMNS,
@@ -334,7 +336,7 @@ const CATEGORIES: ItemsKind = {
     refused: VIEW_RANGE_REFUSED,
     failure: 'Ventas por categoría reload error: ',
     showTimes: false,
-    compute: async (app, f) => categoryRows(app.sales.sales, catalogOf(app), filterOf(app, f).filter),
+    compute: async (app, f) => categoryRows(await itemGroups(f), app.catalog),
   },
   title: 'Detalle por categoría',
   columns: CATEGORY_COLUMNS,
@@ -386,11 +388,6 @@ export function ReportsPage(props: ReportsPageProps) {
   return (
     <Box data-page="ReportsPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static" elevation={0}>
-        <Toolbar variant="dense">
-          <Typography variant="titleLarge" component="h2">
-            Informes
-          </Typography>
-        </Toolbar>
         <Tabs
           value={tab}
           onChange={(_e, v: number) => choose(v)}

@@ -1,6 +1,6 @@
 // The compact reports screen: four tabs in the primary colour, a search field, the period's two
-// days, and one card per day that expands to its figures. Figures come from the report queries,
-// or from the in-memory sales when a query answers no rows.
+// days, and one card per day that expands to its figures. Figures come from the report queries;
+// dates are written in Spanish (Peru) whatever the browser's language.
 
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -19,31 +19,25 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
-import type { AppState } from '../../data/app_state';
 import { SalesReportDao } from '../../data/local/sales_report_dao';
 import { devLog } from '../../platform/dev_log';
-import { useMaybeAppState } from '../app_state_scope';
 import { usePageContext } from '../widgets/screen_context';
+import { longDate, shortDate } from '../widgets/spanish_dates';
 import {
   articleDays,
   categoryDays,
   compactPeriod,
   dayOfKey,
   newestFirst,
-  paymentDailyFromSales,
   paymentDays,
-  salesByCategoryDailyFromSales,
   searchSummary,
-  summariesFromSales,
   summaryDaysFromQuery,
-  topProductsDailyFromSales,
-  usLongDate,
-  usShortDate,
   type ArticleLine,
   type CategoryLine,
   type PaymentLine,
   type SummaryDay,
 } from './compact_figures';
+import { PENDING_LABEL } from './wide_figures';
 import { COMPACT_TAB_LABELS, centsText, reportBounds, type ReportBounds } from './report_rules';
 import { SwipeArea, pickDay, useOrderedLoad, useSectionTab, type ReportsPageProps } from './report_tabs';
 
@@ -55,39 +49,33 @@ interface Period {
 }
 
 /** Whatever a tab shows: the summary's rows, or the other tabs' lines by day. */
-type Loaded = { kind: 'summary'; rows: SummaryDay[] } | { kind: 'days'; days: Map<string, { label: string; amount: number; qty?: number }[]> };
+/** A line of a day card; `apart` when its money is outside the day's takings (the pending sales). */
+interface DayLine {
+  label: string;
+  amount: number;
+  qty?: number;
+  apart?: boolean;
+}
 
-type Loader = (dao: SalesReportDao, app: AppState | null, bounds: ReportBounds, search: string) => Promise<Loaded>;
+type Loaded = { kind: 'summary'; rows: SummaryDay[] } | { kind: 'days'; days: Map<string, DayLine[]> };
 
-const salesOf = (app: AppState | null) => app?.sales.sales ?? [];
+type Loader = (dao: SalesReportDao, bounds: ReportBounds, search: string) => Promise<Loaded>;
 
-const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => { label: string; amount: number; qty?: number }): Loaded => ({
+const asDays = <T,>(days: Map<string, T[]>, shape: (line: T) => DayLine): Loaded => ({
   kind: 'days',
   days: new Map([...days.entries()].map(([day, lines]) => [day, lines.map(shape)])),
 });
 
 const LOADERS: Loader[] = [
-  async (dao, app, b, search) => {
-    const rows = await dao.getDailySummaries(b.first, lastDay(b));
-    const source = rows.length > 0 ? summaryDaysFromQuery(rows) : summariesFromSales(salesOf(app), b);
-    return { kind: 'summary', rows: searchSummary(source, search) };
+  async (dao, b, search) => ({ kind: 'summary', rows: searchSummary(summaryDaysFromQuery(await dao.getDailySummaries(b.first, lastDay(b))), search) }),
+  async (dao, b, search) => {
+    const [rows, pending] = await Promise.all([dao.getSalesByPaymentTypeDaily(b.first, lastDay(b)), dao.getPendingDaily(b.first, lastDay(b))]);
+    return asDays(paymentDays(rows, pending, search), (l: PaymentLine) => ({ label: l.method, amount: l.total, apart: l.method === PENDING_LABEL }));
   },
-  async (dao, app, b, search) => {
-    const rows = await dao.getSalesByPaymentTypeDaily(b.first, lastDay(b));
-    const source = rows.length > 0 ? rows : paymentDailyFromSales(salesOf(app), b);
-    return asDays(paymentDays(source, search), (l: PaymentLine) => ({ label: l.method, amount: l.total }));
-  },
-  async (dao, app, b, search) => {
-    const rows = await dao.getTopProductsDaily(b.first, lastDay(b));
-    const source = rows.length > 0 ? rows : topProductsDailyFromSales(salesOf(app), b);
-    return asDays(articleDays(source, search), (l: ArticleLine) => ({ label: l.product_name, amount: l.gross, qty: l.qty }));
-  },
-  async (dao, app, b, search) => {
-    const rows = await dao.getSalesByCategoryDaily(b.first, lastDay(b));
-    const names = new Map((app?.catalog.categories ?? []).map((c) => [c.id, c.name]));
-    const source = rows.length > 0 ? rows : salesByCategoryDailyFromSales(salesOf(app), b, names);
-    return asDays(categoryDays(source, search), (l: CategoryLine) => ({ label: l.category_name, amount: l.gross }));
-  },
+  async (dao, b, search) =>
+    asDays(articleDays(await dao.getTopProductsDaily(b.first, lastDay(b)), search), (l: ArticleLine) => ({ label: l.product_name, amount: l.gross, qty: l.qty })),
+  async (dao, b, search) =>
+    asDays(categoryDays(await dao.getSalesByCategoryDaily(b.first, lastDay(b)), search), (l: CategoryLine) => ({ label: l.category_name, amount: l.gross })),
 ];
 
 /** The last day of the bounds (the queries end before the day after it). */
@@ -102,7 +90,7 @@ function DayCard({ dayKeyText, children }: { dayKeyText: string; children: React
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 36, height: 36, mr: 1.5, fontSize: 15 }}>{day === null ? '?' : day.day}</Avatar>
         <Typography variant="titleMedium" sx={{ alignSelf: 'center' }}>
-          {day === null ? dayKeyText : usLongDate(day)}
+          {day === null ? dayKeyText : longDate(day)}
         </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ pt: 0 }}>{children}</AccordionDetails>
@@ -120,7 +108,6 @@ const SUMMARY_LINES: [string, keyof SummaryDay][] = [
 ];
 
 function TabView({ tab, period, search }: { tab: number; period: Period; search: string }) {
-  const app = useMaybeAppState();
   const [dao] = useState(() => new SalesReportDao());
   const [data, setData] = useState<Loaded | null>(null);
   const { loading, run } = useOrderedLoad();
@@ -129,7 +116,7 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
   useEffect(() => {
     const bounds = reportBounds(period.start, period.end);
     run(
-      () => LOADERS[tab](dao, app, bounds, search),
+      () => LOADERS[tab](dao, bounds, search),
       (loaded) => setData(loaded),
     ).catch((e: unknown) => {
       devLog('[Reports] compact load failed', { error: e });
@@ -169,7 +156,12 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
         : newestFirst(data.days).map(([day, lines]) => (
             <DayCard key={day} dayKeyText={day}>
               {lines.map((l, i) => (
-                <Box key={i} data-line sx={{ display: 'flex', alignItems: 'center', py: 0.75, borderTop: i === 0 ? undefined : 1, borderColor: 'divider' }}>
+                <Box
+                  key={i}
+                  data-line
+                  data-apart={l.apart === true ? '' : undefined}
+                  sx={{ display: 'flex', alignItems: 'center', py: 0.75, borderTop: i === 0 ? undefined : 1, borderColor: 'divider', color: l.apart === true ? 'text.secondary' : undefined, fontStyle: l.apart === true ? 'italic' : undefined }}
+                >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography variant="bodyMedium" noWrap>
                       {l.label}
@@ -180,7 +172,7 @@ function TabView({ tab, period, search }: { tab: number; period: Period; search:
                       </Typography>
                     )}
                   </Box>
-                  <Typography variant="bodyMedium" sx={{ fontWeight: 600, ml: 1 }}>
+                  <Typography variant="bodyMedium" sx={{ fontWeight: l.apart === true ? 400 : 600, ml: 1 }}>
                     S/ {centsText(l.amount)}
                   </Typography>
                 </Box>
@@ -241,10 +233,10 @@ export function ReportsPageMobile(props: ReportsPageProps) {
         />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={() => void pick('start')} aria-label="Desde" data-period-start>
-            {usShortDate(period.start)}
+            {shortDate(period.start)}
           </Button>
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={() => void pick('end')} aria-label="Hasta" data-period-end>
-            {usShortDate(period.end)}
+            {shortDate(period.end)}
           </Button>
         </Box>
       </Box>

@@ -1,25 +1,15 @@
-// The figures of the wide report views: the daily summary (from the report query, with the
-// in-memory sales as its fallback), the sales by payment method, by article and by category.
-// A refunded sale is no sale: it is out of the gross, the cost, the discounts and the counts, and
-// shows under the refunds alone; nothing takes it off the net a second time.
+// The figures of the wide report views, shaped from the report queries: the daily summary, the
+// sales by payment method, by article and by category. Every view counts the paid sales; the
+// pending ones are shown apart. A refunded sale is no sale: it is out of the gross, the cost, the
+// discounts and the counts, and shows under the refunds alone; nothing takes it off the net a
+// second time.
 
-import type { Category, Product } from '../../core/models/catalog';
+import type { Category } from '../../core/models/catalog';
 import type { PaymentMethodModel } from '../../core/models/config';
-import type { Sale } from '../../core/models/sale';
-import { toNumber } from '../../core/num_ops';
 import { isNum, numValue } from '../../core/numbers';
-import type { DailySummary } from '../../data/local/sales_report_dao';
+import { CASH_MOVEMENT_METHOD, type DailySummary, type ItemGroup, type PaymentMethodRow, type PendingDay } from '../../data/local/sales_report_dao';
 import type { Row } from '../../platform/sqlite';
-import {
-  dayKey,
-  daysOf,
-  formatCurrency,
-  passesRangeEmployeeWindow,
-  passesReportFilters,
-  wholeText,
-  type ReportBounds,
-  type SaleFilter,
-} from './report_rules';
+import { dayKey, daysOf, formatCurrency, wholeText, type ReportBounds } from './report_rules';
 
 // ---------------------------------------------------------------- summary
 
@@ -67,36 +57,8 @@ export function summaryFromQueryRows(rows: readonly Row[], bounds: ReportBounds)
   return dayRows(bounds, byDay);
 }
 
-/** The summary of the paid in-memory sales; a line's cost is its product copy's cost price. */
-export function summaryFromSales(sales: readonly Sale[], bounds: ReportBounds, filter: SaleFilter): { rows: DailySummary[]; keys: string[] } {
-  const byDay = new Map<string, DayAmounts>();
-  for (const sale of sales) {
-    if (!passesReportFilters(sale, filter)) continue;
-    const key = dayKey(sale.time);
-    let day = byDay.get(key);
-    if (day === undefined) byDay.set(key, (day = zeros()));
-    if (sale.refunded) {
-      day.reembolsos += Math.abs(sale.total);
-      continue;
-    }
-    for (const line of sale.items) {
-      const qty = toNumber(line.qty);
-      const a = line.unitPrice * qty;
-      if (a < 0) day.descuentos += -a;
-      else day.ventasBrutas += a;
-      day.costoBienes += (line.product.costPrice ?? 0) * qty;
-    }
-  }
-  return { rows: dayRows(bounds, byDay), keys: [...byDay.keys()] };
-}
-
 export function summaryHasData(rows: readonly DailySummary[]): boolean {
   return rows.some((r) => r.ventasBrutas !== 0 || r.reembolsos !== 0 || r.descuentos !== 0 || r.ventasNetas !== 0 || r.costoBienes !== 0 || r.utilidadBruta !== 0);
-}
-
-/** Whether the fallback's rows are shown: some day has sales, net sales or refunds. */
-export function fallbackHasData(rows: readonly DailySummary[]): boolean {
-  return rows.some((r) => r.ventasNetas !== 0 || r.ventasBrutas !== 0 || r.reembolsos !== 0);
 }
 
 // ---------------------------------------------------------------- payment method
@@ -112,32 +74,47 @@ export interface PaymentRow {
   net: number;
 }
 
-/** The cash-movement sales' method: they count in no row. */
-export const CASH_MOVEMENT_PAYMENT = 'caja_interna';
+/** The text of the row of the sales not yet paid, shown apart from the takings. */
+export const PENDING_LABEL = 'Pendientes de pago';
 
-export function paymentRows(sales: readonly Sale[], methods: readonly PaymentMethodModel[], filter: SaleFilter): PaymentRow[] {
+/**
+ * One row per method: cash and card first, then the settings' methods, then any other stored id
+ * (a method removed from the settings keeps its sales, under its id). The cash-movement sales
+ * count in no row.
+ */
+export function paymentRows(figures: readonly PaymentMethodRow[], methods: readonly PaymentMethodModel[]): PaymentRow[] {
   const names = new Map<string, string>();
   for (const m of methods) names.set(m.id, m.name);
   if (!names.has('efectivo')) names.set('efectivo', 'Efectivo');
   if (!names.has('tarjeta')) names.set('tarjeta', 'Tarjeta');
   const order: string[] = ['efectivo', 'tarjeta'];
-  for (const m of methods) if (!order.includes(m.id) && m.id !== CASH_MOVEMENT_PAYMENT) order.push(m.id);
-  const rows = new Map<string, PaymentRow>();
-  for (const id of order) {
-    rows.set(id, { methodId: id, methodName: names.get(id) ?? id, transactions: 0, amount: 0, refundsCount: 0, refundsAmount: 0, net: 0 });
-  }
-  for (const sale of sales) {
-    const row = rows.get(sale.payment);
-    if (row === undefined || !passesRangeEmployeeWindow(sale, filter)) continue;
-    if (sale.refunded) {
-      row.refundsCount += 1;
-      row.refundsAmount += Math.abs(sale.total);
-    } else {
-      row.transactions += 1;
-      row.amount += sale.total;
-    }
-  }
-  return [...rows.values()].map((r) => ({ ...r, net: r.amount }));
+  for (const m of methods) if (!order.includes(m.id) && m.id !== CASH_MOVEMENT_METHOD) order.push(m.id);
+  const stored = figures.map((f) => f.method).filter((id) => !order.includes(id) && id !== CASH_MOVEMENT_METHOD);
+  order.push(...[...new Set(stored)].sort());
+  const byMethod = new Map(figures.map((f) => [f.method, f]));
+  return order.map((id) => {
+    const f = byMethod.get(id);
+    const amount = f?.total ?? 0;
+    return {
+      methodId: id,
+      methodName: names.get(id) ?? id,
+      transactions: f?.transactions ?? 0,
+      amount,
+      refundsCount: f?.refundsCount ?? 0,
+      refundsAmount: f?.refundsAmount ?? 0,
+      net: amount,
+    };
+  });
+}
+
+/** The pending sales of the range: their number and total. */
+export interface PendingTotals {
+  count: number;
+  total: number;
+}
+
+export function pendingTotals(days: readonly PendingDay[]): PendingTotals {
+  return days.reduce((t, d) => ({ count: t.count + d.count, total: t.total + d.total }), { count: 0, total: 0 });
 }
 
 export function paymentHasData(rows: readonly PaymentRow[]): boolean {
@@ -189,34 +166,27 @@ export const NO_CATEGORY_NAME = 'Sin categoría';
 export const NO_CATEGORY_KEY = '__sin_categoria';
 
 export interface CatalogView {
-  products: readonly Product[];
   categories: readonly Category[];
 }
 
-function accumulate(sales: readonly Sale[], filter: SaleFilter, keyOf: (p: Product) => { key: string; name: string; categoryId: string | null }): Accumulator[] {
+/** The rows of the groups, each group added to the row its key names (made when first met). */
+function accumulate(groups: readonly ItemGroup[], keyOf: (g: ItemGroup) => { key: string; name: string; categoryId: string | null }): Accumulator[] {
   const acc = new Map<string, Accumulator>();
-  for (const sale of sales) {
-    if (!passesRangeEmployeeWindow(sale, filter)) continue;
-    for (const line of sale.items) {
-      const q = toNumber(line.qty);
-      const a = line.unitPrice * q;
-      const o = a > 0 ? a : 0;
-      const c = (line.product.costPrice ?? 0) * q;
-      const id = keyOf(line.product);
-      let row = acc.get(id.key);
-      if (row === undefined) {
-        row = { key: id.key, productName: id.name, categoryId: id.categoryId, sold: 0, gross: 0, refunds: 0, refundsCount: 0, cost: 0, discounts: 0 };
-        acc.set(id.key, row);
-      }
-      if (sale.refunded) {
-        row.refunds += o;
-        row.refundsCount += Math.trunc(q);
-      } else {
-        row.sold += q;
-        row.gross += o;
-        row.cost += c;
-        if (a < 0) row.discounts += -a;
-      }
+  for (const g of groups) {
+    const id = keyOf(g);
+    let row = acc.get(id.key);
+    if (row === undefined) {
+      row = { key: id.key, productName: id.name, categoryId: id.categoryId, sold: 0, gross: 0, refunds: 0, refundsCount: 0, cost: 0, discounts: 0 };
+      acc.set(id.key, row);
+    }
+    if (g.refunded) {
+      row.refunds += g.gross;
+      row.refundsCount += g.wholeQty;
+    } else {
+      row.sold += g.qty;
+      row.gross += g.gross;
+      row.cost += g.cost;
+      row.discounts += g.discounts;
     }
   }
   return [...acc.values()];
@@ -247,27 +217,18 @@ function categoryNames(categories: readonly Category[]): (id: string | null) => 
   return (id) => (id === null || id === '' ? NO_CATEGORY_NAME : (names.get(id) ?? NO_CATEGORY_NAME));
 }
 
-/** The catalogue's current category of a line's product, else the one recorded with the line. */
-function categoryOf(catalog: CatalogView): (p: Product) => string | null {
-  const current = new Map(catalog.products.map((p) => [p.id, p.categoryId]));
-  return (p) => (current.has(p.id) ? (current.get(p.id) ?? null) : p.categoryId);
-}
-
-export function articleRows(sales: readonly Sale[], catalog: CatalogView, filter: SaleFilter): ItemRow[] {
-  const category = categoryOf(catalog);
+export function articleRows(groups: readonly ItemGroup[], catalog: CatalogView): ItemRow[] {
   return toRows(
-    accumulate(sales, filter, (p) => ({ key: p.id, name: p.name, categoryId: category(p) })),
+    accumulate(groups, (g) => ({ key: g.productKey, name: g.productName, categoryId: g.categoryId })),
     categoryNames(catalog.categories),
   );
 }
 
-export function categoryRows(sales: readonly Sale[], catalog: CatalogView, filter: SaleFilter): ItemRow[] {
-  const category = categoryOf(catalog);
+export function categoryRows(groups: readonly ItemGroup[], catalog: CatalogView): ItemRow[] {
   return toRows(
-    accumulate(sales, filter, (p) => {
-      const id = category(p);
-      const empty = id === null || id === '';
-      return { key: empty ? NO_CATEGORY_KEY : id, name: '', categoryId: empty ? '' : id };
+    accumulate(groups, (g) => {
+      const empty = g.categoryId === null || g.categoryId === '';
+      return { key: empty ? NO_CATEGORY_KEY : g.categoryId ?? '', name: '', categoryId: empty ? '' : g.categoryId };
     }),
     categoryNames(catalog.categories),
   );

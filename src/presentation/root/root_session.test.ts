@@ -78,7 +78,7 @@ describe('the owner and its objects', () => {
     await signIn({ token: false });
     await unlock();
     const customers = f.session.customers!;
-    customers.add(new Customer({ id: 'c1', name: 'Ana', code: null, ownerId: OWNER_ID }));
+    await customers.add(new Customer({ id: 'c1', name: 'Ana', code: null, ownerId: OWNER_ID }));
     f.session.settings.update({ companyName: 'Bodega Azul' });
     await f.settle(() => (f.prefs.getString(tenantKey(OWNER_ID, 'customers')) ?? '').includes('Ana'));
     await f.settle(() => (f.prefs.getString(tenantKey(OWNER_ID, 'settings')) ?? '').includes('Bodega Azul'));

@@ -56,7 +56,8 @@ interface Attached {
   name: string;
 }
 
-const LISTENER_NAMES = ['settings', 'catalog', 'customers', 'printers', 'label printers'] as const;
+// The customers and printers lists store their own changes, each one write awaited by its screen.
+const LISTENER_NAMES = ['settings', 'catalog'] as const;
 
 function ignore(): void {
   // a failure that the flow does not depend on
@@ -283,9 +284,6 @@ export class RootSession extends ChangeNotifier {
         },
       ],
       [owner.catalog, () => store.saveCatalogForOwner(owner.catalog.categories, owner.catalog.products)],
-      [owner.customers, () => store.saveCustomersForOwner(owner.customers.customers)],
-      [owner.printers, () => store.savePrintersForOwner(owner.printers.list)],
-      [owner.labelPrinters, () => store.saveLabelPrintersForOwner(owner.labelPrinters.list)],
     ];
     writes.forEach(([target, write], i) => {
       const listener = () => {

@@ -26,7 +26,7 @@ afterEach(async () => {
 
 async function withKitchen(s: ConfirmShop) {
   kitchen = await FakePrinter.start();
-  s.addPrinter('k', { name: 'Cocina', address: `${kitchen.host}:${kitchen.port}`, printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false });
+  await s.addPrinter('k', { name: 'Cocina', address: `${kitchen.host}:${kitchen.port}`, printOnlyOrders: true, printReceiptsAndAccounts: false, autoOpenDrawer: false });
   s.app.catalog.addPrintGroup(new PrintGroup({ id: 'g', name: 'Platos', printerIds: ['k'], categoryIds: ['platos'] }));
   return s.addProduct('lomo', { name: 'Lomo saltado', salePrice: 25, categoryId: 'platos' });
 }

@@ -111,9 +111,9 @@ describe('the reprint chooser', () => {
   it('lists the printers by role; "Cancelar" prints nothing', async () => {
     const s = shopOf();
     const { flows, dialogs } = mount(s);
-    s.addPrinter('r', { name: 'Caja', address: '10.0.0.5:9100', printReceiptsAndAccounts: true });
-    s.addPrinter('o', { name: 'Cocina', printReceiptsAndAccounts: false, printOnlyOrders: true });
-    s.addPrinter('n', { name: 'Sin rol', printReceiptsAndAccounts: false });
+    await s.addPrinter('r', { name: 'Caja', address: '10.0.0.5:9100', printReceiptsAndAccounts: true });
+    await s.addPrinter('o', { name: 'Cocina', printReceiptsAndAccounts: false, printOnlyOrders: true });
+    await s.addPrinter('n', { name: 'Sin rol', printReceiptsAndAccounts: false });
     await s.app.sales.recordSaleAsync(saleOf([], { ownerId: s.owner, total: 5 }));
     let run: Promise<void> = Promise.resolve();
     act(() => {

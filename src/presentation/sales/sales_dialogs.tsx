@@ -118,9 +118,8 @@ function CustomerChooser({ app, dialogs, onAnswer }: { app: AppState; dialogs: S
   const lower = query.toLowerCase();
   const shown = app.customers.customers.filter((c) => c.name.toLowerCase().includes(lower));
   const newCustomer = async () => {
-    const created = await showCustomerForm(dialogs, { app, customer: null, sequence: app.customers.getNextSequenceNumber() });
+    const created = await showCustomerForm(dialogs, { app, customer: null, sequence: app.customers.getNextSequenceNumber(), store: (c) => app.customers.add(c) });
     if (created === null) return;
-    app.customers.add(created);
     onAnswer(created);
   };
   return (

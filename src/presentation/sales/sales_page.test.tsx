@@ -172,7 +172,7 @@ describe('guards of the page', () => {
   it('"Abrir Cajón" without "sales.sell": refused, and no pulse is sent', async () => {
     await shop.cleanup();
     shop = await openSalesShop({ products: [inca] }, {}, ['receipts.view']);
-    shop.app.printers.add(new PrinterConfig({ id: 'p', name: 'Caja', model: 'POS-80', connection: PrinterConnection.wifi, address: '127.0.0.1:1' }));
+    await shop.app.printers.add(new PrinterConfig({ id: 'p', name: 'Caja', model: 'POS-80', connection: PrinterConnection.wifi, address: '127.0.0.1:1' }));
     showPage();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir Cajón' }));
     const alert = await screen.findByRole('alert');

@@ -1,5 +1,6 @@
 // "Configuración general": the business data with its save to the account service, the two
-// switches that save at once, and the reduced form of a user who may only apply discounts.
+// switches that save at once (their own value only: the text being typed stays), and the reduced
+// form of a user who may only apply discounts.
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,18 +26,16 @@ function fieldsOf(s: Settings): GeneralFields {
   return { companyName: s.companyName, companyLegalName: s.companyLegalName, companyAddress: s.companyAddress, ruc: s.ruc, email: s.email, phone: s.phone, igv: igvText(s.igvPercent) };
 }
 
-/** Fields whose text differs from the stored value take the stored value. */
-function synced(current: GeneralFields, s: Settings): GeneralFields {
-  const stored = fieldsOf(s);
-  const next = { ...current };
-  let changed = false;
-  for (const key of Object.keys(stored) as (keyof GeneralFields)[]) {
-    if (next[key] !== stored[key]) {
-      next[key] = stored[key];
-      changed = true;
-    }
+/**
+ * A field takes the stored value only when that stored value itself changed (a save, another
+ * screen): a switch saved meanwhile leaves the text being typed as it is.
+ */
+export function followStored(current: GeneralFields, before: GeneralFields, after: GeneralFields): GeneralFields {
+  let next = current;
+  for (const key of Object.keys(after) as (keyof GeneralFields)[]) {
+    if (after[key] !== before[key] && next[key] !== after[key]) next = { ...next, [key]: after[key] };
   }
-  return changed ? next : current;
+  return next;
 }
 
 function DiscountsOnlyForm({ settings, isMobile, close }: SectionProps) {
@@ -76,10 +75,13 @@ function FullForm({ settings, isMobile, close }: SectionProps) {
   const [, redraw] = useState(0);
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
+  const storedRef = useRef(fields);
 
   useEffect(() => {
     const onChanged = () => {
-      const next = synced(fieldsRef.current, settings);
+      const stored = fieldsOf(settings);
+      const next = followStored(fieldsRef.current, storedRef.current, stored);
+      storedRef.current = stored;
       if (next !== fieldsRef.current) setFields(next);
     };
     settings.addListener(onChanged);

@@ -22,7 +22,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import UsbIcon from '@mui/icons-material/Usb';
 import { useEffect, useState } from 'react';
 import { DateTime } from '../../core/date_time';
-import type { PrinterConfig } from '../../core/models/config';
+import type { PrintGroup, PrinterConfig } from '../../core/models/config';
 import { PrinterConnection, PrinterSdk } from '../../core/models/enums';
 import { devLog } from '../../platform/dev_log';
 import { PrintService } from '../../printing/print_service';
@@ -70,7 +70,16 @@ function DeviceChooser({ devices, close }: { devices: DeviceEntry[]; close: (d: 
   );
 }
 
-export function PrinterConfigDialog({ printer, close }: { printer: PrinterConfig | null; close: (record: PrinterConfig | null) => void }) {
+export function PrinterConfigDialog({
+  printer,
+  store,
+  close,
+}: {
+  printer: PrinterConfig | null;
+  /** Stores the finished record; its failure keeps the dialog open with the error shown. */
+  store: (record: PrinterConfig) => Promise<void>;
+  close: (record: PrinterConfig | null) => void;
+}) {
   const app = useAppState();
   const catalog = app.catalog;
   useNotifier(catalog);
@@ -142,12 +151,26 @@ export function PrinterConfigDialog({ printer, close }: { printer: PrinterConfig
   const onSave = async () => {
     const record = printerRecordOf(w, printer, DateTime.now().microsecondsSinceEpoch);
     try {
-      rewritePrintGroups(catalog, record.id, selected);
-      await catalog.persistAndWaitOrThrow();
+      await store(record);
     } catch (error) {
-      devLog(`Failed saving print group assignments: ${String(error)}`, { error });
-      say(`Error guardando asignaciones de grupos: ${messageOf(error)}`, true);
+      devLog(`Failed saving printer: ${String(error)}`, { error });
+      say(`Error guardando impresora: ${messageOf(error)}`, true);
       return;
+    }
+    // Only the groups whose membership changed are rewritten, and only the print groups are stored.
+    const groups = { printGroups: catalog.printGroups, changed: false, updatePrintGroupAt: (i: number, g: PrintGroup) => {
+      groups.printGroups[i] = g;
+      groups.changed = true;
+    } };
+    rewritePrintGroups(groups, record.id, selected);
+    if (groups.changed) {
+      try {
+        await catalog.replacePrintGroupsOrThrow(groups.printGroups);
+      } catch (error) {
+        devLog(`Failed saving print group assignments: ${String(error)}`, { error });
+        say(`Error guardando asignaciones de grupos: ${messageOf(error)}`, true);
+        return;
+      }
     }
     close(record);
   };

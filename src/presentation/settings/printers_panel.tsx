@@ -35,15 +35,20 @@ export function PrintersPanel({ repository, isMobile }: { repository: PrintersRe
   const mayEdit = useCan('settings.edit');
   const printers = repository.list;
 
+  // The dialog stores the record itself and closes only once it is stored.
   const configure = (printer: PrinterConfig | null) =>
-    dialogs.showDialog<PrinterConfig>((done) => <PrinterConfigDialog printer={printer} close={done} />, { maxWidth: 480 });
-  const add = async () => {
-    const record = await configure(null);
-    if (record !== null) repository.add(record);
-  };
-  const edit = async (printer: PrinterConfig) => {
-    const record = await configure(printer);
-    if (record !== null) repository.update(record);
+    dialogs.showDialog<PrinterConfig>(
+      (done) => <PrinterConfigDialog printer={printer} store={(record) => (printer === null ? repository.add(record) : repository.update(record))} close={done} />,
+      { maxWidth: 480 },
+    );
+  const add = () => configure(null);
+  const edit = (printer: PrinterConfig) => configure(printer);
+  const remove = async (printer: PrinterConfig) => {
+    try {
+      await repository.remove(printer.id);
+    } catch (error) {
+      if (mounted.current) dialogs.showMessage(`Error: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
+    }
   };
   const test = async (printer: PrinterConfig) => {
     const message = await panelTestMessage(printer);
@@ -76,7 +81,7 @@ export function PrintersPanel({ repository, isMobile }: { repository: PrintersRe
                 <IconButton aria-label={`Editar ${p.name}`} disabled={!mayEdit} onClick={() => void edit(p)}>
                   <EditIcon />
                 </IconButton>
-                <IconButton aria-label={`Eliminar ${p.name}`} disabled={!mayEdit} onClick={() => repository.remove(p.id)}>
+                <IconButton aria-label={`Eliminar ${p.name}`} disabled={!mayEdit} onClick={() => void remove(p)}>
                   <DeleteIcon />
                 </IconButton>
               </Box>

@@ -1,5 +1,7 @@
 // How the hub shows a section: a plain dialog, a `KeyboardAwareDialog` or, on narrow screens, a
-// bottom sheet of 0.92 of the screen height with its own app bar and back arrow.
+// bottom sheet of 0.92 of the screen height with its own app bar and back arrow. A section may hold
+// its frame open (`useSectionHold`): while it does, Escape, a tap outside and the sheet's back arrow
+// close nothing.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,6 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
+import { useHeldClose } from '../widgets/section_hold';
 import { useLayoutSize } from '../ui_scale';
 import { KeyboardAwareDialog } from '../widgets/keyboard_aware_dialog';
 import { insetsAll, insetsSymmetric, useKeyboardInset } from '../widgets/keyboard_inset';
@@ -31,7 +34,12 @@ function SheetBody({ section, children }: { section: SectionKey; children: React
   return <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', pb: `${bottom}px` }}>{children}</Box>;
 }
 
-export function SectionFrame({ section, isMobile, title, onClose, children }: SectionFrameProps) {
+export function SectionFrame(props: SectionFrameProps) {
+  const { guarded, scope } = useHeldClose(props.onClose);
+  return scope(<Frame {...props} onClose={guarded} />);
+}
+
+function Frame({ section, isMobile, title, onClose, children }: SectionFrameProps) {
   const size = useLayoutSize();
   if (isMobile) {
     return (

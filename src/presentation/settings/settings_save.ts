@@ -4,7 +4,7 @@
 // fields as they were.
 
 import type { Settings } from '../../core/settings/settings';
-import type { SettingsUpdate } from '../../core/settings/settings_ops';
+import { fieldValue, type SettingsUpdate } from '../../core/settings/settings_ops';
 import { messageOf } from '../../printing/transport_timing';
 
 /** Writes the owner's copy of the settings, failing when the write fails (`saveSettingsForOwnerOrThrow`). */
@@ -16,7 +16,7 @@ export async function updateSettingsOrThrow(settings: Settings, changes: Setting
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined || value === null) continue;
     before.set(key, target[key]);
-    target[key] = value;
+    target[key] = fieldValue(key, value);
   }
   try {
     await write(settings);

@@ -121,7 +121,8 @@ export function TicketSettingsContent({ settings, isMobile, close }: SectionProp
   };
 
   const onSave = async () => {
-    const changes = { ticketHeader: collapseWhitespace(header), ticketFooter: collapseWhitespace(footer), ticketLogoPrintPath: logoPath, ticketFontSize: fontSize };
+    // A removed logo is saved as removed ('' clears it); leaving it out would keep the old one printing.
+    const changes = { ticketHeader: collapseWhitespace(header), ticketFooter: collapseWhitespace(footer), ticketLogoPrintPath: logoPath ?? '', ticketFontSize: fontSize };
     if (!(await save(settings, changes))) return;
     if (!mounted.current) return;
     close();

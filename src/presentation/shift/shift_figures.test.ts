@@ -1,30 +1,28 @@
-// The figures of a shift over one small day of sales: a paid cash sale, a card sale with a
-// discount line, a refunded sale, a pending sale, a cash exit, and a sale before the window
-// that the shift's sale movements name.
+// The figures of a shift by the one rule of its movements, over one small day: a cash sale, a
+// card sale with a discount line, a sale of the shift refunded in it, a pending sale, a cash exit
+// and a refund of an earlier shift's sale.
 
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { PrinterConfig } from '../../core/models/config';
 import { OrderStatus, PrinterConnection, ShiftTransactionType } from '../../core/models/enums';
-import { Shift, ShiftTransaction } from '../../core/models/shift';
+import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
+import { movementSummary, shiftFigures, type ShiftFigures } from '../../core/models/shift_totals';
+import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { Real } from '../../core/numbers';
 import { numText } from '../../core/num_ops';
 import { product } from '../../testing/catalog_fixture';
 import { line, saleOf } from '../../testing/sales_samples';
 import {
   articlesSold,
-  cashMovement,
-  closingSummary,
   compactAmountText,
   methodLabel,
-  salesSummary,
   shiftPrinter,
   shiftSelection,
   shiftTarget,
   shiftTimeText,
   shiftsOnDay,
   summaryAmountText,
-  summaryForRange,
   ticketArticles,
 } from './shift_figures';
 
@@ -43,90 +41,115 @@ const day = [
   saleOf([line(product('t', { name: 'Tallarines', salePrice: 30 }))], { time: at(12), docNumber: '#B-00003', refunded: true }),
   saleOf([line(product('q', { name: 'Queso', salePrice: 4 }), new Real(1.5))], { time: at(13), docNumber: '#B-00004', payment: 'yape_plin', status: OrderStatus.pendiente }),
   saleOf([], { time: at(14), total: 20, discountReason: 'Salida de caja', payment: 'caja_interna', docNumber: '#B-00005' }),
-  saleOf([line(anticucho)], { time: at(8, 59, 59, 999), docNumber: '#B-00006' }),
 ];
 
-const saleTx = (description: string, amount: number) =>
-  new ShiftTransaction({ id: description, time: at(10), type: ShiftTransactionType.sale, amount, description });
+const move = (id: string, type: ShiftTransactionType, amount: number, description: string | null = null, paymentMethod = 'efectivo') =>
+  new ShiftTransaction({ id, time: at(10), type, amount, description, paymentMethod });
 
-const shift = new Shift({
-  id: '1',
-  start: START,
-  end: END,
-  userId: 'dueno@tienda.pe',
-  userName: 'Rosa',
-  userRole: 'cajero',
-  initialCash: 50,
-  transactions: [
-    saleTx('#B-00001', 15),
-    saleTx('#B-00006', 7.5),
-    saleTx('', 3),
-    new ShiftTransaction({ id: 'd', time: at(15), type: ShiftTransactionType.deposit, amount: 12.5 }),
-    new ShiftTransaction({ id: 'w', time: at(16), type: ShiftTransactionType.withdrawal, amount: 20 }),
-  ],
+const movements = [
+  move('s1', ShiftTransactionType.sale, 15, '#B-00001'),
+  move('s2', ShiftTransactionType.sale, 25, '#B-00002', 'tarjeta'),
+  move('s3', ShiftTransactionType.sale, 30, '#B-00003'),
+  move('r3', ShiftTransactionType.refund, 30, '#B-00003'),
+  move('r0', ShiftTransactionType.refund, 7.5, '#B-00000'),
+  move('d', ShiftTransactionType.deposit, 12.5),
+  move('w', ShiftTransactionType.withdrawal, 20),
+];
+
+const shiftOf = (f: Partial<ConstructorParameters<typeof Shift>[0]> = {}) =>
+  new Shift({ id: '1', start: START, userId: 'dueno@tienda.pe', userName: 'Rosa', userRole: 'cajero', initialCash: 50, transactions: movements, ...f });
+
+const rows = (f: ShiftFigures) => ({
+  cash: [f.initialCash, f.cashSales, -f.cashRefunds, f.deposits, -f.withdrawals, f.expectedCash],
+  sales: [f.grossSales, -f.refunds, -f.discounts, f.netSales],
+  byMethod: [...f.salesByMethod],
+  methodsTotal: f.methodsTotal,
+  pending: [f.pendingCount, f.pendingTotal],
 });
 
-const figures = (s: ReturnType<typeof salesSummary>) => ({
-  gross: s.grossSales,
-  refunds: s.refunds,
-  discounts: s.discounts,
-  net: s.netSales,
-  cash: s.cashSales,
-  byMethod: [...s.salesByMethod],
-  count: s.transactionCount,
-});
+/** Each block's rows add up to the total under them. */
+function expectRowsAddUp(f: ShiftFigures): void {
+  const add = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) * 100) / 100;
+  const r = rows(f);
+  expect(add(r.cash.slice(0, -1))).toBe(f.expectedCash);
+  expect(add(r.sales.slice(0, -1))).toBe(f.netSales);
+  expect(add(r.byMethod.map(([, v]) => v))).toBe(f.methodsTotal);
+}
 
-describe('the sales-based summary', () => {
+describe('the figures of a shift, from its movements', () => {
   it.each([
     [
-      'the window alone: the refund out of gross and not taken off again, the exit and the early sale left out',
-      summaryForRange(day, START, END),
-      { gross: 51, refunds: 30, discounts: 5, net: 46, cash: 15, byMethod: [['efectivo', 15], ['tarjeta', 25], ['yape_plin', 6]], count: 3 },
+      'the open shift: a sale counts where it was paid, the refunds where they were made, the pending sale apart',
+      shiftFigures(shiftOf(), day, END),
+      {
+        cash: [50, 45, -37.5, 12.5, -20, 50],
+        sales: [75, -37.5, -5, 32.5],
+        byMethod: [['efectivo', 45], ['tarjeta', 25]],
+        methodsTotal: 70,
+        pending: [1, 6],
+      },
     ],
     [
-      'the close flow also takes the early sale its movement names',
-      closingSummary(day, shift, END),
-      { gross: 58.5, refunds: 30, discounts: 5, net: 53.5, cash: 22.5, byMethod: [['efectivo', 22.5], ['tarjeta', 25], ['yape_plin', 6]], count: 4 },
+      'a shift of one sale and its refund: net 0, the drawer as it opened',
+      shiftFigures(shiftOf({ transactions: movements.slice(2, 4) }), day, END),
+      { cash: [50, 30, -30, 0, -0, 50], sales: [30, -30, -0, 0], byMethod: [['efectivo', 30]], methodsTotal: 30, pending: [1, 6] },
     ],
     [
-      'a lone refunded sale of 30: refunds 30, net 0',
-      summaryForRange([day[2]], START, END),
-      { gross: 0, refunds: 30, discounts: 0, net: 0, cash: 0, byMethod: [], count: 0 },
+      'without the book the charged amounts count as gross, and no pending sale is known',
+      shiftFigures(shiftOf(), [], END),
+      { cash: [50, 45, -37.5, 12.5, -20, 50], sales: [70, -37.5, -0, 32.5], byMethod: [['efectivo', 45], ['tarjeta', 25]], methodsTotal: 70, pending: [0, 0] },
     ],
-    [
-      // Each line's amount is taken to the céntimo first (10.01 and -0.00), as the ticket prints it.
-      'net from the line amounts to the céntimo',
-      summaryForRange([saleOf([line(product('x', { salePrice: 10.006 })), line(product('discount:y', { salePrice: -0.004 }))], { time: at(10), payment: 'tarjeta' })], START, END),
-      { gross: 10.01, refunds: 0, discounts: 0, net: 10.01, cash: 0, byMethod: [['tarjeta', 10.01]], count: 1 },
-    ],
-  ])('%s', (_name, summary, expected) => {
-    expect(figures(summary)).toEqual(expected);
+  ])('%s', (_name, f, expected) => {
+    expect(rows(f)).toEqual(expected);
+    expectRowsAddUp(f);
   });
 
-  it('counts sales exactly at the start and the end, not a millisecond before', () => {
-    const edges = [saleOf([line(anticucho)], { time: START }), saleOf([line(anticucho)], { time: END }), saleOf([line(anticucho)], { time: at(8, 59, 59, 999) })];
-    expect(summaryForRange(edges, START, END).transactionCount).toBe(2);
+  it('the worked example: opening 50, a cash sale of 30, its refund, a sale of 20: drawer 70, net 20', () => {
+    const shift = shiftOf({
+      transactions: [
+        move('a', ShiftTransactionType.sale, 30, '#B-00010'),
+        move('b', ShiftTransactionType.refund, 30, '#B-00010'),
+        move('c', ShiftTransactionType.sale, 20, '#B-00011'),
+      ],
+    });
+    const f = shiftFigures(shift, [], END);
+    expect([f.expectedCash, f.grossSales, f.refunds, f.netSales, shift.theoreticalCash]).toEqual([70, 50, 30, 20, 70]);
+  });
+
+  it('a closed shift shows what its close stored, whatever the book or its movements say later', () => {
+    const open = shiftOf({ endCash: 49 });
+    const summary = movementSummary(open, day, END);
+    const closed = open.copyWith({ end: END, summary });
+    const later = closed.copyWith({ transactions: [...closed.transactions, move('late', ShiftTransactionType.refund, 15, '#B-00001')] });
+    const stored = shiftFigures(closed, day, END);
+    expect(shiftFigures(later, [], at(23))).toEqual(stored);
+    expect(stored.counted).toEqual({ endCash: 49, difference: -1 });
+    // The stored text says what it holds and reads back the same.
+    const text = stringifyJson(summary.toJson());
+    expect(text.startsWith('{"basis":"movements","cashRefunds":37.5,"deposits":12.5,"withdrawals":20.0,"expectedCash":50.0,"pendingTotal":6.0,"pendingCount":1,')).toBe(true);
+    expect(ShiftSummary.fromJson(parseJson(text) as JsonMap).toJson()).toEqual(summary.toJson());
+  });
+
+  it('a shift closed by an older version keeps its stored sales figures; its cash takes the cash refunds off', () => {
+    // A sales-based summary of an older version: the refunded sale out of gross and the net not lowered by it.
+    const older = new ShiftSummary({ grossSales: 58.5, refunds: 30, discounts: 5, netSales: 53.5, cashSales: 22.5, salesByMethod: new Map([['efectivo', 22.5], ['tarjeta', 25], ['yape_plin', 6]]), transactionCount: 4, startTime: START, endTime: END });
+    const f = shiftFigures(shiftOf({ end: END, summary: older }), day, END);
+    expect(rows(f)).toEqual({ cash: [50, 22.5, -37.5, 12.5, -20, 27.5], sales: [58.5, -30, -5, 53.5], byMethod: [['efectivo', 22.5], ['tarjeta', 25], ['yape_plin', 6]], methodsTotal: 53.5, pending: [0, 0] });
+    expect([f.fromMovements, f.refundsInNet]).toEqual([false, false]);
+    expect(older.toJson().has('basis')).toBe(false);
   });
 });
 
 describe('the articles sold', () => {
-  it('the dialog and the ticket take the same sales: refunded ones out, the early one in by its number', () => {
-    const articles = articlesSold(day, shiftSelection(shift, END, true));
+  it('the dialog and the ticket take the sales paid in the shift: refunded ones out, unpaid ones out', () => {
+    const articles = articlesSold(day, shiftSelection(shiftOf()));
     expect(articles.map((a) => [a.productName, numText(a.qty), a.total])).toEqual([
-      ['Anticucho', '3', 22.5],
+      ['Anticucho', '2', 15],
       ['Lomo', '1', 20],
       ['Chicha', '1', 10],
       ['Descuento: Promo', '1', -5],
-      ['Queso', '1.5', 6],
     ]);
-    expect(ticketArticles(articles)[0]).toEqual({ name: 'Anticucho', qty: 3, total: 22.5 });
-  });
-});
-
-describe('the cash card', () => {
-  it('adds deposits and takes withdrawals off; refunds are shown, not subtracted', () => {
-    const card = cashMovement(new Shift({ ...shift, endCash: 40 }), closingSummary(day, shift, END));
-    expect(card).toEqual({ initialCash: 50, cashSales: 22.5, refunds: 30, deposits: 12.5, withdrawals: 20, theoretical: 65, counted: { endCash: 40, difference: -25 } });
+    expect(ticketArticles(articles)[0]).toEqual({ name: 'Anticucho', qty: 2, total: 15 });
   });
 });
 
@@ -146,6 +169,7 @@ describe('texts', () => {
   });
 
   it('the history keeps the shifts started on the chosen day', () => {
+    const shift = shiftOf();
     const other = new Shift({ ...shift, id: '2', start: DateTime.local(2024, 3, 6, 0, 1) });
     expect(shiftsOnDay([other, shift], new Date(2024, 2, 5)).map((s) => s.id)).toEqual(['1']);
     expect(shiftsOnDay([other, shift], new Date(2024, 2, 7))).toEqual([]);

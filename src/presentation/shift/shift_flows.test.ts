@@ -1,8 +1,11 @@
-// The shift flows on a signed-in shop: opening, a cash entry and exit, closing with the summary
-// of the sales, and the shift ticket as the printer receives it.
+// The shift flows on a signed-in shop: opening, a cash entry and exit, closing with the figures
+// of the shift's movements, and the shift ticket as the printer receives it.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
 import { ShiftTransactionType } from '../../core/models/enums';
+import type { Sale } from '../../core/models/sale';
+import { ReceiptActions } from '../receipts/receipt_actions';
 import { dumpEscPos } from '../../printing/escpos_dump';
 import { FakePrinter } from '../../testing/fake_printer';
 import { FakeScreenDialogs } from '../../testing/fake_screen_dialogs';
@@ -12,6 +15,12 @@ import { initialCashError, movementAmount } from './shift_dialogs';
 import { ShiftFlows } from './shift_flows';
 
 const shopOf = useConfirmShop();
+
+/** A paid sale recorded as the confirmation records it: with its movement in the open shift. */
+async function sell(s: ReturnType<typeof shopOf>, sale: Sale): Promise<void> {
+  const shift = s.app.auth.currentShift;
+  await s.app.sales.addSale(sale, { booking: { stock: [], shift: shift === null ? null : { shiftId: shift.id, paymentMethod: sale.payment, amount: sale.total } } });
+}
 const started: FakePrinter[] = [];
 afterEach(async () => {
   await Promise.all(started.splice(0).map((p) => p.stop()));
@@ -67,38 +76,41 @@ describe('the flows', () => {
     expect(s.app.auth.currentShift!.theoreticalCash).toBe(42.5);
   });
 
-  it('closing stores the summary of the sales: a refunded sale out of gross, not taken off the net', async () => {
+  it('closing stores the figures of the movements, saying what it holds; a restart reads the same', async () => {
     const s = shopOf();
     await s.openShift();
     const p = await s.addProduct('p1', { salePrice: 30 });
-    await s.app.sales.addSale(saleOf([line(p)], { ownerId: s.owner, refunded: true }));
-    await s.app.sales.addSale(saleOf([line(p)], { ownerId: s.owner }));
+    const q = await s.addProduct('p2', { salePrice: 20 });
+    await sell(s, saleOf([line(p)], { ownerId: s.owner }));
+    await new ReceiptActions(s.app, new FakeScreenDialogs().answer('Reembolsar venta', true)).refund(s.app.sales.sales[0], 0);
+    await sell(s, saleOf([line(q)], { ownerId: s.owner, time: DateTime.now().add({ seconds: 1 }) }));
     const dialogs = new FakeScreenDialogs().answer('Cerrar turno', true);
     await new ShiftFlows(s.app, dialogs).closeShift();
     expect(s.app.auth.currentShift).toBeNull();
     const summary = s.app.auth.shifts[0].summary!;
-    expect([summary.grossSales, summary.refunds, summary.netSales, summary.cashSales, summary.transactionCount]).toEqual([30, 30, 30, 30, 1]);
+    expect([summary.basis, summary.grossSales, summary.refunds, summary.netSales, summary.cashSales, summary.cash?.cashRefunds, summary.cash?.expectedCash]).toEqual(['movements', 50, 30, 20, 50, 30, 70]);
     // Read back as a restart would.
     const stored = await s.app.auth.shiftDao.queryShift(s.app.auth.shifts[0].id);
-    expect(stored?.summary?.netSales).toBe(30);
+    expect(stored?.summary?.toJson()).toEqual(summary.toJson());
   });
 
-  it('"Detallado" prints the articles of the sales in the book, a refunded one left out; a printer that is off says so', async () => {
+  it('"Detallado" prints the articles of the sales paid in the shift, a refunded one left out; a printer that is off says so', async () => {
     const s = shopOf();
     const till = await FakePrinter.start();
     started.push(till);
-    s.addPrinter('t', { address: `${till.host}:${till.port}` });
+    await s.addPrinter('t', { address: `${till.host}:${till.port}` });
     await s.openShift();
     const p = await s.addProduct('p1', { name: 'Anticucho', salePrice: 7.5 });
     const q = await s.addProduct('p2', { name: 'Tallarines', salePrice: 30 });
-    await s.app.sales.addSale(saleOf([line(p, 2)], { ownerId: s.owner }));
-    await s.app.sales.addSale(saleOf([line(q)], { ownerId: s.owner, refunded: true }));
+    await sell(s, saleOf([line(p, 2)], { ownerId: s.owner }));
+    await sell(s, saleOf([line(q)], { ownerId: s.owner, refunded: true, time: DateTime.now().add({ seconds: 1 }) }));
     const dialogs = new FakeScreenDialogs();
     const flows = new ShiftFlows(s.app, dialogs);
     await drive(flows.printShift(s.app.auth.currentShift!, true), closed(till, 1));
     const ticket = dumpEscPos(till.connections[0].bytes).join('\n');
     expect(ticket).toContain('ANTICUCHO');
     expect(ticket).not.toContain('TALLARINES');
+    expect(ticket).toMatch(/VENTAS NETAS\s+S\/ 45\.00/);
     expect(dialogs.messageTexts).toEqual(['Impresión enviada']);
 
     await till.behave('refuse');

@@ -1,5 +1,5 @@
 // What the shift pages do, apart from React: open a shift, register a cash entry or exit, close
-// the shift (storing the sales-based summary), and print the shift ticket. Each takes the app
+// the shift (storing the figures of its movements), and print the shift ticket. Each takes the app
 // state and the screen's dialogs; `isShown` says whether the page that started it is still up.
 
 import { DateTime } from '../../core/date_time';
@@ -13,17 +13,8 @@ import type { ShiftItemSold } from '../../printing/shift_ticket';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { syncSessionTotals } from '../widgets/shift_session';
 import { MovementDialog, OpenShiftDialog, type MovementResult, type OpenShiftResult } from './shift_dialogs';
-import {
-  CASH_ENTRY_REASON,
-  CASH_EXIT_REASON,
-  articlesSold,
-  closingSummary,
-  shiftPrinter,
-  shiftSelection,
-  shiftTarget,
-  summaryForRange,
-  ticketArticles,
-} from './shift_figures';
+import { movementSummary } from '../../core/models/shift_totals';
+import { CASH_ENTRY_REASON, CASH_EXIT_REASON, articlesSold, shiftPrinter, shiftSelection, shiftTarget, ticketArticles, withFigures } from './shift_figures';
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -129,22 +120,12 @@ export class ShiftFlows {
     this.dialogs.showMessage(`${deposit ? 'Entrada' : 'Salida'} de S/ ${amount.toFixed(2)} registrada`);
   }
 
-  /** `_showCloseShiftDialog`: closes, then stores the summary of the shift's sales. */
+  /** `_showCloseShiftDialog`: closes, storing the figures of the shift's movements as its summary. */
   async closeShift(): Promise<void> {
     const yes = await this.dialogs.ask({ title: 'Cerrar turno', text: '¿Estás seguro de cerrar el turno?', yes: 'Cerrar turno', no: 'Cancelar' });
     if (yes !== true || !this.isShown()) return;
-    const auth = this.app.auth;
-    const id = auth.currentShift?.id ?? null;
-    await auth.closeShift();
-    if (id === null) return;
-    try {
-      const shift = auth.shifts.find((s) => s.id === id);
-      if (shift === undefined) return;
-      const now = DateTime.now();
-      await auth.updateShiftSummary(id, closingSummary(await shiftSales(this.app, shift, now), shift, now));
-    } catch (e) {
-      devLog(`Failed to compute accurate shift summary: ${String(e)}`, { error: e, stackTrace: e instanceof Error ? e.stack : undefined });
-    }
+    const sales = this.app.sales;
+    await this.app.auth.closeShift((shift, end) => movementSummary(shift, sales.sales, end));
   }
 
   /** `_printShift`: the shift ticket on the default boleta printer, else the first one. */
@@ -163,13 +144,14 @@ export class ShiftFlows {
       if (detailed) {
         try {
           // The same sales as the dialog's article list, refunded ones left out.
-          items = ticketArticles(articlesSold(listed, shiftSelection(shift, now, true)));
+          items = ticketArticles(articlesSold(listed, shiftSelection(shift)));
         } catch (e) {
           devLog(`[ShiftPage] aggregate items failed: ${String(e)}`, { error: e });
           items = [];
         }
       }
-      const printed = shift.summary !== null ? shift : shift.copyWith({ summary: summaryForRange(listed, shift.start, shift.end ?? now) });
+      // The figures the dialog shows, attached for the ticket to print as they are.
+      const printed = withFigures(shift, listed, now);
       const outcome = await this.makeService().printShiftIfNeeded(items, settings.companyName, target, detailed, printed);
       if (!this.isShown()) return;
       if (outcome.printed) this.dialogs.showMessage('Impresión enviada', { durationMs: 4000 });

@@ -11,6 +11,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useMemo, type ReactNode } from 'react';
+import { DateTime } from '../../core/date_time';
 import type { Shift } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
 import type { AuthService } from '../../data/repositories/auth/auth_service';
@@ -20,9 +21,9 @@ import { useNotifier } from '../use_notifier';
 import { useOwnWidth } from '../widgets/own_width';
 import { useCan, usePageContext } from '../widgets/screen_context';
 import { ShiftFlows } from './shift_flows';
-import { methodLabel, methodsTotal, shiftTimeText, summaryAmountText } from './shift_figures';
+import { figuresOf, shiftTimeText, summaryAmountText } from './shift_figures';
 import { ShiftPageMobile } from './shift_page_mobile';
-import { PageTitle, showShiftHistory, SummaryCard, SummaryDivider, SummaryRow } from './shift_views';
+import { CashRows, MethodRows, PageTitle, SalesRows, showShiftHistory, SummaryCard } from './shift_views';
 
 /** The page's width rule: the compact page up to this width. */
 export const COMPACT_SHIFT_WIDTH = 900;
@@ -152,14 +153,14 @@ function ActiveShiftView({ app, flows, shift }: { app: AppState; flows: ShiftFlo
           <InfoColumn label="Fondo inicial" value={summaryAmountText(shift.initialCash)} />
         </Stack>
       </Card>
-      {shift.end !== null && shift.summary !== null && <SalesPanel shift={shift} />}
+      {shift.end !== null && shift.summary !== null && <SalesPanel app={app} shift={shift} />}
     </>
   );
 }
 
-/** `_buildSalesInfo`: the stored summary of a closed shift. */
-function SalesPanel({ shift }: { shift: Shift }) {
-  const s = shift.summary!;
+/** `_buildSalesInfo`: the figures of a closed shift, by the same rule and rows as every layout. */
+function SalesPanel({ app, shift }: { app: AppState; shift: Shift }) {
+  const f = figuresOf(shift, app.sales.sales, DateTime.now());
   return (
     <Box>
       <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
@@ -167,28 +168,13 @@ function SalesPanel({ shift }: { shift: Shift }) {
       </Typography>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'repeat(3, 1fr)' }}>
         <SummaryCard title="Efectivo en caja">
-          <SummaryRow label="Fondo inicial" amount={shift.initialCash} />
-          <SummaryRow label="Ventas en efectivo" amount={s.cashSales} />
-          <SummaryRow label="Depósitos" amount={shift.cashDeposits} />
-          <SummaryDivider />
-          <SummaryRow label="Efectivo teórico" amount={shift.theoreticalCash} total />
+          <CashRows f={f} />
         </SummaryCard>
         <SummaryCard title="Ventas del turno">
-          <SummaryRow label="Ventas brutas" amount={s.grossSales} />
-          <SummaryRow label="Reembolsos" amount={s.refunds} negative />
-          <SummaryRow label="Descuentos" amount={s.discounts} negative />
-          <SummaryDivider />
-          <SummaryRow label="Ventas netas" amount={s.netSales} total />
-          <SummaryRow label="Total de ventas" amount={s.netSales} />
-          <SummaryDivider />
-          <SummaryRow label="Ventas netas" amount={s.netSales} total />
+          <SalesRows f={f} />
         </SummaryCard>
         <SummaryCard title="Ventas por método">
-          {[...s.salesByMethod].map(([method, amount]) => (
-            <SummaryRow key={method} label={methodLabel(method)} amount={amount} />
-          ))}
-          <SummaryDivider />
-          <SummaryRow label="Total ventas" amount={methodsTotal(s)} total />
+          <MethodRows f={f} />
         </SummaryCard>
       </Box>
     </Box>

@@ -12,6 +12,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { DateTime } from '../../core/date_time';
 import type { Shift } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
 import type { AuthService } from '../../data/repositories/auth/auth_service';
@@ -19,8 +20,8 @@ import { useScreenDialogs } from '../screen_dialogs';
 import { useNotifier } from '../use_notifier';
 import { useCan } from '../widgets/screen_context';
 import type { ShiftFlows } from './shift_flows';
-import { compactAmountText, shiftTimeText } from './shift_figures';
-import { InlineShiftHistory, PageTitle, SummaryDivider, SummaryRow, showShiftDetails } from './shift_views';
+import { compactAmountText, figuresOf, shiftTimeText } from './shift_figures';
+import { InlineShiftHistory, PageTitle, SalesRows, showShiftDetails } from './shift_views';
 
 const currentShiftOf = (auth: AuthService) => auth.currentShift;
 
@@ -36,7 +37,7 @@ export function ShiftPageMobile({ app, flows, onOpenShift, onCloseShift }: Shift
   const dialogs = useScreenDialogs();
   return (
     <Stack spacing={2} sx={{ p: 2 }} data-testid="shift-mobile">
-      {current === null ? <NoActiveMobile onOpenShift={onOpenShift} /> : <ActiveMobile shift={current} flows={flows} onCloseShift={onCloseShift} />}
+      {current === null ? <NoActiveMobile onOpenShift={onOpenShift} /> : <ActiveMobile app={app} shift={current} flows={flows} onCloseShift={onCloseShift} />}
       <Typography variant="titleMedium" component="h3">
         Historial de turnos
       </Typography>
@@ -81,7 +82,7 @@ function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value
   );
 }
 
-function ActiveMobile({ shift, flows, onCloseShift }: { shift: Shift; flows: ShiftFlows; onCloseShift: () => void }) {
+function ActiveMobile({ app, shift, flows, onCloseShift }: { app: AppState; shift: Shift; flows: ShiftFlows; onCloseShift: () => void }) {
   const canMove = useCan('cash.movements');
   const canClose = useCan('shifts.close');
   const s = shift.summary;
@@ -116,11 +117,7 @@ function ActiveMobile({ shift, flows, onCloseShift }: { shift: Shift; flows: Shi
           <Typography variant="titleSmall" component="h3" sx={{ mb: 1 }}>
             Resumen de ventas
           </Typography>
-          <SummaryRow label="Ventas brutas" amount={s.grossSales} format={compactAmountText} />
-          <SummaryRow label="Reembolsos" amount={s.refunds} negative format={compactAmountText} />
-          <SummaryRow label="Descuentos" amount={s.discounts} negative format={compactAmountText} />
-          <SummaryDivider />
-          <SummaryRow label="Ventas netas" amount={s.netSales} total format={compactAmountText} />
+          <SalesRows f={figuresOf(shift, app.sales.sales, DateTime.now())} format={compactAmountText} />
         </Card>
       )}
     </>

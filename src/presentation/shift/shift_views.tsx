@@ -27,17 +27,8 @@ import type { ScreenDialogs } from '../screen_dialogs';
 import { useNotifier } from '../use_notifier';
 import { DayPickerField } from '../widgets/day_picker_field';
 import { shiftSales, type ShiftFlows } from './shift_flows';
-import {
-  articlesSold,
-  cashMovement,
-  methodLabel,
-  methodsTotal,
-  shiftSelection,
-  shiftTimeText,
-  shiftsOnDay,
-  summaryAmountText,
-  summaryForRange,
-} from './shift_figures';
+import type { ShiftFigures } from '../../core/models/shift_totals';
+import { articlesSold, figuresOf, methodLabel, shiftSelection, shiftTimeText, shiftsOnDay, summaryAmountText } from './shift_figures';
 
 export function SummaryRow({ label, amount, negative = false, total = false, format = summaryAmountText }: { label: string; amount: number; negative?: boolean; total?: boolean; format?: (amount: number, negative: boolean) => string }) {
   const sx = total ? { fontWeight: 600, color: 'primary.main' } : undefined;
@@ -50,6 +41,61 @@ export function SummaryRow({ label, amount, negative = false, total = false, for
         {format(amount, negative)}
       </Typography>
     </Stack>
+  );
+}
+
+type AmountFormat = (amount: number, negative: boolean) => string;
+
+/** The cash rows, the same on every layout: each adds up to the expected cash below them. */
+export function CashRows({ f, format = summaryAmountText }: { f: ShiftFigures; format?: AmountFormat }) {
+  return (
+    <>
+      <SummaryRow label="Fondo de caja anterior" amount={f.initialCash} format={format} />
+      <SummaryRow label="Cobros en efectivo" amount={f.cashSales} format={format} />
+      <SummaryRow label="Reembolsos en efectivo" amount={f.cashRefunds} negative format={format} />
+      <SummaryRow label="Depositado" amount={f.deposits} format={format} />
+      <SummaryRow label="Pagos/Salidas" amount={f.withdrawals} negative format={format} />
+      <SummaryDivider />
+      <SummaryRow label="Efectivo teórico" amount={f.expectedCash} total format={format} />
+      {f.counted !== null && (
+        <>
+          <SummaryRow label="Efectivo real en caja" amount={f.counted.endCash} format={format} />
+          <SummaryRow label="Descuadre" amount={f.counted.difference} format={format} />
+        </>
+      )}
+    </>
+  );
+}
+
+/** The sales rows, adding up to the net sales; the unpaid sales apart, under them. */
+export function SalesRows({ f, format = summaryAmountText }: { f: ShiftFigures; format?: AmountFormat }) {
+  return (
+    <>
+      <SummaryRow label="Ventas brutas" amount={f.grossSales} format={format} />
+      <SummaryRow label={f.refundsInNet ? 'Reembolsos' : 'Reembolsos (informativo, no restado)'} amount={f.refunds} negative format={format} />
+      <SummaryRow label="Descuentos" amount={f.discounts} negative format={format} />
+      <SummaryDivider />
+      <SummaryRow label="Ventas netas" amount={f.netSales} total format={format} />
+      {f.pendingCount > 0 && (
+        <>
+          <SummaryDivider />
+          <SummaryRow label="Pendientes de pago" amount={f.pendingTotal} format={format} />
+        </>
+      )}
+    </>
+  );
+}
+
+/** One row per payment method, adding up to "Total ventas". */
+export function MethodRows({ f, format = summaryAmountText }: { f: ShiftFigures; format?: AmountFormat }) {
+  return (
+    <>
+      {[...f.salesByMethod].map(([method, amount]) => (
+        <SummaryRow key={method} label={methodLabel(method)} amount={amount} format={format} />
+      ))}
+      <SummaryDivider />
+      <SummaryRow label="Total ventas" amount={f.methodsTotal} total format={format} />
+    </>
   );
 }
 
@@ -89,7 +135,11 @@ function useHistory(app: AppState, day: Date | null): readonly Shift[] {
 }
 
 const emptyText = (day: Date | null) => (day === null ? 'No hay historial de turnos' : 'No hay turnos en esa fecha');
-const netOf = (s: Shift) => `S/ ${(s.summary?.netSales ?? 0).toFixed(2)}`;
+/** The history's "Ventas": the shift's net sales by the one rule (its stored close once closed). */
+function NetText({ app, shift }: { app: AppState; shift: Shift }) {
+  const f = figuresOf(shift, app.sales.sales, DateTime.now());
+  return <>{`S/ ${f.netSales.toFixed(2)}`}</>;
+}
 
 function EndText({ shift }: { shift: Shift }) {
   return shift.end === null ? (
@@ -144,7 +194,7 @@ export function ShiftHistoryModal({ app, onOpen, close }: { app: AppState; onOpe
                 <Typography component="div" variant="bodySmall">{shiftTimeText(s.start)}</Typography>
                 <EndText shift={s} />
                 <Typography component="div" variant="bodyMedium" sx={{ textAlign: 'right' }}>
-                  {netOf(s)}
+                  <NetText app={app} shift={s} />
                 </Typography>
               </ListItemButton>
             ))}
@@ -197,7 +247,9 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
                     <Typography component="div" variant="labelSmall" color="text.secondary">
                       Ventas
                     </Typography>
-                    <Typography component="div" variant="bodySmall">{netOf(s)}</Typography>
+                    <Typography component="div" variant="bodySmall">
+                      <NetText app={app} shift={s} />
+                    </Typography>
                   </Box>
                 </Stack>
               </ListItemButton>
@@ -229,9 +281,8 @@ export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState
     };
   }, [app, shift, builtAt, recent]);
   const sales = read !== null && read.from === recent ? read.sales : recent;
-  const summary = shift.summary ?? summaryForRange(sales, shift.start, shift.end ?? builtAt);
-  const cash = cashMovement(shift, summary);
-  const articles = detailed ? articlesSold(sales, shiftSelection(shift, builtAt, true)) : [];
+  const f = figuresOf(shift, sales, builtAt);
+  const articles = detailed ? articlesSold(sales, shiftSelection(shift)) : [];
   return (
     <DialogContent sx={{ width: 800, maxWidth: '100%', maxHeight: 700, boxSizing: 'border-box' }}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', mb: 2 }}>
@@ -264,34 +315,14 @@ export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState
       </Stack>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
         <SummaryCard title="MOVIMIENTO DE CAJA">
-          <SummaryRow label="Fondo de caja anterior" amount={cash.initialCash} />
-          <SummaryRow label="Cobros en efectivo" amount={cash.cashSales} />
-          <SummaryRow label="Reembolsos en efectivo" amount={cash.refunds} negative />
-          <SummaryRow label="Depositado" amount={cash.deposits} />
-          <SummaryRow label="Pagos/Salidas" amount={cash.withdrawals} negative />
-          <SummaryDivider />
-          <SummaryRow label="Efectivo teórico" amount={cash.theoretical} total />
-          {cash.counted !== null && (
-            <>
-              <SummaryRow label="Efectivo real en caja" amount={cash.counted.endCash} />
-              <SummaryRow label="Descuadre" amount={cash.counted.difference} />
-            </>
-          )}
+          <CashRows f={f} />
         </SummaryCard>
         <Stack spacing={2}>
           <SummaryCard title="Ventas del turno">
-            <SummaryRow label="Ventas brutas" amount={summary.grossSales} />
-            <SummaryRow label="Reembolsos" amount={summary.refunds} negative />
-            <SummaryRow label="Descuentos" amount={summary.discounts} negative />
-            <Box sx={{ height: 8 }} />
-            <SummaryRow label="Ventas netas" amount={summary.netSales} total />
+            <SalesRows f={f} />
           </SummaryCard>
           <SummaryCard title="Ventas por método">
-            {[...summary.salesByMethod].map(([method, amount]) => (
-              <SummaryRow key={method} label={methodLabel(method)} amount={amount} />
-            ))}
-            <Box sx={{ height: 8 }} />
-            <SummaryRow label="Total ventas" amount={methodsTotal(summary)} total />
+            <MethodRows f={f} />
           </SummaryCard>
         </Stack>
       </Box>

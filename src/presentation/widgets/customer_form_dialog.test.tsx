@@ -11,6 +11,7 @@ import { logoPng } from '../../testing/print_fixture';
 import { ScreenDialogsScope } from '../screen_dialogs';
 import { KEPT_PICTURES_FOLDER } from '../../utils/image_utils';
 import { showCustomerForm } from './customer_form_dialog';
+import { tenantKey } from '../../data/local/local_store';
 
 let f: AppStateFixture;
 let app: AppState;
@@ -34,8 +35,8 @@ async function keptPictures(): Promise<string[]> {
 }
 
 /** Opens the form through the fake dialogs and renders it as the host would. */
-function openForm(dialogs: FakeScreenDialogs, customer: Customer | null, sequence: number): Promise<Customer | null> {
-  const answer = showCustomerForm(dialogs, { app, customer, sequence });
+function openForm(dialogs: FakeScreenDialogs, customer: Customer | null, sequence: number, store?: (c: Customer) => Promise<void>): Promise<Customer | null> {
+  const answer = showCustomerForm(dialogs, { app, customer, sequence, store });
   render(themed(<ScreenDialogsScope dialogs={dialogs}>{dialogs.opened(customer === null ? 'Nuevo cliente' : 'Editar cliente').element()}</ScreenDialogsScope>));
   return answer;
 }
@@ -69,5 +70,26 @@ describe('CustomerFormDialog', () => {
     expect(saved.imagePath!.startsWith(temporary)).toBe(false);
     expect(await platform().files.exists(saved.imagePath!)).toBe(true);
     expect(await keptPictures()).toHaveLength(1);
+  });
+
+  it('a save the store refuses shows the error and keeps the form open with what was typed; the next one closes it', async () => {
+    const dialogs = new FakeScreenDialogs();
+    let settled = false;
+    const answer = openForm(dialogs, null, 3, (c) => app.customers.add(c)).then((c) => ((settled = true), c));
+    fireEvent.change(screen.getByLabelText('Nombre'), { target: { value: 'Rosa' } });
+    f.prefs.failing = [tenantKey(f.store.ownerId!, 'customers')];
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    });
+    await waitFor(() => expect(dialogs.messageTexts.some((m) => m.startsWith('Error: ') && m.includes('EIO'))).toBe(true));
+    expect(settled).toBe(false);
+    expect(app.customers.customers).toEqual([]);
+    expect((screen.getByLabelText('Nombre') as HTMLInputElement).value).toBe('Rosa');
+    f.prefs.failing = [];
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    });
+    expect((await answer)?.name).toBe('Rosa');
+    expect(app.customers.customers.map((c) => c.name)).toEqual(['Rosa']);
   });
 });

@@ -52,10 +52,12 @@ export interface CustomerFormProps {
   app: AppState | null;
   dialogs: ScreenDialogs;
   copies: PictureCopies;
+  /** Stores the customer built; while it runs the form stays open, and its failure keeps it open. */
+  store?: (customer: Customer) => Promise<void>;
   onAnswer: (customer: Customer | null) => void;
 }
 
-export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, onAnswer }: CustomerFormProps) {
+export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, store, onAnswer }: CustomerFormProps) {
   const [start] = useState(() => customerFormStart(customer, sequence));
   const [values, setValues] = useState<CustomerFormValues>(start);
   const [imagePath, setImagePath] = useState<string | null>(start.imagePath);
@@ -104,6 +106,7 @@ export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, o
       const id = customer?.id ?? freshIdAmong(app?.customers.customers ?? []);
       const built = customerFromForm({ values, imagePath, edited: customer, id, ownerId });
       await copies.settle(built.imagePath);
+      await store?.(built);
       if (open.current) answer(built);
     } catch (e) {
       if (open.current) dialogs.showMessage(`Error: ${errorMessage(e)}`, { color: 'error' });
@@ -164,12 +167,16 @@ export function CustomerFormDialog({ customer, sequence, app, dialogs, copies, o
 
 /**
  * Shows the form for a new customer (with the next code's number) or an edited one; answers the
- * customer built, or null when it was closed otherwise. Nothing is stored here.
+ * customer built and stored by `store` (the form closes only once it is), or null when it was
+ * closed otherwise.
  */
-export async function showCustomerForm(dialogs: ScreenDialogs, f: { app: AppState | null; customer: Customer | null; sequence: number }): Promise<Customer | null> {
+export async function showCustomerForm(
+  dialogs: ScreenDialogs,
+  f: { app: AppState | null; customer: Customer | null; sequence: number; store?: (customer: Customer) => Promise<void> },
+): Promise<Customer | null> {
   const copies = new PictureCopies();
   const answered = await dialogs.showDialog<Customer>(
-    (close) => <CustomerFormDialog customer={f.customer} sequence={f.sequence} app={f.app} dialogs={dialogs} copies={copies} onAnswer={close} />,
+    (close) => <CustomerFormDialog customer={f.customer} sequence={f.sequence} app={f.app} dialogs={dialogs} copies={copies} store={f.store} onAnswer={close} />,
     { maxWidth: 480, label: f.customer === null ? 'Nuevo cliente' : 'Editar cliente' },
   );
   if (answered === null) await copies.dropAll();

@@ -5,19 +5,54 @@ import { isJsonMap, stringifyJson, type Json, type JsonMap } from '../../core/js
 import { Real } from '../../core/numbers';
 import { devLog } from '../../platform/dev_log';
 import { setPreferenceValue, type Preferences, type PreferenceValue } from '../../platform/preferences';
+import { USERS_KEY } from '../../data/local/local_store';
+import { CURRENT_USER_KEY } from '../../data/owner_identity';
 
 const BLOCKED_PREFIXES = ['session', 'auth', 'owner', 'ownerId', 'uid', 'email', 'token', 'backup_', 'backup_drive_'];
 const BLOCKED_WORDS = ['auth', 'token', 'owner'];
+/** The device's own local accounts and who last signed in: an archive never replaces them. */
+const DEVICE_KEYS: ReadonlySet<string> = new Set([USERS_KEY, CURRENT_USER_KEY]);
+/** Per-owner entries keyed as the entry's name, ":" and the owner id. */
+const OWNER_SUFFIXED = ['current_shift', 'scan_enabled', 'product_label_dialog_preferences', 'reports_columns_articulos', 'reports_columns_categorias'];
 
-/** Keys that identify the signed-in user, the account or the drive connection never travel. */
-export function isBlockedKey(key: string): boolean {
-  if (key.startsWith('tenant:')) {
-    const parts = key.split(':');
-    const last = parts[parts.length - 1];
-    if (parts.length >= 3 && (last === 'sessions' || last === 'shifts')) return false;
+/** A per-owner key taken apart: whose it is, what entry it holds, and the same entry's key for another owner. */
+export interface OwnerKey {
+  owner: string;
+  /** The entry's name as it stands under any owner. */
+  entry: string;
+  forOwner(ownerId: string): string;
+}
+
+/** The owner and entry of a per-owner key ("tenant:" or "lastSync:" keys, "<entry>:<owner>"); null for a global key. */
+export function ownerKey(key: string): OwnerKey | null {
+  const scoped = /^(tenant|lastSync):(.+):([^:]+)$/.exec(key);
+  if (scoped !== null) {
+    const [, scope, owner, name] = scoped;
+    return { owner, entry: `${scope}:${name}`, forOwner: (ownerId) => `${scope}:${ownerId}:${name}` };
   }
-  if (BLOCKED_PREFIXES.some((prefix) => key.startsWith(prefix))) return true;
-  return BLOCKED_WORDS.some((word) => key.includes(word));
+  for (const name of OWNER_SUFFIXED) {
+    if (key.length > name.length + 1 && key.startsWith(`${name}:`)) {
+      return { owner: key.slice(name.length + 1), entry: name, forOwner: (ownerId) => `${name}:${ownerId}` };
+    }
+  }
+  return null;
+}
+
+function isBlockedName(name: string): boolean {
+  if (BLOCKED_PREFIXES.some((prefix) => name.startsWith(prefix))) return true;
+  return BLOCKED_WORDS.some((word) => name.includes(word));
+}
+
+/**
+ * Keys that identify the signed-in user, the account or the drive connection never travel, nor the
+ * device's local accounts. A per-owner key is judged by its entry's name, not by how its owner id is
+ * spelled.
+ */
+export function isBlockedKey(key: string): boolean {
+  if (DEVICE_KEYS.has(key)) return true;
+  const scoped = ownerKey(key);
+  if (scoped !== null) return isBlockedName(scoped.entry.slice(scoped.entry.indexOf(':') + 1));
+  return isBlockedName(key);
 }
 
 export interface PrefsSnapshotResult {
@@ -110,20 +145,38 @@ export interface AppliedSnapshot {
 /**
  * Merges a snapshot into the store: each carried member is converted first and then set (a set
  * replaces the entry), so a member that does not fit its type leaves the live entry as it was. Keys
- * the snapshot does not name keep their values.
+ * the snapshot does not name keep their values. Per-owner entries come under `ownerId` (the
+ * signed-in owner), as the database's owner columns do: the snapshot's own entry of that owner wins,
+ * else the first other owner's.
  */
-export async function applyPrefsSnapshot(prefs: Preferences, snapshot: JsonMap): Promise<AppliedSnapshot> {
+export async function applyPrefsSnapshot(prefs: Preferences, snapshot: JsonMap, ownerId: string): Promise<AppliedSnapshot> {
   let applied = 0;
   let skipped = 0;
   let failed = 0;
+  const own = new Set<string>();
+  for (const key of snapshot.keys()) {
+    const scoped = ownerKey(key);
+    if (scoped !== null && scoped.owner === ownerId) own.add(scoped.entry);
+  }
+  const taken = new Set<string>();
   for (const [key, member] of snapshot) {
     if (isBlockedKey(key)) {
       skipped++;
       continue;
     }
+    let target = key;
+    const scoped = ownerKey(key);
+    if (scoped !== null && scoped.owner !== ownerId) {
+      if (own.has(scoped.entry) || taken.has(scoped.entry)) {
+        skipped++;
+        continue;
+      }
+      taken.add(scoped.entry);
+      target = scoped.forOwner(ownerId);
+    }
     try {
       if (!isJsonMap(member)) throw new TypeError('the member is not an object');
-      await setPreferenceValue(prefs, key, memberValue(member));
+      await setPreferenceValue(prefs, target, memberValue(member));
       applied++;
     } catch (error) {
       failed++;

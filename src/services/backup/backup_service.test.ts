@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { joinPath } from '../../platform/files';
@@ -8,10 +9,12 @@ import { LocalDb } from '../../data/local/local_db';
 import { LocalStore } from '../../data/local/local_store';
 import { SecureStorageService } from '../../data/local/secure_pin_store';
 import { PendingOpsService } from '../../data/services/pending_ops_service';
-import { OWNER_B, databasePath, useDaoFixture } from '../../testing/db_fixture';
+import { OWNER_A, OWNER_B, databasePath, useDaoFixture } from '../../testing/db_fixture';
+import { DAMAGED_ARCHIVE } from '../../platform/archives';
 import { MANIFEST, writeTestZip, zipOf, type TestEntry } from '../../testing/backup_fixture';
 import { BackupService, BAD_MANIFEST, BAD_SNAPSHOT, BAD_VERSION, DECLARED_DB_MISSING, NO_DATABASE, NO_DB_NAME, NO_MANIFEST, TOO_BIG } from './backup_service';
 import { appQuiesce } from './restore_quiesce';
+import { ProductCsvService } from '../../utils/product_csv_service';
 
 const fx = useDaoFixture(async (f) => {
   await f.exec('CREATE TABLE t_notes (id INTEGER PRIMARY KEY, owner_id TEXT, codigo_sucursal TEXT, body TEXT)');
@@ -118,7 +121,8 @@ describe('backup archive', () => {
     expect(await platform().files.readText(joinPath(reports, 'ventas.pdf'))).toBe('PDF');
     expect(p.getDouble('zoom')).toBe(3);
     expect(p.getString('live_only')).toBe('kept');
-    expect(p.getStringList('tenant:owner-a:shifts')).toEqual(['s1']);
+    // The per-owner entries come under the owner who restores, as the rows do.
+    expect(p.getStringList(`tenant:${OWNER_B}:shifts`)).toEqual(['s1']);
     const after = await backupsListing();
     expect(after.some((n) => n.startsWith('selvaro_backup_') && n.endsWith('.db'))).toBe(true);
     expect(after.filter((n) => n.startsWith('restore_temp_'))).toEqual([]);
@@ -352,5 +356,206 @@ describe('a restore that fails before its swap', () => {
     LocalDb.instance.leaveMaintenance();
     await backup;
     expect(backedUp).toBe(true);
+  });
+});
+
+/** The offset of the first central directory record in a zip. */
+function centralStart(zip: Uint8Array): number {
+  const dv = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  return dv.getUint32(zip.length - 22 + 16, true);
+}
+
+/** The zip with the first entry's declared inflated size (local header and directory) set to `size`. */
+function withDeclaredSize(zip: Uint8Array, size: number): Uint8Array {
+  const out = zip.slice();
+  const dv = new DataView(out.buffer);
+  dv.setUint32(22, size, true);
+  dv.setUint32(centralStart(out) + 24, size, true);
+  return out;
+}
+
+/** The offset of `needle` in `haystack`. */
+function indexOf(haystack: Uint8Array, needle: string): number {
+  const at = Buffer.from(haystack).indexOf(needle, 0, 'latin1');
+  expect(at).toBeGreaterThan(0);
+  return at;
+}
+
+describe('archives that lie or are damaged, through the real restore', () => {
+  const manifest = { name: 'backup_manifest.json', data: MANIFEST };
+  const megabytes = (n: number) => new Uint8Array(n * 1024 * 1024);
+
+  async function spiedExtractions(): Promise<{ calls: () => number; restoreSpies: () => void }> {
+    const archives = platform().archives;
+    const originals = { one: archives.extractEntry.bind(archives), many: archives.extractEntries.bind(archives) };
+    let calls = 0;
+    archives.extractEntry = (...args) => ((calls += 1), originals.one(...args));
+    archives.extractEntries = (...args) => ((calls += 1), originals.many(...args));
+    return {
+      calls: () => calls,
+      restoreSpies: () => {
+        archives.extractEntry = originals.one;
+        archives.extractEntries = originals.many;
+      },
+    };
+  }
+
+  type Case = { name: string; zip: () => Promise<Uint8Array>; message: string; inflatesNothing?: boolean };
+  const cases: Case[] = [
+    {
+      name: 'one changed byte of a stored database (CRC-32)',
+      zip: async () => {
+        const bytes = zipOf([{ name: 'selvaro.db', data: await otherDatabaseBytes('original'), stored: true }, manifest]);
+        bytes[indexOf(bytes, 'original')] = 'O'.charCodeAt(0);
+        return bytes;
+      },
+      message: DAMAGED_ARCHIVE,
+    },
+    {
+      name: 'one changed byte of a stored report (CRC-32)',
+      zip: async () => {
+        const bytes = zipOf([{ name: 'selvaro.db', data: await otherDatabaseBytes('ok') }, { name: 'reports_backups/r.txt', data: 'informe', stored: true }, manifest]);
+        bytes[indexOf(bytes, 'informe')] = 'I'.charCodeAt(0);
+        return bytes;
+      },
+      message: DAMAGED_ARCHIVE,
+    },
+    {
+      name: 'a bomb whose directory tells its size: refused before inflating',
+      zip: async () => zipOf([{ name: 'selvaro.db', data: megabytes(8) }, manifest]),
+      message: TOO_BIG,
+      inflatesNothing: true,
+    },
+    {
+      name: 'a bomb whose directory lies: stopped at the size it declared',
+      zip: async () => withDeclaredSize(zipOf([{ name: 'selvaro.db', data: megabytes(8) }, manifest]), 4096),
+      message: DAMAGED_ARCHIVE,
+    },
+    {
+      name: 'report entries each within the limit, together past it: refused before inflating',
+      zip: async () =>
+        zipOf([
+          { name: 'selvaro.db', data: await otherDatabaseBytes('ok') },
+          ...[1, 2, 3].map((i) => ({ name: `reports_backups/big${i}.bin`, data: megabytes(0.9) })),
+          manifest,
+        ]),
+      message: TOO_BIG,
+      inflatesNothing: true,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    BackupService.instance.limits = { maxEntries: 50, maxEntryBytes: 1024 * 1024, maxTotalBytes: 2 * 1024 * 1024 };
+    const before = await liveHash();
+    const docs = await documents();
+    const zip = joinPath(docs, 'bad.zip');
+    await platform().files.writeBytes(zip, await c.zip());
+    const spies = await spiedExtractions();
+    try {
+      await expect(restore(zip)).rejects.toThrow(c.message);
+      if (c.inflatesNothing) expect(spies.calls()).toBe(0);
+    } finally {
+      spies.restoreSpies();
+    }
+    expect(await liveHash()).toBe(before);
+    expect(LocalDb.instance.inMaintenance).toBe(false);
+    expect(await platform().files.exists(joinPath(docs, 'reports_backups'))).toBe(false);
+    expect((await backupsListing()).filter((n) => n.startsWith('restore_temp_') || n.startsWith('.restore_temp_'))).toEqual([]);
+  });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['a full entry count names the entry limit', eocd({ count: 0xffff }), /demasiadas entradas \(65535\)/],
+    ['a ZIP64 record names ZIP64', new Uint8Array([...zip64Locator(), ...eocd({ count: 3 })]), /ZIP64 no es compatible/],
+  ])('%s', async (_, bytes, message) => {
+    const zip = joinPath(await documents(), 'limits.zip');
+    await platform().files.writeBytes(zip, bytes);
+    await expect(restore(zip)).rejects.toThrow(message);
+  });
+
+  it('restores 19,990 small report entries (the entry limit nearly reached), each to its place', async () => {
+    const count = 19_990;
+    const zip = await writeTestZip('many.zip', [
+      { name: 'selvaro.db', data: await otherDatabaseBytes('muchos') },
+      ...Array.from({ length: count }, (_, i) => ({ name: `reports_backups/${i % 40}/r${i}.txt`, data: `informe ${i}` })),
+      manifest,
+    ]);
+    await restore(zip);
+    LocalDb.instance.leaveMaintenance();
+    const reports = joinPath(await documents(), 'reports_backups');
+    let files = 0;
+    for (const folder of await platform().files.list(reports)) files += (await platform().files.list(folder.path)).length;
+    expect(files).toBe(count);
+    expect(await platform().files.readText(joinPath(reports, '7', 'r19967.txt'))).toBe('informe 19967');
+    expect(await rows('SELECT body FROM t_plain')).toEqual([{ body: 'muchos' }]);
+    expect((await backupsListing()).filter((n) => n.startsWith('restore_temp_'))).toEqual([]);
+  }, 60_000);
+});
+
+/** An end-of-directory record alone. */
+function eocd({ count }: { count: number }): Uint8Array {
+  const out = new Uint8Array(22);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, 0x06054b50, true);
+  dv.setUint16(8, count, true);
+  dv.setUint16(10, count, true);
+  return out;
+}
+
+function zip64Locator(): Uint8Array {
+  const out = new Uint8Array(20);
+  new DataView(out.buffer).setUint32(0, 0x07064b50, true);
+  return out;
+}
+
+describe("another owner's archive", () => {
+  it("keeps the device's accounts and signed-in user, and brings the archive's per-owner entries under the signed-in owner", async () => {
+    const p = await prefs();
+    await p.setString('users', '[{"email":"a@tienda.pe","passwordHash":"hash-a"}]');
+    await p.setString('current_user', 'a@tienda.pe');
+    await p.setString(`tenant:${OWNER_A}:customers`, '[{"id":"c1","name":"Cliente de A"}]');
+    await p.setString(`tenant:${OWNER_A}:printers`, '[{"id":"p1"}]');
+    await p.setString(`tenant:${OWNER_A}:settings`, '{"companyName":"Tienda A"}');
+    await p.setBool(`scan_enabled:${OWNER_A}`, true);
+    await p.setString(`tenant:${OWNER_B}:printers`, '[{"id":"b-own"}]');
+    const zip = await BackupService.instance.createLocalBackupZip(p);
+
+    // The device now belongs to owner B, signed in with its own local account.
+    for (const key of p.getKeys()) if (key.includes(OWNER_A) || key.includes(OWNER_B)) await p.remove(key);
+    await fx.useOwner(OWNER_B);
+    await p.setString('users', '[{"email":"b@tienda.pe","passwordHash":"hash-b"}]');
+    await p.setString('current_user', 'b@tienda.pe');
+    await restore(zip);
+    LocalDb.instance.leaveMaintenance();
+
+    expect(p.getString('users')).toBe('[{"email":"b@tienda.pe","passwordHash":"hash-b"}]');
+    expect(p.getString('current_user')).toBe('b@tienda.pe');
+    expect(p.getString('session_owner_id')).toBe(OWNER_B);
+    expect(p.getString(`tenant:${OWNER_B}:customers`)).toBe('[{"id":"c1","name":"Cliente de A"}]');
+    expect(p.getString(`tenant:${OWNER_B}:settings`)).toBe('{"companyName":"Tienda A"}');
+    expect(p.getBool(`scan_enabled:${OWNER_B}`)).toBe(true);
+    // The archive's own entry of the signed-in owner wins over another owner's.
+    expect(p.getString(`tenant:${OWNER_B}:printers`)).toBe('[{"id":"b-own"}]');
+    expect(p.getKeys().filter((key) => key.includes(OWNER_A))).toEqual([]);
+    expect(await rows('SELECT DISTINCT owner_id FROM t_notes')).toEqual([{ owner_id: OWNER_B }]);
+  });
+});
+
+describe('files written by a backup, a restore and an export', () => {
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+
+  it("are readable by the device's own account only", async () => {
+    const p = await prefs();
+    await p.setString('users', '[{"email":"a@tienda.pe","passwordHash":"hash-a"}]');
+    const zip = await BackupService.instance.createLocalBackupZip(p);
+    const dir = joinPath(await documents(), 'backups');
+    const written = (await platform().files.list(dir)).map((e) => e.path);
+    expect(written.some((f) => /prefs_snapshot_/.test(f)) && written.some((f) => /backup_manifest_/.test(f))).toBe(true);
+    await restore(zip);
+    LocalDb.instance.leaveMaintenance();
+    const safety = (await platform().files.list(dir)).map((e) => e.path).filter((f) => /selvaro_backup_.*\.db$/.test(f));
+    expect(safety).toHaveLength(1);
+    const csv = await ProductCsvService.exportProducts({ mounted: true, showSnackBar: () => undefined }, [], []);
+    const all = [zip, ...written, ...safety, csv, await databasePath()];
+    expect(await Promise.all(all.map(async (f) => [f, await modeOf(f)]))).toEqual(all.map((f) => [f, 0o600]));
   });
 });

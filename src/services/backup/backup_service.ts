@@ -4,12 +4,13 @@
 
 import { isJsonMap, parseJson, stringifyJson, type Json, type JsonMap } from '../../core/json/kinded_json';
 import { DateTime } from '../../core/date_time';
+import { SerialQueue } from '../../core/serial_queue';
 import { LocalDb, DB_FILE_NAME } from '../../data/local/local_db';
 import { devLog } from '../../platform/dev_log';
-import { joinPath } from '../../platform/files';
+import { joinPath, type FileMove } from '../../platform/files';
 import { platform } from '../../platform/index';
 import { registerProcessReset } from '../../platform/process_state';
-import type { ZipEntryInfo, ZipSource } from '../../platform/archives';
+import { DAMAGED_ARCHIVE, type ZipEntryInfo, type ZipSource } from '../../platform/archives';
 import type { Preferences } from '../../platform/preferences';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { applyPrefsSnapshot, exportPrefsSnapshot } from './backup_prefs';
@@ -32,7 +33,7 @@ export interface DriveBackupEntry {
   size: string | null;
 }
 const RESTORE_TEMP = 'restore_temp_';
-const REPORT_TEMP = 'restore_temp_report_';
+const REPORTS_TEMP = 'restore_temp_reports';
 
 export const NO_MANIFEST = 'El backup no contiene manifest. Archivo inválido o incompleto.';
 export const BAD_MANIFEST = 'No se pudo leer el manifest del backup.';
@@ -123,16 +124,6 @@ interface RestorePlan {
   snapshots: ZipEntryInfo[];
 }
 
-class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 export class BackupService {
   private static _instance: BackupService | null = null;
 
@@ -194,7 +185,7 @@ export class BackupService {
     await prefs.remove(DRIVE_FOLDER_KEY);
     await prefs.remove(LAST_FILE_KEY);
   }
-  private readonly lock = new Mutex();
+  private readonly lock = new SerialQueue();
   private running = 0;
 
   /** Whether a backup or a restore is under way (the next one waits for it). */
@@ -355,7 +346,7 @@ export class BackupService {
       const bytes = await archives.readEntry(zipPath, manifestEntry.index, MANIFEST_MAX_BYTES);
       manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch (e) {
-      if (errorText(e) === TOO_BIG) throw e;
+      if (errorText(e) === TOO_BIG || errorText(e) === DAMAGED_ARCHIVE) throw e;
       throw new Error(BAD_MANIFEST, { cause: e });
     }
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error(BAD_MANIFEST);
@@ -415,7 +406,10 @@ export class BackupService {
   /**
    * Puts the archive back: everything is prepared beside the live files, and one rename puts the
    * restored database in place. A failure before that rename leaves the live files as they were and
-   * gives the database back. After success the database stays closed until the restart.
+   * gives the database back. After success the database stays closed until the restart. The
+   * device's local accounts and signed-in user stay as they are; the archive's rows and per-owner
+   * preference entries come under the signed-in owner. What the archive's directory declares is held
+   * against the limits before anything is inflated.
    */
   restoreFromZip(zipPath: string, prefs: Preferences, quiesce: RestoreQuiesce): Promise<void> {
     return this.serial(() => this.restore(zipPath, prefs, quiesce));
@@ -430,10 +424,16 @@ export class BackupService {
     await this.deleteTemporaries(dir);
     const plan = this.plan(entries);
     const tempDb = joinPath(dir, RESTORE_TEMP + DB_FILE_NAME);
-    const reportTemps: { temp: string; path: string }[] = [];
+    const reportsTemp = joinPath(dir, REPORTS_TEMP);
+    let reportMoves: FileMove[] = [];
     let stopped = false;
     let swapped = false;
     try {
+      // What the directory declares is checked before anything is inflated.
+      const planned = [plan.database, ...(plan.wal === null ? [] : [plan.wal]), ...plan.reports.map((r) => r.entry), ...plan.snapshots];
+      if (planned.some((e) => e.declaredSize > this.limits.maxEntryBytes) || planned.reduce((n, e) => n + e.declaredSize, 0) > this.limits.maxTotalBytes) {
+        throw new Error(TOO_BIG);
+      }
       let budget = this.limits.maxTotalBytes;
       const extract = async (entry: ZipEntryInfo, target: string) => {
         const written = await archives.extractEntry(zipPath, entry.index, target, Math.min(this.limits.maxEntryBytes, budget));
@@ -446,10 +446,16 @@ export class BackupService {
       };
       await extract(plan.database, tempDb);
       if (plan.wal !== null) await extract(plan.wal, tempDb + '-wal');
-      for (const [i, report] of plan.reports.entries()) {
-        const temp = joinPath(dir, `${REPORT_TEMP}${i}`);
-        await extract(report.entry, temp);
-        reportTemps.push({ temp, path: joinPath(documents, report.path) });
+      if (plan.reports.length > 0) {
+        // The report files are many and small: one call inflates them all, one call later moves them.
+        const sizes = await archives.extractEntries(
+          zipPath,
+          plan.reports.map((r) => r.entry.index),
+          reportsTemp,
+          { maxEntryBytes: this.limits.maxEntryBytes, maxTotalBytes: budget },
+        );
+        budget -= sizes.reduce((n, size) => n + size, 0);
+        reportMoves = plan.reports.map((report, k) => ({ from: joinPath(reportsTemp, String(k)), to: joinPath(documents, report.path) }));
       }
       const snapshots: JsonMap[] = [];
       for (const entry of plan.snapshots) {
@@ -457,7 +463,7 @@ export class BackupService {
         try {
           parsed = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(await readSmall(entry)));
         } catch (e) {
-          if (errorText(e) === TOO_BIG) throw e;
+          if (errorText(e) === TOO_BIG || errorText(e) === DAMAGED_ARCHIVE) throw e;
           throw new Error(BAD_SNAPSHOT, { cause: e });
         }
         if (!isJsonMap(parsed)) throw new Error(BAD_SNAPSHOT);
@@ -490,17 +496,19 @@ export class BackupService {
         log('[BACKUP] syncing the documents folder failed: ', e);
       }
 
-      for (const report of reportTemps) {
+      if (reportMoves.length > 0) {
         try {
-          await files.createDir(report.path.slice(0, report.path.lastIndexOf('/')));
-          await files.rename(report.temp, report.path);
+          const outcomes = await files.renameMany(reportMoves);
+          outcomes.forEach((problem, k) => {
+            if (problem !== null) log(`[BACKUP] restoring report file ${reportMoves[k].to} failed: ${problem}`);
+          });
         } catch (e) {
-          log(`[BACKUP] restoring report file ${report.path} failed: `, e);
+          log('[BACKUP] restoring the report files failed: ', e);
         }
       }
       for (const snapshot of snapshots) {
         try {
-          await applyPrefsSnapshot(prefs, snapshot);
+          await applyPrefsSnapshot(prefs, snapshot, ownerId);
         } catch (e) {
           log('[BACKUP] applying prefs snapshot failed: ', e);
         }
@@ -532,7 +540,7 @@ export class BackupService {
   /** Remaps the extracted database in one transaction, folds its -wal in and checks it. */
   private async prepareTempDb(tempDb: string, ownerId: string): Promise<void> {
     const files = platform().files;
-    const header = await files.readBytes(tempDb).then((b) => new TextDecoder('latin1').decode(b.subarray(0, 16)));
+    const header = new TextDecoder('latin1').decode(await files.readBytes(tempDb, 16));
     if (header !== 'SQLite format 3\u0000') throw new Error(NO_DATABASE);
     let db: SqliteDatabase | null = null;
     try {

@@ -3,6 +3,10 @@ import { joinPath } from '../../platform/files';
 import { platform } from '../../platform/index';
 import { DEFAULT_GOOGLE_SETTINGS, GOOGLE_SCOPES } from '../../platform/node/index';
 import { NodeGoogleSignIn } from '../../platform/node/google_sign_in';
+import { NodeSecureStore } from '../../platform/node/secure_store';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { Preferences } from '../../platform/preferences';
 import { useDaoFixture } from '../../testing/db_fixture';
 import { FakeGoogle, followSignIn } from '../../testing/fake_google';
@@ -15,6 +19,7 @@ useDaoFixture();
 let fake: FakeGoogle;
 let opened: string[];
 let prefs: Preferences;
+let hostSecure: NodeSecureStore;
 
 /** A tab that, like a consenting user, opens the address and follows the redirect. */
 function followingTab(): SignInTab {
@@ -30,13 +35,16 @@ function followingTab(): SignInTab {
 beforeEach(async () => {
   fake = await FakeGoogle.start();
   opened = [];
-  platform().google = new NodeGoogleSignIn({ ...DEFAULT_GOOGLE_SETTINGS, ...fake.settings() }, platform().secureStore);
+  // The sign-in runs in the host with the host's own secure store, which the page cannot reach.
+  hostSecure = new NodeSecureStore(await mkdtemp(path.join(tmpdir(), 'selvaro-host-secure-')));
+  platform().google = new NodeGoogleSignIn({ ...DEFAULT_GOOGLE_SETTINGS, ...fake.settings() }, hostSecure);
   GoogleAuthService.useForTests(new GoogleAuthService(new PlatformSignInClient(followingTab)));
   prefs = await platform().preferences.load();
 });
 
 afterEach(async () => {
   await fake.close();
+  await rm(hostSecure.dir, { recursive: true, force: true });
 });
 
 async function signedIn(): Promise<GoogleAccount> {
@@ -55,7 +63,7 @@ describe('Google sign-in', () => {
     expect(auth.searchParams.get('state')).toMatch(/.{20,}/);
     const token = fake.requests.find((r) => r.path === '/token')!;
     expect(new URLSearchParams(token.body.toString()).get('code_verifier')).toMatch(/.{43,}/);
-    const stored = await platform().secureStore.readAll();
+    const stored = await hostSecure.readAll();
     expect(Object.values(stored).some((v) => v.startsWith('rt-'))).toBe(true);
     expect(prefs.getKeys().some((k) => JSON.stringify(prefs.get(k)).includes('rt-'))).toBe(false);
     expect(GoogleAuthService.instance.email).toBe('duena@gmail.com');

@@ -306,5 +306,6 @@ export const OPEN_TIME_INDEXES = [
   'idx_kardex_owner_date_id ON kardex(owner_id, date, id)',
   'idx_kardex_items_product_kardex ON kardex_items(product_id, kardex_id)',
   'idx_kardex_items_owner_product ON kardex_items(owner_id, product_id)',
+  'idx_kardex_items_kardex ON kardex_items(kardex_id)',
   'idx_pending_ops_owner_status_created ON pending_ops(owner_id, status, created_at)',
 ];

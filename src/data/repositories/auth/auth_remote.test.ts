@@ -156,9 +156,12 @@ describe('creating, changing and deleting employees', () => {
     const created = await f.auth.createEmployeeRemote('Beto', ['sales.sell'], '1357', 2);
     expect(created).toMatchObject({ name: 'Beto', permissionCodes: ['sales.sell'] });
     await f.auth.createEmployeeRemote('Caro', [], null, null);
-    const [full, bare] = f.server.requestsTo('/employees/create.php');
+    await f.auth.createEmployeeRemote('Dani', null, null, null);
+    const [full, none, bare] = f.server.requestsTo('/employees/create.php');
     expect(full.body).toEqual({ name: 'Beto', role_id: 2, permissions: ['sales.sell'], pin: '1357' });
-    expect(bare.body).toEqual({ name: 'Caro' });
+    // No code chosen is an empty list; no choice at all leaves the member out.
+    expect(none.body).toEqual({ name: 'Caro', permissions: [] });
+    expect(bare.body).toEqual({ name: 'Dani' });
 
     const changed = await f.auth.updateEmployeeRemote(created.id, 'Beto R.', ['receipts.view'], null);
     expect(changed).toMatchObject({ id: created.id, name: 'Beto R.', permissionCodes: ['receipts.view'] });

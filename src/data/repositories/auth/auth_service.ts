@@ -30,7 +30,7 @@ import { PendingOpsService } from '../../services/pending_ops_service';
 import { copyUser, legacyOwnerKeyOf, ownerKeyOf, sessionOwnerOf, withOwnerId } from './account_owner';
 import { checkPassword, hashPassword, isBcryptHash } from './passwords';
 import { isActiveEntry, listIn, objectIn, objectsOf, replyError, replyOk, roleOf, withTimeLimit, type RemoteRole } from './remote_replies';
-import { summarizeShift } from './shift_summary';
+import { movementSummary } from '../../../core/models/shift_totals';
 
 export const CURRENT_SHIFT_PREFIX = 'current_shift:';
 /** Read only: an older form of the open shift's id, not keyed by owner. */
@@ -677,11 +677,22 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async closeShift(): Promise<void> {
+  /**
+   * Closes the open shift with the summary `summarize` gives of it at its end (by default the
+   * figures of its movements alone, without the sales book to split discounts or name the unpaid).
+   */
+  async closeShift(summarize: (shift: Shift, end: DateTime) => ShiftSummary = (shift, end) => movementSummary(shift, [], end)): Promise<void> {
     if (this._currentShift === null) return;
     const open = this._withBookedMovements(this._currentShift);
     const now = DateTime.now();
-    const closed = open.copyWith({ end: now, summary: summarizeShift(open, now) });
+    let summary: ShiftSummary;
+    try {
+      summary = summarize(open, now);
+    } catch (e) {
+      logFailure('[SHIFTS] the closing summary failed; the movements alone are summed: ', e);
+      summary = movementSummary(open, [], now);
+    }
+    const closed = open.copyWith({ end: now, summary });
     this._putShift(closed);
     this._currentShift = null;
     await this._saveOpenOrClose('closeShift', this.shiftDao.updateShift(closed), null);
@@ -697,14 +708,26 @@ export class AuthService extends ChangeNotifier {
     this._putShift(updated);
     const key = this._shiftOwnerKey();
     if (key !== null) {
+      // The movement alone, in the database and in the store: the cost does not grow with the shift.
       try {
-        await this.shiftDao.updateShift(updated);
+        await this.shiftDao.addMovement(shiftId, transaction);
       } catch (e) {
         logFailure(`[SHIFTS] addShiftTransaction BD save failed ${BD_FALLBACK}`, e);
       }
-      await this._storeShifts(key);
+      await this._storeMovement(key, shiftId, transaction);
     }
     this.notifyListeners();
+  }
+
+  /** Writes one movement's store entry for the owner key; the answer never fails. */
+  private _storeMovement(key: string, shiftId: string, movement: ShiftTransaction): Promise<void> {
+    try {
+      this.store.ownerId = key;
+      return this.store.saveShiftMovement(shiftId, movement).catch((e) => logFailure('[SHIFTS] saving the shift movement failed: ', e));
+    } catch (e) {
+      logFailure('[SHIFTS] saving the shift movement failed: ', e);
+      return Promise.resolve();
+    }
   }
 
   /**
@@ -718,7 +741,7 @@ export class AuthService extends ChangeNotifier {
     if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
     this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
     const key = this._shiftOwnerKey();
-    if (key !== null) void this._storeShifts(key);
+    if (key !== null) void this._storeMovement(key, e.shiftId, e.movement);
     this.notifyListeners();
   }
 
@@ -728,7 +751,9 @@ export class AuthService extends ChangeNotifier {
    */
   private _withBookedMovements(shift: Shift): Shift {
     const noted = this._bookedMovements.get(shift.id);
-    const missing = (noted ?? []).filter((m) => !shift.transactions.some((t) => t.id === m.id));
+    if (noted === undefined || noted.length === 0) return shift;
+    const listed = new Set(shift.transactions.map((t) => t.id));
+    const missing = noted.filter((m) => !listed.has(m.id));
     return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
   }
 
@@ -850,7 +875,8 @@ export class AuthService extends ChangeNotifier {
   private static _employeeBody(name: string, permissionCodes: readonly string[] | null, roleId: number | null): JsonMap {
     const body = jsonMap({ name });
     if (roleId !== null) body.set('role_id', roleId);
-    if (permissionCodes !== null && permissionCodes.length > 0) body.set('permissions', [...permissionCodes]);
+    // An empty choice is sent as an empty list: leaving the member out keeps the old codes.
+    if (permissionCodes !== null) body.set('permissions', [...permissionCodes]);
     return body;
   }
 

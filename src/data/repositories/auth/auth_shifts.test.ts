@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/date_time';
 import { ShiftTransactionType } from '../../../core/models/enums';
 import { ShiftSummary, ShiftTransaction, type Shift } from '../../../core/models/shift';
@@ -6,7 +6,7 @@ import { LocalDb } from '../../local/local_db';
 import { ShiftDao } from '../../local/shift_dao';
 import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
 import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
-import { summarizeShift } from './shift_summary';
+import { movementSummary } from '../../../core/models/shift_totals';
 
 let f: AuthFixture;
 let ownerId: string;
@@ -70,6 +70,62 @@ describe('opening and adding movements', () => {
   });
 });
 
+describe('a movement added to a long shift', () => {
+  const movementKeys = () => f.prefs.getKeys().filter((k) => k.includes(':shift_movement:'));
+
+  it('writes that movement alone, in the database and in the store, and the store reads it back', async () => {
+    const open = await openWithMovements(...Array.from({ length: 40 }, (_, i) => movement(ShiftTransactionType.sale, i + 1)));
+    await f.auth.closeShift();
+    await f.auth.openShift('Dueño', 'admin', 100);
+    const id = f.auth.currentShift?.id ?? '';
+    for (let i = 0; i < 40; i++) await f.auth.addShiftTransaction(id, movement(ShiftTransactionType.sale, 1));
+    const db = await LocalDb.instance.db;
+    await db.execute('CREATE TABLE written (what TEXT)');
+    await db.execute("CREATE TRIGGER note_movement AFTER INSERT ON shift_transactions BEGIN INSERT INTO written VALUES ('insert'); END");
+    await db.execute("CREATE TRIGGER note_delete AFTER DELETE ON shift_transactions BEGIN INSERT INTO written VALUES ('delete'); END");
+    await db.execute("CREATE TRIGGER note_shift AFTER UPDATE ON shifts BEGIN INSERT INTO written VALUES ('shift'); END");
+    const writes: string[] = [];
+    for (const name of ['setString', 'setStringFrom', 'setStringList', 'remove'] as const) {
+      const original = f.prefs[name].bind(f.prefs) as (key: string, value?: unknown) => Promise<void>;
+      vi.spyOn(f.prefs, name).mockImplementation(((key: string, value?: unknown) => {
+        writes.push(`${name} ${key} ${typeof value === 'string' ? value.length : ''}`);
+        return original(key, value);
+      }) as never);
+    }
+
+    const exit = movement(ShiftTransactionType.withdrawal, 7);
+    await f.auth.addShiftTransaction(id, exit);
+    expect((await db.query('SELECT what FROM written')).map((r) => r.what)).toEqual(['insert']);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatch(new RegExp(`^setString tenant:.*:shift_movement:${id}:${exit.id} \\d{2,3}$`));
+    vi.restoreAllMocks();
+
+    // Read back after a restart from the store alone: the list, then the movements added since.
+    await db.execute('DELETE FROM shift_transactions');
+    await db.execute('DELETE FROM shifts');
+    const auth = await f.restart();
+    const back = auth.shifts.find((s) => s.id === id);
+    expect(back?.transactions).toHaveLength(41);
+    expect(back?.transactions.at(-1)?.amount).toBe(7);
+    expect(auth.shifts.find((s) => s.id === open.id)?.transactions).toHaveLength(40);
+
+    // The next write of the whole list takes the movements in and their entries go.
+    expect(movementKeys()).toHaveLength(41);
+    await auth.closeShift();
+    // The close does not wait for the store's copy; the entries go once the list is written.
+    await vi.waitFor(() => expect(movementKeys()).toEqual([]));
+    expect(f.store.loadShifts(ownerId).find((s) => s.id === id)?.transactions).toHaveLength(41);
+  });
+
+  it('leaves out a movement entry that does not read, and one of a shift the list lacks', async () => {
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
+    await f.auth.addShiftTransaction(open.id, movement(ShiftTransactionType.deposit, 5));
+    await f.prefs.setString(`tenant:${ownerId}:shift_movement:${open.id}:roto`, '{"shiftId":');
+    await f.prefs.setString(`tenant:${ownerId}:shift_movement:otro:m`, JSON.stringify({ shiftId: 'otro', movement: movement(ShiftTransactionType.sale, 3).toJson() }));
+    expect(storedShifts().map((s) => [s.id, s.transactions.map((t) => t.amount)])).toEqual([[open.id, [10, 5]]]);
+  });
+});
+
 describe('closing', () => {
   it.each([
     {
@@ -80,9 +136,9 @@ describe('closing', () => {
         [ShiftTransactionType.refund, 3, 'efectivo'],
         [ShiftTransactionType.deposit, 50, 'efectivo'],
       ] as const,
-      expected: { grossSales: 15, refunds: 3, netSales: 12, cashSales: 10, discounts: 0, transactionCount: 4, byMethod: [['efectivo', 10], ['tarjeta', 5]] },
+      expected: { grossSales: 15, refunds: 3, netSales: 12, cashSales: 10, discounts: 0, transactionCount: 4, byMethod: [['efectivo', 10], ['tarjeta', 5]], cashRefunds: 3, expectedCash: 157 },
     },
-    { name: 'no movements', movements: [] as const, expected: { grossSales: 0, refunds: 0, netSales: 0, cashSales: 0, discounts: 0, transactionCount: 0, byMethod: [] } },
+    { name: 'no movements', movements: [] as const, expected: { grossSales: 0, refunds: 0, netSales: 0, cashSales: 0, discounts: 0, transactionCount: 0, byMethod: [], cashRefunds: 0, expectedCash: 100 } },
     {
       name: 'only card sales and a withdrawal',
       movements: [
@@ -90,15 +146,16 @@ describe('closing', () => {
         [ShiftTransactionType.sale, 2.5, 'tarjeta'],
         [ShiftTransactionType.withdrawal, 20, 'efectivo'],
       ] as const,
-      expected: { grossSales: 10, refunds: 0, netSales: 10, cashSales: 0, discounts: 0, transactionCount: 3, byMethod: [['tarjeta', 10]] },
+      expected: { grossSales: 10, refunds: 0, netSales: 10, cashSales: 0, discounts: 0, transactionCount: 3, byMethod: [['tarjeta', 10]], cashRefunds: 0, expectedCash: 80 },
     },
   ])('sums $name', async ({ movements, expected }) => {
     const open = await openWithMovements(...movements.map(([type, amount, method]) => movement(type, amount, method)));
     await f.auth.closeShift();
     expect(f.auth.currentShift).toBeNull();
     const closed = f.auth.shifts.find((s) => s.id === open.id);
-    const { salesByMethod, startTime, endTime, ...figures } = closed?.summary as ShiftSummary;
-    const { byMethod, ...expectedFigures } = expected;
+    const { salesByMethod, startTime, endTime, basis, cash, ...figures } = closed?.summary as ShiftSummary;
+    expect([basis, cash?.cashRefunds, cash?.expectedCash]).toEqual(['movements', expected.cashRefunds, expected.expectedCash]);
+    const { byMethod, cashRefunds: _r, expectedCash: _e, ...expectedFigures } = expected;
     expect(figures).toEqual(expectedFigures);
     expect([...salesByMethod]).toEqual(byMethod);
     expect(startTime.isAtSameMomentAs(open.start)).toBe(true);
@@ -112,7 +169,7 @@ describe('closing', () => {
     const open = await openWithMovements(movement(ShiftTransactionType.sale, 10));
     await f.auth.closeShift();
     const closed = f.auth.shifts[0];
-    const fromSales = new ShiftSummary({ ...summarizeShift(closed, closed.end as DateTime), grossSales: 12, netSales: 12, discounts: 2 });
+    const fromSales = new ShiftSummary({ ...movementSummary(closed, [], closed.end as DateTime), grossSales: 12, netSales: 12, discounts: 2 });
     await f.auth.updateShiftSummary(open.id, fromSales);
     expect(f.auth.shifts[0].summary?.grossSales).toBe(12);
 

@@ -1,0 +1,264 @@
+// The kardex the screen shows, read from SQLite a page at a time: the stored movement rows of the
+// products that have them and, for the products without any, their sale lines (as the rebuild
+// reads them), in one date order. A count gives the number of rows; a page is a query with a
+// limit. Each row's balance is valued by the chosen method over its product's whole history,
+// read in narrow columns the first time a page holds that product, then kept.
+
+import type { DateTime } from '../../core/date_time';
+import { KardexEntry } from '../../core/models/kardex_entry';
+import { TransactionType } from '../../core/models/enums';
+import { isNum, numValue } from '../../core/numbers';
+import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
+import { entryFromRow } from '../local/kardex_dao';
+import { LocalDb } from '../local/local_db';
+import { KardexBalance, saleMovementFromRow, type KardexMethod, type ValuedFigures } from './kardex_valuation';
+
+/** One row of a kardex: the entry and the product it belongs to. */
+export interface KardexRow {
+  readonly productId: string;
+  readonly entry: KardexEntry;
+}
+
+/** A generated kardex, oldest first, read by position. */
+export interface KardexLedger {
+  /** The number of rows. */
+  readonly count: number;
+  /** Rows `start` to `end` (not included), oldest first. */
+  rows(start: number, end: number): Promise<KardexRow[]>;
+}
+
+/** A kardex already in memory (a rebuild). */
+export class MemoryLedger implements KardexLedger {
+  constructor(private readonly list: readonly KardexRow[]) {}
+
+  get count(): number {
+    return this.list.length;
+  }
+
+  rows(start: number, end: number): Promise<KardexRow[]> {
+    return Promise.resolve(this.list.slice(Math.max(0, start), Math.max(0, end)));
+  }
+}
+
+/** The prices a product's balance profit is taken at. */
+export interface LedgerPricing {
+  salePrice: number;
+  costPrice: number;
+}
+
+/** What a stored kardex covers. */
+export interface LedgerScope {
+  ownerId: string;
+  /** The products whose stored rows are read: one id, or several. */
+  stored: readonly string[];
+  /** Products without stored rows whose sale lines are read instead. */
+  rebuilt: readonly string[];
+  /** ISO texts of the inclusive day bounds, each only when given. */
+  from: string | null;
+  to: string | null;
+  method: KardexMethod;
+  pricing: (productId: string) => LedgerPricing;
+}
+
+function double(value: SqlValue | undefined): number {
+  return isNum(value) ? numValue(value) : 0;
+}
+
+const json = (ids: readonly string[]) => JSON.stringify(ids);
+
+// A sale line belongs to the product before its first ":" (its weighed and variant lines).
+const LINE_PRODUCT = "CASE WHEN instr(si.product_id, ':') > 0 THEN substr(si.product_id, 1, instr(si.product_id, ':') - 1) ELSE si.product_id END";
+
+interface Part {
+  sql: string;
+  args: SqlArg[];
+}
+
+/**
+ * The stored rows of the scope. One product is reached through its index and sorted; several
+ * are read by walking the owner's headers in date order, so that a page stops after its rows.
+ * The "+" keeps the product list from being taken as the way in, which would probe it for
+ * every header.
+ */
+function storedPart(scope: LedgerScope, columns: string): Part {
+  const args: SqlArg[] = [];
+  let sql: string;
+  if (scope.stored.length === 1) {
+    sql = `SELECT ${columns} FROM kardex_items ki CROSS JOIN kardex k ON k.id = ki.kardex_id WHERE ki.product_id = ? AND k.owner_id = ?`;
+    args.push(scope.stored[0], scope.ownerId);
+  } else {
+    sql = `SELECT ${columns} FROM kardex k CROSS JOIN kardex_items ki ON ki.kardex_id = k.id WHERE k.owner_id = ? AND +ki.product_id IN (SELECT value FROM json_each(?))`;
+    args.push(scope.ownerId, json(scope.stored));
+  }
+  if (scope.from !== null) {
+    sql += ' AND k.date >= ?';
+    args.push(scope.from);
+  }
+  if (scope.to !== null) {
+    sql += ' AND k.date <= ?';
+    args.push(scope.to);
+  }
+  return { sql, args };
+}
+
+function rebuiltPart(scope: LedgerScope, columns: string, products: readonly string[], withTo: boolean): Part {
+  let sql = `SELECT ${columns} FROM sales s JOIN sale_items si ON si.sale_id = s.id WHERE s.owner_id = ? AND ${LINE_PRODUCT} IN (SELECT value FROM json_each(?))`;
+  const args: SqlArg[] = [scope.ownerId, json(products)];
+  if (scope.from !== null) {
+    sql += ' AND s.time >= ?';
+    args.push(scope.from);
+  }
+  if (withTo && scope.to !== null) {
+    sql += ' AND s.time <= ?';
+    args.push(scope.to);
+  }
+  return { sql, args };
+}
+
+const STORED_COLUMNS =
+  '0 AS src, ki.id AS rid, ki.product_id AS pid, k.date AS d, k.doc_type AS doc_type, k.doc_number AS doc_number, NULL AS sale_id, ' +
+  'ki.qty_in AS qty_in, ki.qty_out AS qty_out, ki.unit_cost AS unit_cost, ki.balance_qty AS balance_qty, ki.description AS description, ki.created_at AS created_at';
+const REBUILT_COLUMNS =
+  `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time AS d, s.doc_type AS doc_type, s.doc_number AS doc_number, s.id AS sale_id, ` +
+  'NULL AS qty_in, si.qty AS qty_out, si.unit_cost AS unit_cost, NULL AS balance_qty, NULL AS description, NULL AS created_at';
+
+const STORED_HISTORY = '0 AS src, ki.id AS rid, ki.product_id AS pid, k.date AS d, ki.qty_in AS qty_in, ki.qty_out AS qty_out, ki.unit_cost AS unit_cost, ki.balance_qty AS balance_qty';
+const REBUILT_HISTORY = `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time AS d, NULL AS qty_in, si.qty AS qty_out, si.unit_cost AS unit_cost, NULL AS balance_qty`;
+
+/** The figures of one row, keyed by its source and row id. */
+const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => Number(rid) * 2 + (src === 0 ? 0 : 1);
+
+/** A kardex read from SQLite by pages. */
+export class StoredLedger implements KardexLedger {
+  private readonly valued = new Map<number, ValuedFigures>();
+  private readonly valuedProducts = new Set<string>();
+  private rebuiltValued = false;
+
+  private constructor(
+    private readonly scope: LedgerScope,
+    readonly count: number,
+  ) {}
+
+  /** The ledger of `scope` with its rows counted. */
+  static async open(scope: LedgerScope): Promise<StoredLedger> {
+    const db = await LocalDb.instance.db;
+    const parts = StoredLedger.parts(scope, 'COUNT(*) AS n', 'COUNT(*) AS n');
+    let count = 0;
+    for (const part of parts) count += double((await db.query(part.sql, part.args))[0]?.n);
+    return new StoredLedger(scope, count);
+  }
+
+  private static parts(scope: LedgerScope, stored: string, rebuilt: string): Part[] {
+    const parts: Part[] = [];
+    if (scope.stored.length > 0) parts.push(storedPart(scope, stored));
+    if (scope.rebuilt.length > 0) parts.push(rebuiltPart(scope, rebuilt, scope.rebuilt, true));
+    return parts;
+  }
+
+  async rows(start: number, end: number): Promise<KardexRow[]> {
+    const from = Math.max(0, start);
+    const to = Math.min(this.count, end);
+    if (to <= from) return [];
+    if (from === 0 && to === this.count) return this.all();
+    // The nearer end of the list is read, so the newest page costs no more than the oldest.
+    const descending = from > this.count - to;
+    const parts = StoredLedger.parts(this.scope, STORED_COLUMNS, REBUILT_COLUMNS);
+    const direction = descending ? 'DESC' : 'ASC';
+    const sql = `${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d ${direction}, src ${direction}, rid ${direction} LIMIT ? OFFSET ?`;
+    const args = [...parts.flatMap((p) => p.args), to - from, descending ? this.count - to : from];
+    const db = await LocalDb.instance.db;
+    const rows = await db.query(sql, args);
+    if (descending) rows.reverse();
+    await this.value(rows);
+    return rows.map((row) => this.rowOf(row));
+  }
+
+  /** Values the products of `rows` not valued yet: each stored product over its whole history, the rebuilt ones from the range's start. */
+  private async value(rows: readonly Row[]): Promise<void> {
+    const stored = new Set<string>();
+    let rebuilt = false;
+    for (const row of rows) {
+      const pid = String(row.pid ?? '');
+      if (row.src === 0 && !this.valuedProducts.has(pid)) stored.add(pid);
+      if (row.src !== 0) rebuilt = true;
+    }
+    const db = await LocalDb.instance.db;
+    const parts: Part[] = [];
+    if (stored.size > 0) {
+      parts.push({
+        sql: `SELECT ${STORED_HISTORY} FROM kardex_items ki CROSS JOIN kardex k ON k.id = ki.kardex_id WHERE ki.product_id IN (SELECT value FROM json_each(?)) AND k.owner_id = ?`,
+        args: [json([...stored]), this.scope.ownerId],
+      });
+    }
+    if (rebuilt && !this.rebuiltValued) parts.push(rebuiltPart(this.scope, REBUILT_HISTORY, this.scope.rebuilt, false));
+    if (parts.length === 0) return;
+    this.valueInOrder(await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args)));
+    for (const pid of stored) this.valuedProducts.add(pid);
+    if (rebuilt) this.rebuiltValued = true;
+  }
+
+  /** Values rows of whole histories, oldest first, each product on its own balance. */
+  private valueInOrder(history: readonly Row[]): void {
+    const balances = new Map<string, KardexBalance>();
+    for (const row of history) {
+      const pid = String(row.pid ?? '');
+      let balance = balances.get(pid);
+      if (balance === undefined) {
+        const prices = this.scope.pricing(pid);
+        balances.set(pid, (balance = new KardexBalance(this.scope.method, prices.salePrice, prices.costPrice)));
+      }
+      const qtyIn = double(row.qty_in);
+      const qtyOut = double(row.qty_out);
+      const unitCost = double(row.unit_cost);
+      // A stored row says where the stock stood; a sale line of the rebuild does not.
+      if (row.src === 0) balance.settle(double(row.balance_qty) - qtyIn + qtyOut, unitCost);
+      this.valued.set(rowKey(row.src, row.rid), qtyIn > 0 ? balance.receive(qtyIn, unitCost) : balance.issue(qtyOut, unitCost));
+    }
+  }
+
+  /**
+   * Every row at once (the files): the whole history read in one pass, valued as it is read,
+   * and the rows inside the range kept. Stored rows before the range still move the balance.
+   */
+  private async all(): Promise<KardexRow[]> {
+    const scope = this.scope;
+    const parts: Part[] = [];
+    if (scope.stored.length > 0) parts.push(storedPart({ ...scope, from: null, to: null }, STORED_COLUMNS));
+    if (scope.rebuilt.length > 0) parts.push(rebuiltPart(scope, REBUILT_COLUMNS, scope.rebuilt, true));
+    const db = await LocalDb.instance.db;
+    const rows = await db.query(`${parts.map((p) => p.sql).join(' UNION ALL ')} ORDER BY d, src, rid`, parts.flatMap((p) => p.args));
+    this.valueInOrder(rows);
+    const kept: KardexRow[] = [];
+    for (const row of rows) {
+      const d = String(row.d ?? '');
+      if ((scope.from !== null && d < scope.from) || (scope.to !== null && d > scope.to)) continue;
+      kept.push(this.rowOf(row));
+    }
+    return kept;
+  }
+
+  private rowOf(row: Row): KardexRow {
+    const productId = String(row.pid ?? '');
+    const figures = this.valued.get(rowKey(row.src, row.rid));
+    if (row.src === 0) {
+      const stored = entryFromRow({ ...row, k_date: row.d, k_doc_type: row.doc_type, k_doc_number: row.doc_number });
+      return { productId, entry: figures === undefined ? stored : new KardexEntry({ ...stored, ...figures }) };
+    }
+    const m = saleMovementFromRow({ s_id: row.sale_id, s_time: row.d, s_doc_number: row.doc_number, s_doc_type: row.doc_type, qty: row.qty_out, unit_cost: row.unit_cost });
+    const f = figures ?? { unitCost: m.unitCost, total: m.qtyOut * m.unitCost, balanceQty: 0, balanceCost: 0, balanceProfit: 0 };
+    return {
+      productId,
+      entry: new KardexEntry({ date: m.date, docType: m.docType, docNumber: m.docNumber, type: TransactionType.sale, qtyIn: 0, qtyOut: m.qtyOut, ...f, description: m.description }),
+    };
+  }
+}
+
+/** Every row of a ledger, oldest first. */
+export function allRows(ledger: KardexLedger): Promise<KardexRow[]> {
+  return ledger.rows(0, ledger.count);
+}
+
+/** The ISO text a day bound is compared with. */
+export function boundText(date: DateTime | null): string | null {
+  return date === null ? null : date.toIsoString();
+}
