@@ -66,7 +66,7 @@ function fixture(): Fixture {
 type Bound = null | bigint | number | string | Buffer;
 
 /** As the application binds: whole numbers as INTEGER, reals as REAL. */
-function bind(value: SqlArg | undefined): Bound {
+export function bind(value: SqlArg | undefined): Bound {
   if (value === undefined || value === null) return null;
   if (value instanceof Real) return value.value;
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
@@ -76,7 +76,7 @@ function bind(value: SqlArg | undefined): Bound {
 }
 
 /** Prepared statements by text, as any straight program keeps them. */
-function statements(db: Database.Database): (sql: string) => Database.Statement {
+export function statements(db: Database.Database): (sql: string) => Database.Statement {
   const known = new Map<string, Database.Statement>();
   return (sql) => {
     let statement = known.get(sql);
@@ -89,7 +89,7 @@ function statements(db: Database.Database): (sql: string) => Database.Statement 
 }
 
 /** A copy of the application's database file: the same tables and the same indexes, the same rows. */
-async function straightCopy(appDbFile: string, copyFile: string): Promise<Database.Database> {
+export async function straightCopy(appDbFile: string, copyFile: string): Promise<Database.Database> {
   const app = new Database(appDbFile, { readonly: true });
   await app.backup(copyFile);
   app.close();
@@ -249,7 +249,9 @@ export async function run(): Promise<string[]> {
       let afterSale = catalog.products;
       // The bytes the catalogue's entries hold, written as one plain file: the least a save of them costs.
       const prefs = await platform.preferences.load();
-      const catalogueBytes = ['catalog_v2', 'categories', 'products'].map((name) => Buffer.from(prefs.getString(`tenant:${OWNER}:${name}`) ?? '', 'utf8'));
+      // The categories, the id list and one entry per product.
+      const catalogueKeys = prefs.getKeys().filter((k) => k.startsWith(`tenant:${OWNER}:`) && /:(categories|product_ids|product\..*)$/.test(k));
+      const catalogueBytes = catalogueKeys.map((key) => Buffer.from(prefs.getString(key) ?? '', 'utf8'));
       const scratch = path.join(dataDir, 'catalogue-bytes.json');
       const [whole, sqlitePart, saleStraightTime, save, plainWrite] = await compare([
         { name: 'whole sale', prepare: () => (store.saveCatalogForOwner = realSave), run: sell },

@@ -2,7 +2,7 @@
 // - the compact list with 20,000 products: a keystroke in its search field to the list changed
 //   and to the next frame;
 // - a 20,000-row file handed to the chooser: to the preview shown, and from "Importar" to the
-//   products stored (the panel's "✅" line).
+//   products stored (the panel's "✅" line), the whole beside papaparse and the same inserts straight.
 // Medians of several keystrokes; skipped when there is no chromium.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -11,6 +11,14 @@ import { findChromium } from '../e2e/chromium';
 import { ensureFreshPage } from '../e2e/page_build';
 import { seededHost, signIn } from './sales.bench';
 import { withGoal } from './rounds';
+import * as path from 'node:path';
+import Papa from 'papaparse';
+import { Product } from '../src/core/models/catalog';
+import { real } from '../src/core/numbers';
+import type { SqlArg } from '../src/platform/sqlite';
+import { productRow } from '../src/data/repositories/catalog_rows';
+import { TIENDA_1 } from '../src/testing/test_shop';
+import { bind, statements, straightCopy } from './catalog.bench';
 import { median } from './timing';
 
 const PRODUCTS = 20_000;
@@ -71,6 +79,40 @@ async function listLine(browser: Browser): Promise<string> {
   }
 }
 
+/**
+ * The floor of the import: the same file split by papaparse, and the same rows (products, their
+ * initial-stock headers and lines, their outbox rows) inserted straight in one better-sqlite3
+ * transaction with prepared statements, on a copy of the shop's database. Answers its ms.
+ */
+async function straightImport(dbFile: string, text: string): Promise<number> {
+  const copy = path.join(path.dirname(dbFile), 'straight.db');
+  const db = await straightCopy(dbFile, copy);
+  try {
+    const prepare = statements(db);
+    const now = new Date().toISOString();
+    const insert = (table: string, row: Record<string, SqlArg>) => {
+      const names = Object.keys(row);
+      return prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(names.map((n) => bind(row[n])));
+    };
+    const start = performance.now();
+    const parsed = Papa.parse<string[]>(text).data.slice(1);
+    db.transaction(() => {
+      parsed.forEach((cells, i) => {
+        const p = new Product({ id: `s${i}`, name: cells[0], categoryId: 'c1', salePrice: Number(cells[2]), costPrice: Number(cells[3]), stock: Number(cells[5]), ownerId: TIENDA_1 });
+        insert('products', productRow(p, TIENDA_1, TIENDA_1, now) as Record<string, SqlArg>);
+        if (p.stock > 0) {
+          const header = insert('kardex', { date: now, doc_type: 'INITIAL_STOCK', doc_number: `INIT-${i}`, reference_id: p.id, reference_type: 'INITIAL_STOCK', owner_id: TIENDA_1, created_at: now });
+          insert('kardex_items', { kardex_id: Number(header.lastInsertRowid), product_id: p.id, qty_in: real(p.stock), qty_out: real(0), unit_cost: real(1), total: real(p.stock), balance_qty: real(p.stock), balance_cost: real(p.stock), description: 'Saldo inicial del producto', reference_id: p.id, reference_type: 'INITIAL_STOCK', created_at: now, owner_id: TIENDA_1 });
+        }
+        insert('pending_ops', { op_type: 'catalog_upsert', payload_json: JSON.stringify({ collection: 'products', id: p.id, doc: p.toJson() }), created_at: now, status: 'pending', retries: 0, owner_id: TIENDA_1 });
+      });
+    })();
+    return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}
+
 async function importLine(browser: Browser): Promise<string> {
   const small = await seededHost(1);
   try {
@@ -78,6 +120,7 @@ async function importLine(browser: Browser): Promise<string> {
     await openSection(page, small.host.host.url);
     const rows = Array.from({ length: PRODUCTS }, (_, i) => `Importado ${i},Categoría ${i % 40},${(2 + (i % 50)).toFixed(2)},1.00,unidad,${i % 9},[],[],[],[]`);
     const text = ['nombre,categoria,precio_venta,precio_compra,unidad,stock,componentes,modificadores,grupos_complementos,variantes', ...rows].join('\n');
+    const floor = await straightImport(path.join(small.host.folders.dataDir, 'documents', 'selvaro.db'), text);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Importar', exact: true }).click();
     const start = Date.now();
@@ -90,7 +133,12 @@ async function importLine(browser: Browser): Promise<string> {
     await page.getByRole('alert').filter({ hasText: '✅ Datos importados correctamente' }).waitFor({ timeout: 300_000 });
     const storedMs = Date.now() - pressed;
     await page.close();
-    return `CSV import in chromium, 20,000 rows: chooser to the preview ${previewMs} ms, "Importar" to the products stored ${storedMs} ms`;
+    const total = previewMs + storedMs;
+    return withGoal(
+      `CSV import in chromium, 20,000 rows: chooser to the preview ${previewMs} ms, "Importar" to the products stored ${storedMs} ms; ` +
+        `chosen file to the stored message ${total} ms against papaparse and the same inserts straight ${floor.toFixed(0)} ms, ratio ${(total / floor).toFixed(2)}x`,
+      '≤ 2 s, ≤ 5x',
+    );
   } finally {
     await small.host.stop();
     await small.remove();

@@ -68,23 +68,65 @@ test.describe(() => {
     await expect(inv.snack('Importación cancelada')).toBeVisible();
     expect(await inv.stored()).toHaveLength(30);
 
+    // The three products with a serie are updated; the 27 without one and the two added rows are new.
     await chooseFile(app.page, () => inv.button('Importar').click(), file);
+    await expect(inv.preview.getByText('29 nuevos, 3 actualizan un producto existente')).toBeVisible();
     await inv.preview.getByRole('button', { name: 'Importar' }).click();
-    await expect(inv.snack('✅ Datos importados correctamente')).toBeVisible();
-    await expect.poll(async () => (await inv.stored()).length).toBe(62);
+    await expect(inv.snack('⚠️ La importación se completó con advertencias')).toBeVisible();
+    // The added rows carry 6 of the export's 15 columns: read with the rest empty, and named by line.
+    const warnings = app.page.getByRole('dialog').filter({ hasText: 'Advertencias de la importación' });
+    await expect(warnings.getByText('fila 32: tiene 6 de 15 columnas; las que faltan se leen vacías', { exact: false })).toBeVisible();
+    await expect(warnings.getByText('fila 33: tiene 6 de 15 columnas; las que faltan se leen vacías', { exact: false })).toBeVisible();
+    await warnings.getByRole('button').click();
+    await expect.poll(async () => (await inv.stored()).length).toBe(59);
     const names = (await inv.categoriesStored()).map((c) => c.name);
     expect(names).toEqual(['Abarrotes', 'Lácteos', 'Bebidas']);
     const agua = (await inv.stored()).find((p) => p.name === 'Agua mineral')!;
     expect([agua.stock, agua.track]).toEqual([12, true]);
     expect((await inv.kardex(agua.id)).map((k) => [k.docNumber.slice(0, 5), k.qtyIn])).toEqual([['INIT-', 12]]);
     const harinas = (await inv.stored()).filter((p) => p.name === STOCKED.harina.name);
-    expect(harinas).toHaveLength(2);
+    expect(harinas.map((h) => [h.id, h.stock])).toEqual([[STOCKED.harina.id, STOCKED.harina.stock]]);
 
     // After a restart the imported products are there with their category.
     await app.reload();
     const again = await InventoryMorePage.openMore(app.page, SHOP_OWNER.pin);
     await again.search('Agua mineral');
     await expect(again.row('Agua mineral').getByText('Bebidas')).toBeVisible();
+  });
+});
+
+test.describe(() => {
+  test.use({ seed: 'inventory', hostPerTest: true, viewport: DESKTOP });
+
+  test('a spreadsheet file in Windows-1252 with semicolons and decimal commas: the prices read, each odd row named; a cell too long refuses the file', async ({ app }) => {
+    const inv = await InventoryMorePage.openMore(app.page, SHOP_OWNER.pin);
+    const lines = ['nombre;categoria;precio_venta;precio_compra;unidad;stock', 'Café – taza;Bebidas;12,50;8,30;unidad;5', ';Bebidas;1;1;unidad;1', 'Té;Bebidas;diez;1;unidad;2'];
+    // Windows-1252: é is E9, the en dash 96.
+    const bytes = Buffer.from(lines.join('\r\n'), 'latin1');
+    bytes[bytes.indexOf(0x13)] = 0x96;
+    const chooser = app.page.waitForEvent('filechooser');
+    await inv.button('Importar').click();
+    await (await chooser).setFiles([{ name: 'hoja.csv', mimeType: 'text/csv', buffer: bytes }]);
+    await expect(inv.preview.getByText('2 nuevos, 0 actualizan un producto existente')).toBeVisible();
+    await inv.preview.getByRole('button', { name: 'Importar' }).click();
+    await expect(inv.snack('⚠️ La importación se completó con advertencias')).toBeVisible();
+    const warnings = app.page.getByRole('dialog').filter({ hasText: 'Advertencias de la importación' });
+    await expect(warnings.getByText('fila 3: sin nombre, no se importó', { exact: false })).toBeVisible();
+    await expect(warnings.getByText('fila 4: precio no es un número ("diez"), se usa 0', { exact: false })).toBeVisible();
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await app.page.waitForTimeout(400);
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, 'csv-warnings.png') });
+    await warnings.getByRole('button').click();
+    await expect.poll(async () => (await inv.stored()).filter((p) => p.name === 'Café – taza' || p.name === 'Té').map((p) => [p.name, p.price, p.cost])).toEqual([
+      ['Café – taza', 12.5, 8.3],
+      ['Té', 0, 1],
+    ]);
+
+    const before = (await inv.stored()).length;
+    await chooseFile(app.page, () => inv.button('Importar').click(), { name: 'larga.csv', text: `nombre,precio_venta\n${'x'.repeat(600)},1` });
+    await expect(inv.snack('Error al procesar: fila 2: «nombre» pasa de 500 caracteres, el máximo que se importa')).toBeVisible();
+    await expect(inv.preview).toHaveCount(0);
+    expect((await inv.stored()).length).toBe(before);
   });
 });
 

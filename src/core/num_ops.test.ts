@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { real, type Num } from './numbers';
-import { NonFiniteNumberError, addNum, isStorableNumber, mulNum, numEquals, numText, requireStorableNumbers, roundToCentimo, subNum, toCentimos } from './num_ops';
+import { NonFiniteNumberError, addNum, isStorableNumber, mulNum, numEquals, numText, requireStorableNumbers, roundStock, roundToCentimo, subNum, toCentimos } from './num_ops';
 
 describe('arithmetic that keeps the kind', () => {
   it.each<[string, Num, Num, Num, Num]>([
@@ -63,5 +63,19 @@ describe('rounding to the céntimo', () => {
     [Infinity, Infinity],
   ])('%s gives %s', (amount, rounded) => {
     expect(roundToCentimo(amount)).toBe(rounded);
+  });
+});
+
+describe('roundStock', () => {
+  it.each([
+    [1.1 + 2.2, 3.3],
+    [0.3 - 0.1, 0.2],
+    [5.0005, 5.001],
+    [-0.0004, 0],
+    [-1.2345, -1.235],
+    [1e21, 1e21],
+    [Infinity, Infinity],
+  ])('%d books %d', (quantity, booked) => {
+    expect(roundStock(quantity)).toBe(booked);
   });
 });

@@ -77,12 +77,27 @@ export function toCentimos(amount: number): number {
  * sale goes through here, so what is stored is what the ticket prints.
  */
 export function roundToCentimo(amount: number): number {
-  if (!Number.isFinite(amount)) return amount;
-  const size = Math.abs(amount);
+  return roundToPlaces(amount, 2);
+}
+
+/** Rounded to `places` decimals, half away from zero, as the number's decimal text reads. */
+function roundToPlaces(value: number, places: number): number {
+  if (!Number.isFinite(value)) return value;
+  const size = Math.abs(value);
   const text = String(size);
-  const cents = text.includes('e') ? Math.round(size * 100) : Math.round(Number(`${text}e2`));
-  const rounded = cents / 100;
-  return amount < 0 && rounded !== 0 ? -rounded : rounded;
+  const scale = 10 ** places;
+  const units = text.includes('e') ? Math.round(size * scale) : Math.round(Number(`${text}e${places}`));
+  const rounded = units / scale;
+  return value < 0 && rounded !== 0 ? -rounded : rounded;
+}
+
+/**
+ * A stock rounded to the thousandth (grams of a weighed product), half away from zero as the
+ * decimal text reads it: 1.1 + 2.2 books 3.3, and 0.3 - 0.1 books 0.2. Stock is booked and
+ * compared at that precision.
+ */
+export function roundStock(quantity: number): number {
+  return roundToPlaces(quantity, 3);
 }
 
 /** The largest size of an amount, price, quantity or stock taken in: no product of two overflows. */

@@ -33,7 +33,7 @@ describe('LocalStore forms that pass a failed write on', () => {
     ['settings', () => f.store.saveSettingsForOwner(Settings.initial()), () => f.store.saveSettingsForOwnerOrThrow(Settings.initial())],
     ['sales', () => f.store.saveSalesForOwner([]), () => f.store.saveSalesForOwnerOrThrow([])],
     ['sessions', () => f.store.saveSessionsForOwner([]), () => f.store.saveSessionsForOwnerOrThrow([])],
-    ['products', () => f.store.saveCatalogForOwner([], []), () => f.store.saveCatalogForOwnerOrThrow([], [])],
+    ['product_ids', () => f.store.saveCatalogForOwner([], []), () => f.store.saveCatalogForOwnerOrThrow([], [])],
     ['discounts', () => f.store.saveDiscountsForOwner([]), () => f.store.saveDiscountsForOwnerOrThrow([])],
     ['modificadores', () => f.store.saveComplementsForOwner([]), () => f.store.saveComplementsForOwnerOrThrow([])],
     ['complement_groups', () => f.store.saveComplementGroupsForOwner([]), () => f.store.saveComplementGroupsForOwnerOrThrow([])],
@@ -99,8 +99,8 @@ describe('a list saved on its own after a change', () => {
 
 describe('Catalog.persistAndWaitOrThrow', () => {
   it('fails when a store entry cannot be written, while the database still gets the catalogue', async () => {
+    f.prefs.failing = [tenantKey(owner, 'product.p1')];
     await state.catalog.addProductAndWait(product('p1', { ownerId: owner, name: 'Inca Kola' }));
-    f.prefs.failing = ['catalog_v2'];
     await expect(state.catalog.persistAndWait()).resolves.toBeUndefined();
     await expect(state.catalog.persistAndWaitOrThrow()).rejects.toThrow('EIO');
     const db = await LocalDb.instance.db;
@@ -121,16 +121,17 @@ describe('Catalog.persistAndWaitOrThrow', () => {
 });
 
 describe('LocalSalesRepository.persistAndWait', () => {
-  it.each(['sales', 'sessions'])('fails when the %s entry cannot be written', async (name) => {
+  it('fails when the sessions entry cannot be written; the sales are in the tables and no copy of them is written', async () => {
     state.sales.openSession('Rosa', Role.cajero, 50);
     state.sales.closeSession();
     await state.sales.addSale(saleOf([line(product('p1', { ownerId: owner }))], { ownerId: owner }));
-    f.prefs.failing = [tenantKey(owner, name)];
+    f.prefs.failing = [tenantKey(owner, 'sessions')];
     await expect(state.sales.persistAndWait()).rejects.toThrow('EIO');
-    f.prefs.failing = [];
+    f.prefs.failing = [tenantKey(owner, 'sales')];
     await state.sales.persistAndWait();
+    f.prefs.failing = [];
     await (await platform().preferences.load()).flush();
-    expect(JSON.parse(storedText('sales') ?? '[]')).toHaveLength(1);
+    expect(storedText('sales')).toBeNull();
     expect(JSON.parse(storedText('sessions') ?? '[]')).toHaveLength(1);
   });
 });

@@ -275,7 +275,7 @@ export async function alertOn(dialogs: Pick<ScreenDialogs, 'showDialog'>, title:
     (close) => (
       <>
         <DialogTitle>{title}</DialogTitle>
-        <DialogContent>{text}</DialogContent>
+        <DialogContent sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContent>
         <DialogActions>
           <Button onClick={() => close(true)}>{okLabel}</Button>
         </DialogActions>

@@ -3,7 +3,8 @@ import { Role } from '../core/models/enums';
 import type { AppState } from '../data/app_state';
 import { openAppStateFixture, type AppStateFixture } from '../testing/app_state_fixture';
 import { LocalDb } from '../data/local/local_db';
-import { tenantKey } from '../data/local/local_store';
+import { LocalStore, tenantKey } from '../data/local/local_store';
+import type { Preferences } from '../platform/preferences';
 import { product } from '../testing/catalog_fixture';
 import { line, saleOf } from '../testing/sales_samples';
 import { PendingOpsService } from '../data/services/pending_ops_service';
@@ -11,6 +12,12 @@ import { captureDevLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import { SafeExitService, type ExitOutbox, type ExitScreen } from './safe_exit_service';
+
+/** The names of the owner's products as the preferences hold them. */
+function storedProductNames(prefs: Preferences): string[] {
+  const store = new LocalStore(prefs, null as never);
+  return store.loadProducts(owner).map((p) => p.name);
+}
 
 let f: AppStateFixture;
 let state: AppState;
@@ -114,8 +121,10 @@ describe('SafeExitService.run', () => {
     const prefs = await after.preferences.load();
     const entry = (name: string) => JSON.parse(prefs.getString(tenantKey(owner, name)) ?? 'null');
     expect(entry('settings').companyName).toBe('Bodega Lucía');
-    expect(entry('sales')).toHaveLength(1);
-    expect(entry('products').map((p: { name: string }) => p.name)).toEqual(['Inca Kola 500 ml']);
+    // The sales are in the database, stored with each sale: no list of them is written.
+    expect(entry('sales')).toBeNull();
+    expect(entry('sessions')).not.toBeNull();
+    expect(storedProductNames(prefs)).toEqual(['Inca Kola 500 ml']);
   });
 
   it('goes on after each outbox step has hung for 30 seconds, and still saves the settings', async () => {
@@ -151,8 +160,8 @@ describe('SafeExitService.run', () => {
 
   it.each([
     { case: 'no active owner', failing: [] as string[], signOut: true, message: 'NO_ACTIVE_OWNER', ran: [] as string[] },
-    { case: 'the catalogue save', failing: ['catalog_v2'], signOut: false, message: 'EIO', ran: ['catalog'] },
-    { case: 'the sales save', failing: [':sales'], signOut: false, message: 'EIO', ran: ['catalog', 'sales'] },
+    { case: 'the catalogue save', failing: [':discounts'], signOut: false, message: 'EIO', ran: ['catalog'] },
+    { case: 'the sales save', failing: [':sessions'], signOut: false, message: 'EIO', ran: ['catalog', 'sales'] },
     { case: 'the settings save', failing: [':settings'], signOut: false, message: 'EIO', ran: ['catalog', 'sales', 'outbox', 'settings'] },
   ])('cancels the exit when $case fails', async ({ failing, signOut, message, ran }) => {
     await makeDayOfSales();
@@ -184,8 +193,8 @@ describe('SafeExitService.run', () => {
     const first = recordingScreen();
     await SafeExitService.run(first.screen, state, { outbox: scriptedOutbox('answer').outbox, closeApp: async () => undefined });
     expect(first.seen[2]).toBe(`snack: No se pudo salir: EIO: the preferences write of ${tenantKey(owner, 'settings')} failed`);
-    expect(JSON.parse(f.prefs.getString(tenantKey(owner, 'sales')) ?? '[]')).toHaveLength(1);
-    expect(f.prefs.getString(tenantKey(owner, 'products'))).toContain('Inca Kola 500 ml');
+    expect(f.prefs.getString(tenantKey(owner, 'sessions'))).not.toBeNull();
+    expect(storedProductNames(f.prefs)).toContain('Inca Kola 500 ml');
 
     f.prefs.failing = [];
     let closed = 0;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files';
 import { closeTestPlatform, openTestPlatform, type TempPlatform, type TestContext } from '../testing/platform';
-import { CsvHandler, csvTrim, decodeCsvContent, detectFieldDelimiter, normalizeLineEndings, parseCsvRows, parseCsvText, splitSloppyQuotes } from './csv_reader';
+import { CsvHandler, CSV_TOO_LARGE, CSV_TOO_MANY_ROWS, MAX_CSV_BYTES, MAX_CSV_ROWS, csvTrim, decodeWindows1252, decodeCsvContent, detectFieldDelimiter, normalizeLineEndings, parseCsvRows, parseCsvText, splitSloppyQuotes, type CsvReadResult } from './csv_reader';
 
 let temp: TempPlatform;
 let context: TestContext;
@@ -25,14 +25,16 @@ async function fileWith(content: Uint8Array, name = 'in.csv'): Promise<string> {
   return path;
 }
 
-const read = async (content: Uint8Array) => CsvHandler.importFromCsv(await fileWith(content));
+/** Headers and rows alone: the line numbers have tests of their own. */
+const table = (r: CsvReadResult) => ({ headers: r.headers, rows: r.rows });
+const read = async (content: Uint8Array) => table(await CsvHandler.importFromCsv(await fileWith(content)));
 
 describe('decoding', () => {
   it.each([
     ['UTF-8 with a byte-order mark', bytes([0xef, 0xbb, 0xbf], 'categoría\nCafé'), ['categoría'], [['Café']]],
     ['UTF-8 without a mark', bytes('categoría\nCafé'), ['categoría'], [['Café']]],
-    // E9 is é in Latin-1 and no valid UTF-8 sequence here; 80 and 9F are C1 controls, not euro signs.
-    ['Latin-1, byte n as code point n', bytes('categor', [0xe9], 'a\nx', [0x80, 0x9f, 0xff]), ['categoréa'], [['x\u0080\u009f\u00ff']]],
+    // E9 is é and no valid UTF-8 sequence here; 80, 96 and 9F are Windows-1252's €, – and Ÿ, 81 undefined there.
+    ['Windows-1252', bytes('categor', [0xe9], 'a\nCaf', [0xe9, 0x20, 0x96, 0x20], 'taza ', [0x80, 0x9f, 0x81, 0xff]), ['categoréa'], [['Café – taza €Ÿ\u0081ÿ']]],
     ['a second mark after the first, taken off the header', bytes([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf], ' nombre \n\uFEFFa'), ['nombre'], [['\uFEFFa']]],
   ])('%s', async (_case, content, headers, rows) => {
     expect(await read(content)).toEqual({ headers, rows });
@@ -45,6 +47,37 @@ describe('decoding', () => {
   it('decodes the same bytes alike without the platform', () => {
     expect(decodeCsvContent(bytes([0x61, 0xe9]))).toBe('aé');
     expect(decodeCsvContent(new Uint8Array())).toBe('');
+  });
+});
+
+describe('Windows-1252', () => {
+  it('decodes 0x80–0x9F by its table and every other byte as Latin-1, beyond one chunk too', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = decodeWindows1252(all);
+    expect([...text.slice(0x80, 0xa0)].map((c) => c.codePointAt(0)!.toString(16))).toEqual(
+      '20ac 81 201a 192 201e 2026 2020 2021 2c6 2030 160 2039 152 8d 17d 8f 90 2018 2019 201c 201d 2022 2013 2014 2dc 2122 161 203a 153 9d 17e 178'.split(' '),
+    );
+    expect(text.slice(0, 0x80) + text.slice(0xa0)).toBe(String.fromCharCode(...all.slice(0, 0x80), ...all.slice(0xa0)));
+    const long = new Uint8Array(70_000).fill(0x96);
+    expect(decodeWindows1252(long)).toBe('\u2013'.repeat(70_000));
+  });
+});
+
+describe('the file lines of the rows', () => {
+  it('count the header and the line ends inside quoted cells', () => {
+    const read = parseCsvText('nombre,nota\nPan,"dos\nlíneas"\n\nQueso,x\r\nLeche,"a\r\nb\nc"\nAgua,');
+    expect(read.rows.map((r) => r[0])).toEqual(['Pan', '', 'Queso', 'Leche', 'Agua']);
+    expect(read.lines).toEqual([2, 4, 5, 6, 9]);
+  });
+});
+
+describe('limits', () => {
+  it('refuses more than the largest number of rows, and a file larger than the largest size before reading it', async () => {
+    expect(() => parseCsvText('h\n' + 'a\n'.repeat(MAX_CSV_ROWS + 1))).toThrow(CSV_TOO_MANY_ROWS);
+    expect(parseCsvText('h\n' + 'a\n'.repeat(MAX_CSV_ROWS)).rows).toHaveLength(MAX_CSV_ROWS);
+    const big = new Uint8Array(MAX_CSV_BYTES + 1).fill(0x61);
+    expect(() => CsvHandler.importFromBytes(big)).toThrow(`Error al importar CSV: ${CSV_TOO_LARGE}`);
+    await expect(CsvHandler.importFromCsv(await fileWith(big))).rejects.toThrow(`Error al importar CSV: ${CSV_TOO_LARGE}`);
   });
 });
 
@@ -85,7 +118,7 @@ describe('delimiter', () => {
 
   it('is passed to the split, so the first line decides even where other lines would suggest otherwise', () => {
     const text = 'nombre;categoria;precio_venta;precio_compra;unidad;stock\nPan,1;Panadería;12,50;8,30;unidad;20\na,b,c,d,e,f,g';
-    expect(parseCsvText(text)).toEqual({
+    expect(table(parseCsvText(text))).toEqual({
       headers: ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock'],
       rows: [
         ['Pan,1', 'Panadería', '12,50', '8,30', 'unidad', '20'],
@@ -136,7 +169,7 @@ describe('splitting', () => {
     ['an unclosed quote on the last line', `${below}"Unión 1/2,4.00\n`, [...after, ['Unión 1/2,4.00']]],
     ['an unclosed quote at the very end', `${below}0.50,"`, [...after, ['0.50', '']]],
   ])('malformed quoting keeps the rows after it: %s', (_case, body, rows) => {
-    expect(parseCsvText(`nombre,precio\n${body}`)).toEqual({ headers: ['nombre', 'precio'], rows });
+    expect(table(parseCsvText(`nombre,precio\n${body}`))).toEqual({ headers: ['nombre', 'precio'], rows });
   });
 
   it('a hand-made product file with an inch mark, semicolons and CR LF imports every product', async () => {

@@ -1,6 +1,7 @@
 // Reading a CSV file chosen by the user, whatever spreadsheet wrote it: UTF-8 with or without a
-// byte-order mark, or Latin-1; comma, semicolon or tab; CR LF, LF or CR line ends. The result is
-// the header list and the data rows as texts; the product import reads its columns from there.
+// byte-order mark, or Windows-1252; comma, semicolon or tab; CR LF, LF or CR line ends. The result
+// is the header list and the data rows as texts, with the file line each row starts on; the
+// product import reads its columns from there. A file beyond the limits is refused whole.
 
 import Papa from 'papaparse';
 import { platform } from '../platform/index';
@@ -14,10 +15,17 @@ export const CSV_NOT_UTF8 = 'El archivo no es UTF-8 válido';
 /** The columns the product import cannot do without. */
 export const REQUIRED_CSV_HEADERS: readonly string[] = ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock'];
 
+export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+export const MAX_CSV_ROWS = 100_000;
+export const CSV_TOO_LARGE = 'El archivo pasa de 20 MB, el máximo que se importa';
+export const CSV_TOO_MANY_ROWS = `El archivo tiene más de ${MAX_CSV_ROWS} filas, el máximo que se importa`;
+
 /** What the reader hands on: the header cells (cleaned) and every later row as written. */
 export interface CsvReadResult {
   headers: string[];
   rows: string[][];
+  /** The file line each row starts on (the header is line 1); absent for rows built by hand. */
+  lines?: number[];
 }
 
 const BOM = '\uFEFF';
@@ -32,19 +40,34 @@ export function csvTrim(text: string): string {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** One character per byte: byte n is code point n (never the windows-1252 table). */
-export function decodeLatin1(bytes: Uint8Array): string {
+// Windows-1252 is Latin-1 but for 0x80–0x9F, which hold letters and marks (€, –, “, …). The
+// five bytes it leaves undefined stand for themselves, as browsers decode them. A table of our
+// own: Node's own decoder of that name gives Latin-1 there, so Node and the page would differ.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+/** Windows-1252 text: one character per byte, the table above for 0x80–0x9F. */
+export function decodeWindows1252(bytes: Uint8Array): string {
   const CHUNK = 0x8000;
   let text = '';
+  const codes = new Array<number>(Math.min(CHUNK, bytes.length));
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+    const end = Math.min(start + CHUNK, bytes.length);
+    codes.length = end - start;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      codes[i - start] = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b;
+    }
+    text += String.fromCharCode(...codes);
   }
   return text;
 }
 
 /**
  * The file's text: after a UTF-8 byte-order mark strict UTF-8 (a bad sequence fails the read);
- * without one strict UTF-8, falling back to Latin-1 when the bytes are not UTF-8.
+ * without one strict UTF-8, falling back to Windows-1252 when the bytes are not UTF-8.
  */
 export function decodeCsvContent(bytes: Uint8Array): string {
   if (bytes.length === 0) return '';
@@ -58,7 +81,7 @@ export function decodeCsvContent(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    return decodeLatin1(bytes);
+    return decodeWindows1252(bytes);
   }
 }
 
@@ -186,13 +209,36 @@ function headerCell(cell: string): string {
   return csvTrim(cell.replace(BOM, ''));
 }
 
-/** Decoded text to headers and rows; no row at all fails with `CSV_FILE_EMPTY`. */
+/** The line ends inside a row's cells: the row runs over that many lines more than one. */
+function lineEndsIn(row: readonly string[]): number {
+  let n = 0;
+  for (const cell of row) for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) n++;
+  return n;
+}
+
+/**
+ * Decoded text to headers and rows, each row with the file line it starts on; no row at all fails
+ * with `CSV_FILE_EMPTY`, more than `MAX_CSV_ROWS` rows with `CSV_TOO_MANY_ROWS`.
+ */
 export function parseCsvText(decoded: string): CsvReadResult {
   const text = normalizeLineEndings(decoded);
   const rows = parseCsvRows(text, detectFieldDelimiter(text));
   const first = rows.shift();
   if (first === undefined) throw new Error(CSV_FILE_EMPTY);
-  return { headers: first.map(headerCell), rows };
+  if (rows.length > MAX_CSV_ROWS) throw new Error(CSV_TOO_MANY_ROWS);
+  const lines: number[] = [];
+  let line = 1 + 1 + lineEndsIn(first);
+  for (const row of rows) {
+    lines.push(line);
+    line += 1 + lineEndsIn(row);
+  }
+  return { headers: first.map(headerCell), rows, lines };
+}
+
+/** Refuses bytes beyond `MAX_CSV_BYTES` before anything is decoded. */
+function checkedSize(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
+  return bytes;
 }
 
 function importFailure(error: unknown): Error {
@@ -206,7 +252,9 @@ export class CsvHandler {
     try {
       const files = platform().files;
       if (!(await files.exists(path))) throw new Error(CSV_FILE_MISSING);
-      return parseCsvText(decodeCsvContent(await files.readBytes(path)));
+      const size = (await files.stat(path))?.size;
+      if (size !== undefined && size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
+      return parseCsvText(decodeCsvContent(checkedSize(await files.readBytes(path))));
     } catch (error) {
       throw importFailure(error);
     }
@@ -215,7 +263,7 @@ export class CsvHandler {
   /** The same read for bytes at hand (a file picked in the page has no path). */
   static importFromBytes(bytes: Uint8Array): CsvReadResult {
     try {
-      return parseCsvText(decodeCsvContent(bytes));
+      return parseCsvText(decodeCsvContent(checkedSize(bytes)));
     } catch (error) {
       throw importFailure(error);
     }

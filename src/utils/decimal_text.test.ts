@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moneyOffText, moneyText, parseDecimalText, readDecimalText, stockText, ticketMoneyText, twoDecimals } from './decimal_text';
+import { moneyOffText, moneyText, parseDecimalText, readDecimalText, shownStock, stockText, ticketMoneyText, twoDecimals } from './decimal_text';
 
 describe('parseDecimalText', () => {
   it.each([
@@ -59,9 +59,20 @@ describe('amount and stock texts', () => {
     [12, '12.0'],
     [2.5, '2.5'],
     [0, '0.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
+    [0.1 + 0.2, '0.3'],
+    [1.1 + 2.2, '3.3'],
   ])('stock %d shows %j', (value, text) => {
     expect(stockText(value)).toBe(text);
+  });
+
+  it.each([
+    [5.5, true, '5.5'],
+    [5.5, false, '5'],
+    [1.1 + 2.2, true, '3.3'],
+    [12, true, '12'],
+    [-0.25, true, '-0.25'],
+  ])('a tile shows stock %d (weighed: %s) as %j', (value, weighed, text) => {
+    expect(shownStock(value, weighed)).toBe(text);
   });
 
   it('keeps two decimals', () => {

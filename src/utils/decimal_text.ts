@@ -3,7 +3,7 @@
 // whether a comma is first taken as the point and what an unreadable text stands for.
 
 import { formatReal } from '../core/json/kinded_json';
-import { roundToCentimo } from '../core/num_ops';
+import { roundStock, roundToCentimo } from '../core/num_ops';
 
 /** An optional sign, digits with at most one point: "5", "-2.5", ".5" and "5." read; "." does not. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
@@ -53,5 +53,11 @@ export function ticketMoneyText(amount: number): string {
 
 /** A stock or quantity in the shortest form that reads back the same, with at least one decimal (12 → "12.0"). */
 export function stockText(value: number): string {
-  return Number.isFinite(value) ? formatReal(value) : String(value);
+  return Number.isFinite(value) ? formatReal(roundStock(value)) : String(value);
+}
+
+/** A stock where a tile or list shows it short: whole units, but a weighed product keeps its decimals ("5.5"). */
+export function shownStock(value: number, weighed: boolean): string {
+  if (weighed) return Number.isFinite(value) ? String(roundStock(value)) : String(value);
+  return String(Math.trunc(value));
 }

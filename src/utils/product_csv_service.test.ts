@@ -7,7 +7,7 @@ import { joinPath, type FileSystem } from '../platform/files';
 import { setPlatform } from '../platform/index';
 import { closeTestPlatform, openTestPlatform, remoteMode, type TestContext } from '../testing/platform';
 import { CsvHandler } from './csv_reader';
-import { ProductCsvService, type CsvExportContext, type SnackBarAction } from './product_csv_service';
+import { MAX_CSV_TEXT, ProductCsvService, type CsvExportContext, type SnackBarAction } from './product_csv_service';
 
 const OWNER = 'owner-a';
 let context: TestContext;
@@ -95,8 +95,8 @@ async function csvFile(content: Uint8Array | string, name = 'import.csv'): Promi
   return path;
 }
 
-const importText = async (text: string, categories: readonly Category[] = []) =>
-  ProductCsvService.importProductsWithCategories(await CsvHandler.importFromCsv(await csvFile(text)), categories, OWNER);
+const importText = async (text: string, categories: readonly Category[] = [], products: readonly Product[] = []) =>
+  ProductCsvService.importProductsWithCategories(await CsvHandler.importFromCsv(await csvFile(text)), categories, OWNER, products);
 
 const HEADER = 'nombre,categoria,precio_venta,precio_compra,unidad,stock';
 
@@ -191,9 +191,9 @@ describe('import', () => {
   });
 
   it.each([
-    ['a decimal comma', 'precio_venta', '12,50', (p: Product) => p.salePrice, 0],
+    ['a decimal comma', 'precio_venta', '12,50', (p: Product) => p.salePrice, 12.5],
     ['blanks around', 'precio_venta', ' 12.5 ', (p: Product) => p.salePrice, 12.5],
-    ['a sign and an exponent', 'precio_compra', '-1.5e2', (p: Product) => p.costPrice, -150],
+    ['a sign and an exponent', 'precio_compra', '+1.5e2', (p: Product) => p.costPrice, 150],
     ['no number', 'stock', 'diez', (p: Product) => p.stock, 0],
     ['no finite number', 'stock', '1e999', (p: Product) => p.stock, 0],
     ['KILO', 'unidad', 'KILO', (p: Product) => p.unitType, UnitType.kilo],
@@ -208,7 +208,8 @@ describe('import', () => {
     ['an apostrophe before a barcode', 'barcode', "'00123", (p: Product) => p.barcode, '00123'],
     ['a guarded barcode', 'barcode', "'+51 999", (p: Product) => p.barcode, '+51 999'],
     ['a blank barcode', 'barcode', '  ', (p: Product) => p.barcode, null],
-    ['the series placeholder is a series', 'serie', '<no-serie>', (p: Product) => p.serie, '<no-serie>'],
+    ['the series placeholder is none', 'serie', '<no-serie>', (p: Product) => p.serie, null],
+    ['the image placeholder is none', 'image_path', '<no-image>', (p: Product) => p.imagePath, null],
     ['a blank series', 'serie', ' ', (p: Product) => p.serie, null],
     ['an image path, trimmed', 'image_path', ' /a.png ', (p: Product) => p.imagePath, '/a.png'],
     ['a guarded image path', 'image_path', "'=x.png", (p: Product) => p.imagePath, '=x.png'],
@@ -220,12 +221,12 @@ describe('import', () => {
   });
 
   it('gives absent columns their defaults', async () => {
-    const [p, q] = (await importText('precio_venta,stock,componentes\n1,0,"[{""productId"":""x"",""qty"":2,""cost"":1.5}]"\n2,3')).products;
-    expect(p).toMatchObject({ name: 'Sin nombre', categoryId: null, costPrice: 0, unitType: UnitType.unidad, trackInventory: false, isComposite: true, barcode: null, serie: null, imagePath: null });
+    const [p, q] = (await importText('nombre,precio_venta,stock,componentes\nPan,1,0,"[{""productId"":""x"",""qty"":2,""cost"":1.5}]"\nLeche,2,3')).products;
+    expect(p).toMatchObject({ name: 'Pan', categoryId: null, costPrice: 0, unitType: UnitType.unidad, trackInventory: false, isComposite: true, barcode: null, serie: null, imagePath: null });
     expect(p.components.map((c) => [c.productId, c.qty, c.cost])).toEqual([['x', 2, 1.5]]);
     expect(q).toMatchObject({ trackInventory: true, isComposite: false });
     expect(q.components).toEqual([]);
-    // A row shorter than the header leaves its last columns absent, not empty.
+    // A row shorter than the header reads its missing cells as empty ones.
     const [short] = (await importText(`${HEADER},track_inventario\nPan,,1`)).products;
     expect(short).toMatchObject({ name: 'Pan', stock: 0, trackInventory: false });
   });
@@ -236,9 +237,9 @@ describe('import', () => {
     expect([short.name, short.stock]).toEqual(['Leche fresca', 2]);
   });
 
-  it('keeps a present name as written, even empty, and takes the guard apostrophe off text cells', async () => {
+  it('keeps a name as written and takes the guard apostrophe off text cells', async () => {
     const result = await importText(`${HEADER}\n,,1,1,unidad,1\n" Pan ",,1,1,unidad,1\n'=SUM(A1),'@Promo,1,1,unidad,1\n''=x,,1,1,unidad,1\n'hola,,1,1,unidad,1`);
-    expect(result.products.map((p) => p.name)).toEqual(['', ' Pan ', '=SUM(A1)', "'=x", "'hola"]);
+    expect(result.products.map((p) => p.name)).toEqual([' Pan ', '=SUM(A1)', "'=x", "'hola"]);
     expect(result.newCategories.map((c) => c.name)).toEqual(['@Promo']);
   });
 
@@ -279,6 +280,77 @@ describe('import', () => {
     expect(context.log.messages.filter((m) => m.startsWith('[ProductCsvService] parse componentes failed: '))).toHaveLength(2);
   });
 
+  it.each<[string, string, [number, number], string[]]>([
+    ['a decimal comma and no point', 'Pan,"12,50",5', [12.5, 5], []],
+    ['letters', 'Pan,doce,5', [0, 5], ['fila 2: precio no es un número ("doce"), se usa 0']],
+    ...['NaN', 'Infinity', '1e400', '0x10', '1_000'].map((cell): [string, string, [number, number], string[]] => [cell, `Pan,${cell},5`, [0, 5], [`fila 2: precio no es un número ("${cell}"), se usa 0`]]),
+    ['a comma and a point', 'Pan,"1,000.5",5', [0, 5], ['fila 2: precio no es un número ("1,000.5"), se usa 0']],
+    ['a negative price and stock', 'Pan,-3,-2', [0, 0], ['fila 2: precio negativo, se usa 0', 'fila 2: stock negativo, se usa 0']],
+  ])('a number cell: %s', async (_case, row, [price, stock], warnings) => {
+    const result = await importText(`nombre,precio_venta,stock\n${row}`);
+    expect(result.products.map((p) => [p.salePrice, p.stock])).toEqual([[price, stock]]);
+    expect(result.warnings).toEqual(warnings);
+  });
+
+  it('warns by file line: a short row, a row without a name, a number too large, a barcode held twice', async () => {
+    const result = await importText(
+      [
+        'nombre,precio_venta,precio_compra,stock,barcode',
+        'Pan,1,0.5,3,775',
+        '"Queso',
+        'fresco",2,1,4',
+        ',5,1,1,776',
+        '  ,5,1,1',
+        'Leche,1000000000000000,1,1',
+        'Yogur,1,2000000000,1',
+        'Agua,1,1,1,775',
+        'Jugo,1,1,1,999',
+      ].join('\n'),
+      [],
+      [new Product({ id: 'k', name: 'Galleta', salePrice: 1, barcode: '999', ownerId: OWNER })],
+    );
+    expect(result.products.map((p) => [p.name, p.salePrice, p.stock, p.barcode])).toEqual([
+      ['Pan', 1, 3, '775'],
+      ['Queso\nfresco', 2, 4, null],
+      ['Agua', 1, 1, '775'],
+      ['Jugo', 1, 1, '999'],
+    ]);
+    expect(result.warnings).toEqual([
+      'fila 3: tiene 4 de 5 columnas; las que faltan se leen vacías',
+      'fila 5: sin nombre, no se importó',
+      'fila 6: tiene 4 de 5 columnas; las que faltan se leen vacías',
+      'fila 6: sin nombre, no se importó',
+      'fila 7: tiene 4 de 5 columnas; las que faltan se leen vacías',
+      'fila 7: precio demasiado grande',
+      'fila 8: tiene 4 de 5 columnas; las que faltan se leen vacías',
+      'fila 8: costo demasiado grande',
+      'fila 9: el código de barras 775 ya lo tiene «Pan»',
+      'fila 10: el código de barras 999 ya lo tiene «Galleta»',
+    ]);
+    expect([result.rowsSkipped, result.created, result.updated]).toEqual([4, 4, 0]);
+  });
+
+  it('refuses a whole file with a text cell beyond the limit, naming its line', async () => {
+    const long = 'x'.repeat(MAX_CSV_TEXT + 1);
+    await expect(importText(`nombre,stock\nPan,1\n${long},2`)).rejects.toThrow(`fila 3: «nombre» pasa de ${MAX_CSV_TEXT} caracteres, el máximo que se importa`);
+    expect((await importText(`nombre,stock\n${'x'.repeat(MAX_CSV_TEXT)},2`)).products).toHaveLength(1);
+  });
+
+  it('a row with the serie of a product updates it: every column the file carries, the rest kept; placeholders read as none', async () => {
+    const known = new Product({ id: 'k1', name: 'Arroz', salePrice: 4, costPrice: 3, stock: 10, serie: 'S-1', barcode: '775', complementGroupIds: ['g1'], ownerId: OWNER });
+    const result = await importText(
+      'nombre,precio_venta,serie,image_path\nArroz extra,"4,80",S-1,<no-image>\nFideos,2,<no-serie>,<no-image>\nArroz,5,S-1',
+      [],
+      [known],
+    );
+    expect(result.products.map((p) => [p.id, p.name, p.salePrice, p.costPrice, p.stock, p.serie, p.barcode, p.imagePath, [...p.complementGroupIds]])).toEqual([
+      ['k1', 'Arroz extra', 4.8, 3, 10, 'S-1', '775', null, ['g1']],
+      [expect.stringMatching(/_1$/), 'Fideos', 2, 0, 0, null, null, null, []],
+      ['k1', 'Arroz', 5, 3, 10, 'S-1', '775', null, ['g1']],
+    ]);
+    expect([result.created, result.updated, result.warnings]).toEqual([1, 2, ['fila 4: tiene 3 de 4 columnas; las que faltan se leen vacías']]);
+  });
+
   it('refuses a reader result that is not headers and rows of texts', () => {
     expect(() => ProductCsvService.importProductsWithCategories({ headers: 'nombre', rows: [] }, [], OWNER)).toThrow(TypeError);
     expect(() => ProductCsvService.importProductsWithCategories({ headers: ['nombre'], rows: ['Pan'] }, [], OWNER)).toThrow(TypeError);
@@ -316,10 +388,10 @@ describe('export then import', () => {
     expect(result.products.map(view)).toEqual(catalogue.map(view));
     expect(result.products.map((p) => p.categoryId)).toEqual(['k1', null, null, 'k2']);
     expect(result.products.map((p) => [p.serie, p.imagePath])).toEqual([
-      ['<no-serie>', '<no-image>'],
+      [null, null],
       ['S-000001', '/img/p2.png'],
-      ['<no-serie>', '<no-image>'],
-      ['<no-serie>', '<no-image>'],
+      [null, null],
+      [null, null],
     ]);
     expect(result.products.map((p) => p.id).some((id) => catalogue.some((c) => c.id === id))).toBe(false);
   });

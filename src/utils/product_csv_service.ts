@@ -1,12 +1,15 @@
 // The catalogue's exchange file with spreadsheets: the export of the owner's products (or a
 // two-row template) to the "articulos" folder, and the import of the rows the CSV reader gives
-// into new products and the categories they need. The catalogue's bulk import stores them.
+// into products (new ones, or the catalogue's own matched by their serie) and the categories
+// they need, with a warning naming the file line of every row read otherwise than written. The
+// catalogue's bulk import stores them.
 
 import { format } from 'date-fns';
 import { Category, ComplementOption, ComponentItem, Product, Variant } from '../core/models/catalog';
 import { UnitType } from '../core/models/enums';
 import { asMap, textForm } from '../core/json/json_fields';
 import { formatReal, parseJson, stringifyJson, type Json, type JsonMap } from '../core/json/kinded_json';
+import { MAX_STORED_NUMBER } from '../core/num_ops';
 import { devLog } from '../platform/dev_log';
 import { platform } from '../platform/index';
 import { guardCsvFormula, unguardCsvFormula } from './csv_guard';
@@ -39,15 +42,24 @@ export const NO_ARTICULOS_DIR = 'No se pudo acceder a la carpeta articulos';
 
 /** What an import hands to the catalogue's bulk import. */
 export interface ProductImportResult {
-  /** One product per accepted row, in row order. */
+  /** One product per accepted row, in row order: new ones, and the catalogue's own updated. */
   products: Product[];
   /** The categories the import had to create, in the order first needed. */
   newCategories: Category[];
-  /** Rows with cells that could not be built into a product (blank rows are not counted). */
+  /** Rows not imported: without a name, with a number too large, or that could not be built (blank rows are not counted). */
   rowsSkipped: number;
   /** List cells that could not be read and were stored as empty lists. */
   cellsEmptied: number;
+  /** "fila N: …", one per thing read otherwise than written, in file order. */
+  warnings: string[];
+  /** Rows that make a new product, and rows that update one of the catalogue (matched by serie). */
+  created: number;
+  updated: number;
 }
+
+/** The longest text cell an import takes, and the longest list cell. */
+export const MAX_CSV_TEXT = 500;
+export const MAX_CSV_LIST = 100_000;
 
 /** A snack-bar button. */
 export interface SnackBarAction {
@@ -146,13 +158,34 @@ export function exportRows(products: readonly Product[], categories: readonly Ca
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** A decimal with a point, blanks around allowed; anything else (a decimal comma, say) gives 0. */
-export function parseCsvNumber(cell: string | undefined): number {
-  if (cell === undefined) return 0;
-  const t = csvTrim(cell);
-  if (!DECIMAL.test(t)) return 0;
+/** What a number cell comes to, and what was wrong with it. */
+export interface CsvNumber {
+  value: number;
+  fault: 'not_number' | 'negative' | 'too_large' | null;
+}
+
+/**
+ * A number cell: a decimal with a point, or with one decimal comma and no point ("12,50", as
+ * files with semicolons are written), blanks around allowed; blank or absent is 0. Anything
+ * else (letters, "NaN", "Infinity", "1e400", "0x10", "1_000") and a negative number are 0 with
+ * their fault; one above `MAX_STORED_NUMBER` keeps its value and is "too_large".
+ */
+export function readCsvNumber(cell: string | undefined): CsvNumber {
+  if (cell === undefined) return { value: 0, fault: null };
+  let t = csvTrim(cell);
+  if (t === '') return { value: 0, fault: null };
+  if (!t.includes('.') && t.indexOf(',') >= 0 && t.indexOf(',') === t.lastIndexOf(',')) t = t.replace(',', '.');
+  if (!DECIMAL.test(t)) return { value: 0, fault: 'not_number' };
   const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  if (!Number.isFinite(n)) return { value: 0, fault: 'not_number' };
+  if (n < 0) return { value: 0, fault: 'negative' };
+  if (n > MAX_STORED_NUMBER) return { value: n, fault: 'too_large' };
+  return { value: n, fault: null };
+}
+
+/** The number of a cell as `readCsvNumber` reads it, its fault left aside. */
+export function parseCsvNumber(cell: string | undefined): number {
+  return readCsvNumber(cell).value;
 }
 
 /** "sí", "si", "true" or "1" in any case are true, other text false; blank or absent gives none. */
@@ -192,9 +225,10 @@ export function normalizeImportedBarcode(cell: string | undefined): string | nul
   return t;
 }
 
-function optionalText(cell: string | undefined): string | null {
+/** A text cell; blank, or the export's placeholder for none, gives none. */
+function optionalText(cell: string | undefined, placeholder?: string): string | null {
   const t = csvTrim(unguardCsvFormula(cell ?? ''));
-  return t === '' ? null : t;
+  return t === '' || t === placeholder ? null : t;
 }
 
 /** A JSON array cell read element by element; any fault costs the whole cell (empty list, logged). */
@@ -304,30 +338,64 @@ const componentReader = recordReader('componentes', ComponentItem.fromJson);
 const optionReader = recordReader('modificadores', ComplementOption.fromJson);
 const variantReader = recordReader('variantes', Variant.fromJson);
 
-function productFromRow(cells: RowCells, lists: ListCells, id: string, categoryId: string | null, ownerId: string): Product {
-  const name = cells[AT.nombre];
-  const stock = parseCsvNumber(cells[AT.stock]);
-  const components = lists.read(cells[AT.componentes], 'componentes', componentReader);
+/** The file's columns of the numbers, as a warning names them. */
+const NUMBER_LABELS = { precio_venta: 'precio', precio_compra: 'costo', stock: 'stock' } as const;
+type NumberColumn = keyof typeof NUMBER_LABELS;
+
+const TEXT_COLUMNS = ['nombre', 'categoria', 'precio_venta', 'precio_compra', 'unidad', 'stock', 'barcode', 'track_inventario', 'is_compuesto', 'serie', 'image_path'];
+const LIST_COLUMNS = ['componentes', 'modificadores', 'grupos_complementos', 'complement_group_ids', 'variantes'];
+
+/** A file with a cell no shop writes: refused whole, before anything is stored. */
+function checkCellSizes(cells: RowCells, line: number): void {
+  for (const [columns, max] of [
+    [TEXT_COLUMNS, MAX_CSV_TEXT],
+    [LIST_COLUMNS, MAX_CSV_LIST],
+  ] as const) {
+    for (const column of columns) {
+      const cell = cells[AT[column]];
+      if (cell !== undefined && cell.length > max) throw new Error(`fila ${line}: «${column}» pasa de ${max} caracteres, el máximo que se importa`);
+    }
+  }
+}
+
+/**
+ * The row's product. A row matched to a product of the catalogue keeps that product's id, and
+ * its value of every column the row does not carry; a new row gives absent columns their defaults.
+ */
+function productFromRow(
+  cells: RowCells,
+  numbers: Record<NumberColumn, number>,
+  lists: ListCells,
+  id: string,
+  categoryId: string | null,
+  ownerId: string,
+  matched: Product | undefined,
+): Product {
+  const has = (column: string) => cells[AT[column]] !== undefined;
+  const keep = <T,>(column: string, read: () => T, old: (p: Product) => T, fallback: () => T): T => (has(column) ? read() : matched !== undefined ? old(matched) : fallback());
+  const stock = keep('stock', () => numbers.stock, (p) => p.stock, () => 0);
+  const components = keep('componentes', () => lists.read(cells[AT.componentes], 'componentes', componentReader), (p) => p.components, () => []);
   const groups = cells[AT.grupos_complementos] ?? cells[AT.complement_group_ids];
   return new Product({
     id,
-    name: name === undefined ? 'Sin nombre' : unguardCsvFormula(name),
-    categoryId,
-    salePrice: parseCsvNumber(cells[AT.precio_venta]),
-    costPrice: parseCsvNumber(cells[AT.precio_compra]),
-    unitType: cells[AT.unidad]?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad,
+    name: unguardCsvFormula(cells[AT.nombre] ?? ''),
+    categoryId: keep('categoria', () => categoryId, (p) => p.categoryId, () => null),
+    salePrice: keep('precio_venta', () => numbers.precio_venta, (p) => p.salePrice, () => 0),
+    costPrice: keep('precio_compra', () => numbers.precio_compra, (p) => p.costPrice, () => 0),
+    unitType: keep('unidad', () => (cells[AT.unidad]?.toLowerCase() === 'kilo' ? UnitType.kilo : UnitType.unidad), (p) => p.unitType, () => UnitType.unidad),
     stock,
-    barcode: normalizeImportedBarcode(cells[AT.barcode]),
-    trackInventory: parseCsvTruth(cells[AT.track_inventario]) ?? stock > 0,
-    isComposite: parseCsvTruth(cells[AT.is_compuesto]) ?? components.length > 0,
-    serie: optionalText(cells[AT.serie]),
-    imagePath: optionalText(cells[AT.image_path]),
+    barcode: keep('barcode', () => normalizeImportedBarcode(cells[AT.barcode]), (p) => p.barcode, () => null),
+    trackInventory: parseCsvTruth(cells[AT.track_inventario]) ?? matched?.trackInventory ?? stock > 0,
+    isComposite: parseCsvTruth(cells[AT.is_compuesto]) ?? matched?.isComposite ?? components.length > 0,
+    serie: keep('serie', () => optionalText(cells[AT.serie], NO_SERIE), (p) => p.serie, () => null),
+    imagePath: keep('image_path', () => optionalText(cells[AT.image_path], NO_IMAGE), (p) => p.imagePath, () => null),
     components,
-    modificadores: lists.read(cells[AT.modificadores], 'modificadores', optionReader),
+    modificadores: keep('modificadores', () => lists.read(cells[AT.modificadores], 'modificadores', optionReader), (p) => p.modificadores, () => []),
     // The log names the column as the file's current form calls it, whichever was read.
-    complementGroupIds: lists.read(groups, 'grupos_complementos', textOf),
-    variants: lists.read(cells[AT.variantes], 'variantes', variantReader, false),
-    ownerId,
+    complementGroupIds:
+      groups !== undefined ? lists.read(groups, 'grupos_complementos', textOf) : matched !== undefined ? matched.complementGroupIds : [],
+    variants: keep('variantes', () => lists.read(cells[AT.variantes], 'variantes', variantReader, false), (p) => p.variants, () => []),
+    ownerId: matched?.ownerId || ownerId,
   });
 }
 
@@ -375,30 +443,70 @@ export class ProductCsvService {
   }
 
   /**
-   * Turns the reader's headers and rows into new products and the categories they need,
-   * matching existing categories by name. Rows that are blank throughout are skipped; a row
-   * that cannot be read is logged and skipped; the categories it created stay.
+   * Turns the reader's headers and rows into products and the categories they need, matching
+   * existing categories by name and a row to a product of `products` by its serie (that product
+   * is updated). Blank rows are skipped silently; a row without a name, or with a number above
+   * `MAX_STORED_NUMBER`, is skipped with a warning; a row shorter than the header is read with its
+   * missing cells empty, a number that does not read or is negative as 0, and a barcode another
+   * product holds as it is, each with a warning. A cell beyond `MAX_CSV_TEXT` (`MAX_CSV_LIST`
+   * for the list columns) refuses the whole file.
    */
   static importProductsWithCategories(
-    csv: { readonly headers: unknown; readonly rows: unknown },
+    csv: { readonly headers: unknown; readonly rows: unknown; readonly lines?: readonly number[] },
     categories: readonly Category[],
     ownerId: string,
+    products: readonly Product[] = [],
   ): ProductImportResult {
     const { headers, rows } = checkedTable(csv);
+    const lineOf = (i: number) => csv.lines?.[i] ?? i + 2;
     const byKey = new Map<string, Category>();
     for (const c of categories) byKey.set(categoryKey(c.name), c);
+    const bySerie = new Map<string, Product>();
+    const byBarcode = new Map<string, Product>();
+    for (const p of products) {
+      const serie = csvTrim(p.serie ?? '');
+      if (serie !== '' && !bySerie.has(serie)) bySerie.set(serie, p);
+      const barcode = csvTrim(p.barcode ?? '');
+      if (barcode !== '' && !byBarcode.has(barcode)) byBarcode.set(barcode, p);
+    }
     const importTime = Date.now();
-    const products: Product[] = [];
+    const out: Product[] = [];
     const newCategories: Category[] = [];
+    const warnings: string[] = [];
+    let created = 0;
+    let updated = 0;
 
     const columns = new HeaderPositions(headers);
     const lists = new ListCells();
     // A file names few categories over many rows: each distinct cell is worked out once.
     const namedBy = new Map<string, { name: string; key: string } | null>();
     let rowsSkipped = 0;
-    for (const row of rows) {
-      if (isBlankRow(row)) continue;
+    rows.forEach((row, i) => {
+      if (isBlankRow(row)) return;
+      const line = lineOf(i);
+      const warn = (text: string) => warnings.push(`fila ${line}: ${text}`);
       const cells = columns.cells(row);
+      checkCellSizes(cells, line);
+      if (row.length < headers.length) warn(`tiene ${row.length} de ${headers.length} columnas; las que faltan se leen vacías`);
+      if (csvTrim(unguardCsvFormula(cells[AT.nombre] ?? '')) === '') {
+        rowsSkipped++;
+        warn('sin nombre, no se importó');
+        return;
+      }
+      const numbers = { precio_venta: 0, precio_compra: 0, stock: 0 };
+      for (const column of Object.keys(NUMBER_LABELS) as NumberColumn[]) {
+        const cell = cells[AT[column]];
+        const { value, fault } = readCsvNumber(cell);
+        const label = NUMBER_LABELS[column];
+        if (fault === 'too_large') {
+          rowsSkipped++;
+          warn(`${label} demasiado grande`);
+          return;
+        }
+        if (fault === 'not_number') warn(`${label} no es un número ("${csvTrim(cell ?? '')}"), se usa 0`);
+        if (fault === 'negative') warn(`${label} negativo, se usa 0`);
+        numbers[column] = value;
+      }
       let categoryId: string | null = null;
       const cell = cells[AT.categoria] ?? '';
       let named = namedBy.get(cell);
@@ -417,13 +525,31 @@ export class ProductCsvService {
         }
         categoryId = category.id;
       }
+      const serie = optionalText(cells[AT.serie], NO_SERIE);
+      const matched = serie === null ? undefined : bySerie.get(serie);
+      const emptiedBefore = lists.emptied;
+      let product: Product;
       try {
-        products.push(productFromRow(cells, lists, `${Date.now()}_${products.length}`, categoryId, ownerId));
+        product = productFromRow(cells, numbers, lists, matched?.id ?? `${Date.now()}_${out.length}`, categoryId, ownerId, matched);
       } catch (error) {
         rowsSkipped++;
+        warn('no se pudo leer, no se importó');
         devLog(`Error al procesar producto: ${String(error)}`, { error });
+        return;
       }
-    }
-    return { products, newCategories, rowsSkipped, cellsEmptied: lists.emptied };
+      if (lists.emptied > emptiedBefore) warn('una lista (componentes, modificadores, grupos o variantes) no se pudo leer y quedó vacía');
+      const barcode = csvTrim(product.barcode ?? '');
+      if (barcode !== '') {
+        const holder = byBarcode.get(barcode);
+        if (holder !== undefined && holder.id !== product.id) warn(`el código de barras ${barcode} ya lo tiene «${holder.name}»`);
+        if (holder === undefined) byBarcode.set(barcode, product);
+      }
+      if (matched !== undefined) updated++;
+      else created++;
+      // A later row with the same serie updates this product in turn.
+      if (product.serie !== null) bySerie.set(csvTrim(product.serie), product);
+      out.push(product);
+    });
+    return { products: out, newCategories, rowsSkipped, cellsEmptied: lists.emptied, warnings, created, updated };
   }
 }

@@ -425,3 +425,13 @@ export function requireStorableProduct(p: Product): void {
   requireStorableNumbers({ salePrice: p.salePrice, costPrice: p.costPrice, stock: p.stock });
   for (const v of p.variants) requireStorableNumbers({ [`variant ${v.name}`]: v.priceDelta });
 }
+
+/** The products by trimmed barcode, each code standing for the first product in list order that has it. */
+export function productsByBarcode(products: readonly Product[]): Map<string, Product> {
+  const byCode = new Map<string, Product>();
+  for (const p of products) {
+    const barcode = (p.barcode ?? '').trim();
+    if (!byCode.has(barcode)) byCode.set(barcode, p);
+  }
+  return byCode;
+}

@@ -1,3 +1,4 @@
+import { ownerKey } from '../../services/backup/backup_prefs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { jsonMap, parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
@@ -124,23 +125,80 @@ describe('catalogue entries', () => {
     expect(store.loadProducts(A)).toHaveLength(1);
   });
 
-  it('writes "catalog_v2", then "categories", then "products"', async () => {
-    const order: string[] = [];
+  it('stores each product in an entry of its own, listed in order, and writes again only what changed', async () => {
+    const products = ['p-1', 'p-2', 'p-3'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
+    const categories = [Category.fromJson(map(CATEGORY))];
+    await store.saveCatalogForOwner(categories, products);
+    expect(parseJson(prefs.getString(key(A, 'product_ids'))!)).toEqual(['p-1', 'p-2', 'p-3']);
+    expect(prefs.getString(key(A, 'product.p-2'))).toBe(stringifyJson(products[1].toJson()));
+    expect(prefs.getString(key(A, 'categories'))).toBe(`[${stringifyJson(categories[0].toJson())}]`);
+
+    const written: string[] = [];
     const setString = prefs.setString.bind(prefs);
     vi.spyOn(prefs, 'setString').mockImplementation((k, v) => {
-      order.push(k);
+      written.push(k);
       return setString(k, v);
     });
-    const categories = [Category.fromJson(map(CATEGORY))];
-    const products = [Product.fromJson(map(PRODUCT))];
-    await store.saveCatalogForOwner(categories, products);
+    const removed = vi.spyOn(prefs, 'remove');
+    // A booked stock, then a removal, then a reorder: each writes what it changed.
+    const sold = [products[0], products[1].copyWith({ stock: 4 }), products[2]];
+    await store.saveCatalogForOwner(categories, sold);
+    expect(written).toEqual([key(A, 'product.p-2')]);
+    await store.saveCatalogForOwner(categories, [sold[2], sold[0]]);
+    expect(written.slice(1)).toEqual([key(A, 'product_ids')]);
+    expect(removed.mock.calls).toEqual([[key(A, 'product.p-2')]]);
+    expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-3', 'p-1']);
+    // Booked stock alone: only that entry.
+    expect(await store.saveChangedProducts(A, [sold[0].copyWith({ stock: 9 })])).toBe(true);
+    expect(written.slice(2)).toEqual([key(A, 'product.p-1')]);
+    expect(newStore().loadProducts(A).map((p) => p.stock)).toEqual([0, 9]);
+  });
 
-    expect(order).toEqual([key(A, 'catalog_v2'), key(A, 'categories'), key(A, 'products')]);
-    const v2 = parseJson(prefs.getString(key(A, 'catalog_v2'))!) as JsonMap;
-    expect(stringifyJson(v2.get('categories')!)).toBe(prefs.getString(key(A, 'categories')));
-    expect(stringifyJson(v2.get('products')!)).toBe(prefs.getString(key(A, 'products')));
-    expect(stringifyJson(v2)).toBe(stringifyJson(jsonMap({ categories: [categories[0].toJson()], products: [products[0].toJson()] })));
-    expect(store.loadProducts(A).map((p) => p.toJson())).toEqual(products.map((p) => p.toJson()));
+  it('reads an earlier version\'s whole list until the first save, which replaces it by the entries', async () => {
+    await prefs.setString(key(A, 'catalog_v2'), `{"categories":[${CATEGORY}],"products":[${PRODUCT}]}`);
+    await prefs.setString(key(A, 'products'), `[${PRODUCT}]`);
+    const products = store.loadProducts(A);
+    expect(products.map((p) => p.name)).toEqual(['Inca Kola']);
+    // Before the first save a booked stock cannot go into an entry of its own.
+    expect(await store.saveChangedProducts(A, products)).toBe(false);
+    await store.saveCatalogForOwner(store.loadCategories(A), products);
+    expect([prefs.containsKey(key(A, 'products')), prefs.containsKey(key(A, 'catalog_v2'))]).toEqual([false, false]);
+    expect(newStore().loadProducts(A).map((p) => p.toJson())).toEqual(products.map((p) => p.toJson()));
+    expect(newStore().loadCategories(A).map((c) => c.id)).toEqual(['cat-1']);
+  });
+
+  it('a whole list restored beside the entries (an earlier version\'s backup) decides, and the next save drops what it lacks', async () => {
+    const products = ['p-1', 'p-2'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
+    await store.saveCatalogForOwner([], products);
+    await prefs.setString(key(A, 'products'), `[${PRODUCT.replace('"p-1"', '"p-9"')}]`);
+    const restored = store.loadProducts(A);
+    expect(restored.map((p) => p.id)).toEqual(['p-9']);
+    expect(await store.saveChangedProducts(A, restored)).toBe(false);
+    await store.saveCatalogForOwner([], restored);
+    expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-9']);
+    expect(new Set(prefs.getKeys().filter((k) => k.startsWith(key(A, 'product'))))).toEqual(new Set([key(A, 'product_ids'), key(A, 'product.p-9')]));
+  });
+
+  it('keys a product by its escaped id, so the key reads as any per-owner key, also to restore it under another owner', async () => {
+    const odd = Product.fromJson(map(PRODUCT.replace('"p-1"', '"a:b/ñ %"')));
+    await store.saveCatalogForOwner([], [odd]);
+    const [entry] = prefs.getKeys().filter((k) => k.startsWith(key(A, 'product.')));
+    expect(ownerKey(entry)).toMatchObject({ owner: A, entry: 'tenant:product.a%3Ab%2F%C3%B1%20%25' });
+    await prefs.setString(ownerKey(entry)!.forOwner('owner-b'), prefs.getString(entry)!);
+    await prefs.setString(key('owner-b', 'product_ids'), prefs.getString(key(A, 'product_ids'))!);
+    expect(store.loadProducts('owner-b').map((p) => p.id)).toEqual(['a:b/ñ %']);
+  });
+
+  it('a product entry that does not read is left out and kept aside before it is written over; a lost id list is rebuilt from the keys', async () => {
+    const products = ['p-1', 'p-2'].map((id) => Product.fromJson(map(PRODUCT.replace('"p-1"', `"${id}"`))));
+    await store.saveCatalogForOwner([], products);
+    await prefs.setString(key(A, 'product.p-1'), '{"id":');
+    expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
+    await prefs.setString(key(A, 'product_ids'), 'not json');
+    expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
+    await store.saveCatalogForOwner([], products);
+    expect(keptCopies().get(key(A, 'product.p-1'))).toEqual(['{"id":']);
+    expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-1', 'p-2']);
   });
 
   it('writes nothing of the catalogue when a product refuses its map form', async () => {
@@ -162,7 +220,7 @@ describe('saves and loads', () => {
     const saving = store.saveDiscountsForOwner([d]);
     expect(store.loadDiscountsForOwner().map((x) => x.id)).toEqual(['d1']);
     const catalogue = store.saveCatalogForOwner([Category.fromJson(map(CATEGORY))], []);
-    expect(prefs.getString(key(A, 'catalog_v2'))).toContain('"cat-1"');
+    expect(prefs.getString(key(A, 'categories'))).toContain('"cat-1"');
     const employee = store.saveCurrentEmployeeForOwner(jsonMap({ id: 'e1' }));
     expect(store.loadCurrentEmployeeForOwner()).toEqual(jsonMap({ id: 'e1' }));
     await Promise.all([saving, catalogue, employee]);
@@ -314,7 +372,6 @@ describe('unreadable stored texts survive the next save', () => {
     ['sales', 'sales', `{"time":"2024-05-01T10:00:00.000","items":[],"total":10.0,${owned}}`, (s, g) => s.saveSalesForOwner([Sale.fromJson(g)])],
     ['shifts', 'shifts', '{"id":"s1","start":"2024-05-01T08:00:00.000","userId":"u","userName":"Rosa","userRole":"cajero","initialCash":50.0}', (s, g) => s.saveShiftsForOwner([Shift.fromJson(g)])],
     ['categories', 'categories', CATEGORY, (s, g) => s.saveCatalogForOwner([Category.fromJson(g)], [])],
-    ['products', 'products', PRODUCT, (s, g) => s.saveCatalogForOwner([], [Product.fromJson(g)])],
   ];
 
   it.each(cases)('%s: the old text is kept aside before the save writes over it', async (_what, name, good, save) => {
@@ -384,6 +441,15 @@ describe('unreadable stored texts survive the next save', () => {
       await store.saveDiscountsForOwner([]);
     }
     expect(keptCopies().get(key(A, 'discounts'))).toEqual(['[1]', '[2]', '[3]']);
+  });
+
+  it('keeps an unreadable whole list of products aside before the first save removes it', async () => {
+    const stored = `[${PRODUCT},{"bad":true},7]`;
+    await prefs.setString(key(A, 'products'), stored);
+    expect(store.loadProducts(A)).toEqual([]);
+    await store.saveCatalogForOwner([], [Product.fromJson(map(PRODUCT))]);
+    expect(keptCopies().get(key(A, 'products'))).toEqual([stored]);
+    expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-1']);
   });
 
   it('keeps the unreadable "catalog_v2" too', async () => {

@@ -65,6 +65,12 @@ interface EntryWrite {
   parts?: readonly TextPart[];
 }
 
+/** An entry removed in a write of several; one that would not load is kept aside first. */
+interface EntryRemoval {
+  key: string;
+  check: (text: string) => unknown;
+}
+
 // ---------------------------------------------------------------- decoding
 
 function listOf<T>(value: Json, reader: MapReader<T>): T[] {
@@ -95,6 +101,28 @@ function decodeCatalogV2(text: string): void {
     const value = v2.get(member);
     if (value !== undefined && value !== null) listOf<unknown>(value, reader);
   }
+}
+
+const decodeProduct = (text: string): Product => Product.fromJson(objectOf(parseJson(text)));
+
+function decodeIds(text: string): string[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) throw new TypeError('the stored value is not a JSON array of texts');
+  return value as string[];
+}
+
+/** The marker of the catalogue's one-time tracking step. */
+const TRACKING_STEP_DONE = 'tracking_step_done';
+
+/** The entry that lists, in order, the ids of an owner's products stored one entry each. */
+const PRODUCT_IDS = 'product_ids';
+
+// "product." and the id, escaped so that the entry's name holds no ":" and the key reads as any
+// other per-owner key does (owner, then name), a backup's restore to another owner included.
+const PRODUCT_ENTRY = 'product.';
+
+function productKey(ownerId: string, productId: string): string {
+  return tenantKey(ownerId, PRODUCT_ENTRY + encodeURIComponent(productId));
 }
 
 const decodeSettings = (text: string): Settings => Settings.fromJson(objectOf(parseJson(text)));
@@ -148,6 +176,11 @@ function recordText(record: Storable): string {
   return text;
 }
 
+/** The compact JSON text of a record's map form, kept while a frozen record lives. */
+export function recordJsonText(record: Storable): string {
+  return recordText(record);
+}
+
 /** The compact JSON array of the records' map forms, as `stringifyJson` writes it. */
 function encodeList(records: readonly Storable[]): string {
   return `[${records.map(recordText).join(',')}]`;
@@ -168,6 +201,11 @@ registerProcessReset('readable-text record', () => {
 
 function noteReadable(key: string, text: string): void {
   readableTexts.set(key, text);
+  unreadableTexts.delete(key);
+}
+
+function forgetText(key: string): void {
+  readableTexts.delete(key);
   unreadableTexts.delete(key);
 }
 
@@ -241,6 +279,7 @@ function writesDropped(prefs: Preferences): Preferences {
     clear: () => dropped('*'),
     flush: () => prefs.flush(),
     reload: () => prefs.reload(),
+    preload: (k) => prefs.preload?.(k) ?? Promise.resolve(),
   };
 }
 
@@ -360,12 +399,16 @@ export class LocalStore {
    * crash leaves all of them old or all new. Nothing is written when an unreadable text cannot be
    * kept aside first.
    */
-  private async writeEntries(entries: readonly EntryWrite[]): Promise<void> {
-    const keeping = entries.map((e) => this.keepUnreadable(e.key, e.check)).filter((k) => k !== null);
+  private async writeEntries(entries: readonly EntryWrite[], removals: readonly EntryRemoval[] = []): Promise<void> {
+    const keeping = [...entries, ...removals].map((e) => this.keepUnreadable(e.key, e.check)).filter((k) => k !== null);
     if (keeping.length > 0) await Promise.all(keeping);
     // Noted before the write, so a save overlapping this one does not read the text again.
     for (const e of entries) noteReadable(e.key, e.text);
-    await Promise.all(entries.map((e) => (this.holdsItsParts(e, entries) ? this.prefs.setStringFrom(e.key, e.parts!) : this.prefs.setString(e.key, e.text))));
+    for (const r of removals) forgetText(r.key);
+    await Promise.all([
+      ...entries.map((e) => (this.holdsItsParts(e, entries) ? this.prefs.setStringFrom(e.key, e.parts!) : this.prefs.setString(e.key, e.text))),
+      ...removals.map((r) => this.prefs.remove(r.key)),
+    ]);
   }
 
   /** Whether the entries `e` is built from hold what this write gave them (a refused write holds the old text). */
@@ -450,39 +493,113 @@ export class LocalStore {
     return this.loadCategories(this._requireActiveOwnerId());
   }
 
+  /**
+   * The owner's products: one entry each, in the order of the id list, once the catalogue has
+   * been saved that way; before that the whole list of an earlier version ("products", else
+   * "catalog_v2"). A save of the entries removes the whole list, so a "products" entry found
+   * beside them was written later (an earlier version's backup restored over them) and decides.
+   * A product entry that does not read is left out and logged.
+   */
   loadProducts(ownerId: string): Product[] {
-    return this.loadCatalogPart(ownerId, 'products', Product.fromJson, 'loadProducts');
+    const idsKey = tenantKey(ownerId, PRODUCT_IDS);
+    if (this.prefs.get(idsKey) === null || this.prefs.get(tenantKey(ownerId, 'products')) !== null) {
+      return this.loadCatalogPart(ownerId, 'products', Product.fromJson, 'loadProducts');
+    }
+    const logMessage = `[LocalStore] loadProducts JSON parse failed for tenant=${ownerId}`;
+    let ids = this.loadEntry<string[] | null>(idsKey, decodeIds, () => null, logMessage);
+    // Without its list the products are still there: each entry in the order it was stored.
+    if (ids === null) ids = this.storedProductIds(ownerId);
+    const products: Product[] = [];
+    for (const id of ids) {
+      const key = productKey(ownerId, id);
+      let text: string | null = null;
+      try {
+        text = this.prefs.getString(key);
+        if (text === null) {
+          devLog(`[LocalStore] loadProducts: entry of product ${id} missing for tenant=${ownerId}`);
+          continue;
+        }
+        const product = decodeProduct(text);
+        noteReadable(key, text);
+        // The stored text is the record's text: saving it again unchanged writes nothing.
+        frozenRecordTexts.set(product, text);
+        products.push(product);
+      } catch (error) {
+        if (text !== null) noteUnreadable(key, text);
+        logFailure(logMessage, error);
+      }
+    }
+    return products;
   }
 
   loadProductsForOwner(): Product[] {
     return this.loadProducts(this._requireActiveOwnerId());
   }
 
-  /** "catalog_v2", then "categories", then "products"; a failure stops the writes left. */
+  /**
+   * The writes that bring the stored catalogue to these lists: "categories" and each product
+   * whose stored text differs, the id list when the ids or their order changed, and the removal
+   * of the products no longer listed and of an earlier version's whole lists. Throws when a
+   * record refuses its map form (nothing is written then).
+   */
+  private catalogWrites(ownerId: string, categories: readonly Category[], products: readonly Product[]): { writes: EntryWrite[]; removals: EntryRemoval[] } {
+    const writes: EntryWrite[] = [];
+    const removals: EntryRemoval[] = [];
+    const categoriesKey = tenantKey(ownerId, 'categories');
+    const categoriesText = encodeList(categories);
+    if (!this.holdsText(categoriesKey, categoriesText)) writes.push({ key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) });
+    const ids: string[] = [];
+    const listed = new Set<string>();
+    for (const p of products) {
+      const text = recordText(p);
+      // One entry per id, as SQLite holds one row per id: the first in the list is kept.
+      if (listed.has(p.id)) continue;
+      listed.add(p.id);
+      ids.push(p.id);
+      const key = productKey(ownerId, p.id);
+      if (!this.holdsText(key, text)) writes.push({ key, text, check: decodeProduct });
+    }
+    const idsKey = tenantKey(ownerId, PRODUCT_IDS);
+    const idsText = stringifyJson(ids);
+    if (!this.holdsText(idsKey, idsText)) {
+      writes.push({ key: idsKey, text: idsText, check: decodeIds });
+      for (const id of this.storedProductIds(ownerId)) if (!listed.has(id)) removals.push({ key: productKey(ownerId, id), check: decodeProduct });
+    }
+    for (const name of ['products', 'catalog_v2']) {
+      const key = tenantKey(ownerId, name);
+      if (this.prefs.containsKey(key)) removals.push({ key, check: name === 'products' ? decodeList(Product.fromJson) : decodeCatalogV2 });
+    }
+    return { writes, removals };
+  }
+
+  /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
+  private storedProductIds(ownerId: string): string[] {
+    const prefix = productKey(ownerId, '');
+    const ids: string[] = [];
+    for (const k of this.prefs.getKeys()) {
+      if (!k.startsWith(prefix)) continue;
+      try {
+        ids.push(decodeURIComponent(k.slice(prefix.length)));
+      } catch {
+        // not a key this store wrote
+      }
+    }
+    return ids;
+  }
+
+  private holdsText(key: string, text: string): boolean {
+    const entry = this.prefs.get(key);
+    return entry !== null && entry.kind === 'string' && entry.value === text;
+  }
+
+  /**
+   * Brings the stored catalogue to these lists, writing only what changed, all in one write so
+   * that a crash leaves it all old or all new. A failure is logged once.
+   */
   async saveCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
     try {
-      // Each list is encoded once and the combined entry is built from the two texts.
-      const categoriesText = encodeList(categories);
-      const productsText = encodeList(products);
-      const v2Key = tenantKey(ownerId, 'catalog_v2');
-      const categoriesKey = tenantKey(ownerId, 'categories');
-      const productsKey = tenantKey(ownerId, 'products');
-      const v2Text = `{"categories":${categoriesText},"products":${productsText}}`;
-      const v2: EntryWrite = { key: v2Key, text: v2Text, check: decodeCatalogV2 };
-      const lists: EntryWrite[] = [
-        { key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) },
-        { key: productsKey, text: productsText, check: decodeList(Product.fromJson) },
-      ];
-      // Issued together, the three writes reach storage in one atomic write, and no crash leaves
-      // them out of step. Once "catalog_v2" exists it is built from the two lists just written, so
-      // their texts are handed to the store once; the first time it is written first, so the
-      // entries stand in their usual order.
-      if (this.prefs.containsKey(v2Key)) {
-        v2.parts = ['{"categories":', { entry: categoriesKey }, ',"products":', { entry: productsKey }, '}'];
-        await this.writeEntries([...lists, v2]);
-      } else {
-        await this.writeEntries([v2, ...lists]);
-      }
+      const { writes, removals } = this.catalogWrites(ownerId, categories, products);
+      if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }
@@ -492,15 +609,48 @@ export class LocalStore {
     return this.forOwner((owner) => this.saveCatalog(owner, categories, products));
   }
 
-  /** As `saveCatalog`, the first failed write passed on (the writes after it are not made). */
+  /** As `saveCatalog`, a failure passed on. */
   saveCatalogForOwnerOrThrow(categories: readonly Category[], products: readonly Product[]): Promise<void> {
     return this.forOwner(async (owner) => {
-      const categoriesText = encodeList(categories);
-      const productsText = encodeList(products);
-      await this.writeEntry(tenantKey(owner, 'catalog_v2'), `{"categories":${categoriesText},"products":${productsText}}`, decodeCatalogV2);
-      await this.writeEntry(tenantKey(owner, 'categories'), categoriesText, decodeList(Category.fromJson));
-      await this.writeEntry(tenantKey(owner, 'products'), productsText, decodeList(Product.fromJson));
+      const { writes, removals } = this.catalogWrites(owner, categories, products);
+      if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
     });
+  }
+
+  /**
+   * Writes the entries of these products only (a booked stock), when the owner's products are
+   * stored one entry each and these are among them; answers false, writing nothing, otherwise,
+   * and the whole catalogue is then to be saved. A failure is logged.
+   */
+  async saveChangedProducts(ownerId: string, products: readonly Product[]): Promise<boolean> {
+    try {
+      if (this.prefs.get(tenantKey(ownerId, PRODUCT_IDS)) === null || this.prefs.containsKey(tenantKey(ownerId, 'products'))) return false;
+      const writes: EntryWrite[] = [];
+      for (const p of products) {
+        const key = productKey(ownerId, p.id);
+        if (!this.prefs.containsKey(key)) return false;
+        const text = recordText(p);
+        if (!this.holdsText(key, text)) writes.push({ key, text, check: decodeProduct });
+      }
+      if (writes.length > 0) await this.writeEntries(writes);
+    } catch (error) {
+      logFailure(`[LocalStore] saving changed products failed for tenant=${ownerId}`, error);
+    }
+    return true;
+  }
+
+  /** Whether the catalogue's tracking step has run for the owner (its marker is stored). */
+  trackingStepDone(ownerId: string): boolean {
+    try {
+      return this.prefs.getBool(tenantKey(ownerId, TRACKING_STEP_DONE)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores the marker of the tracking step, after the step's own write. */
+  markTrackingStepDone(ownerId: string): Promise<void> {
+    return this.prefs.setBool(tenantKey(ownerId, TRACKING_STEP_DONE), true);
   }
 
   loadComplementGroups(ownerId: string): ComplementGroup[] {
@@ -692,6 +842,21 @@ export class LocalStore {
 
   saveSalesForOwnerOrThrow(sales: readonly Sale[]): Promise<void> {
     return this.saveListForOwnerOrThrow('sales', sales, Sale.fromJson);
+  }
+
+  /**
+   * The owner's list of sales an older version kept, read when needed (the page's snapshot at
+   * start leaves it out); nothing once it has been moved into the database and cleared.
+   */
+  async loadStoredSalesForOwner(): Promise<Sale[]> {
+    const owner = this._requireActiveOwnerId();
+    await this.prefs.preload?.(tenantKey(owner, 'sales'));
+    return this.loadSales(owner);
+  }
+
+  /** Removes the owner's list of sales, once its sales are in the database; a failure is passed on. */
+  clearSalesForOwner(): Promise<void> {
+    return this.forOwner((owner) => this.prefs.remove(tenantKey(owner, 'sales')));
   }
 
   loadShiftsForOwner(): Shift[] {
@@ -887,5 +1052,16 @@ export class LocalStore {
       // An older settings entry may still hold the mail password; the copy goes without it.
       await this.prefs.setString(target, name === 'settings' ? withoutMailPassword(source.value) : source.value);
     }
+    // Products stored one entry each go over with their id list, when the target has none.
+    const ids = this.prefs.get(tenantKey(fromOwnerId, PRODUCT_IDS));
+    const target = tenantKey(toOwnerId, PRODUCT_IDS);
+    if (ids === null || ids.kind !== 'string' || this.prefs.get(target) !== null || this.prefs.get(tenantKey(toOwnerId, 'products')) !== null) return;
+    const copies: Promise<void>[] = [];
+    for (const id of this.storedProductIds(fromOwnerId)) {
+      const entry = this.prefs.get(productKey(fromOwnerId, id));
+      if (entry !== null && entry.kind === 'string') copies.push(this.prefs.setString(productKey(toOwnerId, id), entry.value));
+    }
+    copies.push(this.prefs.setString(target, ids.value));
+    await Promise.all(copies);
   }
 }

@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stringifyJson, jsonMap } from '../../core/json/kinded_json';
 import { Category, ComponentItem, Product, Variant } from '../../core/models/catalog';
 import { setDevLogConsole } from '../../platform/dev_log';
 import { NodePreferencesPlatform } from '../../platform/node/preferences';
@@ -54,65 +52,37 @@ function catalogue(stockOf: (i: number) => number, count = 300): { categories: C
   return { categories, products };
 }
 
-/** The entries, as three separate writes of the whole encodings leave them in a store. */
-async function writtenOneByOne(file: string, categories: Category[], products: Product[]): Promise<unknown[]> {
-  const prefs = await openAt(file);
-  const categoriesJson = categories.map((c) => c.toJson());
-  const productsJson = products.map((p) => p.toJson());
-  await prefs.setString(`tenant:${OWNER}:catalog_v2`, stringifyJson(jsonMap({ categories: categoriesJson, products: productsJson })));
-  await prefs.setString(`tenant:${OWNER}:categories`, stringifyJson(categoriesJson));
-  await prefs.setString(`tenant:${OWNER}:products`, stringifyJson(productsJson));
-  return storedRows(file);
-}
-
-function storedRows(file: string): unknown[] {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db.prepare('SELECT key, kind, value FROM entries ORDER BY seq').all();
-  } finally {
-    db.close();
-  }
-}
-
 describe('the catalogue save', () => {
-  it('stores the three entries in one write, each as three separate writes of the whole texts would', async () => {
+  it('after a sale writes the one product whose stock changed, and the file reads back the same', async () => {
     const file = path.join(dir, 'saved.db');
     const prefs = await openAt(file);
-    await prefs.setString('app_settings', '{"darkMode":false}');
     const store = new LocalStore(prefs, NO_PINS);
-    const sets = { whole: vi.spyOn(prefs, 'setString'), built: vi.spyOn(prefs, 'setStringFrom') };
-
     const first = catalogue((i) => i);
     await store.saveCatalog(OWNER, first.categories, first.products);
-    expect(sets.whole).toHaveBeenCalledTimes(3);
+    const sets = vi.spyOn(prefs, 'setString');
 
-    // After a sale: the same records but one, whose stock changed. The combined entry is built
-    // from the two lists, which the store is handed once.
     const sold = [...first.products];
     sold[3] = sold[3].copyWith({ stock: 2.5 });
     await store.saveCatalog(OWNER, first.categories, sold);
-    expect(sets.whole).toHaveBeenCalledTimes(5);
-    expect(sets.built).toHaveBeenCalledTimes(1);
-
-    const expectedFile = path.join(dir, 'expected.db');
-    await (await openAt(expectedFile)).setString('app_settings', '{"darkMode":false}');
-    await writtenOneByOne(expectedFile, first.categories, first.products);
-    const expected = await writtenOneByOne(expectedFile, first.categories, sold);
-    expect(storedRows(file)).toEqual(expected);
-    expect(new LocalStore(await openAt(expectedFile), NO_PINS).loadProducts(OWNER)[3].stock).toBe(2.5);
+    expect(sets.mock.calls.map(([key]) => key)).toEqual([`tenant:${OWNER}:product.p-3`]);
+    await prefs.flush();
+    const reread = new LocalStore(await openAt(file), NO_PINS);
+    expect(reread.loadProducts(OWNER).map((p) => p.toJson())).toEqual(sold.map((p) => p.toJson()));
+    expect(reread.loadCategories(OWNER).map((c) => c.toJson())).toEqual(first.categories.map((c) => c.toJson()));
   });
 
-  it('writes the combined entry whole when a list write was refused', async () => {
+  it('writes a product again at the next save when its write was refused', async () => {
     const prefs = await openAt(path.join(dir, 'refusing.db'));
     const store = new LocalStore(prefs, NO_PINS);
     const first = catalogue((i) => i, 5);
     await store.saveCatalog(OWNER, first.categories, first.products);
     const realSet = prefs.setString.bind(prefs);
-    vi.spyOn(prefs, 'setString').mockImplementation((key, value) => (key.endsWith(':products') ? Promise.reject(new Error('EIO')) : realSet(key, value)));
+    const refusing = vi.spyOn(prefs, 'setString').mockImplementation((key, value) => (key.endsWith(':p-2') ? Promise.reject(new Error('EIO')) : realSet(key, value)));
     const sold = catalogue(() => 9, 5);
     await store.saveCatalog(OWNER, sold.categories, sold.products);
-    const v2 = JSON.parse(prefs.getString(`tenant:${OWNER}:catalog_v2`)!);
-    expect(v2.products.map((p: { stock: number }) => p.stock)).toEqual([9, 9, 9, 9, 9]);
+    refusing.mockRestore();
+    await store.saveCatalog(OWNER, sold.categories, sold.products);
+    expect(new LocalStore(prefs, NO_PINS).loadProducts(OWNER).map((p) => p.stock)).toEqual([9, 9, 9, 9, 9]);
   });
 
   it('keeps the catalogue records frozen, so a kept text can never go stale', () => {
@@ -124,7 +94,7 @@ describe('the catalogue save', () => {
 });
 
 // A child process saves the catalogue again and again, each time with a new generation in every
-// entry, and is killed at some point of it; the file must then hold one generation in all three.
+// entry, and is killed at some point of it; the file must then hold one generation in all of them.
 const CHILD = `
 import { NodePreferencesPlatform } from ${JSON.stringify(pathToFileURL(path.resolve('src/platform/node/preferences.ts')).href)};
 import { LocalStore } from ${JSON.stringify(pathToFileURL(path.resolve('src/data/local/local_store.ts')).href)};
@@ -166,7 +136,7 @@ function saveUntilKilled(file: string, saves: number, delayMs: number): Promise<
 }
 
 describe('a catalogue save cut short by a kill', () => {
-  it('leaves the three entries all old or all new', async () => {
+  it('leaves the categories and every product entry all old or all new', async () => {
     const file = path.join(dir, 'preferences.db');
     const store = new LocalStore(await openAt(file), NO_PINS);
     await store.saveCatalog(OWNER, [new Category({ id: 'c1', name: 'generation 0', ownerId: OWNER })], []);
@@ -180,9 +150,6 @@ describe('a catalogue save cut short by a kill', () => {
       expect(generation === lastReported || generation === lastReported + 1).toBe(true);
       const products = after.loadProducts(OWNER);
       expect(new Set(products.map((p) => p.stock))).toEqual(generation === 0 ? new Set() : new Set([generation]));
-      const v2 = JSON.parse((await openAt(file)).getString(`tenant:${OWNER}:catalog_v2`)!);
-      expect(v2.categories[0].name).toBe(`generation ${generation}`);
-      expect(v2.products.every((p: { stock: number }) => p.stock === generation)).toBe(true);
     }
   }, 60_000);
 });

@@ -1,10 +1,23 @@
 // The catalogue's rows in `products`, through the owner-scoped row access only: every read,
 // change and removal is limited to the active owner, every insert carries the owner columns.
 
-import type { Row } from '../../platform/sqlite';
+import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { LocalDb } from './local_db';
 import { logFailure } from './db_log';
 import { presentValues, type RowValues } from './statement_builder';
+
+const ID_CHUNK = 500;
+
+/** The owner's rows (the given columns) of the product ids, read in chunks the bound values allow. */
+export async function productRowsByIds(db: SqlExecutor, ids: readonly string[], ownerId: string, columns: string): Promise<Row[]> {
+  const reads: Promise<Row[]>[] = [];
+  for (let i = 0; i < ids.length; i += ID_CHUNK) {
+    const chunk = ids.slice(i, i + ID_CHUNK);
+    // "+owner_id" keeps the planner on the primary key: the owner index would walk every row of the owner.
+    reads.push(db.query(`SELECT ${columns} FROM products WHERE id IN (${chunk.map(() => '?').join(', ')}) AND +owner_id = ? ORDER BY rowid`, [...chunk, ownerId]));
+  }
+  return (await Promise.all(reads)).flat();
+}
 
 export class ProductsDao {
   constructor(private readonly db: LocalDb | null = null) {}
@@ -27,6 +40,12 @@ export class ProductsDao {
       logFailure('[ProductsDao] getProducts failed: ', error);
       return this.getAllProducts();
     }
+  }
+
+  /** The active owner's rows of the given product ids. */
+  async getProductsByIds(ids: readonly string[]): Promise<Row[]> {
+    const ownerId = await this.localDb.requireOwnerId();
+    return productRowsByIds(await this.localDb.db, ids, ownerId, '*');
   }
 
   /** The same rows, read without a condition of its own (the owner condition still applies). */

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonMap } from '../../core/json/kinded_json';
+import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
+import { ComponentItem } from '../../core/models/catalog';
+import { real } from '../../core/numbers';
+import { upsertPayload } from './catalog_editing';
+import { productUpsertText } from './catalog_import';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
 import { whileRefusingWrites } from '../../testing/db_fixture';
 
@@ -45,23 +49,45 @@ describe('importProductsBulk', () => {
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1', 'p2']);
   });
 
-  it('an existing tracked product imported with stock 4 gets stock 4 and a new movement; old rows stay', async () => {
+  // The difference is booked, not a second initial stock: the kardex then sums to the stock.
+  it('an existing tracked product imported with stock 4 gets stock 4 and an adjustment of the difference; old rows stay', async () => {
     const c = await fx.catalog();
     await c.addProductAndWait(product('p1', { stock: 10 }));
     await c.importProductsBulk([product('p1', { stock: 4 })], []);
     expect(await fx.stockOf('p1')).toBe(4);
-    expect((await fx.kardex('p1')).map((l) => Number(l.qty_in))).toEqual([10, 4]);
+    expect((await fx.kardex('p1')).map((l) => [Number(l.qty_in), Number(l.qty_out), Number(l.balance_qty), l.reference_type])).toEqual([
+      [10, 0, 10, 'INITIAL_STOCK'],
+      [0, 6, 4, 'ADJUSTMENT'],
+    ]);
     expect(c.products.map((p) => p.stock)).toEqual([4]);
+    // The same stock again books nothing.
+    await c.importProductsBulk([product('p1', { stock: 4, salePrice: 9 })], []);
+    expect((await fx.kardex('p1')).length).toBe(2);
+    expect(c.products.map((p) => p.salePrice)).toEqual([9]);
   });
 
   it('writes only the imported rows: the rest of memory stays out of SQLite', async () => {
-    // An earlier import the database refused: memory and the preferences keep it, SQLite has none of it.
+    // A product the database refused: memory and the preferences keep it, SQLite has none of it.
     const c = await fx.catalog();
-    await whileRefusingWrites(fx.db, 'products', () => expect(c.importProductsBulk([product('kept', { stock: 2 })], [category('c0')])).rejects.toThrow());
+    await whileRefusingWrites(fx.db, 'products', () => expect(c.addProductAndWait(product('kept', { stock: 2 }))).rejects.toThrow());
     await c.importProductsBulk([product('p1')], [category('c1')]);
     expect(await fx.rows('SELECT id FROM products')).toEqual([{ id: 'p1' }]);
     expect(await fx.rows('SELECT id FROM categories')).toEqual([{ id: 'c1' }]);
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['kept', 'p1']);
+  });
+
+  it('a large batch after earlier movements: every row, each line under its own header', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('before', { stock: 1 }));
+    await fx.db.exec("DELETE FROM kardex WHERE id = (SELECT MAX(id) FROM kardex)");
+    const many = Array.from({ length: 1200 }, (_, i) => product(`m${i}`, { stock: i % 3, costPrice: 2 }));
+    await c.importProductsBulk(many, []);
+    expect((await fx.rows('SELECT COUNT(*) AS n FROM products'))[0].n).toBe(1201);
+    const lines = await fx.rows('SELECT k.id AS header, k.reference_id AS product, i.product_id AS line, i.qty_in AS qty FROM kardex k JOIN kardex_items i ON i.kardex_id = k.id WHERE k.reference_id LIKE ?', ['m%']);
+    expect(lines).toHaveLength(800);
+    expect(lines.every((l) => l.product === l.line)).toBe(true);
+    expect((await outboxIds()).filter((id) => /^products:m\d/.test(id))).toHaveLength(1200);
+    expect(c.products).toHaveLength(1201);
   });
 
   it('an untracked product keeps its stock without a movement', async () => {
@@ -90,7 +116,7 @@ describe('importProductsBulk', () => {
     expect([notified, await fx.outbox()]).toEqual([0, []]);
   });
 
-  it('a failing kardex insert undoes every row of the import; memory and the store keep it', async () => {
+  it('a failing kardex insert undoes every row of the import; memory and the store take nothing of it', async () => {
     const c = await fx.catalog();
     await fx.db.exec('DROP TABLE kardex_items');
     let notified = 0;
@@ -100,8 +126,8 @@ describe('importProductsBulk', () => {
     expect(await fx.rows('SELECT id FROM products')).toEqual([]);
     expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
     expect(await fx.outbox()).toEqual([]);
-    expect([c.products.map((p) => p.id), c.categories.map((x) => x.id), notified]).toEqual([['p1'], ['c1'], 0]);
-    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1']);
+    expect([c.products.map((p) => p.id), c.categories.map((x) => x.id), notified]).toEqual([[], [], 0]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual([]);
   });
 
   it('leaves a row of another owner untouched, with its links, movement and outbox row', async () => {
@@ -143,5 +169,20 @@ describe('importProductsBulk on a table without a column the rows carry', () => 
     expect(await fx.stockOf('p1')).toBe(3);
     expect((await fx.kardex('p1')).map((l) => [Number(l.qty_in), Number(l.balance_qty)])).toEqual([[3, 3]]);
     expect(await outboxIds()).toEqual(['categories:c1', 'products:p1']);
+  });
+});
+
+describe('the outbox text of an imported product', () => {
+  it('is the encoding of its upsert payload, odd characters and lists included', () => {
+    const odd = product('p "1"\n', {
+      name: 'Café – "taza"\\ ñ',
+      barcode: null,
+      complementGroupIds: ['g1'],
+      components: [new ComponentItem({ productId: 'x', qty: real(0.5), cost: 1 })],
+      ownerId: 'dueña "a"',
+    });
+    for (const p of [odd, product('plain')]) {
+      expect(productUpsertText(p, 'dueña "a"')).toBe(stringifyJson(upsertPayload('products', p.id, 'dueña "a"', p.toJson())));
+    }
   });
 });

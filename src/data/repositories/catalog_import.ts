@@ -1,25 +1,30 @@
-// The bulk import of products and categories (the product CSV's result): memory and the
-// preferences take the whole batch, and SQLite only the imported rows, in one transaction with
-// their initial-stock kardex rows and their outbox rows. Rows that another owner of the device
-// holds are left untouched, with their links, movements and outbox rows.
+// The bulk import of products and categories (the product CSV's result): SQLite takes the
+// imported rows in one transaction with their stock movements and their outbox rows, the rows
+// of a kind going out as a few statements of many rows each; memory and the preferences take
+// the batch only once that transaction has committed, so a failed import leaves nothing behind.
+// Rows that another owner of the device holds are left untouched, with their links, movements
+// and outbox rows.
 
 import { DateTime } from '../../core/date_time';
 import { stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { Category, type Product } from '../../core/models/catalog';
-import { real } from '../../core/numbers';
+import { isNum, numValue, real } from '../../core/numbers';
+import { roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { SqliteTransaction } from '../../platform/sqlite';
+import type { Row, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
-import type { RowValues } from '../local/statement_builder';
+import { recordJsonText } from '../local/local_store';
+import { quoteName, type RowValues } from '../local/statement_builder';
 import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
 import { upsertPayload } from './catalog_editing';
 import { logForeignRows } from './catalog_persist';
-import { BRANCH, categoryRow, productRow, replaceAllProductLinks, settleAll, upsertRows } from './catalog_rows';
+import { BRANCH, categoryRow, insertStatements, productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 
 const INITIAL_STOCK_TEXT = 'Saldo inicial del producto';
+const ADJUSTMENT_TEXT = 'Ajuste manual de stock';
 
 interface ImportStamp {
   /** Inserts go through its column filter, so a table that lacks a column still takes the row. */
@@ -31,9 +36,21 @@ interface ImportStamp {
 }
 
 function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
+  return pendingOpRowOf(stringifyJson(payload), s);
+}
+
+/**
+ * The text of `upsertPayload('products', …)` for the product, its document's text being the one
+ * the owner's stored copy writes: each product is encoded once for both.
+ */
+export function productUpsertText(p: Product, ownerId: string): string {
+  return `{"collection":"products","id":${stringifyJson(p.id)},"ownerId":${stringifyJson(ownerId)},"doc":${recordJsonText(p)}}`;
+}
+
+function pendingOpRowOf(payloadText: string, s: ImportStamp): RowValues {
   return {
     op_type: 'catalog_upsert',
-    payload_json: stringifyJson(payload),
+    payload_json: payloadText,
     created_at: s.nowText,
     status: 'pending',
     retries: 0,
@@ -41,13 +58,24 @@ function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
   };
 }
 
-function kardexHeader(p: Product, docNumber: string, s: ImportStamp): RowValues {
+/** One stock movement of the import: a new product's initial stock, or a known one's difference. */
+interface ImportMovement {
+  p: Product;
+  docNumber: string;
+  referenceType: string;
+  description: string;
+  qtyIn: number;
+  qtyOut: number;
+}
+
+function kardexHeader(id: number, m: ImportMovement, s: ImportStamp): RowValues {
   return {
+    id,
     date: s.nowText,
-    doc_type: StockReference.initialStock,
-    doc_number: docNumber,
-    reference_id: p.id,
-    reference_type: StockReference.initialStock,
+    doc_type: m.referenceType,
+    doc_number: m.docNumber,
+    reference_id: m.p.id,
+    reference_type: m.referenceType,
     codigo_empresa: s.tenantKey,
     codigo_sucursal: BRANCH,
     owner_id: s.ownerId,
@@ -55,21 +83,22 @@ function kardexHeader(p: Product, docNumber: string, s: ImportStamp): RowValues 
   };
 }
 
-function kardexLine(p: Product, kardexId: number, s: ImportStamp): RowValues {
+function kardexLine(m: ImportMovement, kardexId: number, s: ImportStamp): RowValues {
+  const { p } = m;
   const value = p.stock * p.costPrice;
   return {
     kardex_id: kardexId,
     product_id: p.id,
-    qty_in: real(p.stock),
-    qty_out: real(0),
+    qty_in: real(m.qtyIn),
+    qty_out: real(m.qtyOut),
     unit_cost: real(p.costPrice),
-    total: real(value),
+    total: real((m.qtyIn + m.qtyOut) * p.costPrice),
     balance_qty: real(p.stock),
     balance_cost: real(value),
     balance_profit: real(0),
-    description: INITIAL_STOCK_TEXT,
+    description: m.description,
     reference_id: p.id,
-    reference_type: StockReference.initialStock,
+    reference_type: m.referenceType,
     created_at: s.nowText,
     codigo_empresa: s.tenantKey,
     codigo_sucursal: BRANCH,
@@ -82,8 +111,10 @@ function hasInitialStock(p: Product): boolean {
 }
 
 /**
- * Stores a batch of products and categories. Fails when no owner resolves, when the
- * preferences write fails, or when the SQLite transaction fails (then none of its rows stay).
+ * Stores a batch of products and categories: SQLite first, in one transaction; memory and the
+ * preferences after it committed. A product whose id has a row already is updated: its row takes
+ * every field of the batch, and a tracked product's stock difference is booked as an adjustment.
+ * Fails when no owner resolves or when the SQLite transaction fails; nothing changes then.
  */
 export async function importProductsBulk(catalog: CatalogSeam, products: readonly Product[], categories: readonly Category[]): Promise<void> {
   if (products.length === 0 && categories.length === 0) return;
@@ -99,14 +130,6 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
 
   const importedCategories = categories.map((c) => (c.ownerId.trim() === '' ? new Category({ id: c.id, name: c.name, ownerId }) : c));
   const importedProducts = products.map((p) => catalog._productWithOwner(p, ownerId));
-  catalog.replaceLists(mergedLists(catalog.categories, catalog.products, importedCategories, importedProducts));
-
-  try {
-    await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
-  } catch (e) {
-    logFailure('[CATALOG] importProductsBulk LocalStore persist failed: ', e);
-    throw e;
-  }
 
   try {
     await catalog.localDb.transaction((tx) => writeImport(tx, importedProducts, importedCategories, stamp));
@@ -115,6 +138,9 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
     throw e;
   }
 
+  // Committed: now memory and the owner's stored copy take the batch.
+  catalog.replaceLists(mergedLists(catalog.categories, catalog.products, importedCategories, importedProducts));
+  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
   catalog.notifyListeners();
   devLog(`[CATALOG] importProductsBulk done: products=${products.length} categories=${categories.length}`);
 }
@@ -155,35 +181,89 @@ function mergedLists(
 
 async function writeImport(tx: SqliteTransaction, products: readonly Product[], categories: readonly Category[], s: ImportStamp): Promise<void> {
   const owned = { ownerId: s.ownerId, presentOnly: true };
+  // Read in the transaction itself: a table of an older file may lack a column the rows carry.
+  const columnsOf = async (table: string) => {
+    const columns = (await tx.query(`PRAGMA table_info(${quoteName(table, 'table')})`)).map((r) => String(r.name));
+    if (columns.length === 0) throw new Error(`no such table: ${table}`);
+    return columns;
+  };
 
   const categoryOutcome = await upsertRows(tx, 'categories', categories.map((c) => categoryRow(c, s.ownerId, s.tenantKey, s.nowText)), owned);
   logForeignRows('[CATALOG] importProductsBulk', 'categories', categoryOutcome.skipped);
-  await settleAll(
-    categories.flatMap((c, i) =>
-      categoryOutcome.written[i] ? [s.localDb.insertWithTransaction(tx, 'pending_ops', pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s))] : [],
-    ),
+  const outbox: RowValues[] = categories.flatMap((c, i) =>
+    categoryOutcome.written[i] ? [pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s)] : [],
   );
 
-  const rows = products.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText, hasInitialStock(p) ? 0 : undefined));
+  const rows = products.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText));
   const productOutcome = await upsertRows(tx, 'products', rows, owned);
   logForeignRows('[CATALOG] importProductsBulk', 'products', productOutcome.skipped);
   const written = products.map((p, j) => ({ p, j })).filter(({ j }) => productOutcome.written[j]);
 
+  // A row inserted just now has no links to delete (the first of an id repeated in the batch).
+  const seen = new Set<string>();
+  const fresh = written.map(({ p, j }) => {
+    const first = !seen.has(p.id);
+    seen.add(p.id);
+    return first && productOutcome.before[j] === null;
+  });
   await replaceAllProductLinks(
     tx,
     written.map(({ p }) => p),
     (p, e) => logFailure(`[CATALOG] importProductsBulk complement groups failed for ${p.id}: `, e),
+    (_p, i) => fresh[i],
   );
 
-  const stocked = written.filter(({ p }) => hasInitialStock(p));
-  const headerIds = await settleAll(stocked.map(({ p, j }) => s.localDb.insertWithTransaction(tx, 'kardex', kardexHeader(p, `INIT-${s.nowMs}-${j}`, s))));
-  await settleAll(stocked.map(({ p }, i) => s.localDb.insertWithTransaction(tx, 'kardex_items', kardexLine(p, headerIds[i], s))));
-  await settleAll(
-    stocked.map(({ p }) =>
-      tx.execute('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', [real(p.stock), s.nowText, p.id, s.ownerId]),
-    ),
-  );
-  for (const { p } of stocked) registerStockBooked(tx, { ownerId: s.ownerId, productId: p.id, newStock: p.stock });
+  // The stock each written product's row held before (the same id twice: its last write's).
+  const stockBefore = new Map<string, number>();
+  const movements: ImportMovement[] = [];
+  for (const { p, j } of written) {
+    const before = stockBefore.has(p.id) ? stockBefore.get(p.id)! : storedStock(productOutcome.before[j]);
+    stockBefore.set(p.id, p.stock);
+    if (!p.trackInventory) continue;
+    if (before === null) {
+      if (hasInitialStock(p)) movements.push({ p, docNumber: `INIT-${s.nowMs}-${j}`, referenceType: StockReference.initialStock, description: INITIAL_STOCK_TEXT, qtyIn: p.stock, qtyOut: 0 });
+      continue;
+    }
+    const diff = roundStock(p.stock - before);
+    if (diff !== 0) {
+      movements.push({
+        p,
+        docNumber: `AJUSTE-${s.nowMs}-${j}`,
+        referenceType: StockReference.adjustment,
+        description: ADJUSTMENT_TEXT,
+        qtyIn: diff > 0 ? diff : 0,
+        qtyOut: diff < 0 ? -diff : 0,
+      });
+    }
+  }
+  if (movements.length > 0) {
+    // The headers take their ids here, so that their lines go out in the same few statements.
+    const first = await nextKardexId(tx);
+    const headers = movements.map((m, i) => kardexHeader(first + i, m, s));
+    const lines = movements.map((m, i) => kardexLine(m, first + i, s));
+    await tx.executeBatch([...insertStatements('kardex', headers, await columnsOf('kardex')), ...insertStatements('kardex_items', lines, await columnsOf('kardex_items'))]);
+    for (const m of movements) registerStockBooked(tx, { ownerId: s.ownerId, productId: m.p.id, newStock: m.p.stock });
+  }
 
-  await settleAll(written.map(({ p }) => s.localDb.insertWithTransaction(tx, 'pending_ops', pendingOpRow(upsertPayload('products', p.id, s.ownerId, p.toJson()), s))));
+  for (const { p } of written) outbox.push(pendingOpRowOf(productUpsertText(p, s.ownerId), s));
+  if (outbox.length > 0) await tx.executeBatch(insertStatements('pending_ops', outbox, await columnsOf('pending_ops')));
+}
+
+function storedStock(row: Row | null): number | null {
+  if (row === null) return null;
+  const value = row.stock;
+  return isNum(value) ? numValue(value) : 0;
+}
+
+/** The id the next kardex header gets, past every id the table has used. */
+async function nextKardexId(tx: SqliteTransaction): Promise<number> {
+  const [max] = await tx.query('SELECT COALESCE(MAX(id), 0) AS id FROM kardex');
+  let next = Number(max.id);
+  try {
+    const [seq] = await tx.query("SELECT seq FROM sqlite_sequence WHERE name = 'kardex'");
+    if (seq !== undefined) next = Math.max(next, Number(seq.seq));
+  } catch {
+    // no sequence table: the largest id is all there is
+  }
+  return next + 1;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ComplementGroup, ComplementOption, ComponentItem, Discount, Variant } from '../../core/models/catalog';
 import { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
@@ -18,6 +18,39 @@ describe('start-up', () => {
     const store = await fx.store();
     store.ownerId = '  ';
     expect(() => new Catalog(store, OWNER_A)).toThrow('OwnerId no configurado');
+  });
+
+  it('a product switched off after the tracking step stays off: three restarts, three sales, its stock and kardex unchanged', async () => {
+    const first = await fx.catalog();
+    await first.addProductAndWait(product('p1', { stock: 5 }));
+    await first.addProductAndWait(product('off', { stock: 2 }));
+    await first.replaceProductAndWait(first.products[1].copyWith({ trackInventory: false }), { recordAdjustment: false });
+    first.dispose();
+    const kardexBefore = await fx.kardex('off');
+    for (let i = 0; i < 3; i++) {
+      const c = await fx.catalog();
+      expect(c.products.map((p) => p.trackInventory)).toEqual([true, false]);
+      expect((await fx.store()).loadProducts(OWNER_A)[1].trackInventory).toBe(false);
+      expect(await c.reduceStockForSaleBatch([new CartItem({ product: c.products[1], qty: 1 }), new CartItem({ product: c.products[0], qty: 1 })])).toEqual([]);
+      c.dispose();
+    }
+    expect(await fx.stockOf('off')).toBe(2);
+    expect(await fx.kardex('off')).toEqual(kardexBefore);
+    expect(await fx.stockOf('p1')).toBe(2);
+  });
+
+  it('an older catalogue has every product tracked once, and the marker written after the lists', async () => {
+    const store = await fx.store();
+    await store.saveCatalog(OWNER_A, [], [product('p1', { trackInventory: false })]);
+    const prefs = await fx.prefs();
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementationOnce(() => Promise.reject(new Error('EIO'))).mockImplementation((k, v) => setString(k, v));
+    // The step's write failed: no marker, so the next start runs it again.
+    await fx.catalog();
+    expect(store.trackingStepDone(OWNER_A)).toBe(false);
+    await fx.catalog();
+    expect(store.trackingStepDone(OWNER_A)).toBe(true);
+    expect(store.loadProducts(OWNER_A)[0].trackInventory).toBe(true);
   });
 
   it('tracks every product again and writes the change', async () => {
@@ -293,5 +326,120 @@ describe('which operations fail towards their callers', () => {
     else await expect(outcome).resolves.not.toThrow();
     log.stop();
     await c.settled();
+  });
+});
+
+describe('reading again and giving back only what changed', () => {
+  it('reloadProducts reads the given rows only, keeping what only memory holds', async () => {
+    const combo = product('combo', { isComposite: true, components: [new ComponentItem({ productId: 'p1', qty: 2, cost: 1 })] });
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 4 }), product('p2', { stock: 4 }), combo] } });
+    await fx.db.exec("UPDATE products SET stock = 9, name = 'Otro nombre'");
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.reloadProducts(['p1', 'combo', 'ghost']);
+    expect(c.products.map((p) => [p.id, p.name, p.stock])).toEqual([
+      ['p1', 'Otro nombre', 9],
+      ['p2', 'Producto p2', 4],
+      ['combo', 'Otro nombre', 9],
+    ]);
+    expect(c.products[2].components.map((x) => x.productId)).toEqual(['p1']);
+    expect(notified).toBe(1);
+    await c.reloadProducts([]);
+    expect(notified).toBe(1);
+  });
+
+  it('returnStock books one inbound adjustment per product in one go and rewrites no other row', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, costPrice: 2 }));
+    await c.addProductAndWait(product('p2', { stock: 1 }));
+    await c.addProductAndWait(product('other', { stock: 3 }));
+    await fx.db.exec("UPDATE products SET updated_at = 'untouched'");
+    let notified = 0;
+    c.addListener(() => notified++);
+    expect(await c.returnStock(new Map([['p1', 2], ['p2', 0.5], ['ghost', 1], ['other', 0]]), '#B-00007')).toEqual(['p1', 'p2']);
+    await c.settled();
+    expect(c.products.map((p) => p.stock)).toEqual([7, 1.5, 3]);
+    expect(await fx.rows('SELECT id, CAST(stock AS TEXT) AS stock, updated_at = ? AS untouched FROM products ORDER BY id', ['untouched'])).toEqual([
+      { id: 'other', stock: '3.0', untouched: 1 },
+      { id: 'p1', stock: '7.0', untouched: 0 },
+      { id: 'p2', stock: '1.5', untouched: 0 },
+    ]);
+    const lines = (await fx.kardex()).filter((l) => l.doc_number === '#B-00007');
+    expect(lines.map((l) => [l.product_id, Number(l.qty_in), l.reference_type, l.description])).toEqual([
+      ['p1', 2, 'ADJUSTMENT', 'Ajuste manual de stock'],
+      ['p2', 0.5, 'ADJUSTMENT', 'Ajuste manual de stock'],
+    ]);
+    expect(notified).toBe(1);
+  });
+
+  it('returnStock tries each product alone when the transaction fails', async () => {
+    await seedProductRow(fx.db, 'foreign', OWNER_B, { stock: 50 });
+    const c = await fx.catalog({ stored: { products: [product('p1', { stock: 5 }), product('foreign', { stock: 5 })] } });
+    expect(await c.returnStock(new Map([['foreign', 1], ['p1', 2]]), 'DEV')).toEqual(['p1']);
+    expect(await fx.stockOf('p1')).toBe(7);
+    expect(await fx.stockOf('foreign')).toBe(50);
+  });
+});
+
+describe('productByBarcode', () => {
+  it('follows the list: a booked stock, an added product, a replaced barcode, a removal', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, barcode: ' 775 ' }));
+    expect(c.productByBarcode('775')?.stock).toBe(5);
+    await c.reduceStockForSaleBatch([new CartItem({ product: c.products[0], qty: 2 })]);
+    expect(c.productByBarcode('775')?.stock).toBe(3);
+    await c.addProductAndWait(product('p2', { barcode: '776' }));
+    expect(c.productByBarcode('776')?.id).toBe('p2');
+    await c.replaceProductAndWait(c.products[1].copyWith({ barcode: '777' }));
+    expect([c.productByBarcode('776'), c.productByBarcode('777')?.id]).toEqual([null, 'p2']);
+    await c.removeProductAndWait('p1');
+    expect(c.productByBarcode('775')).toBeNull();
+  });
+});
+
+describe('the stored copy', () => {
+  it('takes a booked stock product by product; one lost to a restart is brought in step from the database', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5 }));
+    await c.addProductAndWait(product('p2', { stock: 5 }));
+    const prefs = await fx.prefs();
+    const setString = prefs.setString.bind(prefs);
+    const written: string[] = [];
+    const refusing = vi.spyOn(prefs, 'setString').mockImplementation((k, v) => {
+      written.push(k);
+      return k.endsWith(':product.p1') ? Promise.reject(new Error('EIO')) : setString(k, v);
+    });
+    await c.reduceStockForSaleBatch([new CartItem({ product: c.products[0], qty: 2 }), new CartItem({ product: c.products[1], qty: 1 })]);
+    await c.settled();
+    refusing.mockRestore();
+    expect(written).toEqual([tenantKey(OWNER_A, 'product.p1'), tenantKey(OWNER_A, 'product.p2')]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([5, 4]);
+    c.dispose();
+
+    const again = await fx.catalog();
+    expect(again.products.map((p) => p.stock)).toEqual([3, 4]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.stock)).toEqual([3, 4]);
+  });
+
+  it('a start whose rows say what the stored copy says writes no product entry', async () => {
+    const c = await fx.catalog();
+    await c.addProductAndWait(product('p1', { stock: 5, complementGroupIds: ['g1'] }));
+    await c.addProductAndWait(product('p2', { stock: 1 }));
+    c.dispose();
+    const prefs = await fx.prefs();
+    const writes = vi.spyOn(prefs, 'setString');
+    const again = await fx.catalog();
+    expect(again.products.map((p) => [p.id, p.stock, [...p.complementGroupIds]])).toEqual([
+      ['p1', 5, ['g1']],
+      ['p2', 1, []],
+    ]);
+    expect(writes.mock.calls.map(([k]) => k).filter((k) => k.includes(':product'))).toEqual([]);
+  });
+
+  it('goes over to the owner with the tenant key migration, one entry per product', async () => {
+    const store = await fx.store();
+    await store.saveCatalog('legacy', [], [product('p1', { ownerId: 'legacy' }), product('p2', { ownerId: 'legacy' })]);
+    await store.migrateTenantKeys('legacy', OWNER_A);
+    expect(store.loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1', 'p2']);
   });
 });

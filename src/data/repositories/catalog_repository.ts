@@ -10,7 +10,7 @@
 
 import { DateTime } from '../../core/date_time';
 import type { JsonMap } from '../../core/json/kinded_json';
-import { Category, ComplementGroup, ComplementOption, Discount, Product, requireStorableProduct } from '../../core/models/catalog';
+import { Category, ComplementGroup, ComplementOption, Discount, Product, productsByBarcode, requireStorableProduct } from '../../core/models/catalog';
 import type { CartItem } from '../../core/models/cart_item';
 import { InventoryMovementType } from '../../core/models/enums';
 import type { PrintGroup } from '../../core/models/config';
@@ -22,13 +22,13 @@ import { LocalDb } from '../local/local_db';
 import type { LocalStore } from '../local/local_store';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { ProductsDao } from '../local/products_dao';
-import { InventoryService, StockReference } from '../services/inventory_service';
+import { InventoryService, StockReference, type InventoryMovementRequest } from '../services/inventory_service';
 import { addStockBatchListener, addStockBookedListener, type StockBooked } from '../services/stock_sync';
 import { generateKardexAsync, generateKardexForProductsAsync, openKardexLedger, openKardexLedgerForProducts } from '../services/kardex_generator';
 import type { KardexLedger } from '../services/kardex_ledger';
 import { generateKardex, kardexSourceOf } from '../services/kardex_valuation';
 import type { KardexEntry } from '../../core/models/kardex_entry';
-import { NonFiniteNumberError, isStorableNumber, realText } from '../../core/num_ops';
+import { NonFiniteNumberError, isStorableNumber, realText, roundStock } from '../../core/num_ops';
 import { importProductsBulk } from './catalog_import';
 import { writeCatalog, type CatalogSnapshot } from './catalog_persist';
 import type { CatalogLists, CatalogSeam } from './catalog_seam';
@@ -77,6 +77,28 @@ function epochMillis(): number {
   return DateTime.now().millisecondsSinceEpoch;
 }
 
+/** The fields a product row holds. */
+const ROW_FIELDS = ['id', 'name', 'categoryId', 'salePrice', 'costPrice', 'unitType', 'stock', 'trackInventory', 'isComposite', 'imagePath', 'serie', 'barcode', 'tenantId', 'branchId', 'ownerId'] as const;
+
+/**
+ * A product read from its row, with what only memory holds (complements, components, variants).
+ * A row that says what memory says gives memory's own record back, so its stored text is kept.
+ */
+function mergedWithMemory(p: Product, known: Product): Product {
+  if (ROW_FIELDS.every((f) => Object.is(p[f], known[f]))) return known;
+  try {
+    return productWith(p, {
+      modificadores: known.modificadores,
+      complementGroupIds: known.complementGroupIds,
+      components: known.components,
+      variants: known.variants,
+    });
+  } catch (e) {
+    logFailure(`[Catalog] merge existing failed for ${p.id}: `, e);
+    return p;
+  }
+}
+
 export class Catalog extends ChangeNotifier implements CatalogSeam {
   readonly store: LocalStore;
   /** The owner id the root resolved: `codigo_empresa` of the rows and the writers' fallback owner. */
@@ -103,6 +125,8 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   private stockNotifyQueued = false;
   /** Operations under way that notify themselves after booking (`notifyingOnce`). */
   private stockNotifyHolds = 0;
+  /** Products by trimmed barcode, the first in list order; built for the list it was built from. */
+  private barcodeIndex: { list: readonly Product[]; byCode: Map<string, Product> } | null = null;
   /** Work started without waiting (persists, the database initialisation, store writes). */
   private readonly started = new Set<Promise<unknown>>();
 
@@ -159,6 +183,19 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     return [...this._complementLibrary];
   }
 
+  /**
+   * The first product, in list order, whose trimmed barcode is exactly `code`. A scan looks up
+   * an index, built again on the first scan after the list changed, not the whole list.
+   */
+  productByBarcode(code: string): Product | null {
+    let index = this.barcodeIndex;
+    if (index === null || index.list !== this._products) {
+      index = { list: this._products, byCode: productsByBarcode(this._products) };
+      this.barcodeIndex = index;
+    }
+    return index.byCode.get(code) ?? null;
+  }
+
   replaceLists(lists: Partial<CatalogLists>): void {
     if (lists.categories !== undefined) this._categories = [...lists.categories];
     if (lists.products !== undefined) this._products = [...lists.products];
@@ -197,16 +234,31 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     const balances = new Map<string, number>();
     for (const e of events) if (this.followsOwner(e.ownerId)) balances.set(e.productId, e.newStock);
     if (balances.size === 0) return;
-    let changed = false;
+    const changed: Product[] = [];
     this._products = this._products.map((p) => {
       const newStock = balances.get(p.id);
       if (newStock === undefined || p.stock === newStock) return p;
-      changed = true;
-      return productWith(p, { stock: newStock });
+      const moved = productWith(p, { stock: newStock });
+      changed.push(moved);
+      return moved;
     });
-    if (!changed) return;
+    if (changed.length === 0) return;
+    this._start(this.storeChangedProducts(changed));
     this.stockNotifyPending = true;
     if (this.stockNotifyHolds === 0) this.queueStockNotify();
+  }
+
+  /**
+   * The owner's stored copy takes the booked products alone; a copy still in an earlier
+   * version's whole-list form is written whole once. Never fails; failures are logged.
+   */
+  private async storeChangedProducts(products: readonly Product[]): Promise<void> {
+    try {
+      const owner = this.store._requireActiveOwnerId();
+      if (!(await this.store.saveChangedProducts(owner, products))) await this.store.saveCatalog(owner, this.categories, this.products);
+    } catch (e) {
+      logFailure('[CATALOG] storing the booked stock failed: ', e);
+    }
   }
 
   private queueStockNotify(): void {
@@ -267,8 +319,13 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
 
   // ------------------------------------------------------------ start-up
 
-  /** Every product is tracked again at each start. */
+  /**
+   * Older catalogues are migrated once per owner: every product is tracked. The owner's marker is
+   * stored after the step's write, so a product switched off afterwards stays off at every start.
+   */
   private trackEveryProduct(): void {
+    const owner = this.ownerAtStart;
+    if (this.store.trackingStepDone(owner)) return;
     let changed = 0;
     this._products = this._products.map((p) => {
       if (p.trackInventory) return p;
@@ -276,9 +333,17 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       changed++;
       return p.copyWith({ trackInventory: true });
     });
-    if (changed === 0) return;
+    const mark = () => this.store.markTrackingStepDone(owner).catch((e: unknown) => logFailure('[MIGRATE] storing the trackInventory marker failed: ', e));
+    if (changed === 0) {
+      this._start(mark());
+      return;
+    }
     devLog(`[MIGRATE] trackInventory migration completed, saving ${this._products.length} products`);
-    this.persistAndNotify();
+    // Marked only once the lists are stored: a failed write runs the step again at the next start.
+    this._start(
+      this.persistAndWaitOrThrow().then(mark, (e: unknown) => logFailure('[MIGRATE] trackInventory migration not stored: ', e)),
+    );
+    this.notifyListeners();
   }
 
   /** A product's own complement options become a complement group of its own. */
@@ -312,6 +377,11 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       await this.localDb.backfillOwnerId();
       devLog('[Catalog] backfillOwnerId completed');
       await this._loadFromDb();
+      // The database holds every product as its last transaction left it: the stored copy is
+      // brought in step with it (a save that was cut short by a restart loses nothing).
+      // An owner without products writes nothing: a catalogue kept under the tenant key is
+      // still to be copied to it.
+      if (this._products.length > 0) await this.store.saveCatalogForOwner(this.categories, this.products);
       this._dbInitialized = true;
       devLog('[Catalog] _initializeFromDb completed successfully');
     } catch (e) {
@@ -376,6 +446,36 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
 
   reloadProductsFromDb(): Promise<void> {
     return this._loadFromDb();
+  }
+
+  /**
+   * Reads again the rows of the given products only and puts them in memory, keeping what the
+   * rows do not hold (complements, components, variants). Products without a row stay as they
+   * are. Never fails; a failed read is logged and changes nothing.
+   */
+  async reloadProducts(ids: readonly string[]): Promise<void> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return;
+    let rows: Row[];
+    try {
+      rows = await this.productsDao.getProductsByIds(wanted);
+    } catch (e) {
+      logFailure('[CATALOG] reading the sold products again failed: ', e);
+      return;
+    }
+    const fromRows = new Map<string, Product>();
+    for (const row of rows) {
+      const p = productFromRow(row);
+      if (!fromRows.has(p.id)) fromRows.set(p.id, p);
+    }
+    let changed = false;
+    this._products = this._products.map((known) => {
+      const p = fromRows.get(known.id);
+      if (p === undefined) return known;
+      changed = true;
+      return mergedWithMemory(p, known);
+    });
+    if (changed) this.notifyListeners();
   }
 
   bootstrapIfEmpty(): Promise<void> {
@@ -474,18 +574,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
       for (const p of this._products) if (!memory.has(p.id)) memory.set(p.id, p);
       const merged = fromRows.map((p) => {
         const known = memory.get(p.id);
-        if (known === undefined) return p;
-        try {
-          return productWith(p, {
-            modificadores: known.modificadores,
-            complementGroupIds: known.complementGroupIds,
-            components: known.components,
-            variants: known.variants,
-          });
-        } catch (e) {
-          logFailure(`[Catalog] merge existing failed for ${p.id}: `, e);
-          return p;
-        }
+        return known === undefined ? p : mergedWithMemory(p, known);
       });
       const rowIds = new Set(fromRows.map((p) => p.id));
       let kept = 0;
@@ -538,6 +627,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     }
 
     this._products.push(p);
+    this.barcodeIndex = null;
     await this._persist();
     devLog(`[CATALOG] addProductAndWait LocalStore persist completed: ${p.id}`);
 
@@ -580,6 +670,34 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     devLog(`[CATALOG] addProductAndWait done: ${p.id}`);
   }
 
+  /**
+   * Gives stock back (a refund): one inbound adjustment per product, numbered `docNumber`, all
+   * in one transaction; memory takes the balances from the commit, and nothing else of the
+   * catalogue is written. When the transaction fails, each product is tried alone. Answers the
+   * ids given back.
+   */
+  async returnStock(quantities: ReadonlyMap<string, number>, docNumber: string): Promise<string[]> {
+    const requests: InventoryMovementRequest[] = [];
+    for (const [productId, quantity] of quantities) {
+      const product = this._products.find((p) => p.id === productId);
+      if (product === undefined || !(quantity > 0)) continue;
+      requests.push({ productId, quantity, type: InventoryMovementType.in, unitCost: product.costPrice, docNumber, description: 'Ajuste manual de stock' });
+    }
+    if (requests.length === 0) return [];
+    const service = new InventoryService(this.localDb);
+    const returned = await this.notifyingOnce(async () => {
+      if (await service.applyAdjustments(requests)) return requests.map((r) => r.productId);
+      const alone: string[] = [];
+      for (const r of requests) if (await service.applyAdjustments([r])) alone.push(r.productId);
+      return alone;
+    });
+    for (const id of returned) {
+      const p = this._products.find((x) => x.id === id);
+      if (p !== undefined) await this.queueUpsert('products', id, () => p.toJson()).catch(() => undefined);
+    }
+    return returned;
+  }
+
   /** Fails when a row of `table` with this id belongs to another owner of the device. */
   private async refuseForeignId(table: 'products', id: string, ownerId: string): Promise<void> {
     const db = await this.localDb.db;
@@ -620,6 +738,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     // The list may have changed while the movements were booked: find the place again.
     const index = this._products.findIndex((x) => x.id === p.id);
     if (index >= 0) this._products[index] = p;
+    this.barcodeIndex = null;
     await this._persist();
     const stored = p;
     await this.queueUpsert('products', stored.id, () => stored.toJson()).catch(() => undefined);
@@ -629,7 +748,7 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   /** The manual adjustment, or the stock left when tracking is switched off; each logged. */
   private async bookReplaceAdjustments(p: Product, old: Product, docNumber: string, recordAdjustment: boolean): Promise<void> {
     const service = new InventoryService(this.localDb);
-    const diff = p.stock - old.stock;
+    const diff = roundStock(p.stock - old.stock);
     if (diff !== 0 && p.trackInventory && recordAdjustment) {
       const ok = await service.applyMovement(
         'Ajuste manual de stock',

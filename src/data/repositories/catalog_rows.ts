@@ -106,6 +106,8 @@ export interface UpsertOptions {
 export interface UpsertOutcome {
   /** Per row, in order: whether it was written (false: the row is another owner's). */
   written: boolean[];
+  /** Per row, in order: the row its id had before this write, or null when it had none. */
+  before: (Row | null)[];
   /** The ids left untouched because another owner holds them, each once. */
   skipped: string[];
 }
@@ -127,6 +129,13 @@ class RowShape {
     if (keys.length !== this.columns.length) return false;
     for (let i = 0; i < keys.length; i++) if (keys[i] !== this.columns[i]) return false;
     return true;
+  }
+
+  /** One INSERT of `count` rows of this shape. */
+  insertManyText(count: number): string {
+    if (count === 1) return this.insertText();
+    const one = `(${this.quoted.map(() => '?').join(', ')})`;
+    return `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')}) VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
   }
 
   insertText(): string {
@@ -193,8 +202,9 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
   const ids = rows.map((r) => String(r.id));
   const owned = options.ownerId !== null;
   const stored = await storedRows(tx, table, ids);
-  const batch: BatchStatement[] = [];
+  const batch = new InsertBatch();
   const written: boolean[] = [];
+  const beforeRows: (Row | null)[] = [];
   const skipped = new Set<string>();
   let shape: RowShape | null = null;
   rows.forEach((row, i) => {
@@ -202,9 +212,10 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
     shape = shapeOf(table, Object.keys(row), shape);
     const columns = shape.columns;
     const before = stored.get(id);
+    beforeRows.push(before ?? null);
     if (before === undefined) {
       const args = columns.map((c) => row[c] ?? null);
-      batch.push([shape.insertText(), args]);
+      batch.insert(shape, args);
       stored.set(id, rowAfter({}, columns, args));
       written.push(true);
       return;
@@ -230,8 +241,65 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
     }
     written.push(true);
   });
-  if (batch.length > 0) await tx.executeBatch(batch);
-  return { written, skipped: [...skipped] };
+  const statements = batch.statements();
+  if (statements.length > 0) await tx.executeBatch(statements);
+  return { written, before: beforeRows, skipped: [...skipped] };
+}
+
+/** Values bound per statement, well below SQLite's limit on arguments. */
+const VALUES_PER_STATEMENT = 30_000;
+/** Rows per INSERT, at most. */
+const ROWS_PER_INSERT = 500;
+
+/**
+ * Statements in order, where consecutive inserts of one shape become one INSERT of many rows
+ * (in chunks): a batch of thousands of new rows costs a few statements, not one per row.
+ */
+class InsertBatch {
+  private readonly done: BatchStatement[] = [];
+  private shape: RowShape | null = null;
+  private pending: SqlArg[][] = [];
+
+  insert(shape: RowShape, args: SqlArg[]): void {
+    if (this.shape !== shape) this.flush();
+    this.shape = shape;
+    this.pending.push(args);
+    if (this.pending.length >= Math.min(ROWS_PER_INSERT, Math.floor(VALUES_PER_STATEMENT / shape.columns.length))) this.flush();
+  }
+
+  push(statement: BatchStatement): void {
+    this.flush();
+    this.done.push(statement);
+  }
+
+  statements(): BatchStatement[] {
+    this.flush();
+    return this.done;
+  }
+
+  private flush(): void {
+    if (this.shape === null || this.pending.length === 0) return;
+    const args: SqlArg[] = [];
+    for (const row of this.pending) for (const value of row) args.push(value);
+    this.done.push([this.shape.insertManyText(this.pending.length), args]);
+    this.pending = [];
+  }
+}
+
+/**
+ * The INSERT statements of the rows, consecutive rows of the same columns as one statement of
+ * many rows; only the keys among `columns` (the table's) are written.
+ */
+export function insertStatements(table: string, rows: readonly RowValues[], columns: readonly string[]): BatchStatement[] {
+  const known = new Set(columns);
+  const batch = new InsertBatch();
+  let shape: RowShape | null = null;
+  for (const row of rows) {
+    const keys = Object.keys(row).filter((k) => known.has(k));
+    shape = shapeOf(table, keys, shape);
+    batch.insert(shape, shape.columns.map((c) => row[c] ?? null));
+  }
+  return batch.statements();
 }
 
 /** What a row holds once `columns` were written with `args` (in that order): for a repeated id. */
@@ -249,9 +317,12 @@ function rowAfter(before: Row, columns: readonly string[], args: readonly SqlArg
   return after;
 }
 
-/** The statements that replace the product's complement-group links. */
-function linkStatements(p: Product): BatchStatement[] {
-  const statements: BatchStatement[] = [['DELETE FROM product_complement_groups WHERE product_id = ?', [p.id]]];
+/**
+ * The statements that replace the product's complement-group links; a product whose row was
+ * only now inserted has none to delete (`fresh`).
+ */
+function linkStatements(p: Product, fresh = false): BatchStatement[] {
+  const statements: BatchStatement[] = fresh ? [] : [['DELETE FROM product_complement_groups WHERE product_id = ?', [p.id]]];
   for (const groupId of p.complementGroupIds) {
     statements.push(['INSERT INTO product_complement_groups (product_id, group_id) VALUES (?, ?)', [p.id, groupId]]);
   }
@@ -268,10 +339,16 @@ export function replaceProductLinks(tx: SqlExecutor, p: Product): Promise<void> 
  * own: when the batch fails, every product's links are written again one product at a time, and
  * `failed` hears of each product whose links could not be written.
  */
-export async function replaceAllProductLinks(tx: SqlExecutor, products: readonly Product[], failed: (p: Product, error: unknown) => void): Promise<void> {
+export async function replaceAllProductLinks(
+  tx: SqlExecutor,
+  products: readonly Product[],
+  failed: (p: Product, error: unknown) => void,
+  fresh: (p: Product, index: number) => boolean = () => false,
+): Promise<void> {
   if (products.length === 0) return;
   try {
-    await tx.executeBatch(products.flatMap(linkStatements));
+    const statements = products.flatMap((p, i) => linkStatements(p, fresh(p, i)));
+    if (statements.length > 0) await tx.executeBatch(statements);
     return;
   } catch {
     // found out product by product below

@@ -33,6 +33,8 @@ export interface CatalogSeam {
   /** The SQLite write of the whole catalogue; fails on error. */
   _persistToDb(): Promise<void>;
   reloadProductsFromDb(): Promise<void>;
+  /** Reads again the rows of these products only. */
+  reloadProducts(ids: readonly string[]): Promise<void>;
   notifyListeners(): void;
   /**
    * Runs `work` with the stock hook's own notification held back, as `work` notifies the

@@ -19,7 +19,9 @@ describe('bootstrapIfEmpty', () => {
     const log = captureDevLog();
     await c.bootstrapIfEmpty();
     log.stop();
-    expect(prefs.getString(tenantKey(OWNER_A, 'categories'))).toBeNull();
+    // The start-up brought the stored copy in step with the row; the tenant's list is not copied.
+    expect((await fx.store()).loadCategories(OWNER_A)).toEqual([]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p0']);
     expect(log.messages.filter((m) => m.startsWith('[Catalog]'))).toEqual([`[Catalog] bootstrapIfEmpty using ownerId=${OWNER_A} tenant=${TENANT}`]);
   });
 

@@ -123,9 +123,9 @@ describe('reduceStockForSaleBatch', () => {
   });
 
   it('writes a missing row first, with the stock in memory, then reduces it', async () => {
-    // An import the database refused: memory and the preferences keep the product, SQLite has no row.
+    // A product the database refused: memory and the preferences keep it, SQLite has no row.
     const c = await fx.catalog();
-    await whileRefusingWrites(fx.db, 'products', () => expect(c.importProductsBulk([product('p1', { stock: 8 })], [])).rejects.toThrow());
+    await whileRefusingWrites(fx.db, 'products', () => expect(c.addProductAndWait(product('p1', { stock: 8 }))).rejects.toThrow());
     expect(await fx.stockOf('p1')).toBeNull();
     expect(await c.reduceStockForSaleBatch([line(c.products[0], 3)])).toEqual([]);
     expect(await stocks(c, 'p1')).toEqual({ memory: [5], sqlite: [5] });

@@ -13,11 +13,11 @@ import { DateTime } from '../../core/date_time';
 import { devLog } from '../../platform/dev_log';
 import { logFailure } from '../local/db_log';
 import { InventoryService } from '../services/inventory_service';
+import { productRowsByIds } from '../local/products_dao';
 import { productRow } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 import type { SaleStockLine } from './sale_booking';
 
-const ID_CHUNK = 500;
 const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
 
 /** One product's reduction: its position in the list walked, the product, the units to take out. */
@@ -187,16 +187,8 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
  */
 async function ensurePersisted(catalog: CatalogSeam, products: readonly Product[], ownerId: string, upsertFailure: string): Promise<void> {
   try {
-    const db = await catalog.localDb.db;
-    const ids = products.map((p) => p.id);
-    const present = new Set<string>();
-    const reads: Promise<Record<string, unknown>[]>[] = [];
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const chunk = ids.slice(i, i + ID_CHUNK);
-      // "+owner_id" keeps the planner on the primary key: the owner index would walk every row of the owner.
-      reads.push(db.query(`SELECT id FROM products WHERE id IN (${chunk.map(() => '?').join(', ')}) AND +owner_id = ?`, [...chunk, ownerId]));
-    }
-    for (const rows of await Promise.all(reads)) for (const row of rows) present.add(String(row.id));
+    const rows = await productRowsByIds(await catalog.localDb.db, products.map((p) => p.id), ownerId, 'id');
+    const present = new Set(rows.map((row) => String(row.id)));
     for (const p of products) {
       if (present.has(p.id)) continue;
       devLog(`[CATALOG] reduceStockForSale: product ${p.id} not found in SQLite with owner_id=${ownerId}, ensuring persistence`);
@@ -231,12 +223,6 @@ function book(catalog: CatalogSeam, reductions: readonly SaleStockReduction[], d
     description: `Stock reduction for sale of ${r.product.name}`,
   }));
   return new InventoryService(catalog.localDb).applyBatchMovements(requests, docNumber);
-}
-
-/** Saves the lists to the store (a failure is ignored) and tells the listeners. */
-async function saveAndNotify(catalog: CatalogSeam): Promise<void> {
-  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products).catch((e: unknown) => logFailure('[CATALOG] saving the catalogue entry failed: ', e));
-  catalog.notifyListeners();
 }
 
 /** The owner of the sale's movements, resolved once; null (logged) when none resolves. */
@@ -313,7 +299,7 @@ async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Pro
       devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
       return await perLine(catalog, sale, ownerId);
     }
-    await saveAndNotify(catalog);
+    catalog.notifyListeners();
     devLog(`[CATALOG] reduceStockForSaleBatch SUCCESS: ${plan.reductions.length} products reduced`);
     return plan.notReduced;
   } catch (e) {
@@ -321,7 +307,7 @@ async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Pro
     if (!committed) return perLine(catalog, sale, ownerId);
     // The batch is booked: another round would take the stock out twice. Memory is brought in
     // step with what SQLite now holds instead.
-    await catalog.reloadProductsFromDb().catch(() => undefined);
+    await catalog.reloadProducts(plan.reductions.map((r) => r.product.id)).catch(() => undefined);
     return plan.notReduced;
   }
 }
@@ -358,7 +344,7 @@ async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, o
       }
     }
     if (node.kind === 'composite') devLog(`[CATALOG] reduceStockForSale: composite processing completed, anyComponentReduced=${any}`);
-    if (any) await saveAndNotify(catalog);
+    if (any) catalog.notifyListeners();
     return any;
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSale ERROR: ', e);

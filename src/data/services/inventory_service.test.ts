@@ -70,6 +70,9 @@ describe('stock movements on the database', () => {
       [T.out, 10, -1, false, 10],
       [T.in, 10, Number.NaN, false, 10],
       [T.in, 10, Number.POSITIVE_INFINITY, false, 10],
+      // Weighed stock is booked at the thousandth, without floating-point noise.
+      [T.in, 1.1, 2.2, true, 3.3],
+      [T.out, 0.3, 0.1, true, 0.2],
     ])('%s on stock %d by %d: accepted %s, stock %d', async (type, old, qty, accepted, expected) => {
       await setStock('P1', old);
       const before = Date.now();

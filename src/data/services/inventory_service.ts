@@ -8,7 +8,7 @@ import type { Json, JsonMap } from '../../core/json/kinded_json';
 import { Product } from '../../core/models/catalog';
 import { InventoryMovementType, movementAddsStock, movementWord } from '../../core/models/enums';
 import { real } from '../../core/numbers';
-import { realText } from '../../core/num_ops';
+import { realText, roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
 import type { Row, RunResult, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
@@ -27,7 +27,7 @@ export interface InventoryMovementRequest {
   productId: string;
   /** Units moved, not negative. */
   quantity: number;
-  /** The batch books every request as `out`, whatever is given here. */
+  /** A sale's batch books every request as `out`, whatever is given here. */
   type: InventoryMovementType;
   unitCost: number;
   docNumber: string;
@@ -164,6 +164,32 @@ export class InventoryService {
   }
 
   /**
+   * Books the given manual adjustments in order, each with its product id as its reference id,
+   * all in one transaction: true when every one was booked, false when none was. Never throws.
+   */
+  async applyAdjustments(requests: readonly InventoryMovementRequest[]): Promise<boolean> {
+    if (requests.length === 0) return true;
+    const movements: Movement[] = requests.map((r) => ({
+      description: r.description,
+      docNumber: r.docNumber,
+      type: r.type,
+      productId: r.productId,
+      referenceId: r.productId,
+      quantity: r.quantity,
+      unitCost: r.unitCost,
+      referenceType: StockReference.adjustment,
+      saleId: null,
+    }));
+    try {
+      await this.inUnit(null, (tx) => this.bookAll(tx, movements));
+      return true;
+    } catch (error) {
+      if (!(error instanceof InventoryBatchFailure)) logFailure(`${LOG} applyAdjustments FAILED: `, error);
+      return false;
+    }
+  }
+
+  /**
    * Runs `action` in a transaction of its own, or in a savepoint of the caller's transaction so
    * that a failure leaves none of its rows there; the balances it booked are registered with
    * the stock hook only once its rows stand, and so reach memory only after the commit.
@@ -247,7 +273,8 @@ export class InventoryService {
       const inbound = movementAddsStock(m.type);
       const qtyIn = inbound ? m.quantity : 0;
       const qtyOut = inbound ? 0 : m.quantity;
-      const newStock = oldStock + qtyIn - qtyOut;
+      // Booked at the thousandth: 1.1 + 2.2 is 3.3, not 3.3000000000000003.
+      const newStock = roundStock(oldStock + qtyIn - qtyOut);
       devLog(
         `${LOG} Stock calculation: old=${realText(oldStock)} + in=${realText(qtyIn)} - out=${realText(qtyOut)}` +
           ` = new=${realText(newStock)}`,

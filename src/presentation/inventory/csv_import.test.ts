@@ -2,6 +2,7 @@
 // real catalogue of a signed-in owner, with the dialog service scripted.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Product } from '../../core/models/catalog';
 import type { AppState } from '../../data/app_state';
 import { LocalDb } from '../../data/local/local_db';
 import { platform } from '../../platform/index';
@@ -10,7 +11,7 @@ import { whileRefusingWrites } from '../../testing/db_fixture';
 import { FakeScreenDialogs } from '../../testing/fake_screen_dialogs';
 import { CsvHandler } from '../../utils/csv_reader';
 import { pageContext } from '../widgets/screen_context';
-import { csvPreview, exportCsvAction, fileTimeText, importCsvAction, knownCsvFiles, runCsvImport, type ImportOutcome } from './csv_import';
+import { csvPreview, exportCsvAction, fileTimeText, importCsvAction, knownCsvFiles, runCsvImport, type ImportOutcome, type ImportSummary } from './csv_import';
 
 const HEADER = 'nombre,categoria,precio_venta,precio_compra,unidad,stock,variantes';
 const row = (i: number) => [`P${i}`, 'Bebidas', '2', '1', 'unidad', '3'];
@@ -24,6 +25,13 @@ describe('the preview', () => {
     const p = csvPreview(HEADER.split(','), Array.from({ length: n }, (_, i) => row(i)));
     expect([p.rowCount, p.rows.length, p.moreLine]).toEqual([n, shown, more]);
     expect(p.columns).toEqual(['nombre', 'categoria', 'precio_venta']);
+  });
+
+  it('says how many rows are new and how many update, and cuts long cells', () => {
+    const p = csvPreview(['nombre', 'x'.repeat(100)], [['y'.repeat(1000)]], { created: 18, updated: 2 });
+    expect(p.summaryLine).toBe('18 nuevos, 2 actualizan un producto existente');
+    expect(csvPreview([], [], { created: 1, updated: 1 }).summaryLine).toBe('1 nuevo, 1 actualiza un producto existente');
+    expect([p.columns[1].length, p.rows[0][0].length]).toEqual([61, 61]);
   });
 
   it('pads a two-value row with an empty third cell and checks the headers in any case', () => {
@@ -75,8 +83,20 @@ describe('the import and export actions', () => {
     dialogs = new FakeScreenDialogs();
   };
   const page = () => pageContext(dialogs, () => true);
+  let summaries: ImportSummary[] = [];
   const action = (preview: boolean | null) => (text: string) =>
-    importCsvAction({ page: page(), catalog: state.catalog, ownerId: () => f.store.ownerId ?? '', preview: async () => preview }, CsvHandler.importFromBytes(new TextEncoder().encode(text)));
+    importCsvAction(
+      {
+        page: page(),
+        catalog: state.catalog,
+        ownerId: () => f.store.ownerId ?? '',
+        preview: async (_csv, summary) => {
+          summaries.push(summary);
+          return preview;
+        },
+      },
+      CsvHandler.importFromBytes(new TextEncoder().encode(text)),
+    );
   const file = (...rows: string[]) => [HEADER, ...rows].join('\n');
 
   it('answers what happened: imported, cancelled, refused', async () => {
@@ -98,12 +118,45 @@ describe('the import and export actions', () => {
     ]);
   });
 
+  it('shows the warnings by file line once the rows are stored, and the preview what is new and what updates', async () => {
+    await start(null);
+    summaries = [];
+    expect(await action(true)(file('Agua,Bebidas,2,1,unidad,3,[]'))).toBe('imported');
+    const agua = state.catalog.products[0];
+    await state.catalog.replaceProductAndWait(new Product({ ...agua, serie: 'S-9', ownerId: agua.ownerId }));
+    const text = 'nombre,precio_venta,serie\nAgua,"2,50",S-9\nPan,-1\n,3';
+    expect(await action(true)(text)).toBe('warnings');
+    expect(summaries).toEqual([
+      { created: 1, updated: 0 },
+      { created: 1, updated: 1 },
+    ]);
+    expect(state.catalog.products.map((p) => [p.name, p.salePrice])).toEqual([
+      ['Agua', 2.5],
+      ['Pan', 0],
+    ]);
+    expect(dialogs.shown.map((d) => [d.kind, d.name, d.text])).toEqual([
+      ['alert', 'Advertencias de la importación', 'fila 3: tiene 2 de 3 columnas; las que faltan se leen vacías\nfila 3: precio negativo, se usa 0\nfila 4: tiene 2 de 3 columnas; las que faltan se leen vacías\nfila 4: sin nombre, no se importó'],
+    ]);
+  });
+
+  it('refuses a file beyond the limits before the preview, with nothing stored', async () => {
+    await start(null);
+    summaries = [];
+    expect(await action(true)(file(`${'x'.repeat(501)},Bebidas,2,1,unidad,3,[]`))).toBe('failed');
+    expect(summaries).toEqual([]);
+    expect(state.catalog.products).toEqual([]);
+    expect(dialogs.messageTexts).toEqual(['Error al procesar: fila 2: «nombre» pasa de 500 caracteres, el máximo que se importa']);
+  });
+
   it('a failed store is "failed" with the page\'s message and nothing more', async () => {
     await start(null);
     const db = await LocalDb.instance.db;
     const out = await whileRefusingWrites({ exec: (sql, args) => db.execute(sql, args) }, 'products', () => action(true)(file('Agua,Bebidas,2,1,unidad,3,[]')));
     expect(out).toBe('failed');
     expect(dialogs.messageTexts).toEqual([expect.stringMatching(/^Error al procesar: .*full/)]);
+    // Nothing of it stays in memory or in the owner's stored copy.
+    expect(state.catalog.products).toEqual([]);
+    expect(f.store.loadProductsForOwner()).toEqual([]);
   });
 
   it('refuses without "inventory.create", before any preview; export without "inventory.view"', async () => {

@@ -7,7 +7,7 @@ import { can } from '../../data/permission_guard';
 import { devLog } from '../../platform/dev_log';
 import { platform } from '../../platform/index';
 import { CsvHandler, type CsvReadResult } from '../../utils/csv_reader';
-import { ProductCsvService } from '../../utils/product_csv_service';
+import { ProductCsvService, type ProductImportResult } from '../../utils/product_csv_service';
 import type { PageContext } from '../widgets/screen_context';
 
 // ---------------------------------------------------------------- the preview
@@ -15,9 +15,20 @@ import type { PageContext } from '../widgets/screen_context';
 export const PREVIEW_COLUMNS = 3;
 export const PREVIEW_ROWS = 5;
 
+/** What the import will do with the file's rows. */
+export interface ImportSummary {
+  created: number;
+  updated: number;
+}
+
+/** The longest text a preview cell shows. */
+export const PREVIEW_CELL_CHARS = 60;
+
 export interface CsvPreview {
   headersValid: boolean;
   rowCount: number;
+  /** "N nuevos, M actualizan un producto", when the import was worked out. */
+  summaryLine: string | null;
   /** The first three headers. */
   columns: string[];
   /** The first five rows, each cut or padded with empty cells to the three columns. */
@@ -26,13 +37,23 @@ export interface CsvPreview {
   moreLine: string | null;
 }
 
-export function csvPreview(headers: readonly string[], rows: readonly (readonly string[])[]): CsvPreview {
-  const columns = headers.slice(0, PREVIEW_COLUMNS);
+/** A cell as the preview shows it: cut after `PREVIEW_CELL_CHARS` characters. */
+function shownCell(cell: string): string {
+  return cell.length > PREVIEW_CELL_CHARS ? `${cell.slice(0, PREVIEW_CELL_CHARS)}…` : cell;
+}
+
+export function summaryLine(summary: ImportSummary): string {
+  return `${summary.created} ${summary.created === 1 ? 'nuevo' : 'nuevos'}, ${summary.updated} ${summary.updated === 1 ? 'actualiza' : 'actualizan'} un producto existente`;
+}
+
+export function csvPreview(headers: readonly string[], rows: readonly (readonly string[])[], summary: ImportSummary | null = null): CsvPreview {
+  const columns = headers.slice(0, PREVIEW_COLUMNS).map(shownCell);
   return {
     headersValid: CsvHandler.validateHeaders(headers),
     rowCount: rows.length,
+    summaryLine: summary === null ? null : summaryLine(summary),
     columns,
-    rows: rows.slice(0, PREVIEW_ROWS).map((row) => columns.map((_, i) => row[i] ?? '')),
+    rows: rows.slice(0, PREVIEW_ROWS).map((row) => columns.map((_, i) => shownCell(row[i] ?? ''))),
     moreLine: rows.length > PREVIEW_ROWS ? `... y ${rows.length - PREVIEW_ROWS} filas más` : null,
   };
 }
@@ -88,29 +109,52 @@ export interface ImportActionDeps {
   catalog: Catalog;
   /** The signed-in user's owner id ("" when none). */
   ownerId: () => string;
-  /** The preview; true only when "Importar" was pressed. */
-  preview: (csv: CsvReadResult) => Promise<boolean | null>;
+  /** The preview with what the import will do; true only when "Importar" was pressed. */
+  preview: (csv: CsvReadResult, summary: ImportSummary) => Promise<boolean | null>;
+}
+
+/** The most warnings the closing dialog lists; the rest are counted. */
+export const WARNINGS_SHOWN = 50;
+
+export function warningsText(warnings: readonly string[]): string {
+  const shown = warnings.slice(0, WARNINGS_SHOWN);
+  const more = warnings.length - shown.length;
+  return more > 0 ? `${shown.join('\n')}\n… y ${more} más` : shown.join('\n');
 }
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The import action: permission, preview, rows to products, the bulk store. */
+/**
+ * The import action: permission, rows to products (a file beyond the limits is refused here),
+ * the preview with what will be new and what updated, the bulk store, then the warnings, each
+ * naming its file line.
+ */
 export async function importCsvAction(deps: ImportActionDeps, csv: CsvReadResult): Promise<ImportOutcome> {
   const { page, catalog } = deps;
   if (!can('inventory.create')) return 'refused';
   if (!page.mounted) return 'cancelled';
-  if ((await deps.preview(csv)) !== true) return 'cancelled';
-  try {
-    const result = ProductCsvService.importProductsWithCategories(csv, catalog.categories, deps.ownerId());
-    await catalog.importProductsBulk(result.products, result.newCategories);
-    return result.rowsSkipped + result.cellsEmptied > 0 ? 'warnings' : 'imported';
-  } catch (e) {
+  const failed = (e: unknown): ImportOutcome => {
     devLog(`CSV import failed: ${errorText(e)}`, { error: e });
     if (page.mounted) page.showSnackBar(`Error al procesar: ${errorText(e)}`, { color: 'error' });
     return 'failed';
+  };
+  let result: ProductImportResult;
+  try {
+    result = ProductCsvService.importProductsWithCategories(csv, catalog.categories, deps.ownerId(), catalog.products);
+  } catch (e) {
+    return failed(e);
   }
+  if ((await deps.preview(csv, { created: result.created, updated: result.updated })) !== true) return 'cancelled';
+  try {
+    await catalog.importProductsBulk(result.products, result.newCategories);
+  } catch (e) {
+    return failed(e);
+  }
+  if (result.warnings.length === 0) return 'imported';
+  if (page.mounted) void page.dialogs.alert('Advertencias de la importación', warningsText(result.warnings));
+  return 'warnings';
 }
 
 /** The export action: refused without "inventory.view"; a failure is passed on to the panel. */

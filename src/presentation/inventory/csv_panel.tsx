@@ -28,7 +28,7 @@ import type { CsvReadResult } from '../../utils/csv_reader';
 import { getOrCreateArticulosDir } from '../../utils/file_utils';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { usePageContext, type PageContext } from '../widgets/screen_context';
-import { csvPreview, fileTimeText, folderChoices, runCsvExport, runCsvImport, type ExportOutcome, type ImportOutcome, type KnownCsvFile } from './csv_import';
+import { csvPreview, fileTimeText, folderChoices, runCsvExport, runCsvImport, type ExportOutcome, type ImportOutcome, type ImportSummary, type KnownCsvFile } from './csv_import';
 
 export interface CsvImportExportWidgetProps {
   onExport: () => Promise<ExportOutcome>;
@@ -101,15 +101,27 @@ function KnownFolderDialog({ dir, files, close }: { dir: string; files: KnownCsv
 }
 
 /** Opens the preview of a parsed file; true only for "Importar". */
-export function showCsvPreview(dialogs: ScreenDialogs, csv: CsvReadResult): Promise<boolean | null> {
-  return dialogs.showDialog<boolean>((close) => <CsvImportPreviewDialog title="Importar Artículos" headers={csv.headers} rows={csv.rows} close={close} />, {
+export function showCsvPreview(dialogs: ScreenDialogs, csv: CsvReadResult, summary: ImportSummary | null = null): Promise<boolean | null> {
+  return dialogs.showDialog<boolean>((close) => <CsvImportPreviewDialog title="Importar Artículos" headers={csv.headers} rows={csv.rows} summary={summary} close={close} />, {
     label: 'Importar Artículos',
   });
 }
 
-export function CsvImportPreviewDialog({ title, headers, rows, close }: { title: string; headers: readonly string[]; rows: readonly (readonly string[])[]; close: (ok: boolean | null) => void }) {
+export function CsvImportPreviewDialog({
+  title,
+  headers,
+  rows,
+  summary = null,
+  close,
+}: {
+  title: string;
+  headers: readonly string[];
+  rows: readonly (readonly string[])[];
+  summary?: ImportSummary | null;
+  close: (ok: boolean | null) => void;
+}) {
   // The header check is made once, when the dialog opens.
-  const preview = useMemo(() => csvPreview(headers, rows), [headers, rows]);
+  const preview = useMemo(() => csvPreview(headers, rows, summary), [headers, rows, summary]);
   const valid = preview.headersValid;
   return (
     <Box data-dialog="csv-preview">
@@ -128,6 +140,11 @@ export function CsvImportPreviewDialog({ title, headers, rows, close }: { title:
         <Typography variant="bodyMedium" sx={{ fontWeight: 700 }}>
           Filas a importar: {preview.rowCount}
         </Typography>
+        {preview.summaryLine !== null && (
+          <Typography variant="bodyMedium" data-line="summary">
+            {preview.summaryLine}
+          </Typography>
+        )}
         {preview.rowCount > 0 && (
           <Box sx={{ maxHeight: 200, overflow: 'auto', border: 1, borderColor: 'divider', borderRadius: 1 }}>
             <Table size="small" sx={{ tableLayout: 'fixed' }}>

@@ -60,7 +60,7 @@ describe('deleting from the table', () => {
 
   it('reports a removal the store refused, as the catalogue alone would not', async () => {
     dialogs.answer('Confirmar', true);
-    f.prefs.failing = ['catalog'];
+    f.prefs.failing = ['product_ids'];
     await deleteProduct(page(), state.catalog, state.catalog.products.find((p) => p.id === 'pan')!);
     expect(dialogs.messageTexts).toHaveLength(1);
     expect(dialogs.messageTexts[0]).toMatch(/^Error eliminando producto: .*EIO/);

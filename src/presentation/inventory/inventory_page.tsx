@@ -236,7 +236,7 @@ export function InventoryPage() {
           </Button>
           <CsvImportExportWidget
             onExport={() => exportCsvAction(page, catalog)}
-            onImport={(csv) => importCsvAction({ page, catalog, ownerId: () => ownerIdOfUser(app.auth.currentUser), preview: (c) => showCsvPreview(page.dialogs, c) }, csv)}
+            onImport={(csv) => importCsvAction({ page, catalog, ownerId: () => ownerIdOfUser(app.auth.currentUser), preview: (c, summary) => showCsvPreview(page.dialogs, c, summary) }, csv)}
           />
         </Box>
         <Box sx={{ width: 280, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 0.5 }}>

@@ -23,6 +23,12 @@ describe('stock in', () => {
     expect([product.stock, product.costPrice]).toEqual([stock, costPrice]);
   });
 
+  it('adds weighed stock without floating-point noise', () => {
+    const product = stored(stockIn(p({ stock: 1.1, unitType: UnitType.kilo }), '2.2', ''));
+    expect(product.stock).toBe(3.3);
+    expect(currentStockText(product)).toBe('3.3 Kg');
+  });
+
   it('numbers the document "ING-" and the milliseconds', () => {
     const doc = stockIn(p(), '1', '3');
     expect('docNumber' in doc && /^ING-\d{13}$/.test(doc.docNumber)).toBe(true);
@@ -41,6 +47,10 @@ describe('stock out', () => {
     [0, '1', 'Cantidad mayor al stock actual'],
     [0, '0', 'Ingresa una cantidad válida'],
     [10, '1,000.5', 'Ingresa una cantidad válida'],
+    // 0.3 - 0.1 left 0.19999999999999998: the shown 0.2 goes out whole.
+    [0.3 - 0.1, '0.2', { stock: 0 }],
+    [0.3 - 0.1, '0.201', 'Cantidad mayor al stock actual'],
+    [1.1 + 2.2, '0.1', { stock: 3.2 }],
   ] as const)('from stock %d, %j gives %j', (stock, qty, outcome) => {
     const doc = stockOut(p({ stock }), qty);
     if (typeof outcome === 'string') expect(doc).toEqual({ refusal: outcome });

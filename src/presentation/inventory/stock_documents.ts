@@ -7,6 +7,7 @@ import { DateTime } from '../../core/date_time';
 import { compareCodes } from './inventory_listing';
 import { parseDecimalText, stockText } from '../../utils/decimal_text';
 import { moneyFieldText } from '../widgets/money_field';
+import { roundStock } from '../../core/num_ops';
 
 /** Every product when the text is blank; else the names holding it (not trimmed), ignoring case. Sorted by name as it is. */
 export function pickerSuggestions(products: readonly Product[], text: string): Product[] {
@@ -43,13 +44,14 @@ export function stockIn(picked: Product, quantityText: string, costText: string)
   const qty = typed(quantityText) ?? 0;
   const cost = typed(costText) ?? picked.costPrice;
   if (qty <= 0) return { refusal: 'Ingresa una cantidad válida' };
-  return { product: picked.copyWith({ stock: picked.stock + qty, costPrice: cost }), docNumber: docNumber('ING-') };
+  return { product: picked.copyWith({ stock: roundStock(picked.stock + qty), costPrice: cost }), docNumber: docNumber('ING-') };
 }
 
 /** "Disminuir Stock": never more than the stock; all of it is allowed. */
 export function stockOut(picked: Product, quantityText: string): StockDocument {
   const qty = typed(quantityText) ?? 0;
   if (qty <= 0) return { refusal: 'Ingresa una cantidad válida' };
-  if (qty > picked.stock) return { refusal: 'Cantidad mayor al stock actual' };
-  return { product: picked.copyWith({ stock: picked.stock - qty }), docNumber: docNumber('OUT-') };
+  // Compared as booked, at the thousandth: a shown 0.2 left by 0.3 - 0.1 can all go out.
+  if (roundStock(qty) > roundStock(picked.stock)) return { refusal: 'Cantidad mayor al stock actual' };
+  return { product: picked.copyWith({ stock: roundStock(picked.stock - qty) }), docNumber: docNumber('OUT-') };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Product } from '../../core/models/catalog';
+import { Product, productsByBarcode } from '../../core/models/catalog';
 import { setDevLogConsole } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, normalizedScanCode, SCAN_FLUSH_MS, scanKeyOf, type ScanKey } from './barcode_scanner';
+import { BarcodeScanner, normalizedScanCode, SCAN_FLUSH_MS, scanKeyOf, type ScanKey } from './barcode_scanner';
 
 beforeAll(() => setDevLogConsole(false));
 beforeEach(() => vi.useFakeTimers());
@@ -130,7 +130,7 @@ describe('finding the product', () => {
     ['7751', null],
     ['', 'none'],
   ])('%j finds %s', (code, id) => {
-    expect(findProductByBarcode(products, code)?.id ?? null).toBe(id);
+    expect(productsByBarcode(products).get(code)?.id ?? null).toBe(id);
   });
 
   it('normalises away control characters and blanks', () => {

@@ -5,7 +5,6 @@
 // timers.
 
 import { devLog } from '../../platform/dev_log';
-import type { Product } from '../../core/models/catalog';
 
 /** A pause this long after the last character ends a code. */
 export const SCAN_FLUSH_MS = 220;
@@ -132,10 +131,4 @@ export class BarcodeScanner {
 export function normalizedScanCode(raw: string): string {
   // eslint-disable-next-line no-control-regex
   return raw.replace(/[\x00-\x1F\x7F]/g, '').trim();
-}
-
-/** The first product, in catalogue order, whose trimmed barcode is exactly the code. */
-export function findProductByBarcode(products: readonly Product[], code: string): Product | null {
-  for (const p of products) if ((p.barcode ?? '').trim() === code) return p;
-  return null;
 }

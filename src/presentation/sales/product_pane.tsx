@@ -26,7 +26,7 @@ import { ProductPicture, type PictureFit } from '../widgets/product_picture';
 import { DISCOUNTS_FILTER, filterProducts, type SalesPageState } from './sales_page_state';
 import { gridMetrics } from './sales_layout';
 import { useNotifier } from '../use_notifier';
-import { moneyText } from '../../utils/decimal_text';
+import { moneyText, shownStock } from '../../utils/decimal_text';
 
 const CARD_FIT: PictureFit = { kind: 'width', maxWidth: 600 };
 const ROW_FIT: PictureFit = { kind: 'square', side: 128 };
@@ -210,7 +210,7 @@ export const ProductCard = memo(function ProductCard({ product, onTap, width }: 
           {product.name}
         </Typography>
         <Typography sx={{ fontSize: 11, color: stockColor(product.stock), textAlign: 'center' }}>
-          {`stock: ${Math.trunc(product.stock)} ${unitOf(product)}`}
+          {`stock: ${shownStock(product.stock, product.unitType === UnitType.kilo)} ${unitOf(product)}`}
         </Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 700, textAlign: 'center' }}>{moneyText(product.salePrice)}</Typography>
       </Box>
@@ -263,7 +263,7 @@ const ProductRow = memo(function ProductRow({ product, onTap }: { product: Produ
           component="span"
           sx={{ px: 1, borderRadius: 1, fontSize: 12, color: stockColor(product.stock), bgcolor: (t) => chipGround(t, product.stock) }}
         >
-          {`Stock: ${Math.trunc(product.stock)}`}
+          {`Stock: ${shownStock(product.stock, product.unitType === UnitType.kilo)}`}
         </Box>
       </Box>
     </Box>

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cart } from '../../core/models/cart';
 import type { CartItem } from '../../core/models/cart_item';
-import { ComplementGroup, ComplementOption, Discount, Product, Variant } from '../../core/models/catalog';
+import { ComplementGroup, ComplementOption, Discount, Product, Variant, productsByBarcode } from '../../core/models/catalog';
 import { DocumentType, UnitType } from '../../core/models/enums';
 import { Real, real } from '../../core/numbers';
 import { Settings } from '../../core/settings/settings';
@@ -67,7 +67,7 @@ function page(products: Product[] = [burger, cheese, looseCheese, withSauce, fre
   const cart = new Cart();
   const script = scriptedDialogs();
   const stored: boolean[] = [];
-  const state = new SalesPageState(() => ({ cart, catalog: { products, complementGroups: [salsas] } }), script.dialogs, {
+  const state = new SalesPageState(() => ({ cart, catalog: { products, complementGroups: [salsas], productByBarcode: (code: string) => productsByBarcode(products).get(code) ?? null } }), script.dialogs, {
     read: () => Promise.resolve(null),
     write: (v) => {
       stored.push(v);
@@ -155,6 +155,25 @@ describe('scanning', () => {
     state.setScanEnabled(false);
     expect(state.handleScannerKey({ kind: 'down', key: 'p', character: 'p' })).toBe('passed');
     expect(state.searchQuery).toBe('');
+  });
+
+  it('a scan whose keys reached the page away from the scanner still reaches the cart; a lone Enter or space is the focused button\'s', () => {
+    const { state, lines } = page();
+    const stray = (key: string, character: string | null) => state.handleStrayKey({ kind: 'down', key, character });
+    const cases: [what: string, keys: [string, string | null][], consumed: boolean[]][] = [
+      ['a code ended by Enter', [['7', '7'], ['7', '7'], ['5', '5'], ['1', '1'], ['Enter', null]], [true, true, true, true, true]],
+      ['Enter alone', [['Enter', null]], [false]],
+      ['the space bar alone', [[' ', ' ']], [false]],
+    ];
+    for (const [what, keys, consumed] of cases) {
+      expect(keys.map(([k, c]) => stray(k, c) === 'consumed'), what).toEqual(consumed);
+    }
+    expect(lines()).toEqual([['p1', 'Producto p1', 1, []]]);
+    // Part typed to the scanner, the rest elsewhere on the page: one code.
+    for (const ch of '77') state.handleScannerKey({ kind: 'down', key: ch, character: ch });
+    for (const ch of '51') stray(ch, ch);
+    stray('Enter', null);
+    expect(lines()).toEqual([['p1', 'Producto p1', 2, []]]);
   });
 
   it('the scanner is paused while the weight keypad is open', async () => {

@@ -15,7 +15,7 @@ import { ChangeNotifier, FocusHandle } from '../../core/observable';
 import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
-import { BarcodeScanner, findProductByBarcode, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
+import { BarcodeScanner, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
 import { ScannerBurstGuard } from './weight_keypad';
 import { registerProcessReset } from '../../platform/process_state';
 
@@ -67,7 +67,11 @@ export interface SalesDialogs {
 /** What the flows read of the app state. */
 export interface SalesModels {
   readonly cart: Cart;
-  readonly catalog: { readonly products: readonly Product[]; readonly complementGroups: readonly ComplementGroup[] };
+  readonly catalog: {
+    readonly products: readonly Product[];
+    readonly complementGroups: readonly ComplementGroup[];
+    productByBarcode(code: string): Product | null;
+  };
 }
 
 export interface ScanPreference {
@@ -267,6 +271,18 @@ export class SalesPageState extends ChangeNotifier {
     if (!typed) this.processScannedCode(code);
   }
 
+  /**
+   * A key-down that reached the page while the focus was on something of the page that is not a
+   * field (the "Confirmar" button just pressed, a card, nothing): the focus comes back to the
+   * scanner only after a pause, which a busy page stretches, and a scan typed meanwhile would be
+   * lost. It goes the scanner's way as well (keys typed by hand to the search), except the keys a
+   * focused button answers to (Enter and the space bar) when no code is being scanned.
+   */
+  handleStrayKey(key: ScanKey): ScanKeyResult {
+    if (this.scanner.scanBuffer === '' && (isScanTerminator(key) || key.character === ' ' || key.key === ' ')) return 'passed';
+    return this.handleScannerKey(key);
+  }
+
   // ------------------------------------------------------------ lifecycle
 
   /** Restores the scanner switch and takes the first focus; the page calls it once. */
@@ -438,7 +454,7 @@ export class SalesPageState extends ChangeNotifier {
     if (code === '') return;
     const app = this.app();
     app?.cart.scanController.clear();
-    const product = app === null ? null : findProductByBarcode(app.catalog.products, code);
+    const product = app === null ? null : app.catalog.productByBarcode(code);
     if (app === null || product === null) {
       devLog(`[Scanner] Codigo no encontrado: ${code}`);
       this.refocusScanner();
