@@ -2,7 +2,11 @@
 // - in Node, the shown list derived from 50,000 sales with a search text (filter, search, sort
 //   newest first): the first derivation, which reads every sale's texts, and the later ones;
 // - in chromium on the real host with 20,000 sales, a keystroke in the search field to the list
-//   redrawn (goal: under 50 ms): a digit that narrows ten shown sales to one. Skipped when there is no chromium.
+//   redrawn (goal: under 50 ms): a digit that narrows ten shown sales to one;
+// - a shop of 20,000 products with 200 and with 200,000 sales over the last year (1,000,000 too
+//   with SELVARO_BENCH_MILLION=1): the PIN's last digit to the first product card, the page's heap
+//   and the host's memory after the sign-in, a sale recorded, and a search keystroke reaching a
+//   sale older than the book's window. Skipped when there is no chromium.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DateTime } from '../src/core/date_time';
@@ -21,6 +25,12 @@ import { ShellPage } from '../e2e/pages/shell_page';
 import { SHOP_OWNER, signedInOwner } from '../e2e/seeds';
 import { withGoal } from './rounds';
 import { median } from './timing';
+import { seededFolders, signIn } from './sales.bench';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { TestFolders } from '../src/testing/test_host';
+import { seedSalesHistory } from '../src/testing/shop_history';
 
 function manySales(count: number, ownerId: string): Sale[] {
   const product = new Product({ id: 'p', name: 'Producto', salePrice: 2.5, costPrice: 1, stock: 0, ownerId });
@@ -89,6 +99,27 @@ const KEY_PROBE = `
   undefined;
 `;
 
+/** A keystroke; answers the ms from it to the frame after a row showing `text` is there. */
+async function timedKeyTo(page: Page, key: string, text: string): Promise<number> {
+  await page.evaluate(`
+    window.__found = new Promise((resolve) => {
+      let at = 0;
+      const onKey = (e) => { at = e.timeStamp; document.removeEventListener('keydown', onKey, true); };
+      document.addEventListener('keydown', onKey, true);
+      const shows = () => [...document.querySelectorAll('${ROW}')].some((r) => (r.textContent ?? '').includes(${JSON.stringify(text)}));
+      const observer = new MutationObserver(() => {
+        if (at === 0 || !shows()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - at));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    undefined;
+  `);
+  await page.keyboard.press(key);
+  return page.evaluate('window.__found') as Promise<number>;
+}
+
 async function timedKey(page: Page, key: string): Promise<[number, number]> {
   await page.evaluate(KEY_PROBE);
   await page.keyboard.press(key);
@@ -131,8 +162,106 @@ export async function run(): Promise<string[]> {
       await big.host.stop();
       await big.remove();
     }
+    const sizes = process.env.SELVARO_BENCH_MILLION === '1' ? [200, 200_000, 1_000_000] : [200, 200_000];
+    const signIns: number[] = [];
+    for (const count of sizes) {
+      const folders = await seededFolders(20_000, async (seeded) => {
+        await seedSalesHistory(await seeded.store(), seeded.owner, seeded.catalog.products, count);
+      });
+      const shop = await hostProcess(folders);
+      try {
+        const times: number[] = [];
+        let page: Page | null = null;
+        for (let i = 0; i < 4; i++) {
+          await page?.close();
+          page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+          const took = await signIn(page, shop.url);
+          if (i > 0) times.push(took);
+        }
+        const shown = page!;
+        signIns.push(median(times));
+        const cdp = await shown.context().newCDPSession(shown);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const rss = residentBytes(shop.child.pid!);
+        const name = count.toLocaleString('en-US');
+        lines.push(
+          withGoal(
+            `sign-in, 20,000 products and ${name} sales: PIN to the first product card ${median(times).toFixed(0)} ms` +
+              (signIns.length > 1 ? `, ${(median(times) / signIns[0]).toFixed(2)}x the 200 sales` : ''),
+            count === 200 ? 'none set' : '≤ 1 s and ≤ 2x',
+          ),
+        );
+        lines.push(
+          withGoal(
+            `  after it: page heap ${(heap.usedSize / 1024 / 1024).toFixed(0)} MB; host RSS ${(rss / 1024 / 1024).toFixed(0)} MB`,
+            '≤ 150 MB and ≤ 300 MB',
+          ),
+        );
+        if (count < 200_000) continue;
+        // A sale scanned and confirmed on top of the history.
+        const before = await shown.locator('[data-testid="cart-line"]').count();
+        await shown.getByTestId('scanner-focus').focus();
+        await shown.keyboard.type('7750000000007');
+        await shown.keyboard.press('Enter');
+        await shown.locator('[data-testid="cart-line"]').nth(before).waitFor();
+        lines.push(`  a product scanned into the cart on top of ${name} sales: yes`);
+        // The receipts search reaching a sale of the first days of the year, older than the window.
+        await new ShellPage(shown).choose('Gestión', 'Recibos');
+        await shown.locator(ROW).first().waitFor({ timeout: 60_000 });
+        const search = shown.getByRole('textbox', { name: 'Buscar recibo, #doc o fecha' });
+        await search.click();
+        const keys: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          // "#b-0000" then a digit: the one sale of that number, of the first days of the year.
+          await search.fill('#b-0000');
+          await shown.locator(ROW).first().waitFor();
+          const digit = String(1 + (i % 9));
+          const frame = await timedKeyTo(shown, digit, `#B-0000${digit}`);
+          if (i > 1) keys.push(frame);
+        }
+        lines.push(withGoal(`  receipts search at ${name} sales: keystroke to the frame showing the old sale it finds ${median(keys).toFixed(1)} ms`, 'under 100 ms'));
+      } finally {
+        await shop.stop();
+        await folders.remove();
+      }
+    }
   } finally {
     await browser.close();
   }
   return lines;
+}
+
+/** The host in a process of its own on `folders`, serving the built page, as a shop runs it. */
+async function hostProcess(folders: TestFolders): Promise<{ url: string; child: ChildProcess; stop: () => Promise<void> }> {
+  const server = path.resolve('host/server.ts');
+  const options = { dataDir: folders.dataDir, port: 0, usbDir: folders.usbDir, usbSysDir: folders.usbSysDir, distDir: path.resolve('dist'), testHandle: true };
+  const script = `
+    import { startHost } from ${JSON.stringify(server)};
+    const host = await startHost(${JSON.stringify(options)});
+    console.log('url ' + host.url);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.on('exit', (code) => reject(new Error(`the host ended (${String(code)})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /url (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  };
+  return { url, child, stop };
+}
+
+/** A process's resident memory, from the kernel's account of it. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+  return kb === null ? Number.NaN : Number(kb[1]) * 1024;
 }

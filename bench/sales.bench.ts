@@ -10,7 +10,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Category, Product } from '../src/core/models/catalog';
 import { setDevLogConsole } from '../src/platform/dev_log';
-import { startTestHost, type TestHost } from '../src/testing/test_host';
+import { startTestHost, type TestFolders, type TestHost } from '../src/testing/test_host';
 import { TestShop, TIENDA_1 } from '../src/testing/test_shop';
 import { findChromium } from '../e2e/chromium';
 import { ensureFreshPage } from '../e2e/page_build';
@@ -23,6 +23,13 @@ const LOADS = 5;
 
 /** A host on a shop of `count` products; `more` writes what else a benchmark needs before it starts. */
 export async function seededHost(count: number, more?: (shop: TestShop) => Promise<void>): Promise<{ host: TestHost; remove: () => Promise<void> }> {
+  const folders = await seededFolders(count, more);
+  const host = await startTestHost({ folders, page: 'built', connect: false });
+  return { host, remove: () => folders.remove() };
+}
+
+/** The data folders of a shop of `count` products, signed in and seeded, for a host to start on. */
+export async function seededFolders(count: number, more?: (shop: TestShop) => Promise<void>): Promise<TestFolders> {
   const shop = await TestShop.open(undefined, 'in-process');
   await signedInOwner(shop);
   const category = new Category({ id: 'c1', name: 'Abarrotes', ownerId: TIENDA_1 });
@@ -34,9 +41,7 @@ export async function seededHost(count: number, more?: (shop: TestShop) => Promi
   await shop.catalog.importProductsBulk(products, [category]);
   await shop.catalog.settled();
   if (more) await more(shop);
-  const folders = await shop.handOver();
-  const host = await startTestHost({ folders, page: 'built', connect: false });
-  return { host, remove: () => folders.remove() };
+  return shop.handOver();
 }
 
 /**

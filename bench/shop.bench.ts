@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ms, ratio, timingOf, withGoal, type Timing } from './rounds';
 
 const PRODUCTS = 5_000;
+const SALE_LINES = 20;
 const WORKER = fileURLToPath(new URL('./shop_worker.ts', import.meta.url));
 
 export interface Shop {
@@ -18,9 +19,9 @@ export interface Shop {
   stop(): void;
 }
 
-/** A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its catalogue. */
-export function openShop(name: string, sales: number, movements: number, products = PRODUCTS): Promise<Shop> {
-  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/** A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its catalogue, `lines` per sale. */
+export function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3): Promise<Shop> {
+  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products), String(lines)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let waiting: { resolve: (v: number) => void; reject: (e: Error) => void } | null = null;
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
@@ -86,12 +87,11 @@ export async function run(): Promise<string[]> {
     );
     lines.push(withGoal(`confirmed sale through the host: 20,000 stored sales ${ms(h20000)}; 200 sales ${ms(s10)}; ratio ${ratio(h20000, s10)}`, '≤ 1.2x'));
 
-    const [load, straight, construct, copy] = await alternate(
+    const [load, straight, construct] = await alternate(
       [
         [longHistory, 'load'],
         [longHistory, 'straight'],
         [longHistory, 'construct'],
-        [longHistory, 'copy'],
       ],
       7,
       1,
@@ -99,13 +99,39 @@ export async function run(): Promise<string[]> {
     lines.push(
       withGoal(`sales book's load at sign-in through the host, 20,000 sales: ${ms(load)}; the same rows read straight ${ms(straight)}; ratio ${ratio(load, straight)}`, '≤ 500 ms; ≤ 3x'),
     );
-    const rest = load.median - construct.median - copy.median;
+    const rest = load.median - construct.median;
     lines.push(
-      `  of it, the store's copy of the sales (27 MB): read when the book is built ${ms(construct)}, written after the load ${ms(copy)}; ` +
-        `the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read`,
+      `  of it, the book's construction ${ms(construct)}; the rest ${rest.toFixed(1)} ms, ${(rest / straight.median).toFixed(2)}x the straight read ` +
+        '(the store copy of the sales is no longer read nor written: the book reads its window from the tables)',
     );
   } finally {
     for (const shop of shops) shop.stop();
+  }
+
+  // A 20-line sale at 100 and at 20,000 products, each beside the same work straight.
+  const [small, large] = await Promise.all([openShop('100 products', 200, 10, 100, SALE_LINES), openShop('20,000 products', 200, 10, 20_000, SALE_LINES)]);
+  try {
+    const [at100, at20000, straight100, straight20000] = await alternate(
+      [
+        [small, 'sale'],
+        [large, 'sale'],
+        [small, 'saleStraight'],
+        [large, 'saleStraight'],
+      ],
+      9,
+      3,
+    );
+    lines.push(withGoal(`${SALE_LINES}-line sale through the host: 20,000 products ${ms(at20000)}; 100 products ${ms(at100)}; ratio ${ratio(at20000, at100)}`, '≤ 1.2x'));
+    lines.push(
+      withGoal(
+        `  against the same work straight (sale, lines, kardex, stock, shift movement in one transaction on a copy): 20,000 products ${ms(straight20000)}, ratio ${ratio(at20000, straight20000)}; ` +
+          `100 products ${ms(straight100)}, ratio ${ratio(at100, straight100)}`,
+        '≤ 3x through the host',
+      ),
+    );
+  } finally {
+    small.stop();
+    large.stop();
   }
   return lines;
 }

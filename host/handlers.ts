@@ -3,7 +3,7 @@
 
 import type { QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
-import { setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
+import { isDeferredEntry, setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
@@ -33,6 +33,13 @@ function executor(s: PageConnection, db: number, tx: number): SqlExecutor {
   return database;
 }
 
+/** The host's own transaction named by `tx`, whose statements answer at once; null otherwise. */
+function ownTransaction(s: PageConnection, tx: number): NodeSqliteTransaction | null {
+  if (tx === 0) return null;
+  const open = s.txs.get(tx);
+  return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
+}
+
 function statementText(s: PageConnection, ref: number | string): string {
   if (typeof ref === 'string') return ref;
   const text = s.statements.get(ref);
@@ -49,9 +56,27 @@ function queryAnswer(rows: Row[]): QueryAnswer {
   return [columns, values];
 }
 
+/** The snapshot the page keeps: every entry but those read when needed. */
 function entries(preferences: Preferences): [string, PreferenceValue][] {
-  return preferences.getKeys().map((key) => [key, preferences.get(key)!]);
+  const out: [string, PreferenceValue][] = [];
+  for (const key of preferences.getKeys()) {
+    const entry = preferences.get(key)!;
+    if (!isDeferredEntry(key, entry)) out.push([key, entry]);
+  }
+  return out;
 }
+
+function deferredEntries(preferences: Preferences): [string, number][] {
+  const out: [string, number][] = [];
+  for (const key of preferences.getKeys()) {
+    const entry = preferences.get(key)!;
+    if (isDeferredEntry(key, entry)) out.push([key, (entry.value as string).length]);
+  }
+  return out;
+}
+
+/** The largest part of a text entry one answer carries. */
+export const TEXT_PART_LIMIT = 8 * 1024 * 1024;
 
 
 /** Keeps a database the page opened on its session, or closes it when the page has gone meanwhile. */
@@ -83,19 +108,38 @@ export const handlers: Handlers = {
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);
   },
-  'sql.execute': (s, db, tx, sql, args) => executor(s, db, tx).execute(statementText(s, sql), args),
-  'sql.query': async (s, db, tx, sql, args) => {
+  'sql.execute': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.executeNow(statementText(s, sql), args);
+    return executor(s, db, tx).execute(statementText(s, sql), args);
+  },
+  'sql.query': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.queryColumnsNow(statementText(s, sql), args);
     const on = executor(s, db, tx);
     const text = statementText(s, sql);
     // The host's own databases answer in the channel's form straight away, without row objects.
     if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
-    return queryAnswer(await on.query(text, args));
+    return on.query(text, args).then(queryAnswer);
   },
-  'sql.insert': (s, db, tx, sql, args) => executor(s, db, tx).insert(statementText(s, sql), args),
-  'sql.batch': (s, db, tx, list) => executor(s, db, tx).executeBatch(list.map(([sql, args]) => [statementText(s, sql), args])),
-  'sql.run': async (s, db, tx, sql, args) => {
-    const { changes, lastInsertRowid } = await executor(s, db, tx).run(statementText(s, sql), args);
-    return [changes, lastInsertRowid];
+  'sql.insert': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.insertNow(statementText(s, sql), args);
+    return executor(s, db, tx).insert(statementText(s, sql), args);
+  },
+  'sql.batch': (s, db, tx, list) => {
+    const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
+    const own = ownTransaction(s, tx);
+    if (own !== null) return own.executeBatchNow(statements);
+    return executor(s, db, tx).executeBatch(statements);
+  },
+  'sql.run': (s, db, tx, sql, args) => {
+    const own = ownTransaction(s, tx);
+    const result = own !== null ? own.runNow(statementText(s, sql), args) : null;
+    if (result !== null) return [result.changes, result.lastInsertRowid];
+    return executor(s, db, tx)
+      .run(statementText(s, sql), args)
+      .then(({ changes, lastInsertRowid }): [number, number] => [changes, lastInsertRowid]);
   },
   'sql.begin': async (s, db, txId, mode) => {
     const database = s.dbs.get(db);
@@ -141,6 +185,13 @@ export const handlers: Handlers = {
   'prefs.reload': async (s) => {
     await s.host.preferences.reload();
     return entries(s.host.preferences);
+  },
+  'prefs.deferred': (s) => deferredEntries(s.host.preferences),
+  'prefs.readText': (s, key, offset, length) => {
+    const text = s.host.preferences.getString(key);
+    if (text === null) return null;
+    if (offset < 0 || length < 0) throw new BadRequestError('a part of a text starts and runs on from zero');
+    return text.slice(offset, offset + Math.min(length, TEXT_PART_LIMIT));
   },
 
   'secure.read': (s, key) => s.host.platform.secureStore.read(pageKey(key)),

@@ -546,3 +546,31 @@ describe('a host killed in the middle of its writes', () => {
     expect((await again.preferences.load()).getString('catalogo')).toMatch(/^(antes|\d+x{4194304})$/);
   }, 60000);
 });
+
+describe('the preferences snapshot a page gets', () => {
+  it('leaves out an owner\'s list of sales, which the page reads in parts when it needs it; a write meanwhile wins', async () => {
+    const dirs = await testFolders();
+    const host = await hostOn(dirs);
+    const first = await page(host);
+    const sales = `[${'{"time":"2025-03-01T10:00:00.000","total":12.5},'.repeat(400_000)}{}]`;
+    const prefs = await first.preferences.load();
+    await Promise.all([prefs.setString('tenant:o1:sales', sales), prefs.setString('tenant:o2:sales', '[]'), prefs.setString('tenant:o1:settings', '{}')]);
+
+    const again = await page(host);
+    const snapshot = await again.preferences.load();
+    const cases: [key: string, before: string | null][] = [
+      ['tenant:o1:sales', null],
+      ['tenant:o2:sales', null],
+      ['tenant:o1:settings', '{}'],
+    ];
+    for (const [key, before] of cases) expect(snapshot.getString(key), key).toBe(before);
+    expect(snapshot.getKeys().sort()).toEqual(['tenant:o1:sales', 'tenant:o1:settings', 'tenant:o2:sales']);
+    await snapshot.preload!('tenant:o1:sales');
+    expect(snapshot.getString('tenant:o1:sales')).toBe(sales);
+
+    const reading = snapshot.preload!('tenant:o2:sales');
+    await snapshot.setString('tenant:o2:sales', '[{}]');
+    await reading;
+    expect(snapshot.getString('tenant:o2:sales')).toBe('[{}]');
+  });
+});

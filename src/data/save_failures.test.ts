@@ -121,16 +121,17 @@ describe('Catalog.persistAndWaitOrThrow', () => {
 });
 
 describe('LocalSalesRepository.persistAndWait', () => {
-  it.each(['sales', 'sessions'])('fails when the %s entry cannot be written', async (name) => {
+  it('fails when the sessions entry cannot be written; the sales are in the tables and no copy of them is written', async () => {
     state.sales.openSession('Rosa', Role.cajero, 50);
     state.sales.closeSession();
     await state.sales.addSale(saleOf([line(product('p1', { ownerId: owner }))], { ownerId: owner }));
-    f.prefs.failing = [tenantKey(owner, name)];
+    f.prefs.failing = [tenantKey(owner, 'sessions')];
     await expect(state.sales.persistAndWait()).rejects.toThrow('EIO');
-    f.prefs.failing = [];
+    f.prefs.failing = [tenantKey(owner, 'sales')];
     await state.sales.persistAndWait();
+    f.prefs.failing = [];
     await (await platform().preferences.load()).flush();
-    expect(JSON.parse(storedText('sales') ?? '[]')).toHaveLength(1);
+    expect(storedText('sales')).toBeNull();
     expect(JSON.parse(storedText('sessions') ?? '[]')).toHaveLength(1);
   });
 });

@@ -56,6 +56,19 @@ export interface Preferences {
   flush(): Promise<void>;
   /** Reloads the snapshot from storage (after a restore of a backup). */
   reload(): Promise<void>;
+  /**
+   * Makes an entry the snapshot left out (`isDeferredEntry`) readable; the reads above see it
+   * once this has resolved. Nothing to do where the snapshot holds every entry.
+   */
+  preload?(key: string): Promise<void>;
+}
+
+/**
+ * An entry the page's snapshot at start leaves out: an owner's list of sales, which an older
+ * version kept there and which grows with the history. It is read when needed, in parts.
+ */
+export function isDeferredEntry(key: string, entry: PreferenceValue): boolean {
+  return entry.kind === 'string' && key.startsWith('tenant:') && key.endsWith(':sales');
 }
 
 export interface PreferencesPlatform {

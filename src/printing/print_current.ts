@@ -58,7 +58,7 @@ function footerOf(app: AppState, cart: Cart): string | null {
 export function cartReceiptSale(app: AppState, cart: Cart): ticket_models.Sale {
   const s = app.settings;
   const lines = cart.items;
-  const code = provisionalDocNumber(cart.documentType, app.sales.sales.length);
+  const code = provisionalDocNumber(cart.documentType, app.sales.saleCount);
   const discount = discountOf(lines);
   return new ticket_models.Sale({
     docType: docTypeLabel(cart.documentType),

@@ -121,7 +121,9 @@ describe('SafeExitService.run', () => {
     const prefs = await after.preferences.load();
     const entry = (name: string) => JSON.parse(prefs.getString(tenantKey(owner, name)) ?? 'null');
     expect(entry('settings').companyName).toBe('Bodega Lucía');
-    expect(entry('sales')).toHaveLength(1);
+    // The sales are in the database, stored with each sale: no list of them is written.
+    expect(entry('sales')).toBeNull();
+    expect(entry('sessions')).not.toBeNull();
     expect(storedProductNames(prefs)).toEqual(['Inca Kola 500 ml']);
   });
 
@@ -159,7 +161,7 @@ describe('SafeExitService.run', () => {
   it.each([
     { case: 'no active owner', failing: [] as string[], signOut: true, message: 'NO_ACTIVE_OWNER', ran: [] as string[] },
     { case: 'the catalogue save', failing: [':discounts'], signOut: false, message: 'EIO', ran: ['catalog'] },
-    { case: 'the sales save', failing: [':sales'], signOut: false, message: 'EIO', ran: ['catalog', 'sales'] },
+    { case: 'the sales save', failing: [':sessions'], signOut: false, message: 'EIO', ran: ['catalog', 'sales'] },
     { case: 'the settings save', failing: [':settings'], signOut: false, message: 'EIO', ran: ['catalog', 'sales', 'outbox', 'settings'] },
   ])('cancels the exit when $case fails', async ({ failing, signOut, message, ran }) => {
     await makeDayOfSales();
@@ -191,7 +193,7 @@ describe('SafeExitService.run', () => {
     const first = recordingScreen();
     await SafeExitService.run(first.screen, state, { outbox: scriptedOutbox('answer').outbox, closeApp: async () => undefined });
     expect(first.seen[2]).toBe(`snack: No se pudo salir: EIO: the preferences write of ${tenantKey(owner, 'settings')} failed`);
-    expect(JSON.parse(f.prefs.getString(tenantKey(owner, 'sales')) ?? '[]')).toHaveLength(1);
+    expect(f.prefs.getString(tenantKey(owner, 'sessions'))).not.toBeNull();
     expect(storedProductNames(f.prefs)).toContain('Inca Kola 500 ml');
 
     f.prefs.failing = [];

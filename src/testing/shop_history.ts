@@ -1,6 +1,5 @@
 // A shop with a long past, for the benchmarks: a catalogue of thousands of products, tens of
-// thousands of recorded sales (their rows as a sale writes them, and the store's copy of the list)
-// and an open shift with thousands of cash movements. Built on the current platform through the
+// thousands of recorded sales over the last year (their rows as a sale writes them) and an open shift with thousands of cash movements. Built on the current platform through the
 // application's own operations, except the sale rows: a sale each through the sales book would
 // take hours, so they go in as the book writes them, in a few batches. Nothing here imports the
 // test runner.
@@ -52,18 +51,26 @@ export async function seedCatalogue(app: AppState, owner: string, count: number)
 const SALES_PER_BATCH = 2_000;
 
 /**
- * Writes `count` paid sales of three lines each over the last year into the tables, as the sales
- * book records them with the kardex movement of each line, and the same list as the store's copy;
- * answers the sales. Build the sales
- * book after this, so that its load reads them.
+ * Writes `count` paid sales of three lines each, spread over the last year, into the tables as the
+ * sales book records them with the kardex movement of each line (`storeCopy`: also the store's list
+ * an older version kept); answers the sales. Build the sales book after this, so that its load
+ * reads them.
  */
-export async function seedSalesHistory(store: LocalStore, owner: string, products: readonly Product[], count: number): Promise<Sale[]> {
+export async function seedSalesHistory(
+  store: LocalStore,
+  owner: string,
+  products: readonly Product[],
+  count: number,
+  options: { storeCopy?: boolean } = {},
+): Promise<Sale[]> {
   const db = await LocalDb.instance.db;
   const [{ last }] = await db.query('SELECT COALESCE(MAX(id), 0) AS last FROM sales');
   const firstId = Number(last) + 1;
   const [{ lastMovement }] = await db.query('SELECT COALESCE(MAX(id), 0) AS lastMovement FROM kardex');
   let kardexId = Number(lastMovement);
+  // Spread evenly over the last year, up to a minute ago, as a shop's history is.
   const start = DateTime.now().millisecondsSinceEpoch - 365 * 86_400_000;
+  const step = Math.max(1, Math.floor((365 * 86_400_000 - 60_000) / Math.max(1, count)));
   const context = { tenant: owner, ownerId: owner, now: DateTime.now().toIsoString(), syncStatus: 'SYNCED' as const };
   // The columns the tables have, as the sales book's insert keeps only those.
   const columns = async (table: string) => new Set((await db.query(`PRAGMA table_info('${table}')`)).map((r) => String(r.name)));
@@ -76,7 +83,7 @@ export async function seedSalesHistory(store: LocalStore, owner: string, product
     for (let i = from; i < Math.min(count, from + SALES_PER_BATCH); i++) {
       const lines = [0, 1, 2].map((k) => new CartItem({ product: products[(i * 7 + k * 131) % products.length], qty: 1 + k }));
       const id = firstId + i;
-      const sale = saleOf(lines, { time: DateTime.fromMillis(start + i * 1_500), ownerId: owner, employeeName: 'Rosa' });
+      const sale = saleOf(lines, { time: DateTime.fromMillis(start + i * step), ownerId: owner, employeeName: 'Rosa' });
       const docNumber = docNumberFor(sale.doc, id);
       sales.push(sale.copyWith({ docNumber }));
       const row = { ...saleRow(sale, context), id, doc_number: docNumber, created_by: `${owner}@tienda.pe` };
@@ -114,7 +121,8 @@ export async function seedSalesHistory(store: LocalStore, owner: string, product
     }
     await db.transaction((tx) => tx.executeBatch(statements));
   }
-  await store.saveSales(owner, sales);
+  // The list in the store only as an older version kept it: the application no longer writes it.
+  if (options.storeCopy === true) await store.saveSales(owner, sales);
   return sales;
 }
 

@@ -328,17 +328,43 @@ describe('without an active owner', () => {
 });
 
 describe('transactions', () => {
-  it('an insert through a transaction keeps only the columns the table has now, even after a column is added', async () => {
+  it('an insert through a transaction keeps only the columns the table had at opening; a column added since counts from the next opening', async () => {
     await signIn('o1');
     const extra = product('a', { not_a_column: 1, remote_note: 'x' });
     await local().transaction((tx) => local().insertWithTransaction(tx, 'products', { ...extra }));
     const db = await local().db;
     await db.execute('ALTER TABLE products ADD COLUMN remote_note TEXT');
     await local().transaction((tx) => local().insertWithTransaction(tx, 'products', { ...extra, id: 'b' }));
-    expect(await db.query('SELECT id, remote_note FROM products ORDER BY id')).toEqual([
+    await local().closeDb();
+    await local().transaction((tx) => local().insertWithTransaction(tx, 'products', { ...extra, id: 'c' }));
+    const reopened = await local().db;
+    expect(await reopened.query('SELECT id, remote_note FROM products ORDER BY id')).toEqual([
       { id: 'a', remote_note: null },
-      { id: 'b', remote_note: 'x' },
+      { id: 'b', remote_note: null },
+      { id: 'c', remote_note: 'x' },
     ]);
+  });
+
+  it('asks nothing of the schema at each insert once the columns are known', async () => {
+    await signIn('o1');
+    await local().transaction((tx) => local().insertWithTransaction(tx, 'products', product('a')));
+    const seen: string[] = [];
+    await local().transaction(async (tx) => {
+      const spy = new Proxy(tx, {
+        get: (target, key) => {
+          const v = Reflect.get(target, key) as unknown;
+          if (typeof v !== 'function') return v;
+          return (...args: unknown[]) => {
+            if (typeof args[0] === 'string') seen.push(args[0]);
+            return (v as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      await local().insertWithTransaction(spy, 'products', product('b'));
+      await local().insertWithTransaction(spy, 'products', product('c'));
+    });
+    expect(seen.filter((sql) => /PRAGMA/i.test(sql))).toEqual([]);
+    expect(seen).toHaveLength(2);
   });
 
   it('make statements on the connection wait until they end', async () => {

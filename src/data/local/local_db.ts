@@ -9,7 +9,7 @@ import { platform } from '../../platform/index';
 import { registerProcessReset } from '../../platform/process_state';
 import type { Row, SqlArg, SqlExecutor, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { NoActiveOwnerError, resolveActiveOwnerId } from '../owner_identity';
-import { logFailure } from './db_log';
+import { errorText, logFailure } from './db_log';
 import {
   BACKFILL_TABLES,
   ensureTenantFields,
@@ -71,9 +71,8 @@ export class LocalDb {
   private closing: Promise<void> | null = null;
   /** The backfill started by the last opening; closing waits for it so it never runs on a closed handle. */
   private openingBackfill: Promise<void> | null = null;
+  /** Columns per table, read once per opening; emptied when the file closes. */
   private readonly columnCache = new Map<string, string[]>();
-  /** Columns per table with the schema version they were read at; emptied when the file closes. */
-  private readonly schemaColumnCache = new Map<string, { version: unknown; columns: string[] }>();
 
   private constructor() {}
 
@@ -137,7 +136,6 @@ export class LocalDb {
     this.openingBackfill = null;
     if (backfill !== null) await backfill;
     this.columnCache.clear();
-    this.schemaColumnCache.clear();
     try {
       await handle.close();
     } catch (e) {
@@ -276,8 +274,14 @@ export class LocalDb {
       logFailure('[LOCALDB] getActiveOwnerId() failed in insertWithTransaction: ', e);
     }
     try {
-      const columns = await this.transactionColumns(tx, table);
-      return await insertRow(tx, table, columnValues(values, columns, false));
+      try {
+        return await insertRow(tx, table, columnValues(values, await this.transactionColumns(tx, table), false));
+      } catch (e) {
+        // A table changed since its columns were read (a column dropped): read them again, once.
+        if (!/no column named|no such column/i.test(errorText(e))) throw e;
+        this.columnCache.delete(table);
+        return await insertRow(tx, table, columnValues(values, await this.transactionColumns(tx, table), false));
+      }
     } catch (e) {
       logFailure('[LOCALDB] insertWithTransaction PRAGMA failed, inserting raw: ', e);
     }
@@ -301,16 +305,16 @@ export class LocalDb {
   }
 
   /**
-   * The table's column names as `PRAGMA table_info` gives them inside `tx`. They are kept, and
-   * `PRAGMA schema_version` (which every change of any table's columns moves on) tells whether
-   * they still hold: a cheap read in place of the table's description at every insert.
+   * The table's column names as `PRAGMA table_info` gives them inside `tx`, read once per opening:
+   * the columns only change in the creation, upgrade and repairs that run before the opening
+   * hands the connection out, so no statement at each insert is needed to know they still hold.
    */
-  private async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
-    const version = (await tx.query('PRAGMA schema_version'))[0]?.schema_version;
-    const known = this.schemaColumnCache.get(table);
-    if (known !== undefined && known.version === version) return known.columns;
+  async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
+    const known = this.columnCache.get(table);
+    if (known !== undefined && known.length > 0) return known;
     const columns = (await tx.query(tableInfoSql(table))).map((r) => String(r.name));
-    this.schemaColumnCache.set(table, { version, columns });
+    // A table not there yet has no columns to keep.
+    if (columns.length > 0) this.columnCache.set(table, columns);
     return columns;
   }
 

@@ -279,6 +279,7 @@ function writesDropped(prefs: Preferences): Preferences {
     clear: () => dropped('*'),
     flush: () => prefs.flush(),
     reload: () => prefs.reload(),
+    preload: (k) => prefs.preload?.(k) ?? Promise.resolve(),
   };
 }
 
@@ -841,6 +842,21 @@ export class LocalStore {
 
   saveSalesForOwnerOrThrow(sales: readonly Sale[]): Promise<void> {
     return this.saveListForOwnerOrThrow('sales', sales, Sale.fromJson);
+  }
+
+  /**
+   * The owner's list of sales an older version kept, read when needed (the page's snapshot at
+   * start leaves it out); nothing once it has been moved into the database and cleared.
+   */
+  async loadStoredSalesForOwner(): Promise<Sale[]> {
+    const owner = this._requireActiveOwnerId();
+    await this.prefs.preload?.(tenantKey(owner, 'sales'));
+    return this.loadSales(owner);
+  }
+
+  /** Removes the owner's list of sales, once its sales are in the database; a failure is passed on. */
+  clearSalesForOwner(): Promise<void> {
+    return this.forOwner((owner) => this.prefs.remove(tenantKey(owner, 'sales')));
   }
 
   loadShiftsForOwner(): Shift[] {

@@ -107,6 +107,8 @@ describe('insertSaleWithItems', () => {
   it('writes every key when the column list is empty, refusing a key that is not a plain name', async () => {
     // Without the table its column list is empty, so the line keeps all its keys.
     await fx.exec('DROP TABLE sale_items');
+    const columns = LocalDb.instance.transactionColumns.bind(LocalDb.instance);
+    vi.spyOn(LocalDb.instance, 'transactionColumns').mockImplementation((tx, table) => (table === 'sale_items' ? Promise.resolve([]) : columns(tx, table)));
     const evil = 'qty) VALUES (1); DROP TABLE sales; --';
     await expect(dao.insertSaleWithItems(sale(), [line({ [evil]: 1 })])).rejects.toThrow('no such column');
     await expect(dao.insertSaleWithItems(sale(), [line()])).rejects.toThrow('no such table');
@@ -118,6 +120,8 @@ describe('when the column lookup fails', () => {
   /** Runs `body` while every "PRAGMA table_info" inside a transaction fails. */
   async function withFailingLookup(body: () => Promise<void>): Promise<void> {
     const localDb = LocalDb.instance;
+    // The columns are read once per opening: the lookup fails as that first read would.
+    const columns = vi.spyOn(localDb, 'transactionColumns').mockRejectedValue(new Error('disk I/O error'));
     const original = localDb.transaction.bind(localDb);
     const spy = vi.spyOn(localDb, 'transaction').mockImplementation(<T>(action: (tx: SqliteTransaction) => Promise<T>) =>
       original((tx) => {
@@ -130,6 +134,7 @@ describe('when the column lookup fails', () => {
       await body();
     } finally {
       spy.mockRestore();
+      columns.mockRestore();
     }
   }
 

@@ -4,6 +4,7 @@
 
 import { devLog } from '../../platform/dev_log';
 import type { SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
+import { LocalDb } from './local_db';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { putIfAbsent } from './owner_scope';
@@ -29,14 +30,21 @@ function filtered(values: RowValues, columns: readonly string[]): RowValues {
   return columns.length === 0 ? values : columnValues(values, columns, false);
 }
 
+/** The table's columns, read once per opening of the database (they change only as it opens). */
 async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]> {
   try {
-    const rows = await tx.query(`PRAGMA table_info('${table}')`);
-    return rows.map((row) => String(row.name));
+    return await LocalDb.instance.transactionColumns(tx, table);
   } catch (error) {
     logFailure(`[SalesDao] PRAGMA table_info(${table}) failed, falling back: `, error);
     return [];
   }
+}
+
+/** Waits for every promise, then fails with the first failure, so none is left unobserved. */
+async function settleAllOrFail(promises: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
 }
 
 export class SalesDao extends BaseDao {
@@ -70,9 +78,13 @@ export class SalesDao extends BaseDao {
     }
 
     const saleInsert = buildInsert('sales', row);
-    const saleId = await tx.insert(saleInsert.sql, saleInsert.args);
+    // With its id given, the sale's row goes out with its lines; else its id is waited for.
+    const given = typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : null;
+    const inserting = tx.insert(saleInsert.sql, saleInsert.args);
+    const saleId = given ?? (await inserting);
 
-    for (const item of items) {
+    // The lines go out together (one frame through the host), in order; the first failure fails the insert.
+    const inserts = items.map((item) => {
       let line = copyOf(item);
       putIfAbsent(line, 'codigo_empresa', 'LOCAL');
       putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
@@ -81,9 +93,21 @@ export class SalesDao extends BaseDao {
       setEntry(line, 'sale_id', saleId);
       line = filtered(line, itemColumns);
       const lineInsert = buildInsert('sale_items', line);
-      await tx.insert(lineInsert.sql, lineInsert.args);
-    }
+      return tx.insert(lineInsert.sql, lineInsert.args);
+    });
+    await settleAllOrFail(given === null ? inserts : [inserting, ...inserts]);
     return saleId;
+  }
+
+  /**
+   * The id the next `sales` row gets, as the table's AUTOINCREMENT would give it: one past the
+   * highest ever used (the sequence) and the highest there.
+   */
+  async nextSaleId(tx: SqlExecutor): Promise<number> {
+    const [row] = await tx.query(
+      "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'sales'), 0), COALESCE((SELECT MAX(id) FROM sales), 0)) + 1 AS next",
+    );
+    return Number(row.next);
   }
 
   /**

@@ -121,17 +121,24 @@ export async function storeSaleOnce(
   booking: SaleBooking,
 ): Promise<StoredSale> {
   const time = String(row.time);
-  const existing = await dao.findSaleByTime(tx, ownerId, time);
+  // Whether it is stored, and the id it gets if not, in one step; then its row, lines, number,
+  // shift movement and the stock's first statements in the next.
+  const [existing, id] = await Promise.all([dao.findSaleByTime(tx, ownerId, time), dao.nextSaleId(tx)]);
   if (existing !== null) {
     devLog(`[SALES] sale time=${time} is already stored as id=${existing.id}; not stored or booked again`);
     const docNumber = existing.docNumber ?? docNumberFor(docTypeOf(row), existing.id);
     return { id: existing.id, docNumber, inserted: false, notReduced: [] };
   }
-  const id = await dao.insertSaleWithItemsInTransaction(tx, row, items);
   const docNumber = docNumberFor(docTypeOf(row), id);
-  await tx.execute('UPDATE sales SET doc_number = ? WHERE id = ?', [docNumber, id]);
-  const notReduced = await bookStock(tx, booking.stock, id);
-  if (booking.shift !== null) await bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
+  const storedId = await dao.insertSaleWithItemsInTransaction(tx, { ...row, id, doc_number: docNumber }, items);
+  if (storedId !== id) throw new Error(`the sale was stored as id=${storedId}, not ${id}`);
+  // The shift movement's statement is issued at this call, before the stock's savepoint opens, so
+  // a refused stock batch rolled back to that savepoint never takes the movement with it.
+  const moved = booking.shift === null ? Promise.resolve() : bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
+  const stocked = bookStock(tx, booking.stock, id);
+  const [stock, movement] = await Promise.allSettled([stocked, moved]);
+  for (const step of [movement, stock]) if (step.status === 'rejected') throw step.reason;
+  const notReduced = (stock as PromiseFulfilledResult<string[]>).value;
   salesStored.afterCommit(tx, { ownerId, rowId: id });
   return { id, docNumber, inserted: true, notReduced };
 }
@@ -162,6 +169,7 @@ async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[],
   return [...names];
 }
 
+/** Issues its statement before its first wait (the sale's booking relies on the order). */
 async function bookShiftMovement(tx: SqliteTransaction, ownerId: string, saleTime: string, docNumber: string, plan: SaleShiftMovement): Promise<void> {
   const movement = new ShiftTransaction({
     id: shiftMovementIdOf(saleTime),

@@ -160,10 +160,23 @@ describe('recording a sale', () => {
   it('queues the sale when its number cannot be written: the row and its number go in together or not at all', async () => {
     const book = await fx.book();
     const db = await LocalDb.instance.db;
-    await db.execute("CREATE TRIGGER no_number BEFORE UPDATE OF doc_number ON sales BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
+    // The number is written with the row itself: a row refused with its number leaves neither.
+    await db.execute("CREATE TRIGGER no_number BEFORE INSERT ON sales WHEN NEW.doc_number IS NOT NULL BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
     await expect(book.addSale(saleOf([line(product('p1'))], { doc: DocumentType.factura }))).rejects.toThrow(DB_INSERT_FAILED_SAVED_PENDING);
     expect(await fx.salesRows()).toEqual([]);
     expect(await fx.outbox()).toHaveLength(1);
+  });
+
+  it('a stock batch refused and undone keeps the sale, its number and its shift movement', async () => {
+    await fx.db.exec('INSERT INTO shifts (id, owner_id, user_id, start_time, initial_cash, created_at, updated_at) VALUES (?, ?, ?, 1, 0, 1, 1)', ['t1', OWNER_A, 'u1']);
+    const book = await fx.book();
+    const recorded = await book.addSale(saleOf([line(product('gone'))]), {
+      booking: { stock: [{ productId: 'gone', name: 'Perdido', quantity: 1, unitCost: 1 }], shift: { shiftId: 't1', paymentMethod: 'efectivo', amount: 10 } },
+    });
+    expect(recorded.notReduced).toEqual(['Perdido']);
+    expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001']);
+    expect((await fx.rows('SELECT shift_id, description FROM shift_transactions')).map((r) => [r.shift_id, r.description])).toEqual([['t1', '#B-00001']]);
+    expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
   });
 
   it('records a sale already stored (the outbox replayed it) once, going on with that row', async () => {
@@ -217,7 +230,8 @@ describe('loading', () => {
     expect(second.items[0].product.name).toBe('Sin nombre');
     expect(second.items[0].product.id).toMatch(/^\[#[0-9a-f]{5}\]$/);
     expect((await fx.salesRows())[1].doc_number).toBe('#F-00002');
-    expect((await store.loadSalesForOwner()).length).toBe(2);
+    // The tables are the record: the load writes no copy of the sales to the store.
+    expect(await store.loadSalesForOwner()).toEqual([]);
   });
 
   it('reads each table once however long the history, numbering the rows without a number together', async () => {
@@ -229,9 +243,10 @@ describe('loading', () => {
       ]);
       await fx.db.exec('INSERT INTO sale_items (sale_id, product_id, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, 1, 1, 0, ?)', [i, `p${i}`, OWNER_A]);
     }
-    const query = vi.spyOn(LocalDb.instance, 'query');
+    const query = vi.spyOn(await LocalDb.instance.db, 'query');
     const book = await fx.book();
-    expect(query.mock.calls.map(([table]) => table)).toEqual(['sales', 'sale_items']);
+    const tables = query.mock.calls.map(([sql]) => /^SELECT \* FROM "?(sales|sale_items)\b/.exec(sql)?.[1]).filter((t) => t !== undefined);
+    expect(tables).toEqual(['sales', 'sale_items']);
     expect(book.sales.map((s) => s.docNumber).filter((n) => !n!.startsWith('#B-9'))).toEqual(['#B-00010', '#B-00020', '#B-00030']);
     expect(book.sales.every((s) => s.items.length === 1)).toBe(true);
     query.mockRestore();
@@ -326,18 +341,20 @@ describe('the store copy and the tables at load', () => {
     await first.persistAndWait();
     expect(await fx.salesRows()).toHaveLength(1);
 
-    // Still refused: the older sales stay in the book and in the store copy.
+    // Still refused: the older sales stay in the book and in the store's list, left as it was.
     const second = await fx.book();
     expect(second.sales).toHaveLength(3);
     await new Promise((r) => setTimeout(r, 50));
-    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(2);
 
     await fx.db.exec('DROP TRIGGER refuse_move');
     const third = await fx.book();
     expect(third.sales).toHaveLength(3);
     expect(await fx.salesRows()).toHaveLength(3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await fx.store()).loadSales(OWNER_A)).toHaveLength(3);
+    // Moved and found in the tables: the list is cleared.
+    expect((await fx.store()).loadSales(OWNER_A)).toEqual([]);
+    expect((await fx.book()).sales).toHaveLength(3);
+    expect(await fx.salesRows()).toHaveLength(3);
   });
 
   it('one row whose time does not read is left out and logged; the rest of the book loads', async () => {
@@ -373,7 +390,7 @@ describe('marking paid', () => {
       [0, 'efectivo', null, null],
       [1, 'yape', new Real(30), new Real(0)],
     ]);
-    expect((await (await fx.store()).loadSalesForOwner())[1].status).toBe(OrderStatus.pagada);
+    expect((await fx.store()).loadSalesForOwner()).toEqual([]);
   });
 
   it('works the change out from the amount paid', async () => {
@@ -411,6 +428,20 @@ describe('marking paid', () => {
     expect((await fx.salesRows()).map((r) => [r.status, r.payment_method_id])).toEqual([
       [1, 'yape'],
       [0, 'efectivo'],
+    ]);
+  });
+
+  it('a sale of the store list, once moved into the tables, is paid through its row', async () => {
+    const store = await fx.store();
+    await store.saveSalesForOwner([saleOf([line(product('p1'))], { docNumber: '#B-00077', status: OrderStatus.pendiente })]);
+    await fx.db.exec("INSERT INTO sales (time, total, owner_id, doc_number) VALUES ('2024-03-01T10:00:00.000', 1, ?, '#B-00001')", [OWNER_A]);
+    const book = await fx.book();
+    expect(store.loadSalesForOwner()).toEqual([]);
+    const moved = book.sales.find((s) => s.docNumber === '#B-00002')!;
+    expect((await book.markSalePaid(moved, 'yape', 10))?.status).toBe(OrderStatus.pagada);
+    expect((await fx.salesRows()).map((r) => [r.doc_number, r.status])).toEqual([
+      ['#B-00001', null],
+      ['#B-00002', 1],
     ]);
   });
 });
@@ -485,7 +516,7 @@ describe('refunds', () => {
     ]);
     expect((await fx.salesRows()).map((r) => r.refunded)).toEqual([0, 1]);
     expect(book.sales.map((s) => s.refunded)).toEqual([false, true]);
-    expect((await (await fx.store()).loadSalesForOwner()).map((s) => s.refunded)).toEqual([false, true]);
+    expect((await fx.store()).loadSalesForOwner()).toEqual([]);
   });
 });
 

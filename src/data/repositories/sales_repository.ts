@@ -1,5 +1,8 @@
-// The owner's book of recorded sales: the `sales` and `sale_items` tables are the source of
-// truth, the per-owner entry "sales" a copy. Also holds the mirror of the open cash shift.
+// The owner's book of recorded sales: the `sales` and `sale_items` tables are the record. Memory
+// holds a recent window (the last days, at least a couple of thousand sales, and the open
+// shift's); older sales are read from the tables a page at a time. The per-owner entry "sales"
+// of older versions is moved into the tables once and then cleared. Also holds the mirror of the
+// open cash shift.
 //
 // A sale's time text is its identity: recording it again (the cashier's retry, the outbox's
 // replay) finds the row already there instead of inserting a second one. A sale is stored with
@@ -77,6 +80,39 @@ export interface RecordedSale {
 }
 const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has no column'];
 
+/** Memory keeps the sales of the last days, and at least the last so many sales. */
+export const WINDOW_DAYS = 7;
+export const WINDOW_SALES = 2_000;
+/** Rows of a page read from the tables. */
+export const SALES_PAGE_SIZE = 200;
+const TIMES_PAGE = 50_000;
+
+/** Where a page of older sales goes on: after this sale, newest first. */
+export interface SalesCursor {
+  time: string;
+  id: number;
+}
+
+/** Which older sales a page holds: the receipts screen's filter. */
+export interface OlderSalesQuery {
+  /** Only this customer's sales. */
+  customerId?: string | null;
+  /** Only the sales of this seller (`employee_name`, "" for none). */
+  employeeName?: string | null;
+  /** Lower-cased or not, the text the number, "#" and the number, the time or the customer's name holds. */
+  search?: string;
+  /** The page after this sale; none for the first. */
+  after?: SalesCursor | null;
+  limit?: number;
+}
+
+export interface SalesPage {
+  /** Newest first. */
+  sales: Sale[];
+  /** Where the next page starts; none when this was the last. */
+  next: SalesCursor | null;
+}
+
 export type { SalesAppView } from '../sales_app_view';
 
 const lastBuiltAppState = (): SalesAppView | null => newestAppState();
@@ -105,6 +141,31 @@ export function requireStorableSale(sale: Sale): void {
   }
 }
 
+/** The end of the texts that start with a prefix, for a range on an index. */
+const PREFIX_END = '\uffff';
+
+/**
+ * For a search text that can only match at the start of a number or of a time, the rows an index
+ * finds for it, so a search reaches a sale of long ago without walking the whole history: a text
+ * starting with "#" matches the start of a number (or of "#" and the number), one starting with a
+ * year the start of the time. Null when the text can match anywhere. The search's own condition
+ * still decides; this only narrows.
+ */
+function narrowingOf(needle: string): { sql: string; args: SqlArg[] } | null {
+  const ranges: string[] = [];
+  const args: SqlArg[] = [];
+  const range = (column: string, prefix: string) => {
+    ranges.push(`SELECT id FROM sales WHERE ${column} >= ? AND ${column} < ?`);
+    args.push(prefix, prefix + PREFIX_END);
+  };
+  if (needle.startsWith('#')) {
+    for (const prefix of new Set([needle, needle.toUpperCase(), needle.slice(1), needle.slice(1).toUpperCase()])) if (prefix !== '') range('doc_number', prefix);
+  } else if (/^\d{4}-/.test(needle)) {
+    range('time', needle.replace(' ', 'T'));
+  } else return null;
+  return ranges.length === 0 ? null : { sql: ranges.join(' UNION ALL '), args };
+}
+
 function paidCopy(sale: Sale, paymentMethodId: string, amountPaid: number): Sale {
   return sale.copyWith({ status: OrderStatus.pagada, payment: paymentMethodId, amountPaid, change: roundToCentimo(amountPaid - sale.total) });
 }
@@ -124,11 +185,13 @@ export class SalesRepository extends ChangeNotifier {
   constructor(
     readonly store: LocalStore,
     readonly tenant: string,
+    /** False: the list is read by the subclass's own load, when it is needed. */
+    readStored = true,
   ) {
     super();
     let stored: Sale[] = [];
     try {
-      stored = store.loadSalesForOwner();
+      if (readStored) stored = store.loadSalesForOwner();
     } catch (e) {
       logFailure('[SalesRepository] loading the stored sales failed: ', e);
     }
@@ -155,6 +218,12 @@ export class LocalSalesRepository extends SalesRepository {
   /** Completes once the initial load has finished; fails with the load's error. */
   readonly ready: Promise<void>;
   private entries: Entry[] = [];
+  /** The first row id memory holds: rows before it are read from the tables when asked for. */
+  private windowStart = 0;
+  /** The owner's stored sales before the window. */
+  private olderCount = 0;
+  /** Older sales read in pages, with their rows, so a refund or a payment finds them. */
+  private readonly olderEntries = new WeakMap<Sale, Entry>();
   /** Each listed sale's recording account, found by the sale itself. */
   private readonly recorders = new WeakMap<Sale, string | null>();
   /** The rows this book stored itself (it lists them without the stored-sale hook). */
@@ -167,7 +236,7 @@ export class LocalSalesRepository extends SalesRepository {
   private readonly ownerStep: Promise<string>;
 
   constructor(store: LocalStore, tenant: string) {
-    super(store, tenant);
+    super(store, tenant, false);
     let sessions: CashSession[] = [];
     try {
       sessions = store.loadSessionsForOwner();
@@ -198,8 +267,14 @@ export class LocalSalesRepository extends SalesRepository {
     this._ownerId = id;
   }
 
+  /** The sales in memory: the recent window, oldest first. */
   get sales(): readonly Sale[] {
     return Object.freeze(this.entries.map((e) => e.sale));
+  }
+
+  /** How many sales the owner has, in memory and before it. */
+  get saleCount(): number {
+    return this.olderCount + this.entries.length;
   }
 
   /** The closed cash sessions, newest first. */
@@ -209,7 +284,7 @@ export class LocalSalesRepository extends SalesRepository {
 
   /** The account (`created_by`) that recorded this listed sale; null when not known or not listed. */
   createdByOf(sale: Sale): string | null {
-    return this.recorders.get(sale) ?? null;
+    return this.recorders.get(sale) ?? this.olderEntries.get(sale)?.createdBy ?? null;
   }
 
   /** The entry, its account kept where `createdByOf` finds it. */
@@ -236,32 +311,40 @@ export class LocalSalesRepository extends SalesRepository {
     } catch (e) {
       logFailure('[LocalSalesRepo] backfillOwnerId pre-query failed: ', e);
     }
-    let rows = await this.ownerSalesRows();
-    devLog(`[LocalSalesRepo] load: ${rows.length} rows for owner=${ownerId} owners=[${[...new Set(rows.map((r) => String(r.owner_id)))].join(', ')}]`);
-    if (rows.length === 0) {
+    try {
+      this.baseSales = await this.store.loadStoredSalesForOwner();
+    } catch (e) {
+      logFailure('[SalesRepository] loading the stored sales failed: ', e);
+    }
+    let last = await this.lastRowId();
+    if (last === 0) {
       try {
         await this.localDb.backfillOwnerId();
-        rows = await this.ownerSalesRows();
+        last = await this.lastRowId();
       } catch (e) {
         logFailure('[LocalSalesRepo] second backfill and query failed: ', e);
       }
     }
-    // The stored list may hold sales the tables lack (a move that failed, then a sale recorded
-    // in that run): they are moved first, and while they cannot be, the list is never rewritten
-    // from the tables, which would lose them.
-    const unmoved = salesMissingFrom(this.baseSales, rows);
+    // The list of an older version may hold sales the tables lack: they are moved first. While
+    // they cannot be, they stay listed from it, and the entry is kept for the next load.
     let keptOnlyInStore: Entry[] = [];
-    if (unmoved.length > 0) {
-      if (await this.migrateStoredSales(unmoved, ownerId)) rows = await this.ownerSalesRows();
-      else if (rows.length === 0) {
-        this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
-        this.notifyListeners();
-        return;
-      } else keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
+    if (this.baseSales.length > 0) {
+      const unmoved = salesMissingFrom(this.baseSales, await this.storedTimes());
+      if (unmoved.length > 0) {
+        const moved = await this.migrateStoredSales(unmoved, ownerId);
+        if (!moved && last === 0) {
+          this.entries = this.baseSales.map((sale) => ({ rowId: null, sale }));
+          this.notifyListeners();
+          return;
+        }
+        if (!moved) keptOnlyInStore = unmoved.map((sale) => ({ rowId: null, sale }));
+      }
+      if (keptOnlyInStore.length === 0) await this.clearStoreCopy(await this.storedTimes());
     }
+    const start = await this.windowStartOf();
+    let rows = await this.localDb.query('sales', { where: 'id >= ?', whereArgs: [start], orderBy: 'id' });
     const read = this.readContext(ownerId);
-    const lines = await this.linesBySale();
-    // One row whose time does not read is left out (and logged), not the whole book.
+    const lines = await this.linesBySale(start, ownerId);
     rows = rows.filter((row) => {
       if (readableTime(row)) return true;
       devLog(`[LocalSalesRepo] load: sale id=${String(row.id)} skipped, its time does not read: ${String(row.time)}`);
@@ -278,13 +361,76 @@ export class LocalSalesRepository extends SalesRepository {
       const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), numbers[i], read, false);
       return this.known({ rowId, sale, createdBy: createdByText(row) });
     });
+    this.windowStart = start;
+    this.olderCount = start === 0 ? 0 : await this.countBefore(start);
+    devLog(`[LocalSalesRepo] load: ${rows.length} rows for owner=${ownerId} from id ${start}, ${this.olderCount} before`);
     // Sales recorded while the load ran are already in memory; the rows read keep them once.
     const known = new Set(loaded.map((e) => e.rowId));
     this.entries = [...keptOnlyInStore, ...loaded, ...this.entries.filter((e) => e.rowId === null || !known.has(e.rowId))];
-    // The copy is in the store's snapshot at once; its failure is logged and changes nothing here,
-    // so the load does not wait for tens of megabytes to reach the disk.
-    void this.saveSales();
     this.notifyListeners();
+  }
+
+  /** The owner's last row id, 0 for none. */
+  private async lastRowId(): Promise<number> {
+    const [row] = await this.salesDao.ownerRawQuery('SELECT MAX(id) AS id FROM sales', [], 'owner_id');
+    return Number(row?.id ?? 0);
+  }
+
+  private async countBefore(id: number): Promise<number> {
+    const [row] = await this.salesDao.ownerRawQuery('SELECT COUNT(*) AS n FROM sales WHERE id < ?', [id], 'owner_id');
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * The id and time of each of the owner's rows: read only to move an older version's list, in
+   * pages, so no answer grows with the history.
+   */
+  private async storedTimes(): Promise<Row[]> {
+    const out: Row[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = await this.salesDao.ownerRawQuery(`SELECT id, time FROM sales WHERE id > ? ORDER BY id LIMIT ${TIMES_PAGE}`, [after], 'owner_id');
+      for (const row of rows) out.push(row);
+      if (rows.length < TIMES_PAGE) return out;
+      after = Number(rows[rows.length - 1].id);
+    }
+  }
+
+  /**
+   * The first row of the window: the last `WINDOW_SALES` rows, those of the last `WINDOW_DAYS`
+   * days and those of a shift still open, whichever reach further back. Three small answers,
+   * whatever the history's length.
+   */
+  private async windowStartOf(): Promise<number> {
+    const [nth] = await this.salesDao.ownerRawQuery(`SELECT id FROM sales ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_SALES - 1}`, [], 'owner_id');
+    if (nth === undefined) return 0;
+    let since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
+    try {
+      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
+      if (open !== undefined) {
+        const opened = DateTime.fromMillis(Number(open.start_time)).toIsoString();
+        if (opened < since) since = opened;
+      }
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
+    }
+    // Through the index on the time: the rows since then, not the whole history.
+    const db = await this.localDb.db;
+    const [recent] = await db.query('SELECT MIN(id + 0) AS id FROM sales WHERE time >= ? AND +owner_id = ?', [since, this._ownerId ?? '']);
+    const fromTime = recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
+    return Math.min(Number(nth.id), fromTime);
+  }
+
+  /** Clears the older version's list once every sale of it is found in the tables. */
+  private async clearStoreCopy(stored: readonly Row[]): Promise<void> {
+    if (salesMissingFrom(this.baseSales, stored).length > 0) return;
+    try {
+      await this.store.clearSalesForOwner();
+      devLog(`[LocalSalesRepo] the stored list of ${this.baseSales.length} sales is in the tables; its entry is cleared`);
+      this.baseSales = [];
+    } catch (e) {
+      logFailure('[LocalSalesRepo] clearing the moved sales entry failed: ', e);
+    }
   }
 
   /** Appends the stored sale with this row id unless the list holds it; a failed read is logged. */
@@ -306,14 +452,18 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
-  /** The owner's rows in row-id order (SQLite would otherwise answer in an index's order). */
-  private ownerSalesRows(): Promise<Row[]> {
-    return this.localDb.query('sales', { orderBy: 'id' });
-  }
-
-  private async linesBySale(): Promise<Map<number, Row[]>> {
+  /**
+   * The lines of the owner's sales from this row on. Through the sale's index: the owner's own
+   * index would walk every line of the history.
+   */
+  private async linesBySale(fromSale: number, ownerId: string): Promise<Map<number, Row[]>> {
     const out = new Map<number, Row[]>();
-    for (const line of await this.localDb.query('sale_items', { orderBy: 'id' })) {
+    const db = await this.localDb.db;
+    const found = await db.query(
+      'SELECT * FROM sale_items WHERE sale_id IN (SELECT id FROM sales WHERE owner_id = ? AND id >= ?) AND +owner_id = ? ORDER BY id',
+      [ownerId, fromSale, ownerId],
+    );
+    for (const line of found) {
       const saleId = Number(line.sale_id);
       const list = out.get(saleId);
       if (list === undefined) out.set(saleId, [line]);
@@ -396,7 +546,6 @@ export class LocalSalesRepository extends SalesRepository {
   async addSale(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     // A number that cannot be stored is refused before anything is written, outbox included.
     requireStorableSale(sale);
-    await this.logCounts();
     if (this._ownerId === null) await this.ownerStep;
     const ownerId = this._ownerId as string;
     const c = this.context(ownerId, 'PENDING');
@@ -424,12 +573,15 @@ export class LocalSalesRepository extends SalesRepository {
     let stored: StoredSale;
     try {
       stored = await this.localDb.transaction(async (tx) => {
-        const done = await storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking);
+        // A queued attempt of this same sale is stored with it; one it replaces is withdrawn. Both
+        // go out beside the sale's own statements: the transaction keeps all or none of them.
+        const closing = [this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null)];
+        if (replaces !== null && replaces !== row.time) closing.push(this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED));
+        const [storing, ...closed] = await Promise.allSettled([storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking), ...closing]);
+        for (const step of [storing, ...closed]) if (step.status === 'rejected') throw step.reason;
+        const done = (storing as PromiseFulfilledResult<StoredSale>).value;
         // This book lists it itself once the transaction ends; the stored-sale hook leaves it alone.
         this.ownRows.add(done.id);
-        // A queued attempt of this same sale is now stored; one it replaces is withdrawn.
-        await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null);
-        if (replaces !== null && replaces !== row.time) await this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED);
         return done;
       });
       devLog(`[SALES] insertSaleWithItems succeeded localId=${stored.id} created_by=${userId} owner_id=${ownerId}`);
@@ -450,15 +602,6 @@ export class LocalSalesRepository extends SalesRepository {
 
   recordSaleAsync(sale: Sale, options: RecordOptions = {}): Promise<RecordedSale> {
     return this.addSale(sale, options);
-  }
-
-  private async logCounts(): Promise<void> {
-    try {
-      const [count] = await this.salesDao.ownerRawQuery('SELECT COUNT(*) AS n FROM sales', [], 'owner_id');
-      devLog(`[SALES] addSale BEFORE insert inMemory=${this.entries.length} dbRows=${String(count.n)}`);
-    } catch (e) {
-      logFailure('[SALES] addSale BEFORE insert count failed: ', e);
-    }
   }
 
   private payload(row: RowValues, items: readonly RowValues[], error: string, stack?: string, booking?: SaleBooking): JsonMap {
@@ -548,6 +691,113 @@ export class LocalSalesRepository extends SalesRepository {
     }
   }
 
+  // ------------------------------------------------------------ older sales
+
+  /**
+   * A page of the sales before the window, newest first (by time, then row id), filtered as the
+   * receipts screen filters its list. The page's sales can be refunded and marked paid.
+   */
+  async olderSales(query: OlderSalesQuery = {}): Promise<SalesPage> {
+    await this.ready;
+    const ownerId = this._ownerId as string;
+    const limit = Math.max(1, Math.min(query.limit ?? SALES_PAGE_SIZE, 1_000));
+    const where: string[] = ['id < ?'];
+    const args: SqlArg[] = [this.windowStart];
+    if (query.customerId !== null && query.customerId !== undefined) {
+      where.push('customer_id = ?');
+      args.push(query.customerId);
+    }
+    if (query.employeeName !== null && query.employeeName !== undefined) {
+      where.push("COALESCE(employee_name, '') = ?");
+      args.push(query.employeeName);
+    }
+    const needle = (query.search ?? '').trim().toLowerCase();
+    if (needle !== '') {
+      const customers = this.customersNamed(ownerId, needle);
+      const narrowed = customers.length === 0 ? narrowingOf(needle) : null;
+      if (narrowed !== null) {
+        where.push(`id IN (${narrowed.sql})`);
+        args.push(...narrowed.args);
+      }
+      const named = customers.length === 0 ? '' : ` OR customer_id IN (${customers.map(() => '?').join(', ')})`;
+      where.push(
+        "(instr(lower(COALESCE(doc_number, '')), ?) > 0 OR instr('#' || lower(COALESCE(doc_number, '')), ?) > 0 OR instr(replace(time, 'T', ' '), ?) > 0" +
+          `${named})`,
+      );
+      args.push(needle, needle, needle, ...customers);
+    }
+    const after = query.after ?? null;
+    if (after !== null) {
+      where.push('(time < ? OR (time = ? AND id < ?))');
+      args.push(after.time, after.time, after.id);
+    }
+    // Walked along the index on the time, newest first, up to the page's end.
+    const db = await this.localDb.db;
+    const rows = await db.query(`SELECT * FROM sales WHERE ${where.join(' AND ')} AND +owner_id = ? ORDER BY time DESC, id DESC LIMIT ${limit + 1}`, [...args, ownerId]);
+    const more = rows.length > limit;
+    const page = (more ? rows.slice(0, limit) : rows).filter(readableTime);
+    const sales = await this.entriesOf(page, ownerId);
+    const last = more ? rows[limit - 1] : null;
+    return { sales: sales.map((e) => e.sale), next: last === null ? null : { time: String(last.time), id: Number(last.id) } };
+  }
+
+  /**
+   * The sales from `start` to `end` (both included), oldest first: those in memory, and before
+   * the window those read from the tables, as a shift of any age lists them.
+   */
+  async salesBetween(start: DateTime, end: DateTime): Promise<Sale[]> {
+    await this.ready;
+    const inRange = (sale: Sale) => !sale.time.isBefore(start) && !sale.time.isAfter(end);
+    const recent = this.entries.filter((e) => inRange(e.sale)).map((e) => e.sale);
+    const oldest = this.entries.find((e) => e.rowId !== null);
+    if (this.olderCount === 0 || (oldest !== undefined && oldest.sale.time.isBefore(start))) return recent;
+    const ownerId = this._ownerId as string;
+    // A day's margin either side of the texts, so a time stored in another form is still read;
+    // the exact range is then kept on the times read.
+    const from = start.subtract({ days: 1 }).toIsoString();
+    const to = end.add({ days: 1 }).toIsoString();
+    const db = await this.localDb.db;
+    const rows = await db.query('SELECT * FROM sales WHERE id < ? AND time >= ? AND time <= ? AND +owner_id = ? ORDER BY id', [this.windowStart, from, to, ownerId]);
+    const older = (await this.entriesOf(rows.filter(readableTime), ownerId)).map((e) => e.sale).filter(inRange);
+    return [...older, ...recent];
+  }
+
+  /** The sales of `rows`, with their lines, each kept with its row for a refund or a payment. */
+  private async entriesOf(rows: readonly Row[], ownerId: string): Promise<Entry[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => Number(r.id));
+    const lines = new Map<number, Row[]>();
+    const db = await this.localDb.db;
+    for (let at = 0; at < ids.length; at += 500) {
+      const some = ids.slice(at, at + 500);
+      const found = await db.query(`SELECT * FROM sale_items WHERE sale_id IN (${some.map(() => '?').join(', ')}) AND +owner_id = ? ORDER BY id`, [...some, ownerId]);
+      for (const line of found) {
+        const saleId = Number(line.sale_id);
+        const list = lines.get(saleId);
+        if (list === undefined) lines.set(saleId, [line]);
+        else list.push(line);
+      }
+    }
+    const read = this.readContext(ownerId);
+    return rows.map((row) => {
+      const rowId = Number(row.id);
+      const sale = saleFromRow(row, (lines.get(rowId) ?? []).map((l) => lineFromRow(l, read)), storedDocNumber(row) ?? builtDocNumber(row), read, false);
+      const entry: Entry = { rowId, sale, createdBy: createdByText(row) };
+      this.olderEntries.set(sale, entry);
+      return entry;
+    });
+  }
+
+  /** The ids of the owner's customers whose lower-cased name holds `needle`. */
+  private customersNamed(ownerId: string, needle: string): string[] {
+    try {
+      return [...new Set(this.store.loadCustomers(ownerId).filter((c) => c.name.toLowerCase().includes(needle)).map((c) => c.id))];
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the customers for a search failed: ', e);
+      return [];
+    }
+  }
+
   // ------------------------------------------------------------ refund
 
   /** The refund of the sale at `index` of the list; see `refundSale`. */
@@ -587,7 +837,6 @@ export class LocalSalesRepository extends SalesRepository {
     } catch (e) {
       logFailure('[LocalSalesRepo] refund stock return failed: ', e);
     }
-    await this.saveSales();
     this.notifyListeners();
     return true;
   }
@@ -612,23 +861,39 @@ export class LocalSalesRepository extends SalesRepository {
       this.notifyListeners();
       throw e;
     }
-    await this.saveSales();
     this.notifyListeners();
     return paid.sale;
   }
 
-  /** The listed entry of this sale: the very record, else the one with its number and time. */
+  /**
+   * The entry of this sale: the very record listed in memory or read with an older page, else the
+   * one listed with its number and time.
+   */
   private entryOf(sale: Sale): Entry | undefined {
     const time = sale.time.toIsoString();
-    return this.entries.find((e) => e.sale === sale) ?? this.entries.find((e) => e.sale.docNumber === sale.docNumber && e.sale.time.toIsoString() === time);
+    return (
+      this.entries.find((e) => e.sale === sale) ??
+      this.olderEntries.get(sale) ??
+      this.entries.find((e) => e.sale.docNumber === sale.docNumber && e.sale.time.toIsoString() === time)
+    );
   }
 
-  /** Puts `sale` in the place of `entry` and answers the new entry. */
+  /** Puts `sale` in the place of `entry` (in memory, or among the older sales read) and answers the new entry. */
   private replaceEntry(entry: Entry, sale: Sale): Entry {
     const next: Entry = this.known({ ...entry, sale });
     const at = this.entries.indexOf(entry);
     if (at >= 0) this.entries[at] = next;
+    else if (this.olderEntries.get(entry.sale) !== undefined) {
+      // The sale as a screen got it still leads to its row, now changed.
+      this.olderEntries.set(entry.sale, next);
+      this.olderEntries.set(sale, next);
+    }
     return next;
+  }
+
+  /** The sale as the book now has it: a sale of an older page, once refunded or paid, its new form. */
+  latestOf(sale: Sale): Sale {
+    return this.olderEntries.get(sale)?.sale ?? sale;
   }
 
   /** Writes the values to the entry's own row; fails when no row of the owner took them. */
@@ -666,18 +931,10 @@ export class LocalSalesRepository extends SalesRepository {
 
   // ------------------------------------------------------------ store copy
 
-  private async saveSales(): Promise<void> {
-    try {
-      await this.store.saveSalesForOwner(this.entries.map((e) => e.sale));
-    } catch (e) {
-      logFailure('[LocalSalesRepo] saving the sales entry failed: ', e);
-    }
-  }
-
   async persistAndWait(): Promise<void> {
     try {
-      // The forms that pass a failed write on: the safe exit relies on this operation's failure.
-      await this.store.saveSalesForOwnerOrThrow(this.entries.map((e) => e.sale));
+      // The form that passes a failed write on: the safe exit relies on this operation's failure.
+      // The sales are in the tables, written with each sale: there is no copy of them to write.
       await this.store.saveSessionsForOwnerOrThrow(this.closedSessions.slice());
       devLog(`[LocalSalesRepo] persistAndWait completed: sales=${this.entries.length} sessions=${this.closedSessions.length}`);
     } catch (e) {

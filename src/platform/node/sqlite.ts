@@ -232,8 +232,36 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   }
 
   async execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
+    this.executeNow(sql, args);
+  }
+
+  /**
+   * The statements at once, failing by throwing: a transaction's statement never waits for a
+   * turn, so the host answers it in the same step as it reads it, without a promise per call.
+   */
+  executeNow(sql: string, args?: readonly SqlArg[]): void {
     this.check();
     this.runner.execute(sql, args);
+  }
+
+  insertNow(sql: string, args?: readonly SqlArg[]): number {
+    this.check();
+    return this.runner.insert(sql, args);
+  }
+
+  runNow(sql: string, args?: readonly SqlArg[]): RunResult {
+    this.check();
+    return this.runner.run(sql, args);
+  }
+
+  queryColumnsNow(sql: string, args?: readonly SqlArg[]): ColumnarRows {
+    this.check();
+    return this.runner.queryColumns(sql, args);
+  }
+
+  executeBatchNow(statements: readonly BatchStatement[]): void {
+    this.check();
+    this.runner.executeBatch(statements);
   }
 
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {

@@ -42,7 +42,8 @@ export async function connectRemotePlatform(options: RemotePlatformOptions): Pro
   const connection = await RemoteConnection.open(options.url, WebSocketImpl);
   let preferences: RemotePreferences;
   try {
-    preferences = new RemotePreferences(connection, await connection.call('prefs.load'));
+    const [entries, deferred] = await Promise.all([connection.call('prefs.load'), connection.call('prefs.deferred')]);
+    preferences = new RemotePreferences(connection, entries, deferred);
   } catch (error) {
     connection.close();
     throw error;

@@ -31,14 +31,37 @@ function entryProblem(key: unknown, entry: PreferenceValue): TypeError | null {
   return new TypeError(`Preference "${key}" cannot hold ${shown} as a ${entry.kind}`);
 }
 
+/** The part of a text entry asked for in one call. */
+const TEXT_PART = 8 * 1024 * 1024;
+
 export class RemotePreferences implements Preferences {
   private snapshot: Map<string, PreferenceValue>;
+  /** Entries the host kept out of the snapshot, with their text's length: read by `preload`. */
+  private deferred: Map<string, number>;
 
   constructor(
     private readonly connection: RemoteConnection,
     entries: [string, PreferenceValue][],
+    deferred: [string, number][] = [],
   ) {
     this.snapshot = new Map(entries);
+    this.deferred = new Map(deferred);
+  }
+
+  /** Reads a deferred entry in parts into the snapshot; a write or removal meanwhile wins. */
+  async preload(key: string): Promise<void> {
+    const length = this.deferred.get(key);
+    if (length === undefined) return;
+    const parts: string[] = [];
+    for (let at = 0; at < length || at === 0; ) {
+      const part = await this.connection.call('prefs.readText', key, at, TEXT_PART);
+      if (part === null || part === '') break;
+      parts.push(part);
+      at += part.length;
+    }
+    if (this.deferred.get(key) !== length) return;
+    this.deferred.delete(key);
+    this.snapshot.set(key, { kind: 'string', value: parts.join('') });
   }
 
   private typed<K extends PreferenceKind>(key: string, kind: K) {
@@ -73,17 +96,18 @@ export class RemotePreferences implements Preferences {
   }
 
   containsKey(key: string): boolean {
-    return this.snapshot.has(key);
+    return this.snapshot.has(key) || this.deferred.has(key);
   }
 
   getKeys(): string[] {
-    return [...this.snapshot.keys()];
+    return [...this.snapshot.keys(), ...this.deferred.keys()];
   }
 
   private set(key: string, entry: PreferenceValue): Promise<void> {
     // Checked here as the host checks it, so the snapshot never holds what the file refuses.
     const problem = entryProblem(key, entry);
     if (problem) return Promise.reject(problem);
+    this.deferred.delete(key);
     this.snapshot.set(key, entry);
     return this.connection.call('prefs.set', key, entry);
   }
@@ -116,6 +140,7 @@ export class RemotePreferences implements Preferences {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.deferred.delete(key);
     this.snapshot.set(key, entry);
     // The host builds the same text from its own entries, which match these ones: the texts
     // named are not sent again.
@@ -125,11 +150,13 @@ export class RemotePreferences implements Preferences {
   remove(key: string): Promise<void> {
     if (typeof key !== 'string') return Promise.reject(new TypeError('A preference key must be a text'));
     this.snapshot.delete(key);
+    this.deferred.delete(key);
     return this.connection.call('prefs.remove', key);
   }
 
   clear(): Promise<void> {
     this.snapshot.clear();
+    this.deferred.clear();
     return this.connection.call('prefs.clear');
   }
 
@@ -138,7 +165,9 @@ export class RemotePreferences implements Preferences {
   }
 
   async reload(): Promise<void> {
-    this.snapshot = new Map(await this.connection.call('prefs.reload'));
+    const [entries, deferred] = await Promise.all([this.connection.call('prefs.reload'), this.connection.call('prefs.deferred')]);
+    this.snapshot = new Map(entries);
+    this.deferred = new Map(deferred);
   }
 }
 

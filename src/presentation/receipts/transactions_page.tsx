@@ -21,13 +21,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Customer } from '../../core/models/customer';
 import { DocumentType, OrderStatus } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import type { AppState } from '../../data/app_state';
 import { can } from '../../data/permission_guard';
-import type { LocalSalesRepository } from '../../data/repositories/sales_repository';
+import type { LocalSalesRepository, SalesCursor } from '../../data/repositories/sales_repository';
 import { useMaybeAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { useNotifier } from '../use_notifier';
@@ -80,10 +80,12 @@ function Receipts({ app, customer, wide }: { app: AppState; customer: Customer |
   const [selected, setSelected] = useState<number | null>(null);
   const actions = useActions(app);
   const personName = app.auth.currentEmployee?.name || app.auth.currentUser?.name || '';
-  const shown = useMemo(
+  const recent = useMemo(
     () => shownSales(sales, { customerId: customer?.id ?? null, viewAll, personName, search }),
     [sales, customer, viewAll, personName, search],
   );
+  const older = useOlderSales(app.sales, customer?.id ?? null, viewAll ? null : personName, search);
+  const shown = useMemo(() => (older.sales.length === 0 ? recent : [...recent, ...older.sales.map((s) => app.sales.latestOf(s))]), [recent, older.sales, app.sales, sales]);
   if (!canView) {
     return (
       <Stack sx={{ height: '100%', alignItems: 'center', justifyContent: 'center' }}>
@@ -102,7 +104,7 @@ function Receipts({ app, customer, wide }: { app: AppState; customer: Customer |
   const list = (
     <Stack sx={{ height: '100%', minHeight: 0 }}>
       <SearchField value={search} onChange={changeSearch} />
-      <ReceiptsList sales={shown} app={app} actions={actions} wide={wide} selected={chosen} onTap={wide ? (_s, i) => setSelected(i) : openDetail} />
+      <ReceiptsList sales={shown} app={app} actions={actions} wide={wide} selected={chosen} onTap={wide ? (_s, i) => setSelected(i) : openDetail} onNearEnd={older.more} />
     </Stack>
   );
   if (!wide) return <Box sx={{ height: '100%', p: 1, boxSizing: 'border-box' }} data-testid="receipts-narrow">{list}</Box>;
@@ -155,7 +157,32 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   );
 }
 
-function ReceiptsList({ sales, app, actions, wide, selected, onTap }: { sales: readonly Sale[]; app: AppState; actions: ReceiptActions; wide: boolean; selected: number | null; onTap: (sale: Sale, position: number) => void }) {
+/**
+ * The sales before the book's window, read a page at a time as the list is scrolled to its end,
+ * with the screen's filter; a new filter starts again from the first page.
+ */
+function useOlderSales(book: LocalSalesRepository, customerId: string | null, employeeName: string | null, search: string): { sales: readonly Sale[]; more: () => void } {
+  const key = JSON.stringify([customerId, employeeName, search.trim().toLowerCase()]);
+  const [state, setState] = useState<{ key: string; sales: readonly Sale[]; next: SalesCursor | null; done: boolean }>({ key, sales: [], next: null, done: false });
+  const loading = useRef<string | null>(null);
+  const current = state.key === key ? state : { key, sales: [], next: null, done: false };
+  const more = useCallback(() => {
+    if (current.done || loading.current === key) return;
+    loading.current = key;
+    book.olderSales({ customerId, employeeName, search, after: current.next }).then(
+      (page) => setState((s) => {
+        const base = s.key === key ? s : { key, sales: [], next: null, done: false };
+        return { key, sales: [...base.sales, ...page.sales], next: page.next, done: page.next === null };
+      }),
+      () => setState({ ...current, done: true }),
+    ).finally(() => {
+      if (loading.current === key) loading.current = null;
+    });
+  }, [book, key, current, customerId, employeeName, search]);
+  return { sales: current.sales, more };
+}
+
+function ReceiptsList({ sales, app, actions, wide, selected, onTap, onNearEnd }: { sales: readonly Sale[]; app: AppState; actions: ReceiptActions; wide: boolean; selected: number | null; onTap: (sale: Sale, position: number) => void; onNearEnd: () => void }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const items = useMemo(() => listItems(sales), [sales]);
   const canRefund = can('receipts.refund');
@@ -166,6 +193,11 @@ function ReceiptsList({ sales, app, actions, wide, selected, onTap }: { sales: r
     overscan: 8,
     initialRect: { width: 400, height: 800 },
   });
+  const last = v.getVirtualItems().at(-1)?.index ?? -1;
+  // Near the end of what is listed, the next page of older sales is asked for.
+  useEffect(() => {
+    if (last >= items.length - 8) onNearEnd();
+  }, [last, items.length, onNearEnd]);
   return (
     <Box ref={setScroller} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
       <Box role="list" aria-label="Recibos" sx={{ position: 'relative', height: v.getTotalSize() }}>

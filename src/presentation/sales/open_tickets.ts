@@ -66,7 +66,7 @@ export function openTicketRecord(app: AppState, cart: Cart, id: string, name: st
   return jsonMap([
     ['id', id],
     ['time', DateTime.now().toIsoString()],
-    ['docNumber', provisionalDocNumber(cart.documentType, app.sales.sales.length)],
+    ['docNumber', provisionalDocNumber(cart.documentType, app.sales.saleCount)],
     ['table', name],
     ['comment', comment],
     ['orderType', orderType ?? app.settings.kitchenOrderTypes[0] ?? ''],
@@ -83,7 +83,7 @@ export function openTicketRecord(app: AppState, cart: Cart, id: string, name: st
 /** The ticket-wide values its kitchen orders carry. */
 export function ticketBaseSale(app: AppState, record: JsonMap): ticket_models.Sale {
   const s = app.settings;
-  const docNumber = record.has('docNumber') ? text(record.get('docNumber')) : provisionalDocNumber(app.cart.documentType, app.sales.sales.length);
+  const docNumber = record.has('docNumber') ? text(record.get('docNumber')) : provisionalDocNumber(app.cart.documentType, app.sales.saleCount);
   const comment = text(record.get('comment'));
   const footer = [s.ticketFooter, comment].filter((t) => t.trim() !== '').join('\n');
   const customer = record.get('customer');

@@ -382,6 +382,28 @@ describe('one run at a time', () => {
     expect(await s.rows('SELECT * FROM sales')).toHaveLength(1);
   });
 
+  it('"Confirmar" pressed once the cart is emptied starts the next sale while the first run still finishes', async () => {
+    const s = shopOf();
+    const p = await s.addProduct('p1');
+    await s.app.settings.addOpenTicket(jsonMap({ id: '222', table: 'Mesa 2', docNumber: '#N-00007' }));
+    s.app.cart.loadFromSaved([new CartItem({ product: p, qty: 1 })], null, null, DocumentType.comanda, 'efectivo', '222', 'Mesa 2');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const remove = s.app.settings.removeOpenTicket.bind(s.app.settings);
+    vi.spyOn(s.app.settings, 'removeOpenTicket').mockImplementationOnce(async (id) => {
+      await gate;
+      return remove(id);
+    });
+    const first = s.confirm();
+    await vi.waitFor(() => expect(s.app.cart.items).toHaveLength(0));
+    s.app.cart.add(p);
+    await s.confirm();
+    expect(await s.rows('SELECT doc_number FROM sales ORDER BY id')).toEqual([{ doc_number: '#N-00001' }, { doc_number: '#N-00002' }]);
+    release();
+    await first;
+    expect(s.app.settings.kitchenOpenTickets).toEqual([]);
+  });
+
   it('a failure no step handles shows "Error al confirmar venta: " while the page is shown', async () => {
     const s = shopOf();
     s.app.cart.add(await s.addProduct('p1'));

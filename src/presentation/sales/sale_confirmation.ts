@@ -112,10 +112,13 @@ interface Payment {
 
 /**
  * One press of "Confirmar" at a time: a press while a run is under way is ignored, so a run
- * between its dialogs is never joined by a second one asking for the amount again.
+ * between its dialogs is never joined by a second one asking for the amount again. A run lets
+ * the next press in as soon as it has emptied the cart: what it still does after (the ticket's
+ * removal, the catalogue's refresh, the notices) is no reason to drop the next sale's press.
  */
 export class SaleConfirmation {
-  private running = false;
+  /** The run that holds the presses, until it ends or empties the cart. */
+  private holder: object | null = null;
 
   constructor(
     private readonly page: ConfirmPage,
@@ -124,21 +127,25 @@ export class SaleConfirmation {
   ) {}
 
   get isRunning(): boolean {
-    return this.running;
+    return this.holder !== null;
   }
 
   async onConfirmPressed(app: AppState): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+    if (this.holder !== null) return;
+    const run = {};
+    this.holder = run;
+    const release = () => {
+      if (this.holder === run) this.holder = null;
+    };
     try {
-      await this.run(app);
+      await this.run(app, release);
     } catch (e) {
       if (!this.page.mounted) return;
       const text = `Error al confirmar venta: ${errorText(e)}`;
       this.dialogs.snack(text);
       logFailure('Error al confirmar venta: ', e);
     } finally {
-      this.running = false;
+      release();
     }
   }
 
@@ -146,7 +153,7 @@ export class SaleConfirmation {
     if (this.page.mounted) this.dialogs.snack(text);
   }
 
-  private async run(app: AppState): Promise<void> {
+  private async run(app: AppState, release: () => void): Promise<void> {
     const cart = app.cart;
     if (!this.page.canSell) return showNoPermissionAlert(this.dialogs, 'realizar ventas');
     if (!this.page.canMarkPaid) return showNoPermissionAlert(this.dialogs, 'aceptar pagos');
@@ -216,6 +223,7 @@ export class SaleConfirmation {
     const savedId = cart.savedTicketId;
     const ticket = savedId === null ? null : this.openTicket(app, savedId);
     this.clearCart(cart);
+    release();
 
     this.syncSessionTotal(app, shift?.id ?? null);
     if (savedId !== null) {

@@ -26,6 +26,7 @@ import { CartPanel, type CartHandOvers } from './cart_panel';
 import { salesFlowsOn } from './sale_flows';
 import { ProductPane } from './product_pane';
 import { salesDialogsOn } from './sales_dialogs';
+import { scanKeyOf } from './barcode_scanner';
 import { cartCount, documentTypeFor, SalesPageState } from './sales_page_state';
 import { pageLayout } from './sales_layout';
 import { useMaybeAppState } from '../app_state_scope';
@@ -170,12 +171,22 @@ function SalesPageBody({ app, handOvers }: { app: AppState; handOvers: CartHandO
         () => isEditable(document.activeElement) || focusAbovePage(pageRef.current, document.activeElement),
       );
     };
+    // A scan typed while the focus is on the page but not yet back on the scanner still counts.
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (e.defaultPrevented || target?.getAttribute('data-testid') === 'scanner-focus') return;
+      if (target !== null && target !== document.body && pageRef.current?.contains(target) !== true) return;
+      if (isEditable(target) || focusAbovePage(pageRef.current, target)) return;
+      if (state.handleStrayKey(scanKeyOf(e)) === 'consumed') e.preventDefault();
+    };
     document.addEventListener('focusin', onFocus);
     document.addEventListener('focusout', onFocus);
+    document.addEventListener('keydown', onKey);
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('focusout', onFocus);
+      document.removeEventListener('keydown', onKey);
       state.detach();
       dialogs.closeAll();
     };

@@ -157,6 +157,25 @@ describe('scanning', () => {
     expect(state.searchQuery).toBe('');
   });
 
+  it('a scan whose keys reached the page away from the scanner still reaches the cart; a lone Enter or space is the focused button\'s', () => {
+    const { state, lines } = page();
+    const stray = (key: string, character: string | null) => state.handleStrayKey({ kind: 'down', key, character });
+    const cases: [what: string, keys: [string, string | null][], consumed: boolean[]][] = [
+      ['a code ended by Enter', [['7', '7'], ['7', '7'], ['5', '5'], ['1', '1'], ['Enter', null]], [true, true, true, true, true]],
+      ['Enter alone', [['Enter', null]], [false]],
+      ['the space bar alone', [[' ', ' ']], [false]],
+    ];
+    for (const [what, keys, consumed] of cases) {
+      expect(keys.map(([k, c]) => stray(k, c) === 'consumed'), what).toEqual(consumed);
+    }
+    expect(lines()).toEqual([['p1', 'Producto p1', 1, []]]);
+    // Part typed to the scanner, the rest elsewhere on the page: one code.
+    for (const ch of '77') state.handleScannerKey({ kind: 'down', key: ch, character: ch });
+    for (const ch of '51') stray(ch, ch);
+    stray('Enter', null);
+    expect(lines()).toEqual([['p1', 'Producto p1', 2, []]]);
+  });
+
   it('the scanner is paused while the weight keypad is open', async () => {
     const { state, dialogs } = page();
     let during: boolean | null = null;

@@ -271,6 +271,18 @@ export class SalesPageState extends ChangeNotifier {
     if (!typed) this.processScannedCode(code);
   }
 
+  /**
+   * A key-down that reached the page while the focus was on something of the page that is not a
+   * field (the "Confirmar" button just pressed, a card, nothing): the focus comes back to the
+   * scanner only after a pause, which a busy page stretches, and a scan typed meanwhile would be
+   * lost. It goes the scanner's way as well (keys typed by hand to the search), except the keys a
+   * focused button answers to (Enter and the space bar) when no code is being scanned.
+   */
+  handleStrayKey(key: ScanKey): ScanKeyResult {
+    if (this.scanner.scanBuffer === '' && (isScanTerminator(key) || key.character === ' ' || key.key === ' ')) return 'passed';
+    return this.handleScannerKey(key);
+  }
+
   // ------------------------------------------------------------ lifecycle
 
   /** Restores the scanner switch and takes the first focus; the page calls it once. */

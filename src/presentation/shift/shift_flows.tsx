@@ -26,6 +26,17 @@ function employeeRole(app: AppState): Role | null {
   return first === undefined ? null : enumByName(Role, first);
 }
 
+/**
+ * The sales a shift's figures are taken from: the book's recent ones, and for a shift older than
+ * them those of its time read from the tables.
+ */
+export async function shiftSales(app: AppState, shift: Shift, now: DateTime): Promise<Sale[]> {
+  const recent = app.sales.sales;
+  const between = await app.sales.salesBetween(shift.start, shift.end ?? now);
+  const listed = new Set(recent);
+  return [...between.filter((s) => !listed.has(s)), ...recent];
+}
+
 export class ShiftFlows {
   constructor(
     private readonly app: AppState,
@@ -119,7 +130,7 @@ export class ShiftFlows {
 
   /** `_printShift`: the shift ticket on the default boleta printer, else the first one. */
   async printShift(shift: Shift, detailed: boolean): Promise<void> {
-    const { settings, printers, sales } = this.app;
+    const { settings, printers } = this.app;
     const printer = shiftPrinter(printers.list, settings.printerDefaultBoletaId);
     if (printer === null) {
       if (this.isShown()) this.dialogs.showMessage('No hay impresoras configuradas', { durationMs: 4000 });
@@ -129,17 +140,18 @@ export class ShiftFlows {
       const target = shiftTarget(printer);
       const now = DateTime.now();
       let items: ShiftItemSold[] | null = null;
+      const listed = await shiftSales(this.app, shift, now);
       if (detailed) {
         try {
-          // The same sales as the dialog's article list: the book in memory, refunded ones left out.
-          items = ticketArticles(articlesSold(sales.sales, shiftSelection(shift)));
+          // The same sales as the dialog's article list, refunded ones left out.
+          items = ticketArticles(articlesSold(listed, shiftSelection(shift)));
         } catch (e) {
           devLog(`[ShiftPage] aggregate items failed: ${String(e)}`, { error: e });
           items = [];
         }
       }
       // The figures the dialog shows, attached for the ticket to print as they are.
-      const printed = withFigures(shift, sales.sales, now);
+      const printed = withFigures(shift, listed, now);
       const outcome = await this.makeService().printShiftIfNeeded(items, settings.companyName, target, detailed, printed);
       if (!this.isShown()) return;
       if (outcome.printed) this.dialogs.showMessage('Impresión enviada', { durationMs: 4000 });

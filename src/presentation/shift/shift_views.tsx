@@ -16,8 +16,9 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
+import type { Sale } from '../../core/models/sale';
 import type { Shift } from '../../core/models/shift';
 import { numText } from '../../core/num_ops';
 import type { AppState } from '../../data/app_state';
@@ -25,7 +26,7 @@ import type { AuthService } from '../../data/repositories/auth/auth_service';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { useNotifier } from '../use_notifier';
 import { DayPickerField } from '../widgets/day_picker_field';
-import type { ShiftFlows } from './shift_flows';
+import { shiftSales, type ShiftFlows } from './shift_flows';
 import type { ShiftFigures } from '../../core/models/shift_totals';
 import { articlesSold, figuresOf, methodLabel, shiftSelection, shiftTimeText, shiftsOnDay, summaryAmountText } from './shift_figures';
 
@@ -260,11 +261,26 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
   );
 }
 
+const bookSales = (book: AppState['sales']) => book.sales;
+
 /** `ShiftDetailsDialog`: the figures of one shift, its articles, and its ticket. */
 export function ShiftDetailsDialog({ app, shift, flows, close }: { app: AppState; shift: Shift; flows: ShiftFlows; close: () => void }) {
   const [detailed, setDetailed] = useState(false);
   const [builtAt] = useState(() => DateTime.now());
-  const sales = app.sales.sales;
+  const recent = useNotifier(app.sales, bookSales);
+  // A shift older than the book's recent sales gets its own from the tables.
+  const [read, setRead] = useState<{ from: readonly Sale[]; sales: readonly Sale[] } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void shiftSales(app, shift, builtAt).then(
+      (sales) => shown && setRead({ from: recent, sales }),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [app, shift, builtAt, recent]);
+  const sales = read !== null && read.from === recent ? read.sales : recent;
   const f = figuresOf(shift, sales, builtAt);
   const articles = detailed ? articlesSold(sales, shiftSelection(shift)) : [];
   return (

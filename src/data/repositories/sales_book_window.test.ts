@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { Customer } from '../../core/models/customer';
+import type { BatchStatement } from '../../platform/sqlite';
+import { LocalDb } from '../local/local_db';
+import { WINDOW_DAYS, WINDOW_SALES } from './sales_repository';
+import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
+
+const fx = useSalesFixture();
+
+const OLD_DAYS = 40;
+const OLDER = 30;
+
+/**
+ * `OLDER` sales of 40 days ago (the first for the customer "Marta", every third by "Luis"), then
+ * enough sales of today to fill the window, as rows a sale writes.
+ */
+async function longHistory(): Promise<{ old: DateTime; count: number }> {
+  const db = await LocalDb.instance.db;
+  const old = DateTime.now().subtract({ days: OLD_DAYS });
+  const count = OLDER + WINDOW_SALES;
+  const statements: BatchStatement[] = [];
+  for (let i = 1; i <= count; i++) {
+    const time = i <= OLDER ? old.add({ minutes: i }) : DateTime.now().subtract({ minutes: count - i + 1 });
+    const seller = i % 3 === 0 ? 'Luis' : 'Rosa';
+    statements.push([
+      'INSERT INTO sales (id, time, total, doc_type, status, doc_number, employee_name, customer_id, owner_id) VALUES (?, ?, ?, 0, 1, ?, ?, ?, ?)',
+      [i, time.toIsoString(), i, `#B-${String(i).padStart(5, '0')}`, seller, i === 1 ? 'c-marta' : null, OWNER_A],
+    ]);
+    statements.push(['INSERT INTO sale_items (sale_id, product_id, product_name, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, ?, 1, ?, 0, ?)', [i, 'p1', 'Arroz', i, OWNER_A]]);
+  }
+  await db.transaction((tx) => tx.executeBatch(statements));
+  return { old, count };
+}
+
+describe('the sales book keeps a recent window in memory and reads older sales from the tables', () => {
+  it('holds the last days and sales; counts every sale; a sale recorded goes on from the last number', async () => {
+    const { count } = await longHistory();
+    const book = await fx.book();
+    expect(book.sales).toHaveLength(WINDOW_SALES);
+    expect(book.sales[0].docNumber).toBe(`#B-${String(OLDER + 1).padStart(5, '0')}`);
+    expect(book.saleCount).toBe(count);
+    const recorded = await book.addSale(saleOf([line(product('p1'))]));
+    expect(recorded.sale.docNumber).toBe(`#B-${String(count + 1).padStart(5, '0')}`);
+    expect(book.saleCount).toBe(count + 1);
+  });
+
+  it('a sale older than the window is found by the receipts search, page by page and by each filter', async () => {
+    const { old } = await longHistory();
+    const store = await fx.store();
+    await store.saveCustomersForOwner([new Customer({ id: 'c-marta', name: 'Marta Quispe', ownerId: OWNER_A })]);
+    const book = await fx.book();
+    const numbers = async (query: Parameters<typeof book.olderSales>[0]) => (await book.olderSales(query)).sales.map((s) => s.docNumber);
+    const minuteOf3 = old.add({ minutes: 3 }).toIsoString().replace('T', ' ').slice(0, 16);
+    const cases: [what: string, query: Parameters<typeof book.olderSales>[0], found: string[]][] = [
+      ['by its number', { search: '#B-00007' }, ['#B-00007']],
+      ['by the number in capitals or not', { search: 'b-00012' }, ['#B-00012']],
+      ['by "#" and the number', { search: '##b-00012' }, ['#B-00012']],
+      ['by the start of its time', { search: minuteOf3 }, ['#B-00003']],
+      ['by a part of its time', { search: minuteOf3.slice(5) }, ['#B-00003']],
+      ['by its customer\'s name', { search: 'marta' }, ['#B-00001']],
+      ['by the customer', { customerId: 'c-marta' }, ['#B-00001']],
+      ['by its seller, newest first', { employeeName: 'Luis', search: '#B-0000' }, ['#B-00009', '#B-00006', '#B-00003']],
+      ['nothing newer than the window', { search: `#B-${String(OLDER + 1).padStart(5, '0')}` }, []],
+    ];
+    for (const [what, query, found] of cases) expect(await numbers(query), what).toEqual(found);
+
+    // Every older sale once, in pages, newest first, with its lines.
+    const seen: string[] = [];
+    let page = await book.olderSales({ limit: 7 });
+    seen.push(...page.sales.map((s) => s.docNumber ?? ''));
+    while (page.next !== null) {
+      page = await book.olderSales({ limit: 7, after: page.next });
+      seen.push(...page.sales.map((s) => s.docNumber ?? ''));
+    }
+    expect(seen).toEqual(Array.from({ length: OLDER }, (_, k) => `#B-${String(OLDER - k).padStart(5, '0')}`));
+    expect(page.sales.at(-1)?.items.map((l) => l.product.name)).toEqual(['Arroz']);
+  });
+
+  it('lists an old shift\'s sales from the tables, and a sale read so can be refunded', async () => {
+    const { old } = await longHistory();
+    const book = await fx.book();
+    const shift = await book.salesBetween(old.add({ minutes: 5 }), old.add({ minutes: 9 }));
+    expect(shift.map((s) => s.docNumber)).toEqual(['#B-00005', '#B-00006', '#B-00007', '#B-00008', '#B-00009']);
+    const today = await book.salesBetween(DateTime.now().subtract({ seconds: 210 }), DateTime.now());
+    expect(today.map((s) => s.total)).toEqual([OLDER + WINDOW_SALES - 2, OLDER + WINDOW_SALES - 1, OLDER + WINDOW_SALES]);
+
+    const catalog = await fx.catalog();
+    expect(await book.refundSale(shift[0], catalog)).toBe(true);
+    expect(await book.refundSale(shift[0], catalog)).toBe(false);
+    expect((await fx.rows('SELECT refunded FROM sales WHERE id = 5'))[0].refunded).toBe(1);
+  });
+
+  it('keeps every sale of the last days even beyond the count, and all sales while there are few', async () => {
+    const db = await LocalDb.instance.db;
+    const statements: BatchStatement[] = [];
+    for (let i = 1; i <= 50; i++) {
+      const time = DateTime.now().subtract({ days: i <= 10 ? WINDOW_DAYS + 30 : 1 });
+      statements.push(['INSERT INTO sales (id, time, total, doc_type, status, owner_id) VALUES (?, ?, ?, 0, 1, ?)', [i, time.toIsoString(), i, OWNER_A]]);
+    }
+    await db.transaction((tx) => tx.executeBatch(statements));
+    const book = await fx.book();
+    expect(book.sales).toHaveLength(50);
+    expect((await book.olderSales({})).sales).toEqual([]);
+  });
+});
+
+describe('the store list of an older version', () => {
+  it('is moved into the tables once and then cleared; numbers stay the same across restarts', async () => {
+    const store = await fx.store();
+    await store.saveSalesForOwner([saleOf([line(product('p1'))], { time: DateTime.now().subtract({ days: 2 }) }), saleOf([line(product('p2'))], { time: DateTime.now().subtract({ days: 1 }) })]);
+    const first = await fx.book();
+    expect(first.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#B-00002']);
+    expect(store.loadSalesForOwner()).toEqual([]);
+    await first.addSale(saleOf([line(product('p3'))]));
+    const again = await fx.book();
+    expect(again.sales.map((s) => s.docNumber)).toEqual(['#B-00001', '#B-00002', '#B-00003']);
+    expect(await fx.salesRows()).toHaveLength(3);
+  });
+
+  it('a restart after the move but before the clear moves nothing twice, then clears', async () => {
+    const store = await fx.store();
+    const older = [saleOf([line(product('p1'))], { time: DateTime.now().subtract({ days: 1 }) })];
+    await store.saveSalesForOwner(older);
+    await fx.book();
+    // As a run stopped between the move's commit and the clear would leave it.
+    await store.saveSalesForOwner(older);
+    const book = await fx.book();
+    expect(book.sales).toHaveLength(1);
+    expect(await fx.salesRows()).toHaveLength(1);
+    expect(store.loadSalesForOwner()).toEqual([]);
+  });
+});
