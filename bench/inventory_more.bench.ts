@@ -1,8 +1,9 @@
 // The phone's article list and the CSV import, in chromium on the real host:
 // - the compact list with 20,000 products: a keystroke in its search field to the list changed
 //   and to the next frame;
-// - a 20,000-row file handed to the chooser: to the preview shown, and from "Importar" to the
-//   products stored (the panel's "✅" line), the whole beside papaparse and the same inserts straight.
+// - a 20,000-row file handed to the chooser: to the preview drawn, and from "Importar" to the
+//   products stored (the panel's "✅" line drawn), the whole beside papaparse and the same inserts
+//   straight, timed by the page's own clock.
 // Medians of several keystrokes; skipped when there is no chromium.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -113,6 +114,25 @@ async function straightImport(dbFile: string, text: string): Promise<number> {
   }
 }
 
+// The page's own clock, from the probe's start (just before the file is handed over, or the
+// "Importar" press) to the text shown and to the next frame: a locator's wait polls, at growing
+// intervals, and can see the text hundreds of ms after it was drawn.
+const shownProbe = (selector: string, text: string, fromClick: boolean) => `
+  window.__shown = new Promise((resolve) => {
+    let at = ${fromClick ? 0 : 'performance.now()'};
+    if (at === 0) document.addEventListener('click', (e) => { if (at === 0) at = e.timeStamp; }, { capture: true, once: true });
+    const holds = () => [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}));
+    const observer = new MutationObserver(() => {
+      if (at === 0 || !holds()) return;
+      observer.disconnect();
+      const domAt = performance.now();
+      requestAnimationFrame(() => resolve([domAt - at, performance.now() - at]));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  undefined;
+`;
+
 async function importLine(browser: Browser): Promise<string> {
   const small = await seededHost(1);
   try {
@@ -123,20 +143,26 @@ async function importLine(browser: Browser): Promise<string> {
     const floor = await straightImport(path.join(small.host.folders.dataDir, 'documents', 'selvaro.db'), text);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Importar', exact: true }).click();
+    const fileChooser = await chooser;
+    await page.evaluate(shownProbe('[data-dialog="csv-preview"]', `Filas a importar: ${PRODUCTS}`, false));
     const start = Date.now();
-    await (await chooser).setFiles([{ name: 'grande.csv', mimeType: 'text/csv', buffer: Buffer.from(text) }]);
+    await fileChooser.setFiles([{ name: 'grande.csv', mimeType: 'text/csv', buffer: Buffer.from(text) }]);
     const preview = page.locator('[data-dialog="csv-preview"]');
     await preview.getByText(`Filas a importar: ${PRODUCTS}`).waitFor({ timeout: 120_000 });
-    const previewMs = Date.now() - start;
+    const seenPreviewMs = Date.now() - start;
+    const [, previewMs] = (await page.evaluate('window.__shown')) as [number, number];
+    await page.evaluate(shownProbe('[role="alert"]', '✅ Datos importados correctamente', true));
     const pressed = Date.now();
     await preview.getByRole('button', { name: 'Importar' }).click();
     await page.getByRole('alert').filter({ hasText: '✅ Datos importados correctamente' }).waitFor({ timeout: 300_000 });
-    const storedMs = Date.now() - pressed;
+    const seenStoredMs = Date.now() - pressed;
+    const [, storedMs] = (await page.evaluate('window.__shown')) as [number, number];
     await page.close();
     const total = previewMs + storedMs;
     return withGoal(
-      `CSV import in chromium, 20,000 rows: chooser to the preview ${previewMs} ms, "Importar" to the products stored ${storedMs} ms; ` +
-        `chosen file to the stored message ${total} ms against papaparse and the same inserts straight ${floor.toFixed(0)} ms, ratio ${(total / floor).toFixed(2)}x`,
+      `CSV import in chromium, 20,000 rows: chooser to the preview drawn ${previewMs.toFixed(0)} ms, "Importar" to the products stored (message drawn) ${storedMs.toFixed(0)} ms; ` +
+        `chosen file to the stored message ${total.toFixed(0)} ms against papaparse and the same inserts straight ${floor.toFixed(0)} ms, ratio ${(total / floor).toFixed(2)}x ` +
+        `(as a locator's wait sees them: ${seenPreviewMs} + ${seenStoredMs} = ${seenPreviewMs + seenStoredMs} ms)`,
       '≤ 2 s, ≤ 5x',
     );
   } finally {

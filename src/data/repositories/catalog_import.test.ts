@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { ComponentItem } from '../../core/models/catalog';
 import { real } from '../../core/numbers';
@@ -46,7 +46,29 @@ describe('importProductsBulk', () => {
     expect(await fx.rows('SELECT product_id, group_id FROM product_complement_groups')).toEqual([{ product_id: 'p1', group_id: 'g1' }]);
     expect(await outboxIds()).toEqual(['categories:c1', 'products:p1', 'products:p2']);
     expect(c.categories[0].ownerId).toBe(OWNER_A);
+    await c.settled();
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['p1', 'p2']);
+  });
+
+  // The copy is written after the import answers: the database alone must be enough.
+  it('answers before its stored copy is written and heard; a copy lost to a restart is brought in step from the database', async () => {
+    const c = await fx.catalog();
+    let heard = 0;
+    c.addListener(() => heard++);
+    const prefs = await fx.prefs();
+    const setString = prefs.setString.bind(prefs);
+    const refusing = vi.spyOn(prefs, 'setString').mockImplementation((k, v) => (k.includes(':product') ? Promise.reject(new Error('EIO')) : setString(k, v)));
+    await c.importProductsBulk([product('p1', { stock: 3 }), product('p2', { stock: 1 })], []);
+    expect([c.products.map((p) => p.id), heard]).toEqual([['p1', 'p2'], 0]);
+    await c.settled();
+    refusing.mockRestore();
+    expect(heard).toBe(1);
+    expect((await fx.store()).loadProducts(OWNER_A)).toEqual([]);
+    c.dispose();
+
+    const again = await fx.catalog();
+    expect(again.products.map((p) => [p.id, p.stock])).toEqual([['p1', 3], ['p2', 1]]);
+    expect((await fx.store()).loadProducts(OWNER_A).map((p) => [p.id, p.stock])).toEqual([['p1', 3], ['p2', 1]]);
   });
 
   // The difference is booked, not a second initial stock: the kardex then sums to the stock.
@@ -71,6 +93,7 @@ describe('importProductsBulk', () => {
     const c = await fx.catalog();
     await whileRefusingWrites(fx.db, 'products', () => expect(c.addProductAndWait(product('kept', { stock: 2 }))).rejects.toThrow());
     await c.importProductsBulk([product('p1')], [category('c1')]);
+    await c.settled();
     expect(await fx.rows('SELECT id FROM products')).toEqual([{ id: 'p1' }]);
     expect(await fx.rows('SELECT id FROM categories')).toEqual([{ id: 'c1' }]);
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual(['kept', 'p1']);
@@ -126,6 +149,7 @@ describe('importProductsBulk', () => {
     expect(await fx.rows('SELECT id FROM products')).toEqual([]);
     expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
     expect(await fx.outbox()).toEqual([]);
+    await c.settled();
     expect([c.products.map((p) => p.id), c.categories.map((x) => x.id), notified]).toEqual([[], [], 0]);
     expect((await fx.store()).loadProducts(OWNER_A).map((p) => p.id)).toEqual([]);
   });

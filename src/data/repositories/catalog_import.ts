@@ -2,6 +2,7 @@
 // imported rows in one transaction with their stock movements and their outbox rows, the rows
 // of a kind going out as a few statements of many rows each; memory and the preferences take
 // the batch only once that transaction has committed, so a failed import leaves nothing behind.
+// The preferences' copy is written, and the listeners told, after the import has answered.
 // Rows that another owner of the device holds are left untouched, with their links, movements
 // and outbox rows.
 
@@ -111,9 +112,9 @@ function hasInitialStock(p: Product): boolean {
 }
 
 /**
- * Stores a batch of products and categories: SQLite first, in one transaction; memory and the
- * preferences after it committed. A product whose id has a row already is updated: its row takes
- * every field of the batch, and a tracked product's stock difference is booked as an adjustment.
+ * Stores a batch of products and categories: SQLite first, in one transaction; memory after it
+ * committed; the preferences' copy and the listeners in a later task (`settled` waits for it). A product whose
+ * id has a row already is updated: its row takes every field of the batch, and a tracked product's stock difference is booked as an adjustment.
  * Fails when no owner resolves or when the SQLite transaction fails; nothing changes then.
  */
 export async function importProductsBulk(catalog: CatalogSeam, products: readonly Product[], categories: readonly Category[]): Promise<void> {
@@ -138,11 +139,46 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
     throw e;
   }
 
-  // Committed: now memory and the owner's stored copy take the batch.
+  // Committed: now memory takes the batch; the owner's stored copy takes it, and the listeners
+  // hear of it, once the caller has had its answer. The database is the record: a restart before
+  // the copy's write loses nothing, as the start-up brings the copy in step with the database.
   catalog.replaceLists(mergedLists(catalog.categories, catalog.products, importedCategories, importedProducts));
-  await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
-  catalog.notifyListeners();
+  catalog._start(storeCopyLater(catalog));
   devLog(`[CATALOG] importProductsBulk done: products=${products.length} categories=${categories.length}`);
+}
+
+/** A page hidden or away draws no frame: the wait ends after this long all the same. */
+const FRAME_WAIT_MS = 100;
+
+/** Resolves in a task after the page's next frame (where there is a page), so what it shows is drawn first. */
+function afterNextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      resolve();
+    };
+    const fallback = setTimeout(end, typeof requestAnimationFrame === 'function' ? FRAME_WAIT_MS : 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(end, 0));
+  });
+}
+
+/**
+ * Brings the owner's stored copy to the catalogue in memory, then tells the listeners, in a later
+ * task: tens of thousands of entries are written then, after the caller has shown its result.
+ * The lists are read when the write starts, so a change made in between is never written over.
+ */
+async function storeCopyLater(catalog: CatalogSeam): Promise<void> {
+  await afterNextFrame();
+  try {
+    await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
+  } catch (e) {
+    logFailure('[CATALOG] importProductsBulk stored copy failed: ', e);
+  } finally {
+    catalog.notifyListeners();
+  }
 }
 
 /**

@@ -36,6 +36,8 @@ export interface CatalogSeam {
   /** Reads again the rows of these products only. */
   reloadProducts(ids: readonly string[]): Promise<void>;
   notifyListeners(): void;
+  /** Keeps track of work started without waiting (`settled` waits for it); its failures are its own to log. */
+  _start(work: Promise<unknown>): void;
   /**
    * Runs `work` with the stock hook's own notification held back, as `work` notifies the
    * listeners itself; a booked stock that `work` did not notify is notified once it ends.

@@ -306,6 +306,7 @@ describe('what a sale tells and logs', () => {
     const c = await shop(product('p1', { stock: 10 }), product('p2', { stock: 10 }));
     // The import keeps the other owner's product in memory only: the batch is refused there.
     await c.importProductsBulk([product('foreign', { name: 'Ajeno', stock: 5 })], []);
+    await c.settled();
     const [p1, p2, foreign] = c.products;
     let heard = 0;
     c.addListener(() => heard++);
