@@ -41,9 +41,9 @@ const methods = ['efectivo', 'tarjeta', 'yape_plin'];
 const LINE = 'CASE WHEN ROUND(unit_price * qty, 10) = unit_price * qty THEN ROUND(unit_price * qty * 1.000000000001, 2) ELSE ROUND(unit_price * qty * 100) / 100.0 END';
 const STRAIGHT_SUMMARY = `
 SELECT day,
-  SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(pos, 0.0) END) AS ventas_brutas,
+  SUM(COALESCE(pos, 0.0)) AS ventas_brutas,
   SUM(CASE WHEN refunded THEN ABS(total) ELSE 0.0 END) AS reembolsos,
-  SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(neg, discount, 0.0) END) AS descuentos,
+  SUM(COALESCE(neg, discount, 0.0)) AS descuentos,
   SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(cost, 0.0) END) AS costo_bienes
 FROM (
   SELECT day, refunded, total, discount, SUM(CASE WHEN a > 0 THEN a END) AS pos, SUM(CASE WHEN a < 0 THEN -a END) AS neg, SUM(c) AS cost

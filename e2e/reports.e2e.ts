@@ -78,13 +78,22 @@ test.describe(() => {
     await expect(reports.shell.entry('Ventas por tipo de pago')).toHaveAttribute('aria-current', 'page');
   });
 
-  test('"Hoy" shows the day line, with the refund shown and not taken off', async ({ app }) => {
+  test('"Hoy" shows the day line: the refunded sale in the gross, its refund taken off the net; the payment rows add up too', async ({ app }) => {
     const reports = await ReportsPageObject.open(app.page, SHOP_OWNER.pin);
     await reports.settled();
     await expect(reports.rangeButton).toHaveText('Hoy');
     await expect(reports.sectionCard.getByText('Detalle por día')).toBeVisible();
     const today = isoDay(new Date());
-    expect(await reports.tableRows()).toEqual([[today, 'S/ 76.00', 'S/ 25.00', 'S/ 0.00', 'S/ 76.00', 'S/ 29.40', 'S/ 46.60']]);
+    expect(await reports.tableRows()).toEqual([[today, 'S/ 101.00', 'S/ 25.00', 'S/ 0.00', 'S/ 76.00', 'S/ 29.40', 'S/ 46.60']]);
+
+    await reports.tab('Por tipo de pago').click();
+    await reports.settled();
+    expect(await reports.tableRows()).toEqual([
+      ['Efectivo', '1', 'S/ 26.00', '0', 'S/ 0.00', 'S/ 26.00'],
+      ['Tarjeta', '1', 'S/ 75.00', '1', 'S/ 25.00', 'S/ 50.00'],
+      [expect.any(String), '0', 'S/ 0.00', '0', 'S/ 0.00', 'S/ 0.00'],
+      ['Total', '2', 'S/ 101.00', '1', 'S/ 25.00', 'S/ 76.00'],
+    ]);
   });
 
   test('"Hoy" opened before midnight and refreshed after it shows the new day', async ({ app }) => {
@@ -185,6 +194,7 @@ test.describe(() => {
       await expect(reports.dayCards).toHaveCount(1);
       await expect(reports.dayCards.first()).toContainText(spanishLong(now));
       await reports.dayCards.first().click();
+      await expect(reports.dayCards.first().getByText('Ventas brutas: S/ 101.00')).toBeVisible();
       await expect(reports.dayCards.first().getByText('Ventas netas: S/ 76.00')).toBeVisible();
       await expect(reports.dayCards.first().getByText('Reembolsos: S/ 25.00')).toBeVisible();
 

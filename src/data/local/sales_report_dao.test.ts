@@ -82,7 +82,7 @@ const FROM = DateTime.local(2024, 3, 1, 10, 30);
 const TO = DateTime.local(2024, 3, 2, 18, 0);
 
 
-const DAY_1 = { date: '2024-03-01', ventas_brutas: 80, reembolsos: 50, descuentos: 8, ventas_netas: 72, costo_bienes: 32, utilidad_bruta: 40 };
+const DAY_1 = { date: '2024-03-01', ventas_brutas: 130, reembolsos: 50, descuentos: 8, ventas_netas: 72, costo_bienes: 32, utilidad_bruta: 40 };
 const DAY_2 = { date: '2024-03-02', ventas_brutas: 140, reembolsos: 0, descuentos: 0, ventas_netas: 140, costo_bienes: 56, utilidad_bruta: 84 };
 const figures = ({ date, ventas_netas, utilidad_bruta, ...sums }: typeof DAY_1) => {
   void ventas_netas;
@@ -111,10 +111,10 @@ describe('daily summary', () => {
       { day: '2024-03-02', ventas_brutas: 100, reembolsos: 0, descuentos: 0, costo_bienes: 40 },
     ]],
     ['the window 08:00 to 12:00', null, 480, 720, [
-      { day: '2024-03-01', ventas_brutas: 50, reembolsos: 50, descuentos: 5, costo_bienes: 20 },
+      { day: '2024-03-01', ventas_brutas: 100, reembolsos: 50, descuentos: 5, costo_bienes: 20 },
       { day: '2024-03-02', ventas_brutas: 100, reembolsos: 0, descuentos: 0, costo_bienes: 40 },
     ]],
-    ['a window and an employee', 'Luis', 480, 720, [{ day: '2024-03-01', ventas_brutas: 0, reembolsos: 50, descuentos: 0, costo_bienes: 0 }]],
+    ['a window and an employee', 'Luis', 480, 720, [{ day: '2024-03-01', ventas_brutas: 50, reembolsos: 50, descuentos: 0, costo_bienes: 0 }]],
     ['only the first minute', null, 480, null, [figures(DAY_1), figures(DAY_2)]],
     ['a reversed window', null, 720, 480, []],
   ])('filtered with %s', async (_, createdBy, fromMinute, toMinute, expected) => {
@@ -212,9 +212,9 @@ describe('per product, payment method and category', () => {
     const rows = plain(await dao.getSalesByPaymentTypeDaily(FROM, TO));
     const byDayAndMethod = (a: Row, b: Row) => `${String(a.day)}|${String(a.method)}`.localeCompare(`${String(b.day)}|${String(b.method)}`);
     expect(rows.sort(byDayAndMethod)).toEqual([
-      { day: '2024-03-01', method: 'efectivo', transactions: 1, total: 45, refunds_count: 1, refunds_amount: 50 },
-      { day: '2024-03-01', method: 'tarjeta', transactions: 1, total: 27, refunds_count: 0, refunds_amount: 0 },
-      { day: '2024-03-02', method: 'efectivo', transactions: 3, total: 140, refunds_count: 0, refunds_amount: 0 },
+      { day: '2024-03-01', method: 'efectivo', transactions: 1, amount: 95, refunds_count: 1, refunds_amount: 50 },
+      { day: '2024-03-01', method: 'tarjeta', transactions: 1, amount: 27, refunds_count: 0, refunds_amount: 0 },
+      { day: '2024-03-02', method: 'efectivo', transactions: 3, amount: 140, refunds_count: 0, refunds_amount: 0 },
     ]);
   });
 
@@ -224,12 +224,12 @@ describe('per product, payment method and category', () => {
     await addSale({ time: '2024-03-02T09:20:00.000', total: 60, payment: 'caja_interna', discountReason: 'Salida de caja', lines: [] });
     const rows = (await dao.getPaymentMethods(FROM, TO)).sort((a, b) => a.method.localeCompare(b.method));
     expect(rows).toEqual([
-      { method: 'caja_interna', transactions: 2, total: 40, refundsCount: 0, refundsAmount: 0 },
-      { method: 'efectivo', transactions: 4, total: 185, refundsCount: 1, refundsAmount: 50 },
-      { method: 'plin_retirado', transactions: 1, total: 15, refundsCount: 0, refundsAmount: 0 },
-      { method: 'tarjeta', transactions: 1, total: 27, refundsCount: 0, refundsAmount: 0 },
+      { method: 'caja_interna', transactions: 2, amount: 40, refundsCount: 0, refundsAmount: 0 },
+      { method: 'efectivo', transactions: 4, amount: 235, refundsCount: 1, refundsAmount: 50 },
+      { method: 'plin_retirado', transactions: 1, amount: 15, refundsCount: 0, refundsAmount: 0 },
+      { method: 'tarjeta', transactions: 1, amount: 27, refundsCount: 0, refundsAmount: 0 },
     ]);
-    expect((await dao.getPaymentMethods(FROM, TO, { createdBy: 'Luis', fromMinute: 1080, toMinute: 1439 })).map((r) => [r.method, r.total])).toEqual([
+    expect((await dao.getPaymentMethods(FROM, TO, { createdBy: 'Luis', fromMinute: 1080, toMinute: 1439 })).map((r) => [r.method, r.amount])).toEqual([
       ['efectivo', 30],
       ['tarjeta', 27],
     ]);
@@ -280,8 +280,8 @@ describe('the last second of the range', () => {
     ['getDailySummaries', () => dao.getDailySummaries(lastDay, lastDay), [{ date: '2024-03-02', ventas_brutas: 147, costo_bienes: 60 }]],
     ['getDailySummariesFiltered', () => dao.getDailySummariesFiltered(lastDay, lastDay, 'Luis', 1439, 1439), [{ day: '2024-03-02', ventas_brutas: 37, costo_bienes: 16 }]],
     ['getTopProductsDaily', () => dao.getTopProductsDaily(lastDay, lastDay), [{ product_id: 'p3', gross: 100 }, { product_id: 'p1', gross: 30 }, { product_id: 'p2', gross: 17 }]],
-    ['getSalesByPaymentTypeDaily', () => dao.getSalesByPaymentTypeDaily(lastDay, lastDay), [{ method: 'efectivo', transactions: 4, total: 147 }]],
-    ['getPaymentMethods', () => dao.getPaymentMethods(lastDay, lastDay, { fromMinute: 1439, toMinute: 1439 }), [{ method: 'efectivo', transactions: 2, total: 37 }]],
+    ['getSalesByPaymentTypeDaily', () => dao.getSalesByPaymentTypeDaily(lastDay, lastDay), [{ method: 'efectivo', transactions: 4, amount: 147 }]],
+    ['getPaymentMethods', () => dao.getPaymentMethods(lastDay, lastDay, { fromMinute: 1439, toMinute: 1439 }), [{ method: 'efectivo', transactions: 2, amount: 37 }]],
     ['getSalesByCategoryDaily', () => dao.getSalesByCategoryDaily(lastDay, lastDay), [{ category_id: 'c-gone', gross: 100 }, { category_id: 'c1', gross: 30 }, { category_id: '__sin_cat', gross: 17 }]],
   ])('%s counts a sale at 23:59:59.999 and none of the next day', async (_, query, expected) => {
     await addSale({ time: '2024-03-02T23:59:59.999', total: 7, payment: 'efectivo', createdBy: 'Luis', lines: [['p2', 1, 7, 4]] });
@@ -332,7 +332,7 @@ describe('failures', () => {
     expect(plain(await dao.getTopProductsDaily(FROM, TO))).toEqual([
       { day: '2024-03-01', product_id: 'p1', product_name: 'name of p1', qty: 1, gross: 1000 },
     ]);
-    expect((await dao.getPaymentMethods(FROM, TO)).map((r) => [r.method, r.total])).toEqual([['efectivo', 1000]]);
+    expect((await dao.getPaymentMethods(FROM, TO)).map((r) => [r.method, r.amount])).toEqual([['efectivo', 1000]]);
   });
 
   it('answer an empty list when a statement fails', async () => {

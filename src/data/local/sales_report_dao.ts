@@ -79,15 +79,16 @@ function conditions(ownerId: string, status: number, from: DateTime, to: DateTim
 
 /**
  * Per day: the gross (positive line amounts) and the discounts (negative ones, else for a sale
- * stored without any discount line its `discount` field) of the sales not refunded, with their
- * lines' cost; and the refunds. One pass over the range's sales joined to their lines, summed per
- * sale and then per day.
+ * stored without any discount line its `discount` field) of every paid sale, refunded ones
+ * included, as the shift close counts them; the refunds (a refunded sale's total); the lines' cost
+ * of the sales not refunded, whose goods came back. One pass over the range's sales joined to
+ * their lines, summed per sale and then per day.
  */
 function summarySql(where: string): string {
   return (
-    'SELECT day, SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(pos, 0.0) END) AS ventas_brutas, ' +
+    'SELECT day, SUM(COALESCE(pos, 0.0)) AS ventas_brutas, ' +
     'SUM(CASE WHEN refunded THEN ABS(total) ELSE 0.0 END) AS reembolsos, ' +
-    'SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(neg, discount, 0.0) END) AS descuentos, ' +
+    'SUM(COALESCE(neg, discount, 0.0)) AS descuentos, ' +
     'SUM(CASE WHEN refunded THEN 0.0 ELSE COALESCE(cost, 0.0) END) AS costo_bienes FROM (' +
     'SELECT day, refunded, total, discount, SUM(CASE WHEN a > 0 THEN a END) AS pos, SUM(CASE WHEN a < 0 THEN -a END) AS neg, SUM(c) AS cost FROM (' +
     `SELECT s.id AS id, ${DAY} AS day, ${REFUNDED} AS refunded, s.total AS total, s.discount AS discount, ${LINE_AMOUNT} AS a, ${LINE_COST} AS c ` +
@@ -100,9 +101,10 @@ function summarySql(where: string): string {
 /** A cash exit takes money out: its sale's total (stored positive) counts against the drawer. */
 const TAKEN = `CASE WHEN ${METHOD} = '${CASH_MOVEMENT_METHOD}' AND s.discount_reason = '${CASH_EXIT_REASON}' THEN -s.total ELSE s.total END`;
 
+/** A refunded sale stays in the amount and shows beside it under the refunds; it is no transaction. */
 const PAYMENT_FIGURES =
   `SUM(CASE WHEN ${REFUNDED} THEN 0 ELSE 1 END) AS transactions, ` +
-  `SUM(CASE WHEN ${REFUNDED} THEN 0.0 ELSE ${TAKEN} END) AS total, ` +
+  `SUM(${TAKEN}) AS amount, ` +
   `SUM(CASE WHEN ${REFUNDED} THEN 1 ELSE 0 END) AS refunds_count, ` +
   `SUM(CASE WHEN ${REFUNDED} THEN ABS(s.total) ELSE 0.0 END) AS refunds_amount`;
 
@@ -150,10 +152,15 @@ export interface DailySummaryRow {
 export interface PaymentMethodRow {
   method: string;
   transactions: number;
-  /** What the sales not refunded took; a cash exit counts against it. */
-  total: number;
+  /** What every paid sale took, refunded ones included; a cash exit counts against it. */
+  amount: number;
   refundsCount: number;
   refundsAmount: number;
+}
+
+/** The net of a day or a method: the gross less what was refunded and the discounts. */
+export function netAmount(gross: number, refunds: number, discounts = 0): number {
+  return gross - refunds - discounts;
 }
 
 /** The pending sales of one day: their number and their totals, money not yet received. */
@@ -213,8 +220,7 @@ export class SalesReportDao extends BaseDao {
         const reembolsos = asDouble(row.reembolsos);
         const descuentos = asDouble(row.descuentos);
         const costo = asDouble(row.costo_bienes);
-        // A refunded sale is already out of the gross: its refund is shown, not taken off again.
-        const netas = brutas - descuentos;
+        const netas = netAmount(brutas, reembolsos, descuentos);
         return {
           date: String(row.day),
           ventas_brutas: new Real(brutas),
@@ -250,7 +256,7 @@ export class SalesReportDao extends BaseDao {
       return rows.map((row) => ({
         method: asText(row.method) ?? '',
         transactions: asDouble(row.transactions),
-        total: asDouble(row.total),
+        amount: asDouble(row.amount),
         refundsCount: asDouble(row.refunds_count),
         refundsAmount: asDouble(row.refunds_amount),
       }));

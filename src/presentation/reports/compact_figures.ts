@@ -3,7 +3,7 @@
 
 import { DateTime } from '../../core/date_time';
 import { isNum, numValue } from '../../core/numbers';
-import type { PendingDay } from '../../data/local/sales_report_dao';
+import { netAmount, type PendingDay } from '../../data/local/sales_report_dao';
 import { PENDING_LABEL } from './wide_figures';
 
 export interface SummaryDay {
@@ -61,9 +61,11 @@ export function summaryDaysFromQuery(rows: readonly object[]): SummaryDay[] {
   return rows.map((row) => {
     const r = row as QueryRow;
     const b = num(r, 'ventas_brutas');
+    const refunds = num(r, 'reembolsos');
     const d = num(r, 'descuentos');
     const c = num(r, 'costo_bienes');
-    return { date: txt(r, 'date'), ventas_brutas: b, reembolsos: num(r, 'reembolsos'), descuentos: d, ventas_netas: b - d, costo_bienes: c, utilidad_bruta: b - d - c };
+    const net = netAmount(b, refunds, d);
+    return { date: txt(r, 'date'), ventas_brutas: b, reembolsos: refunds, descuentos: d, ventas_netas: net, costo_bienes: c, utilidad_bruta: net - c };
   });
 }
 
@@ -85,14 +87,14 @@ function byDay<T>(rows: readonly object[], keep: (r: QueryRow) => boolean, shape
 }
 
 /**
- * Payment rows by day: what each method took (a cash exit counts against the drawer), and after
- * them, apart, the day's sales not yet paid ("Pendientes de pago").
+ * Payment rows by day: what each method kept, its refunds taken off (a cash exit counts against
+ * the drawer), and after them, apart, the day's sales not yet paid ("Pendientes de pago").
  */
 export function paymentDays(rows: readonly object[], pending: readonly PendingDay[], search: string): Map<string, PaymentLine[]> {
   const days = byDay(
     rows,
     (r) => kept(search, txt(r, 'method')),
-    (r) => ({ method: txt(r, 'method'), total: num(r, 'total') }),
+    (r) => ({ method: txt(r, 'method'), total: netAmount(num(r, 'amount'), num(r, 'refunds_amount')) }),
   );
   for (const p of pending) {
     if (p.count === 0 || !kept(search, PENDING_LABEL)) continue;

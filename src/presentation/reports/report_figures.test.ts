@@ -13,6 +13,7 @@ import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/s
 import { articleDays, categoryDays, paymentDays, searchSummary, summaryDaysFromQuery } from './compact_figures';
 import { ALL_EMPLOYEES, WHOLE_DAY, reportBounds, reportQuery, type TimeWindow } from './report_rules';
 import {
+  ARTICLE_COLUMNS,
   PENDING_LABEL,
   articleRows,
   categoryRows,
@@ -178,9 +179,9 @@ async function shopDay(): Promise<LocalSalesRepository> {
 
 describe('a day of a shop, in every view', () => {
   it.each([
-    // gross, refunds, discounts, net, cost, profit: the refund is shown, never taken off the net
-    ['everyone', ALL_EMPLOYEES, [55, 30, 5, 50, 22, 28], [30, 20, 0], { count: 1, total: 25 }],
-    ['Ana alone', ANA, [30, 30, 0, 30, 12, 18], [30, 0, 0], { count: 0, total: 0 }],
+    // gross, refunds, discounts, net, cost, profit: the refunded sale in the gross, its refund taken off the net
+    ['everyone', ALL_EMPLOYEES, [85, 30, 5, 50, 22, 28], [60, 20, 0], { count: 1, total: 25 }],
+    ['Ana alone', ANA, [60, 30, 0, 30, 12, 18], [60, 0, 0], { count: 0, total: 0 }],
     ['Luis alone (his pending sale apart)', LUIS, [25, 0, 5, 20, 10, 10], [0, 20, 0], { count: 1, total: 25 }],
   ])('%s', async (_case, employee, summary, payments, pending) => {
     await shopDay();
@@ -195,19 +196,19 @@ describe('a day of a shop, in every view', () => {
     await shopDay();
     const { payments } = await views();
     expect(payments.map((r) => [r.methodName, r.transactions, r.amount, r.refundsCount, r.refundsAmount, r.net])).toEqual([
-      ['Efectivo', 2, 30, 1, 30, 30],
+      ['Efectivo', 2, 60, 1, 30, 30],
       ['Tarjeta', 1, 20, 0, 0, 20],
       ['Yape / Plin', 0, 0, 0, 0, 0],
     ]);
     const total = paymentTotals(payments);
-    expect([total.transactions, total.amount, total.refundsCount, total.refundsAmount, total.net]).toEqual([3, 50, 1, 30, 50]);
+    expect([total.transactions, total.amount, total.refundsCount, total.refundsAmount, total.net]).toEqual([3, 80, 1, 30, 50]);
   });
 
   it('article rows: costs from the line, the discount line on its own, largest net first', async () => {
     await shopDay();
     const { articles } = await views();
     expect(articles.map((r) => [r.productName, r.categoryName, r.sold, r.gross, r.refunds, r.refundsCount, r.net, r.cost, r.profit])).toEqual([
-      ['Café', 'Bebidas', 3, 30, 30, 3, 30, 12, 18],
+      ['Café', 'Bebidas', 3, 60, 30, 3, 30, 12, 18],
       ['Torta', 'Postres', 1, 25, 0, 0, 25, 10, 15],
       ['Descuento', 'Sin categoría', 1, 0, 0, 0, -5, 0, -5],
     ]);
@@ -233,11 +234,11 @@ describe('a day of a shop, in every view', () => {
     await record(book, ANA, saleOf([line(cafe, 3)], { time: at(9, 0) }));
     await book.refund(0, await fx.catalog());
     const v = await views();
-    expect(v.summary.map(figures)).toEqual([[0, 30, 0, 0, 0, 0]]);
+    expect(v.summary.map(figures)).toEqual([[30, 30, 0, 0, 0, 0]]);
     const [cash] = v.payments;
-    expect([cash.amount, cash.refundsCount, cash.refundsAmount, cash.net]).toEqual([0, 1, 30, 0]);
+    expect([cash.amount, cash.refundsCount, cash.refundsAmount, cash.net]).toEqual([30, 1, 30, 0]);
     for (const rows of [v.articles, v.categories]) {
-      expect(rows.map((r) => [r.sold, r.gross, r.refunds, r.refundsCount, r.net, r.cost, r.profit])).toEqual([[0, 0, 30, 3, 0, 0, 0]]);
+      expect(rows.map((r) => [r.sold, r.gross, r.refunds, r.refundsCount, r.net, r.cost, r.profit])).toEqual([[0, 30, 30, 3, 0, 0, 0]]);
       expect(itemsHaveData(rows)).toBe(true);
     }
     expect(v.compact.payments).toEqual([{ method: 'efectivo', total: 0 }]);
@@ -260,6 +261,73 @@ describe('a day of a shop, in every view', () => {
   });
 });
 
+describe('a refunded sale stays in the gross and its refund is taken off: every row adds up', () => {
+  const menu = product('p5', { name: 'Menú', categoryId: 'c2', salePrice: 25, costPrice: 9 });
+  const jugo = product('p6', { name: 'Jugo', categoryId: 'c1', salePrice: 6, costPrice: 2 });
+  const ceviche = product('p7', { name: 'Ceviche', categoryId: 'c2', salePrice: 12.5, costPrice: 5 });
+
+  /** A cash sale of 25 refunded the same day, a card sale of 6, a sale of 12.50 recorded pending and then paid in cash. */
+  async function refundDay(): Promise<void> {
+    const book = await fx.book();
+    await record(book, ANA, saleOf([line(menu)], { time: at(9, 0) }));
+    await record(book, ANA, saleOf([line(jugo)], { time: at(10, 0), payment: 'tarjeta' }));
+    await record(book, ANA, saleOf([line(ceviche)], { time: at(11, 0), status: OrderStatus.pendiente }));
+    const refunded = book.sales.find((sale) => sale.total === 25);
+    const pending = book.sales.find((sale) => sale.total === 12.5);
+    expect(await book.refundSale(refunded!, await fx.catalog())).toBe(true);
+    expect(await book.markSalePaid(pending!, 'efectivo', 12.5)).not.toBeNull();
+  }
+
+  it('the summary: gross 43.50 as the close counts it, refunds 25, net 18.50, on both layouts', async () => {
+    await refundDay();
+    const v = await views();
+    // gross, refunds, discounts, net, cost, profit
+    expect(v.summary.map(figures)).toEqual([[43.5, 25, 0, 18.5, 7, 11.5]]);
+    const [compact] = v.compact.summary;
+    expect([compact.ventas_brutas, compact.reembolsos, compact.descuentos, compact.ventas_netas, compact.costo_bienes, compact.utilidad_bruta]).toEqual([43.5, 25, 0, 18.5, 7, 11.5]);
+    for (const r of v.summary) expect(r.ventasBrutas - r.reembolsos - r.descuentos).toBe(r.ventasNetas);
+  });
+
+  it('by payment: cash 37.50 less its refund of 25 is 12.50; the card 6; the total 43.50 − 25 = 18.50', async () => {
+    await refundDay();
+    const v = await views();
+    // method, transactions, amount, refunds (count), refunds amount, net
+    expect(v.payments.map((r) => [r.methodName, r.transactions, r.amount, r.refundsCount, r.refundsAmount, r.net])).toEqual([
+      ['Efectivo', 1, 37.5, 1, 25, 12.5],
+      ['Tarjeta', 1, 6, 0, 0, 6],
+      ['Yape / Plin', 0, 0, 0, 0, 0],
+    ]);
+    const total = paymentTotals(v.payments);
+    expect([total.transactions, total.amount, total.refundsCount, total.refundsAmount, total.net]).toEqual([2, 43.5, 1, 25, 18.5]);
+    expect(v.compact.payments).toEqual([
+      { method: 'efectivo', total: 12.5 },
+      { method: 'tarjeta', total: 6 },
+    ]);
+  });
+
+  it('by article and by category: the refunded line in the gross and under the refunds, the net as kept', async () => {
+    await refundDay();
+    const v = await views();
+    // name, sold, gross, refunds, refunded units, net, cost, profit
+    expect(v.articles.map((r) => [r.productName, r.sold, r.gross, r.refunds, r.refundsCount, r.net, r.cost, r.profit])).toEqual([
+      ['Ceviche', 1, 12.5, 0, 0, 12.5, 5, 7.5],
+      ['Jugo', 1, 6, 0, 0, 6, 2, 4],
+      ['Menú', 0, 25, 25, 1, 0, 0, 0],
+    ]);
+    // The margin is made on what was kept, not on a sale given back.
+    const margin = ARTICLE_COLUMNS.find((c) => c.key === 'margin')!;
+    expect(v.articles.map((r) => margin.cell(r))).toEqual(['60.00%', '66.67%', '0.00%']);
+    expect(v.categories.map((r) => [r.categoryName, r.gross, r.refunds, r.net])).toEqual([
+      ['Postres', 37.5, 25, 12.5],
+      ['Bebidas', 6, 0, 6],
+    ]);
+    for (const rows of [v.articles, v.categories]) {
+      const t = itemTotals(rows);
+      expect([t.gross, t.refunds, t.net]).toEqual([43.5, 25, 18.5]);
+    }
+  });
+});
+
 describe('the summary rows', () => {
   it('give one row per day of the range, zeros included, oldest first', () => {
     const range = reportBounds(DateTime.local(2024, 5, 1, 14, 0), DateTime.local(2024, 5, 30, 9, 0));
@@ -276,7 +344,7 @@ describe('the compact search', () => {
     const summary = [{ date: '2024-05-15', ventas_brutas: 1, reembolsos: 0, descuentos: 0, ventas_netas: 1, costo_bienes: 0, utilidad_bruta: 1 }];
     expect(searchSummary(summary, '2024-05')).toHaveLength(1);
     expect(searchSummary(summary, '2024-06')).toHaveLength(0);
-    const pays = [{ day: '2024-05-15', method: 'efectivo', total: 3 }, { day: '2024-05-15', method: 'tarjeta', total: 4 }];
+    const pays = [{ day: '2024-05-15', method: 'efectivo', amount: 3 }, { day: '2024-05-15', method: 'tarjeta', amount: 4 }];
     const pending = [{ day: '2024-05-15', count: 2, total: 9 }];
     expect([...paymentDays(pays, pending, 'EFEC').values()]).toEqual([[{ method: 'efectivo', total: 3 }]]);
     expect([...paymentDays(pays, pending, 'pendientes').values()]).toEqual([[{ method: PENDING_LABEL, total: 9 }]]);

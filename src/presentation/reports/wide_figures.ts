@@ -1,13 +1,14 @@
 // The figures of the wide report views, shaped from the report queries: the daily summary, the
 // sales by payment method, by article and by category. Every view counts the paid sales; the
-// pending ones are shown apart. A refunded sale is no sale: it is out of the gross, the cost, the
-// discounts and the counts, and shows under the refunds alone; nothing takes it off the net a
-// second time.
+// pending ones are shown apart. A refunded sale stays in the gross (and its discounts), as the
+// shift close counts it, and shows beside it under the refunds, which the net takes off: each
+// row adds up, and the net is what was kept. Its goods came back, so it is out of the cost and
+// the units sold.
 
 import type { Category } from '../../core/models/catalog';
 import type { PaymentMethodModel } from '../../core/models/config';
 import { isNum, numValue } from '../../core/numbers';
-import { CASH_MOVEMENT_METHOD, type DailySummary, type ItemGroup, type PaymentMethodRow, type PendingDay } from '../../data/local/sales_report_dao';
+import { CASH_MOVEMENT_METHOD, netAmount, type DailySummary, type ItemGroup, type PaymentMethodRow, type PendingDay } from '../../data/local/sales_report_dao';
 import type { Row } from '../../platform/sqlite';
 import { dayKey, daysOf, formatCurrency, wholeText, type ReportBounds } from './report_rules';
 
@@ -30,7 +31,7 @@ function amount(value: unknown): number {
 function dayRows(bounds: ReportBounds, byDay: Map<string, DayAmounts>): DailySummary[] {
   return daysOf(bounds).map((date) => {
     const a = byDay.get(dayKey(date)) ?? zeros();
-    const ventasNetas = a.ventasBrutas - a.descuentos;
+    const ventasNetas = netAmount(a.ventasBrutas, a.reembolsos, a.descuentos);
     return {
       date,
       ventasBrutas: a.ventasBrutas,
@@ -70,7 +71,7 @@ export interface PaymentRow {
   amount: number;
   refundsCount: number;
   refundsAmount: number;
-  /** What was taken in: the payments' amount (a refunded sale is not among them). */
+  /** What was kept: the amount less the refunds. */
   net: number;
 }
 
@@ -94,15 +95,16 @@ export function paymentRows(figures: readonly PaymentMethodRow[], methods: reado
   const byMethod = new Map(figures.map((f) => [f.method, f]));
   return order.map((id) => {
     const f = byMethod.get(id);
-    const amount = f?.total ?? 0;
+    const amount = f?.amount ?? 0;
+    const refundsAmount = f?.refundsAmount ?? 0;
     return {
       methodId: id,
       methodName: names.get(id) ?? id,
       transactions: f?.transactions ?? 0,
       amount,
       refundsCount: f?.refundsCount ?? 0,
-      refundsAmount: f?.refundsAmount ?? 0,
-      net: amount,
+      refundsAmount,
+      net: netAmount(amount, refundsAmount),
     };
   });
 }
@@ -129,7 +131,7 @@ export function paymentTotals(rows: readonly PaymentRow[]): PaymentRow {
     t.refundsCount += r.refundsCount;
     t.refundsAmount += r.refundsAmount;
   }
-  t.net = t.amount;
+  t.net = netAmount(t.amount, t.refundsAmount);
   return t;
 }
 
@@ -179,12 +181,12 @@ function accumulate(groups: readonly ItemGroup[], keyOf: (g: ItemGroup) => { key
       row = { key: id.key, productName: id.name, categoryId: id.categoryId, sold: 0, gross: 0, refunds: 0, refundsCount: 0, cost: 0, discounts: 0 };
       acc.set(id.key, row);
     }
+    row.gross += g.gross;
     if (g.refunded) {
       row.refunds += g.gross;
       row.refundsCount += g.wholeQty;
     } else {
       row.sold += g.qty;
-      row.gross += g.gross;
       row.cost += g.cost;
       row.discounts += g.discounts;
     }
@@ -194,7 +196,7 @@ function accumulate(groups: readonly ItemGroup[], keyOf: (g: ItemGroup) => { key
 
 function toRows(acc: readonly Accumulator[], categoryName: (id: string | null) => string): ItemRow[] {
   const rows = acc.map((a) => {
-    const net = a.gross - a.discounts;
+    const net = netAmount(a.gross, a.refunds, a.discounts);
     return {
       key: a.key,
       productName: a.productName,
@@ -272,8 +274,10 @@ export interface ItemColumn {
   total: (t: ItemTotals) => string;
 }
 
+/** The profit over what was sold and kept: a refunded line is no sale the margin is made on. */
 function marginText(row: ItemRow): string {
-  return `${row.gross === 0 ? '0.00' : ((row.profit / row.gross) * 100).toFixed(2)}%`;
+  const kept = row.gross - row.refunds;
+  return `${kept === 0 ? '0.00' : ((row.profit / kept) * 100).toFixed(2)}%`;
 }
 
 const blank = () => '';
