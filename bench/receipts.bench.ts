@@ -170,6 +170,16 @@ export async function run(): Promise<string[]> {
       });
       const shop = await hostProcess(folders);
       try {
+        // Opening the page to the PIN pad (before the sign-ins: a newer page takes over from an older
+        // one): the page's own clock starts at the navigation.
+        const opening: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const fresh = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+          await fresh.goto(shop.url);
+          await fresh.getByRole('button', { name: '1', exact: true }).waitFor({ timeout: 60_000 });
+          opening.push((await fresh.evaluate('performance.now()')) as number);
+          await fresh.close();
+        }
         const times: number[] = [];
         let page: Page | null = null;
         for (let i = 0; i < 4; i++) {
@@ -192,6 +202,7 @@ export async function run(): Promise<string[]> {
             count === 200 ? 'none set' : '≤ 1 s and ≤ 2x',
           ),
         );
+        lines.push(withGoal(`  opening the page to the PIN pad ${median(opening).toFixed(0)} ms`, count === 200 ? 'none set' : '≤ 2 s'));
         lines.push(
           withGoal(
             `  after it: page heap ${(heap.usedSize / 1024 / 1024).toFixed(0)} MB; host RSS ${(rss / 1024 / 1024).toFixed(0)} MB`,

@@ -61,8 +61,9 @@ test.describe(() => {
     };
     await app.page.setViewportSize(PHONE);
     const shell = await ShellPage.unlock(app.page, SHOP_OWNER.pin);
-    // A sale through the selling screen: its rows and its stock are written at once, the owner's
-    // copy of the sales list only at the exit.
+    // A sale through the selling screen: its rows and its stock are written at once. The database
+    // is the record of sales: the seeded list in the preferences was moved into it and cleared, and
+    // no list of sales is written again, at the sale or at the exit.
     const sales = new SalesPageObject(app.page);
     for (let i = 0; i < SOLD.qty; i++) await sales.scan(SOLD.barcode);
     await app.page.getByRole('button', { name: 'Ticket' }).click();
@@ -70,7 +71,7 @@ test.describe(() => {
     await sales.button('Confirmar').click();
     await sales.button('Confirmar venta').click();
     await expect(sales.lines()).toHaveCount(0);
-    expect(await stored('sales')).toHaveLength(1);
+    expect(await stored('sales')).toBeNull();
     // No screen changes a setting without saving it: this one is changed in memory only.
     await inPageState(
       app.page,
@@ -86,7 +87,7 @@ test.describe(() => {
     await hostQuit();
 
     expect((await stored('settings')).companyName).toBe('Bodega Central');
-    expect(await stored('sales')).toHaveLength(2);
+    expect(await stored('sales')).toBeNull();
     const prefs = await createNodePlatform({ dataDir: shop.folders.dataDir }).preferences.load();
     expect(new LocalStore(prefs, null as never).loadProducts(shop.owner).map((p) => p.name)).toEqual([SOLD.name]);
     const after = createNodePlatform({ dataDir: shop.folders.dataDir });

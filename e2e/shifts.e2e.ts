@@ -162,14 +162,15 @@ test('the details dialog: "Detallado" prints a sale recorded after start-up and 
   expect(ticket).toContain('ANTICUCHO');
   expect(ticket).not.toContain('CHICHA');
   // The ticket's figures are the dialog's: 50 + 12.50 + 6 − 6 refunded in cash.
-  for (const [label, amount] of [['Cobros en efectivo', 'S/ 18.50'], ['Reembolsos en efectivo', 'S/ -6.00'], ['Efectivo teórico', 'S/ 62.50'], ['Ventas netas', 'S/ 12.50']]) {
+  for (const [label, amount] of [['Cobros en efectivo', 'S/ 18.50'], ['Reembolsos en efectivo', 'S/ -6.00'], ['Efectivo teórico', 'S/ 62.50'], ['Ventas netas', 'S/ 12.50'], ['Descuentos', 'S/ 0.00']]) {
     await expect(details.getByTestId('summary-row').filter({ hasText: label }).first()).toContainText(amount);
     expect(ticket).toMatch(new RegExp(`${label.toUpperCase().replace('Ó', 'O')}(?: EN CAJA)?\\s+${amount.replace('S/ -', '-S/ ').replace(/[/.]/g, (c) => `\\${c}`)}`));
   }
 
   await printer.behave('refuse');
   await details.getByRole('button', { name: 'Imprimir' }).click();
-  await expect(shift.snack(/^Error impresión: /)).toBeVisible({ timeout: 30_000 });
+  await expect(shift.snack(/^No se pudo conectar con Caja \(/)).toBeVisible({ timeout: 30_000 });
+  await expect(shift.snack(/Error impresión|refused/i)).toHaveCount(0);
 });
 
 test.describe(() => {

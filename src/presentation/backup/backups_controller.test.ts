@@ -89,10 +89,24 @@ describe('the backups dialog', () => {
     const folder = BackupService.instance;
     const bad = fake.addFile({ name: 'roto.zip', parents: [await folder.ensureDriveFolderId(await platform().preferences.load())], content: Buffer.from('no zip') });
     await c.restoreFromDrive(bad.id);
-    expect(dialogs.messageTexts.at(-1)).toMatch(/^Error restaurando: /);
+    expect(dialogs.messageTexts.at(-1)).toBe('Error restaurando: El archivo no es un ZIP válido.');
     expect(restarts).toBe(0);
     expect(LocalDb.instance.inMaintenance).toBe(false);
     expect(c.view).toMatchObject({ busy: false, restoring: false });
+  });
+
+  it.each([
+    ['the drive cannot be reached', (id: string) => id, { driveApi: 'http://127.0.0.1:9/' }, 'Error restaurando: No se pudo conectar con Google Drive'],
+    ['the file is gone from the drive', () => 'borrado123', {}, 'Error restaurando: Google Drive no pudo completar la operación (404)'],
+  ])('a restore that fails because %s says so in Spanish, not in the network words, and restarts nothing', async (_case, pick, bases, text) => {
+    const c = controller();
+    await c.connect();
+    await c.createAndUpload();
+    platform().google = new NodeGoogleSignIn({ ...DEFAULT_GOOGLE_SETTINGS, ...fake.settings(), ...bases }, platform().secureStore);
+    await c.restoreFromDrive(pick(c.view.files[0].id));
+    expect(dialogs.messageTexts.at(-1)).toBe(text);
+    expect(restarts).toBe(0);
+    expect(LocalDb.instance.inMaintenance).toBe(false);
   });
 
   it('disconnecting forgets the account for the run and keeps the last backup time', async () => {

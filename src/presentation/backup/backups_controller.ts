@@ -168,7 +168,7 @@ export class BackupsController {
     } catch (error) {
       devLog(`Failed restoring backup: ${errorText(error)}`, { error });
       this.set({ restoring: false });
-      if (ctx.mounted) this.message(`Error restaurando: ${errorText(error)}`, 'Failed showing restore error snackbar');
+      if (ctx.mounted) this.message(`Error restaurando: ${driveFailureText(error)}`, 'Failed showing restore error snackbar');
     }
     if (ctx.mounted) await this.refreshState();
   }

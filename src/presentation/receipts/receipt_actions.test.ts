@@ -158,7 +158,9 @@ describe('reprint', () => {
 
     await till.behave('refuse');
     await drive(actions.reprint(sale, 0));
-    expect(dialogs.messageTexts.at(-1)).toMatch(/^Error impresión: /);
+    // The printer's own sentence, said once: no "Error" before it, no system words.
+    expect(dialogs.messageTexts.at(-1)!.split('\n')[0]).toBe(`No se pudo conectar con Impresora t (${till.host}:${till.port})`);
+    expect(dialogs.messageTexts.at(-1)).not.toMatch(/Error|refused/i);
 
     await s.addPrinter('n', { address: '  ' });
     s.app.settings.printerDefaultBoletaId = 'n';

@@ -13,6 +13,7 @@ import type { AppState } from '../../data/app_state';
 import { shiftMovementIdOf } from '../../data/repositories/sale_booking';
 import { devLog } from '../../platform/dev_log';
 import { newPrintService, ticketTarget, type PrintServiceMaker } from '../../printing/print_service';
+import { printerFailureText } from '../../printing/printer_transports';
 import { TicketVentanaRecibosBuilder } from '../../printing/receipts_window_ticket';
 import { businessRuc, docTypeLabel, igvSplit, round2 } from '../../printing/sale_print_forms';
 import * as ticket_models from '../../printing/ticket_models';
@@ -248,9 +249,9 @@ export class ReceiptActions {
       if (bytes.length === 0) return say('Error: ticket vacío, no se envió impresión', true);
       const outcome = await this.makeService().sendRaw(target, bytes);
       if (outcome.printed) say('Impresión enviada');
-      else say(`Error impresión: ${errorMessage(outcome.error)}`, true);
+      else say(printerFailureText('Error impresión: ', outcome.error), true);
     } catch (e) {
-      say(`Error impresión: ${errorMessage(e)}`, true);
+      say(printerFailureText('Error impresión: ', e), true);
     }
   }
 }

@@ -158,8 +158,11 @@ describe('texts', () => {
     [summaryAmountText(-5, true), 'S/ -5.00'],
     [summaryAmountText(-5), 'S/ 5.00'],
     [summaryAmountText(1234.5), 'S/ 1234.50'],
-    [summaryAmountText(0, true), 'S/ -0.00'],
+    // No discount is no shortfall: a zero takes no sign, as the shift ticket prints it.
+    [summaryAmountText(0, true), 'S/ 0.00'],
+    [summaryAmountText(0.004, true), 'S/ 0.00'],
     [compactAmountText(5, true), '-S/ 5.00'],
+    [compactAmountText(0, true), 'S/ 0.00'],
     [shiftTimeText(DateTime.local(2025, 3, 5, 9, 7)), '5/3/2025 09:07'],
     [methodLabel('yape_plin'), 'Yape_plin'],
     [methodLabel('PaymentMethod.TARJETA'), 'Tarjeta'],

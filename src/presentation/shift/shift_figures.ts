@@ -87,14 +87,22 @@ export function ticketArticles(articles: readonly ArticleSold[]): ShiftItemSold[
 
 // ---------------------------------------------------------------- texts
 
+/** The absolute amount to the céntimo, and the "-" a row that says so takes; none on a zero, which would read as a shortfall. */
+function signedAmount(amount: number, negative: boolean): [sign: string, digits: string] {
+  const digits = Math.abs(amount).toFixed(2);
+  return [negative && digits !== '0.00' ? '-' : '', digits];
+}
+
 /** A summary row's amount: "S/ ", "-" only when the row says so, the absolute amount. */
 export function summaryAmountText(amount: number, negative = false): string {
-  return `S/ ${negative ? '-' : ''}${Math.abs(amount).toFixed(2)}`;
+  const [sign, digits] = signedAmount(amount, negative);
+  return `S/ ${sign}${digits}`;
 }
 
 /** The compact page's form: "-S/ 5.00". */
 export function compactAmountText(amount: number, negative = false): string {
-  return `${negative ? '-' : ''}S/ ${Math.abs(amount).toFixed(2)}`;
+  const [sign, digits] = signedAmount(amount, negative);
+  return `${sign}S/ ${digits}`;
 }
 
 /** d/M/yyyy HH:mm in local time (5/3/2025 09:07). */

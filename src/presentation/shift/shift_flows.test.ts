@@ -115,7 +115,9 @@ describe('the flows', () => {
 
     await till.behave('refuse');
     await drive(flows.printShift(s.app.auth.currentShift!, false));
-    expect(dialogs.messageTexts.at(-1)).toMatch(/^Error impresión: /);
+    // The printer's own sentence, said once: no "Error" before it, no system words.
+    expect(dialogs.messageTexts.at(-1)!.split('\n')[0]).toBe(`No se pudo conectar con Impresora t (${till.host}:${till.port})`);
+    expect(dialogs.messageTexts.at(-1)).not.toMatch(/Error|refused/i);
   });
 
   it('without printers: "No hay impresoras configuradas"', async () => {

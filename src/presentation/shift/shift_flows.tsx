@@ -9,6 +9,7 @@ import { ShiftTransaction, type Shift } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
 import { devLog } from '../../platform/dev_log';
 import { newPrintService, type PrintServiceMaker } from '../../printing/print_service';
+import { printerFailureText } from '../../printing/printer_transports';
 import type { ShiftItemSold } from '../../printing/shift_ticket';
 import type { ScreenDialogs } from '../screen_dialogs';
 import { syncSessionTotals } from '../widgets/shift_session';
@@ -155,9 +156,9 @@ export class ShiftFlows {
       const outcome = await this.makeService().printShiftIfNeeded(items, settings.companyName, target, detailed, printed);
       if (!this.isShown()) return;
       if (outcome.printed) this.dialogs.showMessage('Impresión enviada', { durationMs: 4000 });
-      else this.dialogs.showMessage(`Error impresión: ${errorMessage(outcome.error)}`, { durationMs: 4000, color: 'error' });
+      else this.dialogs.showMessage(printerFailureText('Error impresión: ', outcome.error), { durationMs: 4000, color: 'error' });
     } catch (e) {
-      if (this.isShown()) this.dialogs.showMessage(`Error impresión: ${errorMessage(e)}`, { durationMs: 4000, color: 'error' });
+      if (this.isShown()) this.dialogs.showMessage(printerFailureText('Error impresión: ', e), { durationMs: 4000, color: 'error' });
     }
   }
 }
