@@ -3,6 +3,9 @@
 // - with 20,000 products, the time from the scanner's Enter to the new line in the cart: to the
 //   DOM change, and to the next frame painted after it (goal: under 16 ms, one frame). Each scan
 //   is of a product near the end of the catalogue, the longest pass of the barcode lookup.
+// - with 20,000 products, a 20-line sale from "Confirmar venta" to the cart empty and to the page
+//   idle (the end of the last long task after the press; goals 150 ms and 300 ms), and whether a
+//   "Confirmar" pressed right after the cart empties ever goes unheard.
 // - with 5,000 products, the time to show the sales screen with its grid after the sign-in: from
 //   the PIN's last digit to the first product card.
 // Medians of several runs; skipped when there is no chromium.
@@ -20,6 +23,9 @@ import { median } from './timing';
 
 const SCANS = 15;
 const LOADS = 5;
+const SALES = 7;
+const SALE_LINES = 20;
+const QUICK_PRESSES = 5;
 
 /** A host on a shop of `count` products; `more` writes what else a benchmark needs before it starts. */
 export async function seededHost(count: number, more?: (shop: TestShop) => Promise<void>): Promise<{ host: TestHost; remove: () => Promise<void> }> {
@@ -127,6 +133,124 @@ async function timedScan(page: Page, code: string): Promise<[number, number]> {
   return page.evaluate('window.__scan') as Promise<[number, number]>;
 }
 
+const CONFIRM_PROBE = `
+  window.__confirm = new Promise((resolve) => {
+    let at = 0;
+    let emptyAt = 0;
+    let lastLongEnd = 0;
+    let longest = 0;
+    const lines = () => document.querySelectorAll('[data-testid="cart-line"]').length;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (at === 0 || e.startTime + e.duration < at) continue;
+        lastLongEnd = Math.max(lastLongEnd, e.startTime + e.duration);
+        longest = Math.max(longest, e.duration);
+      }
+    });
+    tasks.observe({ type: 'longtask' });
+    document.addEventListener('click', (e) => { if (at === 0) at = e.timeStamp; }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (at === 0 || emptyAt !== 0 || lines() > 0) return;
+      emptyAt = performance.now();
+      observer.disconnect();
+      // Idle once a whole second has passed with no long task; a page busy for 20 s is reported so.
+      const quiet = () => {
+        const idleAt = Math.max(emptyAt, lastLongEnd);
+        if (performance.now() - idleAt < 1000 && performance.now() - at < 20000) return setTimeout(quiet, 100);
+        tasks.disconnect();
+        resolve([emptyAt - at, idleAt - at, longest]);
+      };
+      quiet();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  undefined;
+`;
+
+/**
+ * Fills the cart with `count` scanned products, from the `first`-th of the catalogue's end, at
+ * scanner speed; answers the scans that never reached the cart (each is cleared and scanned again).
+ */
+async function fillCart(page: Page, first: number, count: number): Promise<number> {
+  const lines = () => page.evaluate(() => document.querySelectorAll('[data-testid="cart-line"]').length);
+  let lost = 0;
+  for (let i = 0; i < count; i++) {
+    const code = `775${String(19_999 - ((first + i) % 20_000)).padStart(10, '0')}`;
+    for (;;) {
+      const before = await lines();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scanner-focus', undefined, { timeout: 10_000 }).catch(() => undefined);
+      await page.keyboard.type(code, { delay: 4 });
+      await page.keyboard.press('Enter');
+      const landed = await page
+        .waitForFunction((n) => document.querySelectorAll('[data-testid="cart-line"]').length > n, before, { timeout: 3_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (landed) break;
+      lost++;
+      // The code stays in the search field: cleared key by key, as a cashier would, then scanned again.
+      for (let k = 0; k < code.length + 2; k++) await page.keyboard.press('Backspace');
+    }
+  }
+  return lost;
+}
+
+const cartEmpty = (page: Page) => page.waitForFunction(() => document.querySelectorAll('[data-testid="cart-line"]').length === 0, undefined, { timeout: 30_000 });
+
+/** The ticket's preview opened by "Confirmar": whether it showed within five seconds. */
+async function openPreview(page: Page): Promise<boolean> {
+  await page.getByRole('button', { name: 'Confirmar', exact: true }).click();
+  try {
+    await page.getByRole('button', { name: 'Confirmar venta', exact: true }).waitFor({ timeout: 5_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sales of `SALE_LINES` lines at 20,000 products: answers the median ms from "Confirmar venta" to
+ * the cart empty and to the page idle, the longest task seen, and the presses of "Confirmar" made
+ * right after a sale that opened no preview.
+ */
+export async function timedSales(page: Page): Promise<{ empty: number; idle: number; longest: number; dropped: number; lost: number; scans: number }> {
+  const empty: number[] = [];
+  const idle: number[] = [];
+  let longest = 0;
+  let lost = 0;
+  const started = 1_000;
+  let scanned = started;
+  for (let round = 0; round < SALES + 1; round++) {
+    lost += await fillCart(page, scanned, SALE_LINES);
+    scanned += SALE_LINES;
+    if (!(await openPreview(page))) throw new Error('"Confirmar" opened no preview');
+    await page.evaluate(CONFIRM_PROBE);
+    await page.getByRole('button', { name: 'Confirmar venta', exact: true }).click();
+    const [e, i, l] = (await page.evaluate('window.__confirm')) as [number, number, number];
+    // The first sale warms up.
+    if (round === 0) continue;
+    empty.push(e);
+    idle.push(i);
+    longest = Math.max(longest, l);
+  }
+  let dropped = 0;
+  for (let round = 0; round < QUICK_PRESSES; round++) {
+    lost += await fillCart(page, scanned, SALE_LINES);
+    scanned += SALE_LINES;
+    if (!(await openPreview(page))) throw new Error('"Confirmar" opened no preview');
+    await page.getByRole('button', { name: 'Confirmar venta', exact: true }).click();
+    await cartEmpty(page);
+    // The next customer at once: one line, then "Confirmar".
+    lost += await fillCart(page, scanned++, 1);
+    if (!(await openPreview(page))) {
+      dropped++;
+      if (!(await openPreview(page))) throw new Error('"Confirmar" opened no preview twice');
+    }
+    await page.getByRole('button', { name: 'Confirmar venta', exact: true }).click();
+    await cartEmpty(page);
+  }
+  return { empty: median(empty), idle: median(idle), longest, dropped, lost, scans: scanned - started };
+}
+
 export async function run(): Promise<string[]> {
   const executablePath = findChromium();
   if (executablePath === null) return ['sales screen: SKIPPED (no chromium)'];
@@ -151,6 +275,15 @@ export async function run(): Promise<string[]> {
       lines.push(
         withGoal(`sales screen, 20,000 products: scanner Enter to the line in the cart ${median(dom).toFixed(1)} ms, to the next frame ${median(frame).toFixed(1)} ms`, 'under 16 ms, one frame'),
       );
+      const sold = await timedSales(page);
+      lines.push(
+        withGoal(
+          `sales screen, 20,000 products, ${SALE_LINES}-line sale: "Confirmar venta" to the cart empty ${sold.empty.toFixed(0)} ms, to the page idle ${sold.idle.toFixed(0)} ms ` +
+            `(longest task ${sold.longest.toFixed(0)} ms)`,
+          '≤ 150 ms and ≤ 300 ms',
+        ),
+      );
+      lines.push(withGoal(`  "Confirmar" pressed right after a sale: ${sold.dropped} of ${QUICK_PRESSES} unheard; scans that never reached the cart ${sold.lost} of ${sold.scans}`, 'none'));
       await page.close();
     } finally {
       await big.host.stop();

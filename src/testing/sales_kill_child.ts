@@ -51,12 +51,12 @@ async function main(): Promise<void> {
     const stock = await catalog.prepareSaleStock(sale.items);
     const booking = { stock: stock.lines, shift: { shiftId: KILL_SHIFT, paymentMethod: 'efectivo', amount: sale.total } };
     let failOnce = i % 4 === 3;
-    book.salesDao.insertSaleWithItemsInTransaction = (tx, row, items) => {
+    book.salesDao.insertSaleWithItemsInTransaction = (tx, row, items, issued) => {
       if (failOnce) {
         failOnce = false;
         return Promise.reject(new Error('disk I/O error'));
       }
-      return insert(tx, row, items);
+      return insert(tx, row, items, issued);
     };
     const replay = outbox.processPending();
     try {

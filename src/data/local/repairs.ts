@@ -19,6 +19,8 @@ export const PERFORMANCE_INDEXES = [
   // The kardex pages walk the headers by date and reach each header's line through this.
   'CREATE INDEX IF NOT EXISTS idx_kardex_items_kardex ON kardex_items(kardex_id)',
   'CREATE INDEX IF NOT EXISTS idx_pending_ops_owner_status_created ON pending_ops(owner_id, status, created_at)',
+  // A stored sale closes its queued attempts by type: without it the walk covers every queued row.
+  'CREATE INDEX IF NOT EXISTS idx_pending_ops_owner_type_status ON pending_ops(owner_id, op_type, status)',
 ];
 
 const CREATE_SCHEMA_MIGRATIONS = 'CREATE TABLE IF NOT EXISTS schema_migrations (\n  id TEXT PRIMARY KEY,\n  applied_at TEXT NOT NULL\n);\n';

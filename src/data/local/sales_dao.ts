@@ -55,9 +55,11 @@ export class SalesDao extends BaseDao {
 
   /**
    * The same insert on the caller's transaction, so it can share it with other statements;
-   * inside it the handle's own operations would wait for the transaction's end.
+   * inside it the handle's own operations would wait for the transaction's end. With the id
+   * given, `issued` is called once every statement of the sale has gone out, before any answer:
+   * the caller may issue what follows the sale in the same round trip.
    */
-  async insertSaleWithItemsInTransaction(tx: SqliteTransaction, sale: RowValues, items: readonly RowValues[]): Promise<number> {
+  async insertSaleWithItemsInTransaction(tx: SqliteTransaction, sale: RowValues, items: readonly RowValues[], issued?: () => void): Promise<number> {
     let row = withoutPrivateKeys(sale);
     putIfAbsent(row, 'codigo_empresa', 'LOCAL');
     putIfAbsent(row, 'codigo_sucursal', 'DEFAULT');
@@ -95,6 +97,7 @@ export class SalesDao extends BaseDao {
       const lineInsert = buildInsert('sale_items', line);
       return tx.insert(lineInsert.sql, lineInsert.args);
     });
+    if (given !== null) issued?.();
     await settleAllOrFail(given === null ? inserts : [inserting, ...inserts]);
     return saleId;
   }

@@ -39,10 +39,24 @@ function entriesOf(values: RowValues): [string, SqlArg | undefined][] {
 
 /** INSERT of every entry of `values`. */
 export function buildInsert(table: string, values: RowValues): Statement {
-  const entries = entriesOf(values);
-  const names = entries.map(([k]) => quoteName(k));
+  return insertOf(table, entriesOf(values), [], []);
+}
+
+/**
+ * INSERT of every entry of `values` but `column`, which takes the row id of the insert run just
+ * before it on the connection: a line can follow its header in one round trip.
+ */
+export function buildInsertAfter(table: string, column: string, values: RowValues): Statement {
+  return insertOf(table, entriesOf(values).filter(([k]) => k !== column), [quoteName(column)], ['last_insert_rowid()']);
+}
+
+function insertOf(table: string, entries: [string, SqlArg | undefined][], names: string[], places: string[]): Statement {
+  for (const [k] of entries) {
+    names.push(quoteName(k));
+    places.push('?');
+  }
   return {
-    sql: `INSERT INTO ${quoteName(table, 'table')} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    sql: `INSERT INTO ${quoteName(table, 'table')} (${names.join(', ')}) VALUES (${places.join(', ')})`,
     args: entries.map(([, v]) => bound(v)),
   };
 }

@@ -80,6 +80,25 @@ function epochMillis(): number {
 /** The fields a product row holds. */
 const ROW_FIELDS = ['id', 'name', 'categoryId', 'salePrice', 'costPrice', 'unitType', 'stock', 'trackInventory', 'isComposite', 'imagePath', 'serie', 'barcode', 'tenantId', 'branchId', 'ownerId'] as const;
 
+
+interface ProductIndex {
+  list: readonly Product[];
+  byCode: Map<string, Product>;
+  /** Each id's first position in `list`. */
+  byId: Map<string, number>;
+  /** Whether some id is held by more than one product. */
+  repeatedIds: boolean;
+}
+
+function productIndexOf(list: readonly Product[]): ProductIndex {
+  const byId = new Map<string, number>();
+  let repeatedIds = false;
+  list.forEach((p, i) => {
+    if (byId.has(p.id)) repeatedIds = true;
+    else byId.set(p.id, i);
+  });
+  return { list, byCode: productsByBarcode(list), byId, repeatedIds };
+}
 /**
  * A product read from its row, with what only memory holds (complements, components, variants).
  * A row that says what memory says gives memory's own record back, so its stored text is kept.
@@ -125,8 +144,11 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
   private stockNotifyQueued = false;
   /** Operations under way that notify themselves after booking (`notifyingOnce`). */
   private stockNotifyHolds = 0;
-  /** Products by trimmed barcode, the first in list order; built for the list it was built from. */
-  private barcodeIndex: { list: readonly Product[]; byCode: Map<string, Product> } | null = null;
+  /**
+   * Products by trimmed barcode and ids by their position, the first in list order; built for the
+   * list it was built from, and kept in step where a product is replaced in place.
+   */
+  private barcodeIndex: ProductIndex | null = null;
   /** Work started without waiting (persists, the database initialisation, store writes). */
   private readonly started = new Set<Promise<unknown>>();
 
@@ -188,12 +210,20 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
    * an index, built again on the first scan after the list changed, not the whole list.
    */
   productByBarcode(code: string): Product | null {
+    return this.productIndex().byCode.get(code) ?? null;
+  }
+
+  productPlaces(): ReadonlyMap<string, number> {
+    return this.productIndex().byId;
+  }
+
+  private productIndex(): ProductIndex {
     let index = this.barcodeIndex;
     if (index === null || index.list !== this._products) {
-      index = { list: this._products, byCode: productsByBarcode(this._products) };
+      index = productIndexOf(this._products);
       this.barcodeIndex = index;
     }
-    return index.byCode.get(code) ?? null;
+    return index;
   }
 
   replaceLists(lists: Partial<CatalogLists>): void {
@@ -234,18 +264,41 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     const balances = new Map<string, number>();
     for (const e of events) if (this.followsOwner(e.ownerId)) balances.set(e.productId, e.newStock);
     if (balances.size === 0) return;
-    const changed: Product[] = [];
-    this._products = this._products.map((p) => {
-      const newStock = balances.get(p.id);
-      if (newStock === undefined || p.stock === newStock) return p;
-      const moved = productWith(p, { stock: newStock });
-      changed.push(moved);
-      return moved;
-    });
+    const changed = this.withStocks(balances);
     if (changed.length === 0) return;
     this._start(this.storeChangedProducts(changed));
     this.stockNotifyPending = true;
     if (this.stockNotifyHolds === 0) this.queueStockNotify();
+  }
+
+  /**
+   * Puts the new balances in the list in place, looked up by id, so a sale costs the same in a
+   * catalogue of any size; answers the products changed. An id held twice has every copy changed.
+   */
+  private withStocks(balances: ReadonlyMap<string, number>): Product[] {
+    const index = this.productIndex();
+    const changed: Product[] = [];
+    const move = (i: number, newStock: number) => {
+      const p = this._products[i];
+      if (p.stock === newStock) return;
+      const moved = productWith(p, { stock: newStock });
+      this._products[i] = moved;
+      const code = (moved.barcode ?? '').trim();
+      if (index.byCode.get(code) === p) index.byCode.set(code, moved);
+      changed.push(moved);
+    };
+    if (index.repeatedIds) {
+      this._products.forEach((p, i) => {
+        const newStock = balances.get(p.id);
+        if (newStock !== undefined) move(i, newStock);
+      });
+    } else {
+      for (const [id, newStock] of balances) {
+        const i = index.byId.get(id);
+        if (i !== undefined) move(i, newStock);
+      }
+    }
+    return changed;
   }
 
   /**

@@ -33,6 +33,8 @@ export interface CatalogSeam {
   /** The SQLite write of the whole catalogue; fails on error. */
   _persistToDb(): Promise<void>;
   reloadProductsFromDb(): Promise<void>;
+  /** Each product id's first position in the list as it is now (and so in `products` read now). */
+  productPlaces(): ReadonlyMap<string, number>;
   /** Reads again the rows of these products only. */
   reloadProducts(ids: readonly string[]): Promise<void>;
   notifyListeners(): void;

@@ -130,14 +130,23 @@ export async function storeSaleOnce(
     return { id: existing.id, docNumber, inserted: false, notReduced: [] };
   }
   const docNumber = docNumberFor(docTypeOf(row), id);
-  const storedId = await dao.insertSaleWithItemsInTransaction(tx, { ...row, id, doc_number: docNumber }, items);
-  if (storedId !== id) throw new Error(`the sale was stored as id=${storedId}, not ${id}`);
-  // The shift movement's statement is issued at this call, before the stock's savepoint opens, so
-  // a refused stock batch rolled back to that savepoint never takes the movement with it.
+  // The sale's row and lines, its shift movement and its stock go out together, in that order: the
+  // first two are issued before the stock's savepoint opens, so a refused stock batch rolled back
+  // to that savepoint never takes them with it. The id is known, so nothing waits for the row.
+  let issued!: () => void;
+  const issuing = new Promise<void>((resolve) => {
+    issued = resolve;
+  });
+  const stored = dao.insertSaleWithItemsInTransaction(tx, { ...row, id, doc_number: docNumber }, items, () => issued());
+  // An insert that ends before it says its statements went out (one that failed early) is waited for.
+  const early = await Promise.race([issuing.then(() => null), stored.then(() => null, (error: unknown) => ({ error }))]);
+  if (early !== null) throw early.error;
   const moved = booking.shift === null ? Promise.resolve() : bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
   const stocked = bookStock(tx, booking.stock, id);
-  const [stock, movement] = await Promise.allSettled([stocked, moved]);
-  for (const step of [movement, stock]) if (step.status === 'rejected') throw step.reason;
+  const [sale, stock, movement] = await Promise.allSettled([stored, stocked, moved]);
+  for (const step of [sale, movement, stock]) if (step.status === 'rejected') throw step.reason;
+  const storedId = (sale as PromiseFulfilledResult<number>).value;
+  if (storedId !== id) throw new Error(`the sale was stored as id=${storedId}, not ${id}`);
   const notReduced = (stock as PromiseFulfilledResult<string[]>).value;
   salesStored.afterCommit(tx, { ownerId, rowId: id });
   return { id, docNumber, inserted: true, notReduced };

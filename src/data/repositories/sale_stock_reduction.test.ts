@@ -56,8 +56,10 @@ describe('stockProductIndex', () => {
     ['', -1],
     ['   ', -1],
     [':x', -1],
-  ])('%j stands for position %i', (id, index) => {
-    expect(stockProductIndex(list, id)).toBe(index);
+  ])('%j stands for position %i, with an index of first places or without', (id, index) => {
+    // A repeated id: the index holds its first place, as the pass over the list finds it.
+    const places = new Map([...list, product('pan')].map((p, i) => [p.id, i] as const).reverse());
+    expect([stockProductIndex(list, id), stockProductIndex(list, id, places)]).toEqual([index, index]);
   });
 });
 

@@ -46,11 +46,16 @@ export function baseIdOf(id: string): string {
 /**
  * The position of the product a sale line id stands for, or -1. The first rule with any match
  * wins, and within it the first product in list order. An empty or blank id matches nothing:
- * "begins with" and "contains" would otherwise take whatever product comes first.
+ * "begins with" and "contains" would otherwise take whatever product comes first. `byId`, when
+ * given, holds each id's first position in `products`.
  */
-export function stockProductIndex(products: readonly Product[], id: string): number {
+export function stockProductIndex(products: readonly Product[], id: string, byId?: ReadonlyMap<string, number>): number {
   if (id.trim() === '') return -1;
-  const rules: ((p: Product) => boolean)[] = [(p) => p.id === id, (p) => p.id.startsWith(id)];
+  // The exact id is the first rule: the catalogue's index of first places answers it without a pass.
+  const exact = byId?.get(id);
+  if (exact !== undefined) return exact;
+  const rules: ((p: Product) => boolean)[] = byId === undefined ? [(p) => p.id === id] : [];
+  rules.push((p) => p.id.startsWith(id));
   if (id.includes(':')) {
     const base = baseIdOf(id);
     if (base.trim() !== '') rules.push((p) => p.id === base || p.id.startsWith(base));
@@ -87,9 +92,15 @@ export interface StockPart {
  * into them, recursively; a composite met again inside itself ends there ("cycle") instead of
  * recursing for ever. A quantity of zero or less stands for nothing and is not looked up.
  */
-export function stockWalk(products: readonly Product[], id: string, quantity: number, expanding: readonly string[] = []): StockNode {
+export function stockWalk(
+  products: readonly Product[],
+  id: string,
+  quantity: number,
+  expanding: readonly string[] = [],
+  byId?: ReadonlyMap<string, number>,
+): StockNode {
   if (quantity <= 0) return { kind: 'none', id, quantity };
-  const index = stockProductIndex(products, id);
+  const index = stockProductIndex(products, id, byId);
   if (index < 0) return { kind: 'missing', id, quantity };
   const product = products[index];
   if (product.isComposite && product.components.length > 0) {
@@ -97,7 +108,7 @@ export function stockWalk(products: readonly Product[], id: string, quantity: nu
     const inside = [...expanding, product.id];
     const parts = product.components.map((component) => ({
       component,
-      node: stockWalk(products, component.productId, toNumber(component.qty) * quantity, inside),
+      node: stockWalk(products, component.productId, toNumber(component.qty) * quantity, inside, byId),
     }));
     return { kind: 'composite', id, quantity, index, product, parts };
   }
@@ -149,7 +160,7 @@ function lineLog(node: StockNode, out: string[] = []): string[] {
  * lines of quantity zero or less are skipped; a tracked line that comes to no tracked product
  * is named. Touches neither the database nor the catalogue.
  */
-export function planSaleStockReduction(products: readonly Product[], lines: readonly CartItem[]): SaleStockPlan {
+export function planSaleStockReduction(products: readonly Product[], lines: readonly CartItem[], byId?: ReadonlyMap<string, number>): SaleStockPlan {
   const pending = new Map<string, SaleStockReduction>();
   const notReduced = new Set<string>();
   const log: string[] = [];
@@ -158,7 +169,7 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
     const rawId = line.product.id;
     const baseId = baseIdOf(rawId);
     log.push(`[SALES] reduceStockForSaleBatch collect rawId=${rawId} baseId=${baseId} qty=${numText(line.qty)}`);
-    const node = stockWalk(products, baseId, toNumber(line.qty));
+    const node = stockWalk(products, baseId, toNumber(line.qty), [], byId);
     if (node.kind === 'none') continue;
     for (const trouble of walkTrouble(node)) {
       log.push(
@@ -250,7 +261,7 @@ export interface PreparedSaleStock {
  */
 export async function prepareSaleStock(catalog: CatalogSeam, lines: readonly CartItem[]): Promise<PreparedSaleStock> {
   try {
-    const plan = planSaleStockReduction(catalog.products, lines);
+    const plan = planSaleStockReduction(catalog.products, lines, catalog.productPlaces());
     for (const line of plan.log) devLog(line);
     if (plan.reductions.length > 0) {
       const ownerId = await saleOwner(catalog);
@@ -276,7 +287,7 @@ export function reduceStockForSaleBatch(catalog: CatalogSeam, lines: readonly Ca
 async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Promise<string[]> {
   let plan: SaleStockPlan;
   try {
-    plan = planSaleStockReduction(catalog.products, sale);
+    plan = planSaleStockReduction(catalog.products, sale, catalog.productPlaces());
     for (const line of plan.log) devLog(line);
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
@@ -334,7 +345,7 @@ export function reduceStockForSale(catalog: CatalogSeam, productId: string, qty:
 async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, ownerId: string | null): Promise<boolean> {
   let any = false;
   try {
-    const node = stockWalk(catalog.products, productId, qty);
+    const node = stockWalk(catalog.products, productId, qty, [], catalog.productPlaces());
     for (const line of lineLog(node)) devLog(line);
     for (const leaf of stockLeaves(node)) {
       try {

@@ -330,6 +330,7 @@ describe('through the host channel', () => {
       await new Session(`${OWNER_A}@tienda.pe`, OWNER_A).save();
       const db = await LocalDb.instance.db;
       await seedProduct((sql, args) => db.execute(sql, args), 'P1', 10, OWNER_A);
+      await seedProduct((sql, args) => db.execute(sql, args), 'P2', 4, OWNER_A);
       memory.set('P1', 10);
       const service = new InventoryService();
 
@@ -342,16 +343,24 @@ describe('through the host channel', () => {
         expect(await movement).toBe(true);
         seen.push(await persist);
       }
-      const batch = service.applyBatchMovements(
-        [{ productId: 'P1', quantity: 2, type: T.out, unitCost: 1, docNumber: 'SALE-9', description: 'Stock reduction for sale of P1' }],
-        'SALE-9',
-      );
+      const sold = (productId: string, quantity: number) => ({ productId, quantity, type: T.out, unitCost: 1, docNumber: 'SALE-9', description: `Stock reduction for sale of ${productId}` });
+      const batch = service.applyBatchMovements([sold('P2', 1), sold('P1', 2), sold('P2', 1)], 'SALE-9');
       const persist = LocalDb.instance.transaction(async () => memory.get('P1'));
       expect(await batch).toBe(true);
       seen.push(await persist);
 
       expect(seen).toEqual([9, 8, 7, 6, 5, 3]);
       expect(numValue((await db.query('SELECT stock FROM products WHERE id = ?', ['P1']))[0].stock as number)).toBe(3);
+      // The batch's statements travel together: each line still belongs to its own header.
+      const lines = await db.query(
+        "SELECT i.product_id, CAST(i.balance_qty AS TEXT) AS balance FROM kardex_items i JOIN kardex k ON k.id = i.kardex_id WHERE k.doc_number = 'SALE-9' ORDER BY i.id",
+      );
+      expect(lines.map((l) => [l.product_id, l.balance])).toEqual([
+        ['P2', '3.0'],
+        ['P1', '3.0'],
+        ['P2', '2.0'],
+      ]);
+      expect(new Set((await db.query("SELECT kardex_id FROM kardex_items WHERE reference_id = 'SALE-9'")).map((r) => r.kardex_id)).size).toBe(3);
     } finally {
       stop();
       await resetProcessState();

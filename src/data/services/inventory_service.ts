@@ -13,6 +13,7 @@ import { devLog } from '../../platform/dev_log';
 import type { Row, RunResult, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
+import { buildInsert, buildInsertAfter, columnValues } from '../local/statement_builder';
 import { registerStockBooked, type StockBooked } from './stock_sync';
 
 /** The reference types the kardex reader classifies movements by. */
@@ -66,6 +67,9 @@ interface Movement {
 }
 
 const LOG = '[INVENTORY]';
+
+/** Product ids read by one statement, well inside SQLite's limit of bound values. */
+const PRODUCTS_PER_READ = 500;
 
 /** A row as a JSON map, for the record readers; byte values have no place there and are left out. */
 function rowAsJson(row: Row): JsonMap {
@@ -237,29 +241,38 @@ export class InventoryService {
   }
 
   /**
-   * Books the movements through `tx` in three steps, each issued at once so that through the host
-   * a step costs one round trip, not one per movement: the product rows are read, every balance is
-   * worked out and checked (the first refused movement is answered with nothing written), then the
-   * `kardex` headers are written, then their lines and the new stocks. Statements go out in the
+   * Books the movements through `tx` in two steps, each issued at once so that through the host
+   * a step costs one round trip, not one per movement: the product rows are read in one statement,
+   * every balance is worked out and checked (the first refused movement is answered with nothing
+   * written), then each movement's `kardex` header, its line (which takes the header's row id
+   * from the insert just before it) and its new stock go out together. Statements go out in the
    * movements' order. Database failures are thrown as `MovementFailure`.
    */
   private async write(tx: SqliteTransaction, movements: readonly Movement[]): Promise<Booking> {
     let ownerId: string;
+    let columns: { kardex: string[]; items: string[] };
     try {
       ownerId = await this.localDb.requireOwnerId();
+      const [kardex, items] = await Promise.all([this.localDb.transactionColumns(tx, 'kardex'), this.localDb.transactionColumns(tx, 'kardex_items')]);
+      columns = { kardex, items };
     } catch (error) {
       throw new MovementFailure(movements[0], error);
     }
     const ids = [...new Set(movements.map((m) => m.productId))];
     const rows = await settledInOrder(
-      ids.map((id) => tx.query('SELECT * FROM products WHERE id = ? AND owner_id = ? LIMIT 1', [id, ownerId])),
-      (i) => movements.find((m) => m.productId === ids[i])!,
+      chunks(ids, PRODUCTS_PER_READ).map((part) =>
+        // The unary plus keeps the planner on the rows' ids, not on the index of owners, which
+        // would walk every product of the shop.
+        tx.query(`SELECT * FROM products WHERE id IN (${part.map(() => '?').join(', ')}) AND +owner_id = ?`, [...part, ownerId]),
+      ),
+      (i) => movements.find((m) => m.productId === ids[i * PRODUCTS_PER_READ])!,
     );
     // A product moved twice in one batch starts its second movement from its first one's balance.
     const stockNow = new Map<string, number>();
-    ids.forEach((id, i) => {
-      if (rows[i].length > 0) stockNow.set(id, Product.fromJson(rowAsJson(rows[i][0])).stock);
-    });
+    for (const row of rows.flat()) {
+      const id = String(row.id);
+      if (!stockNow.has(id)) stockNow.set(id, Product.fromJson(rowAsJson(row)).stock);
+    }
 
     const planned: { m: Movement; oldStock: number; newStock: number; qtyIn: number; qtyOut: number }[] = [];
     for (const m of movements) {
@@ -289,51 +302,69 @@ export class InventoryService {
 
     const now = DateTime.now().toIsoString();
     const movementAt = (i: number) => planned[i].m;
-    const kardexIds = await settledInOrder(
-      planned.map(({ m }) =>
-        this.localDb.insertWithTransaction(tx, 'kardex', {
-          date: now,
-          doc_type: m.referenceType,
-          doc_number: m.docNumber,
-          reference_id: m.referenceId,
-          reference_type: m.referenceType,
-          codigo_empresa: 'LOCAL',
-          codigo_sucursal: 'DEFAULT',
-          owner_id: ownerId,
-          created_at: now,
-          ...saleColumn(m),
-        }),
-      ),
-      movementAt,
-    );
-    const lines = planned.map(({ m, newStock, qtyIn, qtyOut }, i) =>
-      this.localDb.insertWithTransaction(tx, 'kardex_items', {
-        kardex_id: kardexIds[i],
-        product_id: m.productId,
-        qty_in: real(qtyIn),
-        qty_out: real(qtyOut),
-        unit_cost: real(m.unitCost),
-        total: real(m.quantity * m.unitCost),
-        balance_qty: real(newStock),
-        balance_cost: real(newStock * m.unitCost),
-        balance_profit: real(0),
-        description: m.description,
-        reference_id: m.referenceId,
-        reference_type: m.referenceType,
-        created_at: now,
-        codigo_empresa: 'LOCAL',
-        codigo_sucursal: 'DEFAULT',
-        owner_id: ownerId,
-        ...saleColumn(m),
-      }),
-    );
-    const stocks = planned.map(({ m, newStock }) =>
-      tx.run('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', [real(newStock), now, m.productId, ownerId]),
-    );
-    // Both groups are waited for before a failure is let out: nothing may land after a rollback.
-    const both = await Promise.allSettled([settledInOrder(lines, movementAt), settledInOrder(stocks, movementAt)]);
-    for (const group of both) if (group.status === 'rejected') throw group.reason;
-    const updated = (both[1] as PromiseFulfilledResult<RunResult[]>).value;
+    // Every statement is built before the first goes out, so a fault in building sends none.
+    const statements = planned.map(({ m, newStock, qtyIn, qtyOut }) => {
+      const header = buildInsert(
+        'kardex',
+        columnValues(
+          {
+            date: now,
+            doc_type: m.referenceType,
+            doc_number: m.docNumber,
+            reference_id: m.referenceId,
+            reference_type: m.referenceType,
+            codigo_empresa: 'LOCAL',
+            codigo_sucursal: 'DEFAULT',
+            owner_id: ownerId,
+            created_at: now,
+            ...saleColumn(m),
+          },
+          columns.kardex,
+          false,
+        ),
+      );
+      const line = buildInsertAfter(
+        'kardex_items',
+        'kardex_id',
+        columnValues(
+          {
+            product_id: m.productId,
+            qty_in: real(qtyIn),
+            qty_out: real(qtyOut),
+            unit_cost: real(m.unitCost),
+            total: real(m.quantity * m.unitCost),
+            balance_qty: real(newStock),
+            balance_cost: real(newStock * m.unitCost),
+            balance_profit: real(0),
+            description: m.description,
+            reference_id: m.referenceId,
+            reference_type: m.referenceType,
+            created_at: now,
+            codigo_empresa: 'LOCAL',
+            codigo_sucursal: 'DEFAULT',
+            owner_id: ownerId,
+            ...saleColumn(m),
+          },
+          columns.items,
+          false,
+        ),
+      );
+      return { header, line, stock: [real(newStock), now, m.productId, ownerId] };
+    });
+    const headers: Promise<number>[] = [];
+    const lines: Promise<number>[] = [];
+    const stocks: Promise<RunResult>[] = [];
+    for (const { header, line, stock } of statements) {
+      // Nothing may come between a header and its line: the line takes the header's row id.
+      headers.push(tx.insert(header.sql, header.args));
+      lines.push(tx.insert(line.sql, line.args));
+      stocks.push(tx.run('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', stock));
+    }
+    // Every group is waited for before a failure is let out: nothing may land after a rollback.
+    const all = await Promise.allSettled([settledInOrder(headers, movementAt), settledInOrder(lines, movementAt), settledInOrder(stocks, movementAt)]);
+    for (const group of all) if (group.status === 'rejected') throw group.reason;
+    const kardexIds = (all[0] as PromiseFulfilledResult<number[]>).value;
+    const updated = (all[2] as PromiseFulfilledResult<RunResult[]>).value;
     planned.forEach(({ m }, i) => {
       // The row was read in this same transaction; a miss here means the write did not land.
       if (updated[i].changes !== 1) {
@@ -348,6 +379,13 @@ export class InventoryService {
     );
     return { booked: planned.map(({ m, newStock }) => ({ ownerId, productId: m.productId, newStock })) };
   }
+}
+
+/** The ids in runs of at most `size`. */
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 /** The sale a movement belongs to, as the kardex rows' column; nothing for other movements. */

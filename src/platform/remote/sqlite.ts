@@ -128,22 +128,28 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
 
   async savepoint<T>(name: string, action: () => Promise<T>): Promise<T> {
     const id = identifier(name);
-    await this.execute(`SAVEPOINT ${id}`);
-    let result: T;
-    try {
-      result = await action();
-    } catch (error) {
-      if (this.refusal() === null) {
+    // The action's first statements travel behind the savepoint's own, in the same round trip:
+    // none of them needs its answer, and the host runs a transaction's statements in order.
+    const opened = this.execute(`SAVEPOINT ${id}`);
+    const [open, acted] = await Promise.allSettled([opened, action()]);
+    if (open.status === 'rejected' || acted.status === 'rejected') {
+      if (open.status === 'rejected' && this.refusal() === null) {
+        // The action ran with no savepoint to undo it to: nothing of the transaction may stand.
+        await this.rollback().catch((error: unknown) => devLog('[SQLITE] rollback after a failed savepoint failed', { name: 'RemoteSqlite', error }));
+      } else if (open.status === 'fulfilled' && this.refusal() === null) {
         try {
           await Promise.all([this.execute(`ROLLBACK TO ${id}`), this.execute(`RELEASE ${id}`)]);
         } catch (undoError) {
           devLog(`[SQLITE] rolling back to savepoint ${name} failed`, { name: 'RemoteSqlite', error: undoError });
         }
       }
-      throw error;
+      throw open.status === 'rejected' ? open.reason : (acted as PromiseRejectedResult).reason;
     }
-    await this.execute(`RELEASE ${id}`);
-    return result;
+    // The release is not waited for: what the caller issues next (at the latest its commit) runs
+    // behind it, and a release that fails leaves the savepoint's work in the transaction, where
+    // the commit keeps it or the rollback undoes it all the same.
+    this.execute(`RELEASE ${id}`).catch((error: unknown) => devLog(`[SQLITE] releasing savepoint ${name} failed`, { name: 'RemoteSqlite', error }));
+    return acted.value;
   }
 
   commit(): Promise<void> {
