@@ -18,6 +18,11 @@ export interface ScanKey {
   key: string;
   /** The text the key types, when it types one. */
   character: string | null;
+  /**
+   * When the key was pressed (ms since the epoch), from the event's own time stamp: a key handled
+   * late, behind a page busy drawing the previous key's search, keeps the time it was pressed.
+   */
+  at?: number;
 }
 
 /** Whether the page should stop the event: consumed keys do not reach anything else. */
@@ -49,12 +54,13 @@ export function scannerCharacter(key: ScanKey): string | null {
  * with a letter as the control character it types (Control+J is a line feed, which some
  * scanners send to end a code).
  */
-export function scanKeyOf(e: Pick<globalThis.KeyboardEvent, 'key' | 'code' | 'repeat' | 'ctrlKey' | 'metaKey' | 'altKey'>): ScanKey {
+export function scanKeyOf(e: Pick<globalThis.KeyboardEvent, 'key' | 'code' | 'repeat' | 'ctrlKey' | 'metaKey' | 'altKey'> & { timeStamp?: number }): ScanKey {
   const key = e.code === 'NumpadEnter' ? 'NumpadEnter' : e.key;
   const kind = e.repeat ? 'repeat' : 'down';
-  if (e.ctrlKey && /^[a-zA-Z]$/.test(e.key)) return { kind, key, character: String.fromCharCode(e.key.toUpperCase().charCodeAt(0) & 0x1f) };
+  const at = e.timeStamp === undefined ? undefined : performance.timeOrigin + e.timeStamp;
+  if (e.ctrlKey && /^[a-zA-Z]$/.test(e.key)) return { kind, key, character: String.fromCharCode(e.key.toUpperCase().charCodeAt(0) & 0x1f), at };
   const typed = e.key.length === 1 && !e.metaKey && !e.altKey ? e.key : null;
-  return { kind, key, character: typed };
+  return { kind, key, character: typed, at };
 }
 
 export class BarcodeScanner {

@@ -150,6 +150,20 @@ describe('scanning', () => {
     expect(lines()).toEqual(expected);
   });
 
+  it('a burst handled late, behind a page busy drawing the search, is still a scan: keys are timed when pressed', () => {
+    const { state, lines } = page();
+    const pressedAt = Date.now();
+    [...'7751', 'Enter'].forEach((k, i) => {
+      // Each key is handled 50 ms after the one before, but was pressed 4 ms after it.
+      const named = k === 'Enter';
+      state.handleScannerKey({ kind: 'down', key: k, character: named ? null : k, at: pressedAt + 4 * i });
+      vi.advanceTimersByTime(50);
+    });
+    vi.advanceTimersByTime(600);
+    expect(state.searchQuery).toBe('');
+    expect(lines()).toEqual([['p1', 'Producto p1', 1, []]]);
+  });
+
   it('keys typed by hand with the scanner switched off pass by', () => {
     const { state } = page();
     state.setScanEnabled(false);

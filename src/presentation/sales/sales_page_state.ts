@@ -252,7 +252,7 @@ export class SalesPageState extends ChangeNotifier {
       this.codeTyped = true;
       this.searchAtCodeStart = this.searchQuery;
     }
-    const { typed } = this.typing.key(this.searchQuery, Date.now());
+    const { typed } = this.typing.key(this.searchQuery, key.at ?? Date.now());
     if (!typed) {
       this.codeTyped = false;
       if (this.searchQuery !== this.searchAtCodeStart) this.setSearchQuery(this.searchAtCodeStart);
