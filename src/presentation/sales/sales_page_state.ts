@@ -16,7 +16,7 @@ import type { Settings } from '../../core/settings/settings';
 import { OwnerPrefs } from '../../data/local/owner_flags';
 import { devLog } from '../../platform/dev_log';
 import { BarcodeScanner, isScanTerminator, normalizedScanCode, scannerCharacter, type ScanKey, type ScanKeyResult } from './barcode_scanner';
-import { ScannerBurstGuard } from './weight_keypad';
+import { SCANNER_KEY_GAP_MS, ScannerBurstGuard } from './weight_keypad';
 import { registerProcessReset } from '../../platform/process_state';
 
 /** A line product's ids carry the time; tests fix it. */
@@ -196,6 +196,13 @@ export class SalesPageState extends ChangeNotifier {
   private codeTyped = true;
   /** The search as it was when the code being collected began. */
   private searchAtCodeStart = '';
+  /**
+   * The search with the keys typed by hand that are not shown yet: a key is shown once no other key
+   * follows it within a scanner's gap, so the first key of a burst never redraws a large catalogue's
+   * search while the rest of the burst is arriving.
+   */
+  private typedSearch: string | null = null;
+  private typedTimer: ReturnType<typeof setTimeout> | null = null;
   private shown = true;
   private focusDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -255,17 +262,34 @@ export class SalesPageState extends ChangeNotifier {
     const { typed } = this.typing.key(this.searchQuery, key.at ?? Date.now());
     if (!typed) {
       this.codeTyped = false;
+      this.dropTypedSearch();
       if (this.searchQuery !== this.searchAtCodeStart) this.setSearchQuery(this.searchAtCodeStart);
       return;
     }
     if (!this.codeTyped) return;
-    this.setSearchQuery(key.key === 'Backspace' ? this.searchQuery.slice(0, -1) : this.searchQuery + (ch ?? ''));
+    const base = this.typedSearch ?? this.searchQuery;
+    this.typedSearch = key.key === 'Backspace' ? base.slice(0, -1) : base + (ch ?? '');
+    if (this.typedTimer !== null) clearTimeout(this.typedTimer);
+    this.typedTimer = setTimeout(() => this.showTypedSearch(), SCANNER_KEY_GAP_MS);
+  }
+
+  private showTypedSearch(): void {
+    const text = this.typedSearch;
+    this.dropTypedSearch();
+    if (text !== null && text !== this.searchQuery) this.setSearchQuery(text);
+  }
+
+  private dropTypedSearch(): void {
+    if (this.typedTimer !== null) clearTimeout(this.typedTimer);
+    this.typedTimer = null;
+    this.typedSearch = null;
   }
 
   /** A code the scanner ends whose every key was typed by hand is the search's, not a scan. */
   private endCode(code: string): void {
     const typed = this.codeTyped;
     this.codeTyped = true;
+    if (typed) this.showTypedSearch();
     // An ended code ends its burst: the next key may be a person's at once.
     this.typing = new ScannerBurstGuard();
     if (!typed) this.processScannedCode(code);
@@ -326,6 +350,7 @@ export class SalesPageState extends ChangeNotifier {
     this.scanner.dispose();
     if (this.focusDebounceTimer !== null) clearTimeout(this.focusDebounceTimer);
     this.focusDebounceTimer = null;
+    this.dropTypedSearch();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
