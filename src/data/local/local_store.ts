@@ -542,8 +542,16 @@ export class LocalStore {
    * of the products no longer listed and of an earlier version's whole lists. Throws when a
    * record refuses its map form (nothing is written then).
    */
-  private catalogWrites(ownerId: string, categories: readonly Category[], products: readonly Product[]): { writes: EntryWrite[]; removals: EntryRemoval[] } {
+  /**
+   * The entry each product record (records never change) was last seen stored as: a catalogue save
+   * after a sale encodes only the records it has not seen, not the whole catalogue again. The stored
+   * text is still compared, so an entry changed behind the store's back is written again.
+   */
+  private readonly storedRecords = new WeakMap<Product, { key: string; text: string }>();
+
+  private catalogWrites(ownerId: string, categories: readonly Category[], products: readonly Product[]): { writes: EntryWrite[]; removals: EntryRemoval[]; seen: () => void } {
     const writes: EntryWrite[] = [];
+    const fresh: [Product, { key: string; text: string }][] = [];
     const removals: EntryRemoval[] = [];
     const categoriesKey = tenantKey(ownerId, 'categories');
     const categoriesText = encodeList(categories);
@@ -551,13 +559,16 @@ export class LocalStore {
     const ids: string[] = [];
     const listed = new Set<string>();
     for (const p of products) {
-      const text = recordText(p);
       // One entry per id, as SQLite holds one row per id: the first in the list is kept.
       if (listed.has(p.id)) continue;
       listed.add(p.id);
       ids.push(p.id);
       const key = productKey(ownerId, p.id);
+      const known = this.storedRecords.get(p);
+      if (known !== undefined && known.key === key && this.holdsText(key, known.text)) continue;
+      const text = recordText(p);
       if (!this.holdsText(key, text)) writes.push({ key, text, check: decodeProduct });
+      fresh.push([p, { key, text }]);
     }
     const idsKey = tenantKey(ownerId, PRODUCT_IDS);
     const idsText = stringifyJson(ids);
@@ -569,7 +580,18 @@ export class LocalStore {
       const key = tenantKey(ownerId, name);
       if (this.prefs.containsKey(key)) removals.push({ key, check: name === 'products' ? decodeList(Product.fromJson) : decodeCatalogV2 });
     }
-    return { writes, removals };
+    // Called once the writes are stored (or when there were none).
+    const seen = () => {
+      for (const [p, entry] of fresh) this.storedRecords.set(p, entry);
+    };
+    return { writes, removals, seen };
+  }
+
+  /** The catalogue's changed entries written; a failure passed on. */
+  private async writeCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    const { writes, removals, seen } = this.catalogWrites(ownerId, categories, products);
+    if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
+    seen();
   }
 
   /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
@@ -598,8 +620,7 @@ export class LocalStore {
    */
   async saveCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
     try {
-      const { writes, removals } = this.catalogWrites(ownerId, categories, products);
-      if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
+      await this.writeCatalog(ownerId, categories, products);
     } catch (error) {
       logFailure(`[LocalStore] saveCatalog failed for tenant=${ownerId}`, error);
     }
@@ -611,10 +632,7 @@ export class LocalStore {
 
   /** As `saveCatalog`, a failure passed on. */
   saveCatalogForOwnerOrThrow(categories: readonly Category[], products: readonly Product[]): Promise<void> {
-    return this.forOwner(async (owner) => {
-      const { writes, removals } = this.catalogWrites(owner, categories, products);
-      if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
-    });
+    return this.forOwner((owner) => this.writeCatalog(owner, categories, products));
   }
 
   /**
