@@ -80,12 +80,10 @@ function rowAsJson(row: Row): JsonMap {
   return map;
 }
 
-let savepointCounter = 0;
-
-function nextSavepointName(): string {
-  savepointCounter += 1;
-  return `inventory_movement_${savepointCounter}`;
-}
+// One name for every booking's savepoint: SQLite rolls back to and releases the innermost
+// savepoint of a name, and a new name per booking would be a new statement text each sale, to
+// prepare again and to crowd the statement caches.
+const SAVEPOINT_NAME = 'inventory_movement';
 
 export class InventoryService {
   constructor(private readonly db: LocalDb | null = null) {}
@@ -200,7 +198,7 @@ export class InventoryService {
    */
   private async inUnit(txn: SqliteTransaction | null, action: (tx: SqliteTransaction) => Promise<StockBooked[]>): Promise<void> {
     if (txn !== null) {
-      const booked = await txn.savepoint(nextSavepointName(), () => action(txn));
+      const booked = await txn.savepoint(SAVEPOINT_NAME, () => action(txn));
       for (const e of booked) registerStockBooked(txn, e);
       return;
     }
