@@ -40,6 +40,12 @@ function ownTransaction(s: PageConnection, tx: number): NodeSqliteTransaction | 
   return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
 }
 
+/** Runs `work` at once, or, for a transaction whose BEGIN still waits for its turn, after it. */
+function afterBegin<R>(s: PageConnection, tx: number, work: () => R | Promise<R>): R | Promise<R> {
+  const opening = tx === 0 ? undefined : s.beginning.get(tx);
+  return opening === undefined ? work() : opening.then(work);
+}
+
 function statementText(s: PageConnection, ref: number | string): string {
   if (typeof ref === 'string') return ref;
   const text = s.statements.get(ref);
@@ -108,64 +114,82 @@ export const handlers: Handlers = {
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);
   },
-  'sql.execute': (s, db, tx, sql, args) => {
-    const own = ownTransaction(s, tx);
-    if (own !== null) return own.executeNow(statementText(s, sql), args);
-    return executor(s, db, tx).execute(statementText(s, sql), args);
-  },
-  'sql.query': (s, db, tx, sql, args) => {
-    const own = ownTransaction(s, tx);
-    if (own !== null) return own.queryColumnsNow(statementText(s, sql), args);
-    const on = executor(s, db, tx);
-    const text = statementText(s, sql);
-    // The host's own databases answer in the channel's form straight away, without row objects.
-    if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
-    return on.query(text, args).then(queryAnswer);
-  },
-  'sql.insert': (s, db, tx, sql, args) => {
-    const own = ownTransaction(s, tx);
-    if (own !== null) return own.insertNow(statementText(s, sql), args);
-    return executor(s, db, tx).insert(statementText(s, sql), args);
-  },
-  'sql.batch': (s, db, tx, list) => {
-    const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
-    const own = ownTransaction(s, tx);
-    if (own !== null) return own.executeBatchNow(statements);
-    return executor(s, db, tx).executeBatch(statements);
-  },
-  'sql.run': (s, db, tx, sql, args) => {
-    const own = ownTransaction(s, tx);
-    const result = own !== null ? own.runNow(statementText(s, sql), args) : null;
-    if (result !== null) return [result.changes, result.lastInsertRowid];
-    return executor(s, db, tx)
-      .run(statementText(s, sql), args)
-      .then(({ changes, lastInsertRowid }): [number, number] => [changes, lastInsertRowid]);
-  },
-  'sql.begin': async (s, db, txId, mode) => {
+  'sql.execute': (s, db, tx, sql, args) =>
+    afterBegin(s, tx, () => {
+      const own = ownTransaction(s, tx);
+      if (own !== null) return own.executeNow(statementText(s, sql), args);
+      return executor(s, db, tx).execute(statementText(s, sql), args);
+    }),
+  'sql.query': (s, db, tx, sql, args) =>
+    afterBegin(s, tx, () => {
+      const own = ownTransaction(s, tx);
+      if (own !== null) return own.queryColumnsNow(statementText(s, sql), args);
+      const on = executor(s, db, tx);
+      const text = statementText(s, sql);
+      // The host's own databases answer in the channel's form straight away, without row objects.
+      if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
+      return on.query(text, args).then(queryAnswer);
+    }),
+  'sql.insert': (s, db, tx, sql, args) =>
+    afterBegin(s, tx, () => {
+      const own = ownTransaction(s, tx);
+      if (own !== null) return own.insertNow(statementText(s, sql), args);
+      return executor(s, db, tx).insert(statementText(s, sql), args);
+    }),
+  'sql.batch': (s, db, tx, list) =>
+    afterBegin(s, tx, () => {
+      const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
+      const own = ownTransaction(s, tx);
+      if (own !== null) return own.executeBatchNow(statements);
+      return executor(s, db, tx).executeBatch(statements);
+    }),
+  'sql.run': (s, db, tx, sql, args) =>
+    afterBegin(s, tx, () => {
+      const own = ownTransaction(s, tx);
+      const result = own !== null ? own.runNow(statementText(s, sql), args) : null;
+      if (result !== null) return [result.changes, result.lastInsertRowid];
+      return executor(s, db, tx)
+        .run(statementText(s, sql), args)
+        .then(({ changes, lastInsertRowid }): [number, number] => [changes, lastInsertRowid]);
+    }),
+  'sql.begin': (s, db, txId, mode) => {
     const database = s.dbs.get(db);
     if (!database) throw new Error(DATABASE_CLOSED);
-    if (s.txs.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
-    const tx = await database.begin(mode ?? undefined);
-    if (s.isEnded) {
-      // The page went away while this BEGIN waited for its turn.
-      await tx.rollback();
-      throw new Error('the page has gone');
-    }
-    s.txs.set(txId, { tx, db });
+    if (s.txs.has(txId) || s.beginning.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
+    const opening = (async () => {
+      const tx = await database.begin(mode ?? undefined);
+      if (s.isEnded) {
+        // The page went away while this BEGIN waited for its turn.
+        await tx.rollback();
+        throw new Error('the page has gone');
+      }
+      s.txs.set(txId, { tx, db });
+    })();
+    // The page sends a transaction's first statements behind its BEGIN without waiting for the
+    // answer: they wait here for it, in the order they came, and find no transaction if it failed.
+    const begun = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    s.beginning.set(txId, begun);
+    void begun.then(() => s.beginning.delete(txId));
+    return opening;
   },
-  'sql.commit': async (s, txId) => {
-    const open = s.txs.get(txId);
-    if (!open) throw new Error(TRANSACTION_ENDED);
-    s.txs.delete(txId);
-    // A failed COMMIT is rolled back by the database, so the transaction ends either way.
-    await open.tx.commit();
-  },
-  'sql.rollback': async (s, txId) => {
-    const open = s.txs.get(txId);
-    if (!open) return;
-    s.txs.delete(txId);
-    await open.tx.rollback();
-  },
+  'sql.commit': (s, txId) =>
+    afterBegin(s, txId, async () => {
+      const open = s.txs.get(txId);
+      if (!open) throw new Error(TRANSACTION_ENDED);
+      s.txs.delete(txId);
+      // A failed COMMIT is rolled back by the database, so the transaction ends either way.
+      await open.tx.commit();
+    }),
+  'sql.rollback': (s, txId) =>
+    afterBegin(s, txId, async () => {
+      const open = s.txs.get(txId);
+      if (!open) return;
+      s.txs.delete(txId);
+      await open.tx.rollback();
+    }),
   'sql.getUserVersion': (s, db) => executorDb(s, db).getUserVersion(),
   'sql.setUserVersion': (s, db, version) => executorDb(s, db).setUserVersion(version),
   'sql.close': async (s, db) => {
