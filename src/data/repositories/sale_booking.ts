@@ -19,6 +19,9 @@ import { InventoryService, type InventoryMovementRequest } from '../services/inv
 import { CommitListeners } from '../services/commit_listeners';
 import { shiftMovementsBooked } from '../services/shift_sync';
 import { docNumberFor } from './sales_rows';
+import { productRowsByIds } from '../local/products_dao';
+import { logFailure } from '../local/db_log';
+import { PREFLIGHT_FAILED, type MissingProductsWriter } from './sale_stock_reduction';
 
 /** One product's units to take out for the sale (a composite's come as its components'). */
 export interface SaleStockLine {
@@ -38,6 +41,11 @@ export interface SaleShiftMovement {
 export interface SaleBooking {
   stock: readonly SaleStockLine[];
   shift: SaleShiftMovement | null;
+  /**
+   * Writes the rows of the stock's products that SQLite lacks, given their ids, before the stock
+   * is booked. The cashier's confirmation gives it; the outbox's replay books without it.
+   */
+  writeMissing?: MissingProductsWriter;
 }
 
 export const NO_BOOKING: SaleBooking = Object.freeze({ stock: [], shift: null });
@@ -121,14 +129,17 @@ export async function storeSaleOnce(
   booking: SaleBooking,
 ): Promise<StoredSale> {
   const time = String(row.time);
-  // Whether it is stored, and the id it gets if not, in one step; then its row, lines, number,
-  // shift movement and the stock's first statements in the next.
-  const [existing, id] = await Promise.all([dao.findSaleByTime(tx, ownerId, time), dao.nextSaleId(tx)]);
+  // Whether it is stored, the id it gets if not, and which of its products SQLite has, in one
+  // step; then its row, lines, number, shift movement and the stock's first statements in the next.
+  const productIds = booking.writeMissing === undefined ? [] : [...new Set(booking.stock.map((l) => l.productId))];
+  const [existing, id, present] = await Promise.all([dao.findSaleByTime(tx, ownerId, time), dao.nextSaleId(tx), productsPresent(tx, productIds, ownerId)]);
   if (existing !== null) {
     devLog(`[SALES] sale time=${time} is already stored as id=${existing.id}; not stored or booked again`);
     const docNumber = existing.docNumber ?? docNumberFor(docTypeOf(row), existing.id);
     return { id: existing.id, docNumber, inserted: false, notReduced: [] };
   }
+  const missing = present === null ? [] : productIds.filter((p) => !present.has(p));
+  if (missing.length > 0) await booking.writeMissing?.(tx, missing);
   const docNumber = docNumberFor(docTypeOf(row), id);
   // The sale's row and lines, its shift movement and its stock go out together, in that order: the
   // first two are issued before the stock's savepoint opens, so a refused stock batch rolled back
@@ -150,6 +161,17 @@ export async function storeSaleOnce(
   const notReduced = (stock as PromiseFulfilledResult<string[]>).value;
   salesStored.afterCommit(tx, { ownerId, rowId: id });
   return { id, docNumber, inserted: true, notReduced };
+}
+
+/** The ids of these products SQLite holds for the owner; null when the read failed (logged), so nothing is written for them. */
+async function productsPresent(tx: SqliteTransaction, ids: readonly string[], ownerId: string): Promise<Set<string> | null> {
+  if (ids.length === 0) return new Set();
+  try {
+    return new Set((await productRowsByIds(tx, ids, ownerId, 'id')).map((r) => String(r.id)));
+  } catch (e) {
+    logFailure(PREFLIGHT_FAILED, e);
+    return null;
+  }
 }
 
 /** Hears each sale stored, by the book or by the outbox, once its transaction has committed. */
