@@ -462,6 +462,26 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     return transaction;
   }
 
+  /**
+   * Begins at once when nobody holds the connection nor waits for it; null otherwise (then
+   * `begin` waits for its turn). The host answers a BEGIN this way, so the statements sent behind
+   * it in the same frame run straight away.
+   */
+  beginNow(mode: TransactionMode = 'deferred'): NodeSqliteTransaction | null {
+    this.ensureOpen();
+    if (this.held || this.waiters.length > 0) return null;
+    this.held = true;
+    try {
+      this.runner.execute(beginStatement(mode));
+    } catch (error) {
+      this.leave();
+      throw error;
+    }
+    const transaction = new NodeSqliteTransaction(this, this.runner);
+    this.current = transaction;
+    return transaction;
+  }
+
   async transaction<T>(action: (tx: SqliteTransaction) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
     const tx = (await this.begin(mode)) as NodeSqliteTransaction;
     let result: T;
