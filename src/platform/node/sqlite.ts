@@ -450,16 +450,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {
     this.ensureOpen();
     await this.enter();
-    try {
-      this.ensureOpen();
-      this.runner.execute(beginStatement(mode));
-    } catch (error) {
-      this.leave();
-      throw error;
-    }
-    const transaction = new NodeSqliteTransaction(this, this.runner);
-    this.current = transaction;
-    return transaction;
+    return this.beginHeld(mode);
   }
 
   /**
@@ -471,7 +462,13 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     this.ensureOpen();
     if (this.held || this.waiters.length > 0) return null;
     this.held = true;
+    return this.beginHeld(mode);
+  }
+
+  /** BEGIN on the connection this caller now holds; a refused BEGIN lets the next one in. */
+  private beginHeld(mode: TransactionMode): NodeSqliteTransaction {
     try {
+      this.ensureOpen();
       this.runner.execute(beginStatement(mode));
     } catch (error) {
       this.leave();
