@@ -5,7 +5,7 @@
 
 import { DateTime } from '../../core/date_time';
 import type { Json, JsonMap } from '../../core/json/kinded_json';
-import { Product } from '../../core/models/catalog';
+import { readReal } from '../../core/json/json_fields';
 import { InventoryMovementType, movementAddsStock, movementWord } from '../../core/models/enums';
 import { real } from '../../core/numbers';
 import { realText, roundStock } from '../../core/num_ops';
@@ -55,11 +55,12 @@ export interface StockRows {
 }
 
 /**
- * The products' rows as the stock booking reads them. The unary plus keeps the planner on the
- * rows' ids, not on the index of owners, which would walk every product of the shop.
+ * The products' ids and stocks as the stock booking reads them (only the stock is booked from).
+ * The unary plus keeps the planner on the rows' ids, not on the index of owners, which would
+ * walk every product of the shop.
  */
 export function readStockRows(tx: SqliteTransaction, ids: readonly string[], ownerId: string): Promise<Row[]>[] {
-  return chunks(ids, PRODUCTS_PER_READ).map((part) => tx.query(`SELECT * FROM products WHERE id IN (${part.map(() => '?').join(', ')}) AND +owner_id = ?`, [...part, ownerId]));
+  return chunks(ids, PRODUCTS_PER_READ).map((part) => tx.query(`SELECT id, stock FROM products WHERE id IN (${part.map(() => '?').join(', ')}) AND +owner_id = ?`, [...part, ownerId]));
 }
 
 /** Thrown inside the batch's transaction (or savepoint) to undo it; never leaves the service. */
@@ -281,7 +282,7 @@ export class InventoryService {
     const stockNow = new Map<string, number>();
     for (const row of rows) {
       const id = String(row.id);
-      if (!stockNow.has(id)) stockNow.set(id, Product.fromJson(rowAsJson(row)).stock);
+      if (!stockNow.has(id)) stockNow.set(id, readReal(rowAsJson(row), 'stock'));
     }
 
     const planned: { m: Movement; oldStock: number; newStock: number; qtyIn: number; qtyOut: number }[] = [];
