@@ -5,7 +5,7 @@ import type { KardexEntry } from '../../core/models/kardex_entry';
 import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
-import { generateKardex, isStoredTimeText, kardexEndOfDay, kardexStartOfDay, mergedByDate, valueKardexMovements, type KardexMovement } from './kardex_valuation';
+import { generateKardex, isStoredTimeText, kardexEndOfDay, readsByProduct, kardexStartOfDay, mergedByDate, valueKardexMovements, type KardexMovement } from './kardex_valuation';
 
 const fx = useDaoFixture();
 
@@ -365,10 +365,14 @@ describe('sale lines read a page at a time', () => {
 
   it.each(['weighted', 'fifo', 'lifo'])('%s: every page size gives what reading every line at once gives', async (method) => {
     await seedBusyDays();
+    // The smaller pages walk the sales by time, the larger read the product's lines on its index.
+    const pageSizes = [1, 2, 3, 7, 80, 2000];
+    const [counts] = await fx.rows("SELECT (SELECT COUNT(*) FROM sale_items WHERE product_id = '17_1' OR product_id LIKE '17_1:%') AS n, (SELECT MAX(id) FROM sale_items) AS lines");
+    expect(pageSizes.map((size) => readsByProduct(Number(counts.n), Number(counts.lines), size))).toEqual([false, false, false, false, true, true]);
     for (const [name, from, to] of ranges) {
       const whole = await generateKardex(source, '17_1', from, to, method, null);
       expect(whole.length, name).toBeGreaterThan(0);
-      for (const pageSize of [1, 2, 3, 7, 2000]) expect(await generateKardex(source, '17_1', from, to, method, pageSize), `${name}, pages of ${pageSize}`).toEqual(whole);
+      for (const pageSize of pageSizes) expect(await generateKardex(source, '17_1', from, to, method, pageSize), `${name}, pages of ${pageSize}`).toEqual(whole);
     }
   });
 

@@ -609,16 +609,26 @@ export function valueKardexMovements(
 /** Sale lines read per query by the rebuild. */
 const SALE_LINE_PAGE = 2000;
 
-// The owner's sales walked in time order on their (owner_id, time) index, each sale's lines
-// reached through their sale id ("+" keeps any index on the line's product id out of it), a
-// page after the last (time, line id) read. The same order as the whole reading.
-const SALE_LINE_PAGE_SELECT = [
-  'SELECT s.id AS s_id, s.time AS s_time, s.doc_number AS s_doc_number, s.doc_type AS s_doc_type, si.id AS si_id, si.qty AS qty, si.unit_cost AS unit_cost',
-  'FROM sales s CROSS JOIN sale_items si ON si.sale_id = s.id',
-  'WHERE s.owner_id = ? AND (+si.product_id = ? OR (+si.product_id >= ? AND +si.product_id < ?))',
-].join('\n');
-const FIRST_SALE_LINES_SQL = `${SALE_LINE_PAGE_SELECT}\nORDER BY s.time ASC, si.id ASC LIMIT ?`;
-const NEXT_SALE_LINES_SQL = `${SALE_LINE_PAGE_SELECT}\nAND s.time >= ? AND (s.time > ? OR si.id > ?)\nORDER BY s.time ASC, si.id ASC LIMIT ?`;
+// A page of the product's sale lines in time order, after the last (time, line id) read: the
+// same order as the whole reading. Either the owner's sales walked on their (owner_id, time)
+// index, each sale's lines reached by its sale id ("+" keeps the product index out of it), or
+// the product's lines found on their product index and sorted, which a product sold now and
+// then costs far less than a walk over every sale.
+const SALE_LINE_COLUMNS = 'SELECT s.id AS s_id, s.time AS s_time, s.doc_number AS s_doc_number, s.doc_type AS s_doc_type, si.id AS si_id, si.qty AS qty, si.unit_cost AS unit_cost';
+const lineOfProduct = (column: string) => `(${column} = ? OR (${column} >= ? AND ${column} < ?))`;
+const SALE_LINES_BY_TIME = `${SALE_LINE_COLUMNS}\nFROM sales s CROSS JOIN sale_items si ON si.sale_id = s.id\nWHERE s.owner_id = ? AND ${lineOfProduct('+si.product_id')}`;
+const SALE_LINES_BY_PRODUCT = `${SALE_LINE_COLUMNS}\nFROM sale_items si CROSS JOIN sales s ON s.id = si.sale_id\nWHERE s.owner_id = ? AND ${lineOfProduct('si.product_id')}`;
+const AFTER_LAST_LINE = '\nAND s.time >= ? AND (s.time > ? OR si.id > ?)';
+const LINE_ORDER = '\nORDER BY s.time ASC, si.id ASC LIMIT ?';
+const LINE_COUNTS_SQL = `SELECT (SELECT COUNT(*) FROM sale_items WHERE ${lineOfProduct('product_id')}) AS product_lines, (SELECT MAX(id) FROM sale_items) AS lines`;
+
+/**
+ * Whether the product's lines are read on the product index: each page there goes over all of
+ * them, so `productLines` squared over the page size, against a walk over every line stored.
+ */
+export function readsByProduct(productLines: number, lines: number, pageSize: number): boolean {
+  return productLines * productLines <= pageSize * lines;
+}
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -696,7 +706,12 @@ async function feedPaged(
   };
 
   const db = await LocalDb.instance.db;
-  const args: SqlArg[] = [ownerId, productId, `${productId}:`, `${productId};`];
+  const line: SqlArg[] = [productId, `${productId}:`, `${productId};`];
+  const [counts] = await db.query(LINE_COUNTS_SQL, line);
+  const select = readsByProduct(double(counts?.product_lines) ?? 0, double(counts?.lines) ?? 0, pageSize) ? SALE_LINES_BY_PRODUCT : SALE_LINES_BY_TIME;
+  const first = select + LINE_ORDER;
+  const next = select + AFTER_LAST_LINE + LINE_ORDER;
+  const args: SqlArg[] = [ownerId, ...line];
   let adjustment = 0;
   let checkedText = '';
   let saleId: SqlValue | undefined;
@@ -704,7 +719,7 @@ async function feedPaged(
   let last: Row | undefined;
   let page: Row[];
   do {
-    page = await db.query(last === undefined ? FIRST_SALE_LINES_SQL : NEXT_SALE_LINES_SQL, last === undefined ? [...args, pageSize] : [...args, last.s_time, last.s_time, last.si_id, pageSize]);
+    page = await db.query(last === undefined ? first : next, last === undefined ? [...args, pageSize] : [...args, last.s_time, last.s_time, last.si_id, pageSize]);
     for (const row of page) {
       const time = row.s_time;
       if (time !== checkedText) {
