@@ -12,7 +12,7 @@ import { Category, type Product } from '../../core/models/catalog';
 import { isNum, numValue, real } from '../../core/numbers';
 import { roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { Row, SqliteTransaction } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
 import { recordJsonText } from '../local/local_store';
@@ -21,7 +21,7 @@ import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
 import { upsertPayload } from './catalog_editing';
 import { logForeignRows } from './catalog_persist';
-import { BRANCH, categoryRow, insertStatements, productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
+import { BRANCH, categoryRow, insertStatements, InsertBatch, planUpserts, productRow, replaceAllProductLinks, settleAll, storedRows } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 
 const INITIAL_STOCK_TEXT = 'Saldo inicial del producto';
@@ -45,7 +45,8 @@ function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
  * the owner's stored copy writes: each product is encoded once for both.
  */
 export function productUpsertText(p: Product, ownerId: string): string {
-  return `{"collection":"products","id":${stringifyJson(p.id)},"ownerId":${stringifyJson(ownerId)},"doc":${recordJsonText(p)}}`;
+  // A text is quoted by the engine as the JSON writer quotes it, without the writer's buffer.
+  return `{"collection":"products","id":${JSON.stringify(p.id)},"ownerId":${JSON.stringify(ownerId)},"doc":${recordJsonText(p)}}`;
 }
 
 function pendingOpRowOf(payloadText: string, s: ImportStamp): RowValues {
@@ -215,74 +216,182 @@ function mergedLists(
   return { categories: outCategories, products: outProducts };
 }
 
+/**
+ * Products whose rows, movements and outbox rows go to the database as one batch: a frame small
+ * enough to leave the page at once, so the host runs it while the next one is built.
+ */
+const PART = 250;
+
+/** An answer kept to be looked at later: a lookup that only some imports need fails only those. */
+type Kept<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function keep<T>(work: Promise<T>): Promise<Kept<T>> {
+  return work.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function kept<T>(k: Kept<T>): T {
+  if (!k.ok) throw k.error;
+  return k.value;
+}
+
+/**
+ * A task's turn for the page: the batch just issued leaves in its own frame, and the host works
+ * on it while the next part is built.
+ */
+function nextTurn(): Promise<void> {
+  // A page's timers are held back to 4 ms once they nest; a message posted to itself is not.
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    return new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The import's statements. Every lookup they depend on travels first, in one round trip; then
+ * the rows go out part after part, each part's batch issued without waiting for the previous
+ * one's answer (the host runs a transaction's statements in the order they were issued), and all
+ * the answers are awaited at the end: any failure fails the import, whose transaction is then
+ * rolled back.
+ */
 async function writeImport(tx: SqliteTransaction, products: readonly Product[], categories: readonly Category[], s: ImportStamp): Promise<void> {
-  const owned = { ownerId: s.ownerId, presentOnly: true };
   // Read in the transaction itself: a table of an older file may lack a column the rows carry.
   const columnsOf = async (table: string) => {
     const columns = (await tx.query(`PRAGMA table_info(${quoteName(table, 'table')})`)).map((r) => String(r.name));
     if (columns.length === 0) throw new Error(`no such table: ${table}`);
     return columns;
   };
+  const lookups = {
+    categories: keep(storedRows(tx, 'categories', categories.map((c) => c.id))),
+    products: keep(storedRows(tx, 'products', products.map((p) => p.id))),
+    kardex: keep(columnsOf('kardex')),
+    kardexItems: keep(columnsOf('kardex_items')),
+    outbox: keep(columnsOf('pending_ops')),
+    kardexId: keep(nextKardexId(tx)),
+  };
 
-  const categoryOutcome = await upsertRows(tx, 'categories', categories.map((c) => categoryRow(c, s.ownerId, s.tenantKey, s.nowText)), owned);
+  const sent: Promise<void>[] = [];
+  const send = (statements: BatchStatement[]) => {
+    if (statements.length > 0) sent.push(tx.executeBatch(statements));
+  };
+  try {
+    await writeParts(tx, products, categories, s, lookups, send);
+  } catch (e) {
+    // Nothing issued is left without a listener when a later step fails.
+    await Promise.allSettled(sent);
+    throw e;
+  }
+  await settleAll(sent);
+}
+
+interface ImportLookups {
+  categories: Promise<Kept<Map<string, Row>>>;
+  products: Promise<Kept<Map<string, Row>>>;
+  kardex: Promise<Kept<string[]>>;
+  kardexItems: Promise<Kept<string[]>>;
+  outbox: Promise<Kept<string[]>>;
+  kardexId: Promise<Kept<number>>;
+}
+
+async function writeParts(
+  tx: SqliteTransaction,
+  products: readonly Product[],
+  categories: readonly Category[],
+  s: ImportStamp,
+  lookups: ImportLookups,
+  send: (statements: BatchStatement[]) => void,
+): Promise<void> {
+  const owned = { ownerId: s.ownerId, presentOnly: true };
+  const storedCategories = kept(await lookups.categories);
+  const storedProducts = kept(await lookups.products);
+  const batch = new InsertBatch();
+  const plan = (table: string, rows: RowValues[], stored: Map<string, Row>) => planUpserts(table, rows, stored, owned, batch);
+
+  const categoryOutcome = plan('categories', categories.map((c) => categoryRow(c, s.ownerId, s.tenantKey, s.nowText)), storedCategories);
   logForeignRows('[CATALOG] importProductsBulk', 'categories', categoryOutcome.skipped);
-  const outbox: RowValues[] = categories.flatMap((c, i) =>
+  const categoryOutbox: RowValues[] = categories.flatMap((c, i) =>
     categoryOutcome.written[i] ? [pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s)] : [],
   );
+  const statements = batch.statements();
+  if (categoryOutbox.length > 0) statements.push(...insertStatements('pending_ops', categoryOutbox, kept(await lookups.outbox)));
+  send(statements);
 
-  const rows = products.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText));
-  const productOutcome = await upsertRows(tx, 'products', rows, owned);
-  logForeignRows('[CATALOG] importProductsBulk', 'products', productOutcome.skipped);
-  const written = products.map((p, j) => ({ p, j })).filter(({ j }) => productOutcome.written[j]);
-
-  // A row inserted just now has no links to delete (the first of an id repeated in the batch).
+  const skipped: string[] = [];
+  const written: Product[] = [];
+  const fresh: boolean[] = [];
   const seen = new Set<string>();
-  const fresh = written.map(({ p, j }) => {
-    const first = !seen.has(p.id);
-    seen.add(p.id);
-    return first && productOutcome.before[j] === null;
-  });
+  // The stock each written product's row held before (the same id twice: its last write's).
+  const stockBefore = new Map<string, number>();
+  let nextHeader = 0;
+  for (let from = 0; from < products.length; from += PART) {
+    const part = products.slice(from, from + PART);
+    const outcome = plan('products', part.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText)), storedProducts);
+    skipped.push(...outcome.skipped);
+    const movements: ImportMovement[] = [];
+    const outbox: RowValues[] = [];
+    part.forEach((p, k) => {
+      if (!outcome.written[k]) return;
+      const j = from + k;
+      const before = outcome.before[k];
+      // A row inserted just now has no links to delete (the first of an id repeated in the batch).
+      fresh.push(!seen.has(p.id) && before === null);
+      seen.add(p.id);
+      written.push(p);
+      outbox.push(pendingOpRowOf(productUpsertText(p, s.ownerId), s));
+      const movement = movementOf(p, j, stockBefore.has(p.id) ? stockBefore.get(p.id)! : storedStock(before), s);
+      stockBefore.set(p.id, p.stock);
+      if (movement !== null) movements.push(movement);
+    });
+    const partStatements = batch.statements();
+    if (movements.length > 0) {
+      // The headers take their ids here, so that their lines go out in the same few statements.
+      const first = kept(await lookups.kardexId) + nextHeader;
+      nextHeader += movements.length;
+      partStatements.push(
+        ...insertStatements('kardex', movements.map((m, i) => kardexHeader(first + i, m, s)), kept(await lookups.kardex)),
+        ...insertStatements('kardex_items', movements.map((m, i) => kardexLine(m, first + i, s)), kept(await lookups.kardexItems)),
+      );
+      for (const m of movements) registerStockBooked(tx, { ownerId: s.ownerId, productId: m.p.id, newStock: m.p.stock });
+    }
+    if (outbox.length > 0) partStatements.push(...insertStatements('pending_ops', outbox, kept(await lookups.outbox)));
+    send(partStatements);
+    if (from + PART < products.length) await nextTurn();
+  }
+  logForeignRows('[CATALOG] importProductsBulk', 'products', [...new Set(skipped)]);
+  // The links are guarded product by product: their batch goes alone, behind the rows.
   await replaceAllProductLinks(
     tx,
-    written.map(({ p }) => p),
+    written,
     (p, e) => logFailure(`[CATALOG] importProductsBulk complement groups failed for ${p.id}: `, e),
     (_p, i) => fresh[i],
   );
+}
 
-  // The stock each written product's row held before (the same id twice: its last write's).
-  const stockBefore = new Map<string, number>();
-  const movements: ImportMovement[] = [];
-  for (const { p, j } of written) {
-    const before = stockBefore.has(p.id) ? stockBefore.get(p.id)! : storedStock(productOutcome.before[j]);
-    stockBefore.set(p.id, p.stock);
-    if (!p.trackInventory) continue;
-    if (before === null) {
-      if (hasInitialStock(p)) movements.push({ p, docNumber: `INIT-${s.nowMs}-${j}`, referenceType: StockReference.initialStock, description: INITIAL_STOCK_TEXT, qtyIn: p.stock, qtyOut: 0 });
-      continue;
-    }
-    const diff = roundStock(p.stock - before);
-    if (diff !== 0) {
-      movements.push({
-        p,
-        docNumber: `AJUSTE-${s.nowMs}-${j}`,
-        referenceType: StockReference.adjustment,
-        description: ADJUSTMENT_TEXT,
-        qtyIn: diff > 0 ? diff : 0,
-        qtyOut: diff < 0 ? -diff : 0,
-      });
-    }
+/** The stock movement a written product's row takes, from the stock its row held before (none: a new row). */
+function movementOf(p: Product, j: number, before: number | null, s: ImportStamp): ImportMovement | null {
+  if (!p.trackInventory) return null;
+  if (before === null) {
+    return hasInitialStock(p) ? { p, docNumber: `INIT-${s.nowMs}-${j}`, referenceType: StockReference.initialStock, description: INITIAL_STOCK_TEXT, qtyIn: p.stock, qtyOut: 0 } : null;
   }
-  if (movements.length > 0) {
-    // The headers take their ids here, so that their lines go out in the same few statements.
-    const first = await nextKardexId(tx);
-    const headers = movements.map((m, i) => kardexHeader(first + i, m, s));
-    const lines = movements.map((m, i) => kardexLine(m, first + i, s));
-    await tx.executeBatch([...insertStatements('kardex', headers, await columnsOf('kardex')), ...insertStatements('kardex_items', lines, await columnsOf('kardex_items'))]);
-    for (const m of movements) registerStockBooked(tx, { ownerId: s.ownerId, productId: m.p.id, newStock: m.p.stock });
-  }
-
-  for (const { p } of written) outbox.push(pendingOpRowOf(productUpsertText(p, s.ownerId), s));
-  if (outbox.length > 0) await tx.executeBatch(insertStatements('pending_ops', outbox, await columnsOf('pending_ops')));
+  const diff = roundStock(p.stock - before);
+  if (diff === 0) return null;
+  return {
+    p,
+    docNumber: `AJUSTE-${s.nowMs}-${j}`,
+    referenceType: StockReference.adjustment,
+    description: ADJUSTMENT_TEXT,
+    qtyIn: diff > 0 ? diff : 0,
+    qtyOut: diff < 0 ? -diff : 0,
+  };
 }
 
 function storedStock(row: Row | null): number | null {
@@ -293,13 +402,10 @@ function storedStock(row: Row | null): number | null {
 
 /** The id the next kardex header gets, past every id the table has used. */
 async function nextKardexId(tx: SqliteTransaction): Promise<number> {
+  // Both asked at once; no sequence table means the largest id is all there is.
+  const sequence = tx.query("SELECT seq FROM sqlite_sequence WHERE name = 'kardex'").catch(() => []);
   const [max] = await tx.query('SELECT COALESCE(MAX(id), 0) AS id FROM kardex');
-  let next = Number(max.id);
-  try {
-    const [seq] = await tx.query("SELECT seq FROM sqlite_sequence WHERE name = 'kardex'");
-    if (seq !== undefined) next = Math.max(next, Number(seq.seq));
-  } catch {
-    // no sequence table: the largest id is all there is
-  }
-  return next + 1;
+  const [seq] = await sequence;
+  const next = Number(max.id);
+  return (seq === undefined ? next : Math.max(next, Number(seq.seq))) + 1;
 }

@@ -83,7 +83,7 @@ export async function settleAll<T>(pending: readonly Promise<T>[]): Promise<T[]>
 }
 
 /** The stored rows of the ids that have one in `table` (every owner's rows), by id. */
-async function storedRows(tx: SqlExecutor, table: string, ids: readonly string[]): Promise<Map<string, Row>> {
+export async function storedRows(tx: SqlExecutor, table: string, ids: readonly string[]): Promise<Map<string, Row>> {
   const unique = [...new Set(ids)];
   const name = quoteName(table, 'table');
   const reads: Promise<Row[]>[] = [];
@@ -131,11 +131,39 @@ class RowShape {
     return true;
   }
 
-  /** One INSERT of `count` rows of this shape. */
-  insertManyText(count: number): string {
+  /**
+   * One INSERT of `count` rows of this shape. The columns at `shared` (positions, ascending)
+   * hold one value in every row: it is bound once, ahead of the rows' other values.
+   */
+  insertManyText(count: number, shared: readonly number[] = []): string {
     if (count === 1) return this.insertText();
-    const one = `(${this.quoted.map(() => '?').join(', ')})`;
-    return `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')}) VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
+    const key = `${count}:${shared.join(',')}`;
+    let text = this.texts.get(key);
+    if (text !== undefined) return text;
+    const into = `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')})`;
+    if (shared.length === 0) {
+      const one = `(${this.quoted.map(() => '?').join(', ')})`;
+      text = `${into} VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
+    } else {
+      // The rows' own values as a VALUES list (its columns are named column1, column2, …),
+      // read in their order, so rowids are given as a plain multi-row insert gives them.
+      const picks: string[] = [];
+      let own = 0;
+      for (let at = 0, next = 0; at < this.columns.length; at++) {
+        if (shared[next] === at) {
+          picks.push('?');
+          next++;
+        } else {
+          picks.push(`column${++own}`);
+        }
+      }
+      const one = `(${Array.from({ length: own }, () => '?').join(', ')})`;
+      text = `${into} SELECT ${picks.join(', ')} FROM (VALUES ${Array.from({ length: count }, () => one).join(', ')})`;
+    }
+    // Few counts and sharings recur (full chunks, the last one); the texts are not kept for ever.
+    if (this.texts.size >= 64) this.texts.clear();
+    this.texts.set(key, text);
+    return text;
   }
 
   insertText(): string {
@@ -199,16 +227,31 @@ function sameStored(stored: SqlValue | undefined, next: SqlArg | undefined): boo
  * ends the same), and all the statements go to the database as one batch.
  */
 export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly RowValues[], options: UpsertOptions): Promise<UpsertOutcome> {
-  const ids = rows.map((r) => String(r.id));
-  const owned = options.ownerId !== null;
-  const stored = await storedRows(tx, table, ids);
+  const stored = await storedRows(
+    tx,
+    table,
+    rows.map((r) => String(r.id)),
+  );
   const batch = new InsertBatch();
+  const outcome = planUpserts(table, rows, stored, options, batch);
+  const statements = batch.statements();
+  if (statements.length > 0) await tx.executeBatch(statements);
+  return outcome;
+}
+
+/**
+ * The statements of `upsertRows` into `batch`, against `stored` (the rows the ids held, as
+ * `storedRows` reads them), which takes each row as written: the rows of one write may be
+ * planned in several parts, a repeated id in a later part updating the earlier one.
+ */
+export function planUpserts(table: string, rows: readonly RowValues[], stored: Map<string, Row>, options: UpsertOptions, batch: InsertBatch): UpsertOutcome {
+  const owned = options.ownerId !== null;
   const written: boolean[] = [];
   const beforeRows: (Row | null)[] = [];
   const skipped = new Set<string>();
   let shape: RowShape | null = null;
-  rows.forEach((row, i) => {
-    const id = ids[i];
+  rows.forEach((row) => {
+    const id = String(row.id);
     shape = shapeOf(table, Object.keys(row), shape);
     const columns = shape.columns;
     const before = stored.get(id);
@@ -241,8 +284,6 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
     }
     written.push(true);
   });
-  const statements = batch.statements();
-  if (statements.length > 0) await tx.executeBatch(statements);
   return { written, before: beforeRows, skipped: [...skipped] };
 }
 
@@ -255,8 +296,8 @@ const ROWS_PER_INSERT = 500;
  * Statements in order, where consecutive inserts of one shape become one INSERT of many rows
  * (in chunks): a batch of thousands of new rows costs a few statements, not one per row.
  */
-class InsertBatch {
-  private readonly done: BatchStatement[] = [];
+export class InsertBatch {
+  private done: BatchStatement[] = [];
   private shape: RowShape | null = null;
   private pending: SqlArg[][] = [];
 
@@ -272,18 +313,59 @@ class InsertBatch {
     this.done.push(statement);
   }
 
+  /** The statements so far; the batch starts empty again. */
   statements(): BatchStatement[] {
     this.flush();
-    return this.done;
+    const done = this.done;
+    this.done = [];
+    return done;
   }
 
   private flush(): void {
-    if (this.shape === null || this.pending.length === 0) return;
-    const args: SqlArg[] = [];
-    for (const row of this.pending) for (const value of row) args.push(value);
-    this.done.push([this.shape.insertManyText(this.pending.length), args]);
+    const shape = this.shape;
+    const rows = this.pending;
+    if (shape === null || rows.length === 0) return;
     this.pending = [];
+    const width = shape.columns.length;
+    const shared = rows.length === 1 ? [] : sharedColumns(rows, width);
+    const args: SqlArg[] = [];
+    for (const at of shared) args.push(rows[0][at]);
+    if (shared.length === 0) {
+      for (const row of rows) for (const value of row) args.push(value);
+    } else {
+      const own: number[] = [];
+      for (let at = 0, next = 0; at < width; at++) {
+        if (shared[next] === at) next++;
+        else own.push(at);
+      }
+      for (const row of rows) for (const at of own) args.push(row[at]);
+    }
+    this.done.push([shape.insertManyText(rows.length, shared), args]);
   }
+}
+
+/** Whether two bound values are the same value of the same kind (a Real and a number differ). */
+function sameArg(a: SqlArg, b: SqlArg): boolean {
+  if (a instanceof Real) return b instanceof Real && Object.is(a.value, b.value);
+  if (b instanceof Real || a instanceof Uint8Array) return false;
+  return Object.is(a, b);
+}
+
+/**
+ * The positions whose value is the same in every row, all but one at most: a row keeps at least
+ * one value of its own.
+ */
+function sharedColumns(rows: readonly (readonly SqlArg[])[], width: number): number[] {
+  const shared: number[] = [];
+  const first = rows[0];
+  for (let at = 0; at < width; at++) {
+    const value = first[at];
+    let same = true;
+    for (let r = 1; r < rows.length && same; r++) same = sameArg(rows[r][at], value);
+    if (same) shared.push(at);
+  }
+  if (shared.length === width) shared.shift();
+  return shared;
 }
 
 /**
