@@ -1,7 +1,9 @@
+import { statSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { ComponentItem } from '../../core/models/catalog';
 import { real } from '../../core/numbers';
+import { LocalDb } from '../local/local_db';
 import { upsertPayload } from './catalog_editing';
 import { productUpsertText } from './catalog_import';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
@@ -134,6 +136,24 @@ describe('importProductsBulk', () => {
     await expect(c.importProductsBulk(more, [category('c2')])).rejects.toThrow(/late row refused/);
     expect(await Promise.all([fx.rows('SELECT COUNT(*) AS n FROM products'), fx.rows('SELECT COUNT(*) AS n FROM kardex'), fx.outbox()])).toEqual(before);
     expect(c.products.some((p) => p.id.startsWith('n'))).toBe(false);
+  });
+
+  // Copying a large import's pages into the database file is left for after its answer.
+  it('answers before its rows are checkpointed into the database file, which follows; the setting is put back either way', async () => {
+    const c = await fx.catalog();
+    const db = await LocalDb.instance.db;
+    await db.execute('PRAGMA wal_autocheckpoint = 10');
+    const fileSize = () => statSync(db.path).size;
+    const setting = async () => Number((await db.query('PRAGMA wal_autocheckpoint'))[0].wal_autocheckpoint);
+    const sizeBefore = fileSize();
+    await c.importProductsBulk(Array.from({ length: 700 }, (_, i) => product(`m${i}`, { stock: 2 })), []);
+    expect([fileSize(), await setting()]).toEqual([sizeBefore, 10]);
+    await c.settled();
+    expect(fileSize()).toBeGreaterThan(sizeBefore);
+
+    await fx.db.exec('DROP TABLE kardex_items');
+    await expect(c.importProductsBulk([product('p1', { stock: 2 })], [])).rejects.toThrow(/kardex_items/);
+    expect(await setting()).toBe(10);
   });
 
   it('an untracked product keeps its stock without a movement', async () => {

@@ -12,7 +12,7 @@ import { Category, type Product } from '../../core/models/catalog';
 import { isNum, numValue, real } from '../../core/numbers';
 import { roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { BatchStatement, Row, SqliteTransaction } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
 import { recordJsonText } from '../local/local_store';
@@ -133,8 +133,10 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
   const importedCategories = categories.map((c) => (c.ownerId.trim() === '' ? new Category({ id: c.id, name: c.name, ownerId }) : c));
   const importedProducts = products.map((p) => catalog._productWithOwner(p, ownerId));
 
+  const db = await catalog.localDb.db;
+  let checkpoints: number;
   try {
-    await catalog.localDb.transaction((tx) => writeImport(tx, importedProducts, importedCategories, stamp));
+    checkpoints = await withoutAutoCheckpoint(db, () => catalog.localDb.transaction((tx) => writeImport(tx, importedProducts, importedCategories, stamp)));
   } catch (e) {
     logFailure('[CATALOG] importProductsBulk SQLite transaction failed: ', e);
     throw e;
@@ -144,9 +146,40 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
   // hear of it, once the caller has had its answer. The database is the record: a restart before
   // the copy's write loses nothing, as the start-up brings the copy in step with the database.
   catalog.replaceLists(mergedLists(catalog.categories, catalog.products, importedCategories, importedProducts));
-  catalog._start(storeCopyLater(catalog));
+  catalog._start(storeCopyLater(catalog, checkpoints > 0 ? db : null));
   devLog(`[CATALOG] importProductsBulk done: products=${products.length} categories=${categories.length}`);
 }
+
+/**
+ * Runs `work` with the connection's automatic checkpoint held back, and answers the pages the
+ * setting held (0: none): the commit of tens of thousands of rows then answers without first
+ * copying them into the database file, which the caller has done once its result is shown. The
+ * setting is put back however `work` ends; a connection closed meanwhile takes it along.
+ */
+async function withoutAutoCheckpoint(db: SqliteDatabase, work: () => Promise<void>): Promise<number> {
+  // Read and set in one round trip: the host runs them in order.
+  const [read, off] = await Promise.allSettled([db.query('PRAGMA wal_autocheckpoint'), db.execute('PRAGMA wal_autocheckpoint = 0')]);
+  const restore = (pages: number) =>
+    db.execute(`PRAGMA wal_autocheckpoint = ${pages}`).catch((e: unknown) => logFailure('[CATALOG] importProductsBulk could not put the checkpoint back: ', e));
+  if (read.status === 'rejected' || off.status === 'rejected') {
+    // The work runs with the checkpoints as they were (SQLite's own setting, when unread).
+    logFailure('[CATALOG] importProductsBulk could not hold the checkpoint back: ', read.status === 'rejected' ? read.reason : (off as PromiseRejectedResult).reason);
+    if (off.status === 'fulfilled') void restore(SQLITE_CHECKPOINT_PAGES);
+    await work();
+    return 0;
+  }
+  const pages = Math.max(0, Math.trunc(Number(read.value[0]?.wal_autocheckpoint ?? 0)) || 0);
+  try {
+    await work();
+  } finally {
+    // Not waited for: what the caller issues next runs behind it.
+    void restore(pages);
+  }
+  return pages;
+}
+
+/** SQLite's own automatic checkpoint setting, in pages. */
+const SQLITE_CHECKPOINT_PAGES = 1000;
 
 /** A page hidden or away draws no frame: the wait ends after this long all the same. */
 const FRAME_WAIT_MS = 100;
@@ -171,8 +204,15 @@ function afterNextFrame(): Promise<void> {
  * task: tens of thousands of entries are written then, after the caller has shown its result.
  * The lists are read when the write starts, so a change made in between is never written over.
  */
-async function storeCopyLater(catalog: CatalogSeam): Promise<void> {
+async function storeCopyLater(catalog: CatalogSeam, checkpoint: SqliteDatabase | null): Promise<void> {
   await afterNextFrame();
+  if (checkpoint !== null) {
+    try {
+      await checkpoint.query('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      logFailure('[CATALOG] importProductsBulk checkpoint failed: ', e);
+    }
+  }
   try {
     await catalog.store.saveCatalogForOwner(catalog.categories, catalog.products);
   } catch (e) {
