@@ -157,23 +157,26 @@ export async function importProductsBulk(catalog: CatalogSeam, products: readonl
  * setting is put back however `work` ends; a connection closed meanwhile takes it along.
  */
 async function withoutAutoCheckpoint(db: SqliteDatabase, work: () => Promise<void>): Promise<number> {
-  // Read and set in one round trip: the host runs them in order.
-  const [read, off] = await Promise.allSettled([db.query('PRAGMA wal_autocheckpoint'), db.execute('PRAGMA wal_autocheckpoint = 0')]);
+  // Sent ahead of the work's first statements, in the same round trip: the host runs them in order.
+  const read = db.query('PRAGMA wal_autocheckpoint');
+  const off = db.execute('PRAGMA wal_autocheckpoint = 0');
+  const settled = Promise.allSettled([read, off]);
   const restore = (pages: number) =>
     db.execute(`PRAGMA wal_autocheckpoint = ${pages}`).catch((e: unknown) => logFailure('[CATALOG] importProductsBulk could not put the checkpoint back: ', e));
-  if (read.status === 'rejected' || off.status === 'rejected') {
-    // The work runs with the checkpoints as they were (SQLite's own setting, when unread).
-    logFailure('[CATALOG] importProductsBulk could not hold the checkpoint back: ', read.status === 'rejected' ? read.reason : (off as PromiseRejectedResult).reason);
-    if (off.status === 'fulfilled') void restore(SQLITE_CHECKPOINT_PAGES);
-    await work();
-    return 0;
-  }
-  const pages = Math.max(0, Math.trunc(Number(read.value[0]?.wal_autocheckpoint ?? 0)) || 0);
+  let pages = SQLITE_CHECKPOINT_PAGES;
   try {
     await work();
   } finally {
-    // Not waited for: what the caller issues next runs behind it.
-    void restore(pages);
+    const [was, set] = await settled;
+    if (set.status === 'rejected') {
+      // Nothing was changed: the work ran with the checkpoints as they were.
+      logFailure('[CATALOG] importProductsBulk could not hold the checkpoint back: ', set.reason);
+      pages = 0;
+    } else {
+      // Unread, the setting is put back to SQLite's own. Not waited for: what the caller issues next runs behind it.
+      if (was.status === 'fulfilled') pages = Math.max(0, Math.trunc(Number(was.value[0]?.wal_autocheckpoint ?? 0)) || 0);
+      void restore(pages);
+    }
   }
   return pages;
 }
@@ -254,6 +257,32 @@ function mergedLists(
     }
   }
   return { categories: outCategories, products: outProducts };
+}
+
+/** The longest slice of the texts' warm-up: the page draws and answers a click between two. */
+const WARM_SLICE_MS = 8;
+
+/**
+ * Encodes the record texts the import of `products` will write, a short slice at a time, while
+ * the page waits on the person (the import's preview on screen): the import then finds most of
+ * them made. Answers what stops it; stopping at any point leaves nothing to undo.
+ */
+export function prepareImportTexts(products: readonly Product[]): () => void {
+  let stopped = false;
+  let at = 0;
+  const run = async () => {
+    // The preview is drawn first.
+    await afterNextFrame();
+    while (!stopped && at < products.length) {
+      const start = performance.now();
+      while (at < products.length && performance.now() - start < WARM_SLICE_MS) recordJsonText(products[at++]);
+      await nextTurn();
+    }
+  };
+  run().catch((e: unknown) => devLog('[CATALOG] the import texts could not be prepared', { error: e }));
+  return () => {
+    stopped = true;
+  };
 }
 
 /**
