@@ -12,7 +12,7 @@ import { Category, type Product } from '../../core/models/catalog';
 import { isNum, numValue, real } from '../../core/numbers';
 import { roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { BatchStatement, Row, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqlArg, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
 import { recordJsonText } from '../local/local_store';
@@ -21,7 +21,7 @@ import { StockReference } from '../services/inventory_service';
 import { registerStockBooked } from '../services/stock_sync';
 import { upsertPayload } from './catalog_editing';
 import { logForeignRows } from './catalog_persist';
-import { BRANCH, categoryRow, insertStatements, InsertBatch, planUpserts, productRow, replaceAllProductLinks, settleAll, storedRows } from './catalog_rows';
+import { BRANCH, categoryRow, insertListStatements, InsertBatch, planUpserts, productRow, repeatedIds, replaceAllProductLinks, settleAll, storedRows } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 
 const INITIAL_STOCK_TEXT = 'Saldo inicial del producto';
@@ -36,7 +36,7 @@ interface ImportStamp {
   nowMs: number;
 }
 
-function pendingOpRow(payload: JsonMap, s: ImportStamp): RowValues {
+function pendingOpRow(payload: JsonMap, s: ImportStamp): SqlArg[] {
   return pendingOpRowOf(stringifyJson(payload), s);
 }
 
@@ -49,15 +49,11 @@ export function productUpsertText(p: Product, ownerId: string): string {
   return `{"collection":"products","id":${JSON.stringify(p.id)},"ownerId":${JSON.stringify(ownerId)},"doc":${recordJsonText(p)}}`;
 }
 
-function pendingOpRowOf(payloadText: string, s: ImportStamp): RowValues {
-  return {
-    op_type: 'catalog_upsert',
-    payload_json: payloadText,
-    created_at: s.nowText,
-    status: 'pending',
-    retries: 0,
-    owner_id: s.ownerId,
-  };
+const OUTBOX_ROW = ['op_type', 'payload_json', 'created_at', 'status', 'retries', 'owner_id'];
+
+/** An outbox row of the import, in the columns of `OUTBOX_ROW`. */
+function pendingOpRowOf(payloadText: string, s: ImportStamp): SqlArg[] {
+  return ['catalog_upsert', payloadText, s.nowText, 'pending', 0, s.ownerId];
 }
 
 /** One stock movement of the import: a new product's initial stock, or a known one's difference. */
@@ -70,42 +66,53 @@ interface ImportMovement {
   qtyOut: number;
 }
 
-function kardexHeader(id: number, m: ImportMovement, s: ImportStamp): RowValues {
-  return {
-    id,
-    date: s.nowText,
-    doc_type: m.referenceType,
-    doc_number: m.docNumber,
-    reference_id: m.p.id,
-    reference_type: m.referenceType,
-    codigo_empresa: s.tenantKey,
-    codigo_sucursal: BRANCH,
-    owner_id: s.ownerId,
-    created_at: s.nowText,
-  };
+const KARDEX_HEADER = ['id', 'date', 'doc_type', 'doc_number', 'reference_id', 'reference_type', 'codigo_empresa', 'codigo_sucursal', 'owner_id', 'created_at'];
+
+/** The movement's header row, in the columns of `KARDEX_HEADER`. */
+function kardexHeader(id: number, m: ImportMovement, s: ImportStamp): SqlArg[] {
+  return [id, s.nowText, m.referenceType, m.docNumber, m.p.id, m.referenceType, s.tenantKey, BRANCH, s.ownerId, s.nowText];
 }
 
-function kardexLine(m: ImportMovement, kardexId: number, s: ImportStamp): RowValues {
+const KARDEX_LINE = [
+  'kardex_id',
+  'product_id',
+  'qty_in',
+  'qty_out',
+  'unit_cost',
+  'total',
+  'balance_qty',
+  'balance_cost',
+  'balance_profit',
+  'description',
+  'reference_id',
+  'reference_type',
+  'created_at',
+  'codigo_empresa',
+  'codigo_sucursal',
+  'owner_id',
+];
+
+/** The movement's line, in the columns of `KARDEX_LINE`. */
+function kardexLine(m: ImportMovement, kardexId: number, s: ImportStamp): SqlArg[] {
   const { p } = m;
-  const value = p.stock * p.costPrice;
-  return {
-    kardex_id: kardexId,
-    product_id: p.id,
-    qty_in: real(m.qtyIn),
-    qty_out: real(m.qtyOut),
-    unit_cost: real(p.costPrice),
-    total: real((m.qtyIn + m.qtyOut) * p.costPrice),
-    balance_qty: real(p.stock),
-    balance_cost: real(value),
-    balance_profit: real(0),
-    description: m.description,
-    reference_id: p.id,
-    reference_type: m.referenceType,
-    created_at: s.nowText,
-    codigo_empresa: s.tenantKey,
-    codigo_sucursal: BRANCH,
-    owner_id: s.ownerId,
-  };
+  return [
+    kardexId,
+    p.id,
+    real(m.qtyIn),
+    real(m.qtyOut),
+    real(p.costPrice),
+    real((m.qtyIn + m.qtyOut) * p.costPrice),
+    real(p.stock),
+    real(p.stock * p.costPrice),
+    real(0),
+    m.description,
+    p.id,
+    m.referenceType,
+    s.nowText,
+    s.tenantKey,
+    BRANCH,
+    s.ownerId,
+  ];
 }
 
 function hasInitialStock(p: Product): boolean {
@@ -383,15 +390,17 @@ async function writeParts(
   const storedCategories = kept(await lookups.categories);
   const storedProducts = kept(await lookups.products);
   const batch = new InsertBatch();
-  const plan = (table: string, rows: RowValues[], stored: Map<string, Row>) => planUpserts(table, rows, stored, owned, batch);
+  // An id is followed from part to part only when the batch holds it again.
+  const repeated = repeatedIds(products);
+  const plan = (table: string, rows: RowValues[], stored: Map<string, Row>, again?: ReadonlySet<string>) => planUpserts(table, rows, stored, owned, batch, again);
 
   const categoryOutcome = plan('categories', categories.map((c) => categoryRow(c, s.ownerId, s.tenantKey, s.nowText)), storedCategories);
   logForeignRows('[CATALOG] importProductsBulk', 'categories', categoryOutcome.skipped);
-  const categoryOutbox: RowValues[] = categories.flatMap((c, i) =>
+  const categoryOutbox: SqlArg[][] = categories.flatMap((c, i) =>
     categoryOutcome.written[i] ? [pendingOpRow(upsertPayload('categories', c.id, s.ownerId, c.toJson()), s)] : [],
   );
   const statements = batch.statements();
-  if (categoryOutbox.length > 0) statements.push(...insertStatements('pending_ops', categoryOutbox, kept(await lookups.outbox)));
+  if (categoryOutbox.length > 0) statements.push(...insertListStatements('pending_ops', OUTBOX_ROW, categoryOutbox, kept(await lookups.outbox)));
   send(statements);
 
   const skipped: string[] = [];
@@ -403,10 +412,10 @@ async function writeParts(
   let nextHeader = 0;
   for (let from = 0; from < products.length; from += PART) {
     const part = products.slice(from, from + PART);
-    const outcome = plan('products', part.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText)), storedProducts);
+    const outcome = plan('products', part.map((p) => productRow(p, s.ownerId, s.tenantKey, s.nowText)), storedProducts, repeated);
     skipped.push(...outcome.skipped);
     const movements: ImportMovement[] = [];
-    const outbox: RowValues[] = [];
+    const outbox: SqlArg[][] = [];
     part.forEach((p, k) => {
       if (!outcome.written[k]) return;
       const j = from + k;
@@ -426,12 +435,12 @@ async function writeParts(
       const first = kept(await lookups.kardexId) + nextHeader;
       nextHeader += movements.length;
       partStatements.push(
-        ...insertStatements('kardex', movements.map((m, i) => kardexHeader(first + i, m, s)), kept(await lookups.kardex)),
-        ...insertStatements('kardex_items', movements.map((m, i) => kardexLine(m, first + i, s)), kept(await lookups.kardexItems)),
+        ...insertListStatements('kardex', KARDEX_HEADER, movements.map((m, i) => kardexHeader(first + i, m, s)), kept(await lookups.kardex)),
+        ...insertListStatements('kardex_items', KARDEX_LINE, movements.map((m, i) => kardexLine(m, first + i, s)), kept(await lookups.kardexItems)),
       );
       for (const m of movements) registerStockBooked(tx, { ownerId: s.ownerId, productId: m.p.id, newStock: m.p.stock });
     }
-    if (outbox.length > 0) partStatements.push(...insertStatements('pending_ops', outbox, kept(await lookups.outbox)));
+    if (outbox.length > 0) partStatements.push(...insertListStatements('pending_ops', OUTBOX_ROW, outbox, kept(await lookups.outbox)));
     send(partStatements);
     if (from + PART < products.length) await nextTurn();
   }

@@ -244,7 +244,14 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
  * `storedRows` reads them), which takes each row as written: the rows of one write may be
  * planned in several parts, a repeated id in a later part updating the earlier one.
  */
-export function planUpserts(table: string, rows: readonly RowValues[], stored: Map<string, Row>, options: UpsertOptions, batch: InsertBatch): UpsertOutcome {
+export function planUpserts(
+  table: string,
+  rows: readonly RowValues[],
+  stored: Map<string, Row>,
+  options: UpsertOptions,
+  batch: InsertBatch,
+  repeated: ReadonlySet<string> = repeatedIds(rows),
+): UpsertOutcome {
   const owned = options.ownerId !== null;
   const written: boolean[] = [];
   const beforeRows: (Row | null)[] = [];
@@ -259,7 +266,7 @@ export function planUpserts(table: string, rows: readonly RowValues[], stored: M
     if (before === undefined) {
       const args = columns.map((c) => row[c] ?? null);
       batch.insert(shape, args);
-      stored.set(id, rowAfter({}, columns, args));
+      if (repeated.has(id)) stored.set(id, rowAfter({}, columns, args));
       written.push(true);
       return;
     }
@@ -280,11 +287,23 @@ export function planUpserts(table: string, rows: readonly RowValues[], stored: M
     if (positions.length > 0) {
       args.push(id);
       batch.push([shape.updateText(positions), args]);
-      stored.set(id, rowAfter(before, positions.map((at) => columns[at]), args));
+      if (repeated.has(id)) stored.set(id, rowAfter(before, positions.map((at) => columns[at]), args));
     }
     written.push(true);
   });
   return { written, before: beforeRows, skipped: [...skipped] };
+}
+
+/** The ids met more than once among the rows (only their rows are followed as they are written). */
+export function repeatedIds(rows: readonly { readonly id?: unknown }[]): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const row of rows) {
+    const id = String(row.id);
+    if (seen.has(id)) repeated.add(id);
+    else seen.add(id);
+  }
+  return repeated;
 }
 
 /** Values bound per statement, well below SQLite's limit on arguments. */
@@ -299,9 +318,9 @@ const ROWS_PER_INSERT = 500;
 export class InsertBatch {
   private done: BatchStatement[] = [];
   private shape: RowShape | null = null;
-  private pending: SqlArg[][] = [];
+  private pending: (readonly SqlArg[])[] = [];
 
-  insert(shape: RowShape, args: SqlArg[]): void {
+  insert(shape: RowShape, args: readonly SqlArg[]): void {
     if (this.shape !== shape) this.flush();
     this.shape = shape;
     this.pending.push(args);
@@ -381,6 +400,20 @@ export function insertStatements(table: string, rows: readonly RowValues[], colu
     shape = shapeOf(table, keys, shape);
     batch.insert(shape, shape.columns.map((c) => row[c] ?? null));
   }
+  return batch.statements();
+}
+
+/**
+ * The INSERT statements of rows given as value lists in the order of `names`, as
+ * `insertStatements` writes them: only the names among `columns` (the table's) are written.
+ */
+export function insertListStatements(table: string, names: readonly string[], rows: readonly (readonly SqlArg[])[], columns: readonly string[]): BatchStatement[] {
+  const known = new Set(columns);
+  const kept = names.flatMap((name, at) => (known.has(name) ? [at] : []));
+  const shape = shapeOf(table, kept.map((at) => names[at]), null);
+  const whole = kept.length === names.length;
+  const batch = new InsertBatch();
+  for (const row of rows) batch.insert(shape, whole ? row : kept.map((at) => row[at]));
   return batch.statements();
 }
 
