@@ -89,24 +89,26 @@ describe('the catalogue row writer', () => {
     ]);
   });
 
-  // A value every row of a many-row insert holds is bound once; each row must still end as a
-  // one-row insert of it stores it, in the columns of every affinity, and in the rows' order.
-  it('a many-row insert stores each row as a one-row insert does, a value all rows share bound once', async () => {
+  // A value every row of a many-row insert holds is bound once, and a column holding another's
+  // values is read from it; each row must still end as a one-row insert of it stores it, in the
+  // columns of every affinity, and in the rows' order.
+  it('a many-row insert stores each row as a one-row insert does, with shared and repeated values bound once', async () => {
     const columns = 't TEXT, r REAL, i INTEGER, n NUMERIC, b';
     await fx.exec(`CREATE TABLE many (rid INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`);
     await fx.exec(`CREATE TABLE single (rid INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`);
-    // Per column, the value of the even rows and of the odd ones; then the values the insert binds.
-    const cases: [string, [SqlArg, SqlArg][], number][] = [
-      ['a text, real, whole number, null and no value shared', [['x', 'x'], [real(2), real(2)], [2, 2], [null, null], [undefined as unknown as SqlArg, null]], 4 + 30],
-      ['a real in some rows, the same whole number in the others', Array.from({ length: 5 }, () => [real(2), 2]), 150],
-      ['a text in some rows, the same number in the others', Array.from({ length: 5 }, () => ['2', 2]), 150],
-      ['one value in every column of every row', Array.from({ length: 5 }, () => [7, 7]), 4 + 30],
+    // Each row's values by its number; then how many values the insert binds for the 30 rows.
+    const cases: [string, (k: number) => SqlArg[], number][] = [
+      ['a text, real, whole number, null and no value shared', (k) => ['x', real(2), 2, null, k % 2 === 0 ? (undefined as unknown as SqlArg) : null], 4 + 30],
+      ['a real in some rows, the same whole number in the others', (k) => Array.from({ length: 5 }, () => (k % 2 === 0 ? real(2) : 2)), 30],
+      ['a text in some rows, the same number in the others', (k) => Array.from({ length: 5 }, () => (k % 2 === 0 ? '2' : 2)), 30],
+      ['a column holding another one values, one that differs from it in one row', (k) => [`v${k}`, `v${k}`, k === 7 ? 'otro' : `v${k}`, k, real(k)], 4 * 30],
+      ['one value in every column of every row', () => [7, 7, 7, 7, 7], 4 + 30],
     ];
-    for (const [what, pairs, bound] of cases) {
+    for (const [what, valuesOf, bound] of cases) {
       await fx.exec('DELETE FROM many');
       await fx.exec('DELETE FROM single');
       const rows = Array.from({ length: 30 }, (_, k) => {
-        const [t, r, i, n, b] = pairs.map((pair) => pair[k % 2]);
+        const [t, r, i, n, b] = valuesOf(k);
         return { t, r, i, n, b };
       });
       const statements = insertStatements('many', rows, ['rid', 't', 'r', 'i', 'n', 'b']);

@@ -132,16 +132,16 @@ class RowShape {
   }
 
   /**
-   * One INSERT of `count` rows of this shape. The columns at `shared` (positions, ascending)
-   * hold one value in every row: it is bound once, ahead of the rows' other values.
+   * One INSERT of `count` rows of this shape, laid out by `from` (as `layoutOf` answers it;
+   * empty: every value bound row by row).
    */
-  insertManyText(count: number, shared: readonly number[] = []): string {
+  insertManyText(count: number, from: readonly number[] = []): string {
     if (count === 1) return this.insertText();
-    const key = `${count}:${shared.join(',')}`;
+    const key = `${count}:${from.join(',')}`;
     let text = this.texts.get(key);
     if (text !== undefined) return text;
     const into = `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')})`;
-    if (shared.length === 0) {
+    if (from.every((source, at) => source === at)) {
       const one = `(${this.quoted.map(() => '?').join(', ')})`;
       text = `${into} VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
     } else {
@@ -149,18 +149,15 @@ class RowShape {
       // read in their order, so rowids are given as a plain multi-row insert gives them.
       const picks: string[] = [];
       let own = 0;
-      for (let at = 0, next = 0; at < this.columns.length; at++) {
-        if (shared[next] === at) {
-          picks.push('?');
-          next++;
-        } else {
-          picks.push(`column${++own}`);
-        }
-      }
+      from.forEach((source, at) => {
+        if (source === SHARED_VALUE) picks.push('?');
+        else if (source === at) picks.push(`column${++own}`);
+        else picks.push(picks[source]);
+      });
       const one = `(${Array.from({ length: own }, () => '?').join(', ')})`;
       text = `${into} SELECT ${picks.join(', ')} FROM (VALUES ${Array.from({ length: count }, () => one).join(', ')})`;
     }
-    // Few counts and sharings recur (full chunks, the last one); the texts are not kept for ever.
+    // Few counts and layouts recur (full chunks, the last one); the texts are not kept for ever.
     if (this.texts.size >= 64) this.texts.clear();
     this.texts.set(key, text);
     return text;
@@ -346,22 +343,24 @@ export class InsertBatch {
     if (shape === null || rows.length === 0) return;
     this.pending = [];
     const width = shape.columns.length;
-    const shared = rows.length === 1 ? [] : sharedColumns(rows, width);
+    const from = rows.length === 1 ? [] : layoutOf(rows, width);
     const args: SqlArg[] = [];
-    for (const at of shared) args.push(rows[0][at]);
-    if (shared.length === 0) {
+    if (from.length === 0) {
       for (const row of rows) for (const value of row) args.push(value);
     } else {
       const own: number[] = [];
-      for (let at = 0, next = 0; at < width; at++) {
-        if (shared[next] === at) next++;
-        else own.push(at);
-      }
+      from.forEach((source, at) => {
+        if (source === SHARED_VALUE) args.push(rows[0][at]);
+        else if (source === at) own.push(at);
+      });
       for (const row of rows) for (const at of own) args.push(row[at]);
     }
-    this.done.push([shape.insertManyText(rows.length, shared), args]);
+    this.done.push([shape.insertManyText(rows.length, from), args]);
   }
 }
+
+/** In a layout: the column's value is the same in every row, bound once for the statement. */
+const SHARED_VALUE = -1;
 
 /** Whether two bound values are the same value of the same kind (a Real and a number differ). */
 function sameArg(a: SqlArg, b: SqlArg): boolean {
@@ -371,20 +370,32 @@ function sameArg(a: SqlArg, b: SqlArg): boolean {
 }
 
 /**
- * The positions whose value is the same in every row, all but one at most: a row keeps at least
- * one value of its own.
+ * Where each column's values come from in a many-row insert: `SHARED_VALUE` when every row holds
+ * the same value (bound once), the column's own position when each row carries its own, or the
+ * position of an earlier column whose value it holds in every row (read from there). A row keeps
+ * at least one value of its own.
  */
-function sharedColumns(rows: readonly (readonly SqlArg[])[], width: number): number[] {
-  const shared: number[] = [];
+function layoutOf(rows: readonly (readonly SqlArg[])[], width: number): number[] {
+  const from: number[] = [];
   const first = rows[0];
+  const every = (holds: (row: readonly SqlArg[]) => boolean) => {
+    for (let r = 1; r < rows.length; r++) if (!holds(rows[r])) return false;
+    return true;
+  };
   for (let at = 0; at < width; at++) {
     const value = first[at];
-    let same = true;
-    for (let r = 1; r < rows.length && same; r++) same = sameArg(rows[r][at], value);
-    if (same) shared.push(at);
+    if (every((row) => sameArg(row[at], value))) {
+      from.push(SHARED_VALUE);
+      continue;
+    }
+    let source = at;
+    for (let j = 0; j < at && source === at; j++) {
+      if (from[j] === j && sameArg(first[j], value) && every((row) => sameArg(row[at], row[j]))) source = j;
+    }
+    from.push(source);
   }
-  if (shared.length === width) shared.shift();
-  return shared;
+  if (!from.some((source, at) => source === at)) from[0] = 0;
+  return from;
 }
 
 /**
