@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { Category, ComponentItem, Product, Variant } from '../../core/models/catalog';
-import { setDevLogConsole } from '../../platform/dev_log';
+import { captureDevLog, setDevLogConsole } from '../../platform/dev_log';
 import { startTestHost, type TestHost } from '../../testing/test_host';
 import { LocalStore, PRODUCTS_NOT_READ, tenantKey, UNREADABLE_COPY_PREFIX } from './local_store';
 import type { SecureStorageService } from './secure_pin_store';
@@ -57,6 +57,21 @@ describe("the owner's products on a page", () => {
     expect(() => store.loadProducts(OWNER)).toThrow(PRODUCTS_NOT_READ);
     await store.preloadProducts(OWNER);
     expect(shapes(store.loadProducts(OWNER))).toEqual(shapes(saved));
+  });
+
+  it('read, load as the snapshot would have: an entry that does not read is left out and logged', async () => {
+    host = await startTestHost();
+    const first = new LocalStore(await host.platform.preferences.load(), NO_PINS);
+    const { categories, products } = catalogue(50);
+    await first.saveCatalog(OWNER, categories, products);
+    await (await host.platform.preferences.load()).setString(tenantKey(OWNER, `product.${encodeURIComponent(products[3].id)}`), '[1,');
+    await host.restart();
+    const store = new LocalStore(await host.platform.preferences.load(), NO_PINS);
+    const log = captureDevLog();
+    await store.preloadProducts(OWNER);
+    expect(shapes(store.loadProducts(OWNER))).toEqual(shapes(products.filter((_, i) => i !== 3)));
+    log.stop();
+    expect(log.messages.filter((m) => m.startsWith('[LocalStore] loadProducts JSON parse failed'))).toHaveLength(1);
   });
 
   it('lose nothing to a save issued before they were read: an unreadable text is kept aside first, as at any save', async () => {
