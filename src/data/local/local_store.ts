@@ -116,9 +116,6 @@ function decodeIds(text: string): string[] {
 /** The marker of the catalogue's one-time tracking step. */
 const TRACKING_STEP_DONE = 'tracking_step_done';
 
-/** How long the products read for a page are parsed before the page gets a turn. */
-const PARSE_SLICE_MS = 12;
-
 /** The entry that lists, in order, the ids of an owner's products stored one entry each. */
 const PRODUCT_IDS = 'product_ids';
 
@@ -294,8 +291,6 @@ export class LocalStore {
 
   private prefs: Preferences;
   private readonly openPrefs: Preferences;
-  /** Product records parsed by `preloadProducts`, with their texts, for the load that follows. */
-  private readonly parsedAhead = new Map<string, { text: string; product: Product }>();
 
   constructor(
     prefs: Preferences,
@@ -528,8 +523,7 @@ export class LocalStore {
           devLog(`[LocalStore] loadProducts: entry of product ${id} missing for tenant=${ownerId}`);
           continue;
         }
-        const ahead = this.parsedAhead.get(key);
-        const product = ahead !== undefined && ahead.text === text ? ahead.product : decodeProduct(text);
+        const product = decodeProduct(text);
         noteReadable(key, text);
         // The stored text is the record's text: saving it again unchanged writes nothing.
         frozenRecordTexts.set(product, text);
@@ -539,7 +533,6 @@ export class LocalStore {
         logFailure(logMessage, error);
       }
     }
-    this.parsedAhead.clear();
     return products;
   }
 
@@ -620,32 +613,7 @@ export class LocalStore {
    */
   async preloadProducts(ownerId: string): Promise<void> {
     const keys = this.unreadProductKeys(ownerId);
-    if (keys.length === 0) return;
-    await this.prefs.preload?.(keys);
-    await this.parseAhead(keys);
-  }
-
-  /**
-   * Parses the entries read in slices of a few milliseconds, the page's taps and frames passing
-   * between them: the load that follows takes these records instead of parsing the texts in one
-   * long go. An entry that does not read is left to the load, which logs it.
-   */
-  private async parseAhead(keys: readonly string[]): Promise<void> {
-    this.parsedAhead.clear();
-    let sliceStart = performance.now();
-    for (let i = 0; i < keys.length; i++) {
-      const entry = this.prefs.get(keys[i]);
-      if (entry?.kind !== 'string') continue;
-      try {
-        this.parsedAhead.set(keys[i], { text: entry.value, product: decodeProduct(entry.value) });
-      } catch {
-        // logged by the load
-      }
-      if (i % 100 === 99 && performance.now() - sliceStart > PARSE_SLICE_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        sliceStart = performance.now();
-      }
-    }
+    if (keys.length > 0) await this.prefs.preload?.(keys);
   }
 
   private unreadProductKeys(ownerId: string): string[] {
