@@ -231,6 +231,18 @@ export const handlers: Handlers = {
     if (offset < 0 || length < 0) throw new BadRequestError('a part of a text starts and runs on from zero');
     return text.slice(offset, offset + Math.min(length, TEXT_PART_LIMIT));
   },
+  'prefs.readTexts': (s, keys) => {
+    const texts: (string | null)[] = [];
+    let size = 0;
+    for (const key of keys) {
+      const entry = s.host.preferences.get(key);
+      const text = entry?.kind === 'string' ? entry.value : null;
+      size += text?.length ?? 0;
+      if (size > TEXT_PART_LIMIT) break;
+      texts.push(text);
+    }
+    return texts;
+  },
 
   'secure.read': (s, key) => s.host.platform.secureStore.read(pageKey(key)),
   'secure.write': (s, key, value) => s.host.platform.secureStore.write(pageKey(key), value),

@@ -584,23 +584,26 @@ describe('a host killed in the middle of its writes', () => {
 });
 
 describe('the preferences snapshot a page gets', () => {
-  it('leaves out an owner\'s list of sales, which the page reads in parts when it needs it; a write meanwhile wins', async () => {
+  it("leaves out an owner's list of sales and its product entries, which the page reads when it needs them; a write meanwhile wins", async () => {
     const dirs = await testFolders();
     const host = await hostOn(dirs);
     const first = await page(host);
     const sales = `[${'{"time":"2025-03-01T10:00:00.000","total":12.5},'.repeat(400_000)}{}]`;
     const prefs = await first.preferences.load();
-    await Promise.all([prefs.setString('tenant:o1:sales', sales), prefs.setString('tenant:o2:sales', '[]'), prefs.setString('tenant:o1:settings', '{}')]);
+    const cases: [key: string, stored: string, before: string | null][] = [
+      ['tenant:o1:sales', sales, null],
+      ['tenant:o2:sales', '[]', null],
+      ['tenant:o1:product.p%2F1', '{"id":"p/1"}', null],
+      ['tenant:o1:product_ids', '["p/1"]', '["p/1"]'],
+      ['tenant:o1:settings', '{}', '{}'],
+      ['product.suelto', '{}', '{}'],
+    ];
+    await Promise.all(cases.map(([key, stored]) => prefs.setString(key, stored)));
 
     const again = await page(host);
     const snapshot = await again.preferences.load();
-    const cases: [key: string, before: string | null][] = [
-      ['tenant:o1:sales', null],
-      ['tenant:o2:sales', null],
-      ['tenant:o1:settings', '{}'],
-    ];
-    for (const [key, before] of cases) expect(snapshot.getString(key), key).toBe(before);
-    expect(snapshot.getKeys().sort()).toEqual(['tenant:o1:sales', 'tenant:o1:settings', 'tenant:o2:sales']);
+    for (const [key, , before] of cases) expect(snapshot.getString(key), key).toBe(before);
+    expect(snapshot.getKeys().sort()).toEqual(cases.map(([key]) => key).sort());
     await snapshot.preload!('tenant:o1:sales');
     expect(snapshot.getString('tenant:o1:sales')).toBe(sales);
 
@@ -609,4 +612,22 @@ describe('the preferences snapshot a page gets', () => {
     await reading;
     expect(snapshot.getString('tenant:o2:sales')).toBe('[{}]');
   });
+
+  it('reads many left-out entries at once, one longer than an answer in parts; a write meanwhile wins', async () => {
+    const host = await hostOn(await testFolders());
+    const prefs = await (await page(host)).preferences.load();
+    const product = (i: number) => `{"id":"p${i}","name":"${'ñ'.repeat(300)}"}`;
+    const keys = Array.from({ length: 6_000 }, (_, i) => `tenant:o1:product.p${i}`);
+    const long = `{"id":"largo","name":"${'x'.repeat(3_000_000)}"}`;
+    await Promise.all([...keys.map((key, i) => prefs.setString(key, product(i))), prefs.setString('tenant:o1:product.largo', long)]);
+
+    const snapshot = await (await page(host)).preferences.load();
+    const reading = snapshot.preload!([...keys, 'tenant:o1:product.largo', 'tenant:o1:product.nunca']);
+    await snapshot.setString(keys[4_321], '{"id":"nuevo"}');
+    await reading;
+    const texts = keys.map((key) => snapshot.getString(key));
+    expect(texts.filter((text, i) => text !== (i === 4_321 ? '{"id":"nuevo"}' : product(i)))).toEqual([]);
+    expect(snapshot.getString('tenant:o1:product.largo')).toBe(long);
+    expect(snapshot.containsKey('tenant:o1:product.nunca')).toBe(false);
+  }, 30000);
 });
