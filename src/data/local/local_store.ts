@@ -306,11 +306,13 @@ export class LocalStore {
    */
   close(): void {
     this.prefs = writesDropped(this.openPrefs);
+    this.storedLists.clear();
   }
 
   /** Writes again (a restore that failed before its swap). */
   reopen(): void {
     this.prefs = this.openPrefs;
+    this.storedLists.clear();
   }
 
   get isClosed(): boolean {
@@ -548,10 +550,21 @@ export class LocalStore {
    */
   /**
    * The entry each product record (records never change) was last seen stored as: a catalogue save
-   * after a sale encodes only the records it has not seen, not the whole catalogue again. The stored
-   * text is still compared, so an entry changed behind the store's back is written again.
+   * after a sale encodes only the records it has not seen, not the whole catalogue again. A record
+   * it looks at has its stored text compared, so an entry changed behind the store's back is
+   * written again.
    */
   private readonly storedRecords = new WeakMap<Product, { key: string; text: string }>();
+
+  /**
+   * Per owner, a copy of the product list as its last catalogue save stored it, when that list
+   * held each id once. A save of a list that differs from it only in records replaced in place
+   * (a sale's booked stock) looks at those records alone: the id list is the same, so the other
+   * entries are as that save left them. Forgotten when a restore closes the store.
+   */
+  private readonly storedLists = new Map<string, readonly Product[]>();
+  /** Catalogue saves started: only the last one started may leave its list as the one stored. */
+  private catalogSaves = 0;
 
   private catalogWrites(ownerId: string, categories: readonly Category[], products: readonly Product[]): { writes: EntryWrite[]; removals: EntryRemoval[]; seen: () => void } {
     const writes: EntryWrite[] = [];
@@ -560,25 +573,36 @@ export class LocalStore {
     const categoriesKey = tenantKey(ownerId, 'categories');
     const categoriesText = encodeList(categories);
     if (!this.holdsText(categoriesKey, categoriesText)) writes.push({ key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) });
-    const ids: string[] = [];
-    const listed = new Set<string>();
-    for (const p of products) {
-      // One entry per id, as SQLite holds one row per id: the first in the list is kept.
-      if (listed.has(p.id)) continue;
-      listed.add(p.id);
-      ids.push(p.id);
+    const productWrite = (p: Product) => {
       const key = productKey(ownerId, p.id);
       const known = this.storedRecords.get(p);
-      if (known !== undefined && known.key === key && this.holdsText(key, known.text)) continue;
+      if (known !== undefined && known.key === key && this.holdsText(key, known.text)) return;
       const text = recordText(p);
       if (!this.holdsText(key, text)) writes.push({ key, text, check: decodeProduct });
       fresh.push([p, { key, text }]);
-    }
-    const idsKey = tenantKey(ownerId, PRODUCT_IDS);
-    const idsText = stringifyJson(ids);
-    if (!this.holdsText(idsKey, idsText)) {
-      writes.push({ key: idsKey, text: idsText, check: decodeIds });
-      for (const id of this.storedProductIds(ownerId)) if (!listed.has(id)) removals.push({ key: productKey(ownerId, id), check: decodeProduct });
+    };
+    const save = ++this.catalogSaves;
+    const replaced = this.replacedInPlace(ownerId, products);
+    let listedOnce = true;
+    if (replaced !== null) {
+      replaced.forEach(productWrite);
+    } else {
+      const ids: string[] = [];
+      const listed = new Set<string>();
+      for (const p of products) {
+        // One entry per id, as SQLite holds one row per id: the first in the list is kept.
+        if (listed.has(p.id)) continue;
+        listed.add(p.id);
+        ids.push(p.id);
+        productWrite(p);
+      }
+      listedOnce = ids.length === products.length;
+      const idsKey = tenantKey(ownerId, PRODUCT_IDS);
+      const idsText = stringifyJson(ids);
+      if (!this.holdsText(idsKey, idsText)) {
+        writes.push({ key: idsKey, text: idsText, check: decodeIds });
+        for (const id of this.storedProductIds(ownerId)) if (!listed.has(id)) removals.push({ key: productKey(ownerId, id), check: decodeProduct });
+      }
     }
     for (const name of ['products', 'catalog_v2']) {
       const key = tenantKey(ownerId, name);
@@ -587,15 +611,39 @@ export class LocalStore {
     // Called once the writes are stored (or when there were none).
     const seen = () => {
       for (const [p, entry] of fresh) this.storedRecords.set(p, entry);
+      // A save that ends after a later one began cannot tell which of the two is stored.
+      if (listedOnce && save === this.catalogSaves) this.storedLists.set(ownerId, [...products]);
+      else this.storedLists.delete(ownerId);
     };
     return { writes, removals, seen };
   }
 
+  /**
+   * The records of `products` that differ from the owner's last stored list, when the two hold
+   * the same ids in the same order; null when they do not (or nothing is known), and the whole
+   * list is to be compared with what is stored.
+   */
+  private replacedInPlace(ownerId: string, products: readonly Product[]): Product[] | null {
+    const stored = this.storedLists.get(ownerId);
+    if (stored === undefined || stored.length !== products.length) return null;
+    const replaced: Product[] = [];
+    for (let i = 0; i < products.length; i++) {
+      const p = products[i];
+      if (p === stored[i]) continue;
+      if (p.id !== stored[i].id) return null;
+      replaced.push(p);
+    }
+    return replaced;
+  }
+
   /** The catalogue's changed entries written; a failure passed on. */
   private async writeCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
-    // Compared with what is stored, and an unreadable text kept aside: both need the texts.
-    const unread = this.unreadProductKeys(ownerId);
-    if (unread.length > 0) await this.prefs.preload?.(unread);
+    // Compared with what is stored, and an unreadable text kept aside: both need the texts. A list
+    // stored whole before had them all read.
+    if (!this.storedLists.has(ownerId)) {
+      const unread = this.unreadProductKeys(ownerId);
+      if (unread.length > 0) await this.prefs.preload?.(unread);
+    }
     const { writes, removals, seen } = this.catalogWrites(ownerId, categories, products);
     if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
     seen();
