@@ -53,8 +53,8 @@ const SALES_PER_BATCH = 2_000;
 /**
  * Writes `count` paid sales of three lines each, spread over the last year, into the tables as the
  * sales book records them with the kardex movement of each line (`storeCopy`: also the store's list
- * an older version kept); answers the sales. Build the sales book after this, so that its load
- * reads them.
+ * an older version kept). Build the sales book after this, so that its load reads them. Only the
+ * store's list keeps the sales in memory: a million of them would not fit beside the batches.
  */
 export async function seedSalesHistory(
   store: LocalStore,
@@ -62,7 +62,7 @@ export async function seedSalesHistory(
   products: readonly Product[],
   count: number,
   options: { storeCopy?: boolean } = {},
-): Promise<Sale[]> {
+): Promise<void> {
   const db = await LocalDb.instance.db;
   const [{ last }] = await db.query('SELECT COALESCE(MAX(id), 0) AS last FROM sales');
   const firstId = Number(last) + 1;
@@ -85,7 +85,7 @@ export async function seedSalesHistory(
       const id = firstId + i;
       const sale = saleOf(lines, { time: DateTime.fromMillis(start + i * step), ownerId: owner, employeeName: 'Rosa' });
       const docNumber = docNumberFor(sale.doc, id);
-      sales.push(sale.copyWith({ docNumber }));
+      if (options.storeCopy === true) sales.push(sale.copyWith({ docNumber }));
       const row = { ...saleRow(sale, context), id, doc_number: docNumber, created_by: `${owner}@tienda.pe` };
       const insert = buildInsert('sales', only(row, saleColumns));
       statements.push([insert.sql, insert.args]);
@@ -123,7 +123,6 @@ export async function seedSalesHistory(
   }
   // The list in the store only as an older version kept it: the application no longer writes it.
   if (options.storeCopy === true) await store.saveSales(owner, sales);
-  return sales;
 }
 
 /** Adds `count` cash movements to the open shift through the shift's own operation. */
