@@ -222,6 +222,8 @@ export class LocalSalesRepository extends SalesRepository {
   private windowStart = 0;
   /** The owner's stored sales before the window. */
   private olderCount = 0;
+  /** Set while the window's oldest sales are being left to the tables. */
+  private trimming = false;
   /** Older sales read in pages, with their rows, so a refund or a payment finds them. */
   private readonly olderEntries = new WeakMap<Sale, Entry>();
   /** Each listed sale's recording account, found by the sale itself. */
@@ -270,6 +272,14 @@ export class LocalSalesRepository extends SalesRepository {
   /** The sales in memory: the recent window, oldest first. */
   get sales(): readonly Sale[] {
     return Object.freeze(this.entries.map((e) => e.sale));
+  }
+
+  /**
+   * The first row the window holds; it moves on as a long run leaves its oldest sales to the
+   * tables, so pages of older sales read before then start again.
+   */
+  get windowFirstRow(): number {
+    return this.windowStart;
   }
 
   /** How many sales the owner has, in memory and before it. */
@@ -404,21 +414,61 @@ export class LocalSalesRepository extends SalesRepository {
   private async windowStartOf(): Promise<number> {
     const [nth] = await this.salesDao.ownerRawQuery(`SELECT id FROM sales ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_SALES - 1}`, [], 'owner_id');
     if (nth === undefined) return 0;
-    let since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
-    try {
-      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
-      if (open !== undefined) {
-        const opened = DateTime.fromMillis(Number(open.start_time)).toIsoString();
-        if (opened < since) since = opened;
-      }
-    } catch (e) {
-      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
-    }
+    const since = (await this.windowSince()).toIsoString();
     // Through the index on the time: the rows since then, not the whole history.
     const db = await this.localDb.db;
     const [recent] = await db.query('SELECT MIN(id + 0) AS id FROM sales WHERE time >= ? AND +owner_id = ?', [since, this._ownerId ?? '']);
     const fromTime = recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
     return Math.min(Number(nth.id), fromTime);
+  }
+
+  /** The window's time limit: `WINDOW_DAYS` ago, or the start of a shift still open when earlier. */
+  private async windowSince(): Promise<DateTime> {
+    let since = DateTime.now().subtract({ days: WINDOW_DAYS });
+    try {
+      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
+      if (open !== undefined) {
+        const opened = DateTime.fromMillis(Number(open.start_time));
+        if (opened.isBefore(since)) since = opened;
+      }
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
+    }
+    return since;
+  }
+
+  /**
+   * Leaves the sales the window no longer holds to the tables, a page of them at a time, once the
+   * window has that many to spare: a till left running for weeks keeps what a fresh start would,
+   * not every sale since it started. A screen holding one still refunds or marks it paid.
+   */
+  private async trimWindow(): Promise<void> {
+    const spare = this.entries.length - WINDOW_SALES;
+    if (this.trimming || spare < SALES_PAGE_SIZE) return;
+    const last = this.entries[SALES_PAGE_SIZE - 1];
+    if (last.rowId === null || !last.sale.time.isBefore(DateTime.now().subtract({ days: WINDOW_DAYS }))) return;
+    this.trimming = true;
+    try {
+      const since = await this.windowSince();
+      // Oldest first by row: the sales before the first one still needed, of known rows only.
+      let n = 0;
+      let previous = -1;
+      for (; n < Math.min(spare, this.entries.length); n++) {
+        const { rowId, sale } = this.entries[n];
+        if (rowId === null || rowId <= previous || !sale.time.isBefore(since)) break;
+        previous = rowId;
+      }
+      if (n === 0) return;
+      for (const entry of this.entries.splice(0, n)) this.olderEntries.set(entry.sale, entry);
+      this.windowStart = previous + 1;
+      this.olderCount += n;
+      devLog(`[LocalSalesRepo] window: ${n} older sales left to the tables, from id ${this.windowStart}`);
+      this.notifyListeners();
+    } catch (e) {
+      logFailure('[LocalSalesRepo] trimming the window failed: ', e);
+    } finally {
+      this.trimming = false;
+    }
   }
 
   /** Clears the older version's list once every sale of it is found in the tables. */
@@ -597,6 +647,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
     this.notifyListeners();
+    await this.trimWindow();
     return { sale: recorded, rowId: stored.id, inserted: stored.inserted, notReduced: stored.notReduced };
   }
 
