@@ -1,13 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { ShiftTransactionType } from '../../core/models/enums';
 import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
 import { captureDevLog } from '../../platform/dev_log';
-import type { SqlArg } from '../../platform/sqlite';
-import { LocalDb } from './local_db';
 import { OwnerNotSetError } from './local_store';
 import { ShiftDao } from './shift_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
+import { OWNER_A, OWNER_B, plannedReads, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new ShiftDao();
@@ -220,22 +218,12 @@ describe('reading shifts', () => {
   it("reads a shift's movements through the shift's index, not by walking every movement of the owner", async () => {
     await dao.insertShift(openShift());
     await dao.insertShift(openShift('s2', [movement('m3', 11), movement('m4', 12)]));
-    const db = await LocalDb.instance.db;
-    const asked: [string, readonly SqlArg[]][] = [];
-    const query = db.query.bind(db);
-    const spy = vi.spyOn(db, 'query').mockImplementation((sql, args) => {
-      asked.push([sql, args ?? []]);
-      return query(sql, args);
-    });
-    expect((await dao.queryShiftsByOwner()).map((shift) => shift.transactions.length)).toEqual([2, 2]);
-    expect((await dao.queryShift('s1'))?.transactions).toHaveLength(2);
-    spy.mockRestore();
-    const reads = asked.filter(([sql]) => sql.includes('FROM shift_transactions'));
+    const reads = await plannedReads(async () => {
+      expect((await dao.queryShiftsByOwner()).map((shift) => shift.transactions.length)).toEqual([2, 2]);
+      expect((await dao.queryShift('s1'))?.transactions).toHaveLength(2);
+    }, 'FROM shift_transactions');
     expect(reads).toHaveLength(3);
-    for (const [sql, args] of reads) {
-      const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join(' | ');
-      expect(plan, sql).toMatch(/USING INDEX idx_shift_txn_shift \(shift_id=\?\)/);
-    }
+    for (const { sql, plan } of reads) expect(plan, sql).toMatch(/USING INDEX idx_shift_txn_shift \(shift_id=\?\)/);
   });
 
   it.each(['shifts', 'shift_transactions'])('answers none and an empty list, logged, when the table %s is gone', async (table) => {
