@@ -2,7 +2,8 @@
 // method, in process on a fresh temporary folder: the rebuild (sale lines and stored adjustments
 // read from SQLite, then valued) and the stored movement rows valued by the method (every row
 // read, as the files read them). The ratio of the two sizes shows how the cost grows; each
-// figure is the median of rounds that alternate the sizes.
+// figure is the median of rounds that alternate the sizes. Then the rebuild of one product of a
+// shop selling 2,000, which finds its few lines on their product index.
 
 import { DateTime } from '../src/core/date_time';
 import { real } from '../src/core/numbers';
@@ -96,6 +97,44 @@ async function seed(productId: string, count: number): Promise<void> {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
+/** A shop that sells many products: 200,000 sales of three lines each over 2,000 products, one every two minutes. */
+const SPARSE_SALES = 200_000;
+const SPARSE_PRODUCTS = 2_000;
+
+async function seedSparse(): Promise<void> {
+  const db = await LocalDb.instance.db;
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < SPARSE_SALES; i++) {
+      const saleId = await tx.insert('INSERT INTO sales (time, total, doc_type, doc_number, owner_id) VALUES (?, 0.0, 0, NULL, ?)', [START.add({ minutes: 2 * i }).toIsoString(), OWNER]);
+      for (let k = 0; k < 3; k++) {
+        await tx.execute('INSERT INTO sale_items (sale_id, product_id, qty, unit_price, unit_cost, owner_id) VALUES (?, ?, ?, 5.0, 1.5, ?)', [saleId, `p${(i * 7 + k * 131) % SPARSE_PRODUCTS}`, real(1), OWNER]);
+      }
+    }
+  });
+}
+
+/**
+ * The rebuild of one product of the many (300 lines among 600,000): read a page at a time as
+ * it is now, all at once by the statement that walks every sale, and paged on a file without
+ * the index on the line's product.
+ */
+async function sparseLines(source: KardexSource): Promise<string[]> {
+  await clearMovements();
+  await seedSparse();
+  let entries = 0;
+  const rebuild = (pageSize?: number | null) => async () => {
+    entries = (await generateKardex(source, 'p17', null, null, 'fifo', pageSize)).length;
+  };
+  const [paged, atOnce] = await compare([{ name: 'paged', run: rebuild() }, { name: 'at once', run: rebuild(null) }], ROUNDS, WARM_UPS);
+  const db = await LocalDb.instance.db;
+  await db.execute('DROP INDEX idx_sale_items_product');
+  const [withoutIndex] = await compare([{ name: 'without the index', run: rebuild() }], ROUNDS, WARM_UPS);
+  const shop = `${count(entries)} lines among ${count(SPARSE_SALES * 3)} in ${count(SPARSE_SALES)} sales`;
+  return [
+    `kardex rebuild fifo of one product of ${count(SPARSE_PRODUCTS)}, ${shop}: paged ${ms(paged)}; all at once walking every sale ${ms(atOnce)}; paged without the index on the line's product ${ms(withoutIndex)}`,
+  ];
+}
+
 export async function run(): Promise<string[]> {
   setDevLogConsole(false);
   await LocalDb.resetForTests();
@@ -146,6 +185,7 @@ export async function run(): Promise<string[]> {
       }
     }
     lines.push(...ratios);
+    lines.push(...(await sparseLines(source)));
   } finally {
     await LocalDb.resetForTests();
     await temp.cleanup();

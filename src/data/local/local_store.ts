@@ -21,6 +21,8 @@ import type { SecureStorageService } from './secure_pin_store';
 
 export const USERS_KEY = 'users';
 export const OWNER_NOT_SET = 'OwnerId no configurado';
+/** `loadProducts` before `preloadProducts` where the snapshot left the product entries out. */
+export const PRODUCTS_NOT_READ = 'the product entries have not been read yet';
 /** Prefix of the keys that keep unreadable texts found where a save was about to write. */
 export const UNREADABLE_COPY_PREFIX = 'unreadable_copy:';
 
@@ -509,6 +511,8 @@ export class LocalStore {
     let ids = this.loadEntry<string[] | null>(idsKey, decodeIds, () => null, logMessage);
     // Without its list the products are still there: each entry in the order it was stored.
     if (ids === null) ids = this.storedProductIds(ownerId);
+    // A list without the entries the snapshot left out would be saved back without them.
+    if (ids.some((id) => this.unread(productKey(ownerId, id)))) throw new Error(`${PRODUCTS_NOT_READ} (tenant=${ownerId})`);
     const products: Product[] = [];
     for (const id of ids) {
       const key = productKey(ownerId, id);
@@ -589,9 +593,32 @@ export class LocalStore {
 
   /** The catalogue's changed entries written; a failure passed on. */
   private async writeCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    // Compared with what is stored, and an unreadable text kept aside: both need the texts.
+    const unread = this.unreadProductKeys(ownerId);
+    if (unread.length > 0) await this.prefs.preload?.(unread);
     const { writes, removals, seen } = this.catalogWrites(ownerId, categories, products);
     if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
     seen();
+  }
+
+  /** An entry the store holds whose value the snapshot left out, until `preload` reads it. */
+  private unread(key: string): boolean {
+    return this.prefs.get(key) === null && this.prefs.containsKey(key);
+  }
+
+  /**
+   * Makes the owner's product entries readable. The page's snapshot leaves them out (a large
+   * catalogue is read when it is built, not at start): load or copy the products only once this
+   * has resolved. Nothing to wait for where the snapshot holds every entry.
+   */
+  async preloadProducts(ownerId: string): Promise<void> {
+    const keys = this.unreadProductKeys(ownerId);
+    if (keys.length > 0) await this.prefs.preload?.(keys);
+  }
+
+  private unreadProductKeys(ownerId: string): string[] {
+    const prefix = productKey(ownerId, '');
+    return this.prefs.getKeys().filter((k) => k.startsWith(prefix) && this.unread(k));
   }
 
   /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
@@ -1062,6 +1089,7 @@ export class LocalStore {
    * has no entry; the source entries stay. Catches nothing.
    */
   async migrateTenantKeys(fromOwnerId: string, toOwnerId: string): Promise<void> {
+    await this.preloadProducts(fromOwnerId);
     for (const name of MIGRATED_ENTRY_NAMES) {
       const source = this.prefs.get(tenantKey(fromOwnerId, name));
       if (source === null || source.kind !== 'string') continue;

@@ -11,6 +11,8 @@ export const PERFORMANCE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_sales_owner_status_time ON sales(owner_id, status, time)',
   'CREATE INDEX IF NOT EXISTS idx_sales_owner_doc_number ON sales(owner_id, doc_number)',
   'CREATE INDEX IF NOT EXISTS idx_sale_items_owner_sale_id ON sale_items(owner_id, sale_id)',
+  // The kardex rebuild of a product sold now and then reads its lines here rather than walking every sale.
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_products_owner_name ON products(owner_id, name)',
   'CREATE INDEX IF NOT EXISTS idx_products_owner_barcode ON products(owner_id, barcode)',
   'CREATE INDEX IF NOT EXISTS idx_kardex_owner_date_id ON kardex(owner_id, date, id)',

@@ -10,8 +10,8 @@ import { isNum, numValue } from '../../core/numbers';
 import type { SqlValue } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
-import { allRows, boundText, MemoryLedger, StoredLedger, type KardexLedger, type KardexRow } from './kardex_ledger';
-import { generateKardex, kardexEndOfDay, kardexMethodOf, kardexStartOfDay, type KardexSource } from './kardex_valuation';
+import { allRows, MemoryLedger, StoredLedger, type KardexLedger, type KardexRow } from './kardex_ledger';
+import { boundText, generateKardex, kardexEndOfDay, kardexMethodOf, kardexStartOfDay, type KardexSource } from './kardex_valuation';
 
 /** The prices a product's stored entries are valued with. */
 export interface KardexPricing {

@@ -4,7 +4,6 @@
 // limit. Each row's balance is valued by the chosen method over its product's whole history,
 // read in narrow columns the first time a page holds that product, then kept.
 
-import type { DateTime } from '../../core/date_time';
 import { KardexEntry } from '../../core/models/kardex_entry';
 import { TransactionType } from '../../core/models/enums';
 import { isNum, numValue } from '../../core/numbers';
@@ -343,9 +342,4 @@ function byTextDate(a: Row, b: Row): number {
 /** Every row of a ledger, oldest first. */
 export function allRows(ledger: KardexLedger): Promise<KardexRow[]> {
   return ledger.rows(0, ledger.count);
-}
-
-/** The ISO text a day bound is compared with. */
-export function boundText(date: DateTime | null): string | null {
-  return date === null ? null : date.toIsoString();
 }

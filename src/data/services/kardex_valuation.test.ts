@@ -5,7 +5,7 @@ import type { KardexEntry } from '../../core/models/kardex_entry';
 import { captureDevLog } from '../../platform/dev_log';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { kardexSource, seedMovement, seedProductRow, seedSale } from '../../testing/kardex_fixture';
-import { generateKardex, kardexEndOfDay, kardexStartOfDay, mergedByDate, valueKardexMovements, type KardexMovement } from './kardex_valuation';
+import { generateKardex, isStoredTimeText, kardexEndOfDay, readsByProduct, kardexStartOfDay, mergedByDate, valueKardexMovements, type KardexMovement } from './kardex_valuation';
 
 const fx = useDaoFixture();
 
@@ -329,5 +329,83 @@ describe('sale lines and adjustments in one order', () => {
       adjustments.map((d, i) => move('adjustment', d, `a${i}`)),
     );
     expect(merged.map((m) => m.docNumber)).toEqual(order);
+  });
+});
+
+describe('sale lines read a page at a time', () => {
+  /**
+   * Forty sales over four days, one to three lines each of "17_1" and its weighed form, some
+   * beside lines of "17_10", several sales at one time (their line ids interleaved with a sale
+   * of another time), adjustments in and out, some at a sale's very time, movements at the first
+   * and last instants of the days the ranges begin and end on, and another owner's sale.
+   */
+  async function seedBusyDays(times: (i: number) => string = (i) => DateTime.local(2024, 3, 1 + (i % 4), 8 + Math.floor(i / 8), (i * 7) % 60).toIsoString()): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      const lines = Array.from({ length: 1 + (i % 3) }, (_, k) => ({ productId: k === 1 ? '17_1:u:kg' : '17_1', qty: 1 + ((i + k) % 4), unitCost: 1 + (i % 5) * 0.3 }));
+      if (i % 4 === 0) lines.splice(1, 0, { productId: '17_10', qty: 9, unitCost: 9 });
+      // Every fifth sale shares the time of the one before it.
+      await seedSale(fx, { time: times(i % 5 === 4 ? i - 1 : i), docType: i % 3, docNumber: i % 2 === 0 ? null : `B001-${i}`, lines });
+      if (i % 6 === 0) await seedMovement(fx, { productId: '17_1', date: times(i), docType: 'ADJUSTMENT', docNumber: 'AJ', qtyIn: 40, unitCost: 1.5 + i / 10, description: 'Compra' });
+      if (i % 13 === 5) await seedMovement(fx, { productId: '17_1', date: times(i), docType: 'ADJUSTMENT', qtyOut: 2, unitCost: 2, description: 'Merma' });
+    }
+    // At the first and the last instant of a day the ranges begin or end on.
+    await seedSale(fx, { time: '2024-03-02T00:00:00.000', lines: [{ productId: '17_1', qty: 2, unitCost: 4 }] });
+    await seedMovement(fx, { productId: '17_1', date: '2024-03-02T00:00:00.000', docType: 'ADJUSTMENT', qtyIn: 3, unitCost: 5 });
+    await seedSale(fx, { time: '2024-03-03T23:59:59.999999', lines: [{ productId: '17_1', qty: 1, unitCost: 4 }] });
+    await seedSale(fx, { time: times(3), owner: OWNER_B, lines: [{ productId: '17_1', qty: 100, unitCost: 1 }] });
+  }
+
+  const ranges: [string, DateTime | null, DateTime | null][] = [
+    ['without a range', null, null],
+    ['from the second day', day(2), null],
+    ['the second and third days', day(2), day(3)],
+    ['up to the first day', null, day(1)],
+    ['after the last day', day(9), null],
+  ];
+
+  it.each(['weighted', 'fifo', 'lifo'])('%s: every page size gives what reading every line at once gives', async (method) => {
+    await seedBusyDays();
+    // The smaller pages walk the sales by time, the larger read the product's lines on its index.
+    const pageSizes = [1, 2, 3, 7, 80, 2000];
+    const [counts] = await fx.rows("SELECT (SELECT COUNT(*) FROM sale_items WHERE product_id = '17_1' OR product_id LIKE '17_1:%') AS n, (SELECT MAX(id) FROM sale_items) AS lines");
+    expect(pageSizes.map((size) => readsByProduct(Number(counts.n), Number(counts.lines), size))).toEqual([false, false, false, false, true, true]);
+    for (const [name, from, to] of ranges) {
+      const whole = await generateKardex(source, '17_1', from, to, method, null);
+      expect(whole.length, name).toBeGreaterThan(0);
+      for (const pageSize of pageSizes) expect(await generateKardex(source, '17_1', from, to, method, pageSize), `${name}, pages of ${pageSize}`).toEqual(whole);
+    }
+  });
+
+  it.each([
+    ['a time with a zone', '2024-03-02T10:00:00Z'],
+    ['a time with a blank', '2024-03-02 06:00:00'],
+    ['a time without milliseconds', '2024-03-02T06:00:00'],
+    ['an unreadable time', 'ayer'],
+  ])('with %s among the lines, the lines are sorted by their times as when read at once', async (_, odd) => {
+    await seedBusyDays();
+    await seedSale(fx, { time: odd, lines: [{ productId: '17_1', qty: 5, unitCost: 3 }] });
+    const whole = await generateKardex(source, '17_1', day(2), null, 'fifo', null);
+    const paged = await generateKardex(source, '17_1', day(2), null, 'fifo', 4);
+    // An unreadable time is dated now, a moment later on the second reading.
+    const withoutNow = (entries: KardexEntry[]) => entries.map((e) => (e.date.isAfter(day(9)) ? { ...e, date: null } : e));
+    expect(withoutNow(paged)).toEqual(withoutNow(whole));
+  });
+
+  it.each([
+    ['2024-03-05T14:07:09.123', true],
+    ['2024-03-05T14:07:09.123456', true],
+    ['2024-02-29T23:59:59.999', true],
+    // Equal in time to the 23-character text, so not its own key.
+    ['2024-03-05T14:07:09.123000', false],
+    ['2023-02-29T10:00:00.000', false],
+    ['2024-13-01T10:00:00.000', false],
+    ['2024-03-05T24:00:00.000', false],
+    ['2024-03-05T14:60:00.000', false],
+    ['2024-03-05T14:07:09', false],
+    ['2024-03-05 14:07:09.123', false],
+    ['2024-03-05T14:07:09.123Z', false],
+    ['2024-03-05T14:07:09.12a', false],
+  ])('%s is a stored time text: %s', (text, stored) => {
+    expect(isStoredTimeText(text)).toBe(stored);
   });
 });

@@ -23,7 +23,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { isDiscountLine, type CartItem } from '../../core/models/cart_item';
 import { showNoPermissionAlert } from './sale_confirmation';
 import { formatReal } from '../../core/json/kinded_json';
@@ -159,7 +159,11 @@ function OrderTypeRow({ state, app, handOvers }: { state: SalesPageState; app: A
   );
 }
 
-function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; narrow: boolean }) {
+/**
+ * One line with the divider above it. A line is replaced, never changed in place, so a line that
+ * stays the same object renders nothing again: a scan draws its own line, not the whole ticket.
+ */
+const Line = memo(function Line({ line, state, narrow, divided }: { line: CartItem; state: SalesPageState; narrow: boolean; divided: boolean }) {
   const weighed = isWeighed(line.product);
   const discount = isDiscountLine(line);
   const qty = Number(line.qty);
@@ -168,49 +172,52 @@ function Line({ line, state, narrow }: { line: CartItem; state: SalesPageState; 
   // A discount line is no stock.
   const short = !discount && p.trackInventory && p.stock < qty;
   return (
-    <Box
-      data-testid="cart-line"
-      onDoubleClick={() => void state.editLineComplements(line)}
-      sx={{ display: 'flex', gap: 1, py: 1, px: 0.5, alignItems: 'center' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid="cart-line-name"
-          sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: narrow ? 4 : 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {displayName(p.name)}
-        </Typography>
-        {complements.length > 0 && (
+    <>
+      {divided && <Divider />}
+      <Box
+        data-testid="cart-line"
+        onDoubleClick={() => void state.editLineComplements(line)}
+        sx={{ display: 'flex', gap: 1, py: 1, px: 0.5, alignItems: 'center' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
-            sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: narrow ? 4 : 6, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            data-testid="cart-line-name"
+            sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: narrow ? 4 : 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
-            {complements.join('\n')}
+            {displayName(p.name)}
           </Typography>
-        )}
-        {short && <Typography sx={{ fontSize: 12, color: 'error.main' }}>{`Sólo ${formatReal(p.stock)} en inventario`}</Typography>}
-      </Box>
-      <Box sx={{ width: narrow ? 96 : 110, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-          <IconButton size="small" aria-label={weighed || discount ? 'Quitar' : 'Menos'} onClick={() => state.lowerLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
-            <RemoveIcon fontSize="small" />
-          </IconButton>
-          <Box data-testid="cart-line-qty" sx={{ minWidth: 28, px: 0.5, textAlign: 'center', border: 1, borderColor: 'divider', borderRadius: 1, fontSize: 13 }}>
-            {weighed ? qty.toFixed(1) : qty.toFixed(0)}
-          </Box>
-          {/* A weighed line changes only by weighing, a discount line not at all: no "+". */}
-          {!weighed && !discount && (
-            <IconButton size="small" aria-label="Más" onClick={() => state.raiseLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
-              <AddIcon fontSize="small" />
-            </IconButton>
+          {complements.length > 0 && (
+            <Typography
+              sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: narrow ? 4 : 6, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
+              {complements.join('\n')}
+            </Typography>
           )}
+          {short && <Typography sx={{ fontSize: 12, color: 'error.main' }}>{`Sólo ${formatReal(p.stock)} en inventario`}</Typography>}
         </Box>
-        <Typography data-testid="cart-line-total" sx={{ fontWeight: 700, mt: 0.5 }}>
-          {moneyText(line.total)}
-        </Typography>
+        <Box sx={{ width: narrow ? 96 : 110, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+            <IconButton size="small" aria-label={weighed || discount ? 'Quitar' : 'Menos'} onClick={() => state.lowerLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
+              <RemoveIcon fontSize="small" />
+            </IconButton>
+            <Box data-testid="cart-line-qty" sx={{ minWidth: 28, px: 0.5, textAlign: 'center', border: 1, borderColor: 'divider', borderRadius: 1, fontSize: 13 }}>
+              {weighed ? qty.toFixed(1) : qty.toFixed(0)}
+            </Box>
+            {/* A weighed line changes only by weighing, a discount line not at all: no "+". */}
+            {!weighed && !discount && (
+              <IconButton size="small" aria-label="Más" onClick={() => state.raiseLine(line)} sx={{ border: 1, borderColor: 'divider' }}>
+                <AddIcon fontSize="small" />
+              </IconButton>
+            )}
+          </Box>
+          <Typography data-testid="cart-line-total" sx={{ fontWeight: 700, mt: 0.5 }}>
+            {moneyText(line.total)}
+          </Typography>
+        </Box>
       </Box>
-    </Box>
+    </>
   );
-}
+});
 
 function Lines({ state, app, narrow }: { state: SalesPageState; app: AppState; narrow: boolean }) {
   const lines = useNotifier(app.cart, (c) => c.items);
@@ -218,10 +225,7 @@ function Lines({ state, app, narrow }: { state: SalesPageState; app: AppState; n
   return (
     <Box data-testid="cart-lines" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {lines.map((l, i) => (
-        <Box key={`${l.product.id}:${i}`}>
-          {i > 0 && <Divider />}
-          <Line line={l} state={state} narrow={narrow} />
-        </Box>
+        <Line key={`${l.product.id}:${i}`} line={l} state={state} narrow={narrow} divided={i > 0} />
       ))}
     </Box>
   );
@@ -253,10 +257,12 @@ function TotalsBox({ app }: { app: AppState }) {
   );
 }
 
+const cartIsEmpty = (cart: AppState['cart']) => cart.items.length === 0;
+
 function Buttons({ state, app, handOvers }: { state: SalesPageState; app: AppState; handOvers: CartHandOvers }) {
-  const count = useNotifier(app.cart, (c) => c.items.length);
+  // Only whether the cart is empty: a scan that adds a line does not draw the buttons again.
+  const empty = useNotifier(app.cart, cartIsEmpty);
   const printers = useNotifier(app.printers, (p) => p.list);
-  const empty = count === 0;
   const dialogs = state.dialogs;
 
   const save = () => {

@@ -15,6 +15,7 @@ const product = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]
   new Product({ id, name: `Producto ${id}`, salePrice: 10, stock: 20, ownerId: 'o', ...f });
 const inca = product('p1', { name: 'Gaseosa', barcode: '7751', salePrice: 2.5 });
 const cheese = product('k1', { name: 'Queso fresco', unitType: UnitType.kilo, salePrice: 20, barcode: '200' });
+const water = product('w1', { name: 'Agua', barcode: '7752', salePrice: 1.5 });
 const burger = product('b1', { name: 'Hamburguesa', salePrice: 10, complementGroupIds: ['g1'], stock: 2 });
 const extras = new ComplementGroup({ id: 'g1', name: 'Extras', options: [new ComplementOption({ id: 'q', name: 'Queso', extraPrice: 1.5 })] });
 
@@ -24,7 +25,7 @@ beforeEach(async () => {
   // jsdom lays nothing out: the virtualised grid is given a screenful to fill.
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(800);
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(600);
-  shop = await openSalesShop({ products: [inca, cheese, burger], complementGroups: [extras] });
+  shop = await openSalesShop({ products: [inca, cheese, water, burger], complementGroups: [extras] });
 });
 
 afterEach(async () => {
@@ -70,6 +71,37 @@ describe('the selling screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Menos' }));
     fireEvent.click(screen.getByRole('button', { name: 'Menos' }));
     expect(lineNames()).toEqual([]);
+  });
+
+  it('a ticket of several lines: each line follows its own changes, and the buttons follow the emptying', async () => {
+    showPage();
+    const lineOf = (name: string) => screen.getAllByTestId('cart-line').find((l) => within(l).getByTestId('cart-line-name').textContent === name)!;
+    const shown = (name: string) => [within(lineOf(name)).getByTestId('cart-line-qty').textContent, within(lineOf(name)).getByTestId('cart-line-total').textContent];
+    act(() => scan('7751'));
+    act(() => scan('7752'));
+    act(() => scan('7751'));
+    expect(lineNames()).toEqual(['Gaseosa', 'Agua']);
+    expect([shown('Gaseosa'), shown('Agua')]).toEqual([
+      ['2', 'S/ 5.00'],
+      ['1', 'S/ 1.50'],
+    ]);
+    fireEvent.click(within(lineOf('Agua')).getByRole('button', { name: 'Más' }));
+    expect([shown('Gaseosa'), shown('Agua')]).toEqual([
+      ['2', 'S/ 5.00'],
+      ['2', 'S/ 3.00'],
+    ]);
+    expect(screen.getByTestId('total').textContent).toBe('S/ 8.00');
+    // The first line leaves: the one after it moves up with its own figures.
+    fireEvent.click(within(lineOf('Gaseosa')).getByRole('button', { name: 'Menos' }));
+    fireEvent.click(within(lineOf('Gaseosa')).getByRole('button', { name: 'Menos' }));
+    expect(lineNames()).toEqual(['Agua']);
+    expect(shown('Agua')).toEqual(['2', 'S/ 3.00']);
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toHaveProperty('disabled', false);
+    fireEvent.click(within(lineOf('Agua')).getByRole('button', { name: 'Menos' }));
+    fireEvent.click(within(lineOf('Agua')).getByRole('button', { name: 'Menos' }));
+    expect(lineNames()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Guardar' })).toHaveProperty('disabled', true);
   });
 
   it('a weighed product through the keypad: the name without its weight, no "+", "−" removes it', async () => {

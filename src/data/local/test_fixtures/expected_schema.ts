@@ -301,6 +301,7 @@ export const OPEN_TIME_INDEXES = [
   'idx_sales_owner_status_time ON sales(owner_id, status, time)',
   'idx_sales_owner_doc_number ON sales(owner_id, doc_number)',
   'idx_sale_items_owner_sale_id ON sale_items(owner_id, sale_id)',
+  'idx_sale_items_product ON sale_items(product_id)',
   'idx_products_owner_name ON products(owner_id, name)',
   'idx_products_owner_barcode ON products(owner_id, barcode)',
   'idx_kardex_owner_date_id ON kardex(owner_id, date, id)',
