@@ -2,7 +2,10 @@
 // products that have them and, for the products without any, their sale lines (as the rebuild
 // reads them), in one date order. A count gives the number of rows; a page is a query with a
 // limit. Each row's balance is valued by the chosen method over its product's whole history,
-// read in narrow columns the first time a page holds that product, then kept.
+// read in narrow columns the first time a page holds that product, then kept. One product whose
+// stored rows follow their dates in the order of its index (the usual case) is valued in one walk
+// on that index, its figures kept in flat arrays, and each page read on the index from the key of
+// its first row: no sort, no offset, whatever page is asked.
 
 import { KardexEntry } from '../../core/models/kardex_entry';
 import { TransactionType } from '../../core/models/enums';
@@ -172,7 +175,11 @@ export class StoredLedger implements KardexLedger {
     const to = Math.min(this.count, end);
     if (to <= from) return [];
     if (from === 0 && to === this.count) return this.all();
-    const history = await (this.indexed ??= this.indexedHistory());
+    // A failed walk is not kept: the screen asks for the page again later.
+    const history = await (this.indexed ??= this.indexedHistory().catch((error: unknown) => {
+      this.indexed = undefined;
+      throw error;
+    }));
     if (history !== null) return this.indexedRows(history, from, to);
     // The nearer end of the list is read, so the newest page costs no more than the oldest.
     const descending = from > this.count - to;
