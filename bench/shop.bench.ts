@@ -19,9 +19,12 @@ export interface Shop {
   stop(): void;
 }
 
-/** A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its catalogue, `lines` per sale. */
-export function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3): Promise<Shop> {
-  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products), String(lines)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/**
+ * A shop of its own process: `sales` stored sales, `movements` in its open shift, `products` in its
+ * catalogue, `lines` per sale; through a real host, or on the in-process platform.
+ */
+export function openShop(name: string, sales: number, movements: number, products = PRODUCTS, lines = 3, mode: 'remote' | 'in-process' = 'remote'): Promise<Shop> {
+  const child: ChildProcess = fork(WORKER, [String(sales), String(movements), String(products), String(lines), mode], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let waiting: { resolve: (v: number) => void; reject: (e: Error) => void } | null = null;
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
@@ -108,15 +111,25 @@ export async function run(): Promise<string[]> {
     for (const shop of shops) shop.stop();
   }
 
-  // A 20-line sale at 100 and at 20,000 products, each beside the same work straight.
-  const [small, large] = await Promise.all([openShop('100 products', 200, 10, 100, SALE_LINES), openShop('20,000 products', 200, 10, 20_000, SALE_LINES)]);
+  // A 20-line sale at 100 and at 20,000 products, through the host and in process, each beside
+  // the same work straight on a copy of its own shop's file.
+  const sizes = [100, 20_000] as const;
+  const saleShops = await Promise.all([
+    ...sizes.map((n) => openShop(`${n} products`, 200, 10, n, SALE_LINES)),
+    ...sizes.map((n) => openShop(`${n} products in process`, 200, 10, n, SALE_LINES, 'in-process')),
+  ]);
   try {
-    const [at100, at20000, straight100, straight20000] = await alternate(
+    const [small, large, smallLocal, largeLocal] = saleShops;
+    const [at100, at20000, straight100, straight20000, local100, local20000, localStraight100, localStraight20000] = await alternate(
       [
         [small, 'sale'],
         [large, 'sale'],
         [small, 'saleStraight'],
         [large, 'saleStraight'],
+        [smallLocal, 'sale'],
+        [largeLocal, 'sale'],
+        [smallLocal, 'saleStraight'],
+        [largeLocal, 'saleStraight'],
       ],
       9,
       3,
@@ -129,9 +142,15 @@ export async function run(): Promise<string[]> {
         '≤ 3x through the host',
       ),
     );
+    lines.push(
+      withGoal(
+        `${SALE_LINES}-line sale in process: 20,000 products ${ms(local20000)} against straight ${ms(localStraight20000)}, ratio ${ratio(local20000, localStraight20000)}; ` +
+          `100 products ${ms(local100)} against straight ${ms(localStraight100)}, ratio ${ratio(local100, localStraight100)}`,
+        '≤ 2x in process',
+      ),
+    );
   } finally {
-    small.stop();
-    large.stop();
+    for (const shop of saleShops) shop.stop();
   }
   return lines;
 }

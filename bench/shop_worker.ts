@@ -1,5 +1,5 @@
 // One shop of the shop benchmark, in a process of its own (the application's objects are one per
-// process): the page's platform through a real host, an owner signed in, a catalogue, a sales
+// process): the page's platform through a real host (or the in-process platform when asked), an owner signed in, a catalogue, a sales
 // history and an open shift of the sizes given, built by the test kit. It then answers the
 // driver's requests one at a time, each with the milliseconds its work took:
 //   "sale"     one sale (of three lines, or of the lines given) confirmed as the selling screen confirms it
@@ -9,7 +9,7 @@
 //   "load"     the sales book's load, as at sign-in
 //   "straight" the same rows read straight from the database file
 //   "construct" the book's construction alone
-// Run by bench/shop.bench.ts: node --import tsx bench/shop_worker.ts <sales> <movements> <products> [<lines>]
+// Run by bench/shop.bench.ts: node --import tsx bench/shop_worker.ts <sales> <movements> <products> [<lines> [remote|in-process]]
 
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
@@ -27,7 +27,8 @@ import { ShiftTransactionType } from '../src/core/models/enums';
 import { ShiftTransaction } from '../src/core/models/shift';
 import { DateTime } from '../src/core/date_time';
 
-const [sales, movements, productCount, linesArg] = process.argv.slice(2).map(Number);
+const [sales, movements, productCount, linesArg] = process.argv.slice(2, 6).map(Number);
+const mode = process.argv[6] === 'in-process' ? 'in-process' : 'remote';
 const saleLines = Number.isFinite(linesArg) && linesArg > 0 ? linesArg : 3;
 
 const page: ConfirmPage = {
@@ -53,12 +54,15 @@ function dialogsFor(app: AppState): ConfirmDialogs {
 
 async function build(): Promise<{ app: AppState; products: Product[]; dataDir: string; owner: string; fixture: Awaited<ReturnType<typeof openAppStateFixture>> }> {
   setDevLogConsole(false);
-  const fixture = await openAppStateFixture('remote');
+  const fixture = await openAppStateFixture(mode);
   await fixture.signInOwner();
   const owner = fixture.store.ownerId as string;
   const first = await fixture.appState();
   const products = await seedCatalogue(first, owner, productCount);
   await seedSalesHistory(fixture.store, owner, products, sales);
+  // The seeding's catalogue and book go: the application holds one of each, which the next one is.
+  first.catalog.dispose();
+  first.sales.dispose();
   // The application as it stands after a sign-in on this history.
   const app = await fixture.appState();
   await app.auth.openShift('Rosa', 'cajero', 50);

@@ -16,6 +16,8 @@ export interface PageConnection {
   readonly host: HostContext;
   readonly dbs: Map<number, SqliteDatabase>;
   readonly txs: Map<number, OpenTransaction>;
+  /** Transactions whose BEGIN waits for its turn, by id; each settles once the BEGIN has (never rejects). */
+  readonly beginning: Map<number, Promise<void>>;
   readonly statements: Map<number, string>;
   readonly sockets: Map<number, TcpSocket>;
   /** Sockets being connected for this page, not in `sockets` yet. */

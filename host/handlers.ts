@@ -4,7 +4,7 @@
 import type { QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { isDeferredEntry, setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
-import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
+import type { Row, SqlArg, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
 import { HOST_SECURE_KEYS } from '../src/platform/node/google_sign_in';
@@ -38,6 +38,25 @@ function ownTransaction(s: PageConnection, tx: number): NodeSqliteTransaction | 
   if (tx === 0) return null;
   const open = s.txs.get(tx);
   return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
+}
+
+/** Runs `work` at once, or, for a transaction whose BEGIN still waits for its turn, after it. */
+function afterBegin<R>(s: PageConnection, tx: number, work: () => R | Promise<R>): R | Promise<R> {
+  const opening = tx === 0 ? undefined : s.beginning.get(tx);
+  return opening === undefined ? work() : opening.then(work);
+}
+
+type StatementCall<R> = (s: PageConnection, db: number, tx: number, sql: number | string, args: readonly SqlArg[]) => R | Promise<R>;
+
+/**
+ * The statement call, run at once (no closure made: a frame may hold ten thousand of them), or
+ * after its transaction's BEGIN while that waits for its turn.
+ */
+function statementCall<R>(run: StatementCall<R>): StatementCall<R> {
+  return (s, db, tx, sql, args) => {
+    const opening = tx === 0 || s.beginning.size === 0 ? undefined : s.beginning.get(tx);
+    return opening === undefined ? run(s, db, tx, sql, args) : opening.then(() => run(s, db, tx, sql, args));
+  };
 }
 
 function statementText(s: PageConnection, ref: number | string): string {
@@ -108,12 +127,12 @@ export const handlers: Handlers = {
   'sql.prepare': (s, id, text) => {
     s.statements.set(id, text);
   },
-  'sql.execute': (s, db, tx, sql, args) => {
+  'sql.execute': statementCall((s, db, tx, sql, args) => {
     const own = ownTransaction(s, tx);
     if (own !== null) return own.executeNow(statementText(s, sql), args);
     return executor(s, db, tx).execute(statementText(s, sql), args);
-  },
-  'sql.query': (s, db, tx, sql, args) => {
+  }),
+  'sql.query': statementCall((s, db, tx, sql, args) => {
     const own = ownTransaction(s, tx);
     if (own !== null) return own.queryColumnsNow(statementText(s, sql), args);
     const on = executor(s, db, tx);
@@ -121,51 +140,70 @@ export const handlers: Handlers = {
     // The host's own databases answer in the channel's form straight away, without row objects.
     if (on instanceof NodeSqliteDatabase || on instanceof NodeSqliteTransaction) return on.queryColumns(text, args);
     return on.query(text, args).then(queryAnswer);
-  },
-  'sql.insert': (s, db, tx, sql, args) => {
+  }),
+  'sql.insert': statementCall((s, db, tx, sql, args) => {
     const own = ownTransaction(s, tx);
     if (own !== null) return own.insertNow(statementText(s, sql), args);
     return executor(s, db, tx).insert(statementText(s, sql), args);
-  },
-  'sql.batch': (s, db, tx, list) => {
-    const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
-    const own = ownTransaction(s, tx);
-    if (own !== null) return own.executeBatchNow(statements);
-    return executor(s, db, tx).executeBatch(statements);
-  },
-  'sql.run': (s, db, tx, sql, args) => {
+  }),
+  'sql.batch': (s, db, tx, list) =>
+    afterBegin(s, tx, () => {
+      const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
+      const own = ownTransaction(s, tx);
+      if (own !== null) return own.executeBatchNow(statements);
+      return executor(s, db, tx).executeBatch(statements);
+    }),
+  'sql.run': statementCall((s, db, tx, sql, args) => {
     const own = ownTransaction(s, tx);
     const result = own !== null ? own.runNow(statementText(s, sql), args) : null;
     if (result !== null) return [result.changes, result.lastInsertRowid];
     return executor(s, db, tx)
       .run(statementText(s, sql), args)
       .then(({ changes, lastInsertRowid }): [number, number] => [changes, lastInsertRowid]);
-  },
-  'sql.begin': async (s, db, txId, mode) => {
+  }),
+  'sql.begin': (s, db, txId, mode) => {
     const database = s.dbs.get(db);
     if (!database) throw new Error(DATABASE_CLOSED);
-    if (s.txs.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
-    const tx = await database.begin(mode ?? undefined);
-    if (s.isEnded) {
-      // The page went away while this BEGIN waited for its turn.
-      await tx.rollback();
-      throw new Error('the page has gone');
+    if (s.txs.has(txId) || s.beginning.has(txId)) throw new BadRequestError(`transaction ${txId} is already open`);
+    const now = database instanceof NodeSqliteDatabase ? database.beginNow(mode ?? undefined) : null;
+    if (now !== null) {
+      s.txs.set(txId, { tx: now, db });
+      return;
     }
-    s.txs.set(txId, { tx, db });
+    const opening = (async () => {
+      const tx = await database.begin(mode ?? undefined);
+      if (s.isEnded) {
+        // The page went away while this BEGIN waited for its turn.
+        await tx.rollback();
+        throw new Error('the page has gone');
+      }
+      s.txs.set(txId, { tx, db });
+    })();
+    // The page sends a transaction's first statements behind its BEGIN without waiting for the
+    // answer: they wait here for it, in the order they came, and find no transaction if it failed.
+    const begun = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    s.beginning.set(txId, begun);
+    void begun.then(() => s.beginning.delete(txId));
+    return opening;
   },
-  'sql.commit': async (s, txId) => {
-    const open = s.txs.get(txId);
-    if (!open) throw new Error(TRANSACTION_ENDED);
-    s.txs.delete(txId);
-    // A failed COMMIT is rolled back by the database, so the transaction ends either way.
-    await open.tx.commit();
-  },
-  'sql.rollback': async (s, txId) => {
-    const open = s.txs.get(txId);
-    if (!open) return;
-    s.txs.delete(txId);
-    await open.tx.rollback();
-  },
+  'sql.commit': (s, txId) =>
+    afterBegin(s, txId, async () => {
+      const open = s.txs.get(txId);
+      if (!open) throw new Error(TRANSACTION_ENDED);
+      s.txs.delete(txId);
+      // A failed COMMIT is rolled back by the database, so the transaction ends either way.
+      await open.tx.commit();
+    }),
+  'sql.rollback': (s, txId) =>
+    afterBegin(s, txId, async () => {
+      const open = s.txs.get(txId);
+      if (!open) return;
+      s.txs.delete(txId);
+      await open.tx.rollback();
+    }),
   'sql.getUserVersion': (s, db) => executorDb(s, db).getUserVersion(),
   'sql.setUserVersion': (s, db, version) => executorDb(s, db).setUserVersion(version),
   'sql.close': async (s, db) => {
@@ -192,6 +230,18 @@ export const handlers: Handlers = {
     if (text === null) return null;
     if (offset < 0 || length < 0) throw new BadRequestError('a part of a text starts and runs on from zero');
     return text.slice(offset, offset + Math.min(length, TEXT_PART_LIMIT));
+  },
+  'prefs.readTexts': (s, keys) => {
+    const texts: (string | null)[] = [];
+    let size = 0;
+    for (const key of keys) {
+      const entry = s.host.preferences.get(key);
+      const text = entry?.kind === 'string' ? entry.value : null;
+      size += text?.length ?? 0;
+      if (size > TEXT_PART_LIMIT) break;
+      texts.push(text);
+    }
+    return texts;
   },
 
   'secure.read': (s, key) => s.host.platform.secureStore.read(pageKey(key)),

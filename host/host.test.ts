@@ -13,8 +13,9 @@ import { setDevLogConsole } from '../src/platform/dev_log';
 import { FileAccessError } from '../src/platform/files';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { callNames } from '../src/platform/protocol';
+import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { ChannelClosedError, connectRemotePlatform, type RemotePlatform, type WebSocketConstructor } from '../src/platform/remote/index';
-import { ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
+import { ANSWER_EMPTY_RUN, ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from '../src/platform/remote/wire';
 import { connectPage, makeTestFolders, startTestHost, STUB_PAGE, type TestFolders } from '../src/testing/test_host';
 import type { RunningHost } from './server';
 
@@ -320,8 +321,11 @@ async function rawChannel(host: RunningHost) {
       while (!r.done) {
         const id = r.varint();
         const status = r.u8();
-        expect([ANSWER_OK, ANSWER_ERROR]).toContain(status);
-        answers.push({ id, ok: status === ANSWER_OK, value: r.value() });
+        expect([ANSWER_OK, ANSWER_ERROR, ANSWER_EMPTY_RUN]).toContain(status);
+        if (status === ANSWER_EMPTY_RUN) {
+          const n = r.varint();
+          for (let i = 0; i < n; i++) answers.push({ id: id + i, ok: true, value: undefined });
+        } else answers.push({ id, ok: status === ANSWER_OK, value: r.value() });
       }
     }
     notify();
@@ -381,6 +385,38 @@ describe('bad requests', () => {
 
     const platform = await page(host);
     expect(await platform.files.documentsDir()).toBe(path.join(host.platform.dataDir, 'documents'));
+  });
+
+  it('holds the statements sent behind a BEGIN until it is open, in order, and refuses them behind a BEGIN refused', async () => {
+    const host = await hostOn(await testFolders());
+    const raw = await rawChannel(host);
+    const names = ['hello', 'sql.open', 'sql.execute', 'sql.begin', 'sql.commit', 'sql.query'];
+    const [, OPEN, EXECUTE, BEGIN, COMMIT, QUERY] = names.map((_, i) => i);
+    raw.frame(1, [[0, [names]]]);
+    raw.frame(2, [[OPEN, [path.join(host.platform.dataDir, 'documents', 'orden.db')]]]);
+    await raw.until(() => raw.answers.length === 2);
+    const [db] = raw.answers[1].value as [number, string];
+    const insert = (tx: number, n: number): [number, unknown[]] => [EXECUTE, [db, tx, 'INSERT INTO t VALUES (?)', [n]]];
+    raw.frame(3, [[EXECUTE, [db, 0, 'CREATE TABLE t (n INTEGER)', []]]]);
+    // Transaction 2 waits for transaction 1, which ends in a later frame; each one's statements travel with its BEGIN.
+    raw.frame(4, [[BEGIN, [db, 1, 'immediate']], insert(1, 1), [BEGIN, [db, 2, 'immediate']], insert(2, 3), [COMMIT, [2]]]);
+    raw.frame(9, [insert(1, 2), [COMMIT, [1]]]);
+    // A second BEGIN of an id already beginning is refused; the statements behind it run in the first.
+    raw.frame(11, [[BEGIN, [db, 5, 'immediate']], [BEGIN, [db, 5, 'immediate']], insert(5, 4), [COMMIT, [5]]]);
+    // A BEGIN refused outright (no such database) leaves the statements behind it no transaction.
+    raw.frame(15, [[BEGIN, [db + 100, 6, 'immediate']], insert(6, 9), [COMMIT, [6]]]);
+    await raw.until(() => raw.answers.length === 17);
+    const byId = Object.fromEntries(raw.answers.map((a) => [a.id, a]));
+    expect([4, 5, 6, 7, 8, 9, 10, 11, 13, 14].every((id) => byId[id].ok)).toBe(true);
+    expect(byId[12].value.message).toBe('transaction 5 is already open');
+    expect([15, 16, 17].map((id) => [byId[id].ok, byId[id].value.message])).toEqual([
+      [false, DATABASE_CLOSED],
+      [false, TRANSACTION_ENDED],
+      [false, TRANSACTION_ENDED],
+    ]);
+    raw.frame(18, [[QUERY, [db, 0, 'SELECT n FROM t ORDER BY rowid', []]]]);
+    await raw.until(() => raw.answers.length === 18);
+    expect(raw.answers[17].value).toEqual([['n'], [1, 2, 3, 4]]);
   });
 
   it('answers a request line it cannot read with 400, and goes on serving', async () => {
@@ -548,23 +584,26 @@ describe('a host killed in the middle of its writes', () => {
 });
 
 describe('the preferences snapshot a page gets', () => {
-  it('leaves out an owner\'s list of sales, which the page reads in parts when it needs it; a write meanwhile wins', async () => {
+  it("leaves out an owner's list of sales and its product entries, which the page reads when it needs them; a write meanwhile wins", async () => {
     const dirs = await testFolders();
     const host = await hostOn(dirs);
     const first = await page(host);
     const sales = `[${'{"time":"2025-03-01T10:00:00.000","total":12.5},'.repeat(400_000)}{}]`;
     const prefs = await first.preferences.load();
-    await Promise.all([prefs.setString('tenant:o1:sales', sales), prefs.setString('tenant:o2:sales', '[]'), prefs.setString('tenant:o1:settings', '{}')]);
+    const cases: [key: string, stored: string, before: string | null][] = [
+      ['tenant:o1:sales', sales, null],
+      ['tenant:o2:sales', '[]', null],
+      ['tenant:o1:product.p%2F1', '{"id":"p/1"}', null],
+      ['tenant:o1:product_ids', '["p/1"]', '["p/1"]'],
+      ['tenant:o1:settings', '{}', '{}'],
+      ['product.suelto', '{}', '{}'],
+    ];
+    await Promise.all(cases.map(([key, stored]) => prefs.setString(key, stored)));
 
     const again = await page(host);
     const snapshot = await again.preferences.load();
-    const cases: [key: string, before: string | null][] = [
-      ['tenant:o1:sales', null],
-      ['tenant:o2:sales', null],
-      ['tenant:o1:settings', '{}'],
-    ];
-    for (const [key, before] of cases) expect(snapshot.getString(key), key).toBe(before);
-    expect(snapshot.getKeys().sort()).toEqual(['tenant:o1:sales', 'tenant:o1:settings', 'tenant:o2:sales']);
+    for (const [key, , before] of cases) expect(snapshot.getString(key), key).toBe(before);
+    expect(snapshot.getKeys().sort()).toEqual(cases.map(([key]) => key).sort());
     await snapshot.preload!('tenant:o1:sales');
     expect(snapshot.getString('tenant:o1:sales')).toBe(sales);
 
@@ -573,4 +612,22 @@ describe('the preferences snapshot a page gets', () => {
     await reading;
     expect(snapshot.getString('tenant:o2:sales')).toBe('[{}]');
   });
+
+  it('reads many left-out entries at once, one longer than an answer in parts; a write meanwhile wins', async () => {
+    const host = await hostOn(await testFolders());
+    const prefs = await (await page(host)).preferences.load();
+    const product = (i: number) => `{"id":"p${i}","name":"${'ñ'.repeat(300)}"}`;
+    const keys = Array.from({ length: 6_000 }, (_, i) => `tenant:o1:product.p${i}`);
+    const long = `{"id":"largo","name":"${'x'.repeat(3_000_000)}"}`;
+    await Promise.all([...keys.map((key, i) => prefs.setString(key, product(i))), prefs.setString('tenant:o1:product.largo', long)]);
+
+    const snapshot = await (await page(host)).preferences.load();
+    const reading = snapshot.preload!([...keys, 'tenant:o1:product.largo', 'tenant:o1:product.nunca']);
+    await snapshot.setString(keys[4_321], '{"id":"nuevo"}');
+    await reading;
+    const texts = keys.map((key) => snapshot.getString(key));
+    expect(texts.filter((text, i) => text !== (i === 4_321 ? '{"id":"nuevo"}' : product(i)))).toEqual([]);
+    expect(snapshot.getString('tenant:o1:product.largo')).toBe(long);
+    expect(snapshot.containsKey('tenant:o1:product.nunca')).toBe(false);
+  }, 30000);
 });

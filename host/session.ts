@@ -36,6 +36,7 @@ const log = (message: string, error?: unknown) => devLog(message, { name: 'Host'
 export class Session implements PageConnection {
   readonly dbs = new Map<number, SqliteDatabase>();
   readonly txs = new Map<number, OpenTransaction>();
+  readonly beginning = new Map<number, Promise<void>>();
   readonly statements = new Map<number, string>();
   readonly sockets = new Map<number, TcpSocket>();
   /** Sockets being connected for this page, not in `sockets` yet. */

@@ -185,7 +185,8 @@ describe("a shop's day", () => {
     expect(docs).toHaveLength(1);
     // The composite keeps its parts after the reload from SQLite.
     expect(catalog.products.find((p) => p.id === 'desayuno')?.components.map((c) => c.productId)).toEqual(['pan', 'queso']);
-    // The store the next start reads holds the booked stock too.
+    // The store the next start reads holds the booked stock too, once the copy that follows the sale is written.
+    await catalog.settled();
     const again = new LocalStore(await currentPlatform().preferences.load(), SecureStorageService.instance);
     expect(Object.fromEntries(again.loadProducts(TIENDA_1).filter((p) => !p.isComposite).map((p) => [p.id, p.stock]))).toEqual(AFTER_MORNING);
   });

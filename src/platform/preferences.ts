@@ -57,18 +57,21 @@ export interface Preferences {
   /** Reloads the snapshot from storage (after a restore of a backup). */
   reload(): Promise<void>;
   /**
-   * Makes an entry the snapshot left out (`isDeferredEntry`) readable; the reads above see it
+   * Makes entries the snapshot left out (`isDeferredEntry`) readable; the reads above see them
    * once this has resolved. Nothing to do where the snapshot holds every entry.
    */
-  preload?(key: string): Promise<void>;
+  preload?(keys: string | readonly string[]): Promise<void>;
 }
 
 /**
- * An entry the page's snapshot at start leaves out: an owner's list of sales, which an older
- * version kept there and which grows with the history. It is read when needed, in parts.
+ * An entry the page's snapshot at start leaves out, read when needed: an owner's list of sales,
+ * which an older version kept there and which grows with the history, and the owner's products,
+ * one entry each ("product." and the escaped id), which a large catalogue holds by the ten
+ * thousand and which only the catalogue reads, when it is built.
  */
 export function isDeferredEntry(key: string, entry: PreferenceValue): boolean {
-  return entry.kind === 'string' && key.startsWith('tenant:') && key.endsWith(':sales');
+  if (entry.kind !== 'string' || !key.startsWith('tenant:')) return false;
+  return key.endsWith(':sales') || key.startsWith('product.', key.lastIndexOf(':') + 1);
 }
 
 export interface PreferencesPlatform {

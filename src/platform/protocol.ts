@@ -178,10 +178,15 @@ export const calls = defineCalls({
   'prefs.clear': call([]),
   'prefs.flush': call([]),
   'prefs.reload': call([], answer<[string, PreferenceValue][]>()),
-  /** The entries the snapshot leaves out (history, read when needed): key and text length. */
+  /** The entries the snapshot leaves out (history and the products, read when needed): key and text length. */
   'prefs.deferred': call([], answer<[string, number][]>()),
   /** Key, offset, length: a part of a text entry, or null when the entry holds no text. */
   'prefs.readText': call([k.string, k.int, k.int], answer<string | null>()),
+  /**
+   * Whole texts of many entries: the leading ones that fit in one answer's limit (none when the
+   * first alone passes it, which is read in parts); null for a key that holds no text.
+   */
+  'prefs.readTexts': call([k.strings], answer<(string | null)[]>()),
 
   'secure.read': call([k.string], answer<string | null>()),
   'secure.write': call([k.string, k.string]),

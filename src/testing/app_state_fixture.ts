@@ -94,6 +94,7 @@ export async function openAppStateFixture(mode?: PlatformMode): Promise<AppState
     },
     appState: async () => {
       const owner = store.ownerId ?? '';
+      await store.preloadProducts(owner);
       const catalog = new LocalProductsRepository(store, owner);
       catalogs.push(catalog);
       await catalog.settled();

@@ -112,6 +112,8 @@ export function useCatalogFixture(): CatalogFixture {
       const tenantKey = options.tenantKey ?? ownerId;
       const s = await store(ownerId);
       if (options.stored !== undefined) await writeStored(s, ownerId, options.stored);
+      // As the root does: a page's snapshot leaves the product entries out until they are read.
+      await s.preloadProducts(ownerId);
       const c = options.make ? options.make(s, tenantKey) : new Catalog(s, tenantKey);
       built.push(c);
       await c.settled();

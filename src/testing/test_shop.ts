@@ -75,8 +75,8 @@ export class TestShop {
 
   /**
    * What the root does at sign-in: the saved session and the database's fallback owner, then
-   * the owner's settings, the catalogue built on the owner's store, its start-up work, and the
-   * fill-if-empty step. Answers the catalogue.
+   * the owner's settings, its product entries read, the catalogue built on the owner's store, its
+   * start-up work, and the fill-if-empty step. Answers the catalogue.
    */
   async signIn(owner: string): Promise<Catalog> {
     await new Session(`${owner}@tienda.pe`, owner).save();
@@ -84,6 +84,7 @@ export class TestShop {
     this.owner = owner;
     const store = await this.store(owner);
     this.settings = store.loadSettings(owner);
+    await store.preloadProducts(owner);
     const catalog = new LocalProductsRepository(store, owner);
     this.built.push(catalog);
     await catalog.settled();

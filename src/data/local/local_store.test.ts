@@ -196,7 +196,8 @@ describe('catalogue entries', () => {
     expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
     await prefs.setString(key(A, 'product_ids'), 'not json');
     expect(store.loadProducts(A).map((p) => p.id)).toEqual(['p-2']);
-    await store.saveCatalogForOwner([], products);
+    // Damage is found at a start: a running store looks again only at the records it is handed anew.
+    await newStore().saveCatalogForOwner([], products);
     expect(keptCopies().get(key(A, 'product.p-1'))).toEqual(['{"id":']);
     expect(newStore().loadProducts(A).map((p) => p.id)).toEqual(['p-1', 'p-2']);
   });

@@ -21,6 +21,8 @@ import type { SecureStorageService } from './secure_pin_store';
 
 export const USERS_KEY = 'users';
 export const OWNER_NOT_SET = 'OwnerId no configurado';
+/** `loadProducts` before `preloadProducts` where the snapshot left the product entries out. */
+export const PRODUCTS_NOT_READ = 'the product entries have not been read yet';
 /** Prefix of the keys that keep unreadable texts found where a save was about to write. */
 export const UNREADABLE_COPY_PREFIX = 'unreadable_copy:';
 
@@ -304,11 +306,13 @@ export class LocalStore {
    */
   close(): void {
     this.prefs = writesDropped(this.openPrefs);
+    this.storedLists.clear();
   }
 
   /** Writes again (a restore that failed before its swap). */
   reopen(): void {
     this.prefs = this.openPrefs;
+    this.storedLists.clear();
   }
 
   get isClosed(): boolean {
@@ -509,6 +513,8 @@ export class LocalStore {
     let ids = this.loadEntry<string[] | null>(idsKey, decodeIds, () => null, logMessage);
     // Without its list the products are still there: each entry in the order it was stored.
     if (ids === null) ids = this.storedProductIds(ownerId);
+    // A list without the entries the snapshot left out would be saved back without them.
+    if (ids.some((id) => this.unread(productKey(ownerId, id)))) throw new Error(`${PRODUCTS_NOT_READ} (tenant=${ownerId})`);
     const products: Product[] = [];
     for (const id of ids) {
       const key = productKey(ownerId, id);
@@ -544,10 +550,21 @@ export class LocalStore {
    */
   /**
    * The entry each product record (records never change) was last seen stored as: a catalogue save
-   * after a sale encodes only the records it has not seen, not the whole catalogue again. The stored
-   * text is still compared, so an entry changed behind the store's back is written again.
+   * after a sale encodes only the records it has not seen, not the whole catalogue again. A record
+   * it looks at has its stored text compared, so an entry changed behind the store's back is
+   * written again.
    */
   private readonly storedRecords = new WeakMap<Product, { key: string; text: string }>();
+
+  /**
+   * Per owner, a copy of the product list as its last catalogue save stored it, when that list
+   * held each id once. A save of a list that differs from it only in records replaced in place
+   * (a sale's booked stock) looks at those records alone: the id list is the same, so the other
+   * entries are as that save left them. Forgotten when a restore closes the store.
+   */
+  private readonly storedLists = new Map<string, readonly Product[]>();
+  /** Catalogue saves started: only the last one started may leave its list as the one stored. */
+  private catalogSaves = 0;
 
   private catalogWrites(ownerId: string, categories: readonly Category[], products: readonly Product[]): { writes: EntryWrite[]; removals: EntryRemoval[]; seen: () => void } {
     const writes: EntryWrite[] = [];
@@ -556,25 +573,36 @@ export class LocalStore {
     const categoriesKey = tenantKey(ownerId, 'categories');
     const categoriesText = encodeList(categories);
     if (!this.holdsText(categoriesKey, categoriesText)) writes.push({ key: categoriesKey, text: categoriesText, check: decodeList(Category.fromJson) });
-    const ids: string[] = [];
-    const listed = new Set<string>();
-    for (const p of products) {
-      // One entry per id, as SQLite holds one row per id: the first in the list is kept.
-      if (listed.has(p.id)) continue;
-      listed.add(p.id);
-      ids.push(p.id);
+    const productWrite = (p: Product) => {
       const key = productKey(ownerId, p.id);
       const known = this.storedRecords.get(p);
-      if (known !== undefined && known.key === key && this.holdsText(key, known.text)) continue;
+      if (known !== undefined && known.key === key && this.holdsText(key, known.text)) return;
       const text = recordText(p);
       if (!this.holdsText(key, text)) writes.push({ key, text, check: decodeProduct });
       fresh.push([p, { key, text }]);
-    }
-    const idsKey = tenantKey(ownerId, PRODUCT_IDS);
-    const idsText = stringifyJson(ids);
-    if (!this.holdsText(idsKey, idsText)) {
-      writes.push({ key: idsKey, text: idsText, check: decodeIds });
-      for (const id of this.storedProductIds(ownerId)) if (!listed.has(id)) removals.push({ key: productKey(ownerId, id), check: decodeProduct });
+    };
+    const save = ++this.catalogSaves;
+    const replaced = this.replacedInPlace(ownerId, products);
+    let listedOnce = true;
+    if (replaced !== null) {
+      replaced.forEach(productWrite);
+    } else {
+      const ids: string[] = [];
+      const listed = new Set<string>();
+      for (const p of products) {
+        // One entry per id, as SQLite holds one row per id: the first in the list is kept.
+        if (listed.has(p.id)) continue;
+        listed.add(p.id);
+        ids.push(p.id);
+        productWrite(p);
+      }
+      listedOnce = ids.length === products.length;
+      const idsKey = tenantKey(ownerId, PRODUCT_IDS);
+      const idsText = stringifyJson(ids);
+      if (!this.holdsText(idsKey, idsText)) {
+        writes.push({ key: idsKey, text: idsText, check: decodeIds });
+        for (const id of this.storedProductIds(ownerId)) if (!listed.has(id)) removals.push({ key: productKey(ownerId, id), check: decodeProduct });
+      }
     }
     for (const name of ['products', 'catalog_v2']) {
       const key = tenantKey(ownerId, name);
@@ -583,15 +611,62 @@ export class LocalStore {
     // Called once the writes are stored (or when there were none).
     const seen = () => {
       for (const [p, entry] of fresh) this.storedRecords.set(p, entry);
+      // A save that ends after a later one began cannot tell which of the two is stored.
+      if (listedOnce && save === this.catalogSaves) this.storedLists.set(ownerId, [...products]);
+      else this.storedLists.delete(ownerId);
     };
     return { writes, removals, seen };
   }
 
+  /**
+   * The records of `products` that differ from the owner's last stored list, when the two hold
+   * the same ids in the same order; null when they do not (or nothing is known), and the whole
+   * list is to be compared with what is stored.
+   */
+  private replacedInPlace(ownerId: string, products: readonly Product[]): Product[] | null {
+    const stored = this.storedLists.get(ownerId);
+    if (stored === undefined || stored.length !== products.length) return null;
+    const replaced: Product[] = [];
+    for (let i = 0; i < products.length; i++) {
+      const p = products[i];
+      if (p === stored[i]) continue;
+      if (p.id !== stored[i].id) return null;
+      replaced.push(p);
+    }
+    return replaced;
+  }
+
   /** The catalogue's changed entries written; a failure passed on. */
   private async writeCatalog(ownerId: string, categories: readonly Category[], products: readonly Product[]): Promise<void> {
+    // Compared with what is stored, and an unreadable text kept aside: both need the texts. A list
+    // stored whole before had them all read.
+    if (!this.storedLists.has(ownerId)) {
+      const unread = this.unreadProductKeys(ownerId);
+      if (unread.length > 0) await this.prefs.preload?.(unread);
+    }
     const { writes, removals, seen } = this.catalogWrites(ownerId, categories, products);
     if (writes.length > 0 || removals.length > 0) await this.writeEntries(writes, removals);
     seen();
+  }
+
+  /** An entry the store holds whose value the snapshot left out, until `preload` reads it. */
+  private unread(key: string): boolean {
+    return this.prefs.get(key) === null && this.prefs.containsKey(key);
+  }
+
+  /**
+   * Makes the owner's product entries readable. The page's snapshot leaves them out (a large
+   * catalogue is read when it is built, not at start): load or copy the products only once this
+   * has resolved. Nothing to wait for where the snapshot holds every entry.
+   */
+  async preloadProducts(ownerId: string): Promise<void> {
+    const keys = this.unreadProductKeys(ownerId);
+    if (keys.length > 0) await this.prefs.preload?.(keys);
+  }
+
+  private unreadProductKeys(ownerId: string): string[] {
+    const prefix = productKey(ownerId, '');
+    return this.prefs.getKeys().filter((k) => k.startsWith(prefix) && this.unread(k));
   }
 
   /** The ids of the owner's stored product entries, listed or not (a restore may leave some unlisted). */
@@ -1062,6 +1137,7 @@ export class LocalStore {
    * has no entry; the source entries stay. Catches nothing.
    */
   async migrateTenantKeys(fromOwnerId: string, toOwnerId: string): Promise<void> {
+    await this.preloadProducts(fromOwnerId);
     for (const name of MIGRATED_ENTRY_NAMES) {
       const source = this.prefs.get(tenantKey(fromOwnerId, name));
       if (source === null || source.kind !== 'string') continue;

@@ -85,6 +85,29 @@ describe('the catalogue save', () => {
     expect(new LocalStore(prefs, NO_PINS).loadProducts(OWNER).map((p) => p.stock)).toEqual([9, 9, 9, 9, 9]);
   });
 
+  it.each([
+    ['two products swapped', (list: Product[]) => [list[1], list[0], ...list.slice(2)]],
+    ['a product replaced by another id in its place', (list: Product[]) => [list[0], new Product({ id: 'nuevo', name: 'Nuevo', salePrice: 3, ownerId: OWNER }), ...list.slice(2)]],
+    ['an id listed twice', (list: Product[]) => [...list.slice(0, 4), list[0].copyWith({ stock: 99 })]],
+    ['a product changed and one taken out', (list: Product[]) => [list[0].copyWith({ stock: 7 }), ...list.slice(2)]],
+  ])('stores the list as it now is after %s', async (_case, change) => {
+    const file = path.join(dir, 'changed.db');
+    const prefs = await openAt(file);
+    const store = new LocalStore(prefs, NO_PINS);
+    const first = catalogue((i) => i, 5);
+    await store.saveCatalog(OWNER, first.categories, first.products);
+    const sold = [...first.products];
+    sold[4] = sold[4].copyWith({ stock: 0.5 });
+    await store.saveCatalog(OWNER, first.categories, sold);
+    const changed = change(sold);
+    await store.saveCatalog(OWNER, first.categories, changed);
+    await prefs.flush();
+    const firstOfEach = changed.filter((p, i) => changed.findIndex((q) => q.id === p.id) === i);
+    const stored = await openAt(file);
+    expect(new LocalStore(stored, NO_PINS).loadProducts(OWNER).map((p) => p.toJson())).toEqual(firstOfEach.map((p) => p.toJson()));
+    expect(stored.getKeys().filter((k) => k.includes(':product.')).length).toBe(firstOfEach.length);
+  });
+
   it('keeps the catalogue records frozen, so a kept text can never go stale', () => {
     const { categories, products } = catalogue(() => 1, 8);
     for (const record of [categories[0], products[0], products[0].components, products[0].variants[0], products[0].variants[0].values]) {

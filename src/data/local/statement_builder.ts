@@ -110,5 +110,7 @@ export function columnValues(values: RowValues, columns: readonly string[], pres
 
 /** Sets an own entry, even for a key such as "__proto__" that plain assignment would not store. */
 export function setEntry(values: RowValues, key: string, value: SqlArg | undefined): void {
-  Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+  // Defining every entry would turn each row object into a slow dictionary; only this key needs it.
+  if (key === '__proto__') Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+  else values[key] = value;
 }

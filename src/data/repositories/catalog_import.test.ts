@@ -1,7 +1,9 @@
+import { statSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { parseJson, stringifyJson, type JsonMap } from '../../core/json/kinded_json';
 import { ComponentItem } from '../../core/models/catalog';
 import { real } from '../../core/numbers';
+import { LocalDb } from '../local/local_db';
 import { upsertPayload } from './catalog_editing';
 import { productUpsertText } from './catalog_import';
 import { OWNER_A, OWNER_B, category, product, seedProductRow, useCatalogFixture } from '../../testing/catalog_fixture';
@@ -113,6 +115,47 @@ describe('importProductsBulk', () => {
     expect(c.products).toHaveLength(1201);
   });
 
+  // The rows go out in parts of a few hundred products: an id met again in a later part is
+  // written over its earlier row, and a failure in any part undoes every part.
+  it('an import of several parts: an id repeated in a later part updates its row; a failing part stores nothing', async () => {
+    const c = await fx.catalog();
+    const many = Array.from({ length: 700 }, (_, i) => product(i === 650 ? 'm5' : `m${i}`, { stock: i === 650 ? 7 : 2 }));
+    await c.importProductsBulk(many, [category('c1')]);
+    expect(await fx.stockOf('m5')).toBe(7);
+    expect((await fx.kardex('m5')).map((l) => [Number(l.qty_in), l.reference_type])).toEqual([
+      [2, 'INITIAL_STOCK'],
+      [5, 'ADJUSTMENT'],
+    ]);
+    const ids = await outboxIds();
+    expect([ids.length, ids[0], ids[6], ids[651], ids[700]]).toEqual([701, 'categories:c1', 'products:m5', 'products:m5', 'products:m699']);
+    expect((await fx.rows('SELECT COUNT(*) AS n FROM kardex_items'))[0].n).toBe(700);
+
+    await fx.db.exec("CREATE TRIGGER no_late_row BEFORE INSERT ON products WHEN NEW.id = 'n600' BEGIN SELECT RAISE(ABORT, 'late row refused'); END");
+    const before = await Promise.all([fx.rows('SELECT COUNT(*) AS n FROM products'), fx.rows('SELECT COUNT(*) AS n FROM kardex'), fx.outbox()]);
+    const more = Array.from({ length: 700 }, (_, i) => product(`n${i}`, { stock: 1 }));
+    await expect(c.importProductsBulk(more, [category('c2')])).rejects.toThrow(/late row refused/);
+    expect(await Promise.all([fx.rows('SELECT COUNT(*) AS n FROM products'), fx.rows('SELECT COUNT(*) AS n FROM kardex'), fx.outbox()])).toEqual(before);
+    expect(c.products.some((p) => p.id.startsWith('n'))).toBe(false);
+  });
+
+  // Copying a large import's pages into the database file is left for after its answer.
+  it('answers before its rows are checkpointed into the database file, which follows; the setting is put back either way', async () => {
+    const c = await fx.catalog();
+    const db = await LocalDb.instance.db;
+    await db.execute('PRAGMA wal_autocheckpoint = 10');
+    const fileSize = () => statSync(db.path).size;
+    const setting = async () => Number((await db.query('PRAGMA wal_autocheckpoint'))[0].wal_autocheckpoint);
+    const sizeBefore = fileSize();
+    await c.importProductsBulk(Array.from({ length: 700 }, (_, i) => product(`m${i}`, { stock: 2 })), []);
+    expect([fileSize(), await setting()]).toEqual([sizeBefore, 10]);
+    await c.settled();
+    expect(fileSize()).toBeGreaterThan(sizeBefore);
+
+    await fx.db.exec('DROP TABLE kardex_items');
+    await expect(c.importProductsBulk([product('p1', { stock: 2 })], [])).rejects.toThrow(/kardex_items/);
+    expect(await setting()).toBe(10);
+  });
+
   it('an untracked product keeps its stock without a movement', async () => {
     const c = await fx.catalog();
     await c.importProductsBulk([product('p1', { stock: 7, trackInventory: false })], []);
@@ -205,8 +248,9 @@ describe('the outbox text of an imported product', () => {
       components: [new ComponentItem({ productId: 'x', qty: real(0.5), cost: 1 })],
       ownerId: 'dueña "a"',
     });
-    for (const p of [odd, product('plain')]) {
-      expect(productUpsertText(p, 'dueña "a"')).toBe(stringifyJson(upsertPayload('products', p.id, 'dueña "a"', p.toJson())));
+    const surrogates = product('p \ud83d\ude00 \ud800 \udfff', { name: '\u2028\u0000', ownerId: '\udc00' });
+    for (const p of [odd, product('plain'), surrogates]) {
+      for (const owner of ['dueña "a"', '\ud800x']) expect(productUpsertText(p, owner)).toBe(stringifyJson(upsertPayload('products', p.id, owner, p.toJson())));
     }
   });
 });

@@ -48,6 +48,7 @@ import {
 } from './catalog_editing';
 import { bootstrapIfEmpty, demoCatalog, isDemoOwner } from './demo_catalog';
 import { prepareSaleStock, reduceStockForSale, reduceStockForSaleBatch, type PreparedSaleStock } from './sale_stock_reduction';
+import { inLaterTask } from '../services/after_task';
 
 /** An id that another owner of the device holds in a table keyed by the id alone. */
 export class ForeignOwnerRowError extends Error {
@@ -266,7 +267,8 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     if (balances.size === 0) return;
     const changed = this.withStocks(balances);
     if (changed.length === 0) return;
-    this._start(this.storeChangedProducts(changed));
+    // The stored copy follows off the path of whatever booked the stock (a sale being confirmed).
+    this._start(inLaterTask(() => this.storeChangedProducts(changed)));
     this.stockNotifyPending = true;
     if (this.stockNotifyHolds === 0) this.queueStockNotify();
   }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { real } from '../../core/numbers';
+import type { SqlArg } from '../../platform/sqlite';
 import type { BatchStatement, SqlExecutor } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
 import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
 import { product } from '../../testing/catalog_fixture';
-import { productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
+import { insertStatements, productRow, replaceAllProductLinks, upsertRows } from './catalog_rows';
 
 const fx = useDaoFixture();
 
@@ -86,5 +87,37 @@ describe('the catalogue row writer', () => {
       { product_id: 'p1', group_id: 'g2' },
       { product_id: 'p3', group_id: 'g3' },
     ]);
+  });
+
+  // A value every row of a many-row insert holds is bound once, and a column holding another's
+  // values is read from it; each row must still end as a one-row insert of it stores it, in the
+  // columns of every affinity, and in the rows' order.
+  it('a many-row insert stores each row as a one-row insert does, with shared and repeated values bound once', async () => {
+    const columns = 't TEXT, r REAL, i INTEGER, n NUMERIC, b';
+    await fx.exec(`CREATE TABLE many (rid INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`);
+    await fx.exec(`CREATE TABLE single (rid INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`);
+    // Each row's values by its number; then how many values the insert binds for the 30 rows.
+    const cases: [string, (k: number) => SqlArg[], number][] = [
+      ['a text, real, whole number, null and no value shared', (k) => ['x', real(2), 2, null, k % 2 === 0 ? (undefined as unknown as SqlArg) : null], 4 + 30],
+      ['a real in some rows, the same whole number in the others', (k) => Array.from({ length: 5 }, () => (k % 2 === 0 ? real(2) : 2)), 30],
+      ['a text in some rows, the same number in the others', (k) => Array.from({ length: 5 }, () => (k % 2 === 0 ? '2' : 2)), 30],
+      ['a column holding another one values, one that differs from it in one row', (k) => [`v${k}`, `v${k}`, k === 7 ? 'otro' : `v${k}`, k, real(k)], 4 * 30],
+      ['one value in every column of every row', () => [7, 7, 7, 7, 7], 4 + 30],
+    ];
+    for (const [what, valuesOf, bound] of cases) {
+      await fx.exec('DELETE FROM many');
+      await fx.exec('DELETE FROM single');
+      const rows = Array.from({ length: 30 }, (_, k) => {
+        const [t, r, i, n, b] = valuesOf(k);
+        return { t, r, i, n, b };
+      });
+      const statements = insertStatements('many', rows, ['rid', 't', 'r', 'i', 'n', 'b']);
+      expect(statements, what).toHaveLength(1);
+      expect((statements[0][1] as SqlArg[]).length, what).toBe(bound);
+      await LocalDb.instance.transaction((tx) => tx.executeBatch(statements));
+      await LocalDb.instance.transaction((tx) => tx.executeBatch(rows.flatMap((r) => insertStatements('single', [r], ['rid', 't', 'r', 'i', 'n', 'b']))));
+      const stored = (table: string) => fx.rows(`SELECT rid, typeof(t), t, typeof(r), r, typeof(i), i, typeof(n), n, typeof(b), b FROM ${table} ORDER BY rid`);
+      expect(await stored('many'), what).toEqual(await stored('single'));
+    }
   });
 });

@@ -83,7 +83,7 @@ export async function settleAll<T>(pending: readonly Promise<T>[]): Promise<T[]>
 }
 
 /** The stored rows of the ids that have one in `table` (every owner's rows), by id. */
-async function storedRows(tx: SqlExecutor, table: string, ids: readonly string[]): Promise<Map<string, Row>> {
+export async function storedRows(tx: SqlExecutor, table: string, ids: readonly string[]): Promise<Map<string, Row>> {
   const unique = [...new Set(ids)];
   const name = quoteName(table, 'table');
   const reads: Promise<Row[]>[] = [];
@@ -131,11 +131,36 @@ class RowShape {
     return true;
   }
 
-  /** One INSERT of `count` rows of this shape. */
-  insertManyText(count: number): string {
+  /**
+   * One INSERT of `count` rows of this shape, laid out by `from` (as `layoutOf` answers it;
+   * empty: every value bound row by row).
+   */
+  insertManyText(count: number, from: readonly number[] = []): string {
     if (count === 1) return this.insertText();
-    const one = `(${this.quoted.map(() => '?').join(', ')})`;
-    return `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')}) VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
+    const key = `${count}:${from.join(',')}`;
+    let text = this.texts.get(key);
+    if (text !== undefined) return text;
+    const into = `INSERT INTO ${quoteName(this.table, 'table')} (${this.quoted.join(', ')})`;
+    if (from.every((source, at) => source === at)) {
+      const one = `(${this.quoted.map(() => '?').join(', ')})`;
+      text = `${into} VALUES ${Array.from({ length: count }, () => one).join(', ')}`;
+    } else {
+      // The rows' own values as a VALUES list (its columns are named column1, column2, …),
+      // read in their order, so rowids are given as a plain multi-row insert gives them.
+      const picks: string[] = [];
+      let own = 0;
+      from.forEach((source, at) => {
+        if (source === SHARED_VALUE) picks.push('?');
+        else if (source === at) picks.push(`column${++own}`);
+        else picks.push(picks[source]);
+      });
+      const one = `(${Array.from({ length: own }, () => '?').join(', ')})`;
+      text = `${into} SELECT ${picks.join(', ')} FROM (VALUES ${Array.from({ length: count }, () => one).join(', ')})`;
+    }
+    // Few counts and layouts recur (full chunks, the last one); the texts are not kept for ever.
+    if (this.texts.size >= 64) this.texts.clear();
+    this.texts.set(key, text);
+    return text;
   }
 
   insertText(): string {
@@ -199,16 +224,38 @@ function sameStored(stored: SqlValue | undefined, next: SqlArg | undefined): boo
  * ends the same), and all the statements go to the database as one batch.
  */
 export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly RowValues[], options: UpsertOptions): Promise<UpsertOutcome> {
-  const ids = rows.map((r) => String(r.id));
-  const owned = options.ownerId !== null;
-  const stored = await storedRows(tx, table, ids);
+  const stored = await storedRows(
+    tx,
+    table,
+    rows.map((r) => String(r.id)),
+  );
   const batch = new InsertBatch();
+  const outcome = planUpserts(table, rows, stored, options, batch);
+  const statements = batch.statements();
+  if (statements.length > 0) await tx.executeBatch(statements);
+  return outcome;
+}
+
+/**
+ * The statements of `upsertRows` into `batch`, against `stored` (the rows the ids held, as
+ * `storedRows` reads them), which takes each row as written: the rows of one write may be
+ * planned in several parts, a repeated id in a later part updating the earlier one.
+ */
+export function planUpserts(
+  table: string,
+  rows: readonly RowValues[],
+  stored: Map<string, Row>,
+  options: UpsertOptions,
+  batch: InsertBatch,
+  repeated: ReadonlySet<string> = repeatedIds(rows),
+): UpsertOutcome {
+  const owned = options.ownerId !== null;
   const written: boolean[] = [];
   const beforeRows: (Row | null)[] = [];
   const skipped = new Set<string>();
   let shape: RowShape | null = null;
-  rows.forEach((row, i) => {
-    const id = ids[i];
+  rows.forEach((row) => {
+    const id = String(row.id);
     shape = shapeOf(table, Object.keys(row), shape);
     const columns = shape.columns;
     const before = stored.get(id);
@@ -216,7 +263,7 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
     if (before === undefined) {
       const args = columns.map((c) => row[c] ?? null);
       batch.insert(shape, args);
-      stored.set(id, rowAfter({}, columns, args));
+      if (repeated.has(id)) stored.set(id, rowAfter({}, columns, args));
       written.push(true);
       return;
     }
@@ -237,13 +284,23 @@ export async function upsertRows(tx: SqlExecutor, table: string, rows: readonly 
     if (positions.length > 0) {
       args.push(id);
       batch.push([shape.updateText(positions), args]);
-      stored.set(id, rowAfter(before, positions.map((at) => columns[at]), args));
+      if (repeated.has(id)) stored.set(id, rowAfter(before, positions.map((at) => columns[at]), args));
     }
     written.push(true);
   });
-  const statements = batch.statements();
-  if (statements.length > 0) await tx.executeBatch(statements);
   return { written, before: beforeRows, skipped: [...skipped] };
+}
+
+/** The ids met more than once among the rows (only their rows are followed as they are written). */
+export function repeatedIds(rows: readonly { readonly id?: unknown }[]): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const row of rows) {
+    const id = String(row.id);
+    if (seen.has(id)) repeated.add(id);
+    else seen.add(id);
+  }
+  return repeated;
 }
 
 /** Values bound per statement, well below SQLite's limit on arguments. */
@@ -255,12 +312,12 @@ const ROWS_PER_INSERT = 500;
  * Statements in order, where consecutive inserts of one shape become one INSERT of many rows
  * (in chunks): a batch of thousands of new rows costs a few statements, not one per row.
  */
-class InsertBatch {
-  private readonly done: BatchStatement[] = [];
+export class InsertBatch {
+  private done: BatchStatement[] = [];
   private shape: RowShape | null = null;
-  private pending: SqlArg[][] = [];
+  private pending: (readonly SqlArg[])[] = [];
 
-  insert(shape: RowShape, args: SqlArg[]): void {
+  insert(shape: RowShape, args: readonly SqlArg[]): void {
     if (this.shape !== shape) this.flush();
     this.shape = shape;
     this.pending.push(args);
@@ -272,18 +329,73 @@ class InsertBatch {
     this.done.push(statement);
   }
 
+  /** The statements so far; the batch starts empty again. */
   statements(): BatchStatement[] {
     this.flush();
-    return this.done;
+    const done = this.done;
+    this.done = [];
+    return done;
   }
 
   private flush(): void {
-    if (this.shape === null || this.pending.length === 0) return;
-    const args: SqlArg[] = [];
-    for (const row of this.pending) for (const value of row) args.push(value);
-    this.done.push([this.shape.insertManyText(this.pending.length), args]);
+    const shape = this.shape;
+    const rows = this.pending;
+    if (shape === null || rows.length === 0) return;
     this.pending = [];
+    const width = shape.columns.length;
+    const from = rows.length === 1 ? [] : layoutOf(rows, width);
+    const args: SqlArg[] = [];
+    if (from.length === 0) {
+      for (const row of rows) for (const value of row) args.push(value);
+    } else {
+      const own: number[] = [];
+      from.forEach((source, at) => {
+        if (source === SHARED_VALUE) args.push(rows[0][at]);
+        else if (source === at) own.push(at);
+      });
+      for (const row of rows) for (const at of own) args.push(row[at]);
+    }
+    this.done.push([shape.insertManyText(rows.length, from), args]);
   }
+}
+
+/** In a layout: the column's value is the same in every row, bound once for the statement. */
+const SHARED_VALUE = -1;
+
+/** Whether two bound values are the same value of the same kind (a Real and a number differ). */
+function sameArg(a: SqlArg, b: SqlArg): boolean {
+  if (a instanceof Real) return b instanceof Real && Object.is(a.value, b.value);
+  if (b instanceof Real || a instanceof Uint8Array) return false;
+  return Object.is(a, b);
+}
+
+/**
+ * Where each column's values come from in a many-row insert: `SHARED_VALUE` when every row holds
+ * the same value (bound once), the column's own position when each row carries its own, or the
+ * position of an earlier column whose value it holds in every row (read from there). A row keeps
+ * at least one value of its own.
+ */
+function layoutOf(rows: readonly (readonly SqlArg[])[], width: number): number[] {
+  const from: number[] = [];
+  const first = rows[0];
+  const every = (holds: (row: readonly SqlArg[]) => boolean) => {
+    for (let r = 1; r < rows.length; r++) if (!holds(rows[r])) return false;
+    return true;
+  };
+  for (let at = 0; at < width; at++) {
+    const value = first[at];
+    if (every((row) => sameArg(row[at], value))) {
+      from.push(SHARED_VALUE);
+      continue;
+    }
+    let source = at;
+    for (let j = 0; j < at && source === at; j++) {
+      if (from[j] === j && sameArg(first[j], value) && every((row) => sameArg(row[at], row[j]))) source = j;
+    }
+    from.push(source);
+  }
+  if (!from.some((source, at) => source === at)) from[0] = 0;
+  return from;
 }
 
 /**
@@ -299,6 +411,20 @@ export function insertStatements(table: string, rows: readonly RowValues[], colu
     shape = shapeOf(table, keys, shape);
     batch.insert(shape, shape.columns.map((c) => row[c] ?? null));
   }
+  return batch.statements();
+}
+
+/**
+ * The INSERT statements of rows given as value lists in the order of `names`, as
+ * `insertStatements` writes them: only the names among `columns` (the table's) are written.
+ */
+export function insertListStatements(table: string, names: readonly string[], rows: readonly (readonly SqlArg[])[], columns: readonly string[]): BatchStatement[] {
+  const known = new Set(columns);
+  const kept = names.flatMap((name, at) => (known.has(name) ? [at] : []));
+  const shape = shapeOf(table, kept.map((at) => names[at]), null);
+  const whole = kept.length === names.length;
+  const batch = new InsertBatch();
+  for (const row of rows) batch.insert(shape, whole ? row : kept.map((at) => row[at]));
   return batch.statements();
 }
 

@@ -58,10 +58,11 @@ export function demoCatalog(ownerId: string): { categories: Category[]; products
 
 const REMOTE_COLLECTIONS = ['categories', 'products', 'complementGroups', 'paymentMethods'];
 
-/** Whether SQLite holds products of the owner; a failed look counts as no. */
+/** Whether SQLite holds products of the owner; a failed look counts as no. One row is enough to know. */
 async function ownerHasProducts(catalog: CatalogSeam, ownerId: string): Promise<boolean> {
   try {
-    return (await catalog.localDb.query('products', { where: 'owner_id = ?', whereArgs: [ownerId] })).length > 0;
+    const db = await catalog.localDb.db;
+    return (await db.query('SELECT 1 AS found FROM products WHERE owner_id = ? LIMIT 1', [ownerId])).length > 0;
   } catch {
     try {
       return (await catalog.localDb.query('products')).length > 0;

@@ -15,10 +15,12 @@ import type { SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
 import type { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
-import { InventoryService, type InventoryMovementRequest } from '../services/inventory_service';
+import { InventoryService, readStockRows, type InventoryMovementRequest, type StockRows } from '../services/inventory_service';
 import { CommitListeners } from '../services/commit_listeners';
 import { shiftMovementsBooked } from '../services/shift_sync';
 import { docNumberFor } from './sales_rows';
+import { logFailure } from '../local/db_log';
+import { PREFLIGHT_FAILED, type MissingProductsWriter } from './sale_stock_reduction';
 
 /** One product's units to take out for the sale (a composite's come as its components'). */
 export interface SaleStockLine {
@@ -38,6 +40,11 @@ export interface SaleShiftMovement {
 export interface SaleBooking {
   stock: readonly SaleStockLine[];
   shift: SaleShiftMovement | null;
+  /**
+   * Writes the rows of the stock's products that SQLite lacks, given their ids, before the stock
+   * is booked. The cashier's confirmation gives it; the outbox's replay books without it.
+   */
+  writeMissing?: MissingProductsWriter;
 }
 
 export const NO_BOOKING: SaleBooking = Object.freeze({ stock: [], shift: null });
@@ -121,13 +128,24 @@ export async function storeSaleOnce(
   booking: SaleBooking,
 ): Promise<StoredSale> {
   const time = String(row.time);
-  // Whether it is stored, and the id it gets if not, in one step; then its row, lines, number,
-  // shift movement and the stock's first statements in the next.
-  const [existing, id] = await Promise.all([dao.findSaleByTime(tx, ownerId, time), dao.nextSaleId(tx)]);
+  // Whether it is stored, the id it gets if not, and which of its products SQLite has, in one
+  // step; then its row, lines, number, shift movement and the stock's first statements in the next.
+  const productIds = [...new Set(booking.stock.map((l) => l.productId))];
+  const [existing, id, read] = await Promise.all([dao.findSaleByTime(tx, ownerId, time), dao.nextSaleId(tx), stockRowsOf(tx, productIds, ownerId)]);
   if (existing !== null) {
     devLog(`[SALES] sale time=${time} is already stored as id=${existing.id}; not stored or booked again`);
     const docNumber = existing.docNumber ?? docNumberFor(docTypeOf(row), existing.id);
     return { id: existing.id, docNumber, inserted: false, notReduced: [] };
+  }
+  let stockRows = read;
+  if (read !== null && booking.writeMissing !== undefined) {
+    const present = new Set(read.rows.map((r) => String(r.id)));
+    const missing = productIds.filter((p) => !present.has(p));
+    if (missing.length > 0) {
+      await booking.writeMissing(tx, missing);
+      // The rows read lack those just written: the booking reads them all again.
+      stockRows = null;
+    }
   }
   const docNumber = docNumberFor(docTypeOf(row), id);
   // The sale's row and lines, its shift movement and its stock go out together, in that order: the
@@ -142,7 +160,7 @@ export async function storeSaleOnce(
   const early = await Promise.race([issuing.then(() => null), stored.then(() => null, (error: unknown) => ({ error }))]);
   if (early !== null) throw early.error;
   const moved = booking.shift === null ? Promise.resolve() : bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
-  const stocked = bookStock(tx, booking.stock, id);
+  const stocked = bookStock(tx, booking.stock, id, stockRows);
   const [sale, stock, movement] = await Promise.allSettled([stored, stocked, moved]);
   for (const step of [sale, movement, stock]) if (step.status === 'rejected') throw step.reason;
   const storedId = (sale as PromiseFulfilledResult<number>).value;
@@ -152,11 +170,26 @@ export async function storeSaleOnce(
   return { id, docNumber, inserted: true, notReduced };
 }
 
+/**
+ * The rows of the sale's products, read in the transaction's first step so the stock booking
+ * needs no step of its own to read them (they also tell which products SQLite lacks); null when
+ * there are none or the read failed (logged), and the booking reads them itself.
+ */
+async function stockRowsOf(tx: SqliteTransaction, ids: readonly string[], ownerId: string): Promise<StockRows | null> {
+  if (ids.length === 0) return null;
+  try {
+    return { ownerId, rows: (await Promise.all(readStockRows(tx, ids, ownerId))).flat() };
+  } catch (e) {
+    logFailure(PREFLIGHT_FAILED, e);
+    return null;
+  }
+}
+
 /** Hears each sale stored, by the book or by the outbox, once its transaction has committed. */
 export const salesStored = new CommitListeners<{ ownerId: string; rowId: number }>('sale-stored');
 
 /** The lines as one batch; when it is refused, line by line, naming the ones refused. */
-async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[], saleId: number): Promise<string[]> {
+async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[], saleId: number, stockRows: StockRows | null): Promise<string[]> {
   if (lines.length === 0) return [];
   const docNumber = `SALE-${DateTime.now().millisecondsSinceEpoch}`;
   const requests: InventoryMovementRequest[] = lines.map((l) => ({
@@ -169,7 +202,7 @@ async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[],
   }));
   const service = new InventoryService(LocalDb.instance);
   const options = { txn: tx, saleId };
-  if (await service.applyBatchMovements(requests, docNumber, options)) return [];
+  if (await service.applyBatchMovements(requests, docNumber, { ...options, stockRows })) return [];
   devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
   const names = new Set<string>();
   for (let i = 0; i < requests.length; i++) {

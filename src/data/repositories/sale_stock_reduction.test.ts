@@ -153,6 +153,8 @@ describe('reduceStockForSaleBatch', () => {
     // A rename whose database write failed: memory and the preferences have it, the row not.
     await whileRefusingWrites(fx.db, 'products', () => c.replaceProduct(product('other', { name: 'Después' })));
     expect(await c.reduceStockForSaleBatch([line(c.products[0], 4)])).toEqual([]);
+    // The stored copy follows in a later task.
+    await c.settled();
     expect(await fx.rows("SELECT name FROM products WHERE id = 'other'")).toEqual([{ name: 'Antes' }]);
     expect((await fx.store()).loadProducts(c.products[0].ownerId).map((p) => [p.id, p.stock, p.name])).toEqual([
       ['p1', 6, 'Producto p1'],

@@ -11,6 +11,7 @@ import { InventoryMovementType } from '../../core/models/enums';
 import { numText, realText, toNumber } from '../../core/num_ops';
 import { DateTime } from '../../core/date_time';
 import { devLog } from '../../platform/dev_log';
+import type { SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { InventoryService } from '../services/inventory_service';
 import { productRowsByIds } from '../local/products_dao';
@@ -18,7 +19,7 @@ import { productRow } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
 import type { SaleStockLine } from './sale_booking';
 
-const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
+export const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
 
 /** One product's reduction: its position in the list walked, the product, the units to take out. */
 export interface SaleStockReduction {
@@ -216,6 +217,27 @@ async function ensurePersisted(catalog: CatalogSeam, products: readonly Product[
   }
 }
 
+/** Writes, through a transaction, the rows of the products (by id) that SQLite lacks for the owner. */
+export type MissingProductsWriter = (tx: SqliteTransaction, ids: readonly string[]) => Promise<void>;
+
+/** `ensurePersisted`'s writes, inside the sale's transaction: a row refused is logged and the sale goes on. */
+function missingProductsWriter(catalog: CatalogSeam, products: ReadonlyMap<string, Product>, ownerId: string): MissingProductsWriter {
+  return async (tx, ids) => {
+    for (const id of ids) {
+      const p = products.get(id);
+      if (p === undefined) continue;
+      devLog(`[CATALOG] reduceStockForSale: product ${p.id} not found in SQLite with owner_id=${ownerId}, ensuring persistence`);
+      try {
+        const now = DateTime.now().toIsoString();
+        await catalog.localDb.insertWithTransaction(tx, 'products', productRow(p, ownerId, catalog.tenantKey, now));
+        devLog(`[CATALOG] reduceStockForSale: product persisted to SQLite: ${p.id}`);
+      } catch (e) {
+        logFailure(PREFLIGHT_FAILED, e);
+      }
+    }
+  };
+}
+
 function saleDocNumber(): string {
   return `SALE-${DateTime.now().millisecondsSinceEpoch}`;
 }
@@ -252,23 +274,25 @@ async function saleOwner(catalog: CatalogSeam): Promise<string | null> {
 export interface PreparedSaleStock {
   lines: SaleStockLine[];
   notReduced: string[];
+  /** Writes the rows of the products SQLite lacks (by id), through the sale's transaction; never fails. */
+  writeMissing?: MissingProductsWriter;
 }
 
 /**
- * Plans a sale's reductions for the sales book, which books them in the sale's own transaction,
- * and writes the rows of the products SQLite lacks first. Never throws: a plan that fails books
- * nothing and names every tracked line.
+ * Plans a sale's reductions for the sales book, which books them in the sale's own transaction;
+ * the rows of the products SQLite lacks are written there first (found in the transaction's first
+ * step, not in a read of their own). Never throws: a plan that fails books nothing and names
+ * every tracked line.
  */
 export async function prepareSaleStock(catalog: CatalogSeam, lines: readonly CartItem[]): Promise<PreparedSaleStock> {
   try {
     const plan = planSaleStockReduction(catalog.products, lines, catalog.productPlaces());
     for (const line of plan.log) devLog(line);
-    if (plan.reductions.length > 0) {
-      const ownerId = await saleOwner(catalog);
-      if (ownerId !== null) await ensurePersisted(catalog, plan.reductions.map((r) => r.product), ownerId, PREFLIGHT_FAILED);
-    }
+    const ownerId = plan.reductions.length > 0 ? await saleOwner(catalog) : null;
     const stock = plan.reductions.map((r) => ({ productId: r.product.id, name: r.product.name, quantity: r.quantity, unitCost: r.product.costPrice }));
-    return { lines: stock, notReduced: plan.notReduced };
+    const products = new Map(plan.reductions.map((r) => [r.product.id, r.product]));
+    const writeMissing = ownerId === null ? undefined : missingProductsWriter(catalog, products, ownerId);
+    return { lines: stock, notReduced: plan.notReduced, writeMissing };
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
     return { lines: [], notReduced: [...new Set(lines.filter((l) => !isDiscountLine(l) && l.product.trackInventory).map((l) => l.product.name))] };

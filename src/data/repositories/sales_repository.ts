@@ -228,6 +228,8 @@ export class LocalSalesRepository extends SalesRepository {
   private readonly recorders = new WeakMap<Sale, string | null>();
   /** The rows this book stored itself (it lists them without the stored-sale hook). */
   private readonly ownRows = new Set<number>();
+  /** Stops listing the sales others store: a book let go of reads none of them again. */
+  private readonly stopAdopting: () => void;
   /** The open cash session, or none. */
   session: CashSession | null = null;
   private closedSessions: CashSession[];
@@ -250,12 +252,17 @@ export class LocalSalesRepository extends SalesRepository {
     });
     this.ready = this.load();
     // A sale the outbox stored belongs in the list as soon as it is there, as the cashier's do.
-    salesStored.add((e) => {
+    this.stopAdopting = salesStored.add((e) => {
       if (e.ownerId === this._ownerId && !this.ownRows.has(e.rowId)) void this.adoptStoredSale(e.rowId);
     });
     // The root attaches its own handler; this one only keeps an unobserved failure quiet.
     this.ownerStep.catch(() => undefined);
     this.ready.catch(() => undefined);
+  }
+
+  override dispose(): void {
+    this.stopAdopting();
+    super.dispose();
   }
 
   get ownerId(): string | null {

@@ -5,7 +5,7 @@
 
 import { DateTime } from '../../core/date_time';
 import type { Json, JsonMap } from '../../core/json/kinded_json';
-import { Product } from '../../core/models/catalog';
+import { readReal } from '../../core/json/json_fields';
 import { InventoryMovementType, movementAddsStock, movementWord } from '../../core/models/enums';
 import { real } from '../../core/numbers';
 import { realText, roundStock } from '../../core/num_ops';
@@ -44,6 +44,23 @@ export interface MovementOptions {
   txn?: SqliteTransaction | null;
   /** The `sales` row id the movements belong to, written in the kardex rows' `sale_id`. */
   saleId?: number | null;
+  /** The moved products' rows, already read through `txn` by `readStockRows`, so the booking reads none. */
+  stockRows?: StockRows | null;
+}
+
+/** The rows of some products of an owner, read through a transaction before anything moved them. */
+export interface StockRows {
+  ownerId: string;
+  rows: readonly Row[];
+}
+
+/**
+ * The products' ids and stocks as the stock booking reads them (only the stock is booked from).
+ * The unary plus keeps the planner on the rows' ids, not on the index of owners, which would
+ * walk every product of the shop.
+ */
+export function readStockRows(tx: SqliteTransaction, ids: readonly string[], ownerId: string): Promise<Row[]>[] {
+  return chunks(ids, PRODUCTS_PER_READ).map((part) => tx.query(`SELECT id, stock FROM products WHERE id IN (${part.map(() => '?').join(', ')}) AND +owner_id = ?`, [...part, ownerId]));
 }
 
 /** Thrown inside the batch's transaction (or savepoint) to undo it; never leaves the service. */
@@ -80,12 +97,10 @@ function rowAsJson(row: Row): JsonMap {
   return map;
 }
 
-let savepointCounter = 0;
-
-function nextSavepointName(): string {
-  savepointCounter += 1;
-  return `inventory_movement_${savepointCounter}`;
-}
+// One name for every booking's savepoint: SQLite rolls back to and releases the innermost
+// savepoint of a name, and a new name per booking would be a new statement text each sale, to
+// prepare again and to crowd the statement caches.
+const SAVEPOINT_NAME = 'inventory_movement';
 
 export class InventoryService {
   constructor(private readonly db: LocalDb | null = null) {}
@@ -154,7 +169,7 @@ export class InventoryService {
       saleId: options.saleId ?? null,
     }));
     try {
-      await this.inUnit(options.txn ?? null, (tx) => this.bookAll(tx, movements));
+      await this.inUnit(options.txn ?? null, (tx) => this.bookAll(tx, movements, options.txn ? (options.stockRows ?? null) : null));
       devLog(`${LOG} applyBatchMovements SUCCESS: ${requests.length} movimientos aplicados`);
       return true;
     } catch (error) {
@@ -200,7 +215,7 @@ export class InventoryService {
    */
   private async inUnit(txn: SqliteTransaction | null, action: (tx: SqliteTransaction) => Promise<StockBooked[]>): Promise<void> {
     if (txn !== null) {
-      const booked = await txn.savepoint(nextSavepointName(), () => action(txn));
+      const booked = await txn.savepoint(SAVEPOINT_NAME, () => action(txn));
       for (const e of booked) registerStockBooked(txn, e);
       return;
     }
@@ -210,10 +225,10 @@ export class InventoryService {
   }
 
   /** Books the movements in order; the first refused one throws, so everything is undone. */
-  private async bookAll(tx: SqliteTransaction, movements: readonly Movement[]): Promise<StockBooked[]> {
+  private async bookAll(tx: SqliteTransaction, movements: readonly Movement[], read: StockRows | null = null): Promise<StockBooked[]> {
     let outcome: Booking;
     try {
-      outcome = await this.write(tx, movements);
+      outcome = await this.write(tx, movements, read);
     } catch (error) {
       const failed = error instanceof MovementFailure ? error : new MovementFailure(movements[0], error);
       logFailure(`${LOG} applyMovement FAILED: `, failed.cause);
@@ -248,7 +263,7 @@ export class InventoryService {
    * from the insert just before it) and its new stock go out together. Statements go out in the
    * movements' order. Database failures are thrown as `MovementFailure`.
    */
-  private async write(tx: SqliteTransaction, movements: readonly Movement[]): Promise<Booking> {
+  private async write(tx: SqliteTransaction, movements: readonly Movement[], read: StockRows | null = null): Promise<Booking> {
     let ownerId: string;
     let columns: { kardex: string[]; items: string[] };
     try {
@@ -259,19 +274,15 @@ export class InventoryService {
       throw new MovementFailure(movements[0], error);
     }
     const ids = [...new Set(movements.map((m) => m.productId))];
-    const rows = await settledInOrder(
-      chunks(ids, PRODUCTS_PER_READ).map((part) =>
-        // The unary plus keeps the planner on the rows' ids, not on the index of owners, which
-        // would walk every product of the shop.
-        tx.query(`SELECT * FROM products WHERE id IN (${part.map(() => '?').join(', ')}) AND +owner_id = ?`, [...part, ownerId]),
-      ),
-      (i) => movements.find((m) => m.productId === ids[i * PRODUCTS_PER_READ])!,
-    );
+    const rows =
+      read !== null && read.ownerId === ownerId
+        ? read.rows
+        : (await settledInOrder(readStockRows(tx, ids, ownerId), (i) => movements.find((m) => m.productId === ids[i * PRODUCTS_PER_READ])!)).flat();
     // A product moved twice in one batch starts its second movement from its first one's balance.
     const stockNow = new Map<string, number>();
-    for (const row of rows.flat()) {
+    for (const row of rows) {
       const id = String(row.id);
-      if (!stockNow.has(id)) stockNow.set(id, Product.fromJson(rowAsJson(row)).stock);
+      if (!stockNow.has(id)) stockNow.set(id, readReal(rowAsJson(row), 'stock'));
     }
 
     const planned: { m: Movement; oldStock: number; newStock: number; qtyIn: number; qtyOut: number }[] = [];

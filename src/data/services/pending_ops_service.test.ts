@@ -170,6 +170,17 @@ describe('replaying a sale', () => {
     expect((await fx.book()).sales.map((s) => s.docNumber)).toEqual(['#B-00001']);
   });
 
+  it('the stored sale joins the open book, never a book let go of', async () => {
+    const { book } = await queuedSale();
+    const gone = await fx.book();
+    gone.dispose();
+    await service(later).processPending();
+    const other = await fx.book();
+    await vi.waitFor(() => expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001']));
+    expect(other.sales.map((s) => s.docNumber)).toEqual(['#B-00001']);
+    expect(gone.sales).toEqual([]);
+  });
+
   it.each(['retry first', 'replay first'])('stores a sale once when the cashier retry races the replay (%s)', async (order) => {
     const { book, sale, opId } = await queuedSale();
     if (order === 'retry first') {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
 import { captureDevLog, setDevLogConsole } from '../dev_log';
 import type { SqlArg, SqliteDatabase, SqlValue, TransactionMode } from '../sqlite';
-import { NodeSqlitePlatform } from './sqlite';
+import { NodeSqliteDatabase, NodeSqlitePlatform } from './sqlite';
 
 setDevLogConsole(false);
 
@@ -170,6 +170,22 @@ describe('transactions', () => {
     await Promise.all(waiting);
     expect(events).toEqual(['first', 'second begun', 'third saw 3']);
     expect(await values()).toEqual(['in tx', 'first waiter', 'second tx']);
+  });
+
+  it('begins at once only while nobody holds the connection or waits for it', async () => {
+    const node = db as NodeSqliteDatabase;
+    const first = node.beginNow('immediate');
+    expect(first).not.toBeNull();
+    await first!.execute("INSERT INTO t VALUES ('at once')");
+    expect(node.beginNow('immediate')).toBeNull();
+    const waiter = db.execute("INSERT INTO t VALUES ('waiter')");
+    await first!.commit();
+    await waiter;
+    expect(await values()).toEqual(['at once', 'waiter']);
+    await settle();
+    const again = node.beginNow('immediate');
+    expect(again).not.toBeNull();
+    await again!.rollback();
   });
 
   it('runs after-commit callbacks in order before any waiter, logging one that throws', async () => {

@@ -450,6 +450,23 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {
     this.ensureOpen();
     await this.enter();
+    return this.beginHeld(mode);
+  }
+
+  /**
+   * Begins at once when nobody holds the connection nor waits for it; null otherwise (then
+   * `begin` waits for its turn). The host answers a BEGIN this way, so the statements sent behind
+   * it in the same frame run straight away.
+   */
+  beginNow(mode: TransactionMode = 'deferred'): NodeSqliteTransaction | null {
+    this.ensureOpen();
+    if (this.held || this.waiters.length > 0) return null;
+    this.held = true;
+    return this.beginHeld(mode);
+  }
+
+  /** BEGIN on the connection this caller now holds; a refused BEGIN lets the next one in. */
+  private beginHeld(mode: TransactionMode): NodeSqliteTransaction {
     try {
       this.ensureOpen();
       this.runner.execute(beginStatement(mode));

@@ -168,6 +168,34 @@ describe('the page end of the channel', () => {
     expect(stockSeenBySecond).toEqual([4]);
   });
 
+  it('sends a lone transaction its BEGIN and first statements in one frame, and fails it with the BEGIN refused', async () => {
+    let refuseBegin = false;
+    const host = scriptedHost((call) => {
+      if (call.name === 'sql.open') return { value: [1, '/db'] };
+      if (call.name === 'sql.begin' && refuseBegin) return { error: new Error('database is locked') };
+      // Behind a refused BEGIN the host finds no transaction to run in.
+      if (refuseBegin && call.name !== 'sql.prepare' && call.name !== 'sql.rollback') return { error: new Error('Transaction already ended') };
+      return { value: null };
+    });
+    const connection = await RemoteConnection.open('ws://test', host.Socket);
+    const db = await new RemoteSqlitePlatform(connection).open('/db');
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?)', [1]);
+    });
+    expect(host.frames[2].map((c) => c.name)).toEqual(['sql.begin', 'sql.prepare', 'sql.execute']);
+    expect(host.frames[3].map((c) => c.name)).toEqual(['sql.commit']);
+
+    refuseBegin = true;
+    let committed = false;
+    const refused = db.transaction(async (tx) => {
+      tx.onCommit(() => (committed = true));
+      await tx.execute('INSERT INTO t VALUES (?)', [1]);
+    });
+    await expect(refused).rejects.toThrow('database is locked');
+    expect(committed).toBe(false);
+    expect(host.frames.slice(4).flat().map((c) => c.name)).not.toContain('sql.commit');
+  });
+
   it('never runs the callbacks of a commit that failed', async () => {
     const host = scriptedHost((call) =>
       call.name === 'sql.open' ? { value: [1, '/db'] } : call.name === 'sql.commit' ? { error: new Error('disk I/O error') } : { value: null },

@@ -34,6 +34,9 @@ function entryProblem(key: unknown, entry: PreferenceValue): TypeError | null {
 /** The part of a text entry asked for in one call. */
 const TEXT_PART = 8 * 1024 * 1024;
 
+/** The texts of deferred entries asked for in one call, together: a short answer to decode. */
+const PRELOAD_BATCH = 512 * 1024;
+
 export class RemotePreferences implements Preferences {
   private snapshot: Map<string, PreferenceValue>;
   /** Entries the host kept out of the snapshot, with their text's length: read by `preload`. */
@@ -48,20 +51,69 @@ export class RemotePreferences implements Preferences {
     this.deferred = new Map(deferred);
   }
 
-  /** Reads a deferred entry in parts into the snapshot; a write or removal meanwhile wins. */
-  async preload(key: string): Promise<void> {
-    const length = this.deferred.get(key);
-    if (length === undefined) return;
+  /**
+   * Reads deferred entries into the snapshot: many short texts per answer, a long one in parts.
+   * The answers are asked for together and kept small, so other calls' answers pass between
+   * them. A write or removal meanwhile wins.
+   */
+  async preload(keys: string | readonly string[]): Promise<void> {
+    const wanted: [string, number][] = [];
+    for (const key of typeof keys === 'string' ? [keys] : keys) {
+      const length = this.deferred.get(key);
+      if (length !== undefined) wanted.push([key, length]);
+    }
+    const reads: Promise<void>[] = [];
+    let batch: [string, number][] = [];
+    let size = 0;
+    for (const item of wanted) {
+      if (item[1] > PRELOAD_BATCH) {
+        reads.push(this.preloadInParts(item[0], item[1]));
+        continue;
+      }
+      if (size + item[1] > PRELOAD_BATCH && batch.length > 0) {
+        reads.push(this.preloadBatch(batch));
+        batch = [];
+        size = 0;
+      }
+      batch.push(item);
+      size += item[1];
+    }
+    if (batch.length > 0) reads.push(this.preloadBatch(batch));
+    await Promise.all(reads);
+  }
+
+  private async preloadBatch(batch: readonly [string, number][]): Promise<void> {
+    for (let at = 0; at < batch.length; ) {
+      const texts = await this.connection.call('prefs.readTexts', batch.slice(at).map(([key]) => key));
+      // None fit: the first is longer on the host than it was at start, so it comes in parts.
+      if (texts.length === 0) {
+        await this.preloadInParts(batch[at][0], batch[at][1]);
+        at++;
+        continue;
+      }
+      texts.forEach((text, i) => this.landDeferred(batch[at + i][0], batch[at + i][1], text));
+      at += texts.length;
+    }
+  }
+
+  private async preloadInParts(key: string, length: number): Promise<void> {
     const parts: string[] = [];
+    let gone = false;
     for (let at = 0; at < length || at === 0; ) {
       const part = await this.connection.call('prefs.readText', key, at, TEXT_PART);
+      gone = part === null && at === 0;
       if (part === null || part === '') break;
       parts.push(part);
       at += part.length;
     }
+    this.landDeferred(key, length, gone ? null : parts.join(''));
+  }
+
+  /** A deferred entry read: kept unless it was written or removed while it was read. */
+  private landDeferred(key: string, length: number, text: string | null): void {
     if (this.deferred.get(key) !== length) return;
     this.deferred.delete(key);
-    this.snapshot.set(key, { kind: 'string', value: parts.join('') });
+    if (text !== null) this.snapshot.set(key, { kind: 'string', value: text });
   }
 
   private typed<K extends PreferenceKind>(key: string, kind: K) {

@@ -102,6 +102,9 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
   /** Set once the host confirmed the commit. */
   committed = false;
 
+  /** Tells the database, once, that this transaction's end has been answered. */
+  private readonly ended: () => void;
+
   constructor(
     connection: RemoteConnection,
     handle: number,
@@ -109,6 +112,12 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
     private readonly database: RemoteDatabase,
   ) {
     super(connection, handle, tx);
+    let told = false;
+    this.ended = () => {
+      if (told) return;
+      told = true;
+      database.transactionEnded();
+    };
   }
 
   get active(): boolean {
@@ -160,22 +169,35 @@ class RemoteTransaction extends RemoteExecutor implements SqliteTransaction {
     this.callbacks = [];
     // The callbacks run as the commit's answer is read, before any answer behind it in the same
     // frame (another transaction's BEGIN that was waiting for this one) is let through.
-    return this.connection.send(COMMIT, [this.tx], undefined, () => {
+    const committing = this.connection.send(COMMIT, [this.tx], undefined, () => {
       this.committed = true;
       runCommitCallbacks(callbacks, 'RemoteSqlite');
     });
+    committing.then(this.ended, this.ended);
+    return committing;
+  }
+
+  /** The transaction never opened: it ends here, with nothing to undo. */
+  abandon(): void {
+    this.open = false;
+    this.callbacks = [];
+    this.ended();
   }
 
   rollback(): Promise<void> {
     if (!this.open) return Promise.resolve();
     this.open = false;
     this.callbacks = [];
-    return this.connection.send(ROLLBACK, [this.tx]);
+    const rolling = this.connection.send(ROLLBACK, [this.tx]);
+    rolling.then(this.ended, this.ended);
+    return rolling;
   }
 }
 
 class RemoteDatabase extends RemoteExecutor implements SqliteDatabase {
   private openNow = true;
+  /** Transactions begun whose end has not been answered yet. */
+  private unended = 0;
 
   constructor(
     connection: RemoteConnection,
@@ -197,20 +219,69 @@ class RemoteDatabase extends RemoteExecutor implements SqliteDatabase {
     const refused = this.refusal();
     if (refused) throw refused;
     const tx = this.connection.transactionId();
-    await this.connection.send(BEGIN, [this.handle, tx, mode]);
+    this.unended++;
+    try {
+      await this.connection.send(BEGIN, [this.handle, tx, mode]);
+    } catch (error) {
+      this.unended--;
+      throw error;
+    }
     return new RemoteTransaction(this.connection, this.handle, tx, this);
   }
 
+  /** A transaction's commit or rollback has been answered (or it never opened). */
+  transactionEnded(): void {
+    this.unended--;
+  }
+
   async transaction<T>(action: (tx: SqliteTransaction) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
-    const tx = (await this.begin(mode)) as RemoteTransaction;
+    const refused = this.refusal();
+    if (refused) throw refused;
+    const alone = this.unended === 0;
+    this.unended++;
+    return this.runTransaction(action, mode, alone);
+  }
+
+  /**
+   * A lone transaction's first statements go out behind its BEGIN, in the same frame: the host
+   * holds them until the transaction is open, and a BEGIN that fails leaves them none to run in.
+   * Behind another transaction of this page, the action starts once the BEGIN is answered, as on
+   * the in-process database: after the one before has committed and its callbacks have run.
+   */
+  private async runTransaction<T>(action: (tx: SqliteTransaction) => Promise<T>, mode: TransactionMode, pipelined: boolean): Promise<T> {
+    const id = this.connection.transactionId();
+    const begun = this.connection.send(BEGIN, [this.handle, id, mode]);
+    const beginFailure = begun.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (!pipelined) {
+      try {
+        await begun;
+      } catch (error) {
+        this.unended--;
+        throw error;
+      }
+    }
+    const tx = new RemoteTransaction(this.connection, this.handle, id, this);
     let result: T;
     try {
       result = await action(tx);
     } catch (error) {
+      const notBegun = await beginFailure;
+      if (notBegun !== null) {
+        tx.abandon();
+        throw notBegun;
+      }
       if (tx.active) {
         await tx.rollback().catch((e) => devLog('[SQLITE] rollback after a failed transaction failed', { name: 'RemoteSqlite', error: e }));
       }
       throw error;
+    }
+    const notBegun = await beginFailure;
+    if (notBegun !== null) {
+      tx.abandon();
+      throw notBegun;
     }
     if (tx.active) await tx.commit();
     else if (!tx.committed) throw new Error(TRANSACTION_ENDED);

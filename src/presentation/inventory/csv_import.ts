@@ -2,6 +2,7 @@
 // the two actions the inventory page hands to the panel, each answering what really happened so
 // the panel never reports an import or export that did not take place.
 
+import { prepareImportTexts } from '../../data/repositories/catalog_import';
 import type { Catalog } from '../../data/repositories/catalog_repository';
 import { can } from '../../data/permission_guard';
 import { devLog } from '../../platform/dev_log';
@@ -146,7 +147,11 @@ export async function importCsvAction(deps: ImportActionDeps, csv: CsvReadResult
   } catch (e) {
     return failed(e);
   }
-  if ((await deps.preview(csv, { created: result.created, updated: result.updated })) !== true) return 'cancelled';
+  // The texts the import writes are made while the preview waits for the person.
+  const stopPreparing = prepareImportTexts(result.products);
+  const pressed = await deps.preview(csv, { created: result.created, updated: result.updated });
+  stopPreparing();
+  if (pressed !== true) return 'cancelled';
   try {
     await catalog.importProductsBulk(result.products, result.newCategories);
   } catch (e) {

@@ -61,17 +61,38 @@ describe('the owner and its objects', () => {
 
   it("points the store and the database layer at the owner and builds the owner's objects once", async () => {
     await signIn({ token: false });
-    await f.settle(() => kind() === 'pin');
+    await f.settle(() => kind() === 'pin' && f.session.catalog !== null);
     expect(f.store.ownerId).toBe(OWNER_ID);
     expect(f.session.tenantId).toBe(OWNER_ID);
     const catalog = f.session.catalog;
     const sales = f.session.sales;
+    expect(sales).not.toBeNull();
     expect(f.session.settings.companyName).toBe('Bodega Rosa');
     f.session.sync();
     f.session.sync();
     expect(f.session.catalog).toBe(catalog);
     expect(f.session.sales).toBe(sales);
     expect(f.log).toContain(`[Root] created Cart instance hash=${f.session.cart.cartNumber}`);
+  });
+
+  it("shows the PIN screen while the owner's products are still being read, and unlocks once the objects are built", async () => {
+    let read: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    const original = f.store.preloadProducts.bind(f.store);
+    const preload = vi.spyOn(f.store, 'preloadProducts').mockImplementation(async (owner) => {
+      if (owner === OWNER_ID) await reading;
+      await original(owner);
+    });
+    await signIn({ token: false, devicePin: '1234' });
+    await f.settle(() => kind() === 'pin');
+    expect(preload).toHaveBeenCalledWith(OWNER_ID);
+    expect(f.session.catalog).toBeNull();
+    f.session.markPinVerified();
+    await f.settle(() => f.session.pinVerified);
+    expect(kind()).toBe('progress');
+    read();
+    await f.settle(() => kind() === 'unlocked');
+    expect(AppState.latest?.catalog).toBe(f.session.catalog);
   });
 
   it("writes each change of the settings and the lists to the owner's entries, and stops at sign-out", async () => {
@@ -105,7 +126,7 @@ describe('the owner and its objects', () => {
     await f.session.auth.logout();
     await f.settle(() => kind() === 'signedOut');
     await f.session.auth.login(EMAIL, PASSWORD);
-    await f.settle(() => kind() === 'pin');
+    await f.settle(() => kind() === 'pin' && f.session.sales !== null);
     expect(f.session.sales).not.toBe(sales);
     expect(f.session.pinVerified).toBe(false);
   });

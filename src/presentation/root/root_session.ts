@@ -56,9 +56,6 @@ interface Attached {
   name: string;
 }
 
-// The customers and printers lists store their own changes, each one write awaited by its screen.
-const LISTENER_NAMES = ['settings', 'catalog'] as const;
-
 function ignore(): void {
   // a failure that the flow does not depend on
 }
@@ -89,6 +86,8 @@ export class RootSession extends ChangeNotifier {
   private generation = 0;
   /** Bumped whenever the owner's objects are built or dropped: the PIN sync is once per owner build. */
   private ownerBuild = 0;
+  /** The owner's objects are being built (their products read). */
+  private ownerBuilding = false;
 
   constructor(
     readonly store: LocalStore,
@@ -161,8 +160,9 @@ export class RootSession extends ChangeNotifier {
 
   /** Changes whenever a build has new work to start: the root's effect is keyed on it. */
   get stage(): string {
-    if (this._pinVerified) return 'verified';
+    if (this._pinVerified) return this.owner === null ? 'verified' : 'verified-built';
     if (!this.cachedPinRead) return 'reading';
+    if (!this.auth.restored) return 'restoring';
     return this._cachedPin === null ? 'no-cached-pin' : 'cached-pin';
   }
 
@@ -172,7 +172,7 @@ export class RootSession extends ChangeNotifier {
     const user = this.auth.currentUser;
     if (user === null) return { kind: 'signedOut' };
     // Until the effects have caught up with this user, nothing of the previous one is shown.
-    if (this._tenantId !== rootOwnerId(user) || this._pinEmail !== user.email || this.owner === null) return { kind: 'progress' };
+    if (this._tenantId !== rootOwnerId(user) || this._pinEmail !== user.email) return { kind: 'progress' };
     if (this._pinVerified) return this._appState === null ? { kind: 'progress' } : { kind: 'unlocked', appState: this._appState, settings: this._settings };
     if (this._cachedPin !== null) return { kind: 'pin', mode: 'verify', email: user.email };
     if (!this.cachedPinRead || this._checkingServerPin || this._serverHasPin === null) return { kind: 'progress' };
@@ -204,6 +204,9 @@ export class RootSession extends ChangeNotifier {
       this.resetPinState(user.email);
       changed = true;
     }
+    // Built once the PIN screen can show, so that nothing of it waits for the owner's large lists:
+    // they are read while the PIN is typed.
+    if (this.owner === null && !this.ownerBuilding && ((this.cachedPinRead && this.auth.restored) || this._pinVerified)) void this.buildOwnerObjects(ownerId, this.ownerBuild);
     if (this._pinVerified) {
       changed = this.syncShiftMirror() || changed;
       changed = this.publish() || changed;
@@ -249,6 +252,7 @@ export class RootSession extends ChangeNotifier {
     this.detachAll(() => null);
     this._settings = Settings.initial();
     this.owner = null;
+    this.ownerBuilding = false;
     this._tenantId = null;
     this._pinEmail = null;
     this.ownerBuild++;
@@ -258,6 +262,8 @@ export class RootSession extends ChangeNotifier {
     this.detachAll((name) => `Failed to detach previous ${name} listener: `);
     this.cart.clear();
     this._tenantId = ownerId;
+    this.owner = null;
+    this.ownerBuilding = false;
     this.ownerBuild++;
     this._pinSyncStarted = false;
     this._pinSyncDone = false;
@@ -265,6 +271,46 @@ export class RootSession extends ChangeNotifier {
     // A deep copy: the root's settings are its own object, whatever else holds the stored ones.
     const settings = Settings.fromJson(this.store.loadSettingsForOwner().toJson());
     this._settings = settings;
+    const store = this.store;
+    this.attach(settings, 'settings', () => {
+      const saved = store.saveSettingsForOwner(settings);
+      this.rebuild();
+      return saved;
+    });
+  }
+
+  /** Writes the target's changes back with `write` while the owner stays; a failure is logged. */
+  private attach(target: ChangeNotifier, name: string, write: () => Promise<void>): void {
+    const listener = () => {
+      void write().catch((error: unknown) => logFailure(`[Root] saving the ${name} failed: `, error));
+    };
+    target.addListener(listener);
+    this.attached.push({ target, listener, name });
+  }
+
+  /**
+   * The owner's objects, once the product entries the page's snapshot left out are read; dropped
+   * when the owner changed or the root went meanwhile.
+   */
+  private async buildOwnerObjects(ownerId: string, build: number): Promise<void> {
+    this.ownerBuilding = true;
+    try {
+      await this.store.preloadProducts(ownerId);
+    } catch (error) {
+      logFailure("[Root] reading the owner's products failed: ", error);
+    }
+    if (this.isDisposed || build !== this.ownerBuild) return;
+    this.ownerBuilding = false;
+    try {
+      this.makeOwnerObjects(ownerId);
+    } catch (error) {
+      logFailure("[Root] building the owner's objects failed: ", error);
+      return;
+    }
+    this.rebuild();
+  }
+
+  private makeOwnerObjects(ownerId: string): void {
     const owner: OwnerObjects = {
       catalog: new LocalProductsRepository(this.store, ownerId),
       sales: new LocalSalesRepository(this.store, ownerId),
@@ -274,24 +320,8 @@ export class RootSession extends ChangeNotifier {
     };
     this.owner = owner;
     const store = this.store;
-    const writes: [ChangeNotifier, () => Promise<void>][] = [
-      [
-        settings,
-        () => {
-          const saved = store.saveSettingsForOwner(settings);
-          this.rebuild();
-          return saved;
-        },
-      ],
-      [owner.catalog, () => store.saveCatalogForOwner(owner.catalog.categories, owner.catalog.products)],
-    ];
-    writes.forEach(([target, write], i) => {
-      const listener = () => {
-        void write().catch((error: unknown) => logFailure(`[Root] saving the ${LISTENER_NAMES[i]} failed: `, error));
-      };
-      target.addListener(listener);
-      this.attached.push({ target, listener, name: LISTENER_NAMES[i] });
-    });
+    // The customers and printers lists store their own changes, each one write awaited by its screen.
+    this.attach(owner.catalog, 'catalog', () => store.saveCatalogForOwner(owner.catalog.categories, owner.catalog.products));
     // The sales book stores its own changes; only its load failing is reported here.
     owner.sales.ready.catch((error: unknown) => logFailure('Sales repository initialization failed: ', error));
     try {

@@ -197,6 +197,18 @@ describe('a charged sale', () => {
     expect(s.app.cart.items).toEqual([]);
     expect([s.productNow('p1').stock, s.productNow('p2').name]).toEqual([3, 'Pan']);
   });
+  it('a product memory holds and the database lacks gets its row in the sale\'s transaction, and its stock booked', async () => {
+    const s = shopOf();
+    const sold = await s.addProduct('p1', { name: 'Queso', stock: 5 });
+    await s.rows("DELETE FROM products WHERE id = 'p1'");
+    s.app.cart.add(sold, { qty: 2 });
+    await s.confirm();
+    expect(s.dialogs.texts).toEqual([]);
+    const [sale] = await s.rows('SELECT id FROM sales');
+    expect(await s.rows("SELECT name, CAST(stock AS INTEGER) AS stock FROM products WHERE id = 'p1'")).toEqual([{ name: 'Queso', stock: 3 }]);
+    expect(await s.rows("SELECT CAST(qty_out AS INTEGER) AS qty_out, sale_id FROM kardex_items WHERE product_id = 'p1' AND reference_type = 'SALE'")).toEqual([{ qty_out: 2, sale_id: sale.id }]);
+    expect(s.productNow('p1').stock).toBe(3);
+  });
 });
 
 describe('a chosen customer', () => {

@@ -211,6 +211,7 @@ export class SaleConfirmation {
     const booking: SaleBooking = {
       stock: stock.lines,
       shift: shift !== null && payment.status === OrderStatus.pagada ? { shiftId: shift.id, paymentMethod: sale.payment, amount: sale.total } : null,
+      writeMissing: stock.writeMissing,
     };
     // A sale the screen gave up is the outbox's: a changed cart no longer replaces it.
     const replaces = waiting !== null && !sameCart && waiting.held ? waiting.time.toIsoString() : null;

@@ -31,6 +31,7 @@ import { copyUser, legacyOwnerKeyOf, ownerKeyOf, sessionOwnerOf, withOwnerId } f
 import { checkPassword, hashPassword, isBcryptHash } from './passwords';
 import { isActiveEntry, listIn, objectIn, objectsOf, replyError, replyOk, roleOf, withTimeLimit, type RemoteRole } from './remote_replies';
 import { movementSummary } from '../../../core/models/shift_totals';
+import { inLaterTask } from '../../services/after_task';
 
 export const CURRENT_SHIFT_PREFIX = 'current_shift:';
 /** Read only: an older form of the open shift's id, not keyed by owner. */
@@ -741,7 +742,8 @@ export class AuthService extends ChangeNotifier {
     if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
     this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
     const key = this._shiftOwnerKey();
-    if (key !== null) void this._storeMovement(key, e.shiftId, e.movement);
+    // Off the path of the sale that booked it: the table already holds the movement.
+    if (key !== null) void inLaterTask(() => this._storeMovement(key, e.shiftId, e.movement));
     this.notifyListeners();
   }
 
