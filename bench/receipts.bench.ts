@@ -232,6 +232,7 @@ export async function run(): Promise<string[]> {
           if (i > 1) keys.push(frame);
         }
         lines.push(withGoal(`  receipts search at ${name} sales: keystroke to the frame showing the old sale it finds ${median(keys).toFixed(1)} ms`, 'under 100 ms'));
+        lines.push(...(await dayOfSales(shown, shop.child.pid!, name)));
       } finally {
         await shop.stop();
         await folders.remove();
@@ -241,6 +242,57 @@ export async function run(): Promise<string[]> {
     await browser.close();
   }
   return lines;
+}
+
+const DAY_SALES = 500;
+const DAY_MEASURED_AT = 100;
+
+/** The page's heap after a forced collection, and the host's resident memory, in bytes. */
+async function memoryOf(page: Page, hostPid: number): Promise<{ heap: number; rss: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  await cdp.detach();
+  return { heap, rss: residentBytes(hostPid) };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/**
+ * A busy day on top of the history: `DAY_SALES` one-line sales through the sales screen as a
+ * cashier makes them (a product scanned, "Confirmar", "Confirmar venta", the cart empty again),
+ * memory read at sale `DAY_MEASURED_AT` and at the last.
+ */
+async function dayOfSales(page: Page, hostPid: number, name: string): Promise<string[]> {
+  await new ShellPage(page).choose('Ventas');
+  const cartLines = page.locator('[data-testid="cart-line"]');
+  await page.getByTestId('scanner-focus').waitFor({ state: 'attached', timeout: 60_000 });
+  // A line left in the cart by an earlier step goes with the first sale.
+  let at: { heap: number; rss: number } | null = null;
+  const took: number[] = [];
+  for (let i = 1; i <= DAY_SALES; i++) {
+    const started = performance.now();
+    const before = await cartLines.count();
+    await page.getByTestId('scanner-focus').focus();
+    await page.keyboard.type(`775${String(1_000 + (i % 18_000)).padStart(10, '0')}`);
+    await page.keyboard.press('Enter');
+    await cartLines.nth(before).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Confirmar', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar venta', exact: true }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="cart-line"]').length === 0, undefined, { timeout: 30_000 });
+    took.push(performance.now() - started);
+    if (i === DAY_MEASURED_AT) at = await memoryOf(page, hostPid);
+  }
+  const end = await memoryOf(page, hostPid);
+  const growth = (to: number, from: number) => `${(((to - from) / from) * 100).toFixed(1)}%`;
+  return [
+    withGoal(
+      `  a day of ${DAY_SALES} sales on top of ${name} (through the sales screen): page heap ${mb(at!.heap)} at sale ${DAY_MEASURED_AT}, ${mb(end.heap)} at sale ${DAY_SALES} (${growth(end.heap, at!.heap)}); ` +
+        `host RSS ${mb(at!.rss)}, ${mb(end.rss)} (${growth(end.rss, at!.rss)})`,
+      'within 10%',
+    ),
+    `  each sale of the day, scan to the cart empty again: median ${median(took).toFixed(0)} ms, slowest ${Math.max(...took).toFixed(0)} ms`,
+  ];
 }
 
 /** The host in a process of its own on `folders`, serving the built page, as a shop runs it. */

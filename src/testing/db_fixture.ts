@@ -2,6 +2,7 @@
 // data-access fixture) two owner accounts of which one is signed in at a time. Closing one
 // resets the whole process (`resetProcessState`) and removes the folder.
 
+import { vi } from 'vitest';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/index';
 import type { Row, SqlArg, SqliteDatabase } from '../platform/sqlite';
@@ -112,4 +113,28 @@ export function useDaoFixture(seed?: (fx: DaoFixture) => Promise<void>): DaoFixt
     exec: (sql, args) => fixture.current.exec(sql, args),
     cleanup: () => fixture.current.cleanup(),
   };
+}
+
+/**
+ * The reads `run` sends through the database's `query` whose text holds `holding`, each with
+ * SQLite's plan of it (its steps joined by " | "): what a test of an index's use compares.
+ */
+export async function plannedReads(run: () => Promise<unknown>, holding: string): Promise<{ sql: string; plan: string }[]> {
+  const db = await LocalDb.instance.db;
+  const asked: [string, readonly SqlArg[]][] = [];
+  const query = db.query.bind(db);
+  const spy = vi.spyOn(db, 'query').mockImplementation((sql, args) => {
+    asked.push([sql, args ?? []]);
+    return query(sql, args);
+  });
+  try {
+    await run();
+  } finally {
+    spy.mockRestore();
+  }
+  const out: { sql: string; plan: string }[] = [];
+  for (const [sql, args] of asked.filter(([text]) => text.includes(holding))) {
+    out.push({ sql, plan: (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join(' | ') });
+  }
+  return out;
 }

@@ -13,10 +13,10 @@ import type { Sale } from '../core/models/sale';
 import type { AppState } from '../data/app_state';
 import { LocalDb } from '../data/local/local_db';
 import type { LocalStore } from '../data/local/local_store';
-import { buildInsert, type RowValues } from '../data/local/statement_builder';
+import { buildInsert, quoteName, type RowValues } from '../data/local/statement_builder';
 import { docNumberFor, itemRow, saleRow } from '../data/repositories/sales_rows';
 import { real } from '../core/numbers';
-import type { BatchStatement } from '../platform/sqlite';
+import type { BatchStatement, SqlArg } from '../platform/sqlite';
 import { saleOf } from './sales_samples';
 
 /** The catalogue of a shop: `count` tracked products in 50 categories, with stock for any bench. */
@@ -49,12 +49,38 @@ export async function seedCatalogue(app: AppState, owner: string, count: number)
 }
 
 const SALES_PER_BATCH = 2_000;
+/** SQLite's page cache while a history is written (KiB, as SQLite reads a negative size). */
+const SEEDING_CACHE_KIB = -262_144;
+/** Bound values per statement, well inside SQLite's limit. */
+const VALUES_PER_INSERT = 8_000;
+
+/** `rows` of one table, all with the same columns in the same order, as INSERTs of many rows each. */
+function insertsOfMany(table: string, rows: readonly RowValues[]): BatchStatement[] {
+  if (rows.length === 0) return [];
+  const one = buildInsert(table, rows[0]);
+  const width = one.args.length;
+  const place = one.sql.slice(one.sql.lastIndexOf('('));
+  const head = one.sql.slice(0, one.sql.lastIndexOf('('));
+  const keys = Object.keys(rows[0]).join(',');
+  const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / width));
+  const out: BatchStatement[] = [];
+  for (let at = 0; at < rows.length; at += perInsert) {
+    const some = rows.slice(at, at + perInsert);
+    const args: SqlArg[] = [];
+    for (const row of some) {
+      if (Object.keys(row).join(',') !== keys) throw new Error(`the ${table} rows of a seeding batch differ in their columns`);
+      for (const value of Object.values(row)) args.push(value ?? null);
+    }
+    out.push([head + some.map(() => place).join(', '), args]);
+  }
+  return out;
+}
 
 /**
  * Writes `count` paid sales of three lines each, spread over the last year, into the tables as the
  * sales book records them with the kardex movement of each line (`storeCopy`: also the store's list
- * an older version kept); answers the sales. Build the sales book after this, so that its load
- * reads them.
+ * an older version kept). Build the sales book after this, so that its load reads them. Only the
+ * store's list keeps the sales in memory: a million of them would not fit beside the batches.
  */
 export async function seedSalesHistory(
   store: LocalStore,
@@ -62,7 +88,7 @@ export async function seedSalesHistory(
   products: readonly Product[],
   count: number,
   options: { storeCopy?: boolean } = {},
-): Promise<Sale[]> {
+): Promise<void> {
   const db = await LocalDb.instance.db;
   const [{ last }] = await db.query('SELECT COALESCE(MAX(id), 0) AS last FROM sales');
   const firstId = Number(last) + 1;
@@ -78,52 +104,63 @@ export async function seedSalesHistory(
   const itemColumns = await columns('sale_items');
   const only = (row: RowValues, kept: Set<string>): RowValues => Object.fromEntries(Object.entries(row).filter(([k]) => kept.has(k)));
   const sales: Sale[] = [];
-  for (let from = 0; from < count; from += SALES_PER_BATCH) {
-    const statements: BatchStatement[] = [];
-    for (let i = from; i < Math.min(count, from + SALES_PER_BATCH); i++) {
-      const lines = [0, 1, 2].map((k) => new CartItem({ product: products[(i * 7 + k * 131) % products.length], qty: 1 + k }));
-      const id = firstId + i;
-      const sale = saleOf(lines, { time: DateTime.fromMillis(start + i * step), ownerId: owner, employeeName: 'Rosa' });
-      const docNumber = docNumberFor(sale.doc, id);
-      sales.push(sale.copyWith({ docNumber }));
-      const row = { ...saleRow(sale, context), id, doc_number: docNumber, created_by: `${owner}@tienda.pe` };
-      const insert = buildInsert('sales', only(row, saleColumns));
-      statements.push([insert.sql, insert.args]);
-      for (const item of lines) {
-        const line = buildInsert('sale_items', only({ ...itemRow(item, context), sale_id: id, owner_id: owner }, itemColumns));
-        statements.push([line.sql, line.args]);
-        // The stock movement each line books: a kardex header and its line.
+  // A history larger than SQLite's page cache makes every index insert a read from the file: the
+  // tables' indexes are built again once the rows are in (from their own statements), and the
+  // seeding connection gets room for that while it writes; its own setting goes back after.
+  const [{ cache_size: cacheSize }] = await db.query('PRAGMA cache_size');
+  await db.execute(`PRAGMA cache_size = ${SEEDING_CACHE_KIB}`);
+  const indexes = await db.query(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('sales', 'sale_items', 'kardex', 'kardex_items')",
+  );
+  for (const index of indexes) await db.execute(`DROP INDEX ${quoteName(String(index.name), 'table')}`);
+  try {
+    for (let from = 0; from < count; from += SALES_PER_BATCH) {
+      const rows: Record<'sales' | 'sale_items' | 'kardex' | 'kardex_items', RowValues[]> = { sales: [], sale_items: [], kardex: [], kardex_items: [] };
+      for (let i = from; i < Math.min(count, from + SALES_PER_BATCH); i++) {
+        const lines = [0, 1, 2].map((k) => new CartItem({ product: products[(i * 7 + k * 131) % products.length], qty: 1 + k }));
+        const id = firstId + i;
+        const sale = saleOf(lines, { time: DateTime.fromMillis(start + i * step), ownerId: owner, employeeName: 'Rosa' });
+        const docNumber = docNumberFor(sale.doc, id);
+        if (options.storeCopy === true) sales.push(sale.copyWith({ docNumber }));
+        rows.sales.push(only({ ...saleRow(sale, context), id, doc_number: docNumber, created_by: `${owner}@tienda.pe` }, saleColumns));
         const at = sale.time.toIsoString();
-        const unitCost = real(item.product.costPrice);
-        const qty = real(Number(item.qty));
-        const header = { id: ++kardexId, date: at, doc_type: 'SALE', doc_number: docNumber, reference_id: docNumber, reference_type: 'SALE' };
-        const booked = buildInsert('kardex', { ...header, codigo_empresa: 'LOCAL', codigo_sucursal: 'DEFAULT', owner_id: owner, created_at: at });
-        const movement = buildInsert('kardex_items', {
-          kardex_id: kardexId,
-          product_id: item.product.id,
-          qty_in: real(0),
-          qty_out: qty,
-          unit_cost: unitCost,
-          total: real(Number(item.qty) * item.product.costPrice),
-          balance_qty: real(1_000_000),
-          balance_cost: real(1_000_000 * item.product.costPrice),
-          balance_profit: real(0),
-          description: `Stock reduction for sale of ${item.product.name}`,
-          reference_id: docNumber,
-          reference_type: 'SALE',
-          created_at: at,
-          codigo_empresa: 'LOCAL',
-          codigo_sucursal: 'DEFAULT',
-          owner_id: owner,
-        });
-        statements.push([booked.sql, booked.args], [movement.sql, movement.args]);
+        for (const item of lines) {
+          rows.sale_items.push(only({ ...itemRow(item, context), sale_id: id, owner_id: owner }, itemColumns));
+          // The stock movement each line books: a kardex header and its line.
+          const unitCost = real(item.product.costPrice);
+          const qty = real(Number(item.qty));
+          const header = { id: ++kardexId, date: at, doc_type: 'SALE', doc_number: docNumber, reference_id: docNumber, reference_type: 'SALE' };
+          rows.kardex.push({ ...header, codigo_empresa: 'LOCAL', codigo_sucursal: 'DEFAULT', owner_id: owner, created_at: at });
+          rows.kardex_items.push({
+            kardex_id: kardexId,
+            product_id: item.product.id,
+            qty_in: real(0),
+            qty_out: qty,
+            unit_cost: unitCost,
+            total: real(Number(item.qty) * item.product.costPrice),
+            balance_qty: real(1_000_000),
+            balance_cost: real(1_000_000 * item.product.costPrice),
+            balance_profit: real(0),
+            description: `Stock reduction for sale of ${item.product.name}`,
+            reference_id: docNumber,
+            reference_type: 'SALE',
+            created_at: at,
+            codigo_empresa: 'LOCAL',
+            codigo_sucursal: 'DEFAULT',
+            owner_id: owner,
+          });
+        }
       }
+      // Headers before their lines; each table's rows as a few INSERTs of many rows.
+      const statements = (['sales', 'sale_items', 'kardex', 'kardex_items'] as const).flatMap((table) => insertsOfMany(table, rows[table]));
+      await db.transaction((tx) => tx.executeBatch(statements));
     }
-    await db.transaction((tx) => tx.executeBatch(statements));
+  } finally {
+    for (const index of indexes) await db.execute(String(index.sql));
+    await db.execute(`PRAGMA cache_size = ${Number(cacheSize)}`);
   }
   // The list in the store only as an older version kept it: the application no longer writes it.
   if (options.storeCopy === true) await store.saveSales(owner, sales);
-  return sales;
 }
 
 /** Adds `count` cash movements to the open shift through the shift's own operation. */

@@ -1,12 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Real } from '../../core/numbers';
 import { roundToCentimo } from '../../core/num_ops';
 import { captureDevLog } from '../../platform/dev_log';
-import type { Row, SqlArg, SqlValue } from '../../platform/sqlite';
-import { LocalDb } from './local_db';
+import type { Row, SqlValue } from '../../platform/sqlite';
 import { SalesReportDao } from './sales_report_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
+import { OWNER_A, OWNER_B, plannedReads, useDaoFixture } from '../../testing/db_fixture';
 
 const dao = new SalesReportDao();
 
@@ -127,19 +126,9 @@ describe('daily summary', () => {
     ['the pending sales', () => dao.getPendingDaily(FROM, TO)],
     ['the item groups', () => dao.getItemGroups(FROM, TO)],
   ])('%s read the range off the (owner, status, time) index, with no sub-select per sale', async (_case, run) => {
-    const db = await LocalDb.instance.db;
-    const asked: [string, readonly SqlArg[]][] = [];
-    const query = db.query.bind(db);
-    const spy = vi.spyOn(db, 'query').mockImplementation((sql, args) => {
-      asked.push([sql, args ?? []]);
-      return query(sql, args);
-    });
-    await run();
-    spy.mockRestore();
-    const reports = asked.filter(([sql]) => sql.includes('FROM sales s'));
+    const reports = await plannedReads(run, 'FROM sales s');
     expect(reports).toHaveLength(1);
-    const [[sql, args]] = reports;
-    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join(' | ');
+    const [{ plan }] = reports;
     expect(plan).toMatch(/SEARCH s USING (COVERING )?INDEX idx_sales_owner_status_time \(owner_id=\? AND status=\? AND time>\? AND time<\?\)/);
     expect(plan).not.toMatch(/CORRELATED/);
   });

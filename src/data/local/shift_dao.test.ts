@@ -5,7 +5,7 @@ import { Shift, ShiftSummary, ShiftTransaction } from '../../core/models/shift';
 import { captureDevLog } from '../../platform/dev_log';
 import { OwnerNotSetError } from './local_store';
 import { ShiftDao } from './shift_dao';
-import { OWNER_A, OWNER_B, useDaoFixture } from '../../testing/db_fixture';
+import { OWNER_A, OWNER_B, plannedReads, useDaoFixture } from '../../testing/db_fixture';
 
 const fx = useDaoFixture();
 const dao = new ShiftDao();
@@ -213,6 +213,17 @@ describe('reading shifts', () => {
     }
     expect(await new StoreUnconfigured().queryShift('s1')).toBeNull();
     expect(await new StoreUnconfigured().queryShiftsByOwner()).toEqual([]);
+  });
+
+  it("reads a shift's movements through the shift's index, not by walking every movement of the owner", async () => {
+    await dao.insertShift(openShift());
+    await dao.insertShift(openShift('s2', [movement('m3', 11), movement('m4', 12)]));
+    const reads = await plannedReads(async () => {
+      expect((await dao.queryShiftsByOwner()).map((shift) => shift.transactions.length)).toEqual([2, 2]);
+      expect((await dao.queryShift('s1'))?.transactions).toHaveLength(2);
+    }, 'FROM shift_transactions');
+    expect(reads).toHaveLength(3);
+    for (const { sql, plan } of reads) expect(plan, sql).toMatch(/USING INDEX idx_shift_txn_shift \(shift_id=\?\)/);
   });
 
   it.each(['shifts', 'shift_transactions'])('answers none and an empty list, logged, when the table %s is gone', async (table) => {

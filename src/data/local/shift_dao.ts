@@ -22,7 +22,8 @@ const UPDATE_SHIFT =
 const INSERT_MOVEMENT =
   'INSERT OR REPLACE INTO shift_transactions (id, shift_id, owner_id, type, amount, payment_method, description, time) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND owner_id = ?';
+// Through the shift's index: the owner's would walk every movement of every shift.
+const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND +owner_id = ?';
 
 /** An error the shift operations let through untouched, such as the missing owner ("NO_ACTIVE_OWNER"). */
 function isStateError(error: unknown): boolean {

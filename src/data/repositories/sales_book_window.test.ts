@@ -3,7 +3,7 @@ import { DateTime } from '../../core/date_time';
 import { Customer } from '../../core/models/customer';
 import type { BatchStatement } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
-import { WINDOW_DAYS, WINDOW_SALES } from './sales_repository';
+import { SALES_PAGE_SIZE, WINDOW_DAYS, WINDOW_MOST_SALES, WINDOW_SALES } from './sales_repository';
 import { OWNER_A, line, product, saleOf, useSalesFixture } from '../../testing/sales_fixture';
 
 const fx = useSalesFixture();
@@ -13,15 +13,17 @@ const OLDER = 30;
 
 /**
  * `OLDER` sales of 40 days ago (the first for the customer "Marta", every third by "Luis"), then
- * enough sales of today to fill the window, as rows a sale writes.
+ * `recent` sales a minute apart (enough to fill the window) up to `recentDaysAgo` days ago, as rows
+ * a sale writes.
  */
-async function longHistory(): Promise<{ old: DateTime; count: number }> {
+async function longHistory(recentDaysAgo = 0, recent = WINDOW_SALES): Promise<{ old: DateTime; count: number }> {
   const db = await LocalDb.instance.db;
   const old = DateTime.now().subtract({ days: OLD_DAYS });
-  const count = OLDER + WINDOW_SALES;
+  const count = OLDER + recent;
   const statements: BatchStatement[] = [];
+  const recentEnd = DateTime.now().subtract({ days: recentDaysAgo });
   for (let i = 1; i <= count; i++) {
-    const time = i <= OLDER ? old.add({ minutes: i }) : DateTime.now().subtract({ minutes: count - i + 1 });
+    const time = i <= OLDER ? old.add({ minutes: i }) : recentEnd.subtract({ minutes: count - i + 1 });
     const seller = i % 3 === 0 ? 'Luis' : 'Rosa';
     statements.push([
       'INSERT INTO sales (id, time, total, doc_type, status, doc_number, employee_name, customer_id, owner_id) VALUES (?, ?, ?, 0, 1, ?, ?, ?, ?)',
@@ -102,6 +104,66 @@ describe('the sales book keeps a recent window in memory and reads older sales f
     const book = await fx.book();
     expect(book.sales).toHaveLength(50);
     expect((await book.olderSales({})).sales).toEqual([]);
+  });
+});
+
+describe('a long run leaves the sales the window no longer holds to the tables', () => {
+  const number = (i: number) => `#B-${String(i).padStart(5, '0')}`;
+
+  it('a page of sales older than the window leaves memory; every list and search still finds them', async () => {
+    const { count } = await longHistory(WINDOW_DAYS + 1);
+    const book = await fx.book();
+    const held = book.sales[0];
+    expect(held.docNumber).toBe(number(OLDER + 1));
+    for (let i = 0; i < SALES_PAGE_SIZE - 1; i++) await book.addSale(saleOf([line(product('p1'))]));
+    expect(book.sales).toHaveLength(WINDOW_SALES + SALES_PAGE_SIZE - 1);
+    const firstRow = book.windowFirstRow;
+    await book.addSale(saleOf([line(product('p1'))]));
+
+    expect(book.sales).toHaveLength(WINDOW_SALES);
+    expect(book.sales[0].docNumber).toBe(number(OLDER + SALES_PAGE_SIZE + 1));
+    expect(book.windowFirstRow).toBeGreaterThan(firstRow);
+    expect(book.saleCount).toBe(count + SALES_PAGE_SIZE);
+    // The receipts search reads them from the tables now, the newest of them first.
+    expect((await book.olderSales({ search: number(OLDER + 1) })).sales.map((s) => s.docNumber)).toEqual([number(OLDER + 1)]);
+    const first = await book.olderSales({ limit: 2 });
+    expect(first.sales.map((s) => s.docNumber)).toEqual([number(OLDER + SALES_PAGE_SIZE), number(OLDER + SALES_PAGE_SIZE - 1)]);
+    const shiftSales = await book.salesBetween(held.time, book.sales[1].time);
+    expect(shiftSales).toHaveLength(SALES_PAGE_SIZE + 2);
+    // A screen still holding one of them refunds it.
+    expect(await book.refundSale(held, await fx.catalog())).toBe(true);
+    expect((await fx.rows(`SELECT refunded FROM sales WHERE id = ${OLDER + 1}`))[0].refunded).toBe(1);
+    expect(book.latestOf(held).refunded).toBe(true);
+  });
+
+  const openShiftSince = async (days: number) => {
+    const db = await LocalDb.instance.db;
+    const opened = DateTime.now().subtract({ days }).millisecondsSinceEpoch;
+    await db.execute('INSERT INTO shifts (id, owner_id, user_id, start_time, initial_cash, created_at, updated_at) VALUES (?, ?, ?, ?, 0.0, 1, 1)', ['s-open', OWNER_A, 'rosa', opened]);
+  };
+
+  it('keeps the sales of a shift still open, however old and many', async () => {
+    await longHistory(WINDOW_DAYS + 1);
+    await openShiftSince(WINDOW_DAYS + 3);
+    const book = await fx.book();
+    const held = book.sales.length;
+    for (let i = 0; i < SALES_PAGE_SIZE; i++) await book.addSale(saleOf([line(product('p1'))]));
+    expect(book.sales).toHaveLength(held + SALES_PAGE_SIZE);
+  });
+
+  it('keeps no more than its most of the last days\' sales, at the load and as sales are made, but every sale of an open shift', async () => {
+    const { count } = await longHistory(0, WINDOW_MOST_SALES + 300);
+    const book = await fx.book();
+    expect(book.sales).toHaveLength(WINDOW_MOST_SALES);
+    expect(book.saleCount).toBe(count);
+    expect((await book.olderSales({ search: number(OLDER + 1) })).sales.map((s) => s.docNumber)).toEqual([number(OLDER + 1)]);
+    for (let i = 0; i < SALES_PAGE_SIZE; i++) await book.addSale(saleOf([line(product('p1'))]));
+    expect(book.sales).toHaveLength(WINDOW_MOST_SALES);
+    expect(book.sales.at(-1)?.docNumber).toBe(number(count + SALES_PAGE_SIZE));
+
+    await openShiftSince(5);
+    const during = await fx.book();
+    expect(during.sales).toHaveLength(WINDOW_MOST_SALES + 300 + SALES_PAGE_SIZE);
   });
 });
 

@@ -1,6 +1,6 @@
 // The owner's book of recorded sales: the `sales` and `sale_items` tables are the record. Memory
-// holds a recent window (the last days, at least a couple of thousand sales, and the open
-// shift's); older sales are read from the tables a page at a time. The per-owner entry "sales"
+// holds a recent window (the last days up to a few thousand sales, at least a couple of thousand,
+// and the open shift's); older sales are read from the tables a page at a time. The per-owner entry "sales"
 // of older versions is moved into the tables once and then cleared. Also holds the mirror of the
 // open cash shift.
 //
@@ -83,6 +83,11 @@ const SCHEMA_ERROR_WORDS = ['no such column', 'no column', 'no such table', 'has
 /** Memory keeps the sales of the last days, and at least the last so many sales. */
 export const WINDOW_DAYS = 7;
 export const WINDOW_SALES = 2_000;
+/**
+ * The most sales of the last days memory keeps (the open shift's are kept whatever their number):
+ * a shop selling thousands a day would otherwise load a week of them at each sign-in.
+ */
+export const WINDOW_MOST_SALES = 5_000;
 /** Rows of a page read from the tables. */
 export const SALES_PAGE_SIZE = 200;
 const TIMES_PAGE = 50_000;
@@ -222,6 +227,8 @@ export class LocalSalesRepository extends SalesRepository {
   private windowStart = 0;
   /** The owner's stored sales before the window. */
   private olderCount = 0;
+  /** Set while the window's oldest sales are being left to the tables. */
+  private trimming = false;
   /** Older sales read in pages, with their rows, so a refund or a payment finds them. */
   private readonly olderEntries = new WeakMap<Sale, Entry>();
   /** Each listed sale's recording account, found by the sale itself. */
@@ -277,6 +284,14 @@ export class LocalSalesRepository extends SalesRepository {
   /** The sales in memory: the recent window, oldest first. */
   get sales(): readonly Sale[] {
     return Object.freeze(this.entries.map((e) => e.sale));
+  }
+
+  /**
+   * The first row the window holds; it moves on as a long run leaves its oldest sales to the
+   * tables, so pages of older sales read before then start again.
+   */
+  get windowFirstRow(): number {
+    return this.windowStart;
   }
 
   /** How many sales the owner has, in memory and before it. */
@@ -405,27 +420,84 @@ export class LocalSalesRepository extends SalesRepository {
 
   /**
    * The first row of the window: the last `WINDOW_SALES` rows, those of the last `WINDOW_DAYS`
-   * days and those of a shift still open, whichever reach further back. Three small answers,
-   * whatever the history's length.
+   * days (no more than `WINDOW_MOST_SALES` of them) and those of a shift still open, whichever
+   * reach further back. A few small answers, whatever the history's length.
    */
   private async windowStartOf(): Promise<number> {
-    const [nth] = await this.salesDao.ownerRawQuery(`SELECT id FROM sales ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_SALES - 1}`, [], 'owner_id');
-    if (nth === undefined) return 0;
-    let since = DateTime.now().subtract({ days: WINDOW_DAYS }).toIsoString();
-    try {
-      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
-      if (open !== undefined) {
-        const opened = DateTime.fromMillis(Number(open.start_time)).toIsoString();
-        if (opened < since) since = opened;
-      }
-    } catch (e) {
-      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
-    }
+    const nth = await this.nthNewestRow(WINDOW_SALES);
+    if (nth === null) return 0;
+    const days = Math.max(await this.firstRowSince(DateTime.now().subtract({ days: WINDOW_DAYS })), (await this.nthNewestRow(WINDOW_MOST_SALES)) ?? 0);
+    const opened = await this.openShiftStart();
+    const shift = opened === null ? Number.POSITIVE_INFINITY : await this.firstRowSince(opened);
+    return Math.min(nth, days, shift);
+  }
+
+  /** The id of the owner's `n`-th newest row, or none when there are fewer. */
+  private async nthNewestRow(n: number): Promise<number | null> {
+    const [row] = await this.salesDao.ownerRawQuery(`SELECT id FROM sales ORDER BY id DESC LIMIT 1 OFFSET ${n - 1}`, [], 'owner_id');
+    return row === undefined ? null : Number(row.id);
+  }
+
+  /** The first of the owner's rows from `since` on; infinity for none. */
+  private async firstRowSince(since: DateTime): Promise<number> {
     // Through the index on the time: the rows since then, not the whole history.
     const db = await this.localDb.db;
-    const [recent] = await db.query('SELECT MIN(id + 0) AS id FROM sales WHERE time >= ? AND +owner_id = ?', [since, this._ownerId ?? '']);
-    const fromTime = recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
-    return Math.min(Number(nth.id), fromTime);
+    const [recent] = await db.query('SELECT MIN(id + 0) AS id FROM sales WHERE time >= ? AND +owner_id = ?', [since.toIsoString(), this._ownerId ?? '']);
+    return recent?.id === null || recent?.id === undefined ? Number.POSITIVE_INFINITY : Number(recent.id);
+  }
+
+  /** When the shift still open started; none when no shift is open (or it cannot be read). */
+  private async openShiftStart(): Promise<DateTime | null> {
+    try {
+      const [open] = await this.localDb.query('shifts', { where: 'end_time IS NULL', orderBy: 'start_time' });
+      return open === undefined ? null : DateTime.fromMillis(Number(open.start_time));
+    } catch (e) {
+      logFailure('[LocalSalesRepo] reading the open shift for the window failed: ', e);
+      return null;
+    }
+  }
+
+  /**
+   * Whether the window may leave the sale at `index` of memory: beyond the last `WINDOW_SALES`,
+   * older than the last days or beyond the most it keeps of them, and before the open shift.
+   */
+  private leaves(index: number, daysAgo: DateTime, opened: DateTime | null): boolean {
+    const { rowId, sale } = this.entries[index];
+    if (rowId === null || index >= this.entries.length - WINDOW_SALES) return false;
+    if (opened !== null && !sale.time.isBefore(opened)) return false;
+    return sale.time.isBefore(daysAgo) || index < this.entries.length - WINDOW_MOST_SALES;
+  }
+
+  /**
+   * Leaves the sales the window no longer holds to the tables, a page of them at a time, once the
+   * window has that many to spare: a till left running for weeks keeps what a fresh start would,
+   * not every sale since it started. A screen holding one still refunds or marks it paid.
+   */
+  private async trimWindow(): Promise<void> {
+    const daysAgo = DateTime.now().subtract({ days: WINDOW_DAYS });
+    if (this.trimming || this.entries.length - WINDOW_SALES < SALES_PAGE_SIZE || !this.leaves(SALES_PAGE_SIZE - 1, daysAgo, null)) return;
+    this.trimming = true;
+    try {
+      const opened = await this.openShiftStart();
+      // Oldest first by row: the sales before the first one still needed.
+      let n = 0;
+      let previous = -1;
+      for (; n < this.entries.length && this.leaves(n, daysAgo, opened); n++) {
+        const rowId = this.entries[n].rowId as number;
+        if (rowId <= previous) break;
+        previous = rowId;
+      }
+      if (n === 0) return;
+      for (const entry of this.entries.splice(0, n)) this.olderEntries.set(entry.sale, entry);
+      this.windowStart = previous + 1;
+      this.olderCount += n;
+      devLog(`[LocalSalesRepo] window: ${n} older sales left to the tables, from id ${this.windowStart}`);
+      this.notifyListeners();
+    } catch (e) {
+      logFailure('[LocalSalesRepo] trimming the window failed: ', e);
+    } finally {
+      this.trimming = false;
+    }
   }
 
   /** Clears the older version's list once every sale of it is found in the tables. */
@@ -604,6 +676,7 @@ export class LocalSalesRepository extends SalesRepository {
     if (at >= 0) this.entries[at] = entry;
     else this.entries.push(entry);
     this.notifyListeners();
+    await this.trimWindow();
     return { sale: recorded, rowId: stored.id, inserted: stored.inserted, notReduced: stored.notReduced };
   }
 

@@ -159,10 +159,11 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 /**
  * The sales before the book's window, read a page at a time as the list is scrolled to its end,
- * with the screen's filter; a new filter starts again from the first page.
+ * with the screen's filter; a new filter, or a window that has moved on, starts again from the first page.
  */
 function useOlderSales(book: LocalSalesRepository, customerId: string | null, employeeName: string | null, search: string): { sales: readonly Sale[]; more: () => void } {
-  const key = JSON.stringify([customerId, employeeName, search.trim().toLowerCase()]);
+  // The window moving on (a long run leaving its oldest sales to the tables) starts the pages again.
+  const key = JSON.stringify([customerId, employeeName, search.trim().toLowerCase(), book.windowFirstRow]);
   const [state, setState] = useState<{ key: string; sales: readonly Sale[]; next: SalesCursor | null; done: boolean }>({ key, sales: [], next: null, done: false });
   const loading = useRef<string | null>(null);
   const current = state.key === key ? state : { key, sales: [], next: null, done: false };

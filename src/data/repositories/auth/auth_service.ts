@@ -563,7 +563,8 @@ export class AuthService extends ChangeNotifier {
       let taken: Shift | null = null;
       if (inDb === null) taken = kept;
       else {
-        const movements = kept.transactions.filter((t) => !inDb.transactions.some((d) => d.id === t.id));
+        const listed = new Set(inDb.transactions.map((d) => d.id));
+        const movements = kept.transactions.filter((t) => !listed.has(t.id));
         const closed = inDb.end === null && kept.end !== null;
         if (movements.length > 0 || closed) {
           taken = inDb.copyWith({
