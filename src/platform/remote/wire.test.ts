@@ -25,6 +25,9 @@ describe('the channel encoding', () => {
     ['accented text', 'Señor Ñandú €'],
     ['text with an astral character', 'nota 𝄞'],
     ['long text', 'ñ'.repeat(500) + 'x'.repeat(500)],
+    // Just past the short form, and long enough that its length takes fewer bytes than the room kept for it.
+    ['text of 43 letters', 'a'.repeat(43)],
+    ['text of 6,000 letters, then another kind after it', ['x'.repeat(6000), 7, 'ñ'.repeat(20000)]],
     ['bytes', new Uint8Array([0, 255, 10, 13])],
     ['null', null],
     ['undefined', undefined],
@@ -49,6 +52,7 @@ describe('the channel encoding', () => {
   it('NaN stays NaN, and a lone surrogate becomes the replacement character as in UTF-8 encoders', () => {
     expect(decodeValue(encodeValue(NaN))).toBeNaN();
     expect(decodeValue(encodeValue('a\ud800b'))).toBe('a\ufffdb');
+    expect(decodeValue(encodeValue('x\udc00y'.repeat(30)))).toBe('x\ufffdy'.repeat(30));
   });
 
   it('a key named __proto__ stays a key, not a prototype', () => {

@@ -39,6 +39,16 @@ export class WireValueError extends TypeError {
   }
 }
 
+/** The bytes `Writer.varint` takes for `n`. */
+function varintSize(n: number): number {
+  let size = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 128);
+    size++;
+  }
+  return size;
+}
+
 export class Writer {
   buf: Uint8Array;
   private view: DataView;
@@ -142,11 +152,16 @@ export class Writer {
       this.pos = p;
       return;
     }
-    const bytes = utf8Encoder.encode(s);
-    this.varint(bytes.length);
-    this.ensure(bytes.length);
-    this.buf.set(bytes, this.pos);
-    this.pos += bytes.length;
+    // Written in place after room for the longest length, then moved back over the room the
+    // length did not need: no text-sized copy is made on the way.
+    const most = len * 3;
+    const room = varintSize(most);
+    this.ensure(room + most);
+    const { written } = utf8Encoder.encodeInto(s, this.buf.subarray(this.pos + room));
+    const start = this.pos;
+    this.varint(written);
+    if (this.pos !== start + room) this.buf.copyWithin(this.pos, start + room, start + room + written);
+    this.pos += written;
   }
 
   value(v: unknown): void {
