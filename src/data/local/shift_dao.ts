@@ -287,11 +287,38 @@ export class ShiftDao extends BaseDao {
   }
 
   /** Every shift of the active owner, newest start first; rows that do not read are left out. */
-  async queryShiftsByOwner(): Promise<Shift[]> {
+  queryShiftsByOwner(): Promise<Shift[]> {
+    return this.readShifts('queryShiftsByOwner', 'SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', (owner) => [owner]);
+  }
+
+  /** The active owner's shifts started from `fromMillis` up to (not including) `toMillis`, newest first. */
+  queryShiftsStartedBetween(fromMillis: number, toMillis: number): Promise<Shift[]> {
+    return this.readShifts(
+      'queryShiftsStartedBetween',
+      'SELECT * FROM shifts WHERE owner_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time DESC',
+      (owner) => [owner, fromMillis, toMillis],
+    );
+  }
+
+  /**
+   * The active owner's recent shifts, newest first: every shift without an end, those started
+   * from `sinceMillis` on, and at least the `newest` latest ones.
+   */
+  queryRecentShifts(sinceMillis: number, newest: number): Promise<Shift[]> {
+    return this.readShifts(
+      'queryRecentShifts',
+      'SELECT * FROM shifts WHERE owner_id = ? AND (start_time >= ? OR end_time IS NULL OR id IN ' +
+        '(SELECT id FROM shifts WHERE owner_id = ? ORDER BY start_time DESC LIMIT ?)) ORDER BY start_time DESC',
+      (owner) => [owner, sinceMillis, owner, newest],
+    );
+  }
+
+  /** The shifts of `sql` with their movements in time order; rows that do not read are left out. */
+  private async readShifts(operation: string, sql: string, args: (ownerId: string) => SqlArg[]): Promise<Shift[]> {
     try {
       const ownerId = await this.requireOwnerId();
       const db = await this.database;
-      const rows = await db.query('SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', [ownerId]);
+      const rows = await db.query(sql, args(ownerId));
       const shifts: Shift[] = [];
       for (const row of rows) {
         const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT} ORDER BY time ASC`, [
@@ -301,11 +328,11 @@ export class ShiftDao extends BaseDao {
         const shift = rowToShift(row, movements);
         if (shift !== null) shifts.push(shift);
       }
-      devLog(`[ShiftDao] queryShiftsByOwner(${ownerId}) returned ${shifts.length} shifts`);
+      devLog(`[ShiftDao] ${operation}(${ownerId}) returned ${shifts.length} shifts`);
       return shifts;
     } catch (error) {
       if (passesReads(error)) throw error;
-      logFailure('[ShiftDao] queryShiftsByOwner failed: ', error);
+      logFailure(`[ShiftDao] ${operation} failed: `, error);
       return [];
     }
   }
