@@ -24,6 +24,8 @@ const INSERT_MOVEMENT =
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 // Through the shift's index: the owner's would walk every movement of every shift.
 const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND +owner_id = ?';
+// The columns a movement is read from: each one costs a conversion on every row of a long shift.
+const MOVEMENT_ROWS = `SELECT id, type, amount, payment_method, description, time FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`;
 
 /** An error the shift operations let through untouched, such as the missing owner ("NO_ACTIVE_OWNER"). */
 function isStateError(error: unknown): boolean {
@@ -277,7 +279,7 @@ export class ShiftDao extends BaseDao {
       const db = await this.database;
       const rows = await db.query('SELECT * FROM shifts WHERE id = ? AND owner_id = ? LIMIT 1', [id, ownerId]);
       if (rows.length === 0) return null;
-      const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [id, ownerId]);
+      const movements = await db.query(MOVEMENT_ROWS, [id, ownerId]);
       return rowToShift(rows[0], movements);
     } catch (error) {
       if (passesReads(error)) throw error;
@@ -321,10 +323,7 @@ export class ShiftDao extends BaseDao {
       const rows = await db.query(sql, args(ownerId));
       const shifts: Shift[] = [];
       for (const row of rows) {
-        const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT} ORDER BY time ASC`, [
-          row.id as SqlArg,
-          ownerId,
-        ]);
+        const movements = await db.query(`${MOVEMENT_ROWS} ORDER BY time ASC`, [row.id as SqlArg, ownerId]);
         const shift = rowToShift(row, movements);
         if (shift !== null) shifts.push(shift);
       }

@@ -4,7 +4,7 @@ import { ShiftTransactionType } from '../../../core/models/enums';
 import { Shift, ShiftSummary, ShiftTransaction } from '../../../core/models/shift';
 import { LocalDb } from '../../local/local_db';
 import { ShiftDao } from '../../local/shift_dao';
-import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
+import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY, RECENT_SHIFT_COUNT } from './auth_service';
 import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 import { movementSummary } from '../../../core/models/shift_totals';
 
@@ -268,9 +268,10 @@ describe('a long history', () => {
     const start = morning(daysAgo);
     const sale = new ShiftTransaction({ id: `${id}-v`, time: DateTime.fromMillis(start + 3_600_000), type: ShiftTransactionType.sale, paymentMethod: 'efectivo', amount: 10 + daysAgo, description: null });
     const out = new ShiftTransaction({ id: `${id}-s`, time: DateTime.fromMillis(start + 7_200_000), type: ShiftTransactionType.withdrawal, paymentMethod: 'efectivo', amount: 3, description: 'Hielo' });
-    const open = new Shift({ id, start: DateTime.fromMillis(start), end: null, userId: EMAIL, userName: 'Dueño', userRole: 'admin', initialCash: 50, endCash: null, cashDeposits: 0, transactions: [sale, out], summary: null });
+    const fields = { id, start: DateTime.fromMillis(start), userId: EMAIL, userName: 'Dueño', userRole: 'admin', initialCash: 50, cashDeposits: 0, transactions: [sale, out] };
+    const open = new Shift({ ...fields, end: null, endCash: null, summary: null });
     const end = DateTime.fromMillis(start + 10 * 3_600_000);
-    return open.copyWith({ end, endCash: 57 + daysAgo, summary: movementSummary(open, [], end) });
+    return new Shift({ ...fields, end, endCash: 57 + daysAgo, summary: movementSummary(open, [], end) });
   }
 
   /** Forty days of one shift a day in the database, as a year of a café would hold. */
@@ -287,8 +288,8 @@ describe('a long history', () => {
     const seeded = await seedDays();
     const open = await openWithMovements(movement(ShiftTransactionType.sale, 5));
     const auth = await f.restart();
-    // The twenty newest, the open one among them.
-    expect(ids(auth.shifts)).toEqual([open.id, ...ids(seeded.slice(0, 19))]);
+    // The newest ones, the open one among them.
+    expect(ids(auth.shifts)).toEqual([open.id, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
     expect(auth.currentShift?.id).toBe(open.id);
 
     const all = await new ShiftDao().queryShiftsByOwner();
@@ -319,24 +320,24 @@ describe('a long history', () => {
     await f.store.saveShiftsForOwner([...seeded, lost]);
     const refuse = await refuseShiftInserts();
     let auth = await f.restart();
-    expect(ids(auth.shifts)).toEqual([...ids(seeded.slice(0, 20)), 'lost']);
+    expect(ids(auth.shifts)).toEqual([...ids(seeded.slice(0, RECENT_SHIFT_COUNT)), 'lost']);
     await f.prefs.flush();
-    expect(ids(storedShifts())).toEqual([...ids(seeded.slice(0, 20)), 'lost']);
+    expect(ids(storedShifts())).toEqual([...ids(seeded.slice(0, RECENT_SHIFT_COUNT)), 'lost']);
 
     await refuse();
     auth = await f.restart();
-    expect(ids(auth.shifts)).toEqual(ids(seeded.slice(0, 20)));
+    expect(ids(auth.shifts)).toEqual(ids(seeded.slice(0, RECENT_SHIFT_COUNT)));
     expect((await new ShiftDao().queryShift('lost'))?.transactions).toHaveLength(2);
     await f.prefs.flush();
-    expect(ids(storedShifts())).toEqual(ids(seeded.slice(0, 20)));
+    expect(ids(storedShifts())).toEqual(ids(seeded.slice(0, RECENT_SHIFT_COUNT)));
 
     // A new shift pushes the oldest one of the window out of memory and of the entry.
     await auth.openShift('Dueño', 'admin', 10);
     await f.prefs.flush();
     const open = auth.currentShift?.id ?? '';
-    expect(ids(auth.shifts)).toEqual([open, ...ids(seeded.slice(0, 19))]);
-    expect(ids(storedShifts())).toEqual([open, ...ids(seeded.slice(0, 19))]);
-    expect(ids(await auth.shiftsStartedOn(new Date(morning(20))))).toEqual(['old-20']);
+    expect(ids(auth.shifts)).toEqual([open, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
+    expect(ids(storedShifts())).toEqual([open, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
+    expect(ids(await auth.shiftsStartedOn(new Date(morning(RECENT_SHIFT_COUNT))))).toEqual([`old-${RECENT_SHIFT_COUNT}`]);
   });
 
   /** The database refuses new movement rows, as a full disk would. */
