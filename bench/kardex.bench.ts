@@ -1,7 +1,8 @@
 // The kardex of one product with 100,000 and of another with 200,000 movements under each
 // method, in process on a fresh temporary folder: the rebuild (sale lines and stored adjustments
-// read from SQLite, then valued) and the stored movement rows valued by the method (every row
-// read, as the files read them). The ratio of the two sizes shows how the cost grows; each
+// read from SQLite, then valued) and the stored movement rows valued by the method: every row
+// read a page at a time as the screen reads them, and (for reference) all at once as the files
+// read them, every entry kept. The ratio of the two sizes shows how the cost grows; each
 // figure is the median of rounds that alternate the sizes. Then the rebuild of one product of a
 // shop selling 2,000, which finds its few lines on their product index.
 
@@ -12,6 +13,7 @@ import { Session } from '../src/data/session';
 import { openKardexLedger } from '../src/data/services/kardex_generator';
 import { allRows } from '../src/data/services/kardex_ledger';
 import { generateKardex, type KardexSource } from '../src/data/services/kardex_valuation';
+import { KARDEX_PAGE_ROWS } from '../src/presentation/kardex/kardex_rows';
 import { compare, ms, ratio, withGoal } from './rounds';
 import { Product } from '../src/core/models/catalog';
 import { setDevLogConsole } from '../src/platform/dev_log';
@@ -148,11 +150,19 @@ export async function run(): Promise<string[]> {
       products: () => products,
       resolveOwnerId: () => LocalDb.instance.requireOwnerId(),
     };
-    const kinds: { kind: string; label: string; seed: (productId: string, count: number) => Promise<void>; work: (productId: string, size: number, method: string) => Promise<number> }[] = [
+    // A kind without a seed times the rows of the kind before it; one without a goal is printed for reference.
+    const kinds: {
+      kind: string;
+      label: string;
+      seed: ((productId: string, count: number) => Promise<void>) | null;
+      work: (productId: string, size: number, method: string) => Promise<number>;
+      goal?: string;
+    }[] = [
       {
         kind: 'rebuild',
         label: 'rebuild',
         seed,
+        goal: '≤ 2.2x',
         // The range begins in the middle, so the opening balance is computed too.
         work: async (productId, size, method) => (await generateKardex(source, productId, START.add({ minutes: size / 2 }), null, method)).length,
       },
@@ -160,13 +170,28 @@ export async function run(): Promise<string[]> {
         kind: 'stored rows',
         label: 'stored rows valued by',
         seed: seedStored,
+        goal: '≤ 2.2x',
+        work: async (productId, _size, method) => {
+          // As the screen reads them, every page once from the oldest; none is kept.
+          const ledger = await openKardexLedger(source, productId, null, null, method);
+          let read = 0;
+          for (let start = 0; start < ledger.count; start += KARDEX_PAGE_ROWS) read += (await ledger.rows(start, start + KARDEX_PAGE_ROWS)).length;
+          return read;
+        },
+      },
+      {
+        kind: 'stored rows at once',
+        label: 'stored rows all at once (the files) valued by',
+        seed: null,
         work: async (productId, _size, method) => (await allRows(await openKardexLedger(source, productId, null, null, method))).length,
       },
     ];
     const ratios: string[] = [];
-    for (const { kind, label, seed: seedOne, work } of kinds) {
-      await clearMovements();
-      for (let i = 0; i < SIZES.length; i++) await seedOne(PRODUCT_IDS[i], SIZES[i]);
+    for (const { kind, label, seed: seedOne, work, goal } of kinds) {
+      if (seedOne !== null) {
+        await clearMovements();
+        for (let i = 0; i < SIZES.length; i++) await seedOne(PRODUCT_IDS[i], SIZES[i]);
+      }
       for (const method of METHODS) {
         const entries = SIZES.map(() => 0);
         // The two sizes run round by round, alternated, so drift on the machine falls on both alike.
@@ -181,7 +206,8 @@ export async function run(): Promise<string[]> {
           WARM_UPS,
         );
         SIZES.forEach((size, i) => lines.push(`kardex ${label} ${method}, ${count(size)} movements (${count(entries[i])} entries): ${ms(timings[i])}`));
-        ratios.push(withGoal(`kardex ${kind} ${method}: ${count(SIZES[1])} / ${count(SIZES[0])} movements, ratio ${ratio(timings[1], timings[0])}`, '≤ 2.2x'));
+        const figure = `kardex ${kind} ${method}: ${count(SIZES[1])} / ${count(SIZES[0])} movements, ratio ${ratio(timings[1], timings[0])}`;
+        ratios.push(goal === undefined ? figure : withGoal(figure, goal));
       }
     }
     lines.push(...ratios);

@@ -4,7 +4,7 @@
 import type { QueryAnswer } from '../src/platform/protocol';
 import { PRINTER_CHANNEL } from '../src/platform/method_channel';
 import { isDeferredEntry, setPreferenceValue, type PreferenceValue, type Preferences } from '../src/platform/preferences';
-import type { Row, SqlArg, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
+import type { Row, RunResult, SqlArg, SqlExecutor, SqliteDatabase, SqlValue } from '../src/platform/sqlite';
 import { DATABASE_CLOSED, TRANSACTION_ENDED } from '../src/platform/sqlite';
 import { NodeSqliteDatabase, NodeSqliteTransaction } from '../src/platform/node/sqlite';
 import { HOST_SECURE_KEYS } from '../src/platform/node/google_sign_in';
@@ -57,6 +57,16 @@ function statementCall<R>(run: StatementCall<R>): StatementCall<R> {
     const opening = tx === 0 || s.beginning.size === 0 ? undefined : s.beginning.get(tx);
     return opening === undefined ? run(s, db, tx, sql, args) : opening.then(() => run(s, db, tx, sql, args));
   };
+}
+
+/** Each result's changed-row count and last row id, one pair after another, as the channel carries them. */
+function runPairs(results: readonly RunResult[]): number[] {
+  const pairs = new Array<number>(results.length * 2);
+  for (let i = 0; i < results.length; i++) {
+    pairs[2 * i] = results[i].changes;
+    pairs[2 * i + 1] = results[i].lastInsertRowid;
+  }
+  return pairs;
 }
 
 function statementText(s: PageConnection, ref: number | string): string {
@@ -152,6 +162,13 @@ export const handlers: Handlers = {
       const own = ownTransaction(s, tx);
       if (own !== null) return own.executeBatchNow(statements);
       return executor(s, db, tx).executeBatch(statements);
+    }),
+  'sql.runBatch': (s, db, tx, list) =>
+    afterBegin(s, tx, () => {
+      const statements = list.map(([sql, args]) => [statementText(s, sql), args] as const);
+      const own = ownTransaction(s, tx);
+      if (own !== null) return runPairs(own.runBatchNow(statements));
+      return executor(s, db, tx).runBatch(statements).then(runPairs);
     }),
   'sql.run': statementCall((s, db, tx, sql, args) => {
     const own = ownTransaction(s, tx);

@@ -121,7 +121,7 @@ describe.each([
             ['INSERT INTO product (name) VALUES (?)', ['Arroz']],
             ['INSERT INTO product (name) VALUES (?)', ['Aceite']],
           ]),
-        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE', statement: 1 });
       });
       expect(await database.query('SELECT name, price, stock, code FROM product ORDER BY id')).toEqual([
         { name: 'Arroz', price: new Real(4.5), stock: 11, code: 'A' },
@@ -132,6 +132,43 @@ describe.each([
       expect(await count(database)).toBe(2);
       await database.close();
       await expect(database.executeBatch([['SELECT 1']])).rejects.toThrow('database is closed');
+    });
+
+    it("answers each statement's changes and row id from a batch of writes, stopping at the first failure", async () => {
+      const database = await freshDatabase();
+      await database.transaction(async (tx) => {
+        expect(
+          await tx.runBatch([
+            ['INSERT INTO product (name, stock) VALUES (?, ?)', ['Arroz', 10]],
+            ['INSERT INTO product (name, stock) VALUES (?, ?)', ['Azúcar', 5]],
+            ['UPDATE product SET stock = stock - 1 WHERE name = ?', ['Arroz']],
+            ['UPDATE product SET stock = 0 WHERE name = ?', ['Nadie']],
+            ['INSERT OR IGNORE INTO product (name) VALUES (?)', ['Arroz']],
+          ]),
+        ).toEqual([
+          { changes: 1, lastInsertRowid: 1 },
+          { changes: 1, lastInsertRowid: 2 },
+          { changes: 1, lastInsertRowid: 2 },
+          { changes: 0, lastInsertRowid: 2 },
+          { changes: 0, lastInsertRowid: 2 },
+        ]);
+        await expect(
+          tx.runBatch([
+            ['INSERT INTO product (name) VALUES (?)', ['Fideos']],
+            ['INSERT INTO product (name) VALUES (?)', ['Arroz']],
+            ['INSERT INTO product (name) VALUES (?)', ['Aceite']],
+          ]),
+        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE', statement: 1 });
+        expect(await tx.runBatch([])).toEqual([]);
+      });
+      expect(await database.query('SELECT name, stock FROM product ORDER BY id')).toEqual([
+        { name: 'Arroz', stock: 9 },
+        { name: 'Azúcar', stock: 5 },
+        { name: 'Fideos', stock: null },
+      ]);
+      expect(await database.runBatch([['DELETE FROM product WHERE name = ?', ['Fideos']]])).toEqual([{ changes: 1, lastInsertRowid: 3 }]);
+      await database.close();
+      await expect(database.runBatch([['SELECT 1']])).rejects.toThrow('database is closed');
     });
 
     it('rolls a failed savepoint back alone', async () => {

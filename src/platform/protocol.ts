@@ -163,6 +163,8 @@ export const calls = defineCalls({
   'sql.insert': call([k.int, k.int, k.sql, k.sqlArgs], answer<number>()),
   'sql.run': call([k.int, k.int, k.sql, k.sqlArgs], answer<[changes: number, lastInsertRowid: number]>()),
   'sql.batch': call([k.int, k.int, k.sqlBatch]),
+  /** As `sql.batch`; the answer holds each statement's changed-row count and last row id, one pair after another. */
+  'sql.runBatch': call([k.int, k.int, k.sqlBatch], answer<number[]>()),
   /** Database handle, the transaction id the page chose, mode. */
   'sql.begin': call([k.int, k.int, k.mode]),
   'sql.commit': call([k.int]),

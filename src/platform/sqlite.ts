@@ -27,6 +27,21 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * The position, in its batch, of the statement a batch's failure came from (on the error as
+ * `statement`, whichever platform ran it); null for a failure of no batch statement.
+ */
+export function failedStatementOf(error: unknown): number | null {
+  const at = (error as { statement?: unknown } | null)?.statement;
+  return typeof error === 'object' && typeof at === 'number' ? at : null;
+}
+
+/** Marks `error` with the batch position of the statement it came from, and answers it. */
+export function atStatement(error: unknown, index: number): unknown {
+  if (typeof error === 'object' && error !== null) (error as { statement?: number }).statement = index;
+  return error;
+}
+
 /** One statement of a batch: its text and its arguments. */
 export type BatchStatement = readonly [sql: string, args?: readonly SqlArg[]];
 
@@ -46,6 +61,11 @@ export interface SqlExecutor {
    * statements before it stay done, so a caller inside a transaction undoes them with it.
    */
   executeBatch(statements: readonly BatchStatement[]): Promise<void>;
+  /**
+   * As `executeBatch`, answering each statement's changed-row count and last row id in order:
+   * many writes whose results are needed, in one step instead of a call each.
+   */
+  runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
 }
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';

@@ -3,7 +3,7 @@
 // unchanged and nothing of the sale stays behind.
 
 import { devLog } from '../../platform/dev_log';
-import type { SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
+import type { BatchStatement, SqlArg, SqlExecutor, SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from './local_db';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
@@ -85,8 +85,8 @@ export class SalesDao extends BaseDao {
     const inserting = tx.insert(saleInsert.sql, saleInsert.args);
     const saleId = given ?? (await inserting);
 
-    // The lines go out together (one frame through the host), in order; the first failure fails the insert.
-    const inserts = items.map((item) => {
+    // The lines go out as one batch call, in order; the first failure fails the insert.
+    const lines: BatchStatement[] = items.map((item) => {
       let line = copyOf(item);
       putIfAbsent(line, 'codigo_empresa', 'LOCAL');
       putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
@@ -95,8 +95,9 @@ export class SalesDao extends BaseDao {
       setEntry(line, 'sale_id', saleId);
       line = filtered(line, itemColumns);
       const lineInsert = buildInsert('sale_items', line);
-      return tx.insert(lineInsert.sql, lineInsert.args);
+      return [lineInsert.sql, lineInsert.args];
     });
+    const inserts = lines.length === 0 ? [] : [tx.executeBatch(lines)];
     if (given !== null) issued?.();
     await settleAllOrFail(given === null ? inserts : [inserting, ...inserts]);
     return saleId;

@@ -21,6 +21,10 @@ function recording(tx: SqlExecutor): { tx: SqlExecutor; sent: string[] } {
       for (const [sql] of statements) sent.push(sql);
       return tx.executeBatch(statements);
     },
+    runBatch: (statements: readonly BatchStatement[]) => {
+      for (const [sql] of statements) sent.push(sql);
+      return tx.runBatch(statements);
+    },
   };
   return { tx: recorder, sent };
 }

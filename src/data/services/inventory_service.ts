@@ -10,7 +10,7 @@ import { InventoryMovementType, movementAddsStock, movementWord } from '../../co
 import { real } from '../../core/numbers';
 import { realText, roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
-import type { Row, RunResult, SqliteTransaction } from '../../platform/sqlite';
+import { failedStatementOf, type BatchStatement, type Row, type RunResult, type SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
 import { buildInsert, buildInsertAfter, columnValues } from '../local/statement_builder';
@@ -84,6 +84,8 @@ interface Movement {
 }
 
 const LOG = '[INVENTORY]';
+
+const STOCK_UPDATE = 'UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?';
 
 /** Product ids read by one statement, well inside SQLite's limit of bound values. */
 const PRODUCTS_PER_READ = 500;
@@ -362,32 +364,33 @@ export class InventoryService {
       );
       return { header, line, stock: [real(newStock), now, m.productId, ownerId] };
     });
-    const headers: Promise<number>[] = [];
-    const lines: Promise<number>[] = [];
-    const stocks: Promise<RunResult>[] = [];
+    // One batch call for all of them (one message through the host, not three per movement).
+    // Nothing may come between a header and its line: the line takes the header's row id.
+    const batch: BatchStatement[] = [];
     for (const { header, line, stock } of statements) {
-      // Nothing may come between a header and its line: the line takes the header's row id.
-      headers.push(tx.insert(header.sql, header.args));
-      lines.push(tx.insert(line.sql, line.args));
-      stocks.push(tx.run('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND owner_id = ?', stock));
+      batch.push([header.sql, header.args], [line.sql, line.args], [STOCK_UPDATE, stock]);
     }
-    // Every group is waited for before a failure is let out: nothing may land after a rollback.
-    const all = await Promise.allSettled([settledInOrder(headers, movementAt), settledInOrder(lines, movementAt), settledInOrder(stocks, movementAt)]);
-    for (const group of all) if (group.status === 'rejected') throw group.reason;
-    const kardexIds = (all[0] as PromiseFulfilledResult<number[]>).value;
-    const updated = (all[2] as PromiseFulfilledResult<RunResult[]>).value;
+    let results: RunResult[];
+    try {
+      results = await tx.runBatch(batch);
+    } catch (error) {
+      // The batch stops at its first failure; three statements a movement.
+      throw new MovementFailure(movementAt(Math.floor((failedStatementOf(error) ?? 0) / 3)), error);
+    }
     planned.forEach(({ m }, i) => {
+      const updated = results[3 * i + 2];
       // The row was read in this same transaction; a miss here means the write did not land.
-      if (updated[i].changes !== 1) {
-        throw new MovementFailure(m, new Error(`stock of ${m.productId} was not written (${updated[i].changes} rows)`));
+      if (updated.changes !== 1) {
+        throw new MovementFailure(m, new Error(`stock of ${m.productId} was not written (${updated.changes} rows)`));
       }
     });
-    planned.forEach(({ m, oldStock, newStock }, i) =>
+    planned.forEach(({ m, oldStock, newStock }, i) => {
+      const header = results[3 * i];
       devLog(
         `${LOG} applyMovement SUCCESS: productId=${m.productId} stock ${realText(oldStock)} → ${realText(newStock)}` +
-          ` kardex_id=${kardexIds[i]}`,
-      ),
-    );
+          ` kardex_id=${header.changes > 0 ? header.lastInsertRowid : 0}`,
+      );
+    });
     return { booked: planned.map(({ m, newStock }) => ({ ownerId, productId: m.productId, newStock })) };
   }
 }

@@ -207,7 +207,29 @@ describe('the kardex of many products', () => {
       const pages: KardexRow[] = [];
       for (let start = 0; start < paged.count; start += 1500) pages.push(...(await paged.rows(start, start + 1500)));
       expect(all.map((r) => r.entry), method).toEqual(pages.map((r) => r.entry));
+      // Newest first, as the screen opens, pages that cross one read of the history.
+      const backwards = await openKardexLedger(source, 'p1', null, null, method);
+      for (const [start, end] of [[5301, 6001], [4601, 5301], [4999, 5002], [0, 1], [6000, 6005]]) {
+        expect((await backwards.rows(start, end)).map((r) => r.entry), `${method} ${start}..${end}`).toEqual(all.slice(start, end).map((r) => r.entry));
+      }
+      // Whole days inside the history: the rows before them still move the balance.
+      const [from, to] = [DateTime.local(2024, 1, 2), DateTime.local(2024, 1, 3)];
+      const ranged = await allRows(await openKardexLedger(source, 'p1', from, to, method));
+      expect(ranged.map((r) => r.entry)).toEqual(all.filter((r) => ['2024-01-02', '2024-01-03'].includes(r.entry.date.toIsoString().slice(0, 10))).map((r) => r.entry));
+      const rangedPages = await openKardexLedger(source, 'p1', from, to, method);
+      const read: KardexRow[] = [];
+      for (let start = 0; start < rangedPages.count; start += 100) read.push(...(await rangedPages.rows(start, start + 100)));
+      expect(read.map((r) => r.entry), method).toEqual(ranged.map((r) => r.entry));
     }
+  });
+
+  it('of one product, opened before a movement is stored, gives the rows it counted', async () => {
+    for (let i = 0; i < 3; i++) await seedMovement(fx, { productId: 'p1', date: `2024-03-0${i + 1}T09:00:00.000`, docType: 'ADJUSTMENT', docNumber: `AJ-${i}`, qtyIn: 2, unitCost: 1, balanceQty: 2 * (i + 1) });
+    const source = kardexSource({ products: [product('p1', 9)] });
+    const ledger = await openKardexLedger(source, 'p1', null, null, 'fifo');
+    await seedMovement(fx, { productId: 'p1', date: '2024-03-04T09:00:00.000', docType: 'ADJUSTMENT', docNumber: 'AJ-3', qtyIn: 2, unitCost: 1, balanceQty: 8 });
+    expect(ledger.count).toBe(3);
+    expect((await ledger.rows(1, 3)).map((r) => [r.entry.docNumber, r.entry.balanceQty])).toEqual([['AJ-1', 4], ['AJ-2', 6]]);
   });
 
   it('of no products is an empty map', async () => {

@@ -2,7 +2,10 @@
 // products that have them and, for the products without any, their sale lines (as the rebuild
 // reads them), in one date order. A count gives the number of rows; a page is a query with a
 // limit. Each row's balance is valued by the chosen method over its product's whole history,
-// read in narrow columns the first time a page holds that product, then kept.
+// read in narrow columns the first time a page holds that product, then kept. One product whose
+// stored rows follow their dates in the order of its index (the usual case) is valued in one walk
+// on that index, its figures kept in flat arrays, and each page read on the index from the key of
+// its first row: no sort, no offset, whatever page is asked.
 
 import { KardexEntry } from '../../core/models/kardex_entry';
 import { TransactionType } from '../../core/models/enums';
@@ -10,7 +13,7 @@ import { isNum, numValue } from '../../core/numbers';
 import type { Row, SqlArg, SqliteDatabase, SqlValue } from '../../platform/sqlite';
 import { entryFromRow, type HeaderColumns } from '../local/kardex_dao';
 import { LocalDb } from '../local/local_db';
-import { KardexBalance, saleMovementFromRow, type KardexMethod, type SaleLineColumns, type ValuedFigures } from './kardex_valuation';
+import { isStoredTimeText, KardexBalance, saleMovementFromRow, type KardexMethod, type SaleLineColumns, type ValuedFigures } from './kardex_valuation';
 
 /** One row of a kardex: the entry and the product it belongs to. */
 export interface KardexRow {
@@ -124,12 +127,17 @@ const REBUILT_COLUMNS =
 const STORED_HISTORY = '0 AS src, ki.id AS rid, ki.product_id AS pid, k.date AS d, ki.qty_in AS qty_in, ki.qty_out AS qty_out, ki.unit_cost AS unit_cost, ki.balance_qty AS balance_qty';
 const REBUILT_HISTORY = `1 AS src, si.id AS rid, ${LINE_PRODUCT} AS pid, s.time AS d, NULL AS qty_in, si.qty AS qty_out, si.unit_cost AS unit_cost, NULL AS balance_qty`;
 
+// One product's stored rows in the order of its index: no product or source columns, which the
+// ledger knows, and no creation time, which stands in only for a date that is not a text.
+const INDEXED_HISTORY = 'ki.kardex_id AS kid, ki.id AS rid, k.date AS d, ki.qty_in AS qty_in, ki.qty_out AS qty_out, ki.unit_cost AS unit_cost, ki.balance_qty AS balance_qty';
+const INDEXED_PAGE = `${INDEXED_HISTORY}, k.doc_type AS doc_type, k.doc_number AS doc_number, ki.description AS description`;
+const INDEX_ORDER = ' ORDER BY ki.kardex_id, ki.id LIMIT ?';
+const FROM_KEY = ' AND (ki.kardex_id, ki.id) >= (?, ?)';
+const AFTER_KEY = ' AND (ki.kardex_id, ki.id) > (?, ?)';
+
 /** The names the page columns give the header of a stored row and the fields of a sale line. */
 const PAGE_HEADER: HeaderColumns = { date: 'd', docType: 'doc_type', docNumber: 'doc_number' };
 const PAGE_SALE: SaleLineColumns = { saleId: 'sale_id', time: 'd', docNumber: 'doc_number', docType: 'doc_type', qty: 'qty_out', unitCost: 'unit_cost' };
-
-/** Rows per read when one product's stored rows are streamed. */
-const STREAM_PAGE = 5000;
 
 /** The figures of one row, keyed by its source and row id. */
 const rowKey = (src: SqlValue | undefined, rid: SqlValue | undefined) => Number(rid) * 2 + (src === 0 ? 0 : 1);
@@ -139,6 +147,7 @@ export class StoredLedger implements KardexLedger {
   private readonly valued = new Map<number, ValuedFigures>();
   private readonly valuedProducts = new Set<string>();
   private rebuiltValued = false;
+  private indexed: Promise<IndexedHistory | null> | undefined;
 
   private constructor(
     private readonly scope: LedgerScope,
@@ -166,6 +175,12 @@ export class StoredLedger implements KardexLedger {
     const to = Math.min(this.count, end);
     if (to <= from) return [];
     if (from === 0 && to === this.count) return this.all();
+    // A failed walk is not kept: the screen asks for the page again later.
+    const history = await (this.indexed ??= this.indexedHistory().catch((error: unknown) => {
+      this.indexed = undefined;
+      throw error;
+    }));
+    if (history !== null) return this.indexedRows(history, from, to);
     // The nearer end of the list is read, so the newest page costs no more than the oldest.
     const descending = from > this.count - to;
     const parts = StoredLedger.parts(this.scope, STORED_COLUMNS, REBUILT_COLUMNS);
@@ -261,22 +276,64 @@ export class StoredLedger implements KardexLedger {
    * stored with an earlier date than the one before it), which the caller then sorts.
    */
   private async streamedRows(db: SqliteDatabase): Promise<KardexRow[] | null> {
-    const base = storedPart({ ...this.scope, from: null, to: null }, `${STORED_COLUMNS}, ki.kardex_id AS kid`);
-    const first = `${base.sql} ORDER BY ki.kardex_id, ki.id LIMIT ${STREAM_PAGE}`;
-    const next = `${base.sql} AND (ki.kardex_id, ki.id) > (?, ?) ORDER BY ki.kardex_id, ki.id LIMIT ${STREAM_PAGE}`;
-    const balances = new Map<string, KardexBalance>();
+    const productId = this.scope.stored[0];
+    const prices = this.scope.pricing(productId);
+    const balance = new KardexBalance(this.scope.method, prices.salePrice, prices.costPrice);
+    const { from, to } = this.scope;
     const kept: KardexRow[] = [];
-    let previous: Row | null = null;
-    for (;;) {
-      const page: Row[] = await db.query(previous === null ? first : next, previous === null ? base.args : [...base.args, previous.kid, previous.rid]);
-      for (let i = 0; i < page.length; i++) {
-        const row = page[i];
-        if (typeof row.d !== 'string' || (previous !== null && byTextDate(previous, row) >= 0)) return null;
-        this.keepValued(balances, row, kept);
-        previous = row;
-      }
-      if (page.length < STREAM_PAGE) return kept;
+    let ordered = true;
+    await walkIndex(db, this.scope, INDEXED_PAGE, (row, previous) => {
+      if (!inIndexOrder(previous, row)) return (ordered = false);
+      moveStored(balance, row);
+      const d = row.d as string;
+      if ((from === null || d >= from) && (to === null || d <= to)) kept.push({ productId, entry: entryFromRow(row, PAGE_HEADER, figuresOf(balance)) });
+      return true;
+    });
+    return ordered ? kept : null;
+  }
+
+  /**
+   * One product's whole history valued in the order of its index, when that order is its date
+   * order and the range holds at least the rows counted: then the rows of the range are one run of it
+   * and any page is a walk on the index from the key of its first row. None otherwise.
+   */
+  private async indexedHistory(): Promise<IndexedHistory | null> {
+    const scope = this.scope;
+    if (scope.stored.length !== 1 || scope.rebuilt.length !== 0) return null;
+    const db = await LocalDb.instance.db;
+    const prices = scope.pricing(scope.stored[0]);
+    const balance = new KardexBalance(scope.method, prices.salePrice, prices.costPrice);
+    const history = new IndexedHistory();
+    let inRange = 0;
+    let ordered = true;
+    await walkIndex(db, scope, INDEXED_HISTORY, (row, previous) => {
+      if (!inIndexOrder(previous, row)) return (ordered = false);
+      moveStored(balance, row);
+      history.push(Number(row.kid), Number(row.rid), balance);
+      const d = row.d as string;
+      if (scope.from !== null && d < scope.from) history.before++;
+      else if (scope.to === null || d <= scope.to) inRange++;
+      return true;
+    });
+    // Movements stored since the ledger was counted follow its rows (the index and the dates both
+    // grow), so the counted rows keep their places; fewer rows than counted leave it to the sorted reading.
+    return ordered && inRange >= this.count ? history : null;
+  }
+
+  /** Rows `from` to `to` of the range, read on the index from the key of the first. */
+  private async indexedRows(history: IndexedHistory, from: number, to: number): Promise<KardexRow[]> {
+    const first = history.before + from;
+    if (first >= history.length) return [];
+    const base = storedPart(this.scope, INDEXED_PAGE);
+    const db = await LocalDb.instance.db;
+    const rows = await db.query(base.sql + FROM_KEY + INDEX_ORDER, [...base.args, history.headers[first], history.ids[first], to - from]);
+    const productId = this.scope.stored[0];
+    const kept: KardexRow[] = new Array<KardexRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      kept[i] = { productId, entry: entryFromRow(row, PAGE_HEADER, history.figuresAt(Number(row.kid), Number(row.rid), first + i)) };
     }
+    return kept;
   }
 
   /**
@@ -337,6 +394,114 @@ function byTextDate(a: Row, b: Row): number {
   const da = a.d as string;
   const db = b.d as string;
   return da < db ? -1 : da > db ? 1 : Number(a.rid) - Number(b.rid);
+}
+
+/** Rows per read when one product's stored rows are walked on its index. */
+const WALK_PAGE = 5000;
+
+/**
+ * Walks one product's stored rows (the whole history, whatever the range) in the order of its
+ * index, a page at a time from the key of the last row read, handing each row with the one
+ * before it; stops when `take` answers false.
+ */
+async function walkIndex(db: SqliteDatabase, scope: LedgerScope, columns: string, take: (row: Row, previous: Row | null) => boolean): Promise<void> {
+  const base = storedPart({ ...scope, from: null, to: null }, columns);
+  let previous: Row | null = null;
+  for (;;) {
+    const page: Row[] = await db.query(base.sql + (previous === null ? '' : AFTER_KEY) + INDEX_ORDER, previous === null ? [...base.args, WALK_PAGE] : [...base.args, previous.kid, previous.rid, WALK_PAGE]);
+    for (let i = 0; i < page.length; i++) {
+      if (!take(page[i], previous)) return;
+      previous = page[i];
+    }
+    if (page.length < WALK_PAGE) return;
+  }
+}
+
+/**
+ * The row follows `previous` in date order too, and its date is a stored time text, which
+ * compares as is the way SQLite compares it.
+ */
+function inIndexOrder(previous: Row | null, row: Row): boolean {
+  const d = row.d;
+  if (typeof d !== 'string' || !isStoredTimeText(d)) return false;
+  return previous === null || byTextDate(previous, row) < 0;
+}
+
+/** Moves the balance by the next stored row of its product, which says where the stock stood. */
+function moveStored(balance: KardexBalance, row: Row): void {
+  const qtyIn = double(row.qty_in);
+  const qtyOut = double(row.qty_out);
+  const unitCost = double(row.unit_cost);
+  balance.settle(double(row.balance_qty) - qtyIn + qtyOut, unitCost);
+  if (qtyIn > 0) balance.moveIn(qtyIn, unitCost);
+  else balance.moveOut(qtyOut, unitCost);
+}
+
+function figuresOf(balance: KardexBalance): ValuedFigures {
+  return { unitCost: balance.unitCost, total: balance.total, balanceQty: balance.qty, balanceCost: balance.cost, balanceProfit: balance.profit() };
+}
+
+/** The figures kept per row: unit cost, total, balance quantity, cost and profit. */
+const FIGURES = 5;
+
+/**
+ * A product's valued history in flat arrays, by position in the order of its index: each row's
+ * key (header id, row id) and figures, with no object per row.
+ */
+class IndexedHistory {
+  length = 0;
+  /** Rows dated before the range. */
+  before = 0;
+  headers = new Float64Array(1024);
+  ids = new Float64Array(1024);
+  private figures = new Float64Array(1024 * FIGURES);
+
+  push(header: number, id: number, balance: KardexBalance): void {
+    if (this.length === this.ids.length) {
+      this.headers = grown(this.headers);
+      this.ids = grown(this.ids);
+      this.figures = grown(this.figures);
+    }
+    const p = this.length++;
+    this.headers[p] = header;
+    this.ids[p] = id;
+    const f = this.figures;
+    const at = p * FIGURES;
+    f[at] = balance.unitCost;
+    f[at + 1] = balance.total;
+    f[at + 2] = balance.qty;
+    f[at + 3] = balance.cost;
+    f[at + 4] = balance.profit();
+  }
+
+  /** The figures of the row of that key, looked for at `guess` first; none for a row not valued (stored since). */
+  figuresAt(header: number, id: number, guess: number): ValuedFigures | undefined {
+    const p = this.headers[guess] === header && this.ids[guess] === id ? guess : this.positionOf(header, id);
+    if (p < 0) return undefined;
+    const f = this.figures;
+    const at = p * FIGURES;
+    return { unitCost: f[at], total: f[at + 1], balanceQty: f[at + 2], balanceCost: f[at + 3], balanceProfit: f[at + 4] };
+  }
+
+  private positionOf(header: number, id: number): number {
+    let low = 0;
+    let high = this.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const h = this.headers[mid];
+      const order = h < header ? -1 : h > header ? 1 : this.ids[mid] - id;
+      if (order === 0) return mid;
+      if (order < 0) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+}
+
+function grown(list: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const next = new Float64Array(list.length * 2);
+  next.set(list);
+  return next;
 }
 
 /** Every row of a ledger, oldest first. */

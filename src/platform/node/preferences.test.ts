@@ -164,6 +164,10 @@ describe('writes', () => {
     await Promise.all([prefs.remove('c'), prefs.setString('f', 'f'), prefs.setString('c', 'back')]);
     expect(prefs.getKeys()).toEqual(['a', 'd', 'b', 'e', 'f', 'c']);
     expect((await open(store, null)).getKeys()).toEqual(prefs.getKeys());
+    // New in one write, then removed and made again in it: it goes after the one made between.
+    await Promise.all([prefs.setString('g', 'g'), prefs.setString('h', 'h'), prefs.remove('g'), prefs.setString('g', 'again'), prefs.setString('d', 'changed')]);
+    expect(prefs.getKeys()).toEqual(['a', 'd', 'b', 'e', 'f', 'c', 'h', 'g']);
+    expect((await open(store, null)).getKeys()).toEqual(prefs.getKeys());
     await prefs.clear();
     await prefs.setString('z', 'only');
     expect((await open(store, null)).getKeys()).toEqual(['z']);

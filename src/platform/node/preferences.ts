@@ -128,9 +128,14 @@ interface Changes {
   touched: Set<string>;
   /** Keys removed at some point: a key set again after its removal goes last, as in the snapshot. */
   removed: Set<string>;
+  /**
+   * Keys set while absent from the snapshot, in the order of their latest such set: the order
+   * they now hold at the snapshot's end, and so the order their new rows take in the store.
+   */
+  added: Set<string>;
 }
 
-const noChanges = (): Changes => ({ cleared: false, touched: new Set(), removed: new Set() });
+const noChanges = (): Changes => ({ cleared: false, touched: new Set(), removed: new Set(), added: new Set() });
 
 function openStore(file: string, journal: 'wal' | 'delete'): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -372,7 +377,7 @@ export class NodePreferences implements Preferences {
 
   clear(): Promise<void> {
     this.entries.clear();
-    this.changes = { cleared: true, touched: new Set(), removed: new Set() };
+    this.changes = { ...noChanges(), cleared: true };
     return this.persist();
   }
 
@@ -449,6 +454,10 @@ export class NodePreferences implements Preferences {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (!this.entries.has(key)) {
+      this.changes.added.delete(key);
+      this.changes.added.add(key);
+    }
     this.entries.set(key, entry);
     this.changes.touched.add(key);
     return this.persist();
@@ -476,8 +485,14 @@ export class NodePreferences implements Preferences {
       db.transaction(() => {
         if (changes.cleared) db.exec('DELETE FROM entries');
         for (const key of changes.touched) if (changes.removed.has(key) || !this.entries.has(key)) remove.run(key);
-        // In the snapshot's order, so that new entries come back in the order they were made.
-        for (const [key, entry] of this.entries) if (changes.touched.has(key)) upsert.run(key, entry.kind, storedValue(entry));
+        // Only what changed is visited, not the whole snapshot. An entry that was already there
+        // keeps its row (and place); the new ones go last, in the order they hold in the snapshot.
+        const store = (key: string) => {
+          const entry = this.entries.get(key);
+          if (entry !== undefined) upsert.run(key, entry.kind, storedValue(entry));
+        };
+        for (const key of changes.touched) if (!changes.added.has(key)) store(key);
+        for (const key of changes.added) store(key);
       })();
       batch.resolve();
     } catch (error) {

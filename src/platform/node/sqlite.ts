@@ -4,7 +4,7 @@ import { Real } from '../../core/numbers';
 import { devLog } from '../dev_log';
 import { refuseFileStatements } from './statement_guard';
 import type { LocatedPath } from './files';
-import { beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
+import { atStatement, beginStatement, DATABASE_CLOSED, runCommitCallbacks, TRANSACTION_ENDED } from '../sqlite';
 import type {
   BatchStatement,
   Row,
@@ -193,7 +193,23 @@ class Runner {
   }
 
   executeBatch(statements: readonly BatchStatement[]): void {
-    for (const [sql, args] of statements) this.execute(sql, args);
+    let i = 0;
+    try {
+      for (; i < statements.length; i++) this.execute(statements[i][0], statements[i][1]);
+    } catch (error) {
+      throw atStatement(error, i);
+    }
+  }
+
+  runBatch(statements: readonly BatchStatement[]): RunResult[] {
+    const results = new Array<RunResult>(statements.length);
+    let i = 0;
+    try {
+      for (; i < statements.length; i++) results[i] = this.run(statements[i][0], statements[i][1]);
+    } catch (error) {
+      throw atStatement(error, i);
+    }
+    return results;
   }
 }
 
@@ -264,6 +280,11 @@ export class NodeSqliteTransaction implements SqliteTransaction {
     this.runner.executeBatch(statements);
   }
 
+  runBatchNow(statements: readonly BatchStatement[]): RunResult[] {
+    this.check();
+    return this.runner.runBatch(statements);
+  }
+
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
     this.check();
     return this.runner.query(sql, args);
@@ -287,6 +308,11 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   async executeBatch(statements: readonly BatchStatement[]): Promise<void> {
     this.check();
     this.runner.executeBatch(statements);
+  }
+
+  async runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    this.check();
+    return this.runner.runBatch(statements);
   }
 
   onCommit(callback: () => void): void {
@@ -445,6 +471,10 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
   executeBatch(statements: readonly BatchStatement[]): Promise<void> {
     return this.withTurn(() => this.runner.executeBatch(statements));
+  }
+
+  runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return this.withTurn(() => this.runner.runBatch(statements));
   }
 
   async begin(mode: TransactionMode = 'deferred'): Promise<SqliteTransaction> {

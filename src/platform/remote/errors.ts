@@ -7,6 +7,7 @@ import { HttpNetworkError, HttpTimeoutError } from '../http';
 import { MissingPluginException, PlatformException } from '../method_channel';
 import { PreferenceTypeError, type PreferenceKind } from '../preferences';
 import { SocketError } from '../sockets';
+import { atStatement, failedStatementOf } from '../sqlite';
 
 /** An error as it travels. `type` names the class; the other fields are that class's own. */
 export interface WireError {
@@ -26,6 +27,8 @@ export interface WireError {
   key?: string;
   expected?: string;
   actual?: string;
+  /** A batch's failure: the position of the statement it came from. */
+  statement?: number;
 }
 
 /** A database error: SQLite's message and its extended code ("SQLITE_CONSTRAINT_UNIQUE"). */
@@ -67,16 +70,24 @@ export function toWireError(error: unknown): WireError {
     return { type: 'PreferenceTypeError', message, key: error.key, expected: error.expected, actual: error.actual };
   }
   const code = (error as { code?: unknown }).code;
+  const statement = failedStatementOf(error);
+  const at = statement === null ? {} : { statement };
   if (error.name === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
-    return { type: 'SqliteError', message, code: typeof code === 'string' ? code : 'SQLITE_ERROR' };
+    return { type: 'SqliteError', message, code: typeof code === 'string' ? code : 'SQLITE_ERROR', ...at };
   }
-  return { type: 'Error', name: error.name, message, ...(typeof code === 'string' ? { code } : {}) };
+  return { type: 'Error', name: error.name, message, ...(typeof code === 'string' ? { code } : {}), ...at };
 }
 
 const standardErrors: Record<string, new (message: string) => Error> = { TypeError, RangeError, SyntaxError };
 
 /** Rebuilds the error a `WireError` describes. */
 export function fromWireError(w: WireError): Error {
+  const error = rebuilt(w);
+  if (Number.isSafeInteger(w.statement)) atStatement(error, w.statement!);
+  return error;
+}
+
+function rebuilt(w: WireError): Error {
   const message = String(w.message ?? '');
   switch (w.type) {
     case 'FileAccessError':

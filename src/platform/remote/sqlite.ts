@@ -22,6 +22,7 @@ const QUERY = callCode('sql.query');
 const INSERT = callCode('sql.insert');
 const RUN = callCode('sql.run');
 const BATCH = callCode('sql.batch');
+const RUN_BATCH = callCode('sql.runBatch');
 const BEGIN = callCode('sql.begin');
 const COMMIT = callCode('sql.commit');
 const ROLLBACK = callCode('sql.rollback');
@@ -46,6 +47,12 @@ function toRows(answer: QueryAnswer): Row[] {
 
 function toRunResult(answer: [number, number]): RunResult {
   return { changes: answer[0], lastInsertRowid: answer[1] };
+}
+
+function toRunResults(answer: number[]): RunResult[] {
+  const results = new Array<RunResult>(answer.length >> 1);
+  for (let i = 0; i < results.length; i++) results[i] = { changes: answer[2 * i], lastInsertRowid: answer[2 * i + 1] };
+  return results;
 }
 
 /** Quotes a savepoint name as an SQL identifier. */
@@ -89,10 +96,18 @@ class RemoteExecutor {
   }
 
   executeBatch(statements: readonly BatchStatement[]): Promise<void> {
+    return this.batch(BATCH, statements);
+  }
+
+  runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return this.batch(RUN_BATCH, statements, toRunResults);
+  }
+
+  private batch<T>(code: number, statements: readonly BatchStatement[], map?: (value: any) => T): Promise<T> {
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
     const list = statements.map(([sql, args]) => [this.connection.statement(sql), args ?? noArgs]);
-    return this.connection.send(BATCH, [this.handle, this.tx, list]);
+    return this.connection.send(code, [this.handle, this.tx, list], map);
   }
 }
 

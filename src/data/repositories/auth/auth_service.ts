@@ -131,7 +131,12 @@ export class AuthService extends ChangeNotifier {
   private _permissionCatalog: PermissionItem[] = [];
   private readonly _rolePermissionCodes = new Map<number, Set<string>>();
   /** The movements written with sales in this run, by shift id. */
-  private readonly _bookedMovements = new Map<string, ShiftTransaction[]>();
+  private readonly _bookedMovements = new Map<string, Map<string, ShiftTransaction>>();
+  /**
+   * The ids a shift's list of movements holds, made once per list and handed on to the list that
+   * adds a movement to it: a sale's movement is looked up without walking the whole shift.
+   */
+  private readonly _listedIds = new WeakMap<readonly ShiftTransaction[], Set<string>>();
 
   /** Settles when the restore started at construction has ended (it never fails). */
   readonly sessionRestore: Promise<void>;
@@ -857,15 +862,28 @@ export class AuthService extends ChangeNotifier {
    * so that the next rewrite of the shift keeps it.
    */
   private _noteBookedMovement(e: ShiftMovementBooked): void {
-    const noted = this._bookedMovements.get(e.shiftId) ?? [];
-    if (!noted.some((t) => t.id === e.movement.id)) this._bookedMovements.set(e.shiftId, [...noted, e.movement]);
+    let noted = this._bookedMovements.get(e.shiftId);
+    if (noted === undefined) this._bookedMovements.set(e.shiftId, (noted = new Map()));
+    if (!noted.has(e.movement.id)) noted.set(e.movement.id, e.movement);
     const shift = this._shifts.find((s) => s.id === e.shiftId);
-    if (shift === undefined || shift.transactions.some((t) => t.id === e.movement.id)) return;
-    this._putShift(shift.copyWith({ transactions: [...shift.transactions, e.movement] }));
+    if (shift === undefined) return;
+    const listed = this._idsListed(shift.transactions);
+    if (listed.has(e.movement.id)) return;
+    const transactions = [...shift.transactions, e.movement];
+    this._listedIds.delete(shift.transactions);
+    listed.add(e.movement.id);
+    this._listedIds.set(transactions, listed);
+    this._putShift(shift.copyWith({ transactions }));
     const key = this._shiftOwnerKey();
     // Off the path of the sale that booked it: the table already holds the movement.
     if (key !== null) void inLaterTask(() => this._storeMovement(key, e.shiftId, e.movement));
     this.notifyListeners();
+  }
+
+  private _idsListed(transactions: readonly ShiftTransaction[]): Set<string> {
+    let ids = this._listedIds.get(transactions);
+    if (ids === undefined) this._listedIds.set(transactions, (ids = new Set(transactions.map((t) => t.id))));
+    return ids;
   }
 
   /**
@@ -874,9 +892,9 @@ export class AuthService extends ChangeNotifier {
    */
   private _withBookedMovements(shift: Shift): Shift {
     const noted = this._bookedMovements.get(shift.id);
-    if (noted === undefined || noted.length === 0) return shift;
-    const listed = new Set(shift.transactions.map((t) => t.id));
-    const missing = noted.filter((m) => !listed.has(m.id));
+    if (noted === undefined || noted.size === 0) return shift;
+    const listed = this._idsListed(shift.transactions);
+    const missing = [...noted.values()].filter((m) => !listed.has(m.id));
     return missing.length === 0 ? shift : shift.copyWith({ transactions: [...shift.transactions, ...missing] });
   }
 

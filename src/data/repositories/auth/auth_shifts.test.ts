@@ -7,6 +7,7 @@ import { ShiftDao } from '../../local/shift_dao';
 import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY, RECENT_SHIFT_COUNT } from './auth_service';
 import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 import { movementSummary } from '../../../core/models/shift_totals';
+import { shiftMovementsBooked } from '../../services/shift_sync';
 
 let f: AuthFixture;
 let ownerId: string;
@@ -67,6 +68,22 @@ describe('opening and adding movements', () => {
     await f.auth.addShiftTransaction('no-existe', movement(ShiftTransactionType.sale, 1));
     expect(notified).toBe(0);
     expect(f.auth.currentShift?.transactions).toHaveLength(2);
+  });
+});
+
+describe('movements booked with sales', () => {
+  it('are listed once each, however often heard, and kept by a movement added after them', async () => {
+    const shift = await openWithMovements(movement(ShiftTransactionType.deposit, 50));
+    const sold = [movement(ShiftTransactionType.sale, 10), movement(ShiftTransactionType.sale, 20)];
+    const db = await LocalDb.instance.db;
+    await db.transaction(async (tx) => {
+      for (const m of [sold[0], sold[0], sold[1]]) shiftMovementsBooked.afterCommit(tx, { ownerId, shiftId: shift.id, movement: m });
+    });
+    await db.transaction(async (tx) => shiftMovementsBooked.afterCommit(tx, { ownerId, shiftId: shift.id, movement: sold[1] }));
+    expect(f.auth.currentShift?.transactions.map((t) => t.amount)).toEqual([50, 10, 20]);
+    await f.auth.addShiftTransaction(shift.id, movement(ShiftTransactionType.withdrawal, 5));
+    expect(f.auth.currentShift?.transactions.map((t) => t.amount)).toEqual([50, 10, 20, 5]);
+    expect(shift.transactions.map((t) => t.amount)).toEqual([50]);
   });
 });
 
