@@ -203,7 +203,7 @@ const workBenches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'inventory lists and CSV', run: inventoryMoreBench },
   { name: 'kardex screen', run: kardexScreenBench },
   { name: 'shop', run: shopBench },
-  { name: 'shift movement', run: shiftsBench },
+  { name: 'shifts: a movement, a year of history', run: shiftsBench },
   { name: 'reports', run: reportsBench },
   { name: 'preferences', run: prefsBench },
   { name: 'backup', run: backupBench },

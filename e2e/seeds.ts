@@ -14,7 +14,9 @@ import { real } from '../src/core/numbers';
 import { PendingOpsDao } from '../src/data/local/pending_ops_dao';
 import { DateTime } from '../src/core/date_time';
 import { DocumentType, InventoryMovementType, LabelPrinterConnection, LabelPrinterModel, OrderStatus, PrinterConnection, Role, ShiftTransactionType, UnitType } from '../src/core/models/enums';
-import { ShiftTransaction } from '../src/core/models/shift';
+import { Shift, ShiftSummary, ShiftTransaction } from '../src/core/models/shift';
+import { movementSummary } from '../src/core/models/shift_totals';
+import { ShiftDao } from '../src/data/local/shift_dao';
 import { InventoryService } from '../src/data/services/inventory_service';
 import { Sale } from '../src/core/models/sale';
 import { User } from '../src/core/models/user';
@@ -310,6 +312,24 @@ async function counterShop(shop: TestShop, printers: SeedPrinters): Promise<Auth
   return auth;
 }
 
+/** The shift history's shop: one closed shift a day for the last DAYS days, the oldest by OLDEST. */
+export const PAST_SHIFTS = { days: 12, oldest: 'Marta', others: 'Rosa', oldestSales: 48 } as const;
+
+async function pastShiftsShop(shop: TestShop, printers: SeedPrinters): Promise<void> {
+  await counterShop(shop, printers);
+  const dao = new ShiftDao();
+  const today = new Date();
+  for (let d = 1; d <= PAST_SHIFTS.days; d++) {
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d, 8).getTime();
+    const amount = d === PAST_SHIFTS.days ? PAST_SHIFTS.oldestSales : 10;
+    const sale = new ShiftTransaction({ id: `past-${d}`, time: DateTime.fromMillis(start + 3_600_000), type: ShiftTransactionType.sale, paymentMethod: 'efectivo', amount, description: null });
+    const fields = { id: `past-${d}`, start: DateTime.fromMillis(start), userId: SHOP_OWNER.email, userName: d === PAST_SHIFTS.days ? PAST_SHIFTS.oldest : PAST_SHIFTS.others, userRole: 'cajero', initialCash: 20, cashDeposits: 0, transactions: [sale] };
+    const end = DateTime.fromMillis(start + 8 * 3_600_000);
+    const summary: ShiftSummary = movementSummary(new Shift({ ...fields, end: null, endCash: null, summary: null }), [], end);
+    await dao.insertShift(new Shift({ ...fields, end, endCash: 20 + amount, summary }));
+  }
+}
+
 /**
  * The receipts' shop: a shift open with 50, and in the book a paid cash boleta of two (its movement
  * in the shift), a pending sale of one (#B-00002, with the open ticket it came from and another
@@ -452,6 +472,8 @@ export const seeds = {
   customersDark: (shop: TestShop) => customersShop(shop, true),
   /** The owner, the COUNTER product and printer; no shift open. */
   counter: async (shop: TestShop, printers: SeedPrinters) => void (await counterShop(shop, printers)),
+  /** As 'counter', with the PAST_SHIFTS closed in the database. */
+  pastShifts: pastShiftsShop,
   /** As 'counter', with a shift open and the receipts' sales and open tickets. */
   receipts: receiptsShop,
   /** As 'counter', with discounts turned on: every money field of the application can be reached. */

@@ -13,7 +13,7 @@ import { SalesPageObject } from './pages/sales_page';
 import { ShellPage } from './pages/shell_page';
 import { ShiftPageObject } from './pages/shift_page';
 import { SignInPage } from './pages/sign_in_page';
-import { COUNTER, SHOP_OWNER } from './seeds';
+import { COUNTER, PAST_SHIFTS, SHOP_OWNER } from './seeds';
 
 test.use({ seed: 'counter', hostPerTest: true });
 
@@ -192,5 +192,33 @@ test.describe(() => {
     await expect(shift.card.getByText('Rosa Quispe')).toBeVisible();
     await expect(shift.button('Cerrar turno')).toBeDisabled();
     await expect(shift.button('Entradas')).toBeEnabled();
+  });
+});
+
+test.describe('a long history', () => {
+  test.use({ seed: 'pastShifts' });
+
+  test('lists the recent shifts, and a day older than them read from the database with its figures', async ({ app }) => {
+    const page = app.page;
+    await page.setViewportSize(DESKTOP);
+    const shift = await ShiftPageObject.open(page, SHOP_OWNER.pin);
+    await shift.button('Historial').click();
+    await expect(shift.historyRows).toHaveCount(10);
+    await expect(shift.historyRows.filter({ hasText: PAST_SHIFTS.oldest })).toHaveCount(0);
+
+    const day = await page.evaluate((days) => {
+      const d = new Date();
+      const past = new Date(d.getFullYear(), d.getMonth(), d.getDate() - days);
+      return { date: past.getDate(), monthsBack: (d.getFullYear() - past.getFullYear()) * 12 + d.getMonth() - past.getMonth() };
+    }, PAST_SHIFTS.days);
+    await page.getByRole('textbox', { name: 'Buscar por fecha...' }).click();
+    const picker = page.getByRole('dialog').last();
+    await picker.waitFor();
+    for (let i = 0; i < day.monthsBack; i++) await picker.getByRole('button', { name: 'Mes anterior' }).click();
+    await picker.getByRole('gridcell', { name: String(day.date), exact: true }).click();
+    await expect(shift.historyRows).toHaveCount(1);
+    await expect(shift.historyRows.first()).toContainText(PAST_SHIFTS.oldest);
+    await expect(shift.historyRows.first()).toContainText(`S/ ${PAST_SHIFTS.oldestSales.toFixed(2)}`);
+    await page.screenshot({ path: path.join(SHOTS, 'shift-history-old-day-desktop-light.png') });
   });
 });

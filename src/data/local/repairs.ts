@@ -23,6 +23,8 @@ export const PERFORMANCE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_pending_ops_owner_status_created ON pending_ops(owner_id, status, created_at)',
   // A stored sale closes its queued attempts by type: without it the walk covers every queued row.
   'CREATE INDEX IF NOT EXISTS idx_pending_ops_owner_type_status ON pending_ops(owner_id, op_type, status)',
+  // The shift history reads a day's shifts, and sign-in the recent ones, by start time.
+  'CREATE INDEX IF NOT EXISTS idx_shifts_owner_start ON shifts(owner_id, start_time)',
 ];
 
 const CREATE_SCHEMA_MIGRATIONS = 'CREATE TABLE IF NOT EXISTS schema_migrations (\n  id TEXT PRIMARY KEY,\n  applied_at TEXT NOT NULL\n);\n';

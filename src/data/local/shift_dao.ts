@@ -24,6 +24,8 @@ const INSERT_MOVEMENT =
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 // Through the shift's index: the owner's would walk every movement of every shift.
 const MOVEMENTS_OF_SHIFT = 'shift_id = ? AND +owner_id = ?';
+// The columns a movement is read from: each one costs a conversion on every row of a long shift.
+const MOVEMENT_ROWS = `SELECT id, type, amount, payment_method, description, time FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`;
 
 /** An error the shift operations let through untouched, such as the missing owner ("NO_ACTIVE_OWNER"). */
 function isStateError(error: unknown): boolean {
@@ -277,7 +279,7 @@ export class ShiftDao extends BaseDao {
       const db = await this.database;
       const rows = await db.query('SELECT * FROM shifts WHERE id = ? AND owner_id = ? LIMIT 1', [id, ownerId]);
       if (rows.length === 0) return null;
-      const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT}`, [id, ownerId]);
+      const movements = await db.query(MOVEMENT_ROWS, [id, ownerId]);
       return rowToShift(rows[0], movements);
     } catch (error) {
       if (passesReads(error)) throw error;
@@ -287,25 +289,49 @@ export class ShiftDao extends BaseDao {
   }
 
   /** Every shift of the active owner, newest start first; rows that do not read are left out. */
-  async queryShiftsByOwner(): Promise<Shift[]> {
+  queryShiftsByOwner(): Promise<Shift[]> {
+    return this.readShifts('queryShiftsByOwner', 'SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', (owner) => [owner]);
+  }
+
+  /** The active owner's shifts started from `fromMillis` up to (not including) `toMillis`, newest first. */
+  queryShiftsStartedBetween(fromMillis: number, toMillis: number): Promise<Shift[]> {
+    return this.readShifts(
+      'queryShiftsStartedBetween',
+      'SELECT * FROM shifts WHERE owner_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time DESC',
+      (owner) => [owner, fromMillis, toMillis],
+    );
+  }
+
+  /**
+   * The active owner's recent shifts, newest first: every shift without an end, those started
+   * from `sinceMillis` on, and at least the `newest` latest ones.
+   */
+  queryRecentShifts(sinceMillis: number, newest: number): Promise<Shift[]> {
+    return this.readShifts(
+      'queryRecentShifts',
+      'SELECT * FROM shifts WHERE owner_id = ? AND (start_time >= ? OR end_time IS NULL OR id IN ' +
+        '(SELECT id FROM shifts WHERE owner_id = ? ORDER BY start_time DESC LIMIT ?)) ORDER BY start_time DESC',
+      (owner) => [owner, sinceMillis, owner, newest],
+    );
+  }
+
+  /** The shifts of `sql` with their movements in time order; rows that do not read are left out. */
+  private async readShifts(operation: string, sql: string, args: (ownerId: string) => SqlArg[]): Promise<Shift[]> {
     try {
       const ownerId = await this.requireOwnerId();
       const db = await this.database;
-      const rows = await db.query('SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', [ownerId]);
+      const rows = await db.query(sql, args(ownerId));
       const shifts: Shift[] = [];
       for (const row of rows) {
-        const movements = await db.query(`SELECT * FROM shift_transactions WHERE ${MOVEMENTS_OF_SHIFT} ORDER BY time ASC`, [
-          row.id as SqlArg,
-          ownerId,
-        ]);
+        const movements = await db.query(`${MOVEMENT_ROWS} ORDER BY time ASC`, [row.id as SqlArg, ownerId]);
         const shift = rowToShift(row, movements);
         if (shift !== null) shifts.push(shift);
       }
-      devLog(`[ShiftDao] queryShiftsByOwner(${ownerId}) returned ${shifts.length} shifts`);
+      devLog(`[ShiftDao] ${operation}(${ownerId}) returned ${shifts.length} shifts`);
       return shifts;
     } catch (error) {
       if (passesReads(error)) throw error;
-      logFailure('[ShiftDao] queryShiftsByOwner failed: ', error);
+      logFailure(`[ShiftDao] ${operation} failed: `, error);
       return [];
     }
   }

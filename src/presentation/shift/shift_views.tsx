@@ -128,10 +128,27 @@ export function SummaryCard({ title, children }: { title: string; children: Reac
 
 const shiftsOf = (auth: AuthService) => auth.shifts;
 
-/** The rows of the history, newest first, limited to the chosen day. */
+/**
+ * The rows of the history, newest first: without a day the shifts the service keeps (the open and
+ * recent ones); with one, that day's shifts read from the tables, asked again when the service's
+ * shifts change. Until the answer comes, the kept shifts of that day stand in.
+ */
 function useHistory(app: AppState, day: Date | null): readonly Shift[] {
   const shifts = useNotifier(app.auth, shiftsOf);
-  return useMemo(() => shiftsOnDay(shifts, day), [shifts, day]);
+  const [read, setRead] = useState<{ day: Date; shifts: readonly Shift[] } | null>(null);
+  useEffect(() => {
+    if (day === null) return;
+    let shown = true;
+    void app.auth.shiftsStartedOn(day).then(
+      (found) => shown && setRead({ day, shifts: found }),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [app, day, shifts]);
+  const kept = useMemo(() => shiftsOnDay(shifts, day), [shifts, day]);
+  return day !== null && read !== null && read.day === day ? read.shifts : kept;
 }
 
 const emptyText = (day: Date | null) => (day === null ? 'No hay historial de turnos' : 'No hay turnos en esa fecha');

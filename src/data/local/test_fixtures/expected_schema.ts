@@ -310,4 +310,5 @@ export const OPEN_TIME_INDEXES = [
   'idx_kardex_items_kardex ON kardex_items(kardex_id)',
   'idx_pending_ops_owner_status_created ON pending_ops(owner_id, status, created_at)',
   'idx_pending_ops_owner_type_status ON pending_ops(owner_id, op_type, status)',
+  'idx_shifts_owner_start ON shifts(owner_id, start_time)',
 ];

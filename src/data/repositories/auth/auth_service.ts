@@ -75,6 +75,42 @@ function newestOpen(shifts: readonly Shift[]): Shift | null {
   return newest;
 }
 
+/**
+ * The shifts kept in memory: every open one, those started in the last week, and at least the
+ * newest 10. A café's shift holds some 550 movements, each read from the tables and from the
+ * store entry at sign-in: ten of them keep that read well under a tenth of a second.
+ */
+export const RECENT_SHIFT_DAYS = 7;
+export const RECENT_SHIFT_COUNT = 10;
+
+function recentSince(now: DateTime): number {
+  return now.millisecondsSinceEpoch - RECENT_SHIFT_DAYS * 86_400_000;
+}
+
+/** The ids of the shifts of the list that the recent window holds. */
+function recentIds(shifts: readonly Shift[], now: DateTime): Set<string> {
+  const since = recentSince(now);
+  const newest = shifts.slice().sort((a, b) => b.start.millisecondsSinceEpoch - a.start.millisecondsSinceEpoch);
+  const ids = new Set(newest.slice(0, RECENT_SHIFT_COUNT).map((s) => s.id));
+  for (const s of shifts) if (s.end === null || s.start.millisecondsSinceEpoch >= since) ids.add(s.id);
+  return ids;
+}
+
+/**
+ * The database's shift with what the stored copy holds beyond it (movements it lacks, a close it
+ * refused), or null when the database's shift already holds all of it.
+ */
+function storeOnlyChanges(inDb: Shift, kept: Shift): Shift | null {
+  const listed = new Set(inDb.transactions.map((d) => d.id));
+  const movements = kept.transactions.filter((t) => !listed.has(t.id));
+  const closed = inDb.end === null && kept.end !== null;
+  if (movements.length === 0 && !closed) return null;
+  return inDb.copyWith({
+    transactions: [...inDb.transactions, ...movements],
+    ...(closed ? { end: kept.end, summary: kept.summary } : {}),
+  });
+}
+
 /** A whole number as it is, another number's integer part, anything else the local value. */
 function hoursFrom(value: Json | undefined, fallback: number): number {
   if (isWholeValue(value)) return Number(value);
@@ -85,7 +121,10 @@ function hoursFrom(value: Json | undefined, fallback: number): number {
 export class AuthService extends ChangeNotifier {
   readonly shiftDao: ShiftDao;
   private _users: User[];
+  /** The open and recent shifts, and any whose last database write failed. */
   private _shifts: Shift[] = [];
+  /** The shifts whose last database write failed: kept in memory and in the store entry until one succeeds. */
+  private readonly _unsaved = new Set<string>();
   private _currentUser: User | null = null;
   private _currentEmployee: Employee | null = null;
   private _currentShift: Shift | null = null;
@@ -199,6 +238,7 @@ export class AuthService extends ChangeNotifier {
       logFailure('[AuthService] loadShifts during session restore failed: ', e);
       this._shifts = [];
     }
+    this._trimStoreEntry();
     this.notifyListeners();
     await this._restoreCurrentShift().catch(() => undefined);
   }
@@ -324,6 +364,7 @@ export class AuthService extends ChangeNotifier {
     } catch {
       this._shifts = [];
     }
+    this._trimStoreEntry();
     // The open shift comes back at sign-in as at start; otherwise it could be neither closed nor reopened.
     await this._restoreCurrentShift().catch(() => undefined);
     this.notifyListeners();
@@ -397,6 +438,8 @@ export class AuthService extends ChangeNotifier {
     this._passwordTyped = false;
     this._currentShift = null;
     this._shifts = [];
+    this._unsaved.clear();
+    this._entryOutgrown = false;
     writes.push(
       (async () => {
         await (await platform().preferences.load()).remove(CURRENT_USER_KEY);
@@ -524,13 +567,22 @@ export class AuthService extends ChangeNotifier {
 
   // ================================================================ cash shifts
 
-  /** The owner's shifts from the database, else from the store entry (then copied into the database). */
+  /** The store entry held shifts that memory no longer keeps, each one verified in the database. */
+  private _entryOutgrown = false;
+
+  /**
+   * The owner's recent shifts from the database (see `recentIds`), with what only the store entry
+   * holds; else, with an empty database, the store entry's shifts (then copied into the database).
+   */
   private async _loadOwnerShifts(ownerId: string, verbose: boolean): Promise<Shift[]> {
     this.store.ownerId = ownerId;
-    const fromDb = await this.shiftDao.queryShiftsByOwner();
+    this._unsaved.clear();
+    this._entryOutgrown = false;
+    const now = DateTime.now();
+    const fromDb = await this.shiftDao.queryRecentShifts(recentSince(now), RECENT_SHIFT_COUNT);
     if (fromDb.length > 0) {
       if (verbose) devLog(`[AuthService] Loaded ${fromDb.length} shifts from BD for owner=${ownerId}`);
-      return this._withStoreOnlyChanges(fromDb);
+      return this._withStoreOnlyChanges(fromDb, now);
     }
     const stored = this.store.loadShiftsForOwner();
     if (stored.length === 0) return [];
@@ -542,18 +594,23 @@ export class AuthService extends ChangeNotifier {
           if (verbose) devLog(`[ShiftDao] Migrated shift ${shift.id}`);
         }
       } catch (e) {
+        this._unsaved.add(shift.id);
         if (verbose) logFailure(`[AuthService] Failed to migrate shift ${shift.id}: `, e);
       }
     }
-    return stored;
+    const recent = recentIds(stored, now);
+    const kept = stored.filter((s) => recent.has(s.id) || this._unsaved.has(s.id));
+    this._entryOutgrown = kept.length < stored.length;
+    return kept;
   }
 
   /**
-   * The database's shifts with what only the store entry holds: a shift or a movement the
+   * The database's recent shifts with what only the store entry holds: a shift or a movement the
    * database refused when it was written (the entry is written anyway), or a close it refused.
-   * What is taken is written to the database now, so it is there at the next start.
+   * What is taken is written to the database now, so it is there at the next start; an older
+   * shift taken stays in memory only while the database still refuses it.
    */
-  private async _withStoreOnlyChanges(fromDb: readonly Shift[]): Promise<Shift[]> {
+  private async _withStoreOnlyChanges(fromDb: readonly Shift[], now: DateTime): Promise<Shift[]> {
     let stored: Shift[];
     try {
       stored = this.store.loadShiftsForOwner();
@@ -562,34 +619,88 @@ export class AuthService extends ChangeNotifier {
       return fromDb.slice();
     }
     const result = fromDb.slice();
+    const since = recentSince(now);
     for (const kept of stored) {
       const at = result.findIndex((s) => s.id === kept.id);
-      const inDb = at < 0 ? null : result[at];
-      let taken: Shift | null = null;
-      if (inDb === null) taken = kept;
-      else {
-        const listed = new Set(inDb.transactions.map((d) => d.id));
-        const movements = kept.transactions.filter((t) => !listed.has(t.id));
-        const closed = inDb.end === null && kept.end !== null;
-        if (movements.length > 0 || closed) {
-          taken = inDb.copyWith({
-            transactions: [...inDb.transactions, ...movements],
-            ...(closed ? { end: kept.end, summary: kept.summary } : {}),
-          });
-        }
+      // Outside the recent window: the database is asked for that shift alone.
+      const inDb = at >= 0 ? result[at] : await this._storedShift(kept.id);
+      const taken = inDb === undefined ? null : inDb === null ? kept : storeOnlyChanges(inDb, kept);
+      if (taken === null) {
+        if (at < 0) this._entryOutgrown = true;
+        continue;
       }
-      if (taken === null) continue;
-      if (at < 0) result.push(taken);
-      else result[at] = taken;
+      let written = false;
       try {
         if (inDb === null) await this.shiftDao.insertShift(taken);
         else await this.shiftDao.updateShift(taken);
+        written = true;
         devLog(`[SHIFTS] shift ${taken.id} taken from the store entry into the database`);
       } catch (e) {
+        this._unsaved.add(taken.id);
         logFailure(`[SHIFTS] writing shift ${taken.id} from the store entry failed: `, e);
       }
+      if (at >= 0) result[at] = taken;
+      else if (!written || taken.end === null || taken.start.millisecondsSinceEpoch >= since) result.push(taken);
+      else this._entryOutgrown = true;
     }
     return result;
+  }
+
+  /** The database's shift with that id, null when it has none, undefined when the read failed. */
+  private async _storedShift(id: string): Promise<Shift | null | undefined> {
+    try {
+      return await this.shiftDao.queryShift(id);
+    } catch (e) {
+      logFailure(`[SHIFTS] reading shift ${id} failed: `, e);
+      return undefined;
+    }
+  }
+
+  /** Rewrites the store entry with the shifts memory keeps, once it holds ones the database has taken. */
+  private _trimStoreEntry(): void {
+    if (!this._entryOutgrown) return;
+    this._entryOutgrown = false;
+    const key = this._shiftOwnerKey();
+    if (key !== null) void this._storeShifts(key);
+  }
+
+  /**
+   * Lets go of the shifts that left the recent window, each only once the database holds it with
+   * its end and every movement memory has; the next store entry write leaves them out.
+   */
+  private async _forgetOldShifts(): Promise<void> {
+    const recent = recentIds(this._shifts, DateTime.now());
+    const leaving = this._shifts.filter((s) => !recent.has(s.id) && !this._unsaved.has(s.id));
+    const held = new Set<Shift>();
+    for (const shift of leaving) {
+      const inDb = await this._storedShift(shift.id);
+      if (inDb !== null && inDb !== undefined && storeOnlyChanges(inDb, shift) === null) held.add(shift);
+    }
+    if (held.size > 0) this._shifts = this._shifts.filter((s) => !held.has(s));
+  }
+
+  /**
+   * The shifts started on that local day, newest first: the database's rows, with what memory
+   * holds of them (it is the fresher, and it keeps what a failed write left out of the tables).
+   */
+  async shiftsStartedOn(day: Date): Promise<Shift[]> {
+    if (this._currentUser === null) return [];
+    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    let fromDb: Shift[] = [];
+    try {
+      fromDb = await this.shiftDao.queryShiftsStartedBetween(from, to);
+    } catch (e) {
+      logFailure('[SHIFTS] reading the shifts of a day failed: ', e);
+    }
+    const held = new Map(this._shifts.map((s) => [s.id, s]));
+    const result = fromDb.map((s) => held.get(s.id) ?? s);
+    const listed = new Set(result.map((s) => s.id));
+    for (const s of this._shifts) {
+      const at = s.start.millisecondsSinceEpoch;
+      if (!listed.has(s.id) && at >= from && at < to) result.push(s);
+    }
+    return result.sort((a, b) => b.start.millisecondsSinceEpoch - a.start.millisecondsSinceEpoch);
   }
 
   /**
@@ -642,16 +753,24 @@ export class AuthService extends ChangeNotifier {
     if (this._currentShift?.id === shift.id) this._currentShift = shift;
   }
 
-  /**
-   * The database row first (a failure logged, the store entry written anyway), then "shifts" and
-   * the open shift's id under the owner key, neither awaited.
-   */
-  private async _saveOpenOrClose(operation: string, databaseWrite: Promise<void>, openShiftId: string | null): Promise<void> {
+  /** Notes whether the shift's database write went through; the answer never fails. */
+  private async _noteWrite(shiftId: string, databaseWrite: Promise<void>, failure: string): Promise<void> {
     try {
       await databaseWrite;
+      this._unsaved.delete(shiftId);
     } catch (e) {
-      logFailure(`[SHIFTS] ${operation} BD save failed ${BD_FALLBACK}`, e);
+      this._unsaved.add(shiftId);
+      logFailure(failure, e);
     }
+  }
+
+  /**
+   * The database row first (a failure logged, the store entry written anyway), then "shifts" (the
+   * shifts memory keeps) and the open shift's id under the owner key, neither awaited.
+   */
+  private async _saveOpenOrClose(operation: string, shiftId: string, databaseWrite: Promise<void>, openShiftId: string | null): Promise<void> {
+    await this._noteWrite(shiftId, databaseWrite, `[SHIFTS] ${operation} BD save failed ${BD_FALLBACK}`);
+    await this._forgetOldShifts();
     const key = this._shiftOwnerKey();
     if (key === null) return;
     void this._storeShifts(key);
@@ -680,7 +799,7 @@ export class AuthService extends ChangeNotifier {
     if (anyOpen) throw new Error(SHIFT_ALREADY_OPEN);
     this._currentShift = shift;
     this._shifts = [shift, ...this._shifts];
-    await this._saveOpenOrClose('openShift', this.shiftDao.insertShift(shift), shift.id);
+    await this._saveOpenOrClose('openShift', shift.id, this.shiftDao.insertShift(shift), shift.id);
     this.notifyListeners();
   }
 
@@ -702,7 +821,7 @@ export class AuthService extends ChangeNotifier {
     const closed = open.copyWith({ end: now, summary });
     this._putShift(closed);
     this._currentShift = null;
-    await this._saveOpenOrClose('closeShift', this.shiftDao.updateShift(closed), null);
+    await this._saveOpenOrClose('closeShift', closed.id, this.shiftDao.updateShift(closed), null);
     devLog(`[SHIFTS] closed shift id=${closed.id} transactions=${closed.transactions.length}`);
     this.notifyListeners();
   }
@@ -719,6 +838,7 @@ export class AuthService extends ChangeNotifier {
       try {
         await this.shiftDao.addMovement(shiftId, transaction);
       } catch (e) {
+        this._unsaved.add(shiftId);
         logFailure(`[SHIFTS] addShiftTransaction BD save failed ${BD_FALLBACK}`, e);
       }
       await this._storeMovement(key, shiftId, transaction);
@@ -791,7 +911,7 @@ export class AuthService extends ChangeNotifier {
     const key = this._shiftOwnerKey();
     if (key !== null) void this._storeShifts(key);
     this.notifyListeners();
-    return this.shiftDao.updateShift(updated).catch((e) => logFailure(`[SHIFTS] updateShiftSummary BD save failed ${BD_FALLBACK}`, e));
+    return this._noteWrite(shiftId, this.shiftDao.updateShift(updated), `[SHIFTS] updateShiftSummary BD save failed ${BD_FALLBACK}`);
   }
 
   // ================================================================ the account service

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/date_time';
 import { ShiftTransactionType } from '../../../core/models/enums';
-import { ShiftSummary, ShiftTransaction, type Shift } from '../../../core/models/shift';
+import { Shift, ShiftSummary, ShiftTransaction } from '../../../core/models/shift';
 import { LocalDb } from '../../local/local_db';
 import { ShiftDao } from '../../local/shift_dao';
-import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY } from './auth_service';
+import { CURRENT_SHIFT_PREFIX, LEGACY_CURRENT_SHIFT_KEY, RECENT_SHIFT_COUNT } from './auth_service';
 import { openAuthFixture, type AuthFixture } from '../../../testing/auth_fixture';
 import { movementSummary } from '../../../core/models/shift_totals';
 import { shiftMovementsBooked } from '../../services/shift_sync';
@@ -271,4 +271,105 @@ describe('the open shift after a restart and after a sign-in', () => {
     expect((await new ShiftDao().queryShift(open.id))?.transactions).toHaveLength(1);
     expect(f.log).toContain(`[ShiftDao] Migrated shift ${open.id}`);
   });
+});
+
+describe('a long history', () => {
+  /** The start of the local day `daysAgo` days before today, at 08:00. */
+  const morning = (daysAgo: number) => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysAgo, 8).getTime();
+  };
+
+  /** A closed shift started `daysAgo` days ago at 08:00, closed at 18:00, with two movements. */
+  function pastShift(daysAgo: number, id = `old-${daysAgo}`): Shift {
+    const start = morning(daysAgo);
+    const sale = new ShiftTransaction({ id: `${id}-v`, time: DateTime.fromMillis(start + 3_600_000), type: ShiftTransactionType.sale, paymentMethod: 'efectivo', amount: 10 + daysAgo, description: null });
+    const out = new ShiftTransaction({ id: `${id}-s`, time: DateTime.fromMillis(start + 7_200_000), type: ShiftTransactionType.withdrawal, paymentMethod: 'efectivo', amount: 3, description: 'Hielo' });
+    const fields = { id, start: DateTime.fromMillis(start), userId: EMAIL, userName: 'Dueño', userRole: 'admin', initialCash: 50, cashDeposits: 0, transactions: [sale, out] };
+    const open = new Shift({ ...fields, end: null, endCash: null, summary: null });
+    const end = DateTime.fromMillis(start + 10 * 3_600_000);
+    return new Shift({ ...fields, end, endCash: 57 + daysAgo, summary: movementSummary(open, [], end) });
+  }
+
+  /** Forty days of one shift a day in the database, as a year of a café would hold. */
+  async function seedDays(days = 40): Promise<Shift[]> {
+    const dao = new ShiftDao();
+    const shifts = Array.from({ length: days }, (_, i) => pastShift(i + 1));
+    for (const s of shifts) await dao.insertShift(s);
+    return shifts;
+  }
+
+  const ids = (shifts: readonly Shift[]) => shifts.map((s) => s.id);
+
+  it('keeps the open shift and the recent ones in memory, and reads any day from the database as the whole list gave it', async () => {
+    const seeded = await seedDays();
+    const open = await openWithMovements(movement(ShiftTransactionType.sale, 5));
+    const auth = await f.restart();
+    // The newest ones, the open one among them.
+    expect(ids(auth.shifts)).toEqual([open.id, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
+    expect(auth.currentShift?.id).toBe(open.id);
+
+    const all = await new ShiftDao().queryShiftsByOwner();
+    for (const daysAgo of [0, 3, 25, 39, 40, 45]) {
+      const day = new Date(morning(daysAgo));
+      const expected = all.filter((s) => s.start.millisecondsSinceEpoch >= morning(daysAgo) - 8 * 3_600_000 && s.start.millisecondsSinceEpoch < morning(daysAgo) + 16 * 3_600_000);
+      const read = await auth.shiftsStartedOn(day);
+      expect(ids(read), `${daysAgo} days ago`).toEqual(ids(expected));
+      expect(read.map((s) => [s.transactions.map((t) => t.amount), s.endCash, s.summary?.netSales])).toEqual(expected.map((s) => [s.transactions.map((t) => t.amount), s.endCash, s.summary?.netSales]));
+    }
+    expect((await auth.shiftsStartedOn(new Date(morning(30))))[0].summary?.toJson()).toEqual(pastShift(30).summary?.toJson());
+  });
+
+  it('a day of the history shows the movement memory holds before the tables do', async () => {
+    await seedDays(2);
+    const open = await openWithMovements();
+    const allow = await refuseMovementInserts();
+    await f.auth.addShiftTransaction(open.id, movement(ShiftTransactionType.deposit, 8));
+    await allow();
+    const [today] = await f.auth.shiftsStartedOn(new Date());
+    expect(today.transactions.map((t) => t.amount)).toEqual([8]);
+  });
+
+  it('writes the store entry with the recent shifts only, keeping an older one the database does not hold', async () => {
+    const seeded = await seedDays();
+    const lost = pastShift(60, 'lost');
+    // An entry of an older version: every shift, and one whose database write had failed.
+    await f.store.saveShiftsForOwner([...seeded, lost]);
+    const refuse = await refuseShiftInserts();
+    let auth = await f.restart();
+    expect(ids(auth.shifts)).toEqual([...ids(seeded.slice(0, RECENT_SHIFT_COUNT)), 'lost']);
+    await f.prefs.flush();
+    expect(ids(storedShifts())).toEqual([...ids(seeded.slice(0, RECENT_SHIFT_COUNT)), 'lost']);
+
+    await refuse();
+    auth = await f.restart();
+    expect(ids(auth.shifts)).toEqual(ids(seeded.slice(0, RECENT_SHIFT_COUNT)));
+    expect((await new ShiftDao().queryShift('lost'))?.transactions).toHaveLength(2);
+    await f.prefs.flush();
+    expect(ids(storedShifts())).toEqual(ids(seeded.slice(0, RECENT_SHIFT_COUNT)));
+
+    // A new shift pushes the oldest one of the window out of memory and of the entry.
+    await auth.openShift('Dueño', 'admin', 10);
+    await f.prefs.flush();
+    const open = auth.currentShift?.id ?? '';
+    expect(ids(auth.shifts)).toEqual([open, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
+    expect(ids(storedShifts())).toEqual([open, ...ids(seeded.slice(0, RECENT_SHIFT_COUNT - 1))]);
+    expect(ids(await auth.shiftsStartedOn(new Date(morning(RECENT_SHIFT_COUNT))))).toEqual([`old-${RECENT_SHIFT_COUNT}`]);
+  });
+
+  /** The database refuses new movement rows, as a full disk would. */
+  async function refuseMovementInserts(): Promise<() => Promise<void>> {
+    const db = await LocalDb.instance.db;
+    await db.execute("CREATE TRIGGER no_movement_insert BEFORE INSERT ON shift_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    return () => db.execute('DROP TRIGGER no_movement_insert');
+  }
+
+  /** The database refuses new shift rows. */
+  async function refuseShiftInserts(): Promise<() => Promise<void>> {
+    const db = await LocalDb.instance.db;
+    await db.execute("CREATE TRIGGER no_shift_insert BEFORE INSERT ON shifts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    return async () => {
+      await (await LocalDb.instance.db).execute('DROP TRIGGER no_shift_insert');
+    };
+  }
 });
