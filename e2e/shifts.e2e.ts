@@ -198,13 +198,16 @@ test.describe(() => {
 test.describe('a long history', () => {
   test.use({ seed: 'pastShifts' });
 
-  test('lists the recent shifts, and a day older than them read from the database with its figures', async ({ app }) => {
+  test('lists every shift, older than the ones kept in memory too, and a day of them read from the database with its figures', async ({ app }) => {
     const page = app.page;
     await page.setViewportSize(DESKTOP);
     const shift = await ShiftPageObject.open(page, SHOP_OWNER.pin);
     await shift.button('Historial').click();
-    await expect(shift.historyRows).toHaveCount(10);
-    await expect(shift.historyRows.filter({ hasText: PAST_SHIFTS.oldest })).toHaveCount(0);
+    await expect(shift.historyRows).toHaveCount(PAST_SHIFTS.days);
+    await shift.historyRows.filter({ hasText: PAST_SHIFTS.oldest }).click();
+    await expect(page.getByText(`Empleado: ${PAST_SHIFTS.oldest}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Cerrar' }).last().click();
+    await expect(page.getByText(`Empleado: ${PAST_SHIFTS.oldest}`)).toHaveCount(0);
 
     const day = await page.evaluate((days) => {
       const d = new Date();

@@ -315,15 +315,23 @@ export class ShiftDao extends BaseDao {
     );
   }
 
-  /** The shifts of `sql` with their movements in time order; rows that do not read are left out. */
-  private async readShifts(operation: string, sql: string, args: (ownerId: string) => SqlArg[]): Promise<Shift[]> {
+  /**
+   * Every shift of the active owner, newest start first, without its movements: what a list of
+   * the history shows of each (a year of shifts is a few hundred rows; their movements are many).
+   */
+  queryShiftHeaders(): Promise<Shift[]> {
+    return this.readShifts('queryShiftHeaders', 'SELECT * FROM shifts WHERE owner_id = ? ORDER BY start_time DESC', (owner) => [owner], false);
+  }
+
+  /** The shifts of `sql` with their movements in time order (or none); rows that do not read are left out. */
+  private async readShifts(operation: string, sql: string, args: (ownerId: string) => SqlArg[], withMovements = true): Promise<Shift[]> {
     try {
       const ownerId = await this.requireOwnerId();
       const db = await this.database;
       const rows = await db.query(sql, args(ownerId));
       const shifts: Shift[] = [];
       for (const row of rows) {
-        const movements = await db.query(`${MOVEMENT_ROWS} ORDER BY time ASC`, [row.id as SqlArg, ownerId]);
+        const movements = withMovements ? await db.query(`${MOVEMENT_ROWS} ORDER BY time ASC`, [row.id as SqlArg, ownerId]) : [];
         const shift = rowToShift(row, movements);
         if (shift !== null) shifts.push(shift);
       }

@@ -129,15 +129,14 @@ export function SummaryCard({ title, children }: { title: string; children: Reac
 const shiftsOf = (auth: AuthService) => auth.shifts;
 
 /**
- * The rows of the history, newest first: without a day the shifts the service keeps (the open and
- * recent ones); with one, that day's shifts read from the tables, asked again when the service's
- * shifts change. Until the answer comes, the kept shifts of that day stand in.
+ * The rows of the history, newest first, read from the tables: without a day every shift (the
+ * rows alone), with one that day's shifts; asked again when the service's shifts change. Until
+ * the answer comes, the shifts the service keeps (the open and recent ones) stand in.
  */
 function useHistory(app: AppState, day: Date | null): readonly Shift[] {
   const shifts = useNotifier(app.auth, shiftsOf);
-  const [read, setRead] = useState<{ day: Date; shifts: readonly Shift[] } | null>(null);
+  const [read, setRead] = useState<{ day: Date | null; shifts: readonly Shift[] } | null>(null);
   useEffect(() => {
-    if (day === null) return;
     let shown = true;
     void app.auth.shiftsStartedOn(day).then(
       (found) => shown && setRead({ day, shifts: found }),
@@ -148,7 +147,12 @@ function useHistory(app: AppState, day: Date | null): readonly Shift[] {
     };
   }, [app, day, shifts]);
   const kept = useMemo(() => shiftsOnDay(shifts, day), [shifts, day]);
-  return day !== null && read !== null && read.day === day ? read.shifts : kept;
+  return read !== null && read.day === day ? read.shifts : kept;
+}
+
+/** Opens a row of the history with the shift's movements, which a row read alone lacks. */
+function openInFull(app: AppState, onOpen: (shift: Shift) => void): (shift: Shift) => void {
+  return (shift) => void app.auth.shiftInFull(shift).then(onOpen);
 }
 
 const emptyText = (day: Date | null) => (day === null ? 'No hay historial de turnos' : 'No hay turnos en esa fecha');
@@ -172,6 +176,7 @@ function EndText({ shift }: { shift: Shift }) {
 export function ShiftHistoryModal({ app, onOpen, close }: { app: AppState; onOpen: (shift: Shift) => void; close: () => void }) {
   const [day, setDay] = useState<Date | null>(null);
   const shifts = useHistory(app, day);
+  const open = openInFull(app, onOpen);
   const cols = { display: 'grid', gridTemplateColumns: '2fr 1fr 2fr 2fr 1fr', gap: 1, alignItems: 'center' } as const;
   return (
     <DialogContent sx={{ width: 760, maxWidth: '100%', boxSizing: 'border-box' }}>
@@ -201,7 +206,7 @@ export function ShiftHistoryModal({ app, onOpen, close }: { app: AppState; onOpe
         ) : (
           <List disablePadding aria-label="Turnos">
             {shifts.map((s) => (
-              <ListItemButton key={s.id} divider onClick={() => onOpen(s)} sx={cols}>
+              <ListItemButton key={s.id} divider onClick={() => open(s)} sx={cols}>
                 <Typography component="div" variant="bodyMedium" noWrap>
                   {s.userName}
                 </Typography>
@@ -226,6 +231,7 @@ export function ShiftHistoryModal({ app, onOpen, close }: { app: AppState; onOpe
 export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (shift: Shift) => void }) {
   const [day, setDay] = useState<Date | null>(null);
   const shifts = useHistory(app, day);
+  const open = openInFull(app, onOpen);
   return (
     <Stack spacing={1}>
       <DayPickerField value={day} onChange={setDay} />
@@ -235,7 +241,7 @@ export function InlineShiftHistory({ app, onOpen }: { app: AppState; onOpen: (sh
         ) : (
           <List disablePadding aria-label="Turnos">
             {shifts.map((s) => (
-              <ListItemButton key={s.id} divider onClick={() => onOpen(s)} sx={{ display: 'block', py: 1 }}>
+              <ListItemButton key={s.id} divider onClick={() => open(s)} sx={{ display: 'block', py: 1 }}>
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Box sx={{ minWidth: 0, flex: 1 }}>
                     <Typography component="div" variant="bodyMedium" noWrap sx={{ fontWeight: 700 }}>

@@ -680,16 +680,18 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
-   * The shifts started on that local day, newest first: the database's rows, with what memory
-   * holds of them (it is the fresher, and it keeps what a failed write left out of the tables).
+   * The history's shifts, newest first: those started on `day` (a local calendar day) with their
+   * movements, or without a day every shift of the owner, read without movements (`shiftInFull`
+   * gives a row's movements when it is opened). A shift memory holds is taken from memory, which
+   * is newer, and one only memory holds is added.
    */
-  async shiftsStartedOn(day: Date): Promise<Shift[]> {
+  async shiftsStartedOn(day: Date | null): Promise<Shift[]> {
     if (this._currentUser === null) return [];
-    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    const from = day === null ? -Infinity : new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    const to = day === null ? Infinity : new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
     let fromDb: Shift[] = [];
     try {
-      fromDb = await this.shiftDao.queryShiftsStartedBetween(from, to);
+      fromDb = day === null ? await this.shiftDao.queryShiftHeaders() : await this.shiftDao.queryShiftsStartedBetween(from, to);
     } catch (e) {
       logFailure('[SHIFTS] reading the shifts of a day failed: ', e);
     }
@@ -701,6 +703,18 @@ export class AuthService extends ChangeNotifier {
       if (!listed.has(s.id) && at >= from && at < to) result.push(s);
     }
     return result.sort((a, b) => b.start.millisecondsSinceEpoch - a.start.millisecondsSinceEpoch);
+  }
+
+  /** The shift with its movements: memory's copy, else the database's; `shift` itself when neither has it. */
+  async shiftInFull(shift: Shift): Promise<Shift> {
+    const held = this._shifts.find((s) => s.id === shift.id);
+    if (held !== undefined) return held;
+    try {
+      return (await this.shiftDao.queryShift(shift.id)) ?? shift;
+    } catch (e) {
+      logFailure('[SHIFTS] reading a shift of the history failed: ', e);
+      return shift;
+    }
   }
 
   /**

@@ -318,6 +318,14 @@ describe('a long history', () => {
       expect(read.map((s) => [s.transactions.map((t) => t.amount), s.endCash, s.summary?.netSales])).toEqual(expected.map((s) => [s.transactions.map((t) => t.amount), s.endCash, s.summary?.netSales]));
     }
     expect((await auth.shiftsStartedOn(new Date(morning(30))))[0].summary?.toJson()).toEqual(pastShift(30).summary?.toJson());
+
+    // Without a day: every shift, as the whole list gave them, and an old one opens with its movements.
+    const every = await auth.shiftsStartedOn(null);
+    expect(ids(every)).toEqual(ids(all));
+    expect(every.map((s) => [s.endCash, s.summary?.netSales])).toEqual(all.map((s) => [s.endCash, s.summary?.netSales]));
+    const oldest = every[every.length - 1];
+    expect((await auth.shiftInFull(oldest)).transactions.map((t) => t.amount)).toEqual(pastShift(40).transactions.map((t) => t.amount));
+    expect((await auth.shiftInFull(every[0])).transactions.map((t) => t.amount)).toEqual([5]);
   });
 
   it('a day of the history shows the movement memory holds before the tables do', async () => {
