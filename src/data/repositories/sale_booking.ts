@@ -20,15 +20,9 @@ import { CommitListeners } from '../services/commit_listeners';
 import { shiftMovementsBooked } from '../services/shift_sync';
 import { docNumberFor } from './sales_rows';
 import { logFailure } from '../local/db_log';
-import { PREFLIGHT_FAILED, type MissingProductsWriter } from './sale_stock_reduction';
+import { PREFLIGHT_FAILED, type MissingProductsWriter, type SaleStockLine } from './sale_stock_reduction';
 
-/** One product's units to take out for the sale (a composite's come as its components'). */
-export interface SaleStockLine {
-  productId: string;
-  name: string;
-  quantity: number;
-  unitCost: number;
-}
+export type { SaleStockLine };
 
 /** The movement of a paid sale in the shift open when it was confirmed. */
 export interface SaleShiftMovement {

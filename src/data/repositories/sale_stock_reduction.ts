@@ -17,7 +17,14 @@ import { InventoryService } from '../services/inventory_service';
 import { productRowsByIds } from '../local/products_dao';
 import { productRow } from './catalog_rows';
 import type { CatalogSeam } from './catalog_seam';
-import type { SaleStockLine } from './sale_booking';
+
+/** One product's units to take out for the sale (a composite's come as its components'). */
+export interface SaleStockLine {
+  productId: string;
+  name: string;
+  quantity: number;
+  unitCost: number;
+}
 
 export const PREFLIGHT_FAILED = '[CATALOG] reduceStockForSale: preflight DB check failed: ';
 
