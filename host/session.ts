@@ -20,6 +20,7 @@ import {
   Writer,
 } from '../src/platform/remote/wire';
 import { BadRequestError } from './bad_request';
+import { boundStatementCalls, readBoundStatement, type BoundStatementCall } from './statement_calls';
 import type { HostContext, OpenTransaction, PageConnection } from './context';
 
 /** A handler of one named call. */
@@ -28,6 +29,8 @@ export type Handler = (session: PageConnection, ...args: any[]) => unknown;
 interface TableEntry {
   name: CallName | null;
   handler: Handler;
+  /** A statement call, read straight into bound values when it runs on an open transaction. */
+  bound?: BoundStatementCall;
 }
 
 
@@ -94,7 +97,7 @@ export class Session implements PageConnection {
     const handlers = this.host.handlers;
     this.table = names.map((name) =>
       Object.prototype.hasOwnProperty.call(handlers, name)
-        ? { name: name as CallName, handler: handlers[name as CallName] as Handler }
+        ? { name: name as CallName, handler: handlers[name as CallName] as Handler, bound: boundStatementCalls[name as CallName] }
         : {
             name: null,
             handler: () => {
@@ -145,6 +148,8 @@ export class Session implements PageConnection {
       let args: unknown;
       try {
         code = r.varint();
+        const bound = this.table[code]?.bound;
+        if (bound !== undefined && this.dispatchBound(firstId + i, bound, r)) continue;
         args = r.value();
         if (!Array.isArray(args)) throw new WireFormatError('the arguments of a call are not a list');
       } catch (error) {
@@ -159,6 +164,34 @@ export class Session implements PageConnection {
       this.unanswered++;
       this.dispatch(firstId + i, code, args);
     }
+  }
+
+  /**
+   * Runs a statement call on an open transaction as read straight from the frame; false (the
+   * reader back where it was) when the call is not of that shape, for the general path to read.
+   */
+  private dispatchBound(id: number, call: BoundStatementCall, r: Reader): boolean {
+    const mark = r.pos;
+    let read: ReturnType<typeof readBoundStatement>;
+    try {
+      read = readBoundStatement(this, r);
+    } catch {
+      read = null;
+    }
+    if (read === null) {
+      r.pos = mark;
+      return false;
+    }
+    this.unanswered++;
+    let result: unknown;
+    try {
+      result = call(read[0].runnerNow(), read[1], read[2]);
+    } catch (error) {
+      this.answerError(id, error);
+      return true;
+    }
+    this.answerOk(id, result);
+    return true;
   }
 
   private dispatch(id: number, code: number, args: unknown[]): void {

@@ -19,7 +19,8 @@ import type {
 
 type Connection = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
-type BoundValue = null | bigint | number | string | Buffer;
+/** A value as better-sqlite3 binds it. */
+export type BoundValue = null | bigint | number | string | Buffer;
 
 /** Prepared statements kept per connection; the application's statements are a few hundred texts. */
 const STATEMENT_CACHE_SIZE = 400;
@@ -125,28 +126,59 @@ function isSeveralStatements(error: unknown): boolean {
   return error instanceof RangeError && /more than one statement/.test(error.message);
 }
 
+function runResult(result: Database.RunResult): RunResult {
+  return { changes: result.changes, lastInsertRowid: rowCount(result.lastInsertRowid) };
+}
+
+/** An insert that stored nothing (OR IGNORE) made no new row. */
+function insertedRow(result: RunResult): number {
+  return result.changes > 0 ? result.lastInsertRowid : 0;
+}
+
+function columnsOf(statement: Statement, bound: BoundValue[]): ColumnarRows {
+  if (!statement.reader) {
+    statement.run(bound);
+    return [[], []];
+  }
+  let rows: unknown[][];
+  statement.raw(true);
+  try {
+    rows = statement.all(bound) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+  if (rows.length === 0) return [[], []];
+  const columns = statement.columns().map((c) => c.name);
+  const width = columns.length;
+  const values = new Array<SqlValue>(rows.length * width);
+  let v = 0;
+  for (const row of rows) for (let c = 0; c < width; c++) values[v++] = readValue(row[c]);
+  return [columns, values];
+}
+
 /** The synchronous statement runners shared by the connection and its transactions. */
-class Runner {
+export class Runner {
   readonly cache: StatementCache;
 
   constructor(readonly connection: Connection) {
     this.cache = new StatementCache(connection);
   }
 
-  execute(sql: string, args?: readonly SqlArg[]): void {
-    let statement: Statement;
+  /** The prepared statement of `sql`, or null when `sql` was a script of several statements, run whole here. */
+  private statementOrScript(sql: string, withArgs: boolean): Statement | null {
     try {
-      statement = this.cache.get(sql);
+      return this.cache.get(sql);
     } catch (error) {
       // A script of several statements (a schema, a batch of DDL) runs whole.
       if (!isSeveralStatements(error)) throw error;
-      if (args && args.length > 0) {
-        throw new RangeError('A text of several statements cannot take arguments', { cause: error });
-      }
+      if (withArgs) throw new RangeError('A text of several statements cannot take arguments', { cause: error });
       this.connection.exec(sql);
-      return;
+      return null;
     }
-    statement.run(bindAll(args));
+  }
+
+  execute(sql: string, args?: readonly SqlArg[]): void {
+    this.statementOrScript(sql, args !== undefined && args.length > 0)?.run(bindAll(args));
   }
 
   query(sql: string, args?: readonly SqlArg[]): Row[] {
@@ -161,35 +193,35 @@ class Runner {
   /** As `query`, the answer as column names and the values row after row: no row objects made. */
   queryColumns(sql: string, args?: readonly SqlArg[]): ColumnarRows {
     const statement = this.cache.get(sql);
-    if (!statement.reader) {
-      statement.run(bindAll(args));
-      return [[], []];
-    }
-    let rows: unknown[][];
-    statement.raw(true);
-    try {
-      rows = statement.all(bindAll(args)) as unknown[][];
-    } finally {
-      statement.raw(false);
-    }
-    if (rows.length === 0) return [[], []];
-    const columns = statement.columns().map((c) => c.name);
-    const width = columns.length;
-    const values = new Array<SqlValue>(rows.length * width);
-    let v = 0;
-    for (const row of rows) for (let c = 0; c < width; c++) values[v++] = readValue(row[c]);
-    return [columns, values];
+    return columnsOf(statement, bindAll(args));
   }
 
   run(sql: string, args?: readonly SqlArg[]): RunResult {
-    const result = this.cache.get(sql).run(bindAll(args));
-    return { changes: result.changes, lastInsertRowid: rowCount(result.lastInsertRowid) };
+    const statement = this.cache.get(sql);
+    return runResult(statement.run(bindAll(args)));
   }
 
   insert(sql: string, args?: readonly SqlArg[]): number {
-    const result = this.run(sql, args);
-    // An insert that stored nothing (OR IGNORE) made no new row.
-    return result.changes > 0 ? result.lastInsertRowid : 0;
+    return insertedRow(this.run(sql, args));
+  }
+
+  // The same statements with their arguments already in the form better-sqlite3 binds (the
+  // host decodes a call's arguments straight into it).
+
+  executeBound(sql: string, bound: BoundValue[]): void {
+    this.statementOrScript(sql, bound.length > 0)?.run(bound);
+  }
+
+  queryColumnsBound(sql: string, bound: BoundValue[]): ColumnarRows {
+    return columnsOf(this.cache.get(sql), bound);
+  }
+
+  runBound(sql: string, bound: BoundValue[]): RunResult {
+    return runResult(this.cache.get(sql).run(bound));
+  }
+
+  insertBound(sql: string, bound: BoundValue[]): number {
+    return insertedRow(this.runBound(sql, bound));
   }
 
   executeBatch(statements: readonly BatchStatement[]): void {
@@ -283,6 +315,12 @@ export class NodeSqliteTransaction implements SqliteTransaction {
   runBatchNow(statements: readonly BatchStatement[]): RunResult[] {
     this.check();
     return this.runner.runBatch(statements);
+  }
+
+  /** The runner of this open transaction, for a caller that binds the arguments itself (the host). */
+  runnerNow(): Runner {
+    this.check();
+    return this.runner;
   }
 
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {

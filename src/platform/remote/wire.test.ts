@@ -25,6 +25,12 @@ describe('the channel encoding', () => {
     ['accented text', 'Señor Ñandú €'],
     ['text with an astral character', 'nota 𝄞'],
     ['long text', 'ñ'.repeat(500) + 'x'.repeat(500)],
+    // The longest text read code by code, one past it, and short ones whose last letter is not ASCII.
+    ['text of 32 letters', 'Producto 0000000000000000000000'.padEnd(32, 'z')],
+    ['text of 33 letters', 'b'.repeat(33)],
+    ['short text ending in ñ', 'Piña'],
+    ['short text ending in an astral character', 'x𝄞'],
+    ['texts of one letter and of a control code', ['a', '\u0000', '\u007f']],
     // Just past the short form, and long enough that its length takes fewer bytes than the room kept for it.
     ['text of 43 letters', 'a'.repeat(43)],
     ['text of 6,000 letters, then another kind after it', ['x'.repeat(6000), 7, 'ñ'.repeat(20000)]],

@@ -5,22 +5,27 @@
 
 import { Real } from '../../core/numbers';
 
-const T_NULL = 0x00;
-const T_UNDEFINED = 0x01;
-const T_FALSE = 0x02;
-const T_TRUE = 0x03;
-const T_UINT = 0x04; // whole number >= 0, varint
-const T_NEGINT = 0x05; // whole number < 0, varint of its magnitude
-const T_FLOAT = 0x06; // a plain number that is not a safe whole number (fraction, -0, NaN...)
-const T_REAL = 0x07;
-const T_BIGINT = 0x08; // decimal text
-const T_STRING = 0x09; // varint byte length, UTF-8
-const T_BYTES = 0x0a;
-const T_ARRAY = 0x0b;
-const T_OBJECT = 0x0c;
-const T_SMALL = 0x80; // 0x80..0xff: the whole numbers 0..127 in one byte
+export const T_NULL = 0x00;
+export const T_UNDEFINED = 0x01;
+export const T_FALSE = 0x02;
+export const T_TRUE = 0x03;
+export const T_UINT = 0x04; // whole number >= 0, varint
+export const T_NEGINT = 0x05; // whole number < 0, varint of its magnitude
+export const T_FLOAT = 0x06; // a plain number that is not a safe whole number (fraction, -0, NaN...)
+export const T_REAL = 0x07;
+export const T_BIGINT = 0x08; // decimal text
+export const T_STRING = 0x09; // varint byte length, UTF-8
+export const T_BYTES = 0x0a;
+export const T_ARRAY = 0x0b;
+export const T_OBJECT = 0x0c;
+export const T_SMALL = 0x80; // 0x80..0xff: the whole numbers 0..127 in one byte
 
 const utf8Encoder = new TextEncoder();
+
+/** The longest text read code by code rather than through the decoder. */
+const SHORT_TEXT = 32;
+/** One list of each length up to `SHORT_TEXT`, reused for every short text read. */
+const codeLists = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 
 /** A frame that cannot be decoded. */
@@ -287,30 +292,30 @@ export class Reader {
     throw new WireFormatError('bad length in frame');
   }
 
-  private rawString(): string {
+  /** A text's body: its byte length, then UTF-8. */
+  text(): string {
     const n = this.varint();
     this.need(n);
     const buf = this.buf;
     const start = this.pos;
     const end = start + n;
-    if (n < 24) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = buf[i];
-        if (c >= 0x80) {
-          s = utf8Decoder.decode(buf.subarray(start, end));
-          break;
-        }
-        s += String.fromCharCode(c);
+    if (n <= SHORT_TEXT) {
+      // A short text of ASCII: its codes gathered into a list of its length, made a text in one step.
+      const codes = codeLists[n];
+      let i = 0;
+      for (; i < n; i++) {
+        const c = buf[start + i];
+        if (c >= 0x80) break;
+        codes[i] = c;
       }
       this.pos = end;
-      return s;
+      return i === n ? (String.fromCharCode.apply(null, codes) as string) : utf8Decoder.decode(buf.subarray(start, end));
     }
     this.pos = end;
     return utf8Decoder.decode(buf.subarray(start, end));
   }
 
-  private float(): number {
+  float(): number {
     this.need(8);
     const v = this.view.getFloat64(this.pos, true);
     this.pos += 8;
@@ -338,12 +343,12 @@ export class Reader {
       case T_REAL:
         return new Real(this.float());
       case T_BIGINT: {
-        const text = this.rawString();
+        const text = this.text();
         if (!/^-?\d+$/.test(text)) throw new WireFormatError('bad bigint in frame');
         return BigInt(text);
       }
       case T_STRING:
-        return this.rawString();
+        return this.text();
       case T_BYTES: {
         const n = this.varint();
         this.need(n);
@@ -363,7 +368,7 @@ export class Reader {
         if (n > this.buf.length - this.pos) throw new WireFormatError('bad length in frame');
         const out: Record<string, unknown> = {};
         for (let i = 0; i < n; i++) {
-          const key = this.rawString();
+          const key = this.text();
           const value = this.value();
           // A plain assignment of "__proto__" would change the object's prototype.
           if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
