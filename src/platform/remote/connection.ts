@@ -5,6 +5,7 @@
 import { devLog } from '../dev_log';
 import { callNames, type CallArgs, type CallName, type CallResult } from '../protocol';
 import { fromWireError, type WireError } from './errors';
+import { PendingCalls } from './pending_calls';
 import { ANSWER_EMPTY_RUN, ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from './wire';
 
 /** The part of a WebSocket the channel uses: the browser's, or the ws package's in Node. */
@@ -60,7 +61,12 @@ export class RemoteConnection {
   private frameCalls = 0;
   private countAt = 0;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingCalls<Pending>(1);
+  /** What the promise of the call being sent was given: one executor serves every call. */
+  private settlers: Pending | null = null;
+  private readonly keepSettlers = (resolve: (value: any) => void, reject: (error: Error) => void) => {
+    this.settlers = { resolve, reject, map: undefined, before: undefined };
+  };
   private flushQueued = false;
   private ended: ChannelEndReason | null = null;
   private appClosing = false;
@@ -115,16 +121,20 @@ export class RemoteConnection {
     } catch (error) {
       return Promise.reject(error);
     }
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, map, before });
-    });
+    const promise = new Promise<T>(this.keepSettlers);
+    const p = this.settlers!;
+    this.settlers = null;
+    p.map = map;
+    p.before = before;
+    this.pending.add(id, p);
+    return promise;
   }
 
   /** A call whose answer nobody waits for; a failure is logged. */
   sendQuietly(code: number, args: readonly unknown[]): void {
     if (this.ended) return;
     const id = this.encode(code, args);
-    this.pending.set(id, { resolve: ignore, reject: logQuietFailure });
+    this.pending.add(id, { resolve: ignore, reject: logQuietFailure, map: undefined, before: undefined });
   }
 
   /** The statement's number on this connection, registering it with the host on first use. */
@@ -219,9 +229,8 @@ export class RemoteConnection {
   }
 
   private settle(id: number, value: unknown): void {
-    const p = this.pending.get(id);
+    const p = this.pending.take(id);
     if (!p) return;
-    this.pending.delete(id);
     let result = value;
     try {
       if (p.map) result = p.map(value);
@@ -234,9 +243,8 @@ export class RemoteConnection {
   }
 
   private fail(id: number, error: Error): void {
-    const p = this.pending.get(id);
+    const p = this.pending.take(id);
     if (!p) return;
-    this.pending.delete(id);
     p.reject(error);
   }
 
@@ -261,8 +269,7 @@ export class RemoteConnection {
     if (this.ended) return;
     this.ended = reason;
     const error = new ChannelClosedError(reason);
-    const pending = [...this.pending.values()];
-    this.pending.clear();
+    const pending = this.pending.takeAll();
     for (const p of pending) if (p.resolve !== ignore) p.reject(error);
     for (const listener of [...this.endListeners]) {
       try {
