@@ -119,10 +119,11 @@ export class Session implements PageConnection {
       this.sendControl({ error: 'bad frame: calls travel in binary frames' });
       return;
     }
-    const r = new Reader(data);
+    let r: Reader;
     let firstId: number;
     let count: number;
     try {
+      r = new Reader(data);
       if (r.u8() !== FRAME_CALLS) throw new WireFormatError('not a frame of calls');
       firstId = r.u32();
       count = r.u32();
@@ -172,6 +173,7 @@ export class Session implements PageConnection {
    */
   private dispatchBound(id: number, call: BoundStatementCall, r: Reader): boolean {
     const mark = r.pos;
+    const textMark = r.textPos;
     let read: ReturnType<typeof readBoundStatement>;
     try {
       read = readBoundStatement(this, r);
@@ -180,6 +182,7 @@ export class Session implements PageConnection {
     }
     if (read === null) {
       r.pos = mark;
+      r.textPos = textMark;
       return false;
     }
     this.unanswered++;
@@ -299,12 +302,13 @@ export class Session implements PageConnection {
     this.closeRun();
     const w = this.writer;
     const mark = w.pos;
+    const textMark = w.textsLength;
     try {
       w.varint(id);
       w.u8(ANSWER_OK);
       w.value(value);
     } catch (error) {
-      w.pos = mark;
+      w.rewind(mark, textMark);
       log(`an answer could not be encoded: ${(error as Error).message}`);
       this.writeError(id, error);
     }
@@ -324,10 +328,11 @@ export class Session implements PageConnection {
     w.varint(id);
     w.u8(ANSWER_ERROR);
     const mark = w.pos;
+    const textMark = w.textsLength;
     try {
       w.value(toWireError(error));
     } catch {
-      w.pos = mark;
+      w.rewind(mark, textMark);
       w.value({ type: 'Error', name: 'Error', message: String((error as Error)?.message ?? error) });
     }
   }

@@ -117,8 +117,10 @@ describe('a statement read straight into bound values', () => {
   it('reports a frame cut short instead of reading past it', async () => {
     const { s } = await openConnection();
     const w = new Writer(64);
-    w.value([1, 3, 1, ['a text cut short']]);
+    w.value([1, 3, 1, ['x'.repeat(50)]]);
     const bytes = w.take();
-    expect(() => readBoundStatement(s, new Reader(bytes.subarray(0, bytes.length - 4)))).toThrow(/truncated/);
+    // The values cut short by ten bytes, then an empty run of short texts.
+    const cut = new Uint8Array([...bytes.subarray(0, bytes.length - 14), 0, 0, 0, 0]);
+    expect(() => readBoundStatement(s, new Reader(cut))).toThrow(/truncated/);
   });
 });

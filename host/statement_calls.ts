@@ -19,6 +19,7 @@ import {
   T_REAL,
   T_SMALL,
   T_STRING,
+  T_TEXT,
   T_TRUE,
   T_UINT,
 } from '../src/platform/remote/wire';
@@ -64,9 +65,8 @@ export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTra
   if (open === undefined || !(open.tx instanceof NodeSqliteTransaction)) return null;
   let sql: string | undefined;
   const refTag = r.buf[r.pos];
-  if (refTag === T_STRING) {
-    r.pos++;
-    sql = r.text();
+  if (refTag === T_TEXT || refTag === T_STRING) {
+    sql = r.value() as string;
   } else {
     const ref = smallWhole(r);
     if (ref < 0) return null;
@@ -76,7 +76,7 @@ export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTra
   }
   if (r.u8() !== T_ARRAY) return null;
   const n = r.varint();
-  if (n > r.buf.length - r.pos) return null;
+  if (n > r.end - r.pos) return null;
   const bound = new Array<BoundValue>(n);
   for (let i = 0; i < n; i++) {
     const tag = r.u8();
@@ -85,6 +85,9 @@ export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTra
       continue;
     }
     switch (tag) {
+      case T_TEXT:
+        bound[i] = r.shortText();
+        break;
       case T_STRING:
         bound[i] = r.text();
         break;

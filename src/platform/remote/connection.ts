@@ -169,6 +169,7 @@ export class RemoteConnection {
     const w = this.writer;
     const first = this.frameCalls === 0;
     const mark = w.pos;
+    const textMark = w.textsLength;
     try {
       if (first) {
         w.u8(FRAME_CALLS);
@@ -179,7 +180,7 @@ export class RemoteConnection {
       w.varint(code);
       w.array(args);
     } catch (error) {
-      w.pos = mark;
+      w.rewind(mark, textMark);
       throw error;
     }
     this.frameCalls++;

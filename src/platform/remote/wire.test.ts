@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Real, real } from '../../core/numbers';
-import { decodeValue, encodeValue, WireFormatError, WireValueError } from './wire';
+import { decodeValue, encodeValue, Reader, WireFormatError, Writer, WireValueError } from './wire';
 
 const kindOf = (v: unknown): string => (v instanceof Real ? 'Real' : v instanceof Uint8Array ? 'bytes' : v === null ? 'null' : typeof v);
 
@@ -78,15 +78,47 @@ describe('the channel encoding', () => {
     expect(() => encodeValue(value)).toThrow(WireValueError);
   });
 
+  /** A frame of the given value bytes, then the given short texts and their byte length. */
+  const framed = (values: number[], texts: number[] = []) => [...values, ...texts, texts.length, 0, 0, 0];
+
   it.each([
     ['an empty frame', []],
-    ['a truncated text', [0x09, 5, 0x61]],
-    ['an unknown tag', [0x3f]],
-    ['a list claiming more items than bytes', [0x0b, 0xff, 0xff, 0xff, 0x7f]],
-    ['a varint that never ends', [0x04, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]],
-    ['a bigint that is no number', [0x08, 2, 0x31, 0x78]],
-    ['trailing bytes', [0x80, 0x80]],
+    ['a frame shorter than the length of its texts', [0, 0, 0]],
+    ['texts longer than the frame', [0x80, 9, 0, 0, 0]],
+    ['an empty list of values', framed([])],
+    ['a truncated text', framed([0x09, 5, 0x61])],
+    ['an unknown tag', framed([0x3f])],
+    ['a list claiming more items than bytes', framed([0x0b, 0xff, 0xff, 0xff, 0x7f])],
+    ['a varint that never ends', framed([0x04, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])],
+    ['a bigint that is no number', framed([0x08, 2, 0x31, 0x78])],
+    ['trailing bytes', framed([0x80, 0x80])],
+    ['a short text beyond the texts', framed([0x0b, 2, 0x0d, 1, 0x0d, 1], [0x61])],
+    ['a short text in a frame with no texts', framed([0x0d, 1])],
+    ['a value reading into the texts', framed([0x09, 3], [0x61, 0x62, 0x63])],
   ])('reports %s as a bad frame', (_name, bytes) => {
     expect(() => decodeValue(new Uint8Array(bytes))).toThrow(WireFormatError);
+  });
+
+  it('reads the short texts from the end of the frame, in order, beside texts written in place', () => {
+    expect(decodeValue(new Uint8Array(framed([0x0b, 3, 0x0d, 1, 0x0d, 2, 0x0d, 0], [0x61, 0xc3, 0xb1, 0x62])))).toEqual(['a', 'ñb', '']);
+    const value = ['corto', 'x'.repeat(43), 'ñandú', '', 'y'.repeat(42)];
+    expect(decodeValue(encodeValue(value))).toEqual(value);
+  });
+
+  it('gives back the halves of a pair that meet across two short texts, and two hundred thousand texts in one frame', () => {
+    expect(decodeValue(encodeValue(['a\ud834', '\udd1eb']))).toEqual(['a\ud834', '\udd1eb']);
+    const many = Array.from({ length: 200_000 }, (_, i) => `Producto ${i}`);
+    expect(decodeValue(encodeValue(many))).toEqual(many);
+  });
+
+  it('forgets the short texts of a value it could not write', () => {
+    const w = new Writer(16);
+    w.value('antes');
+    const [pos, texts] = [w.pos, w.textsLength];
+    expect(() => w.value(['perdido', new Map()])).toThrow(WireValueError);
+    w.rewind(pos, texts);
+    w.value('después');
+    const r = new Reader(w.take());
+    expect([r.value(), r.value(), r.done]).toEqual(['antes', 'después', true]);
   });
 });

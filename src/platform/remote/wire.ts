@@ -2,6 +2,11 @@
 // 2 from a real 2.0, nor carry a bigint or bytes, and a frame of ten thousand statements must
 // encode in a few milliseconds, so values travel in a small tagged form of our own:
 // one tag byte, then the value. Both sides use this one module.
+//
+// A frame ends with its short texts: the values name them by their length alone, and the texts
+// themselves follow the values as one UTF-8 run, then that run's byte length (4 bytes). One
+// encoding and one decoding of the whole run cost far less than one per text, and a frame of
+// ten thousand statements carries tens of thousands of short texts. Longer texts travel in place.
 
 import { Real } from '../../core/numbers';
 
@@ -18,9 +23,13 @@ export const T_STRING = 0x09; // varint byte length, UTF-8
 export const T_BYTES = 0x0a;
 export const T_ARRAY = 0x0b;
 export const T_OBJECT = 0x0c;
+export const T_TEXT = 0x0d; // a short text: varint length in UTF-16 units, the text among the frame's short texts
 export const T_SMALL = 0x80; // 0x80..0xff: the whole numbers 0..127 in one byte
 
 const utf8Encoder = new TextEncoder();
+
+/** The longest text that travels among the frame's short texts. */
+const SHORT_TEXT_UNITS = 42;
 
 /** The longest text read code by code rather than through the decoder. */
 const SHORT_TEXT = 32;
@@ -58,6 +67,8 @@ export class Writer {
   buf: Uint8Array;
   private view: DataView;
   pos = 0;
+  /** The frame's short texts so far, joined; `take` writes them after the values. */
+  private texts = '';
 
   constructor(initialSize = 4096) {
     this.buf = new Uint8Array(initialSize);
@@ -77,11 +88,30 @@ export class Writer {
     if (this.pos + n > this.buf.length) this.grow(n);
   }
 
-  /** The bytes written so far, copied (the socket may hold them after this writer moves on). */
+  /** The frame written so far with its short texts, copied (the socket may hold it after this writer moves on). */
   take(): Uint8Array {
+    let textBytes = 0;
+    if (this.texts.length > 0) {
+      this.ensure(this.texts.length * 3 + 4);
+      textBytes = utf8Encoder.encodeInto(this.texts, this.buf.subarray(this.pos)).written;
+      this.pos += textBytes;
+      this.texts = '';
+    }
+    this.u32(textBytes);
     const out = this.buf.slice(0, this.pos);
     this.pos = 0;
     return out;
+  }
+
+  /** The length of the short texts so far: with `pos`, where `rewind` brings the writer back to. */
+  get textsLength(): number {
+    return this.texts.length;
+  }
+
+  /** Forgets what was written since `pos` and `textsLength` were read. */
+  rewind(pos: number, textsLength: number): void {
+    this.pos = pos;
+    if (this.texts.length !== textsLength) this.texts = this.texts.slice(0, textsLength);
   }
 
   u8(b: number): void {
@@ -191,8 +221,16 @@ export class Writer {
         }
         return;
       case 'string':
-        this.u8(T_STRING);
-        this.rawString(v);
+        if (v.length <= SHORT_TEXT_UNITS) {
+          // Its units count the same in UTF-8 and back: a lone surrogate becomes one U+FFFD, and
+          // two halves of a pair meeting across two texts are each given back as they were.
+          this.u8(T_TEXT);
+          this.varint(v.length);
+          this.texts += v;
+        } else {
+          this.u8(T_STRING);
+          this.rawString(v);
+        }
         return;
       case 'boolean':
         this.u8(v ? T_TRUE : T_FALSE);
@@ -251,23 +289,33 @@ export class Reader {
   private readonly view: DataView;
   readonly buf: Uint8Array;
   pos = 0;
+  /** Where the values end and the short texts begin. */
+  readonly end: number;
+  private texts: string | null = null;
+  /** Where the next short text begins in the frame's short texts. */
+  textPos = 0;
 
   constructor(buf: Uint8Array) {
     // A Node Buffer's slice is a view, not a copy: read through a plain Uint8Array.
     this.buf = Object.getPrototypeOf(buf) === Uint8Array.prototype ? buf : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const size = buf.byteLength;
+    if (size < 4) throw new WireFormatError('truncated frame');
+    const textBytes = this.view.getUint32(size - 4, true);
+    if (textBytes > size - 4) throw new WireFormatError('bad length of the texts in frame');
+    this.end = size - 4 - textBytes;
   }
 
   get done(): boolean {
-    return this.pos >= this.buf.length;
+    return this.pos >= this.end;
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.buf.length) throw new WireFormatError('truncated frame');
+    if (this.pos + n > this.end) throw new WireFormatError('truncated frame');
   }
 
   u8(): number {
-    if (this.pos >= this.buf.length) throw new WireFormatError('truncated frame');
+    if (this.pos >= this.end) throw new WireFormatError('truncated frame');
     return this.buf[this.pos++];
   }
 
@@ -283,7 +331,7 @@ export class Reader {
     let result = 0;
     let mul = 1;
     for (let i = 0; i < 8; i++) {
-      if (this.pos >= buf.length) throw new WireFormatError('truncated frame');
+      if (this.pos >= this.end) throw new WireFormatError('truncated frame');
       const b = buf[this.pos++];
       result += (b & 0x7f) * mul;
       if (b < 0x80) return result;
@@ -313,6 +361,16 @@ export class Reader {
     }
     this.pos = end;
     return utf8Decoder.decode(buf.subarray(start, end));
+  }
+
+  /** A short text's length, and the text from the frame's short texts. */
+  shortText(): string {
+    const n = this.varint();
+    this.texts ??= utf8Decoder.decode(this.buf.subarray(this.end, this.buf.length - 4));
+    const at = this.textPos;
+    if (n > this.texts.length - at) throw new WireFormatError('a short text beyond the texts of the frame');
+    this.textPos = at + n;
+    return this.texts.substring(at, at + n);
   }
 
   float(): number {
@@ -347,6 +405,8 @@ export class Reader {
         if (!/^-?\d+$/.test(text)) throw new WireFormatError('bad bigint in frame');
         return BigInt(text);
       }
+      case T_TEXT:
+        return this.shortText();
       case T_STRING:
         return this.text();
       case T_BYTES: {
@@ -358,14 +418,14 @@ export class Reader {
       }
       case T_ARRAY: {
         const n = this.varint();
-        if (n > this.buf.length - this.pos) throw new WireFormatError('bad length in frame');
+        if (n > this.end - this.pos) throw new WireFormatError('bad length in frame');
         const out = new Array<unknown>(n);
         for (let i = 0; i < n; i++) out[i] = this.value();
         return out;
       }
       case T_OBJECT: {
         const n = this.varint();
-        if (n > this.buf.length - this.pos) throw new WireFormatError('bad length in frame');
+        if (n > this.end - this.pos) throw new WireFormatError('bad length in frame');
         const out: Record<string, unknown> = {};
         for (let i = 0; i < n; i++) {
           const key = this.text();
