@@ -86,7 +86,8 @@ export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTra
     }
     switch (tag) {
       case T_TEXT:
-        bound[i] = r.shortText();
+        // Bound and dropped at once: a view into the frame's texts keeps nothing alive.
+        bound[i] = r.shortTextView();
         break;
       case T_STRING:
         bound[i] = r.text();

@@ -31,6 +31,8 @@ describe('the channel encoding', () => {
     ['short text ending in ñ', 'Piña'],
     ['short text ending in an astral character', 'x𝄞'],
     ['texts of one letter and of a control code', ['a', '\u0000', '\u007f']],
+    // Short texts of 12 and 13 units (a part or a copy of the frame's texts), and the longest short one.
+    ['short texts around a copy of their own', ['ñandú y piña', 'ñandú y piñas', '€'.repeat(13), '𝄞'.repeat(21), 'z'.repeat(42)]],
     // Just past the short form, and long enough that its length takes fewer bytes than the room kept for it.
     ['text of 43 letters', 'a'.repeat(43)],
     ['text of 6,000 letters, then another kind after it', ['x'.repeat(6000), 7, 'ñ'.repeat(20000)]],

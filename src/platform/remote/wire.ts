@@ -33,8 +33,10 @@ const SHORT_TEXT_UNITS = 42;
 
 /** The longest text read code by code rather than through the decoder. */
 const SHORT_TEXT = 32;
-/** One list of each length up to `SHORT_TEXT`, reused for every short text read. */
-const codeLists = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+/** One list of each length up to the longest short text, reused for every text read code by code. */
+const codeLists = Array.from({ length: Math.max(SHORT_TEXT, SHORT_TEXT_UNITS) + 1 }, (_, n) => new Array<number>(n).fill(0));
+/** Below this length a part of a text is a copy; from it on, V8 makes a view that keeps the whole text alive. */
+const COPIED_PART = 13;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 
 /** A frame that cannot be decoded. */
@@ -363,14 +365,35 @@ export class Reader {
     return utf8Decoder.decode(buf.subarray(start, end));
   }
 
-  /** A short text's length, and the text from the frame's short texts. */
+  /** A short text's length, and the text from the frame's short texts: a text of its own. */
   shortText(): string {
     const n = this.varint();
+    const at = this.shortTextAt(n);
+    const texts = this.texts!;
+    if (n < COPIED_PART) return texts.substring(at, at + n);
+    // A view into the frame's texts would keep all of them alive as long as it lives.
+    const codes = codeLists[n];
+    for (let i = 0; i < n; i++) codes[i] = texts.charCodeAt(at + i);
+    return String.fromCharCode.apply(null, codes) as string;
+  }
+
+  /**
+   * As `shortText`, but the text may be a view that keeps the frame's texts alive: for a text
+   * dropped once used (a value bound to a statement).
+   */
+  shortTextView(): string {
+    const n = this.varint();
+    const at = this.shortTextAt(n);
+    return this.texts!.substring(at, at + n);
+  }
+
+  /** Where the next short text, of `n` units, begins in the frame's texts. */
+  private shortTextAt(n: number): number {
     this.texts ??= utf8Decoder.decode(this.buf.subarray(this.end, this.buf.length - 4));
     const at = this.textPos;
     if (n > this.texts.length - at) throw new WireFormatError('a short text beyond the texts of the frame');
     this.textPos = at + n;
-    return this.texts.substring(at, at + n);
+    return at;
   }
 
   float(): number {
