@@ -20,7 +20,7 @@ import {
   Writer,
 } from '../src/platform/remote/wire';
 import { BadRequestError } from './bad_request';
-import { boundStatementCalls, readBoundStatement, type BoundStatementCall } from './statement_calls';
+import { boundStatementCalls, readBoundStatement, type BoundStatement, type BoundStatementCall } from './statement_calls';
 import type { HostContext, OpenTransaction, PageConnection } from './context';
 
 /** A handler of one named call. */
@@ -49,6 +49,7 @@ export class Session implements PageConnection {
 
   private table: TableEntry[];
   private readonly writer = new Writer(16 * 1024);
+  private readonly boundRead: BoundStatement = { tx: null, sql: '', values: [] };
   private answersInFrame = 0;
   private runStart = 0;
   private runLength = 0;
@@ -174,21 +175,26 @@ export class Session implements PageConnection {
   private dispatchBound(id: number, call: BoundStatementCall, r: Reader): boolean {
     const mark = r.pos;
     const textMark = r.textPos;
-    let read: ReturnType<typeof readBoundStatement>;
+    const read = this.boundRead;
+    let ok: boolean;
     try {
-      read = readBoundStatement(this, r);
+      ok = readBoundStatement(this, r, read);
     } catch {
-      read = null;
+      ok = false;
     }
-    if (read === null) {
+    if (!ok) {
       r.pos = mark;
       r.textPos = textMark;
       return false;
     }
     this.unanswered++;
+    const { tx, sql, values } = read;
+    // Kept no longer than the call: its texts may be views into the frame's.
+    read.tx = null;
+    read.values = [];
     let result: unknown;
     try {
-      result = call(read[0].runnerNow(), read[1], read[2]);
+      result = call(tx!.runnerNow(), sql, values);
     } catch (error) {
       this.answerError(id, error);
       return true;

@@ -3,11 +3,11 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { real } from '../src/core/numbers';
-import { NodeSqlitePlatform, NodeSqliteTransaction, type NodeSqliteDatabase } from '../src/platform/node/sqlite';
+import { NodeSqlitePlatform, NodeSqliteTransaction, type BoundValue, type NodeSqliteDatabase } from '../src/platform/node/sqlite';
 import type { SqlArg } from '../src/platform/sqlite';
 import { decodeValue, encodeValue, Reader, Writer } from '../src/platform/remote/wire';
 import type { PageConnection } from './context';
-import { boundStatementCalls, readBoundStatement } from './statement_calls';
+import { boundStatementCalls, readBoundStatement, type BoundStatement } from './statement_calls';
 
 const databases: NodeSqliteDatabase[] = [];
 afterEach(async () => {
@@ -32,7 +32,10 @@ function frameOf(args: unknown): Reader {
   return new Reader(w.take());
 }
 
-const read = (s: PageConnection, args: unknown) => readBoundStatement(s, frameOf(args));
+function read(s: PageConnection, args: unknown): [NodeSqliteTransaction, string, BoundValue[]] | null {
+  const into: BoundStatement = { tx: null, sql: '', values: [] };
+  return readBoundStatement(s, frameOf(args), into) ? [into.tx!, into.sql, into.values] : null;
+}
 
 describe('a statement read straight into bound values', () => {
   it.each<[string, SqlArg]>([
@@ -121,6 +124,6 @@ describe('a statement read straight into bound values', () => {
     const bytes = w.take();
     // The values cut short by ten bytes, then an empty run of short texts.
     const cut = new Uint8Array([...bytes.subarray(0, bytes.length - 14), 0, 0, 0, 0]);
-    expect(() => readBoundStatement(s, new Reader(cut))).toThrow(/truncated/);
+    expect(() => readBoundStatement(s, new Reader(cut), { tx: null, sql: '', values: [] })).toThrow(/truncated/);
   });
 });

@@ -41,6 +41,9 @@ export const boundStatementCalls: Partial<Record<CallName, BoundStatementCall>> 
 
 const INT64_LIMIT = 2 ** 63;
 
+/** The whole numbers of one byte, bound as bigint without making one per value. */
+const SMALL_BIGINTS = Array.from({ length: 0x80 }, (_, n) => BigInt(n));
+
 /** A safe whole number in one of the channel's whole-number forms, or -1. */
 function smallWhole(r: Reader): number {
   const tag = r.u8();
@@ -49,39 +52,46 @@ function smallWhole(r: Reader): number {
   return -1;
 }
 
+/** A statement call as read: filled again for every call (a frame may hold ten thousand). */
+export interface BoundStatement {
+  tx: NodeSqliteTransaction | null;
+  sql: string;
+  values: BoundValue[];
+}
+
 /**
  * Reads the arguments `[db, tx, statement, values]` of a statement call on an open transaction
- * of the host, and answers the transaction, the statement's text and the values bound; null
+ * of the host into `into`: the transaction, the statement's text and the values bound; false
  * when the call is not of that shape (the reader's position is then of no use). The values are
  * bound as the in-process runner binds them (`bindValue`): whole numbers as bigint, `Real`s as
  * numbers, booleans as 1 and 0, bytes as a Buffer of their own.
  */
-export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTransaction, string, BoundValue[]] | null {
-  if (r.u8() !== T_ARRAY || r.varint() !== 4) return null;
-  if (smallWhole(r) < 0) return null;
+export function readBoundStatement(s: PageConnection, r: Reader, into: BoundStatement): boolean {
+  if (r.u8() !== T_ARRAY || r.varint() !== 4) return false;
+  if (smallWhole(r) < 0) return false;
   const txId = smallWhole(r);
-  if (txId <= 0) return null;
+  if (txId <= 0) return false;
   const open = s.txs.get(txId);
-  if (open === undefined || !(open.tx instanceof NodeSqliteTransaction)) return null;
+  if (open === undefined || !(open.tx instanceof NodeSqliteTransaction)) return false;
   let sql: string | undefined;
   const refTag = r.buf[r.pos];
   if (refTag === T_TEXT || refTag === T_STRING) {
     sql = r.value() as string;
   } else {
     const ref = smallWhole(r);
-    if (ref < 0) return null;
+    if (ref < 0) return false;
     sql = s.statements.get(ref);
     // The general path answers the unknown number.
-    if (sql === undefined) return null;
+    if (sql === undefined) return false;
   }
-  if (r.u8() !== T_ARRAY) return null;
+  if (r.u8() !== T_ARRAY) return false;
   const n = r.varint();
-  if (n > r.end - r.pos) return null;
+  if (n > r.end - r.pos) return false;
   const bound = new Array<BoundValue>(n);
   for (let i = 0; i < n; i++) {
     const tag = r.u8();
     if (tag >= T_SMALL) {
-      bound[i] = BigInt(tag & 0x7f);
+      bound[i] = SMALL_BIGINTS[tag & 0x7f];
       continue;
     }
     switch (tag) {
@@ -124,8 +134,11 @@ export function readBoundStatement(s: PageConnection, r: Reader): [NodeSqliteTra
         break;
       }
       default:
-        return null;
+        return false;
     }
   }
-  return [open.tx, sql, bound];
+  into.tx = open.tx;
+  into.sql = sql;
+  into.values = bound;
+  return true;
 }

@@ -117,10 +117,30 @@ export class RemoteConnection {
     if (this.ended) return Promise.reject(new ChannelClosedError(this.ended));
     let id: number;
     try {
-      id = this.encode(code, args);
+      id = this.encode(code, args, -1, 0, 0);
     } catch (error) {
       return Promise.reject(error);
     }
+    return this.answerOf(id, map, before);
+  }
+
+  /**
+   * As `send`, for a statement call: its arguments `[handle, tx, statement, args]` are written
+   * without a list made for them, the statement by its number once registered.
+   */
+  sendStatement<T = any>(code: number, handle: number, tx: number, sql: string, args: readonly unknown[], map?: (value: any) => T): Promise<T> {
+    if (this.ended) return Promise.reject(new ChannelClosedError(this.ended));
+    let id: number;
+    try {
+      id = this.encode(code, args, handle, tx, this.statement(sql));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.answerOf(id, map, undefined);
+  }
+
+  /** The promise of call `id`'s answer. */
+  private answerOf<T>(id: number, map: ((value: any) => T) | undefined, before: ((value: any) => void) | undefined): Promise<T> {
     const promise = new Promise<T>(this.keepSettlers);
     const p = this.settlers!;
     this.settlers = null;
@@ -133,7 +153,7 @@ export class RemoteConnection {
   /** A call whose answer nobody waits for; a failure is logged. */
   sendQuietly(code: number, args: readonly unknown[]): void {
     if (this.ended) return;
-    const id = this.encode(code, args);
+    const id = this.encode(code, args, -1, 0, 0);
     this.pending.add(id, { resolve: ignore, reject: logQuietFailure, map: undefined, before: undefined });
   }
 
@@ -165,7 +185,8 @@ export class RemoteConnection {
     this.ws.close(1000);
   }
 
-  private encode(code: number, args: readonly unknown[]): number {
+  /** Writes a call into this turn's frame: `args` alone, or with a statement's head when `handle` >= 0. */
+  private encode(code: number, args: readonly unknown[], handle: number, tx: number, sql: number | string): number {
     const w = this.writer;
     const first = this.frameCalls === 0;
     const mark = w.pos;
@@ -178,6 +199,12 @@ export class RemoteConnection {
         w.u32(0);
       }
       w.varint(code);
+      if (handle >= 0) {
+        w.arrayHead(4);
+        w.value(handle);
+        w.value(tx);
+        w.value(sql);
+      }
       w.array(args);
     } catch (error) {
       w.rewind(mark, textMark);

@@ -76,7 +76,7 @@ class RemoteExecutor {
   private statement<T>(code: number, sql: string, args: readonly SqlArg[], map?: (value: any) => T): Promise<T> {
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
-    return this.connection.send(code, [this.handle, this.tx, this.connection.statement(sql), args], map);
+    return this.connection.sendStatement(code, this.handle, this.tx, sql, args, map);
   }
 
   execute(sql: string, args: readonly SqlArg[] = noArgs): Promise<void> {

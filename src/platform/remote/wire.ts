@@ -272,9 +272,14 @@ export class Writer {
     }
   }
 
-  array(items: readonly unknown[]): void {
+  /** The head of a list of `n` values, which the caller writes next. */
+  arrayHead(n: number): void {
     this.u8(T_ARRAY);
-    this.varint(items.length);
+    this.varint(n);
+  }
+
+  array(items: readonly unknown[]): void {
+    this.arrayHead(items.length);
     for (let i = 0; i < items.length; i++) this.value(items[i]);
   }
 
