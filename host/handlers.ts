@@ -60,7 +60,7 @@ function statementCall<R>(run: StatementCall<R>): StatementCall<R> {
 }
 
 /** Each result's changed-row count and last row id, one pair after another, as the channel carries them. */
-function runPairs(results: readonly RunResult[]): number[] {
+export function runPairs(results: readonly RunResult[]): number[] {
   const pairs = new Array<number>(results.length * 2);
   for (let i = 0; i < results.length; i++) {
     pairs[2 * i] = results[i].changes;

@@ -20,7 +20,7 @@ import {
   Writer,
 } from '../src/platform/remote/wire';
 import { BadRequestError } from './bad_request';
-import { boundStatementCalls, readBoundStatement, type BoundStatement, type BoundStatementCall } from './statement_calls';
+import { emptyRead, straightCalls, type StraightCall } from './statement_calls';
 import type { HostContext, OpenTransaction, PageConnection } from './context';
 
 /** A handler of one named call. */
@@ -30,9 +30,12 @@ interface TableEntry {
   name: CallName | null;
   handler: Handler;
   /** A statement call, read straight into bound values when it runs on an open transaction. */
-  bound?: BoundStatementCall;
+  straight?: StraightCall;
 }
 
+
+const noValues: never[] = [];
+const noStatements: never[] = [];
 
 const log = (message: string, error?: unknown) => devLog(message, { name: 'Host', error });
 
@@ -49,7 +52,7 @@ export class Session implements PageConnection {
 
   private table: TableEntry[];
   private readonly writer = new Writer(16 * 1024);
-  private readonly boundRead: BoundStatement = { tx: null, sql: '', values: [] };
+  private readonly boundRead = emptyRead();
   private answersInFrame = 0;
   private runStart = 0;
   private runLength = 0;
@@ -98,7 +101,7 @@ export class Session implements PageConnection {
     const handlers = this.host.handlers;
     this.table = names.map((name) =>
       Object.prototype.hasOwnProperty.call(handlers, name)
-        ? { name: name as CallName, handler: handlers[name as CallName] as Handler, bound: boundStatementCalls[name as CallName] }
+        ? { name: name as CallName, handler: handlers[name as CallName] as Handler, straight: straightCalls[name as CallName] }
         : {
             name: null,
             handler: () => {
@@ -150,8 +153,8 @@ export class Session implements PageConnection {
       let args: unknown;
       try {
         code = r.varint();
-        const bound = this.table[code]?.bound;
-        if (bound !== undefined && this.dispatchBound(firstId + i, bound, r)) continue;
+        const straight = this.table[code]?.straight;
+        if (straight !== undefined && this.dispatchStraight(firstId + i, straight, r)) continue;
         args = r.value();
         if (!Array.isArray(args)) throw new WireFormatError('the arguments of a call are not a list');
       } catch (error) {
@@ -172,13 +175,13 @@ export class Session implements PageConnection {
    * Runs a statement call on an open transaction as read straight from the frame; false (the
    * reader back where it was) when the call is not of that shape, for the general path to read.
    */
-  private dispatchBound(id: number, call: BoundStatementCall, r: Reader): boolean {
+  private dispatchStraight(id: number, call: StraightCall, r: Reader): boolean {
     const mark = r.pos;
     const textMark = r.textPos;
     const read = this.boundRead;
     let ok: boolean;
     try {
-      ok = readBoundStatement(this, r, read);
+      ok = call.read(this, r, read);
     } catch {
       ok = false;
     }
@@ -188,16 +191,17 @@ export class Session implements PageConnection {
       return false;
     }
     this.unanswered++;
-    const { tx, sql, values } = read;
-    // Kept no longer than the call: its texts may be views into the frame's.
-    read.tx = null;
-    read.values = [];
     let result: unknown;
     try {
-      result = call(tx!.runnerNow(), sql, values);
+      result = call.run(read.tx!.runnerNow(), read);
     } catch (error) {
       this.answerError(id, error);
       return true;
+    } finally {
+      // Kept no longer than the call: its texts may be views into the frame's.
+      read.tx = null;
+      read.values = noValues;
+      read.statements = noStatements;
     }
     this.answerOk(id, result);
     return true;

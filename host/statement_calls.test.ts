@@ -7,7 +7,7 @@ import { NodeSqlitePlatform, NodeSqliteTransaction, type BoundValue, type NodeSq
 import type { SqlArg } from '../src/platform/sqlite';
 import { decodeValue, encodeValue, Reader, Writer } from '../src/platform/remote/wire';
 import type { PageConnection } from './context';
-import { boundStatementCalls, readBoundStatement, type BoundStatement } from './statement_calls';
+import { emptyRead, readBoundBatch, readBoundStatement, straightCalls } from './statement_calls';
 
 const databases: NodeSqliteDatabase[] = [];
 afterEach(async () => {
@@ -33,8 +33,13 @@ function frameOf(args: unknown): Reader {
 }
 
 function read(s: PageConnection, args: unknown): [NodeSqliteTransaction, string, BoundValue[]] | null {
-  const into: BoundStatement = { tx: null, sql: '', values: [] };
+  const into = emptyRead();
   return readBoundStatement(s, frameOf(args), into) ? [into.tx!, into.sql, into.values] : null;
+}
+
+/** Runs a statement call as the host does once it has read it straight. */
+function run(name: 'sql.execute' | 'sql.insert' | 'sql.run' | 'sql.query', tx: NodeSqliteTransaction, sql: string, values: BoundValue[]): unknown {
+  return straightCalls[name]!.run(tx.runnerNow(), { tx, sql, values, statements: [] });
 }
 
 describe('a statement read straight into bound values', () => {
@@ -72,7 +77,7 @@ describe('a statement read straight into bound values', () => {
     expect(bound).not.toBeNull();
     const [own, sql, values] = bound!;
     expect(own).toBe(tx);
-    const straight = boundStatementCalls['sql.query']!(own.runnerNow(), sql, values);
+    const straight = run('sql.query', own, sql, values);
     // What the general path binds: the values as the frame gives them back.
     const general = tx.queryColumnsNow('SELECT ? AS v, typeof(?) AS t', decodeValue(encodeValue([value, value])) as SqlArg[]);
     expect(straight).toEqual(general);
@@ -87,16 +92,16 @@ describe('a statement read straight into bound values', () => {
     const { s, tx } = await openConnection();
     tx.executeNow('CREATE TABLE t (n INTEGER, s TEXT)');
     const [own, sql, values] = read(s, [1, 3, 'INSERT INTO t VALUES (?, ?)', [5, 'cinco']])!;
-    expect(boundStatementCalls['sql.insert']!(own.runnerNow(), sql, values)).toBe(1);
-    expect(boundStatementCalls['sql.run']!(own.runnerNow(), 'UPDATE t SET n = n + 1', [])).toEqual([1, 1]);
-    expect(boundStatementCalls['sql.execute']!(own.runnerNow(), 'DELETE FROM t', [])).toBeUndefined();
+    expect(run('sql.insert', own, sql, values)).toBe(1);
+    expect(run('sql.run', own, 'UPDATE t SET n = n + 1', [])).toEqual([1, 1]);
+    expect(run('sql.execute', own, 'DELETE FROM t', [])).toBeUndefined();
     expect(tx.queryColumnsNow('SELECT count(*) AS n FROM t')).toEqual([['n'], [0]]);
   });
 
   it('keeps the statement guard: a file statement is refused before SQLite runs it', async () => {
     const { s } = await openConnection();
     const [own, sql, values] = read(s, [1, 3, "ATTACH DATABASE '/tmp/otra.db' AS otra", []])!;
-    expect(() => boundStatementCalls['sql.execute']!(own.runnerNow(), sql, values)).toThrow(/ATTACH/);
+    expect(() => run('sql.execute', own, sql, values)).toThrow(/ATTACH/);
   });
 
   it.each<[string, unknown]>([
@@ -124,6 +129,49 @@ describe('a statement read straight into bound values', () => {
     const bytes = w.take();
     // The values cut short by ten bytes, then an empty run of short texts.
     const cut = new Uint8Array([...bytes.subarray(0, bytes.length - 14), 0, 0, 0, 0]);
-    expect(() => readBoundStatement(s, new Reader(cut), { tx: null, sql: '', values: [] })).toThrow(/truncated/);
+    expect(() => readBoundStatement(s, new Reader(cut), emptyRead())).toThrow(/truncated/);
+  });
+});
+
+describe('a batch read straight into bound values', () => {
+  const readBatch = (s: PageConnection, args: unknown) => {
+    const into = emptyRead();
+    return readBoundBatch(s, frameOf(args), into) ? into : null;
+  };
+
+  it('runs its statements in order, registered or sent as text, and answers each change for runBatch', async () => {
+    const { s, tx } = await openConnection();
+    s.statements.set(2, 'INSERT INTO t VALUES (?, ?)');
+    tx.executeNow('CREATE TABLE t (n, s TEXT)');
+    const read = readBatch(s, [1, 3, [[2, [1, 'uno']], [2, [real(2.5), null]], ['UPDATE t SET n = n * 10 WHERE s IS NULL', []]]])!;
+    expect(read.statements.map(([sql]) => sql)).toEqual(['INSERT INTO t VALUES (?, ?)', 'INSERT INTO t VALUES (?, ?)', 'UPDATE t SET n = n * 10 WHERE s IS NULL']);
+    expect(straightCalls['sql.runBatch']!.run(tx.runnerNow(), read)).toEqual([1, 1, 1, 2, 1, 2]);
+    expect(tx.queryColumnsNow('SELECT n, typeof(n) AS k, s FROM t ORDER BY rowid')).toEqual([['n', 'k', 's'], [1, 'integer', 'uno', real(25), 'real', null]]);
+  });
+
+  it('tells which statement failed; those before it have run in the transaction', async () => {
+    const { s, tx } = await openConnection();
+    tx.executeNow('CREATE TABLE t (n INTEGER NOT NULL)');
+    const read = readBatch(s, [1, 3, [['INSERT INTO t VALUES (?)', [1]], ['INSERT INTO t VALUES (?)', [null]], ['INSERT INTO t VALUES (?)', [3]]]])!;
+    let failure: unknown;
+    try {
+      straightCalls['sql.batch']!.run(tx.runnerNow(), read);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ statement: 1, message: expect.stringMatching(/NOT NULL/) });
+    expect(tx.queryColumnsNow('SELECT n FROM t')).toEqual([['n'], [1]]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no transaction', [1, 0, [['SELECT 1', []]]]],
+    ['a statement that is no pair', [1, 3, [['SELECT 1', [], 0]]]],
+    ['an unregistered statement after a good one', [1, 3, [['SELECT 1', []], [9, []]]]],
+    ['an undefined value in the last statement', [1, 3, [['SELECT 1', []], ['SELECT ?', [undefined]]]]],
+    ['statements that are no list', [1, 3, 'SELECT 1']],
+    ['four arguments', [1, 3, [], 0]],
+  ])('leaves %s to the general path, which refuses it whole', async (_name, args) => {
+    const { s } = await openConnection();
+    expect(readBatch(s, args)).toBeNull();
   });
 });

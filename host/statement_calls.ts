@@ -24,19 +24,53 @@ import {
   T_UINT,
 } from '../src/platform/remote/wire';
 import type { PageConnection } from './context';
+import { runPairs } from './handlers';
 
-/** One statement call run on a transaction's runner, answering what the call answers. */
-export type BoundStatementCall = (runner: Runner, sql: string, bound: BoundValue[]) => unknown;
+/** A call read straight from the frame, as `StraightCall.read` leaves it for `run`. */
+export interface StraightRead {
+  tx: NodeSqliteTransaction | null;
+  /** A statement call's text and values. */
+  sql: string;
+  values: BoundValue[];
+  /** A batch call's statements. */
+  statements: BoundBatchStatement[];
+}
 
-/** The calls read this way, each as its handler answers for an open transaction of the host. */
-export const boundStatementCalls: Partial<Record<CallName, BoundStatementCall>> = {
-  'sql.execute': (runner, sql, bound) => runner.executeBound(sql, bound),
-  'sql.insert': (runner, sql, bound) => runner.insertBound(sql, bound),
-  'sql.run': (runner, sql, bound) => {
-    const { changes, lastInsertRowid } = runner.runBound(sql, bound);
+export type BoundBatchStatement = [sql: string, values: BoundValue[]];
+
+/** A call the host reads straight from the frame when it runs on a transaction the host holds open. */
+export interface StraightCall {
+  /** Reads the call's arguments into `into`; false when they are not of the shape read here. */
+  read(s: PageConnection, r: Reader, into: StraightRead): boolean;
+  /** Runs the call as read, answering as its handler answers for an open transaction. */
+  run(runner: Runner, read: StraightRead): unknown;
+}
+
+export function emptyRead(): StraightRead {
+  return { tx: null, sql: '', values: [], statements: [] };
+}
+
+const statementCall = (run: (runner: Runner, sql: string, values: BoundValue[]) => unknown): StraightCall => ({
+  read: readBoundStatement,
+  run: (runner, read) => run(runner, read.sql, read.values),
+});
+
+const batchCall = (run: (runner: Runner, statements: BoundBatchStatement[]) => unknown): StraightCall => ({
+  read: readBoundBatch,
+  run: (runner, read) => run(runner, read.statements),
+});
+
+/** The calls read this way. */
+export const straightCalls: Partial<Record<CallName, StraightCall>> = {
+  'sql.execute': statementCall((runner, sql, values) => runner.executeBound(sql, values)),
+  'sql.insert': statementCall((runner, sql, values) => runner.insertBound(sql, values)),
+  'sql.run': statementCall((runner, sql, values) => {
+    const { changes, lastInsertRowid } = runner.runBound(sql, values);
     return [changes, lastInsertRowid];
-  },
-  'sql.query': (runner, sql, bound) => runner.queryColumnsBound(sql, bound),
+  }),
+  'sql.query': statementCall((runner, sql, values) => runner.queryColumnsBound(sql, values)),
+  'sql.batch': batchCall((runner, statements) => runner.executeBatchBound(statements)),
+  'sql.runBatch': batchCall((runner, statements) => runPairs(runner.runBatchBound(statements))),
 };
 
 const INT64_LIMIT = 2 ** 63;
@@ -52,41 +86,33 @@ function smallWhole(r: Reader): number {
   return -1;
 }
 
-/** A statement call as read: filled again for every call (a frame may hold ten thousand). */
-export interface BoundStatement {
-  tx: NodeSqliteTransaction | null;
-  sql: string;
-  values: BoundValue[];
+/** The host's own open transaction named next in the frame, after the database's handle; null otherwise. */
+function openTransaction(s: PageConnection, r: Reader): NodeSqliteTransaction | null {
+  if (smallWhole(r) < 0) return null;
+  const txId = smallWhole(r);
+  if (txId <= 0) return null;
+  const open = s.txs.get(txId);
+  return open !== undefined && open.tx instanceof NodeSqliteTransaction ? open.tx : null;
+}
+
+/** The statement named next: its text, or its registered number; undefined when it is neither. */
+function statementText(s: PageConnection, r: Reader): string | undefined {
+  const tag = r.buf[r.pos];
+  if (tag === T_TEXT || tag === T_STRING) return r.value() as string;
+  const ref = smallWhole(r);
+  // The general path answers an unknown number.
+  return ref < 0 ? undefined : s.statements.get(ref);
 }
 
 /**
- * Reads the arguments `[db, tx, statement, values]` of a statement call on an open transaction
- * of the host into `into`: the transaction, the statement's text and the values bound; false
- * when the call is not of that shape (the reader's position is then of no use). The values are
- * bound as the in-process runner binds them (`bindValue`): whole numbers as bigint, `Real`s as
- * numbers, booleans as 1 and 0, bytes as a Buffer of their own.
+ * The list of values next, bound as the in-process runner binds them (`bindValue`): whole
+ * numbers as bigint, `Real`s as numbers, booleans as 1 and 0, bytes as a Buffer of their own;
+ * null when a value is of a kind not bound.
  */
-export function readBoundStatement(s: PageConnection, r: Reader, into: BoundStatement): boolean {
-  if (r.u8() !== T_ARRAY || r.varint() !== 4) return false;
-  if (smallWhole(r) < 0) return false;
-  const txId = smallWhole(r);
-  if (txId <= 0) return false;
-  const open = s.txs.get(txId);
-  if (open === undefined || !(open.tx instanceof NodeSqliteTransaction)) return false;
-  let sql: string | undefined;
-  const refTag = r.buf[r.pos];
-  if (refTag === T_TEXT || refTag === T_STRING) {
-    sql = r.value() as string;
-  } else {
-    const ref = smallWhole(r);
-    if (ref < 0) return false;
-    sql = s.statements.get(ref);
-    // The general path answers the unknown number.
-    if (sql === undefined) return false;
-  }
-  if (r.u8() !== T_ARRAY) return false;
+function readValues(r: Reader): BoundValue[] | null {
+  if (r.u8() !== T_ARRAY) return null;
   const n = r.varint();
-  if (n > r.end - r.pos) return false;
+  if (n > r.end - r.pos) return null;
   const bound = new Array<BoundValue>(n);
   for (let i = 0; i < n; i++) {
     const tag = r.u8();
@@ -134,11 +160,48 @@ export function readBoundStatement(s: PageConnection, r: Reader, into: BoundStat
         break;
       }
       default:
-        return false;
+        return null;
     }
   }
-  into.tx = open.tx;
+  return bound;
+}
+
+/**
+ * Reads the arguments `[db, tx, statement, values]` of a statement call on an open transaction
+ * of the host; false when the call is not of that shape (the reader's position is then of no use).
+ */
+export function readBoundStatement(s: PageConnection, r: Reader, into: StraightRead): boolean {
+  if (r.u8() !== T_ARRAY || r.varint() !== 4) return false;
+  const tx = openTransaction(s, r);
+  if (tx === null) return false;
+  const sql = statementText(s, r);
+  if (sql === undefined) return false;
+  const values = readValues(r);
+  if (values === null) return false;
+  into.tx = tx;
   into.sql = sql;
-  into.values = bound;
+  into.values = values;
+  return true;
+}
+
+/** As `readBoundStatement`, for a batch call's arguments `[db, tx, [[statement, values], ...]]`. */
+export function readBoundBatch(s: PageConnection, r: Reader, into: StraightRead): boolean {
+  if (r.u8() !== T_ARRAY || r.varint() !== 3) return false;
+  const tx = openTransaction(s, r);
+  if (tx === null) return false;
+  if (r.u8() !== T_ARRAY) return false;
+  const n = r.varint();
+  if (n > r.end - r.pos) return false;
+  const statements = new Array<BoundBatchStatement>(n);
+  for (let i = 0; i < n; i++) {
+    if (r.u8() !== T_ARRAY || r.varint() !== 2) return false;
+    const sql = statementText(s, r);
+    if (sql === undefined) return false;
+    const values = readValues(r);
+    if (values === null) return false;
+    statements[i] = [sql, values];
+  }
+  into.tx = tx;
+  into.statements = statements;
   return true;
 }

@@ -224,25 +224,33 @@ export class Runner {
     return insertedRow(this.runBound(sql, bound));
   }
 
+  executeBatchBound(statements: readonly (readonly [sql: string, bound: BoundValue[]])[]): void {
+    eachStatement(statements, (sql, bound) => this.executeBound(sql, bound!));
+  }
+
+  runBatchBound(statements: readonly (readonly [sql: string, bound: BoundValue[]])[]): RunResult[] {
+    return eachStatement(statements, (sql, bound) => this.runBound(sql, bound!));
+  }
+
   executeBatch(statements: readonly BatchStatement[]): void {
-    let i = 0;
-    try {
-      for (; i < statements.length; i++) this.execute(statements[i][0], statements[i][1]);
-    } catch (error) {
-      throw atStatement(error, i);
-    }
+    eachStatement(statements, (sql, args) => this.execute(sql, args));
   }
 
   runBatch(statements: readonly BatchStatement[]): RunResult[] {
-    const results = new Array<RunResult>(statements.length);
-    let i = 0;
-    try {
-      for (; i < statements.length; i++) results[i] = this.run(statements[i][0], statements[i][1]);
-    } catch (error) {
-      throw atStatement(error, i);
-    }
-    return results;
+    return eachStatement(statements, (sql, args) => this.run(sql, args));
   }
+}
+
+/** Runs each statement of a batch in order; a failure is marked with its statement's position. */
+function eachStatement<A, R>(statements: readonly (readonly [sql: string, args?: A])[], one: (sql: string, args: A | undefined) => R): R[] {
+  const results = new Array<R>(statements.length);
+  let i = 0;
+  try {
+    for (; i < statements.length; i++) results[i] = one(statements[i][0], statements[i][1]);
+  } catch (error) {
+    throw atStatement(error, i);
+  }
+  return results;
 }
 
 type TransactionState = 'active' | 'committed' | 'rolledBack';
