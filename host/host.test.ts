@@ -419,6 +419,50 @@ describe('bad requests', () => {
     expect(raw.answers[17].value).toEqual([['n'], [1, 2, 3, 4]]);
   });
 
+  it('refuses the malformed statements of an open transaction as the call table does, and runs the rest of the frame', async () => {
+    const host = await hostOn(await testFolders());
+    const raw = await rawChannel(host);
+    const names = ['hello', 'sql.open', 'sql.execute', 'sql.begin', 'sql.commit', 'sql.query', 'sql.prepare', 'sql.batch'];
+    const [, OPEN, EXECUTE, BEGIN, COMMIT, QUERY, PREPARE, BATCH] = names.map((_, i) => i);
+    raw.frame(1, [[0, [names]]]);
+    raw.frame(2, [[OPEN, [path.join(host.platform.dataDir, 'documents', 'mal.db')]]]);
+    await raw.until(() => raw.answers.length === 2);
+    const [db] = raw.answers[1].value as [number, string];
+    raw.frame(3, [[EXECUTE, [db, 0, 'CREATE TABLE t (n)', []]]]);
+    const insert = 'INSERT INTO t VALUES (?)';
+    raw.frame(4, [
+      [PREPARE, [1, insert]],
+      [BEGIN, [db, 1, 'immediate']],
+      [EXECUTE, [db, 1, 1, [1]]],
+      [EXECUTE, [db, 1, 1, [undefined]]],
+      [EXECUTE, [db, 1, 1, [[2]]]],
+      [EXECUTE, [db, 1, 9, [3]]],
+      [EXECUTE, [db, 1, 1]],
+      [EXECUTE, [db, 1, "ATTACH DATABASE 'otra.db' AS otra", []]],
+      [BATCH, [db, 1, [[1, [4]], [1, [{ n: 5 }]]]]],
+      [BATCH, [db, 1, [[1, [6]], [1, [7, 8]]]]],
+      [EXECUTE, [db, 1, 1, [9]]],
+      [COMMIT, [1]],
+    ]);
+    await raw.until(() => raw.answers.length === 15);
+    const byId = Object.fromEntries(raw.answers.map((a) => [a.id, a]));
+    expect([4, 5, 6, 14, 15].every((id) => byId[id].ok)).toBe(true);
+    expect([7, 8, 9, 10, 11, 12, 13].map((id) => byId[id].value.message)).toEqual([
+      'bad arguments: argument 4 of sql.execute must be a list of SQL values',
+      'bad arguments: argument 4 of sql.execute must be a list of SQL values',
+      'unknown statement #9',
+      'bad arguments: argument 4 of sql.execute must be a list of SQL values',
+      expect.stringMatching(/ATTACH/),
+      'bad arguments: argument 3 of sql.batch must be a list of statements with their arguments',
+      expect.stringMatching(/parameter/),
+    ]);
+    expect(byId[13].value.statement).toBe(1);
+    raw.frame(16, [[QUERY, [db, 0, 'SELECT n FROM t ORDER BY rowid', []]]]);
+    await raw.until(() => raw.answers.length === 16);
+    // The batch refused whole left nothing; the one that failed at its second statement kept its first.
+    expect(raw.answers[15].value).toEqual([['n'], [1, 6, 9]]);
+  });
+
   it('answers a request line it cannot read with 400, and goes on serving', async () => {
     const host = await hostOn(await testFolders());
     const rawRequest = (text: string) =>
