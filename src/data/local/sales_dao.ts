@@ -31,7 +31,7 @@ function filtered(values: RowValues, columns: readonly string[]): RowValues {
 }
 
 /** The table's columns, read once per opening of the database (they change only as it opens). */
-async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]> {
+async function columnsOf(tx: SqliteTransaction, table: string): Promise<readonly string[]> {
   try {
     return await LocalDb.instance.transactionColumns(tx, table);
   } catch (error) {

@@ -267,7 +267,7 @@ export class InventoryService {
    */
   private async write(tx: SqliteTransaction, movements: readonly Movement[], read: StockRows | null = null): Promise<Booking> {
     let ownerId: string;
-    let columns: { kardex: string[]; items: string[] };
+    let columns: { kardex: readonly string[]; items: readonly string[] };
     try {
       ownerId = await this.localDb.requireOwnerId();
       const [kardex, items] = await Promise.all([this.localDb.transactionColumns(tx, 'kardex'), this.localDb.transactionColumns(tx, 'kardex_items')]);
