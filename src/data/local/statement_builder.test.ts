@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
-import { buildInsert, buildInsertAfter, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
+import { buildInsert, buildInsertAfter, buildInsertOf, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
 
 describe('statement builder', () => {
   it('quotes every name and binds every value', () => {
@@ -85,5 +85,21 @@ describe('statement builder', () => {
     expect(columnValues({ a: 1, c: 3 }, plain, false)).toEqual({ a: 1 });
     plain.push('c');
     expect(columnValues({ a: 1, c: 3 }, plain, false)).toEqual({ a: 1, c: 3 });
+  });
+
+  it.each([
+    ['the table\'s columns only', { a: 1, b: null, zz: 3 }, ['a', 'b'], null],
+    ['every entry without a column list', { a: 1, b: undefined }, null, null],
+    ['a "__proto__" key the table has', JSON.parse('{"__proto__": 1, "total": 2}'), ['total', '__proto__'], null],
+    ['a line after its header', { kardex_id: 4, product_id: 'p', extra: 1 }, ['kardex_id', 'product_id'], 'kardex_id'],
+  ])('builds from the columns given the statement the filtered map builds: %s', (_, values, columns, after) => {
+    const kept = columns === null ? values : columnValues(values, columns, false);
+    const expected = after === null ? buildInsert('t', kept) : buildInsertAfter('t', after, kept);
+    expect(buildInsertOf('t', values, columns, after)).toEqual(expected);
+  });
+
+  it('refuses an insert none of whose entries the table has', () => {
+    expect(() => buildInsertOf('t', { zz: 1 }, ['a'])).toThrow('no values to write');
+    expect(() => buildInsertOf('t', { zz: 1 }, [], 'a')).toThrow('no values to write');
   });
 });

@@ -100,6 +100,24 @@ export function buildInsertAfter(table: string, column: string, values: RowValue
   return insertOf(table, column, values);
 }
 
+/**
+ * INSERT of the entries of `values` whose key is one of `columns` (all of them when `columns` is
+ * null), `after` taking the row id of the insert before it: what `buildInsert` makes of
+ * `columnValues(values, columns, false)`, without the map in between.
+ */
+export function buildInsertOf(table: string, values: RowValues, columns: readonly string[] | null, after: string | null = null): Statement {
+  const known = columns === null ? null : columnSet(columns);
+  const names: string[] = [];
+  const args: SqlArg[] = [];
+  for (const k of Object.keys(values)) {
+    if (k === after || (known !== null && !known.has(k))) continue;
+    names.push(k);
+    args.push(bound(values[k]));
+  }
+  if (names.length === 0) throw new Error('no values to write');
+  return { sql: insertText(table, after, names), args };
+}
+
 function insertOf(table: string, after: string | null, values: RowValues): Statement {
   const names: string[] = [];
   const args: SqlArg[] = [];
