@@ -71,8 +71,11 @@ export class LocalDb {
   private closing: Promise<void> | null = null;
   /** The backfill started by the last opening; closing waits for it so it never runs on a closed handle. */
   private openingBackfill: Promise<void> | null = null;
-  /** Columns per table, read once per opening; emptied when the file closes. */
-  private readonly columnCache = new Map<string, string[]>();
+  /**
+   * Columns per table, read once per opening; emptied when the file closes. The lists are frozen,
+   * so the statement builder can keep a set of each.
+   */
+  private readonly columnCache = new Map<string, readonly string[]>();
 
   private constructor() {}
 
@@ -291,11 +294,11 @@ export class LocalDb {
   // ---------------------------------------------------------------- columns
 
   /** The table's column names, read once per opening; a failed read is not cached. */
-  async getTableColumnsWithDb(db: SqlExecutor, table: string): Promise<string[]> {
+  async getTableColumnsWithDb(db: SqlExecutor, table: string): Promise<readonly string[]> {
     const cached = this.columnCache.get(table);
     if (cached !== undefined) return cached;
     try {
-      const names = (await db.query(tableInfoSql(table))).map((r) => String(r.name));
+      const names = Object.freeze((await db.query(tableInfoSql(table))).map((r) => String(r.name)));
       this.columnCache.set(table, names);
       return names;
     } catch (e) {
@@ -309,10 +312,10 @@ export class LocalDb {
    * the columns only change in the creation, upgrade and repairs that run before the opening
    * hands the connection out, so no statement at each insert is needed to know they still hold.
    */
-  async transactionColumns(tx: SqlExecutor, table: string): Promise<string[]> {
+  async transactionColumns(tx: SqlExecutor, table: string): Promise<readonly string[]> {
     const known = this.columnCache.get(table);
     if (known !== undefined && known.length > 0) return known;
-    const columns = (await tx.query(tableInfoSql(table))).map((r) => String(r.name));
+    const columns = Object.freeze((await tx.query(tableInfoSql(table))).map((r) => String(r.name)));
     // A table not there yet has no columns to keep.
     if (columns.length > 0) this.columnCache.set(table, columns);
     return columns;
@@ -429,6 +432,14 @@ async function configureDatabase(db: SqliteDatabase): Promise<void> {
     await db.execute('PRAGMA synchronous = NORMAL');
   } catch (e) {
     logFailure('[LOCALDB] setting synchronous=NORMAL failed: ', e);
+  }
+  // A sale writes its stock inside a savepoint, and SQLite keeps the pages a savepoint may undo
+  // in a side journal; past 64 KB that journal goes to a temporary file, one more file written
+  // per sale. In memory it costs a sale about a millisecond less.
+  try {
+    await db.execute('PRAGMA temp_store = MEMORY');
+  } catch (e) {
+    logFailure('[LOCALDB] setting temp_store=MEMORY failed: ', e);
   }
 }
 

@@ -8,7 +8,7 @@ import { LocalDb } from './local_db';
 import { BaseDao } from './base_dao';
 import { logFailure } from './db_log';
 import { putIfAbsent } from './owner_scope';
-import { buildInsert, buildUpdate, columnValues, setEntry, type RowValues } from './statement_builder';
+import { buildInsert, buildInsertOf, buildUpdate, columnValues, setEntry, type RowValues } from './statement_builder';
 
 const UNKNOWN_USER = 'UNKNOWN_USER';
 
@@ -31,7 +31,7 @@ function filtered(values: RowValues, columns: readonly string[]): RowValues {
 }
 
 /** The table's columns, read once per opening of the database (they change only as it opens). */
-async function columnsOf(tx: SqliteTransaction, table: string): Promise<string[]> {
+async function columnsOf(tx: SqliteTransaction, table: string): Promise<readonly string[]> {
   try {
     return await LocalDb.instance.transactionColumns(tx, table);
   } catch (error) {
@@ -87,14 +87,13 @@ export class SalesDao extends BaseDao {
 
     // The lines go out as one batch call, in order; the first failure fails the insert.
     const lines: BatchStatement[] = items.map((item) => {
-      let line = copyOf(item);
+      const line = copyOf(item);
       putIfAbsent(line, 'codigo_empresa', 'LOCAL');
       putIfAbsent(line, 'codigo_sucursal', 'DEFAULT');
       putIfAbsent(line, 'owner_id', ownerId);
       putIfAbsent(line, 'ruc_cliente_zeq', null);
       setEntry(line, 'sale_id', saleId);
-      line = filtered(line, itemColumns);
-      const lineInsert = buildInsert('sale_items', line);
+      const lineInsert = buildInsertOf('sale_items', line, itemColumns.length === 0 ? null : itemColumns);
       return [lineInsert.sql, lineInsert.args];
     });
     const inserts = lines.length === 0 ? [] : [tx.executeBatch(lines)];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
-import { buildInsert, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
+import { buildInsert, buildInsertAfter, buildInsertOf, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
 
 describe('statement builder', () => {
   it('quotes every name and binds every value', () => {
@@ -46,5 +46,60 @@ describe('statement builder', () => {
   it('refuses to write no values at all', () => {
     expect(() => buildInsert('sales', {})).toThrow();
     expect(() => buildUpdate('sales', {}, null)).toThrow();
+  });
+
+  it('gives the same columns the same text, and keeps no trace of a refused name', () => {
+    const first = buildInsert('sales', { time: 'x', total: 1 });
+    expect(buildInsert('sales', { time: 'y', total: 2 })).toEqual({ sql: first.sql, args: ['y', 2] });
+    expect(buildInsert('sales', { total: 2, time: 'y' }).sql).toBe('INSERT INTO "sales" ("total", "time") VALUES (?, ?)');
+    expect(buildInsert('sale_items', { time: 'y', total: 2 }).sql).toBe('INSERT INTO "sale_items" ("time", "total") VALUES (?, ?)');
+    expect(() => buildInsert('sales', { time: 'x', 'total) VALUES (1); --': 1 })).toThrow(/no such column/);
+    expect(() => buildInsert('sales', { time: 'x', 'total) VALUES (1); --': 1 })).toThrow(/no such column/);
+    expect(() => buildInsert('sales; --', { time: 'x' })).toThrow(/no such table/);
+    expect(() => buildInsert('sales; --', { time: 'x' })).toThrow(/no such table/);
+    expect(buildInsert('sales', { time: 'x' }).sql).toBe('INSERT INTO "sales" ("time") VALUES (?)');
+  });
+
+  it('builds a line that takes the row id of the insert before it, whatever the map holds for it', () => {
+    expect(buildInsertAfter('kardex_items', 'kardex_id', { product_id: 'p', kardex_id: 9, qty_out: 1 })).toEqual({
+      sql: 'INSERT INTO "kardex_items" ("kardex_id", "product_id", "qty_out") VALUES (last_insert_rowid(), ?, ?)',
+      args: ['p', 1],
+    });
+    expect(buildInsert('kardex_items', { product_id: 'p', kardex_id: 9 }).sql).toBe('INSERT INTO "kardex_items" ("product_id", "kardex_id") VALUES (?, ?)');
+    expect(() => buildInsertAfter('kardex_items', 'kardex id', { product_id: 'p' })).toThrow(/no such column/);
+  });
+
+  it('builds the right texts while many different column lists come and go', () => {
+    for (let i = 0; i < 6_000; i++) {
+      const statement = buildInsert('pending_ops', { [`c${i}`]: i, status: 'x' });
+      expect(statement.sql).toBe(`INSERT INTO "pending_ops" ("c${i}", "status") VALUES (?, ?)`);
+    }
+    expect(buildInsert('pending_ops', { c1: 1, status: 'x' }).sql).toBe('INSERT INTO "pending_ops" ("c1", "status") VALUES (?, ?)');
+  });
+
+  it('keeps a set for a frozen column list and reads a changed plain list afresh', () => {
+    const frozen = Object.freeze(['a', 'b']);
+    expect(columnValues({ a: 1, c: 3 }, frozen, false)).toEqual({ a: 1 });
+    expect(columnValues({ b: 2, c: 3 }, frozen, false)).toEqual({ b: 2 });
+    const plain = ['a'];
+    expect(columnValues({ a: 1, c: 3 }, plain, false)).toEqual({ a: 1 });
+    plain.push('c');
+    expect(columnValues({ a: 1, c: 3 }, plain, false)).toEqual({ a: 1, c: 3 });
+  });
+
+  it.each([
+    ['the table\'s columns only', { a: 1, b: null, zz: 3 }, ['a', 'b'], null],
+    ['every entry without a column list', { a: 1, b: undefined }, null, null],
+    ['a "__proto__" key the table has', JSON.parse('{"__proto__": 1, "total": 2}'), ['total', '__proto__'], null],
+    ['a line after its header', { kardex_id: 4, product_id: 'p', extra: 1 }, ['kardex_id', 'product_id'], 'kardex_id'],
+  ])('builds from the columns given the statement the filtered map builds: %s', (_, values, columns, after) => {
+    const kept = columns === null ? values : columnValues(values, columns, false);
+    const expected = after === null ? buildInsert('t', kept) : buildInsertAfter('t', after, kept);
+    expect(buildInsertOf('t', values, columns, after)).toEqual(expected);
+  });
+
+  it('refuses an insert none of whose entries the table has', () => {
+    expect(() => buildInsertOf('t', { zz: 1 }, ['a'])).toThrow('no values to write');
+    expect(() => buildInsertOf('t', { zz: 1 }, [], 'a')).toThrow('no values to write');
   });
 });

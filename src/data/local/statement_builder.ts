@@ -37,9 +37,59 @@ function entriesOf(values: RowValues): [string, SqlArg | undefined][] {
   return entries;
 }
 
+/**
+ * The INSERT texts made so far, as a tree walked by table then column name: the same columns get
+ * the same text back, checked and quoted once, and as the same string, which the prepared
+ * statements' cache finds without reading it through. Only checked names make branches; the
+ * tree is dropped whole when it grows past its bound (rows from stored JSON may name anything).
+ */
+interface TextNode {
+  next: Map<string, TextNode>;
+  sql?: string;
+}
+
+const INSERT_TEXT_NODES = 4_096;
+let insertTexts = new Map<string, TextNode>();
+let insertTextNodes = 0;
+
+function insertText(table: string, after: string | null, names: readonly string[]): string {
+  let node = insertTexts.get(table);
+  if (node === undefined) {
+    quoteName(table, 'table');
+    node = { next: new Map() };
+    insertTexts.set(table, node);
+  }
+  if (after !== null) node = branch(node, after);
+  for (const name of names) node = branch(node, name);
+  if (node.sql === undefined) {
+    const columns = names.map((n) => quoteName(n));
+    const places = names.map(() => '?');
+    if (after !== null) {
+      columns.unshift(quoteName(after));
+      places.unshift('last_insert_rowid()');
+    }
+    node.sql = `INSERT INTO ${quoteName(table, 'table')} (${columns.join(', ')}) VALUES (${places.join(', ')})`;
+  }
+  return node.sql;
+}
+
+function branch(node: TextNode, name: string): TextNode {
+  let child = node.next.get(name);
+  if (child === undefined) {
+    quoteName(name);
+    if (++insertTextNodes > INSERT_TEXT_NODES) {
+      insertTexts = new Map();
+      insertTextNodes = 0;
+    }
+    child = { next: new Map() };
+    node.next.set(name, child);
+  }
+  return child;
+}
+
 /** INSERT of every entry of `values`. */
 export function buildInsert(table: string, values: RowValues): Statement {
-  return insertOf(table, entriesOf(values), [], []);
+  return insertOf(table, null, values);
 }
 
 /**
@@ -47,18 +97,36 @@ export function buildInsert(table: string, values: RowValues): Statement {
  * before it on the connection: a line can follow its header in one round trip.
  */
 export function buildInsertAfter(table: string, column: string, values: RowValues): Statement {
-  return insertOf(table, entriesOf(values).filter(([k]) => k !== column), [quoteName(column)], ['last_insert_rowid()']);
+  return insertOf(table, column, values);
 }
 
-function insertOf(table: string, entries: [string, SqlArg | undefined][], names: string[], places: string[]): Statement {
-  for (const [k] of entries) {
-    names.push(quoteName(k));
-    places.push('?');
+/**
+ * INSERT of the entries of `values` whose key is one of `columns` (all of them when `columns` is
+ * null), `after` taking the row id of the insert before it: what `buildInsert` makes of
+ * `columnValues(values, columns, false)`, without the map in between.
+ */
+export function buildInsertOf(table: string, values: RowValues, columns: readonly string[] | null, after: string | null = null): Statement {
+  const known = columns === null ? null : columnSet(columns);
+  const names: string[] = [];
+  const args: SqlArg[] = [];
+  for (const k of Object.keys(values)) {
+    if (k === after || (known !== null && !known.has(k))) continue;
+    names.push(k);
+    args.push(bound(values[k]));
   }
-  return {
-    sql: `INSERT INTO ${quoteName(table, 'table')} (${names.join(', ')}) VALUES (${places.join(', ')})`,
-    args: entries.map(([, v]) => bound(v)),
-  };
+  if (names.length === 0) throw new Error('no values to write');
+  return { sql: insertText(table, after, names), args };
+}
+
+function insertOf(table: string, after: string | null, values: RowValues): Statement {
+  const names: string[] = [];
+  const args: SqlArg[] = [];
+  for (const [k, v] of entriesOf(values)) {
+    if (k === after) continue;
+    names.push(k);
+    args.push(bound(v));
+  }
+  return { sql: insertText(table, after, names), args };
 }
 
 /** UPDATE setting every entry of `values`, then the condition's arguments. */
@@ -98,7 +166,7 @@ export function presentValues(values: RowValues): RowValues {
 
 /** The entries whose key is one of `columns`; with `presentOnly`, also only present values. */
 export function columnValues(values: RowValues, columns: readonly string[], presentOnly: boolean): RowValues {
-  const known = new Set(columns);
+  const known = columnSet(columns);
   const out: RowValues = {};
   for (const [k, v] of Object.entries(values)) {
     if (!known.has(k)) continue;
@@ -106,6 +174,19 @@ export function columnValues(values: RowValues, columns: readonly string[], pres
     setEntry(out, k, v);
   }
   return out;
+}
+
+const columnSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The names as a set; a frozen list (the database's own, read once) keeps its set. */
+function columnSet(columns: readonly string[]): ReadonlySet<string> {
+  if (!Object.isFrozen(columns)) return new Set(columns);
+  let known = columnSets.get(columns);
+  if (known === undefined) {
+    known = new Set(columns);
+    columnSets.set(columns, known);
+  }
+  return known;
 }
 
 /** Sets an own entry, even for a key such as "__proto__" that plain assignment would not store. */

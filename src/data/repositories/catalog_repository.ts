@@ -189,6 +189,11 @@ export class Catalog extends ChangeNotifier implements CatalogSeam {
     return [...this._products];
   }
 
+  /** The products as they stand, not copied: for a read done before the next wait. */
+  get productList(): readonly Product[] {
+    return this._products;
+  }
+
   get discounts(): Discount[] {
     return [...this._discounts];
   }

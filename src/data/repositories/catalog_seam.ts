@@ -24,6 +24,8 @@ export interface CatalogSeam {
   readonly categories: Category[];
   readonly products: Product[];
   readonly complementGroups: ComplementGroup[];
+  /** The products as they stand, not copied: for a read done before the next wait. */
+  readonly productList: readonly Product[];
   /** Puts the given lists in place of those in memory; nothing is written or notified. */
   replaceLists(lists: Partial<CatalogLists>): void;
   /** The active owner; with `allowTenantFallback`, the tenant key when none resolves. */

@@ -293,7 +293,7 @@ export interface PreparedSaleStock {
  */
 export async function prepareSaleStock(catalog: CatalogSeam, lines: readonly CartItem[]): Promise<PreparedSaleStock> {
   try {
-    const plan = planSaleStockReduction(catalog.products, lines, catalog.productPlaces());
+    const plan = planSaleStockReduction(catalog.productList, lines, catalog.productPlaces());
     for (const line of plan.log) devLog(line);
     const ownerId = plan.reductions.length > 0 ? await saleOwner(catalog) : null;
     const stock = plan.reductions.map((r) => ({ productId: r.product.id, name: r.product.name, quantity: r.quantity, unitCost: r.product.costPrice }));
@@ -318,7 +318,7 @@ export function reduceStockForSaleBatch(catalog: CatalogSeam, lines: readonly Ca
 async function reduceBatch(catalog: CatalogSeam, sale: readonly CartItem[]): Promise<string[]> {
   let plan: SaleStockPlan;
   try {
-    plan = planSaleStockReduction(catalog.products, sale, catalog.productPlaces());
+    plan = planSaleStockReduction(catalog.productList, sale, catalog.productPlaces());
     for (const line of plan.log) devLog(line);
   } catch (e) {
     logFailure('[CATALOG] reduceStockForSaleBatch ERROR: ', e);
@@ -376,7 +376,7 @@ export function reduceStockForSale(catalog: CatalogSeam, productId: string, qty:
 async function reduceOne(catalog: CatalogSeam, productId: string, qty: number, ownerId: string | null): Promise<boolean> {
   let any = false;
   try {
-    const node = stockWalk(catalog.products, productId, qty, [], catalog.productPlaces());
+    const node = stockWalk(catalog.productList, productId, qty, [], catalog.productPlaces());
     for (const line of lineLog(node)) devLog(line);
     for (const leaf of stockLeaves(node)) {
       try {

@@ -18,7 +18,7 @@ import { OrderStatus, type Role } from '../../core/models/enums';
 import type { Sale } from '../../core/models/sale';
 import { CashSession } from '../../core/models/shift';
 import { real } from '../../core/numbers';
-import { requireStorableNumbers, roundToCentimo } from '../../core/num_ops';
+import { isStorableNumber, requireStorableNumbers, roundToCentimo } from '../../core/num_ops';
 import { ChangeNotifier } from '../../core/observable';
 import { devLog } from '../../platform/dev_log';
 import type { Row, SqlArg } from '../../platform/sqlite';
@@ -142,6 +142,8 @@ function inRange(list: readonly unknown[], index: number): boolean {
 export function requireStorableSale(sale: Sale): void {
   requireStorableNumbers({ total: sale.total, discount: sale.discount, amountPaid: sale.amountPaid, change: sale.change }, ['amountPaid', 'change']);
   for (const line of sale.items) {
+    // The names are made only for a line that fails: a sale of many lines checks fast.
+    if (isStorableNumber(line.qty) && isStorableNumber(line.unitPrice) && isStorableNumber(line.total)) continue;
     requireStorableNumbers({ [`qty of ${line.product.id}`]: line.qty, [`price of ${line.product.id}`]: line.unitPrice, [`amount of ${line.product.id}`]: line.total });
   }
 }

@@ -13,7 +13,7 @@ import { devLog } from '../../platform/dev_log';
 import { failedStatementOf, type BatchStatement, type Row, type RunResult, type SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import { LocalDb } from '../local/local_db';
-import { buildInsert, buildInsertAfter, columnValues } from '../local/statement_builder';
+import { buildInsertOf, type RowValues } from '../local/statement_builder';
 import { registerStockBooked, type StockBooked } from './stock_sync';
 
 /** The reference types the kardex reader classifies movements by. */
@@ -267,7 +267,7 @@ export class InventoryService {
    */
   private async write(tx: SqliteTransaction, movements: readonly Movement[], read: StockRows | null = null): Promise<Booking> {
     let ownerId: string;
-    let columns: { kardex: string[]; items: string[] };
+    let columns: { kardex: readonly string[]; items: readonly string[] };
     try {
       ownerId = await this.localDb.requireOwnerId();
       const [kardex, items] = await Promise.all([this.localDb.transactionColumns(tx, 'kardex'), this.localDb.transactionColumns(tx, 'kardex_items')]);
@@ -317,51 +317,38 @@ export class InventoryService {
     const movementAt = (i: number) => planned[i].m;
     // Every statement is built before the first goes out, so a fault in building sends none.
     const statements = planned.map(({ m, newStock, qtyIn, qtyOut }) => {
-      const header = buildInsert(
-        'kardex',
-        columnValues(
-          {
-            date: now,
-            doc_type: m.referenceType,
-            doc_number: m.docNumber,
-            reference_id: m.referenceId,
-            reference_type: m.referenceType,
-            codigo_empresa: 'LOCAL',
-            codigo_sucursal: 'DEFAULT',
-            owner_id: ownerId,
-            created_at: now,
-            ...saleColumn(m),
-          },
-          columns.kardex,
-          false,
-        ),
-      );
-      const line = buildInsertAfter(
-        'kardex_items',
-        'kardex_id',
-        columnValues(
-          {
-            product_id: m.productId,
-            qty_in: real(qtyIn),
-            qty_out: real(qtyOut),
-            unit_cost: real(m.unitCost),
-            total: real(m.quantity * m.unitCost),
-            balance_qty: real(newStock),
-            balance_cost: real(newStock * m.unitCost),
-            balance_profit: real(0),
-            description: m.description,
-            reference_id: m.referenceId,
-            reference_type: m.referenceType,
-            created_at: now,
-            codigo_empresa: 'LOCAL',
-            codigo_sucursal: 'DEFAULT',
-            owner_id: ownerId,
-            ...saleColumn(m),
-          },
-          columns.items,
-          false,
-        ),
-      );
+      const headerValues: RowValues = {
+        date: now,
+        doc_type: m.referenceType,
+        doc_number: m.docNumber,
+        reference_id: m.referenceId,
+        reference_type: m.referenceType,
+        codigo_empresa: 'LOCAL',
+        codigo_sucursal: 'DEFAULT',
+        owner_id: ownerId,
+        created_at: now,
+      };
+      const lineValues: RowValues = {
+        product_id: m.productId,
+        qty_in: real(qtyIn),
+        qty_out: real(qtyOut),
+        unit_cost: real(m.unitCost),
+        total: real(m.quantity * m.unitCost),
+        balance_qty: real(newStock),
+        balance_cost: real(newStock * m.unitCost),
+        balance_profit: real(0),
+        description: m.description,
+        reference_id: m.referenceId,
+        reference_type: m.referenceType,
+        created_at: now,
+        codigo_empresa: 'LOCAL',
+        codigo_sucursal: 'DEFAULT',
+        owner_id: ownerId,
+      };
+      // The sale a movement belongs to, on its kardex rows; other movements have no such column value.
+      if (m.saleId !== null) headerValues.sale_id = lineValues.sale_id = m.saleId;
+      const header = buildInsertOf('kardex', headerValues, columns.kardex);
+      const line = buildInsertOf('kardex_items', lineValues, columns.items, 'kardex_id');
       return { header, line, stock: [real(newStock), now, m.productId, ownerId] };
     });
     // One batch call for all of them (one message through the host, not three per movement).
@@ -400,11 +387,6 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
-}
-
-/** The sale a movement belongs to, as the kardex rows' column; nothing for other movements. */
-function saleColumn(m: Movement): { sale_id?: number } {
-  return m.saleId === null ? {} : { sale_id: m.saleId };
 }
 
 type Booking = { booked: StockBooked[] } | { refused: Movement };

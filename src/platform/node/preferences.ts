@@ -290,6 +290,8 @@ function moveIntoStore(entries: Map<string, PreferenceValue>, jsonFile: string, 
 export class NodePreferences implements Preferences {
   private entries = new Map<string, PreferenceValue>();
   private db: Database.Database | null = null;
+  /** The write's two statements, prepared once per connection. */
+  private prepared: { db: Database.Database; remove: Database.Statement; upsert: Database.Statement } | null = null;
   private changes: Changes = noChanges();
   /** The store write that will take the next changes; not yet started. */
   private next: Batch | null = null;
@@ -480,8 +482,8 @@ export class NodePreferences implements Preferences {
     this.changes = noChanges();
     try {
       const db = this.connection();
-      const remove = db.prepare('DELETE FROM entries WHERE key = ?');
-      const upsert = db.prepare(UPSERT);
+      if (this.prepared?.db !== db) this.prepared = { db, remove: db.prepare('DELETE FROM entries WHERE key = ?'), upsert: db.prepare(UPSERT) };
+      const { remove, upsert } = this.prepared;
       db.transaction(() => {
         if (changes.cleared) db.exec('DELETE FROM entries');
         for (const key of changes.touched) if (changes.removed.has(key) || !this.entries.has(key)) remove.run(key);

@@ -110,6 +110,22 @@ describe('the page end of the channel', () => {
     ]);
   });
 
+  it('sends in one frame the calls issued along a chain of awaits that wait for no answer', async () => {
+    const host = scriptedHost(() => ({ value: null }));
+    const connection = await RemoteConnection.open('ws://test', host.Socket);
+    const issued: Promise<unknown>[] = [];
+    const chain = async () => {
+      issued.push(connection.call('prefs.remove', 'a'));
+      await Promise.resolve();
+      issued.push(connection.call('prefs.remove', 'b'));
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      issued.push(connection.call('prefs.flush'));
+    };
+    await chain();
+    await Promise.all(issued);
+    expect(host.frames.map((f) => f.map((c) => c.name))).toEqual([['hello'], ['prefs.remove', 'prefs.remove', 'prefs.flush']]);
+  });
+
   it('sends a statement text once, then only its number', async () => {
     const host = scriptedHost((call) => (call.name === 'sql.open' ? { value: [1, '/db'] } : { value: null }));
     const connection = await RemoteConnection.open('ws://test', host.Socket);

@@ -1,6 +1,7 @@
-// The page's end of the channel. Every call issued in one turn of the page's event loop is
-// encoded at once into one frame, sent when the turn's microtasks run; the host answers in
-// frames too, and this end settles the answers in the order they arrive.
+// The page's end of the channel. Every call issued in one task of the page's event loop, the
+// promise continuations it queued included, is encoded at once into one frame, sent when that
+// task is done; the host answers in frames too, and this end settles the answers in the order
+// they arrive.
 
 import { devLog } from '../dev_log';
 import { callNames, type CallArgs, type CallName, type CallResult } from '../protocol';
@@ -51,6 +52,26 @@ const logQuietFailure = (error: Error) => devLog(`channel call failed: ${error.m
 
 const codes = new Map<CallName, number>(callNames.map((name, i) => [name, i]));
 
+/**
+ * Runs a task once the current one and the promise continuations it queued have run, so calls
+ * issued along a chain of awaits (a sale's rows, then its lines, then its stock) share a frame
+ * instead of sending one each. Node has setImmediate; in the browser a message posted to itself
+ * does the same, which timers (clamped after a few nested turns) would not.
+ */
+function afterThisTask(): (task: () => void) => void {
+  if (typeof setImmediate === 'function') return (task) => setImmediate(task);
+  const channel = new MessageChannel();
+  let waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => {
+    const now = waiting;
+    waiting = [];
+    for (const task of now) task();
+  };
+  return (task) => {
+    if (waiting.push(task) === 1) channel.port2.postMessage(null);
+  };
+}
+
 /** The number the page sends for a call's name. */
 export function callCode(name: CallName): number {
   return codes.get(name)!;
@@ -72,6 +93,7 @@ export class RemoteConnection {
   private appClosing = false;
   private readonly endListeners = new Set<(reason: ChannelEndReason) => void>();
   private readonly flushTask = () => this.flush();
+  private readonly later = afterThisTask();
   private readonly sqlIds = new Map<string, number>();
   private lastTransaction = 0;
 
@@ -213,7 +235,7 @@ export class RemoteConnection {
     this.frameCalls++;
     if (!this.flushQueued) {
       this.flushQueued = true;
-      queueMicrotask(this.flushTask);
+      this.later(this.flushTask);
     }
     return this.nextId++;
   }
