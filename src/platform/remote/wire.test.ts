@@ -113,14 +113,30 @@ describe('the channel encoding', () => {
     expect(decodeValue(encodeValue(many))).toEqual(many);
   });
 
-  it('forgets the short texts of a value it could not write', () => {
+  it.each([
+    ['a few', 3, 'después'],
+    // Enough that the texts written before the failure were already encoded, the cut inside them.
+    ['thousands of', 5000, 'después'],
+  ])('forgets the short texts of a value it could not write after %s of them', (_name, count, after) => {
     const w = new Writer(16);
-    w.value('antes');
+    w.value(['antes', 'ñ'.repeat(3)]);
     const [pos, texts] = [w.pos, w.textsLength];
-    expect(() => w.value(['perdido', new Map()])).toThrow(WireValueError);
+    const lost = Array.from({ length: count }, (_, i) => `perdido ${i}`);
+    expect(() => w.value([...lost, new Map()])).toThrow(WireValueError);
     w.rewind(pos, texts);
-    w.value('después');
+    w.value(after);
     const r = new Reader(w.take());
-    expect([r.value(), r.value(), r.done]).toEqual(['antes', 'después', true]);
+    expect([r.value(), r.value(), r.done]).toEqual([['antes', 'ñññ'], after, true]);
+  });
+
+  it('undoes a value whose texts begin with the second half of a pair: the first half kept becomes U+FFFD', () => {
+    const w = new Writer(16);
+    w.value('a\ud834');
+    const [pos, texts] = [w.pos, w.textsLength];
+    expect(() => w.value(['\udd1eb', ...Array.from({ length: 2000 }, (_, i) => `t${i}`), new Map()])).toThrow(WireValueError);
+    w.rewind(pos, texts);
+    w.value('z');
+    const r = new Reader(w.take());
+    expect([r.value(), r.value(), r.done]).toEqual(['a\ufffd', 'z', true]);
   });
 });

@@ -30,6 +30,8 @@ const utf8Encoder = new TextEncoder();
 
 /** The longest text that travels among the frame's short texts. */
 const SHORT_TEXT_UNITS = 42;
+/** Short texts joined before they are encoded. */
+const TEXTS_AT_ONCE = 1024;
 
 /** The longest text read code by code rather than through the decoder. */
 const SHORT_TEXT = 32;
@@ -69,8 +71,14 @@ export class Writer {
   buf: Uint8Array;
   private view: DataView;
   pos = 0;
-  /** The frame's short texts so far, joined; `take` writes them after the values. */
+  /** The frame's short texts not encoded yet, joined; `take` writes them after the values. */
   private texts = '';
+  /** How many texts `texts` joins: at `TEXTS_AT_ONCE` they are encoded into `textBuf`. */
+  private textCount = 0;
+  /** The frame's short texts encoded so far, in order, and their bytes and units. */
+  private textBuf = new Uint8Array(0);
+  private textBytes = 0;
+  private encodedUnits = 0;
 
   constructor(initialSize = 4096) {
     this.buf = new Uint8Array(initialSize);
@@ -92,28 +100,77 @@ export class Writer {
 
   /** The frame written so far with its short texts, copied (the socket may hold it after this writer moves on). */
   take(): Uint8Array {
-    let textBytes = 0;
-    if (this.texts.length > 0) {
-      this.ensure(this.texts.length * 3 + 4);
-      textBytes = utf8Encoder.encodeInto(this.texts, this.buf.subarray(this.pos)).written;
-      this.pos += textBytes;
-      this.texts = '';
-    }
-    this.u32(textBytes);
+    const start = this.pos;
+    this.ensure(this.textBytes + this.texts.length * 3 + 4);
+    this.buf.set(this.textBuf.subarray(0, this.textBytes), this.pos);
+    this.pos += this.textBytes;
+    if (this.texts.length > 0) this.pos += utf8Encoder.encodeInto(this.texts, this.buf.subarray(this.pos)).written;
+    this.u32(this.pos - start);
+    this.texts = '';
+    this.textCount = 0;
+    this.textBytes = 0;
+    this.encodedUnits = 0;
     const out = this.buf.slice(0, this.pos);
     this.pos = 0;
     return out;
   }
 
-  /** The length of the short texts so far: with `pos`, where `rewind` brings the writer back to. */
+  /** The units of the short texts so far: with `pos`, where `rewind` brings the writer back to. */
   get textsLength(): number {
-    return this.texts.length;
+    return this.encodedUnits + this.texts.length;
   }
 
   /** Forgets what was written since `pos` and `textsLength` were read. */
   rewind(pos: number, textsLength: number): void {
     this.pos = pos;
-    if (this.texts.length !== textsLength) this.texts = this.texts.slice(0, textsLength);
+    const kept = textsLength - this.encodedUnits;
+    if (kept >= 0) {
+      if (this.texts.length !== kept) this.texts = this.texts.slice(0, kept);
+      return;
+    }
+    this.texts = '';
+    this.textCount = 0;
+    this.cutEncodedTexts(textsLength);
+  }
+
+  /**
+   * Encodes the joined short texts: joined by the thousands they would stay alive (and be copied
+   * by every young collection) until the frame is sent, and one encoding per thousand costs little.
+   */
+  private encodeTexts(): void {
+    const most = this.texts.length * 3;
+    if (this.textBytes + most > this.textBuf.length) {
+      const next = new Uint8Array(Math.max(this.textBuf.length * 2, this.textBytes + most, 4096));
+      next.set(this.textBuf.subarray(0, this.textBytes));
+      this.textBuf = next;
+    }
+    this.textBytes += utf8Encoder.encodeInto(this.texts, this.textBuf.subarray(this.textBytes)).written;
+    this.encodedUnits += this.texts.length;
+    this.texts = '';
+    this.textCount = 0;
+  }
+
+  /** Keeps the first `units` units of the encoded short texts (a value that could not be written is undone). */
+  private cutEncodedTexts(units: number): void {
+    const bytes = this.textBuf;
+    let b = 0;
+    let u = 0;
+    while (u < units) {
+      const c = bytes[b];
+      const size = c < 0x80 ? 1 : c < 0xe0 ? 2 : c < 0xf0 ? 3 : 4;
+      if (size === 4 && u + 2 > units) {
+        // The cut falls between the halves of a pair: the half kept becomes U+FFFD, as a lone one does.
+        bytes[b] = 0xef;
+        bytes[b + 1] = 0xbf;
+        bytes[b + 2] = 0xbd;
+        b += 3;
+        break;
+      }
+      b += size;
+      u += size === 4 ? 2 : 1;
+    }
+    this.textBytes = b;
+    this.encodedUnits = units;
   }
 
   u8(b: number): void {
@@ -229,6 +286,7 @@ export class Writer {
           this.u8(T_TEXT);
           this.varint(v.length);
           this.texts += v;
+          if (++this.textCount === TEXTS_AT_ONCE) this.encodeTexts();
         } else {
           this.u8(T_STRING);
           this.rawString(v);
