@@ -60,6 +60,20 @@ describe('statement builder', () => {
     expect(buildInsert('sales', { time: 'x' }).sql).toBe('INSERT INTO "sales" ("time") VALUES (?)');
   });
 
+  it('never answers a row that binds its column with the text that takes the row id before, nor the reverse', () => {
+    expect(buildInsertAfter('kardex_lines', 'kardex_id', { product_id: 'p' }).sql).toBe(
+      'INSERT INTO "kardex_lines" ("kardex_id", "product_id") VALUES (last_insert_rowid(), ?)',
+    );
+    expect(buildInsert('kardex_lines', { kardex_id: 4, product_id: 'p' })).toEqual({
+      sql: 'INSERT INTO "kardex_lines" ("kardex_id", "product_id") VALUES (?, ?)',
+      args: [4, 'p'],
+    });
+    expect(buildInsert('kardex_heads', { kardex_id: 4, product_id: 'p' }).sql).toBe('INSERT INTO "kardex_heads" ("kardex_id", "product_id") VALUES (?, ?)');
+    expect(buildInsertAfter('kardex_heads', 'kardex_id', { product_id: 'p' }).sql).toBe(
+      'INSERT INTO "kardex_heads" ("kardex_id", "product_id") VALUES (last_insert_rowid(), ?)',
+    );
+  });
+
   it('builds a line that takes the row id of the insert before it, whatever the map holds for it', () => {
     expect(buildInsertAfter('kardex_items', 'kardex_id', { product_id: 'p', kardex_id: 9, qty_out: 1 })).toEqual({
       sql: 'INSERT INTO "kardex_items" ("kardex_id", "product_id", "qty_out") VALUES (last_insert_rowid(), ?, ?)',

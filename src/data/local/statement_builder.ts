@@ -46,6 +46,8 @@ function entriesOf(values: RowValues): [string, SqlArg | undefined][] {
 interface TextNode {
   next: Map<string, TextNode>;
   sql?: string;
+  /** At a table's node: the texts whose first column takes the row id before, by that column. */
+  after?: Map<string, TextNode>;
 }
 
 const INSERT_TEXT_NODES = 4_096;
@@ -59,7 +61,12 @@ function insertText(table: string, after: string | null, names: readonly string[
     node = { next: new Map() };
     insertTexts.set(table, node);
   }
-  if (after !== null) node = branch(node, after);
+  // A text whose first column takes the row id before is not the one that binds that column:
+  // the two stand in trees apart.
+  if (after !== null) {
+    node.after ??= new Map();
+    node = branch(node, after, node.after);
+  }
   for (const name of names) node = branch(node, name);
   if (node.sql === undefined) {
     const columns = names.map((n) => quoteName(n));
@@ -73,8 +80,8 @@ function insertText(table: string, after: string | null, names: readonly string[
   return node.sql;
 }
 
-function branch(node: TextNode, name: string): TextNode {
-  let child = node.next.get(name);
+function branch(node: TextNode, name: string, children: Map<string, TextNode> = node.next): TextNode {
+  let child = children.get(name);
   if (child === undefined) {
     quoteName(name);
     if (++insertTextNodes > INSERT_TEXT_NODES) {
@@ -82,7 +89,7 @@ function branch(node: TextNode, name: string): TextNode {
       insertTextNodes = 0;
     }
     child = { next: new Map() };
-    node.next.set(name, child);
+    children.set(name, child);
   }
   return child;
 }
