@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Real } from '../../core/numbers';
-import { buildInsert, buildInsertAfter, buildInsertOf, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
+import { buildInsert, buildInsertOf, buildUpdate, columnValues, presentValues, quoteName } from './statement_builder';
 
 describe('statement builder', () => {
   it('quotes every name and binds every value', () => {
@@ -61,7 +61,7 @@ describe('statement builder', () => {
   });
 
   it('never answers a row that binds its column with the text that takes the row id before, nor the reverse', () => {
-    expect(buildInsertAfter('kardex_lines', 'kardex_id', { product_id: 'p' }).sql).toBe(
+    expect(buildInsertOf('kardex_lines', { product_id: 'p' }, null, 'kardex_id').sql).toBe(
       'INSERT INTO "kardex_lines" ("kardex_id", "product_id") VALUES (last_insert_rowid(), ?)',
     );
     expect(buildInsert('kardex_lines', { kardex_id: 4, product_id: 'p' })).toEqual({
@@ -69,18 +69,18 @@ describe('statement builder', () => {
       args: [4, 'p'],
     });
     expect(buildInsert('kardex_heads', { kardex_id: 4, product_id: 'p' }).sql).toBe('INSERT INTO "kardex_heads" ("kardex_id", "product_id") VALUES (?, ?)');
-    expect(buildInsertAfter('kardex_heads', 'kardex_id', { product_id: 'p' }).sql).toBe(
+    expect(buildInsertOf('kardex_heads', { product_id: 'p' }, null, 'kardex_id').sql).toBe(
       'INSERT INTO "kardex_heads" ("kardex_id", "product_id") VALUES (last_insert_rowid(), ?)',
     );
   });
 
   it('builds a line that takes the row id of the insert before it, whatever the map holds for it', () => {
-    expect(buildInsertAfter('kardex_items', 'kardex_id', { product_id: 'p', kardex_id: 9, qty_out: 1 })).toEqual({
+    expect(buildInsertOf('kardex_items', { product_id: 'p', kardex_id: 9, qty_out: 1 }, null, 'kardex_id')).toEqual({
       sql: 'INSERT INTO "kardex_items" ("kardex_id", "product_id", "qty_out") VALUES (last_insert_rowid(), ?, ?)',
       args: ['p', 1],
     });
     expect(buildInsert('kardex_items', { product_id: 'p', kardex_id: 9 }).sql).toBe('INSERT INTO "kardex_items" ("product_id", "kardex_id") VALUES (?, ?)');
-    expect(() => buildInsertAfter('kardex_items', 'kardex id', { product_id: 'p' })).toThrow(/no such column/);
+    expect(() => buildInsertOf('kardex_items', { product_id: 'p' }, null, 'kardex id')).toThrow(/no such column/);
   });
 
   it('builds the right texts while many different column lists come and go', () => {
@@ -108,7 +108,7 @@ describe('statement builder', () => {
     ['a line after its header', { kardex_id: 4, product_id: 'p', extra: 1 }, ['kardex_id', 'product_id'], 'kardex_id'],
   ])('builds from the columns given the statement the filtered map builds: %s', (_, values, columns, after) => {
     const kept = columns === null ? values : columnValues(values, columns, false);
-    const expected = after === null ? buildInsert('t', kept) : buildInsertAfter('t', after, kept);
+    const expected = after === null ? buildInsert('t', kept) : buildInsertOf('t', kept, null, after);
     expect(buildInsertOf('t', values, columns, after)).toEqual(expected);
   });
 

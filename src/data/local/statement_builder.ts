@@ -96,21 +96,14 @@ function branch(node: TextNode, name: string, children: Map<string, TextNode> = 
 
 /** INSERT of every entry of `values`. */
 export function buildInsert(table: string, values: RowValues): Statement {
-  return insertOf(table, null, values);
-}
-
-/**
- * INSERT of every entry of `values` but `column`, which takes the row id of the insert run just
- * before it on the connection: a line can follow its header in one round trip.
- */
-export function buildInsertAfter(table: string, column: string, values: RowValues): Statement {
-  return insertOf(table, column, values);
+  return buildInsertOf(table, values, null);
 }
 
 /**
  * INSERT of the entries of `values` whose key is one of `columns` (all of them when `columns` is
- * null), `after` taking the row id of the insert before it: what `buildInsert` makes of
- * `columnValues(values, columns, false)`, without the map in between.
+ * null): what `buildInsert` makes of `columnValues(values, columns, false)`, without the map in
+ * between. With `after`, that column takes the row id of the insert run just before it on the
+ * connection (whatever `values` holds for it), so a line can follow its header in one round trip.
  */
 export function buildInsertOf(table: string, values: RowValues, columns: readonly string[] | null, after: string | null = null): Statement {
   const known = columns === null ? null : columnSet(columns);
@@ -122,17 +115,6 @@ export function buildInsertOf(table: string, values: RowValues, columns: readonl
     args.push(bound(values[k]));
   }
   if (names.length === 0) throw new Error('no values to write');
-  return { sql: insertText(table, after, names), args };
-}
-
-function insertOf(table: string, after: string | null, values: RowValues): Statement {
-  const names: string[] = [];
-  const args: SqlArg[] = [];
-  for (const [k, v] of entriesOf(values)) {
-    if (k === after) continue;
-    names.push(k);
-    args.push(bound(v));
-  }
   return { sql: insertText(table, after, names), args };
 }
 

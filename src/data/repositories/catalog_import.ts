@@ -12,6 +12,7 @@ import { Category, type Product } from '../../core/models/catalog';
 import { isNum, numValue, real } from '../../core/numbers';
 import { roundStock } from '../../core/num_ops';
 import { devLog } from '../../platform/dev_log';
+import { nextTask } from '../../platform/next_task';
 import type { BatchStatement, Row, SqlArg, SqliteDatabase, SqliteTransaction } from '../../platform/sqlite';
 import { logFailure } from '../local/db_log';
 import type { LocalDb } from '../local/local_db';
@@ -283,7 +284,7 @@ export function prepareImportTexts(products: readonly Product[]): () => void {
     while (!stopped && at < products.length) {
       const start = performance.now();
       while (at < products.length && performance.now() - start < WARM_SLICE_MS) recordJsonText(products[at++]);
-      await nextTurn();
+      await nextTask();
     }
   };
   run().catch((e: unknown) => devLog('[CATALOG] the import texts could not be prepared', { error: e }));
@@ -311,25 +312,6 @@ function keep<T>(work: Promise<T>): Promise<Kept<T>> {
 function kept<T>(k: Kept<T>): T {
   if (!k.ok) throw k.error;
   return k.value;
-}
-
-/**
- * A task's turn for the page: the batch just issued leaves in its own frame, and the host works
- * on it while the next part is built.
- */
-function nextTurn(): Promise<void> {
-  // A page's timers are held back to 4 ms once they nest; a message posted to itself is not.
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    return new Promise<void>((resolve) => {
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 /**
@@ -442,7 +424,8 @@ async function writeParts(
     }
     if (outbox.length > 0) partStatements.push(...insertListStatements('pending_ops', OUTBOX_ROW, outbox, kept(await lookups.outbox)));
     send(partStatements);
-    if (from + PART < products.length) await nextTurn();
+    // The part just issued leaves in its own frame, and the host stores it while the next is built.
+    if (from + PART < products.length) await nextTask();
   }
   logForeignRows('[CATALOG] importProductsBulk', 'products', [...new Set(skipped)]);
   // The links are guarded product by product: their batch goes alone, behind the rows.

@@ -6,6 +6,7 @@
 import { devLog } from '../dev_log';
 import { callNames, type CallArgs, type CallName, type CallResult } from '../protocol';
 import { fromWireError, type WireError } from './errors';
+import { inNextTask } from '../next_task';
 import { PendingCalls } from './pending_calls';
 import { ANSWER_EMPTY_RUN, ANSWER_ERROR, ANSWER_OK, FRAME_ANSWERS, FRAME_CALLS, Reader, Writer } from './wire';
 
@@ -52,26 +53,6 @@ const logQuietFailure = (error: Error) => devLog(`channel call failed: ${error.m
 
 const codes = new Map<CallName, number>(callNames.map((name, i) => [name, i]));
 
-/**
- * Runs a task once the current one and the promise continuations it queued have run, so calls
- * issued along a chain of awaits (a sale's rows, then its lines, then its stock) share a frame
- * instead of sending one each. Node has setImmediate; in the browser a message posted to itself
- * does the same, which timers (clamped after a few nested turns) would not.
- */
-function afterThisTask(): (task: () => void) => void {
-  if (typeof setImmediate === 'function') return (task) => setImmediate(task);
-  const channel = new MessageChannel();
-  let waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => {
-    const now = waiting;
-    waiting = [];
-    for (const task of now) task();
-  };
-  return (task) => {
-    if (waiting.push(task) === 1) channel.port2.postMessage(null);
-  };
-}
-
 /** The number the page sends for a call's name. */
 export function callCode(name: CallName): number {
   return codes.get(name)!;
@@ -93,7 +74,6 @@ export class RemoteConnection {
   private appClosing = false;
   private readonly endListeners = new Set<(reason: ChannelEndReason) => void>();
   private readonly flushTask = () => this.flush();
-  private readonly later = afterThisTask();
   private readonly sqlIds = new Map<string, number>();
   private lastTransaction = 0;
 
@@ -235,7 +215,9 @@ export class RemoteConnection {
     this.frameCalls++;
     if (!this.flushQueued) {
       this.flushQueued = true;
-      this.later(this.flushTask);
+      // After the task and the continuations it queued: calls issued along a chain of awaits (a
+      // sale's rows, then its lines, then its stock) share one frame.
+      inNextTask(this.flushTask);
     }
     return this.nextId++;
   }
