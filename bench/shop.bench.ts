@@ -11,6 +11,11 @@ import { ms, ratio, timingOf, withGoal, type Timing } from './rounds';
 
 const PRODUCTS = 5_000;
 const SALE_LINES = 20;
+// The 20-line sale's sides take a few milliseconds each, so one pause of the machine moves a
+// median of a few rounds: more rounds, after warm-ups that leave the first, still interpreted
+// sales of each process out.
+const SALE_ROUNDS = 31;
+const SALE_WARM_UPS = 10;
 const WORKER = fileURLToPath(new URL('./shop_worker.ts', import.meta.url));
 
 export interface Shop {
@@ -131,8 +136,8 @@ export async function run(): Promise<string[]> {
         [smallLocal, 'saleStraight'],
         [largeLocal, 'saleStraight'],
       ],
-      9,
-      3,
+      SALE_ROUNDS,
+      SALE_WARM_UPS,
     );
     lines.push(withGoal(`${SALE_LINES}-line sale through the host: 20,000 products ${ms(at20000)}; 100 products ${ms(at100)}; ratio ${ratio(at20000, at100)}`, '≤ 1.2x'));
     lines.push(

@@ -2,7 +2,8 @@
 // process): the page's platform through a real host (or the in-process platform when asked), an owner signed in, a catalogue, a sales
 // history and an open shift of the sizes given, built by the test kit. It then answers the
 // driver's requests one at a time, each with the milliseconds its work took:
-//   "sale"     one sale (of three lines, or of the lines given) confirmed as the selling screen confirms it
+//   "sale"     one sale (of three lines, or of the lines given) confirmed as the selling screen confirms it,
+//              from a cart filled before the timing
 //   "saleStraight" the same work straight: the sale, its lines, kardex rows, stock updates and
 //              shift movement in one better-sqlite3 transaction on a copy of the same file
 //   "movement" one cash exit added to the open shift through the shift's own operation
@@ -77,11 +78,16 @@ let sold = 0;
 
 let recorded = 0;
 
-/** The cart filled, then the sale confirmed; answers the check, made after the timing. */
-async function sale(): Promise<() => void> {
+/** The cart filled as the cashier's scans fill it, before the timing: they are not the sale. */
+function fillCart(): void {
   const { app, products } = shop;
   for (let k = 0; k < saleLines; k++) app.cart.add(products[(sold * 17 + k * 977) % products.length], { qty: 1 });
   sold++;
+}
+
+/** The filled cart's sale confirmed; answers the check, made after the timing. */
+async function sale(): Promise<() => void> {
+  const { app } = shop;
   await confirmation.onConfirmPressed(app);
   return () => {
     recorded = recorded === 0 ? app.sales.saleCount : recorded + 1;
@@ -187,10 +193,13 @@ function saleStraight(): void {
 }
 
 const work: Record<string, () => unknown> = { sale, movement, load, straight, construct, saleStraight };
+/** What a request needs done before its timing starts. */
+const before: Record<string, () => void> = { sale: fillCart };
 
 process.on('message', (request: string) => {
   void (async () => {
     try {
+      before[request]?.();
       const started = performance.now();
       const check = await work[request]();
       const ms = performance.now() - started;

@@ -66,6 +66,29 @@ describe('rounding to the céntimo', () => {
   });
 });
 
+describe('rounding near and away from a half', () => {
+  /** The rounding of the decimal text, read every time. */
+  function byText(value: number, places: number): number {
+    const text = String(Math.abs(value));
+    const units = text.includes('e') ? Math.round(Math.abs(value) * 10 ** places) : Math.round(Number(`${text}e${places}`));
+    const rounded = units / 10 ** places;
+    return value < 0 && rounded !== 0 ? -rounded : rounded;
+  }
+
+  it('rounds every price, quantity and sum as its decimal text reads', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const values: number[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const thousandths = Math.floor(next() * 10_000_000) / 1000;
+      // Exact decimals, halves at the next place, sums and products as the cart makes them.
+      values.push(thousandths, thousandths + 0.0005, -(thousandths + 0.005), thousandths * 3, thousandths + 0.1 + 0.2, next() * 1e9, next() * 1e-5);
+    }
+    const wrong = values.filter((v) => roundToCentimo(v) !== byText(v, 2) || roundStock(v) !== byText(v, 3));
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('roundStock', () => {
   it.each([
     [1.1 + 2.2, 3.3],

@@ -84,9 +84,15 @@ export function roundToCentimo(amount: number): number {
 function roundToPlaces(value: number, places: number): number {
   if (!Number.isFinite(value)) return value;
   const size = Math.abs(value);
-  const text = String(size);
   const scale = 10 ** places;
-  const units = text.includes('e') ? Math.round(size * scale) : Math.round(Number(`${text}e${places}`));
+  const scaled = size * scale;
+  let units = Math.round(scaled);
+  // The product is off the decimal text by a few units in its last place: away from a half it
+  // rounds as the text does, and the text is read only near one (a cart totals every line).
+  if (Math.abs(scaled - units) > 0.5 - (1e-9 + scaled * 1e-12)) {
+    const text = String(size);
+    units = text.includes('e') ? Math.round(scaled) : Math.round(Number(`${text}e${places}`));
+  }
   const rounded = units / scale;
   return value < 0 && rounded !== 0 ? -rounded : rounded;
 }

@@ -22,17 +22,19 @@ registerProcessReset('developer log', () => {
 });
 
 /** Writes one developer log line. Never throws. */
-export function devLog(message: string, options: { name?: string; error?: unknown; stackTrace?: string } = {}): void {
-  const entry: DevLogEntry = { message, time: new Date(), ...options };
+export function devLog(message: string, options?: { name?: string; error?: unknown; stackTrace?: string }): void {
   if (consoleEnabled) {
     try {
-      const prefix = entry.name ? `[${entry.name}] ` : '';
-      if (entry.error !== undefined) console.warn(prefix + message, entry.error);
+      const prefix = options?.name ? `[${options.name}] ` : '';
+      if (options?.error !== undefined) console.warn(prefix + message, options.error);
       else console.log(prefix + message);
     } catch {
       // a broken console must not break the caller
     }
   }
+  // A sale writes a hundred lines: the entry is made only for a sink that reads it.
+  if (sinks.size === 0) return;
+  const entry: DevLogEntry = { message, time: new Date(), ...options };
   for (const sink of sinks) {
     try {
       sink(entry);

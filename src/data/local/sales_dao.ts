@@ -19,10 +19,9 @@ function withoutPrivateKeys(values: RowValues): RowValues {
   return out;
 }
 
+/** A copy of the map: a spread defines each key as its own entry, "__proto__" included. */
 function copyOf(values: RowValues): RowValues {
-  const out: RowValues = {};
-  for (const [key, value] of Object.entries(values)) setEntry(out, key, value);
-  return out;
+  return { ...values };
 }
 
 /** Keeps only the table's columns; an empty set (the lookup failed) keeps every key. */

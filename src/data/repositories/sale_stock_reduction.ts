@@ -179,6 +179,12 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
     log.push(`[SALES] reduceStockForSaleBatch collect rawId=${rawId} baseId=${baseId} qty=${numText(line.qty)}`);
     const node = stockWalk(products, baseId, toNumber(line.qty), [], byId);
     if (node.kind === 'none') continue;
+    // Most lines are one product: their reduction is the node itself, with no walk through parts.
+    if (node.kind === 'stock' || node.kind === 'untracked') {
+      if (node.kind === 'stock') addReduction(pending, node);
+      else if (line.product.trackInventory) notReduced.add(line.product.name);
+      continue;
+    }
     for (const trouble of walkTrouble(node)) {
       log.push(
         trouble.kind === 'missing'
@@ -189,13 +195,18 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
     let any = false;
     for (const leaf of stockLeaves(node)) {
       any = true;
-      const entry = pending.get(leaf.product.id);
-      if (entry !== undefined) entry.quantity += leaf.quantity;
-      else pending.set(leaf.product.id, { ...leaf });
+      addReduction(pending, leaf);
     }
     if (!any && line.product.trackInventory) notReduced.add(line.product.name);
   }
   return { reductions: [...pending.values()], notReduced: [...notReduced], log };
+}
+
+/** A product reduced twice in one sale is reduced once by the sum. */
+function addReduction(pending: Map<string, SaleStockReduction>, leaf: { index: number; product: Product; quantity: number }): void {
+  const entry = pending.get(leaf.product.id);
+  if (entry !== undefined) entry.quantity += leaf.quantity;
+  else pending.set(leaf.product.id, { index: leaf.index, product: leaf.product, quantity: leaf.quantity });
 }
 
 // ---------------------------------------------------------------- database steps
