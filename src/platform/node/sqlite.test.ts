@@ -110,6 +110,25 @@ describe('statements', () => {
     expect(await db.run('UPDATE t SET name = name || ?', ['!'])).toEqual({ changes: 2, lastInsertRowid: 2 });
   });
 
+  it('binds a few values and thousands alike, in order, in every kind of statement', async () => {
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    for (const count of [0, 1, 15, 1_000, 1_001, 30_000]) {
+      const values = Array.from({ length: count }, (_, i) => i + 1);
+      const places = values.map(() => '(?)').join(', ');
+      if (count > 0) {
+        await db.execute(`INSERT INTO t (n) VALUES ${places}`, values);
+        await db.run(`INSERT INTO t (n) VALUES ${places}`, values);
+        await db.transaction(async (tx) => {
+          await tx.executeBatch([[`INSERT INTO t (n) VALUES ${places}`, values]]);
+        });
+      }
+      const list = values.map(() => '?').join(', ');
+      const rows = await db.query(`SELECT n FROM t WHERE n IN (${count > 0 ? list : 'NULL'}) ORDER BY rowid`, values);
+      expect(rows.map((r) => r.n)).toEqual([...values, ...values, ...values]);
+      await db.execute('DELETE FROM t');
+    }
+  });
+
   it('fails through the promise, never by throwing at the call', async () => {
     const tx = await db.begin();
     await tx.rollback();

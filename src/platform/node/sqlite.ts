@@ -135,15 +135,28 @@ function insertedRow(result: RunResult): number {
   return result.changes > 0 ? result.lastInsertRowid : 0;
 }
 
+// better-sqlite3 takes arguments given one by one faster than one array of them, whose every
+// element it fetches through the engine's API: a third less per statement of fifteen values. A
+// long list goes as the array, as a call's arguments all stand on the stack.
+const SPREAD_ARGUMENTS = 1_000;
+
+function runWith(statement: Statement, bound: BoundValue[]): Database.RunResult {
+  return bound.length <= SPREAD_ARGUMENTS ? statement.run(...bound) : statement.run(bound);
+}
+
+function allWith(statement: Statement, bound: BoundValue[]): unknown[] {
+  return bound.length <= SPREAD_ARGUMENTS ? statement.all(...bound) : statement.all(bound);
+}
+
 function columnsOf(statement: Statement, bound: BoundValue[]): ColumnarRows {
   if (!statement.reader) {
-    statement.run(bound);
+    runWith(statement, bound);
     return [[], []];
   }
   let rows: unknown[][];
   statement.raw(true);
   try {
-    rows = statement.all(bound) as unknown[][];
+    rows = allWith(statement, bound) as unknown[][];
   } finally {
     statement.raw(false);
   }
@@ -178,16 +191,17 @@ export class Runner {
   }
 
   execute(sql: string, args?: readonly SqlArg[]): void {
-    this.statementOrScript(sql, args !== undefined && args.length > 0)?.run(bindAll(args));
+    const statement = this.statementOrScript(sql, args !== undefined && args.length > 0);
+    if (statement !== null) runWith(statement, bindAll(args));
   }
 
   query(sql: string, args?: readonly SqlArg[]): Row[] {
     const statement = this.cache.get(sql);
     if (!statement.reader) {
-      statement.run(bindAll(args));
+      runWith(statement, bindAll(args));
       return [];
     }
-    return readRows(statement.all(bindAll(args)));
+    return readRows(allWith(statement, bindAll(args)));
   }
 
   /** As `query`, the answer as column names and the values row after row: no row objects made. */
@@ -198,7 +212,7 @@ export class Runner {
 
   run(sql: string, args?: readonly SqlArg[]): RunResult {
     const statement = this.cache.get(sql);
-    return runResult(statement.run(bindAll(args)));
+    return runResult(runWith(statement, bindAll(args)));
   }
 
   insert(sql: string, args?: readonly SqlArg[]): number {
@@ -209,7 +223,8 @@ export class Runner {
   // host decodes a call's arguments straight into it).
 
   executeBound(sql: string, bound: BoundValue[]): void {
-    this.statementOrScript(sql, bound.length > 0)?.run(bound);
+    const statement = this.statementOrScript(sql, bound.length > 0);
+    if (statement !== null) runWith(statement, bound);
   }
 
   queryColumnsBound(sql: string, bound: BoundValue[]): ColumnarRows {
@@ -217,7 +232,7 @@ export class Runner {
   }
 
   runBound(sql: string, bound: BoundValue[]): RunResult {
-    return runResult(this.cache.get(sql).run(bound));
+    return runResult(runWith(this.cache.get(sql), bound));
   }
 
   insertBound(sql: string, bound: BoundValue[]): number {
