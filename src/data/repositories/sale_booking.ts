@@ -15,7 +15,7 @@ import type { SqliteTransaction } from '../../platform/sqlite';
 import { LocalDb } from '../local/local_db';
 import type { SalesDao } from '../local/sales_dao';
 import type { RowValues } from '../local/statement_builder';
-import { InventoryService, readStockRows, type InventoryMovementRequest, type StockRows } from '../services/inventory_service';
+import { InventoryService, readStockRows, StockBatchLeftPartial, type InventoryMovementRequest, type StockRows } from '../services/inventory_service';
 import { CommitListeners } from '../services/commit_listeners';
 import { shiftMovementsBooked } from '../services/shift_sync';
 import { docNumberFor } from './sales_rows';
@@ -110,8 +110,25 @@ function docTypeOf(row: RowValues): DocumentType {
 }
 
 /**
+ * Runs `store` in a transaction of its own. The stock of a sale is booked as one batch with no
+ * savepoint, which would cost a 20-line sale a tenth of its time: when that batch fails once its
+ * statements went out, what they wrote cannot be undone apart, so the whole transaction is
+ * undone and run once more with the stock booked line by line, each line in a savepoint.
+ */
+export async function inSaleTransaction<T>(db: LocalDb, store: (tx: SqliteTransaction, stockLineByLine: boolean) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction((tx) => store(tx, false));
+  } catch (error) {
+    if (!(error instanceof StockBatchLeftPartial)) throw error;
+    devLog(`[SALES] the stock batch failed at ${error.productId} after writing part of it; the sale is stored again with its stock line by line`);
+    return db.transaction((tx) => store(tx, true));
+  }
+}
+
+/**
  * Stores the sale and its lines, numbers it from its row id and books `booking`, all through
- * `tx`; a sale of the owner with the same time text is answered as it stands instead.
+ * `tx`; a sale of the owner with the same time text is answered as it stands instead. Run by
+ * `inSaleTransaction`, which gives `stockLineByLine`.
  */
 export async function storeSaleOnce(
   tx: SqliteTransaction,
@@ -120,6 +137,7 @@ export async function storeSaleOnce(
   row: RowValues,
   items: readonly RowValues[],
   booking: SaleBooking,
+  stockLineByLine = false,
 ): Promise<StoredSale> {
   const time = String(row.time);
   // Whether it is stored, the id it gets if not, and which of its products SQLite has, in one
@@ -142,9 +160,8 @@ export async function storeSaleOnce(
     }
   }
   const docNumber = docNumberFor(docTypeOf(row), id);
-  // The sale's row and lines, its shift movement and its stock go out together, in that order: the
-  // first two are issued before the stock's savepoint opens, so a refused stock batch rolled back
-  // to that savepoint never takes them with it. The id is known, so nothing waits for the row.
+  // The sale's row and lines, its shift movement and its stock go out together, in that order. The
+  // id is known, so nothing waits for the row.
   let issued!: () => void;
   const issuing = new Promise<void>((resolve) => {
     issued = resolve;
@@ -154,7 +171,7 @@ export async function storeSaleOnce(
   const early = await Promise.race([issuing.then(() => null), stored.then(() => null, (error: unknown) => ({ error }))]);
   if (early !== null) throw early.error;
   const moved = booking.shift === null ? Promise.resolve() : bookShiftMovement(tx, ownerId, time, docNumber, booking.shift);
-  const stocked = bookStock(tx, booking.stock, id, stockRows);
+  const stocked = bookStock(tx, booking.stock, id, stockRows, stockLineByLine);
   const [sale, stock, movement] = await Promise.allSettled([stored, stocked, moved]);
   for (const step of [sale, movement, stock]) if (step.status === 'rejected') throw step.reason;
   const storedId = (sale as PromiseFulfilledResult<number>).value;
@@ -182,8 +199,11 @@ async function stockRowsOf(tx: SqliteTransaction, ids: readonly string[], ownerI
 /** Hears each sale stored, by the book or by the outbox, once its transaction has committed. */
 export const salesStored = new CommitListeners<{ ownerId: string; rowId: number }>('sale-stored');
 
-/** The lines as one batch; when it is refused, line by line, naming the ones refused. */
-async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[], saleId: number, stockRows: StockRows | null): Promise<string[]> {
+/**
+ * The lines as one batch; when it is refused (nothing written), line by line, naming the ones
+ * refused. A batch that fails once its statements went out throws `StockBatchLeftPartial`.
+ */
+async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[], saleId: number, stockRows: StockRows | null, lineByLine: boolean): Promise<string[]> {
   if (lines.length === 0) return [];
   const docNumber = `SALE-${DateTime.now().millisecondsSinceEpoch}`;
   const requests: InventoryMovementRequest[] = lines.map((l) => ({
@@ -196,7 +216,7 @@ async function bookStock(tx: SqliteTransaction, lines: readonly SaleStockLine[],
   }));
   const service = new InventoryService(LocalDb.instance);
   const options = { txn: tx, saleId };
-  if (await service.applyBatchMovements(requests, docNumber, { ...options, stockRows })) return [];
+  if (!lineByLine && (await service.applyBatchMovements(requests, docNumber, { ...options, stockRows, withoutSavepoint: true }))) return [];
   devLog('[CATALOG] reduceStockForSaleBatch failed; falling back to per-item reduction');
   const names = new Set<string>();
   for (let i = 0; i < requests.length; i++) {

@@ -179,6 +179,34 @@ describe('recording a sale', () => {
     expect(await fx.rows('SELECT id FROM kardex')).toEqual([]);
   });
 
+  it('a stock batch that fails once part of it is written keeps the sale and books the other lines once', async () => {
+    await fx.db.exec('INSERT INTO shifts (id, owner_id, user_id, start_time, initial_cash, created_at, updated_at) VALUES (?, ?, ?, 1, 0, 1, 1)', ['t1', OWNER_A, 'u1']);
+    for (const id of ['p1', 'p2', 'p3']) {
+      await fx.db.exec("INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, owner_id, created_at) VALUES (?, ?, 10.0, 4.0, 0, 5.0, ?, 'x')", [id, `Prod ${id}`, OWNER_A]);
+    }
+    // The second line's kardex line fails after the first line's rows and the second's header went in.
+    await fx.db.exec("CREATE TRIGGER refuse_p2 BEFORE INSERT ON kardex_items WHEN NEW.product_id = 'p2' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const book = await fx.book();
+    const stock = ['p1', 'p2', 'p3'].map((id) => ({ productId: id, name: `Prod ${id}`, quantity: 2, unitCost: 4 }));
+    const recorded = await book.addSale(saleOf([line(product('p1')), line(product('p2')), line(product('p3'))]), {
+      booking: { stock, shift: { shiftId: 't1', paymentMethod: 'efectivo', amount: 30 } },
+    });
+
+    expect(recorded.notReduced).toEqual(['Prod p2']);
+    expect((await fx.salesRows()).map((r) => r.doc_number)).toEqual(['#B-00001']);
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM sale_items')).toEqual([{ n: 3 }]);
+    expect((await fx.rows('SELECT description FROM shift_transactions')).map((r) => r.description)).toEqual(['#B-00001']);
+    expect((await fx.rows('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([
+      ['p1', 3],
+      ['p2', 5],
+      ['p3', 3],
+    ]);
+    // One header and one line per booked product: none for the refused one, none twice.
+    expect((await fx.rows('SELECT product_id FROM kardex_items ORDER BY id')).map((r) => r.product_id)).toEqual(['p1', 'p3']);
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM kardex')).toEqual([{ n: 2 }]);
+    expect(await fx.outbox()).toEqual([]);
+  });
+
   it('records a sale already stored (the outbox replayed it) once, going on with that row', async () => {
     const book = await fx.book();
     const sale = saleOf([line(product('p1'))]);

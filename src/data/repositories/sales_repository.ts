@@ -32,7 +32,7 @@ import type { RowValues } from '../local/statement_builder';
 import { newestAppState, type SalesAppView } from '../sales_app_view';
 import { Session } from '../session';
 import type { Catalog } from './catalog_repository';
-import { NO_BOOKING, bookingJson, salesStored, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
+import { NO_BOOKING, bookingJson, inSaleTransaction, salesStored, storeSaleOnce, type SaleBooking, type StoredSale } from './sale_booking';
 import { refundQuantities } from './sales_refund';
 import {
   UNKNOWN_USER,
@@ -653,12 +653,12 @@ export class LocalSalesRepository extends SalesRepository {
 
     let stored: StoredSale;
     try {
-      stored = await this.localDb.transaction(async (tx) => {
+      stored = await inSaleTransaction(this.localDb, async (tx, stockLineByLine) => {
         // A queued attempt of this same sale is stored with it; one it replaces is withdrawn. Both
         // go out beside the sale's own statements: the transaction keeps all or none of them.
         const closing = [this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, String(row.time), 'done', null)];
         if (replaces !== null && replaces !== row.time) closing.push(this.pendingOpsDao.closeSaleOpsInTransaction(tx, ownerId, replaces, 'failed', SUPERSEDED));
-        const [storing, ...closed] = await Promise.allSettled([storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking), ...closing]);
+        const [storing, ...closed] = await Promise.allSettled([storeSaleOnce(tx, this.salesDao, ownerId, row, items, booking, stockLineByLine), ...closing]);
         for (const step of [storing, ...closed]) if (step.status === 'rejected') throw step.reason;
         const done = (storing as PromiseFulfilledResult<StoredSale>).value;
         // This book lists it itself once the transaction ends; the stored-sale hook leaves it alone.

@@ -46,6 +46,23 @@ export interface MovementOptions {
   saleId?: number | null;
   /** The moved products' rows, already read through `txn` by `readStockRows`, so the booking reads none. */
   stockRows?: StockRows | null;
+  /**
+   * On `txn`, the batch opens no savepoint of its own (one costs a 20-line sale a tenth of its
+   * time): a refusal still writes nothing, but a batch that fails once its statements went out
+   * throws `StockBatchLeftPartial`, and the caller undoes its whole transaction.
+   */
+  withoutSavepoint?: boolean;
+}
+
+/**
+ * A batch booked without a savepoint failed after some of its statements had run: what they
+ * wrote stands in the caller's transaction, which must be rolled back.
+ */
+export class StockBatchLeftPartial extends Error {
+  constructor(readonly productId: string) {
+    super(`the stock batch failed at ${productId} after writing part of it`);
+    this.name = 'StockBatchLeftPartial';
+  }
 }
 
 /** The rows of some products of an owner, read through a transaction before anything moved them. */
@@ -65,7 +82,11 @@ export function readStockRows(tx: SqliteTransaction, ids: readonly string[], own
 
 /** Thrown inside the batch's transaction (or savepoint) to undo it; never leaves the service. */
 class InventoryBatchFailure extends Error {
-  constructor(readonly productId: string) {
+  constructor(
+    readonly productId: string,
+    /** Some of the batch's statements had run. */
+    readonly written: boolean,
+  ) {
     super(`movement failed for ${productId}`);
     this.name = 'InventoryBatchFailure';
   }
@@ -147,7 +168,7 @@ export class InventoryService {
   /**
    * Books the requests of a sale in order, each as an outbound "SALE" movement with `reference`
    * as its reference id, all in one transaction: true when every one was booked, false when
-   * none was. Never throws.
+   * none was. Never throws, but for `StockBatchLeftPartial` when booked `withoutSavepoint`.
    */
   async applyBatchMovements(
     requests: readonly InventoryMovementRequest[],
@@ -170,12 +191,15 @@ export class InventoryService {
       referenceType: StockReference.sale,
       saleId: options.saleId ?? null,
     }));
+    const txn = options.txn ?? null;
+    const undone = txn === null || options.withoutSavepoint !== true;
     try {
-      await this.inUnit(options.txn ?? null, (tx) => this.bookAll(tx, movements, options.txn ? (options.stockRows ?? null) : null));
+      await this.inUnit(txn, (tx) => this.bookAll(tx, movements, txn !== null ? (options.stockRows ?? null) : null), undone);
       devLog(`${LOG} applyBatchMovements SUCCESS: ${requests.length} movimientos aplicados`);
       return true;
     } catch (error) {
       if (error instanceof InventoryBatchFailure) {
+        if (error.written && !undone) throw new StockBatchLeftPartial(error.productId);
         devLog(`${LOG} applyBatchMovements rolled back after failed movement: ${error.productId}`);
       } else {
         logFailure(`${LOG} applyBatchMovements FAILED: `, error);
@@ -212,12 +236,13 @@ export class InventoryService {
 
   /**
    * Runs `action` in a transaction of its own, or in a savepoint of the caller's transaction so
-   * that a failure leaves none of its rows there; the balances it booked are registered with
-   * the stock hook only once its rows stand, and so reach memory only after the commit.
+   * that a failure leaves none of its rows there (straight on it when the caller undoes it
+   * whole); the balances it booked are registered with the stock hook only once its rows stand,
+   * and so reach memory only after the commit.
    */
-  private async inUnit(txn: SqliteTransaction | null, action: (tx: SqliteTransaction) => Promise<StockBooked[]>): Promise<void> {
+  private async inUnit(txn: SqliteTransaction | null, action: (tx: SqliteTransaction) => Promise<StockBooked[]>, savepoint = true): Promise<void> {
     if (txn !== null) {
-      const booked = await txn.savepoint(SAVEPOINT_NAME, () => action(txn));
+      const booked = savepoint ? await txn.savepoint(SAVEPOINT_NAME, () => action(txn)) : await action(txn);
       for (const e of booked) registerStockBooked(txn, e);
       return;
     }
@@ -234,11 +259,11 @@ export class InventoryService {
     } catch (error) {
       const failed = error instanceof MovementFailure ? error : new MovementFailure(movements[0], error);
       logFailure(`${LOG} applyMovement FAILED: `, failed.cause);
-      outcome = { refused: failed.movement };
+      outcome = failed.written ? { refused: failed.movement, written: true } : { refused: failed.movement };
     }
     if ('refused' in outcome) {
       devLog(`${LOG} ERROR en batch: movimiento falló para ${outcome.refused.productId}`);
-      throw new InventoryBatchFailure(outcome.refused.productId);
+      throw new InventoryBatchFailure(outcome.refused.productId, 'written' in outcome);
     }
     return outcome.booked;
   }
@@ -362,13 +387,13 @@ export class InventoryService {
       results = await tx.runBatch(batch);
     } catch (error) {
       // The batch stops at its first failure; three statements a movement.
-      throw new MovementFailure(movementAt(Math.floor((failedStatementOf(error) ?? 0) / 3)), error);
+      throw new MovementFailure(movementAt(Math.floor((failedStatementOf(error) ?? 0) / 3)), error, true);
     }
     planned.forEach(({ m }, i) => {
       const updated = results[3 * i + 2];
       // The row was read in this same transaction; a miss here means the write did not land.
       if (updated.changes !== 1) {
-        throw new MovementFailure(m, new Error(`stock of ${m.productId} was not written (${updated.changes} rows)`));
+        throw new MovementFailure(m, new Error(`stock of ${m.productId} was not written (${updated.changes} rows)`), true);
       }
     });
     planned.forEach(({ m, oldStock, newStock }, i) => {
@@ -389,13 +414,16 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-type Booking = { booked: StockBooked[] } | { refused: Movement };
+/** Booked; or refused, with `written` when some of the batch's statements had run. */
+type Booking = { booked: StockBooked[] } | { refused: Movement; written?: true };
 
 /** A database failure while booking, with the movement it belongs to. */
 class MovementFailure extends Error {
   constructor(
     readonly movement: Movement,
     override readonly cause: unknown,
+    /** Statements of the batch had run before it failed. */
+    readonly written = false,
   ) {
     super(`movement of ${movement.productId} failed`);
     this.name = 'MovementFailure';

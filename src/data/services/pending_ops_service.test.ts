@@ -196,6 +196,31 @@ describe('replaying a sale', () => {
     expect(book.sales.map((s) => s.docNumber)).toEqual(['#B-00001']);
   });
 
+  it('replays a sale whose stock batch fails once part of it is written: the other line is booked once, the row done', async () => {
+    for (const id of ['p1', 'p2']) {
+      await fx.db.exec("INSERT INTO products (id, name, sale_price, cost_price, unit_type, stock, owner_id, created_at) VALUES (?, ?, 10.0, 4.0, 0, 5.0, ?, 'x')", [id, `Prod ${id}`, OWNER_A]);
+    }
+    const book = await fx.book();
+    const stock = ['p1', 'p2'].map((id) => ({ productId: id, name: `Prod ${id}`, quantity: 2, unitCost: 4 }));
+    const insert = vi.spyOn(book.salesDao, 'insertSaleWithItemsInTransaction').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(book.addSale(saleOf([line(product('p1')), line(product('p2'))]), { booking: { stock, shift: null } })).rejects.toThrow(DB_INSERT_FAILED_SAVED_PENDING);
+    insert.mockRestore();
+    const [queued] = await fx.outbox();
+    // The second line's kardex line fails after the first line's rows went in.
+    await fx.db.exec("CREATE TRIGGER refuse_p2 BEFORE INSERT ON kardex_items WHEN NEW.product_id = 'p2' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+
+    await service(later).processPending();
+
+    expect(await fx.salesRows()).toHaveLength(1);
+    expect((await op(Number(queued.id))).status).toBe('done');
+    expect((await fx.rows('SELECT id, stock FROM products ORDER BY id')).map((r) => [r.id, Number(r.stock)])).toEqual([
+      ['p1', 3],
+      ['p2', 5],
+    ]);
+    expect((await fx.rows('SELECT product_id FROM kardex_items')).map((r) => r.product_id)).toEqual(['p1']);
+    expect(await fx.rows('SELECT COUNT(*) AS n FROM kardex')).toEqual([{ n: 1 }]);
+  });
+
   it('rolls the insert back when the done-marking fails, and stores it once at the next attempt', async () => {
     const { opId } = await queuedSale();
     const s = service(later);

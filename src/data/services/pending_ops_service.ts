@@ -17,7 +17,7 @@ import { LocalDb } from '../local/local_db';
 import { PendingOpsDao } from '../local/pending_ops_dao';
 import { SalesDao } from '../local/sales_dao';
 import { jsonRow } from '../local/row_json';
-import { bookingFromJson, storeSaleOnce } from '../repositories/sale_booking';
+import { bookingFromJson, inSaleTransaction, storeSaleOnce } from '../repositories/sale_booking';
 import { registerProcessReset } from '../../platform/process_state';
 
 const PASS_LIMIT = 50;
@@ -206,9 +206,9 @@ export class PendingOpsService {
       return;
     }
     const booking = bookingFromJson(payload.get('booking'));
-    await LocalDb.instance.transaction(async (tx) => {
+    await inSaleTransaction(LocalDb.instance, async (tx, stockLineByLine) => {
       if (time === null) await this.salesDao.insertSaleWithItemsInTransaction(tx, saleRow, items);
-      else await storeSaleOnce(tx, this.salesDao, ownerId, saleRow, items, booking);
+      else await storeSaleOnce(tx, this.salesDao, ownerId, saleRow, items, booking, stockLineByLine);
       if (!(await this.dao.markProcessedInTransaction(tx, id))) throw new AlreadyHandled(id);
     });
   }
