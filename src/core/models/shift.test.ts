@@ -5,7 +5,7 @@ import { FieldFormatError } from '../json/json_fields_more';
 import { parseJson, stringifyJson, type JsonMap } from '../json/kinded_json';
 import { Role, ShiftTransactionType, TransactionType } from './enums';
 import { KardexEntry } from './kardex_entry';
-import { CashSession, Shift, ShiftSummary, ShiftTransaction } from './shift';
+import { CashSession, Shift, ShiftSummary, ShiftTransaction, saleMovementsTotal, withMovementAdded } from './shift';
 
 const read = (text: string) => parseJson(text) as JsonMap;
 const at = (minute: number) => DateTime.local(2024, 5, 10, 8, minute);
@@ -49,6 +49,31 @@ describe('Shift cash in the drawer', () => {
     expect(closed).toMatchObject({ id: 's1', end: at(30), summary, endCash: 99, cashDeposits: 4, initialCash: 100 });
     expect(closed.transactions).toBe(added.transactions);
     expect(closed.copyWith({}).end).toBe(closed.end);
+  });
+});
+
+describe('the sales total of a shift', () => {
+  it('adds the sale movements of every method, in order, as the list grows one movement at a time', () => {
+    const movements = [
+      move(ShiftTransactionType.sale, 0.1),
+      move(ShiftTransactionType.refund, 20),
+      move(ShiftTransactionType.sale, 0.2, 'tarjeta'),
+      move(ShiftTransactionType.deposit, 10),
+      move(ShiftTransactionType.sale, 7.35, 'yape_plin'),
+    ];
+    let grown: readonly ShiftTransaction[] = [];
+    expect(saleMovementsTotal(grown)).toBe(0);
+    movements.forEach((m, i) => {
+      grown = withMovementAdded(grown, m);
+      // The same figure, to the last bit, as the sum of a list read whole.
+      const whole = movements.slice(0, i + 1);
+      expect(saleMovementsTotal(grown)).toBe(saleMovementsTotal(whole));
+    });
+    expect(grown).toHaveLength(5);
+    expect(saleMovementsTotal(grown)).toBe(0.1 + 0.2 + 7.35);
+    // A list never summed before gets its total when it is added to.
+    const unread = [move(ShiftTransactionType.sale, 3)];
+    expect(saleMovementsTotal(withMovementAdded(unread, move(ShiftTransactionType.sale, 4)))).toBe(7);
   });
 });
 

@@ -312,6 +312,33 @@ export class Shift {
   }
 }
 
+// ---------------------------------------------------------------- the sales total
+
+/** The sum of each list's sale movements, kept per list: a list is never changed, only replaced. */
+const saleTotals = new WeakMap<readonly ShiftTransaction[], number>();
+
+/** The sum of the sale movements of the list (every method), in list order. */
+export function saleMovementsTotal(transactions: readonly ShiftTransaction[]): number {
+  let total = saleTotals.get(transactions);
+  if (total === undefined) {
+    total = 0;
+    for (const t of transactions) if (t.type === ShiftTransactionType.sale) total += t.amount;
+    saleTotals.set(transactions, total);
+  }
+  return total;
+}
+
+/**
+ * The list with `movement` added last. Its sales total follows from the list's own when that is
+ * known, added in the same order, so a sale costs the same at the shift's thousandth movement.
+ */
+export function withMovementAdded(transactions: readonly ShiftTransaction[], movement: ShiftTransaction): readonly ShiftTransaction[] {
+  const next = [...transactions, movement];
+  const before = saleTotals.get(transactions);
+  if (before !== undefined) saleTotals.set(next, movement.type === ShiftTransactionType.sale ? before + movement.amount : before);
+  return next;
+}
+
 // ---------------------------------------------------------------- CashSession
 
 export class CashSession {

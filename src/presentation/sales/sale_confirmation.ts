@@ -8,7 +8,8 @@
 import type { Cart } from '../../core/models/cart';
 import type { CartItem } from '../../core/models/cart_item';
 import { isDiscountLine } from '../../core/models/cart_item';
-import { DocumentType, OrderStatus, Role, ShiftTransactionType, enumByName } from '../../core/models/enums';
+import { DocumentType, OrderStatus, Role, enumByName } from '../../core/models/enums';
+import { saleMovementsTotal } from '../../core/models/shift';
 import { Sale } from '../../core/models/sale';
 import { DateTime } from '../../core/date_time';
 import { textForm } from '../../core/json/json_fields';
@@ -297,7 +298,7 @@ export class SaleConfirmation {
     if (shiftId === null) return;
     try {
       const booked = app.auth.shifts.find((s) => s.id === shiftId);
-      const sum = (booked?.transactions ?? []).filter((t) => t.type === ShiftTransactionType.sale).reduce((acc, t) => acc + t.amount, 0);
+      const sum = booked === undefined ? 0 : saleMovementsTotal(booked.transactions);
       const session = app.sales.session;
       if (session !== null && session.end === null) {
         session.salesTotal = sum;

@@ -1,7 +1,7 @@
 // The open cash session follows the shift's sale movements: the shift and receipt screens set
 // its sales total after each movement they add.
 
-import { ShiftTransactionType } from '../../core/models/enums';
+import { saleMovementsTotal } from '../../core/models/shift';
 import type { AppState } from '../../data/app_state';
 
 /** The sum of the shift's sale movements (every method) becomes the open session's sales total. */
@@ -9,7 +9,7 @@ export function syncSessionTotals(app: Pick<AppState, 'auth' | 'sales'>, shiftId
   const shift = app.auth.shifts.find((s) => s.id === shiftId);
   const session = app.sales.session;
   if (shift === undefined || session === null || session.end !== null) return;
-  session.salesTotal = shift.transactions.filter((t) => t.type === ShiftTransactionType.sale).reduce((sum, t) => sum + t.amount, 0);
+  session.salesTotal = saleMovementsTotal(shift.transactions);
   try {
     app.sales.touch();
   } catch {

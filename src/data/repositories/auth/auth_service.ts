@@ -8,7 +8,7 @@ import { isAbsent, isWholeValue, pick, readText, textForm } from '../../../core/
 import { jsonMap, type Json, type JsonMap } from '../../../core/json/kinded_json';
 import { Employee, PermissionItem } from '../../../core/models/employee';
 import { Role, enumByName } from '../../../core/models/enums';
-import { Shift, type ShiftSummary, type ShiftTransaction } from '../../../core/models/shift';
+import { Shift, withMovementAdded, type ShiftSummary, type ShiftTransaction } from '../../../core/models/shift';
 import { User } from '../../../core/models/user';
 import { Real } from '../../../core/numbers';
 import { ChangeNotifier } from '../../../core/observable';
@@ -883,7 +883,7 @@ export class AuthService extends ChangeNotifier {
     if (shift === undefined) return;
     const listed = this._idsListed(shift.transactions);
     if (listed.has(e.movement.id)) return;
-    const transactions = [...shift.transactions, e.movement];
+    const transactions = withMovementAdded(shift.transactions, e.movement);
     this._listedIds.delete(shift.transactions);
     listed.add(e.movement.id);
     this._listedIds.set(transactions, listed);
