@@ -203,7 +203,7 @@ export function planSaleStockReduction(products: readonly Product[], lines: read
 }
 
 /** A product reduced twice in one sale is reduced once by the sum. */
-function addReduction(pending: Map<string, SaleStockReduction>, leaf: { index: number; product: Product; quantity: number }): void {
+function addReduction(pending: Map<string, SaleStockReduction>, leaf: SaleStockReduction): void {
   const entry = pending.get(leaf.product.id);
   if (entry !== undefined) entry.quantity += leaf.quantity;
   else pending.set(leaf.product.id, { index: leaf.index, product: leaf.product, quantity: leaf.quantity });

@@ -254,16 +254,18 @@ export class InventoryService {
   /** Books the movements in order; the first refused one throws, so everything is undone. */
   private async bookAll(tx: SqliteTransaction, movements: readonly Movement[], read: StockRows | null = null): Promise<StockBooked[]> {
     let outcome: Booking;
+    let written = false;
     try {
       outcome = await this.write(tx, movements, read);
     } catch (error) {
       const failed = error instanceof MovementFailure ? error : new MovementFailure(movements[0], error);
       logFailure(`${LOG} applyMovement FAILED: `, failed.cause);
-      outcome = failed.written ? { refused: failed.movement, written: true } : { refused: failed.movement };
+      outcome = { refused: failed.movement };
+      written = failed.written;
     }
     if ('refused' in outcome) {
       devLog(`${LOG} ERROR en batch: movimiento falló para ${outcome.refused.productId}`);
-      throw new InventoryBatchFailure(outcome.refused.productId, 'written' in outcome);
+      throw new InventoryBatchFailure(outcome.refused.productId, written);
     }
     return outcome.booked;
   }
@@ -414,8 +416,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Booked; or refused, with `written` when some of the batch's statements had run. */
-type Booking = { booked: StockBooked[] } | { refused: Movement; written?: true };
+type Booking = { booked: StockBooked[] } | { refused: Movement };
 
 /** A database failure while booking, with the movement it belongs to. */
 class MovementFailure extends Error {
