@@ -202,6 +202,31 @@ describe('PictureCopies', () => {
     expect(await temp.platform.files.exists(made[2])).toBe(true);
   });
 
+  it('drops a copy still being written when its form closes, once it is there', async () => {
+    const picked = joinPath(tempDir, 'late.jpg');
+    await temp.platform.files.writeBytes(picked, new Uint8Array([1]));
+    const files = temp.platform.files;
+    const copy = files.copy.bind(files);
+    let started!: () => void;
+    const copying = new Promise<void>((resolve) => (started = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    // The file stands before its copying is answered, as a copy that syncs last does.
+    files.copy = async (from: string, to: string) => {
+      await copy(from, to);
+      started();
+      await held;
+    };
+    const copies = new PictureCopies();
+    const kept = copies.keep(picked);
+    await copying;
+    const dropped = copies.dropAll();
+    finish();
+    const path = await kept;
+    await dropped;
+    expect(await files.exists(path)).toBe(false);
+  });
+
   it('fails when the copy cannot be made, leaving nothing behind', async () => {
     const copies = new PictureCopies();
     await expect(copies.keep(joinPath(tempDir, 'gone.jpg'))).rejects.toThrow();

@@ -195,8 +195,11 @@ function isInside(path: string, dir: string): boolean {
  * with its extension; any other path is kept as it is. A failed copy fails.
  */
 export class PictureCopies {
-  /** Copies this keeper made and nobody has kept yet. */
-  private readonly made = new Set<string>();
+  /**
+   * Copies this keeper made and nobody has kept yet, each with its copying: one still being
+   * written when its form closes is dropped once it is there, not left behind.
+   */
+  private readonly made = new Map<string, Promise<unknown>>();
 
   /** The path to store for a picked picture: a kept copy of a temporary file, else the path itself. */
   async keep(picked: string): Promise<string> {
@@ -205,14 +208,24 @@ export class PictureCopies {
     const dir = joinPath(await files.documentsDir(), KEPT_PICTURES_FOLDER);
     if ((await files.stat(dir))?.type !== 'directory') await files.createDir(dir);
     const copy = joinPath(dir, `${globalThis.crypto.randomUUID()}.${extensionOf(picked)}`);
-    await files.copy(picked, copy);
-    this.made.add(copy);
+    const copying = files.copy(picked, copy);
+    this.made.set(copy, copying.catch(() => undefined));
+    try {
+      await copying;
+    } catch (error) {
+      this.made.delete(copy);
+      throw error;
+    }
     return copy;
   }
 
   /** Deletes a copy this keeper made (another path is left alone); never fails. */
   async drop(path: string | null | undefined): Promise<void> {
-    if (path === null || path === undefined || !this.made.delete(path)) return;
+    if (path === null || path === undefined) return;
+    const copying = this.made.get(path);
+    if (copying === undefined) return;
+    this.made.delete(path);
+    await copying;
     try {
       await platform().files.delete(path);
     } catch (error) {
@@ -228,6 +241,6 @@ export class PictureCopies {
 
   /** Nothing was stored: every copy made is dropped. */
   async dropAll(): Promise<void> {
-    for (const path of [...this.made]) await this.drop(path);
+    for (const path of [...this.made.keys()]) await this.drop(path);
   }
 }
