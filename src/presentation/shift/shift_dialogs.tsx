@@ -28,6 +28,9 @@ export function movementAmount(text: string): number | null {
   return amount > 0 ? amount : null;
 }
 
+/** Shown under "Monto" when "Registrar" finds no amount above 0: the dialog stays, and says why. */
+export const MOVEMENT_AMOUNT_ERROR = 'Ingrese un monto mayor a 0';
+
 export function OpenShiftDialog({ name, role, employee, close }: { name: string; role: string; employee: boolean; close: (r: OpenShiftResult | null) => void }) {
   const [cash, setCash] = useState('');
   const [typedName, setTypedName] = useState(employee ? name : '');
@@ -76,8 +79,11 @@ export interface MovementResult {
 export function MovementDialog({ deposit, close }: { deposit: boolean; close: (r: MovementResult | null) => void }) {
   const [amount, setAmount] = useState('');
   const [detail, setDetail] = useState('');
+  const [checked, setChecked] = useState(false);
+  const amountError = checked && movementAmount(amount) === null ? MOVEMENT_AMOUNT_ERROR : null;
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
+    setChecked(true);
     const value = movementAmount(amount);
     if (value === null) return;
     const d = detail.trim();
@@ -88,7 +94,7 @@ export function MovementDialog({ deposit, close }: { deposit: boolean; close: (r
       <DialogTitle>{deposit ? 'Registrar entrada' : 'Registrar salida'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <MoneyField label="Monto" value={amount} onChange={setAmount} blankable autoFocus />
+          <MoneyField label="Monto" value={amount} onChange={setAmount} blankable error={amountError !== null} helperText={amountError} autoFocus />
           <TextField label="Detalle / razón (opcional)" value={detail} onChange={(e) => setDetail(e.target.value)} />
         </Stack>
       </DialogContent>

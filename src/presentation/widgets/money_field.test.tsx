@@ -105,6 +105,7 @@ describe('the caret', () => {
 describe('a blank that means something', () => {
   it.each([
     ['an emptied "Fondo inicial" asks for the amount', (d: ScreenDialogService) => d.showDialog<OpenShiftResult>((close) => <OpenShiftDialog name="Rosa" role="cajero" employee close={close} />), 'Fondo inicial en caja', 'Abrir turno', 'Ingrese el monto inicial'],
+    ['an emptied cash movement\'s "Monto" asks for an amount above 0', FIELDS[1][1], 'Monto', 'Registrar', 'Ingrese un monto mayor a 0'],
     ['an emptied fixed "Valor" is the value asked at the sale', (d: ScreenDialogService) => showDiscountForm(d, new Discount({ id: 'd1', name: 'Vale', type: 'fixed', value: 4 })), 'Valor', 'Guardar', null],
   ])('%s', async (_case, open, label, accept, refusal) => {
     const { answer, field, user } = await opened(open, label);
