@@ -44,9 +44,10 @@ test('opened by the owner, an entry on the wide page, an exit on the compact one
   await expect(shift.card.getByText('CIERRE DE TURNO')).toBeVisible();
   await expect(shift.card.getByText('S/ 50.00')).toBeVisible();
 
-  // A zero amount keeps the form open; 12.50 registers.
+  // A zero amount keeps the form open and says why; 12.50 registers.
   await shift.movement('Entradas', '0');
   await expect(shift.dialog).toBeVisible();
+  await expect(shift.dialog.getByText('Ingrese un monto mayor a 0')).toBeVisible();
   await shift.field('Monto').fill('1250');
   await shift.dialogButton('Registrar').click();
   await expect(shift.snack('Entrada de S/ 12.50 registrada')).toBeVisible();

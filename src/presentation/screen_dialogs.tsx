@@ -420,6 +420,8 @@ function MessageBar({ message, onHide }: { message: ShownMessage; onHide: () => 
   return (
     <Snackbar
       open
+      // Centred: at the left it would lie over the drawer's "Salir" for as long as it shows.
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={SHOWN_OVER_COVERED_PAGE}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
