@@ -133,6 +133,8 @@ describe('scanning', () => {
 
   it.each([
     ['letters typed by hand filter', [['pan', 120]], 'pan', []],
+    ['letters with accents typed by hand keep them', [['Azúcar', 120]], 'Azúcar', []],
+    ['a word that begins with one keeps it too', [['Ñandú', 120]], 'Ñandú', []],
     ['a barcode typed by hand is a search, not a scan', [['7751', 120]], '7751', []],
     ['a code typed by hand and ended with Enter stays a search', [['7751 Enter', 120]], '7751', []],
     ['a hand-typed Backspace takes the last letter off', [['pan Backspace', 150]], 'pa', []],

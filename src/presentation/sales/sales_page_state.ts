@@ -253,7 +253,8 @@ export class SalesPageState extends ChangeNotifier {
    */
   private followTyping(key: ScanKey): void {
     const ch = scannerCharacter(key);
-    const edit = key.key === 'Backspace' || (ch !== null && !isScanTerminator(key) && ch >= ' ' && ch <= '~');
+    // Any printable character is the search's, "ú" and "ñ" too: only the codes a scanner sends are ASCII.
+    const edit = key.key === 'Backspace' || (ch !== null && !isScanTerminator(key) && ch >= ' ' && ch !== '\x7f');
     if (!edit) return;
     if (this.scanner.scanBuffer === '') {
       this.codeTyped = true;
