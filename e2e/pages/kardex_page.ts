@@ -53,6 +53,8 @@ export class KardexPageObject {
   /** Chooses a product in the drop-down ("Todos los productos" for all). */
   async choose(name: string): Promise<void> {
     await this.root.getByRole('combobox', { name: 'Producto' }).click();
+    // The list draws only the rows in view: the name typed brings its row there, as a person's would.
+    await this.page.getByRole('listbox', { name: 'Producto' }).pressSequentially(name);
     await this.page.getByRole('option', { name, exact: true }).click();
   }
 

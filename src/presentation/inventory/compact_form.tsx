@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { useEffect, useRef, useState } from 'react';
+import { LongSelect } from '../widgets/long_select';
 import type { Product } from '../../core/models/catalog';
 import { UnitType } from '../../core/models/enums';
 import type { Catalog } from '../../data/repositories/catalog_repository';
@@ -52,6 +53,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
   const current = useRef(v);
   current.current = v;
   const products = catalog.products;
+  const componentOptions = componentChoices(products, product?.id ?? null).map((p) => ({ value: p.id, label: p.name }));
 
   // Copies of pictures the form made and did not hand over are deleted when it goes.
   useEffect(() => {
@@ -223,13 +225,7 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
               );
             })}
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <TextField select label="Producto componente" value={chosen ?? ''} onChange={(e) => setChosen(e.target.value === '' ? null : e.target.value)} slotProps={{ select: SHOWN_MENU }} sx={{ flex: 1, minWidth: 0 }}>
-                {componentChoices(products, product?.id ?? null).map((p) => (
-                  <MenuItem key={p.id} value={p.id}>
-                    {p.name}
-                  </MenuItem>
-                ))}
-              </TextField>
+              <LongSelect label="Producto componente" value={chosen ?? ''} choices={componentOptions} onChange={(id) => setChosen(id === '' ? null : id)} sx={{ flex: 1, minWidth: 0 }} />
               <TextField label={qtyLabel} value={qty} onChange={(e) => setQty(e.target.value)} size="small" sx={{ width: 80 }} slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }} />
             </Box>
             <Box>

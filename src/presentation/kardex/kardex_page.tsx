@@ -6,17 +6,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -33,11 +30,12 @@ import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Tune from '@mui/icons-material/Tune';
 import Warehouse from '@mui/icons-material/WarehouseOutlined';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { DateTime } from '../../core/date_time';
 import type { Product } from '../../core/models/catalog';
 import { InventoryService } from '../../data/services/inventory_service';
 import { platform } from '../../platform/index';
+import { LongSelect } from '../widgets/long_select';
 import { useAppState } from '../app_state_scope';
 import { appNavigatorKey } from '../navigator';
 import { useLayoutSize } from '../ui_scale';
@@ -152,29 +150,20 @@ function ProductSearch({ model, products, width }: { model: KardexPageModel; pro
 function ProductSelect({ model, products, width, withAll }: { model: KardexPageModel; products: readonly Product[]; width: number | string; withAll: boolean }) {
   const selected = model.selected;
   const known = selected !== null && products.some((p) => p.id === selected.id);
+  const choices = useMemo(() => {
+    const list = products.map((p) => ({ value: p.id, label: p.name }));
+    return withAll ? [{ value: '', label: 'Todos los productos' }, ...list] : list;
+  }, [products, withAll]);
   return (
-    <FormControl size="small" sx={{ width, flex: width === '100%' ? 1 : 'none', minWidth: 0 }}>
-      <InputLabel id="kardex-product" shrink={withAll || known}>
-        Producto
-      </InputLabel>
-      <Select
-        labelId="kardex-product"
-        label="Producto"
-        notched={withAll || known}
-        value={known ? selected.id : ''}
-        displayEmpty={withAll}
-        renderValue={(id: string) => (id === '' ? (withAll ? 'Todos los productos' : '') : (products.find((p) => p.id === id)?.name ?? ''))}
-        onChange={(e) => model.selectProduct(products.find((p) => p.id === e.target.value) ?? null)}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
-      >
-        {withAll && <MenuItem value="">Todos los productos</MenuItem>}
-        {products.map((p) => (
-          <MenuItem key={p.id} value={p.id} sx={{ maxWidth: 420 }}>
-            <Typography noWrap>{p.name}</Typography>
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
+    <LongSelect
+      label="Producto"
+      size="small"
+      value={known ? selected.id : ''}
+      choices={choices}
+      shrinkLabel={withAll}
+      onChange={(id) => model.selectProduct(products.find((p) => p.id === id) ?? null)}
+      sx={{ width, flex: width === '100%' ? 1 : 'none', minWidth: 0 }}
+    />
   );
 }
 
@@ -198,10 +187,12 @@ function EmptyCard() {
   return (
     <Card variant="outlined" sx={{ borderRadius: 2, p: 5, textAlign: 'center', color: 'text.secondary' }}>
       <Inbox sx={{ fontSize: 56, opacity: 0.6 }} />
-      <Typography variant="titleMedium" sx={{ mt: 1 }}>
+      <Typography variant="titleMedium" component="p" sx={{ mt: 1 }}>
         No hay movimientos
       </Typography>
-      <Typography variant="bodyMedium">Selecciona un producto y rango de fechas, luego pulsa &quot;Generar&quot;</Typography>
+      <Typography variant="bodyMedium" component="p">
+        Selecciona un producto y rango de fechas, luego pulsa &quot;Generar&quot;
+      </Typography>
     </Card>
   );
 }
