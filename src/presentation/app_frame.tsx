@@ -71,7 +71,8 @@ export function MyApp({ startOutbox, root }: MyAppProps) {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The browser's own parts (scrollbars, pickers) follow the light or dark theme too. */}
+      <CssBaseline enableColorScheme />
       <GlobalStyles styles={frameStyles} />
       <Box className={changing ? 'theme-changing' : undefined} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <RestartProvider root={root}>
