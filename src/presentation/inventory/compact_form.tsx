@@ -53,7 +53,8 @@ export function CompactProductForm({ catalog, product, close }: { catalog: Catal
   const current = useRef(v);
   current.current = v;
   const products = catalog.products;
-  const componentOptions = componentChoices(products, product?.id ?? null).map((p) => ({ value: p.id, label: p.name }));
+  // Listed only while the list is shown: a catalogue of 20,000 is not walked at each key typed.
+  const componentOptions = v.isComposite ? componentChoices(products, product?.id ?? null).map((p) => ({ value: p.id, label: p.name })) : [];
 
   // Copies of pictures the form made and did not hand over are deleted when it goes.
   useEffect(() => {

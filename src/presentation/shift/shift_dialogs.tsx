@@ -29,7 +29,7 @@ export function movementAmount(text: string): number | null {
 }
 
 /** Shown under "Monto" when "Registrar" finds no amount above 0: the dialog stays, and says why. */
-export const MOVEMENT_AMOUNT_ERROR = 'Ingrese un monto mayor a 0';
+const MOVEMENT_AMOUNT_ERROR = 'Ingrese un monto mayor a 0';
 
 export function OpenShiftDialog({ name, role, employee, close }: { name: string; role: string; employee: boolean; close: (r: OpenShiftResult | null) => void }) {
   const [cash, setCash] = useState('');

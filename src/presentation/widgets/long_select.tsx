@@ -20,6 +20,7 @@ export interface LongSelectChoice {
 
 const ROW = 40;
 const LIST_HEIGHT = 360;
+const MENU_MAX_WIDTH = 420;
 const PAGE_ROWS = 8;
 /** Letters typed closer than this make one name to jump to. */
 const TYPE_AHEAD_MS = 600;
@@ -75,7 +76,6 @@ export function LongSelect({
   shrinkLabel,
   size,
   sx,
-  menuMaxWidth = 420,
 }: {
   label: string;
   value: string;
@@ -85,7 +85,6 @@ export function LongSelect({
   shrinkLabel?: boolean;
   size?: 'small' | 'medium';
   sx?: SxProps<Theme>;
-  menuMaxWidth?: number;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const fieldRef = useRef<HTMLDivElement>(null);
@@ -147,7 +146,7 @@ export function LongSelect({
         anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         // Shown over a page that another covers, as the screens' menus are.
         sx={{ visibility: 'visible' }}
-        slotProps={{ paper: { sx: { width: Math.max(200, Math.min(menuMaxWidth, anchor?.offsetWidth ?? menuMaxWidth)), maxWidth: 'calc(100vw - 32px)' } } }}
+        slotProps={{ paper: { sx: { width: Math.max(200, Math.min(MENU_MAX_WIDTH, anchor?.offsetWidth ?? MENU_MAX_WIDTH)), maxWidth: 'calc(100vw - 32px)' } } }}
       >
         {open && <ChoiceList id={listId} label={label} choices={choices} value={value} onChoose={choose} onLeave={hide} />}
       </Popover>
